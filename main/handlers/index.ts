@@ -1,0 +1,20 @@
+import type { Router } from "../router.js";
+import type { AppState } from "../state.js";
+import { registerCatalogHandlers } from "./catalog.js";
+import { registerExportHandlers } from "./export.js";
+import { registerFileHandlers } from "./files.js";
+import { registerGrimoireHandlers } from "./grimoires.js";
+import { registerImportHandlers } from "./import.js";
+import { registerModelHandlers } from "./model.js";
+import { registerSettingsHandlers } from "./settings.js";
+
+/** Registers the "vimble:" and "grimoire:" handlers, once, at start-up. */
+export function registerHandlers(router: Router, state: AppState): void {
+  registerImportHandlers(router, state);
+  registerCatalogHandlers(router, state);
+  registerFileHandlers(router, state);
+  registerExportHandlers(router, state);
+  registerGrimoireHandlers(router, state);
+  registerSettingsHandlers(router, state);
+  registerModelHandlers(router, state);
+}
