@@ -142,3 +142,16 @@ export interface Facet {
   category: string;
   count: number;
 }
+
+export type UpdateState = "idle" | "checking" | "downloading" | "ready" | "none" | "error";
+
+/** Where the application's self-update stands; replaced whole at each change. */
+export interface UpdateStatus {
+  state: UpdateState;
+  /** The new version: with "downloading" (when known) and "ready". */
+  version?: string;
+  /** 0..100 as the update client reports it: with "downloading". */
+  percent?: number;
+  /** The client's error message: with "error". */
+  message?: string;
+}
