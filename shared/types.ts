@@ -1,6 +1,8 @@
 // Plain records that cross the channels, the workers and the stored files.
 // Stores never change one in place: every change builds a new record.
 
+import type { ExportStructure } from "./export-plan.js";
+
 export type TagCategory =
   | "type"
   | "drum"
@@ -154,4 +156,33 @@ export interface UpdateStatus {
   percent?: number;
   /** The client's error message: with "error". */
   message?: string;
+}
+
+export type { ExportLevel, ExportPlan, ExportStructure } from "./export-plan.js";
+
+export interface UserSettings {
+  renderedDir: string;
+  mlTagging: boolean;
+  exportStructure: ExportStructure;
+}
+
+/** The settings as the window sees them; the export structure always normalised. */
+export interface SettingsInfo {
+  renderedDir: string;
+  mlTagging: boolean;
+  exportStructure: ExportStructure;
+  defaultRenderedDir: string;
+}
+
+export interface SettingsPatch {
+  renderedDir?: string;
+  mlTagging?: boolean;
+  exportStructure?: ExportStructure;
+}
+
+export interface Grimoire {
+  id: string;
+  name: string;
+  createdAt: number;
+  sampleIds: string[];
 }

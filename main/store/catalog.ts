@@ -1,2 +1,348 @@
-// Placeholder until the store lands.
-export class Catalog {}
+import path from "node:path";
+import type { Edits, Facet, ListQuery, SampleAnalysis, SampleRecord, Tag } from "../../shared/types.js";
+import { ListFile } from "./list-file.js";
+
+export const CATALOG_VERSION = 1;
+/** A save runs this long after the first change of a burst. */
+export const PERSIST_DEBOUNCE_MS = 400;
+
+const CASE_INSENSITIVE_FS = process.platform === "win32" || process.platform === "darwin";
+
+/** The key of the path index: absolute, normalised, and case-folded where the file system ignores case. */
+export function normPath(p: string): string {
+  const abs = path.resolve(p);
+  return CASE_INSENSITIVE_FS ? abs.toLowerCase() : abs;
+}
+
+/** One collator for every name and label comparison: building one per call is costly. */
+export const collator = new Intl.Collator();
+
+function textOf(v: unknown): string {
+  return typeof v === "string" ? v : "";
+}
+
+function tagsOf(rec: SampleRecord): Tag[] {
+  return Array.isArray(rec.tags) ? rec.tags : [];
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function tagKey(t: Tag): string {
+  return `${t.category}:${textOf(t.label).toLowerCase()}`;
+}
+
+/**
+ * Re-analysis keeps what the user or the main process put on the sample (manual and
+ * source tags) and replaces the earlier automatic ones; a fresh tag that repeats a kept
+ * one (same category, same label ignoring case) is dropped.
+ */
+export function mergeTags(previous: Tag[], fresh: Tag[]): Tag[] {
+  const out: Tag[] = [];
+  const seen = new Set<string>();
+  for (const t of previous) {
+    if (t.source === "manual" || t.category === "source") {
+      out.push(t);
+      seen.add(tagKey(t));
+    }
+  }
+  for (const t of fresh) {
+    const key = tagKey(t);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(t);
+  }
+  return out;
+}
+
+/** Cosine similarity over the length of `a`; 0 when either vector has no length. */
+export function cosine(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  let dot = 0;
+  let na = 0;
+  let nb = 0;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    dot += x * y;
+    na += x * x;
+    nb += y * y;
+  }
+  const denom = Math.sqrt(na) * Math.sqrt(nb);
+  return denom === 0 ? 0 : dot / denom;
+}
+
+function embeddingOf(rec: SampleRecord): number[] | null {
+  const e = rec.analysis?.ml?.embedding;
+  return Array.isArray(e) && e.length > 0 ? e : null;
+}
+
+/** Neutral edits change nothing audible, so they are not stored at all. */
+export function isNeutralEdits(edits: Edits | null | undefined): boolean {
+  if (edits == null) return true;
+  const tf = edits.transform ?? ({} as Partial<Edits["transform"]>);
+  const transpose = tf.transpose ?? 0;
+  const toneDb = tf.toneDb ?? 0;
+  const gainDb = tf.gainDb ?? 0;
+  const speed = tf.speed ?? 1;
+  const effects = Array.isArray(edits.effects) ? edits.effects : [];
+  return transpose === 0 && toneDb === 0 && gainDb === 0 && speed === 1 && edits.trim == null && effects.length === 0;
+}
+
+/** Why a value cannot stand as a record's tag list, or null when it can. */
+export function tagListProblem(tags: unknown): string | null {
+  if (!Array.isArray(tags)) return "Tags must be a list.";
+  for (const t of tags) {
+    if (!isObject(t) || typeof t.label !== "string" || typeof t.category !== "string") {
+      return "Each tag needs a text label and a text category.";
+    }
+  }
+  return null;
+}
+
+function isLoadableRecord(v: unknown): v is SampleRecord {
+  return isObject(v) && typeof v.id === "string" && typeof v.path === "string" && Array.isArray(v.tags);
+}
+
+export class Catalog {
+  readonly filePath: string;
+  /** id → record, in catalogue order (a Map keeps insertion order and replacement keeps the place). */
+  readonly byId = new Map<string, SampleRecord>();
+  /** normPath(record.path) → id */
+  readonly byPath = new Map<string, string>();
+  private readonly file: ListFile<SampleRecord>;
+
+  constructor(filePath: string) {
+    this.filePath = filePath;
+    this.file = new ListFile<SampleRecord>({
+      filePath,
+      listKey: "samples",
+      version: CATALOG_VERSION,
+      logPrefix: "[catalog]",
+      delayMs: PERSIST_DEBOUNCE_MS,
+      isEntry: isLoadableRecord,
+      snapshot: () => [...this.byId.values()],
+    });
+    for (const rec of this.file.load()) {
+      this.byId.set(rec.id, rec);
+      this.byPath.set(normPath(rec.path), rec.id);
+    }
+  }
+
+  /** The armed save timer, if any. */
+  get writeTimer(): ReturnType<typeof setTimeout> | null {
+    return this.file.writeTimer;
+  }
+
+  /** Whether changes are waiting to be written. */
+  get dirty(): boolean {
+    return this.file.dirty;
+  }
+
+  has(p: string): boolean {
+    return this.byPath.has(normPath(p));
+  }
+
+  get(id: string): SampleRecord | null {
+    return this.byId.get(id) ?? null;
+  }
+
+  count(): number {
+    return this.byId.size;
+  }
+
+  add(record: SampleRecord): SampleRecord {
+    this.byId.set(record.id, record);
+    this.byPath.set(normPath(record.path), record.id);
+    this.scheduleSave();
+    return record;
+  }
+
+  private replace(next: SampleRecord): SampleRecord {
+    this.byId.set(next.id, next);
+    this.scheduleSave();
+    return next;
+  }
+
+  update(id: string, patch: Partial<SampleRecord>): SampleRecord | null {
+    const cur = this.byId.get(id);
+    if (!cur) return null;
+    return this.replace({ ...cur, ...patch });
+  }
+
+  applyAnalysis(id: string, analysis: SampleAnalysis, tags: Tag[]): SampleRecord | null {
+    const cur = this.byId.get(id);
+    if (!cur) return null;
+    const earlierMl = cur.analysis?.ml;
+    const stored: SampleAnalysis = !analysis.ml && earlierMl ? { ...analysis, ml: earlierMl } : analysis;
+    return this.replace({
+      ...cur,
+      analyzedAt: Date.now(),
+      durationSec: analysis.durationSec,
+      sampleRate: analysis.sampleRate,
+      channels: analysis.channels,
+      waveform: analysis.waveform,
+      analysis: stored,
+      tags: mergeTags(tagsOf(cur), tags),
+    });
+  }
+
+  /** Replaces the tag list as given; throws when it is not a list of tags, since one bad entry would break every query. */
+  setTags(id: string, tags: Tag[]): SampleRecord | null {
+    const problem = tagListProblem(tags);
+    if (problem) throw new Error(problem);
+    const cur = this.byId.get(id);
+    if (!cur) return null;
+    return this.replace({ ...cur, tags });
+  }
+
+  rename(id: string, name: string, newPath?: string): SampleRecord | null {
+    const cur = this.byId.get(id);
+    if (!cur) return null;
+    const trimmed = textOf(name).trim();
+    if (!trimmed) return cur;
+    const next: SampleRecord = { ...cur, name: trimmed };
+    if (newPath !== undefined) {
+      const oldKey = normPath(cur.path);
+      const newKey = normPath(newPath);
+      if (oldKey !== newKey) {
+        if (this.byPath.get(oldKey) === id) this.byPath.delete(oldKey);
+        this.byPath.set(newKey, id);
+      }
+      next.path = newPath;
+    }
+    return this.replace(next);
+  }
+
+  setEdits(id: string, edits: Edits | null | undefined): SampleRecord | null {
+    const cur = this.byId.get(id);
+    if (!cur) return null;
+    if (isNeutralEdits(edits)) {
+      const { edits: _dropped, ...rest } = cur;
+      return this.replace(rest as SampleRecord);
+    }
+    return this.replace({ ...cur, edits: edits as Edits });
+  }
+
+  toggleFavorite(id: string): SampleRecord | null {
+    const cur = this.byId.get(id);
+    if (!cur) return null;
+    return this.replace({ ...cur, favorite: !cur.favorite });
+  }
+
+  remove(id: string): SampleRecord | null {
+    const cur = this.byId.get(id);
+    if (!cur) return null;
+    this.byId.delete(id);
+    const key = normPath(cur.path);
+    if (this.byPath.get(key) === id) this.byPath.delete(key);
+    this.scheduleSave();
+    return cur;
+  }
+
+  list(query: ListQuery = {}): SampleRecord[] {
+    const q = query ?? {};
+    let recs = [...this.byId.values()];
+    if (q.favoritesOnly) recs = recs.filter((r) => r.favorite);
+    if (q.unanalyzedOnly) recs = recs.filter((r) => r.analysis == null);
+
+    const text = textOf(q.text).trim().toLowerCase();
+    if (text) {
+      recs = recs.filter(
+        (r) =>
+          textOf(r.name).toLowerCase().includes(text) ||
+          tagsOf(r).some((t) => isObject(t) && textOf(t.label).toLowerCase().includes(text)),
+      );
+    }
+
+    const wanted = Array.isArray(q.tags) ? q.tags.map((l) => textOf(l).toLowerCase()) : [];
+    if (wanted.length > 0) {
+      const groups = this.tagGroups(wanted);
+      recs = recs.filter((r) => {
+        const labels = new Set<string>();
+        for (const t of tagsOf(r)) if (isObject(t)) labels.add(textOf(t.label).toLowerCase());
+        return groups.every((g) => g.some((l) => labels.has(l)));
+      });
+    }
+
+    const cats = Array.isArray(q.categories) ? q.categories : [];
+    if (cats.length > 0) {
+      const set = new Set<unknown>(cats);
+      recs = recs.filter((r) => tagsOf(r).some((t) => isObject(t) && set.has(t.category)));
+    }
+
+    if (q.similarTo !== undefined && q.similarTo !== null) return this.rankSimilar(recs, q.similarTo);
+
+    const sign = q.sortDir === "asc" ? 1 : -1;
+    let cmp: (a: SampleRecord, b: SampleRecord) => number;
+    if (q.sort === "name") cmp = (a, b) => collator.compare(textOf(a.name), textOf(b.name));
+    else if (q.sort === "duration") cmp = (a, b) => (a.durationSec ?? 0) - (b.durationSec ?? 0);
+    else cmp = (a, b) => (a.addedAt ?? 0) - (b.addedAt ?? 0);
+    // Array sort is stable, and negating keeps ties in catalogue order in both directions.
+    return recs.sort((a, b) => sign * cmp(a, b) || 0);
+  }
+
+  /** Wanted labels grouped by the category of the first tag carrying them: or within a group, and across groups. */
+  private tagGroups(wanted: string[]): string[][] {
+    const firstCategory = new Map<string, unknown>();
+    for (const r of this.byId.values()) {
+      for (const t of tagsOf(r)) {
+        if (!isObject(t)) continue;
+        const l = textOf(t.label).toLowerCase();
+        if (!firstCategory.has(l)) firstCategory.set(l, t.category);
+      }
+    }
+    const byCategory = new Map<unknown, string[]>();
+    const unknown: string[] = [];
+    for (const l of wanted) {
+      if (!firstCategory.has(l)) {
+        unknown.push(l);
+        continue;
+      }
+      const c = firstCategory.get(l);
+      const g = byCategory.get(c);
+      if (g) g.push(l);
+      else byCategory.set(c, [l]);
+    }
+    const groups = [...byCategory.values()];
+    if (unknown.length > 0) groups.push(unknown);
+    return groups;
+  }
+
+  private rankSimilar(recs: SampleRecord[], refId: string): SampleRecord[] {
+    const ref = this.byId.get(refId);
+    const refEmb = ref ? embeddingOf(ref) : null;
+    if (!ref || !refEmb) return [];
+    const ranked: SampleRecord[] = [];
+    for (const r of recs) {
+      if (r.id === ref.id) continue;
+      const e = embeddingOf(r);
+      if (!e || e.length !== refEmb.length) continue;
+      ranked.push({ ...r, similarity: cosine(refEmb, e) });
+    }
+    return ranked.sort((a, b) => (b.similarity as number) - (a.similarity as number));
+  }
+
+  facets(): Facet[] {
+    const byKey = new Map<string, Facet>();
+    for (const r of this.byId.values()) {
+      for (const t of tagsOf(r)) {
+        if (!isObject(t)) continue;
+        const key = tagKey(t);
+        const f = byKey.get(key);
+        if (f) f.count++;
+        else byKey.set(key, { label: textOf(t.label), category: t.category, count: 1 });
+      }
+    }
+    return [...byKey.values()].sort((a, b) => b.count - a.count || collator.compare(a.label, b.label));
+  }
+
+  scheduleSave(): void {
+    this.file.schedule();
+  }
+
+  /** Writes the file now when changes are pending; synchronous and complete. */
+  flush(): void {
+    this.file.flush();
+  }
+}

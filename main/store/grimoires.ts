@@ -1,2 +1,121 @@
-// Placeholder until the store lands.
-export class GrimoireStore {}
+import { randomUUID } from "node:crypto";
+import type { Grimoire } from "../../shared/types.js";
+import { PERSIST_DEBOUNCE_MS } from "./catalog.js";
+import { ListFile } from "./list-file.js";
+
+export type { Grimoire } from "../../shared/types.js";
+
+export const GRIMOIRE_VERSION = 1;
+
+function isLoadableGrimoire(v: unknown): v is Grimoire {
+  if (typeof v !== "object" || v === null || Array.isArray(v)) return false;
+  const g = v as Record<string, unknown>;
+  return typeof g.id === "string" && typeof g.name === "string" && Array.isArray(g.sampleIds);
+}
+
+/** A missing or non-numeric creation time sorts first, before every dated grimoire. */
+function createdAtOf(g: Grimoire): number {
+  return typeof g.createdAt === "number" && Number.isFinite(g.createdAt) ? g.createdAt : -Infinity;
+}
+
+/** The user's named collections of sample ids, in grimoires.json. */
+export class GrimoireStore {
+  readonly filePath: string;
+  /** id → grimoire, in insertion order */
+  readonly byId = new Map<string, Grimoire>();
+  private readonly file: ListFile<Grimoire>;
+
+  constructor(filePath: string) {
+    this.filePath = filePath;
+    this.file = new ListFile<Grimoire>({
+      filePath,
+      listKey: "grimoires",
+      version: GRIMOIRE_VERSION,
+      logPrefix: "[grimoires]",
+      delayMs: PERSIST_DEBOUNCE_MS,
+      isEntry: isLoadableGrimoire,
+      snapshot: () => this.list(),
+    });
+    for (const g of this.file.load()) this.byId.set(g.id, g);
+  }
+
+  get writeTimer(): ReturnType<typeof setTimeout> | null {
+    return this.file.writeTimer;
+  }
+
+  get dirty(): boolean {
+    return this.file.dirty;
+  }
+
+  /** Oldest first; the sort is stable, so grimoires of one millisecond keep insertion order. */
+  list(): Grimoire[] {
+    return [...this.byId.values()].sort((a, b) => {
+      const x = createdAtOf(a);
+      const y = createdAtOf(b);
+      return x === y ? 0 : x < y ? -1 : 1;
+    });
+  }
+
+  get(id: string): Grimoire | null {
+    return this.byId.get(id) ?? null;
+  }
+
+  create(name: string): Grimoire {
+    const trimmed = typeof name === "string" ? name.trim() : "";
+    if (!trimmed) throw new Error("Give the grimoire a name.");
+    const lower = trimmed.toLowerCase();
+    for (const g of this.byId.values()) {
+      if (typeof g.name === "string" && g.name.toLowerCase() === lower) {
+        throw new Error(`A grimoire named "${g.name}" already exists.`);
+      }
+    }
+    const g: Grimoire = { id: randomUUID(), name: trimmed, createdAt: Date.now(), sampleIds: [] };
+    this.byId.set(g.id, g);
+    this.scheduleSave();
+    return g;
+  }
+
+  remove(id: string): void {
+    if (this.byId.delete(id)) this.scheduleSave();
+  }
+
+  addSample(grimoireId: string, sampleId: string): Grimoire | null {
+    const g = this.byId.get(grimoireId);
+    if (!g) return null;
+    if (g.sampleIds.includes(sampleId)) return g;
+    const next: Grimoire = { ...g, sampleIds: [...g.sampleIds, sampleId] };
+    this.byId.set(g.id, next);
+    this.scheduleSave();
+    return next;
+  }
+
+  removeSample(grimoireId: string, sampleId: string): Grimoire | null {
+    const g = this.byId.get(grimoireId);
+    if (!g) return null;
+    if (!g.sampleIds.includes(sampleId)) return g;
+    const next: Grimoire = { ...g, sampleIds: g.sampleIds.filter((s) => s !== sampleId) };
+    this.byId.set(g.id, next);
+    this.scheduleSave();
+    return next;
+  }
+
+  /** Drops a sample that left the library from every grimoire holding it. */
+  pruneSample(sampleId: string): void {
+    let changed = false;
+    for (const g of this.byId.values()) {
+      if (!g.sampleIds.includes(sampleId)) continue;
+      this.byId.set(g.id, { ...g, sampleIds: g.sampleIds.filter((s) => s !== sampleId) });
+      changed = true;
+    }
+    if (changed || this.file.dirty) this.scheduleSave();
+  }
+
+  scheduleSave(): void {
+    this.file.schedule();
+  }
+
+  /** Writes the file now when changes are pending; synchronous and complete. */
+  flush(): void {
+    this.file.flush();
+  }
+}
