@@ -1,0 +1,199 @@
+import type { SampleAnalysis } from "../types.js";
+import { hannWindow } from "../signal/window.js";
+import { magnitudeSpectrum, makeSpectrumScratch } from "../signal/fft.js";
+import { waveformPeaks } from "../signal/peaks.js";
+import { detectOnsets, spectralFlux } from "../signal/onsets.js";
+import { normalizeVector } from "../signal/convert.js";
+import { pitchClassName, roundHalfUp } from "../signal/notes.js";
+import {
+  accumulateChroma,
+  attackTimeMs,
+  bandEnergyRatio,
+  peakAmplitude,
+  rms,
+  rmsEnvelope,
+  spectralCentroid,
+  spectralFlatness,
+  spectralRolloff,
+  zeroCrossingRate,
+} from "./features.js";
+import { activePitchClasses, detectChord, detectKey, estimateTempo } from "./tonal.js";
+import { classify } from "./classify.js";
+import { detectPitch } from "./pitch.js";
+
+export { MAX_PITCH_WINDOWS, PITCH_MAX_HZ, PITCH_MIN_HZ, YIN_THRESHOLD } from "./pitch.js";
+
+export const ANALYSIS_VERSION = 3;
+export const FFT_SIZE = 2048;
+export const HOP = 512;
+export const WAVEFORM_BUCKETS = 512;
+export const MAX_ANALYZE_SEC = 30;
+
+export interface AnalysisInput {
+  mono: Float32Array;
+  sampleRate: number;
+  channels: number;
+  durationSec?: number;
+}
+
+const clamp01 = (x: number) => (x < 0 ? 0 : x > 1 ? 1 : x);
+
+export function analyzeAudio(input: AnalysisInput): SampleAnalysis {
+  const { mono, sampleRate, channels } = input;
+  const durationSec = input.durationSec ? input.durationSec : mono.length / sampleRate;
+  const part = mono.subarray(0, Math.min(mono.length, Math.floor(MAX_ANALYZE_SEC * sampleRate)));
+  const n = part.length;
+
+  const peak = peakAmplitude(part);
+  const rmsAll = rms(part);
+  const crestFactor = rmsAll > 0 ? peak / rmsAll : 0;
+  const waveform = waveformPeaks(mono, WAVEFORM_BUCKETS);
+
+  const envelope = rmsEnvelope(part, sampleRate);
+  const attackMs = attackTimeMs(envelope.env, envelope.hopSec);
+  let envMax = 0;
+  for (const v of envelope.env) if (v > envMax) envMax = v;
+  let sustained = 0;
+  for (const v of envelope.env) if (v >= 0.5 * envMax) sustained++;
+  const sustainRatio = envMax > 0 ? sustained / envelope.env.length : 0;
+
+  // Frame loop: one window, scratch, frame buffer and previous spectrum per analysis.
+  const window = hannWindow(FFT_SIZE);
+  const scratch = makeSpectrumScratch(FFT_SIZE);
+  const rawChroma = new Float64Array(12);
+  const prev = new Float64Array(FFT_SIZE / 2);
+  const frame = new Float32Array(FFT_SIZE);
+  const onsetEnv: number[] = [];
+  let centroidSum = 0;
+  let rolloffSum = 0;
+  let flatnessSum = 0;
+  let lowSum = 0;
+  let highSum = 0;
+  let totalWeight = 0;
+  let zcrSum = 0;
+  let fluxSum = 0;
+  let frameCount = 0;
+  const lastStart = Math.max(0, n - FFT_SIZE);
+  for (let start = 0; ; start += HOP) {
+    const s = Math.min(start, lastStart);
+    const avail = Math.min(FFT_SIZE, n - s);
+    if (avail <= 0) break;
+    frame.fill(0);
+    frame.set(part.subarray(s, s + avail));
+    const mag = magnitudeSpectrum(frame, window, scratch);
+    let weight = 0;
+    for (let i = 0; i < mag.length; i++) weight += mag[i] * mag[i];
+    if (weight > 0) {
+      centroidSum += weight * spectralCentroid(mag, sampleRate, FFT_SIZE);
+      rolloffSum += weight * spectralRolloff(mag, sampleRate, FFT_SIZE, 0.85);
+      flatnessSum += weight * spectralFlatness(mag);
+      lowSum += weight * bandEnergyRatio(mag, sampleRate, FFT_SIZE, 0, 200);
+      highSum += weight * bandEnergyRatio(mag, sampleRate, FFT_SIZE, 6000, sampleRate / 2);
+      accumulateChroma(mag, sampleRate, FFT_SIZE, rawChroma, weight);
+      totalWeight += weight;
+    }
+    zcrSum += zeroCrossingRate(frame);
+    const flux = spectralFlux(mag, prev);
+    onsetEnv.push(flux);
+    fluxSum += flux;
+    prev.set(mag);
+    frameCount++;
+    if (start >= lastStart) break;
+  }
+
+  const w = totalWeight > 0 ? totalWeight : 1;
+  const spectralCentroidHz = centroidSum / w;
+  const spectralRolloffHz = rolloffSum / w;
+  const spectralFlatnessMean = flatnessSum / w;
+  const lowRatio = lowSum / w;
+  const highRatio = highSum / w;
+  const zcr = frameCount > 0 ? zcrSum / frameCount : 0;
+  let maxFlux = 0;
+  for (const v of onsetEnv) if (v > maxFlux) maxFlux = v;
+  if (maxFlux === 0) maxFlux = 1;
+  const fluxMean = frameCount > 0 ? fluxSum / frameCount / maxFlux : 0;
+
+  const chroma = normalizeVector(rawChroma);
+  let chromaSum = 0;
+  let rawMax = 0;
+  for (const v of rawChroma) {
+    chromaSum += v;
+    if (v > rawMax) rawMax = v;
+  }
+  const key = detectKey(rawChroma);
+  const chord = detectChord(rawChroma);
+  const activePCs = activePitchClasses(chroma);
+
+  const pitch = detectPitch(part, sampleRate, envelope.env, envelope.hopSec);
+
+  let chromaMax = 0;
+  for (const v of chroma) if (v > chromaMax) chromaMax = v;
+  const chromaMean = chromaSum > 0 ? chromaSum / 12 / (rawMax > 0 ? rawMax : 1) : 0;
+  const peakiness = chromaMean > 0 ? Math.min(1, chromaMax / (chromaMean + 0.000001) / 4) : 0;
+
+  const tonalStrength = clamp01(
+    (0.5 * pitch.confidence + 0.3 * key.confidence + 0.2 * peakiness) *
+      (1 - clamp01((spectralFlatnessMean - 0.3) / 0.4)),
+  );
+  const isTonal =
+    pitch.confidence > 0.55 || (key.confidence > 0.55 && spectralFlatnessMean < 0.35 && activePCs <= 7);
+
+  const hopSec = HOP / sampleRate;
+  const onsetCount = detectOnsets(onsetEnv, hopSec).length;
+  const tempo = estimateTempo(onsetEnv, hopSec);
+  const isLoop = durationSec >= 1.2 && onsetCount >= 4 && tempo.confidence > 0.3 && sustainRatio < 0.6;
+  const bpm = tempo.confidence > 0.25 ? tempo.bpm : null;
+
+  const cls = classify({
+    durationSec,
+    centroidHz: spectralCentroidHz,
+    flatness: spectralFlatnessMean,
+    zcr,
+    crest: crestFactor,
+    attackMs,
+    isTonal,
+    tonalStrength,
+    midi: pitch.midi,
+    onsetCount,
+    isLoop,
+    lowRatio,
+    highRatio,
+    fluxMean,
+  });
+
+  const writeChord = isTonal && activePCs >= 3 && chord.confidence > 0.6;
+  const hasMidi = isTonal && pitch.midi !== null;
+
+  return {
+    version: ANALYSIS_VERSION,
+    durationSec,
+    sampleRate,
+    channels,
+    peak,
+    rms: rmsAll,
+    crestFactor,
+    attackMs,
+    spectralCentroidHz,
+    spectralRolloffHz,
+    spectralFlatness: spectralFlatnessMean,
+    zcr,
+    isTonal,
+    chroma,
+    key: isTonal ? key.key : null,
+    scale: isTonal ? key.scale : null,
+    keyConfidence: key.confidence,
+    rootNote: hasMidi ? pitchClassName(pitch.midi as number) : null,
+    rootNoteFreqHz: isTonal ? pitch.freq : null,
+    midiNote: hasMidi ? Math.min(127, Math.max(0, roundHalfUp(pitch.midi as number))) : null,
+    chord: writeChord ? chord.chord : null,
+    chordConfidence: chord.confidence,
+    bpm,
+    bpmConfidence: tempo.confidence,
+    isLoop,
+    onsetCount,
+    family: cls.family,
+    classLabel: cls.family === "unknown" ? null : cls.label,
+    classConfidence: clamp01(cls.confidence),
+    waveform,
+  };
+}

@@ -1,0 +1,36 @@
+/** Rises only: the root of the summed squared increases between two spectra. */
+export function spectralFlux(mag: ArrayLike<number>, prev: ArrayLike<number>): number {
+  const n = Math.min(mag.length, prev.length);
+  let sum = 0;
+  for (let i = 0; i < n; i++) {
+    const d = mag[i] - prev[i];
+    if (d > 0) sum += d * d;
+  }
+  return Math.sqrt(sum);
+}
+
+/** Greedy peak picking above mean + sensitivity × std, at least 30 ms apart. */
+export function detectOnsets(env: ArrayLike<number>, hopSec: number, sensitivity = 1.5): number[] {
+  const n = env.length;
+  const onsets: number[] = [];
+  if (n === 0) return onsets;
+  let mean = 0;
+  for (let i = 0; i < n; i++) mean += env[i];
+  mean /= n;
+  let varSum = 0;
+  for (let i = 0; i < n; i++) {
+    const d = env[i] - mean;
+    varSum += d * d;
+  }
+  const threshold = mean + sensitivity * Math.sqrt(varSum / n);
+  const minGap = Math.max(1, Math.floor(0.03 / hopSec));
+  let last = -minGap;
+  for (let i = 0; i < n - 1; i++) {
+    const v = env[i];
+    if (v > threshold && (i === 0 || v >= env[i - 1]) && v > env[i + 1] && i - last >= minGap) {
+      onsets.push(i * hopSec);
+      last = i;
+    }
+  }
+  return onsets;
+}
