@@ -1,0 +1,18 @@
+/** Exactly the given bytes, over a buffer of their own (Node's small reads share a pooled buffer). */
+export function ownedBytes(data: Uint8Array): Uint8Array {
+  if (data.byteOffset === 0 && data.byteLength === data.buffer.byteLength) return data;
+  return new Uint8Array(data);
+}
+
+/** An ArrayBuffer holding exactly the bytes, nothing before or after them. */
+export function toArrayBuffer(data: Uint8Array): ArrayBuffer {
+  return ownedBytes(data).buffer as ArrayBuffer;
+}
+
+/** Bytes sent by the window (a WavBuffer), whichever binary form the transport delivered. */
+export function bytesFrom(input: unknown): Uint8Array {
+  if (input instanceof Uint8Array) return input;
+  if (input instanceof ArrayBuffer) return new Uint8Array(input);
+  if (ArrayBuffer.isView(input)) return new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
+  throw new TypeError("Expected the bytes of a WAV file.");
+}

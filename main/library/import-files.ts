@@ -1,0 +1,73 @@
+import fs from "node:fs";
+import type { SampleRecord } from "../../shared/types.js";
+import { ownedBytes } from "./bytes.js";
+import { baseRecord } from "./records.js";
+import { collectAudioFiles, mimeFor, type ScanLimits } from "./scan.js";
+
+export interface ImportSkip {
+  path: string;
+  reason: string;
+}
+
+export interface ImportResult {
+  added: SampleRecord[];
+  skipped: ImportSkip[];
+  /** True when the scan stopped at its file or entry limit, so some files were not looked at. */
+  truncated: boolean;
+}
+
+export interface AudioPayload {
+  data: Uint8Array;
+  mime: string;
+  name: string;
+}
+
+/** What import needs of the catalogue. */
+export interface ImportCatalog {
+  has(filePath: string): boolean;
+  add(record: SampleRecord): SampleRecord;
+}
+
+export const ALREADY_IN_CATALOG = "already in catalog";
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Scans the paths and adds a record for every audio file the catalogue does not hold yet. */
+export async function importPaths(
+  catalog: ImportCatalog,
+  paths: readonly string[] | undefined | null,
+  limits?: ScanLimits,
+): Promise<ImportResult> {
+  const scan = await collectAudioFiles(paths ?? [], limits);
+  if (scan.truncated) console.warn("[import] scan stopped at its limit; some files were not looked at");
+  const added: SampleRecord[] = [];
+  const skipped: ImportSkip[] = [];
+  // No waits from here on: overlapping imports cannot both add one file, and the catalogue's
+  // save delay bundles the whole import into one write.
+  for (const filePath of scan.files) {
+    if (catalog.has(filePath)) {
+      skipped.push({ path: filePath, reason: ALREADY_IN_CATALOG });
+      continue;
+    }
+    try {
+      added.push(catalog.add(baseRecord(filePath)));
+    } catch (err) {
+      skipped.push({ path: filePath, reason: messageOf(err) });
+    }
+  }
+  return { added, skipped, truncated: scan.truncated };
+}
+
+/** The bytes of a sample's file for the window; null when the file cannot be read. */
+export async function readAudioFile(record: SampleRecord | null): Promise<AudioPayload | null> {
+  if (!record) return null;
+  try {
+    const data = await fs.promises.readFile(record.path);
+    return { data: ownedBytes(data), mime: mimeFor(record.ext), name: record.name + record.ext };
+  } catch (err) {
+    console.error("[readAudioFile]", err);
+    return null;
+  }
+}

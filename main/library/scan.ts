@@ -1,0 +1,152 @@
+import fs from "node:fs";
+import path from "node:path";
+
+export const AUDIO_EXTS = [".wav", ".mp3", ".ogg", ".flac", ".aif", ".aiff", ".m4a", ".aac", ".opus", ".webm"] as const;
+
+export const MIME: Record<string, string> = {
+  ".wav": "audio/wav",
+  ".mp3": "audio/mpeg",
+  ".ogg": "audio/ogg",
+  ".flac": "audio/flac",
+  ".aif": "audio/aiff",
+  ".aiff": "audio/aiff",
+  ".m4a": "audio/mp4",
+  ".aac": "audio/aac",
+  ".opus": "audio/opus",
+  ".webm": "audio/webm",
+};
+
+export const FALLBACK_MIME = "application/octet-stream";
+
+/** The most audio files one scan collects. */
+export const MAX_SCAN_FILES = 5000;
+
+/**
+ * The most folder entries one scan looks at. Without it a drop of a home folder or of the root
+ * walks the whole disk for minutes even though only a few audio files will be taken.
+ */
+export const MAX_SCAN_ENTRIES = 250_000;
+
+/** Kernel pseudo file systems: endless or blocking entries, never samples. */
+const PSEUDO_ROOTS: Partial<Record<NodeJS.Platform, string[]>> = {
+  linux: ["/proc", "/sys", "/dev"],
+  darwin: ["/dev"],
+};
+
+/** The extension with its dot, or "" (a leading dot starts a hidden name, not an extension). */
+export function extensionOf(filePath: string): string {
+  const base = path.basename(filePath);
+  const dot = base.lastIndexOf(".");
+  return dot > 0 ? base.slice(dot) : "";
+}
+
+export function isAudio(filePath: string): boolean {
+  return (AUDIO_EXTS as readonly string[]).includes(extensionOf(filePath).toLowerCase());
+}
+
+export function mimeFor(ext: string): string {
+  return MIME[ext.toLowerCase()] ?? FALLBACK_MIME;
+}
+
+/** Compares paths within one scan or export run: without case where the file system ignores it. */
+export function fileKey(filePath: string, platform: NodeJS.Platform = process.platform): string {
+  return platform === "win32" || platform === "darwin" ? filePath.toLowerCase() : filePath;
+}
+
+export interface ScanLimits {
+  maxFiles: number;
+  maxEntries: number;
+}
+
+export interface ScanResult {
+  files: string[];
+  /** True when a limit stopped the scan before it had seen every entry. */
+  truncated: boolean;
+}
+
+function isUnder(dir: string, root: string): boolean {
+  return dir === root || dir.startsWith(root + path.sep);
+}
+
+/**
+ * Collects audio files from files and folders, depth first, in listing order. Hidden entries inside
+ * folders are skipped, every folder is walked once (links back up included), every file collected once.
+ */
+export async function collectAudioFiles(
+  paths: readonly string[],
+  limits: ScanLimits = { maxFiles: MAX_SCAN_FILES, maxEntries: MAX_SCAN_ENTRIES },
+): Promise<ScanResult> {
+  const files: string[] = [];
+  const seenFiles = new Set<string>();
+  const seenDirs = new Set<string>();
+  const pseudoRoots = PSEUDO_ROOTS[process.platform] ?? [];
+  let entries = 0;
+  let truncated = false;
+
+  const full = () => {
+    if (files.length >= limits.maxFiles || entries >= limits.maxEntries) {
+      truncated = true;
+      return true;
+    }
+    return false;
+  };
+
+  const collect = (filePath: string) => {
+    if (!isAudio(filePath)) return;
+    const key = fileKey(path.resolve(filePath));
+    if (seenFiles.has(key)) return;
+    seenFiles.add(key);
+    files.push(filePath);
+  };
+
+  const visitDir = async (dirPath: string) => {
+    let real: string;
+    try {
+      real = await fs.promises.realpath(dirPath);
+    } catch {
+      real = dirPath;
+    }
+    if (pseudoRoots.some((root) => isUnder(real, root))) return;
+    const key = fileKey(real);
+    if (seenDirs.has(key)) return;
+    seenDirs.add(key);
+    let listing: fs.Dirent[];
+    try {
+      listing = await fs.promises.readdir(dirPath, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of listing) {
+      if (full()) return;
+      entries++;
+      if (entry.name.startsWith(".")) continue;
+      const child = path.join(dirPath, entry.name);
+      // The listing's own type spares a status read for plain files and folders; links and
+      // entries of unknown type get the full visit, which follows links.
+      if (entry.isFile()) collect(child);
+      else if (entry.isDirectory()) await visitDir(child);
+      else if (!entry.isFIFO() && !entry.isSocket() && !entry.isBlockDevice() && !entry.isCharacterDevice()) {
+        await visit(child);
+      }
+    }
+  };
+
+  const visit = async (target: string) => {
+    if (full()) return;
+    let stat: fs.Stats;
+    try {
+      stat = await fs.promises.stat(target);
+    } catch {
+      return;
+    }
+    if (stat.isDirectory()) await visitDir(target);
+    else if (stat.isFile()) collect(target);
+  };
+
+  for (const given of paths) {
+    if (full()) break;
+    entries++;
+    await visit(given);
+  }
+  return { files, truncated };
+}
