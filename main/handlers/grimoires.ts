@@ -1,5 +1,24 @@
+import { Channels } from "../../shared/channels.js";
 import type { Router } from "../router.js";
 import type { AppState } from "../state.js";
 
-// Placeholder until this channel group lands.
-export function registerGrimoireHandlers(_router: Router, _state: AppState): void {}
+export function registerGrimoireHandlers(router: Router, state: AppState): void {
+  const { grimoires, catalog } = state;
+  router.handle(Channels.listGrimoires, () => grimoires.list());
+  router.handle(Channels.createGrimoire, (name: string) => {
+    const grimoire = grimoires.create(name);
+    // A new grimoire is on disk before the window hears of it.
+    grimoires.flush();
+    return grimoire;
+  });
+  router.handle(Channels.deleteGrimoire, (id: string) => {
+    grimoires.remove(id);
+  });
+  router.handle(Channels.grimoireAddSample, (grimoireId: string, sampleId: string) =>
+    catalog.get(sampleId) === null ? null : grimoires.addSample(grimoireId, sampleId),
+  );
+  // No catalogue check: ids of samples that have gone can still be taken out.
+  router.handle(Channels.grimoireRemoveSample, (grimoireId: string, sampleId: string) =>
+    grimoires.removeSample(grimoireId, sampleId),
+  );
+}
