@@ -1,0 +1,62 @@
+import fs from "node:fs";
+import path from "node:path";
+import { DEFAULT_EXPORT_STRUCTURE } from "../shared/export-plan.js";
+import type { AppState, OpenDialog } from "./state.js";
+import { Catalog } from "./store/catalog.js";
+import { GrimoireStore } from "./store/grimoires.js";
+import { SettingsStore } from "./store/settings.js";
+
+export interface OpenStateOptions {
+  userDataDir: string;
+  openDialog: OpenDialog;
+  isPackaged: boolean;
+  resourcesDir: string;
+}
+
+/**
+ * The first steps of start-up, in their fixed order: data paths, settings, the render folder
+ * (falling back to the default when the chosen one cannot be made), the catalogue, the grimoires.
+ * Shared by the application and the command-line tool so both see the same state.
+ */
+export function openAppState(options: OpenStateOptions): AppState {
+  const { userDataDir } = options;
+  const vimbleDir = path.join(userDataDir, "vimble");
+  const defaultRenderedDir = path.join(vimbleDir, "rendered");
+
+  const settings = new SettingsStore(path.join(userDataDir, "settings.json"), {
+    renderedDir: defaultRenderedDir,
+    mlTagging: true,
+    exportStructure: DEFAULT_EXPORT_STRUCTURE,
+  });
+
+  let renderedDir = settings.get().renderedDir;
+  try {
+    fs.mkdirSync(renderedDir, { recursive: true });
+  } catch (err) {
+    console.error("[settings] rendered dir unusable, reverting to default:", err);
+    settings.set({ renderedDir: defaultRenderedDir });
+    renderedDir = defaultRenderedDir;
+    try {
+      fs.mkdirSync(renderedDir, { recursive: true });
+    } catch (err2) {
+      console.error("[settings] default rendered dir is unusable too:", err2);
+    }
+  }
+
+  const catalog = new Catalog(path.join(userDataDir, "catalog.json"));
+  const grimoires = new GrimoireStore(path.join(userDataDir, "grimoires.json"));
+
+  return {
+    userDataDir,
+    vimbleDir,
+    defaultRenderedDir,
+    renderedDir,
+    catalog,
+    grimoires,
+    settings,
+    mainWindow: null,
+    openDialog: options.openDialog,
+    isPackaged: options.isPackaged,
+    resourcesDir: options.resourcesDir,
+  };
+}
