@@ -1,0 +1,66 @@
+import fs from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import type { SampleRecord } from "../../shared/types.js";
+import { baseRecord } from "./records.js";
+import { renameSample } from "./rename.js";
+import { FakeCatalog } from "./testing/fake-catalog.js";
+import { useTempDirs, writeTree } from "./testing/temp-dirs.js";
+
+const tempDir = useTempDirs("mirelune-rename-");
+
+function setup(files: Record<string, string>, sample: string) {
+  const root = tempDir();
+  const folder = path.join(root, "samples");
+  writeTree(folder, files);
+  const catalog = new FakeCatalog();
+  const record = catalog.add(baseRecord(path.join(folder, sample)));
+  return { root, folder, catalog, record };
+}
+
+describe("renameSample", () => {
+  it.each([
+    ["Snare", "Snare.wav"],
+    ["Snare.WAV", "Snare.wav"], // a typed extension is not doubled
+    ["Café.WAV", "Caf_.wav"],
+    ["..", "...wav"], // dots are kept but the file stays in its folder
+    ["kick", "kick.wav"], // case only
+    ["  ", "Kick.wav"], // blank: unchanged
+  ])("%j gives the file %j in the same folder", (wanted, fileName) => {
+    const { folder, catalog, record } = setup({ "Kick.wav": "data" }, "Kick.wav");
+    const renamed = renameSample(catalog, record.id, wanted)!;
+    expect(renamed.path).toBe(path.join(folder, fileName));
+    expect(fs.readdirSync(folder)).toEqual([fileName]);
+    expect(fs.readFileSync(renamed.path, "utf8")).toBe("data");
+    expect(renamed.name).toBe(wanted.trim() === "" ? "Kick" : fileName.slice(0, -4));
+    expect(catalog.flushes).toBe(wanted.trim() === "" ? 0 : 1);
+  });
+
+  it("refuses a name that would leave the folder, moving nothing", () => {
+    const { root, folder, catalog } = setup({ "Kick": "data" }, "Kick");
+    const noExt: SampleRecord = { ...baseRecord(path.join(folder, "Kick")), ext: "" };
+    catalog.add(noExt);
+    expect(() => renameSample(catalog, noExt.id, "..")).toThrow(/^Could not rename the file: /);
+    expect(fs.readdirSync(folder)).toEqual(["Kick"]);
+    expect(fs.readdirSync(root)).toEqual(["samples"]);
+    expect(catalog.get(noExt.id)!.path).toBe(noExt.path);
+  });
+
+  it("refuses a name another file has, leaving both files alone", () => {
+    const { folder, catalog, record } = setup({ "Kick.wav": "kick", "Snare.wav": "snare" }, "Kick.wav");
+    expect(() => renameSample(catalog, record.id, "Snare")).toThrow('A file named "Snare.wav" already exists in that folder.');
+    expect(fs.readFileSync(path.join(folder, "Kick.wav"), "utf8")).toBe("kick");
+    expect(fs.readFileSync(path.join(folder, "Snare.wav"), "utf8")).toBe("snare");
+    expect(catalog.get(record.id)!.name).toBe("Kick");
+  });
+
+  it("says so when the file has gone, and answers null for an unknown id", () => {
+    const { folder, catalog, record } = setup({ "Kick.wav": "kick" }, "Kick.wav");
+    fs.rmSync(path.join(folder, "Kick.wav"));
+    expect(() => renameSample(catalog, record.id, "Other")).toThrow(
+      /^The original file could not be found on disk \(it may have moved\)\.$/,
+    );
+    expect(catalog.get(record.id)!.path).toBe(record.path);
+    expect(renameSample(catalog, "no-such-id", "x")).toBeNull();
+  });
+});
