@@ -38,6 +38,36 @@ export interface AnalysisInput {
 
 const clamp01 = (x: number) => (x < 0 ? 0 : x > 1 ? 1 : x);
 
+export interface GateInput {
+  pitchConfidence: number;
+  keyConfidence: number;
+  flatness: number;
+  activePCs: number;
+  chordConfidence: number;
+  tempoConfidence: number;
+  durationSec: number;
+  onsetCount: number;
+  sustainRatio: number;
+}
+
+export interface GateDecisions {
+  isTonal: boolean;
+  isLoop: boolean;
+  keepBpm: boolean;
+  keepChord: boolean;
+}
+
+/** Which measured facts the record states: tonal flag, loop flag, tempo and chord. */
+export function gateDecisions(g: GateInput): GateDecisions {
+  const isTonal = g.pitchConfidence > 0.55 || (g.keyConfidence > 0.55 && g.flatness < 0.35 && g.activePCs <= 7);
+  return {
+    isTonal,
+    isLoop: g.durationSec >= 1.2 && g.onsetCount >= 4 && g.tempoConfidence > 0.3 && g.sustainRatio < 0.6,
+    keepBpm: g.tempoConfidence > 0.25,
+    keepChord: isTonal && g.activePCs >= 3 && g.chordConfidence > 0.6,
+  };
+}
+
 export function analyzeAudio(input: AnalysisInput): SampleAnalysis {
   const { mono, sampleRate, channels } = input;
   const durationSec = input.durationSec ? input.durationSec : mono.length / sampleRate;
@@ -135,14 +165,21 @@ export function analyzeAudio(input: AnalysisInput): SampleAnalysis {
     (0.5 * pitch.confidence + 0.3 * key.confidence + 0.2 * peakiness) *
       (1 - clamp01((spectralFlatnessMean - 0.3) / 0.4)),
   );
-  const isTonal =
-    pitch.confidence > 0.55 || (key.confidence > 0.55 && spectralFlatnessMean < 0.35 && activePCs <= 7);
-
   const hopSec = HOP / sampleRate;
   const onsetCount = detectOnsets(onsetEnv, hopSec).length;
   const tempo = estimateTempo(onsetEnv, hopSec);
-  const isLoop = durationSec >= 1.2 && onsetCount >= 4 && tempo.confidence > 0.3 && sustainRatio < 0.6;
-  const bpm = tempo.confidence > 0.25 ? tempo.bpm : null;
+  const { isTonal, isLoop, keepBpm, keepChord } = gateDecisions({
+    pitchConfidence: pitch.confidence,
+    keyConfidence: key.confidence,
+    flatness: spectralFlatnessMean,
+    activePCs,
+    chordConfidence: chord.confidence,
+    tempoConfidence: tempo.confidence,
+    durationSec,
+    onsetCount,
+    sustainRatio,
+  });
+  const bpm = keepBpm ? tempo.bpm : null;
 
   const cls = classify({
     durationSec,
@@ -161,7 +198,6 @@ export function analyzeAudio(input: AnalysisInput): SampleAnalysis {
     fluxMean,
   });
 
-  const writeChord = isTonal && activePCs >= 3 && chord.confidence > 0.6;
   const hasMidi = isTonal && pitch.midi !== null;
 
   return {
@@ -185,7 +221,7 @@ export function analyzeAudio(input: AnalysisInput): SampleAnalysis {
     rootNote: hasMidi ? pitchClassName(pitch.midi as number) : null,
     rootNoteFreqHz: isTonal ? pitch.freq : null,
     midiNote: hasMidi ? Math.min(127, Math.max(0, roundHalfUp(pitch.midi as number))) : null,
-    chord: writeChord ? chord.chord : null,
+    chord: keepChord ? chord.chord : null,
     chordConfidence: chord.confidence,
     bpm,
     bpmConfidence: tempo.confidence,

@@ -41,7 +41,15 @@ export function estimateTempo(env: ArrayLike<number>, hopSec: number, minBpm = 6
   const n = env.length;
   if (n < 8) return { bpm: null, confidence: 0 };
   let mean = 0;
-  for (let i = 0; i < n; i++) mean += env[i];
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (let i = 0; i < n; i++) {
+    mean += env[i];
+    if (env[i] < lo) lo = env[i];
+    if (env[i] > hi) hi = env[i];
+  }
+  // A constant envelope has no beat, even when its mean does not come out exact.
+  if (!(hi > lo)) return { bpm: null, confidence: 0 };
   mean /= n;
   const x = new Float64Array(n);
   let z = 0;
@@ -72,10 +80,16 @@ export function pearson(a: ArrayLike<number>, b: ArrayLike<number>): number {
   if (n === 0) return 0;
   let ma = 0;
   let mb = 0;
+  let aConst = true;
+  let bConst = true;
   for (let i = 0; i < n; i++) {
     ma += a[i];
     mb += b[i];
+    if (a[i] !== a[0]) aConst = false;
+    if (b[i] !== b[0]) bConst = false;
   }
+  // Checked directly: a rounded mean would leave a constant side a tiny spread.
+  if (aConst || bConst) return 0;
   ma /= n;
   mb /= n;
   let sab = 0;

@@ -1,0 +1,103 @@
+import { describe, expect, it } from "vitest";
+import { analyzeAudio, gateDecisions, type GateInput } from "./analyze.js";
+import { midiToFreq } from "../signal/convert.js";
+
+const sr = 44100;
+const FIELD_ORDER = [
+  "version", "durationSec", "sampleRate", "channels", "peak", "rms", "crestFactor", "attackMs",
+  "spectralCentroidHz", "spectralRolloffHz", "spectralFlatness", "zcr", "isTonal", "chroma", "key", "scale",
+  "keyConfidence", "rootNote", "rootNoteFreqHz", "midiNote", "chord", "chordConfidence", "bpm", "bpmConfidence",
+  "isLoop", "onsetCount", "family", "classLabel", "classConfidence", "waveform",
+];
+
+const tone = (midi: number, seconds: number, harmonics = 4) => {
+  const hz = midiToFreq(midi);
+  return Float32Array.from({ length: Math.round(seconds * sr) }, (_, i) => {
+    let v = 0;
+    for (let h = 1; h <= harmonics; h++) v += Math.sin((2 * Math.PI * hz * h * i) / sr) / h;
+    return 0.4 * v;
+  });
+};
+
+const clicks = (bpm: number, seconds: number) => {
+  const sig = new Float32Array(Math.round(seconds * sr));
+  const every = (60 / bpm) * sr;
+  for (let t = 0; t < sig.length; t += every) {
+    for (let k = 0; k < 200 && t + k < sig.length; k++) sig[Math.floor(t) + k] = Math.exp(-k / 40) * (k % 2 ? 1 : -1);
+  }
+  return sig;
+};
+
+describe("analyzeAudio", () => {
+  it("writes the fields in their stored order", () => {
+    expect(Object.keys(analyzeAudio({ mono: tone(60, 0.5), sampleRate: sr, channels: 2 }))).toEqual(FIELD_ORDER);
+  });
+
+  it.each([
+    ["an empty signal", 0, undefined, 0],
+    ["an empty signal with a given duration", 0, 2.5, 2.5],
+    ["100 silent samples", 100, undefined, 100 / sr],
+    ["3 s of silence", 3 * sr, undefined, 3],
+  ])("states nothing for %s", (_n, length, given, duration) => {
+    const a = analyzeAudio({ mono: new Float32Array(length), sampleRate: sr, channels: 1, durationSec: given });
+    expect(a).toMatchObject({
+      durationSec: duration, peak: 0, rms: 0, crestFactor: 0, attackMs: 0, spectralCentroidHz: 0,
+      spectralRolloffHz: 0, spectralFlatness: 0, zcr: 0, isTonal: false, key: null, scale: null, keyConfidence: 0,
+      rootNote: null, rootNoteFreqHz: null, midiNote: null, chord: null, chordConfidence: 0, bpm: null,
+      bpmConfidence: 0, isLoop: false, onsetCount: 0, family: "unknown", classLabel: null, classConfidence: 0,
+    });
+    expect(a.chroma).toEqual(new Array(12).fill(0));
+    expect(a.waveform).toEqual(new Array(512).fill(0));
+  });
+
+  it("treats a sample shorter than one frame as a single frame without onsets or tempo", () => {
+    const a = analyzeAudio({ mono: clicks(600, 2000 / sr), sampleRate: sr, channels: 1 });
+    expect([a.onsetCount, a.bpm, a.bpmConfidence, a.isLoop]).toEqual([0, null, 0, false]);
+    expect(a.peak).toBeGreaterThan(0);
+  });
+
+  it("analyses the first 30 s but draws the whole sample", () => {
+    const mono = new Float32Array(45 * sr);
+    mono.fill(0.25, 0, sr);
+    mono[40 * sr] = 1;
+    const a = analyzeAudio({ mono, sampleRate: sr, channels: 1 });
+    expect(a.durationSec).toBe(45);
+    expect(a.peak).toBe(0.25);
+    expect(Math.max(...a.waveform.slice(450))).toBe(1);
+  });
+
+  it("never calls a sample under 1.2 s a loop, and a drum loop one", () => {
+    expect(analyzeAudio({ mono: clicks(120, 1.19), sampleRate: sr, channels: 1 }).isLoop).toBe(false);
+    const loop = analyzeAudio({ mono: clicks(120, 4), sampleRate: sr, channels: 1 });
+    expect(loop.isLoop).toBe(true);
+    expect(loop.bpm).toBe(120);
+  });
+
+  it("keeps the three pitch fields in agreement on a tonal note", () => {
+    const a = analyzeAudio({ mono: tone(57, 1), sampleRate: sr, channels: 1 });
+    expect([a.isTonal, a.rootNote, a.midiNote]).toEqual([true, "A", 57]);
+    expect(a.rootNoteFreqHz).toBeCloseTo(220, 0);
+  });
+});
+
+describe("gateDecisions", () => {
+  const base: GateInput = {
+    pitchConfidence: 0, keyConfidence: 0, flatness: 0.2, activePCs: 3, chordConfidence: 0,
+    tempoConfidence: 0, durationSec: 2, onsetCount: 6, sustainRatio: 0.2,
+  };
+  it.each<[string, Partial<GateInput>, Partial<ReturnType<typeof gateDecisions>>]>([
+    ["tonal through its key", { pitchConfidence: 0.3, keyConfidence: 0.7 }, { isTonal: true }],
+    ["not tonal through a key on a noisy sample", { keyConfidence: 0.7, flatness: 0.35 }, { isTonal: false }],
+    ["not tonal through a key spread over 8 classes", { keyConfidence: 0.7, activePCs: 8 }, { isTonal: false }],
+    ["tonal through its pitch alone", { pitchConfidence: 0.56, flatness: 0.9, activePCs: 12 }, { isTonal: true }],
+    ["a bpm without a loop at tempo confidence 0.28", { tempoConfidence: 0.28 }, { keepBpm: true, isLoop: false }],
+    ["a loop at tempo confidence 0.31", { tempoConfidence: 0.31 }, { keepBpm: true, isLoop: true }],
+    ["no loop at 1.19 s", { tempoConfidence: 0.9, durationSec: 1.19 }, { isLoop: false }],
+    ["no loop when sustained", { tempoConfidence: 0.9, sustainRatio: 0.6 }, { isLoop: false }],
+    ["no chord from 2 active classes", { pitchConfidence: 0.9, chordConfidence: 0.61, activePCs: 2 }, { keepChord: false }],
+    ["a chord from 3 active classes", { pitchConfidence: 0.9, chordConfidence: 0.61 }, { keepChord: true }],
+    ["no chord on a sample that is not tonal", { chordConfidence: 0.9 }, { keepChord: false }],
+  ])("%s", (_n, change, expected) => {
+    expect(gateDecisions({ ...base, ...change })).toMatchObject(expected);
+  });
+});

@@ -1,0 +1,116 @@
+import { describe, expect, it } from "vitest";
+import {
+  accumulateChroma,
+  attackTimeMs,
+  bandEnergyRatio,
+  peakAmplitude,
+  rms,
+  rmsEnvelope,
+  spectralCentroid,
+  spectralFlatness,
+  spectralRolloff,
+  zeroCrossingRate,
+} from "./features.js";
+
+const spectrumWith = (bins: Record<number, number>, n = 1024) => {
+  const mag = new Float64Array(n);
+  for (const [i, v] of Object.entries(bins)) mag[Number(i)] = v;
+  return mag;
+};
+
+describe("level measures", () => {
+  it("are 0 for empty input", () => {
+    expect(rms(new Float32Array(0))).toBe(0);
+    expect(rms(new Float32Array([1, 1]), 1, 1)).toBe(0);
+    expect(peakAmplitude(new Float32Array(0))).toBe(0);
+  });
+
+  it.each([
+    [[1, -1, 1, -1], 0.75],
+    [[0, 0, 0, 0], 0],
+    [[0, 1, 0, 1, 1], 0],
+    [[-1, 0, -1], 2 / 3],
+  ])("zeroCrossingRate(%j) = %f", (frame, expected) => {
+    expect(zeroCrossingRate(Float32Array.from(frame))).toBeCloseTo(expected, 12);
+  });
+});
+
+describe("rmsEnvelope", () => {
+  it("gives one frame, the RMS of what exists, for a short signal", () => {
+    const sig = Float32Array.from({ length: 100 }, (_, i) => (i % 2 ? 0.5 : -0.5));
+    const { env, hopSec } = rmsEnvelope(sig, 44100);
+    expect(Array.from(env)).toEqual([0.5]);
+    expect(hopSec).toBeCloseTo(0.01, 12);
+    expect(Array.from(rmsEnvelope(new Float32Array(0), 44100).env)).toEqual([0]);
+  });
+
+  it("uses 882-sample windows every 441 samples at 44.1 kHz", () => {
+    const sig = new Float32Array(882 + 441 * 3);
+    sig.fill(1, 882 + 441 * 2);
+    const { env } = rmsEnvelope(sig, 44100);
+    expect(env.length).toBe(4);
+    expect(env[0]).toBe(0);
+    expect(env[3]).toBeCloseTo(Math.sqrt(441 / 882), 12);
+  });
+});
+
+describe("attackTimeMs", () => {
+  it.each([
+    ["5 % to 90 % of the peak", [0, 0.1, 0.5, 1, 0.8], 20],
+    ["an all-zero envelope", [0, 0, 0], 0],
+    ["a peak in the first value", [1, 0.5, 0.2], 0],
+  ])("%s", (_n, env, ms) => {
+    expect(attackTimeMs(env as number[], 0.01)).toBeCloseTo(ms as number, 9);
+  });
+});
+
+describe("spectral measures", () => {
+  it("roll-off of a single bin is that bin's frequency", () => {
+    expect(spectralRolloff(spectrumWith({ 10: 1 }), 44100, 2048)).toBeCloseTo(215.33, 2);
+    expect(spectralRolloff(spectrumWith({}), 44100, 2048)).toBe(0);
+  });
+
+  it("centroid is the magnitude-weighted mean frequency", () => {
+    expect(spectralCentroid(spectrumWith({ 10: 1, 30: 1 }), 2048, 2048)).toBeCloseTo(20, 10);
+    expect(spectralCentroid(spectrumWith({}), 44100, 2048)).toBe(0);
+  });
+
+  it("flatness is 1 for a flat spectrum and near 0 for one bin", () => {
+    const flat = new Float64Array(1024).fill(0.3);
+    flat[0] = 100;
+    expect(spectralFlatness(flat)).toBeCloseTo(1, 12);
+    expect(spectralFlatness(spectrumWith({ 5: 1 }))).toBeLessThan(1e-5);
+    expect(spectralFlatness(new Float64Array(1024))).toBeCloseTo(1, 9);
+  });
+
+  it("band energy counts both edges: 0-200 Hz is bins 0..9 at 44.1 kHz", () => {
+    const mag = new Float64Array(1024).fill(1);
+    expect(bandEnergyRatio(mag, 44100, 2048, 0, 200)).toBeCloseTo(10 / 1024, 12);
+    expect(bandEnergyRatio(new Float64Array(1024), 44100, 2048, 0, 200)).toBe(0);
+  });
+});
+
+describe("accumulateChroma", () => {
+  // Sample rates that put bin 100 exactly on the frequency.
+  it.each([
+    ["440 Hz", 440, 9],
+    ["450 Hz (MIDI 69.39)", 450, 9],
+    ["261.63 Hz", 261.63, 0],
+  ])("adds a bin at %s to its pitch class", (_n, hz, pc) => {
+    const chroma = new Float64Array(12);
+    accumulateChroma(spectrumWith({ 100: 2 }), (hz * 2048) / 100, 2048, chroma, 3);
+    expect(chroma[pc]).toBe(6);
+    expect(chroma.reduce((a, b) => a + b)).toBe(6);
+  });
+
+  it.each([
+    ["bin 0", 0, 44100],
+    ["below 40 Hz", 1, 44100],
+    ["above 5000 Hz", 300, 44100],
+    ["wider than a semitone at its frequency", 8, 44100],
+  ])("skips %s", (_n, bin, rate) => {
+    const chroma = new Float64Array(12);
+    accumulateChroma(spectrumWith({ [bin]: 1 }), rate, 2048, chroma);
+    expect(Array.from(chroma)).toEqual(new Array(12).fill(0));
+  });
+});
