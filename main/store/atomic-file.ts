@@ -11,7 +11,16 @@ export function corruptPathFor(filePath: string, nowMs: number = Date.now()): st
   return `${filePath}.corrupt-${nowMs}`;
 }
 
-function removeQuietly(p: string): void {
+/** Renames an unusable file aside and answers its new path; throws when the rename fails. */
+export function setAside(filePath: string, nowMs: number = Date.now()): string {
+  const target = corruptPathFor(filePath, nowMs);
+  fs.renameSync(filePath, target);
+  return target;
+}
+
+export type FileContent = string | Buffer | Iterable<Buffer>;
+
+function unlinkQuietly(p: string): void {
   try {
     fs.rmSync(p, { force: true });
   } catch {
@@ -19,64 +28,129 @@ function removeQuietly(p: string): void {
   }
 }
 
+function closeQuietly(fd: number): void {
+  try {
+    fs.closeSync(fd);
+  } catch {
+    // already closed or never usable
+  }
+}
+
+function writeAllSync(fd: number, buf: Buffer): void {
+  let off = 0;
+  while (off < buf.length) off += fs.writeSync(fd, buf, off, buf.length - off);
+}
+
+function* asBuffers(content: FileContent): Generator<Buffer> {
+  if (typeof content === "string") yield Buffer.from(content, "utf8");
+  else if (Buffer.isBuffer(content)) yield content;
+  else yield* content;
+}
+
 /**
- * Writes the whole file through a temporary file, forced to disk, then renamed over
- * the target, so a crash leaves either the old or the new file. `chunks` lets large
- * files be written piece by piece without building one huge string.
- * Throws on failure; the temporary file is gone by then.
+ * Writes the whole file through a temporary file that is forced to disk and then renamed
+ * over the target, so a crash leaves either the old or the new file. Content may come in
+ * pieces, so a large file never needs one giant string. Throws on failure, after removing
+ * the temporary file.
  */
-export function writeFileAtomicSync(filePath: string, content: string | Iterable<string>): void {
+export function writeFileAtomicSync(filePath: string, content: FileContent): void {
   const tmp = tempPathFor(filePath);
   try {
     fs.mkdirSync(path.dirname(filePath), { recursive: true });
     const fd = fs.openSync(tmp, "w");
     try {
-      if (typeof content === "string") {
-        fs.writeSync(fd, content, null, "utf8");
-      } else {
-        for (const chunk of content) fs.writeSync(fd, chunk, null, "utf8");
-      }
+      for (const buf of asBuffers(content)) writeAllSync(fd, buf);
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
     }
     fs.renameSync(tmp, filePath);
   } catch (err) {
-    removeQuietly(tmp);
+    unlinkQuietly(tmp);
     throw err;
   }
+}
+
+/** A write running in the background; see `startAtomicWrite`. */
+export interface BackgroundWrite {
+  /** Settles when the write is over: true when the file was replaced, false when abandoned. */
+  readonly done: Promise<boolean>;
+  /**
+   * Gives the write up at once, synchronously, so a synchronous write of newer content can
+   * follow straight away: its temporary file is moved off the shared temporary name and
+   * deleted once its pending operations end; the target is never touched by it afterwards.
+   */
+  abandon(): void;
+}
+
+function writeChunk(fd: number, buf: Buffer, off: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    fs.write(fd, buf, off, buf.length - off, null, (err, n) => (err ? reject(err) : resolve(n)));
+  });
+}
+
+function fsyncFd(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => fs.fsync(fd, (err) => (err ? reject(err) : resolve())));
+}
+
+function closeFd(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => fs.close(fd, (err) => (err ? reject(err) : resolve())));
 }
 
 /**
- * The same steps without blocking the thread. The caller must not start another
- * write to the same file until this one settles, since both use one temporary name.
- * `chunks` is consumed lazily, one chunk per write call.
+ * The same steps as `writeFileAtomicSync`, with the bulk writes and the forced flush done
+ * off the thread. Every step that touches a file name (open, rename, delete) runs
+ * synchronously on this thread, so `abandon` never races one of them. Pieces are pulled
+ * from `content` one at a time, between writes, so producing them does not block either.
+ * The caller starts no second write to the same file before `done` settles.
  */
-export async function writeFileAtomic(filePath: string, content: string | Iterable<string>): Promise<void> {
+export function startAtomicWrite(filePath: string, content: Iterable<Buffer>): BackgroundWrite {
   const tmp = tempPathFor(filePath);
-  try {
-    await fs.promises.mkdir(path.dirname(filePath), { recursive: true });
-    const handle = await fs.promises.open(tmp, "w");
-    try {
-      if (typeof content === "string") {
-        await handle.writeFile(content, "utf8");
-      } else {
-        for (const chunk of content) await handle.write(chunk, null, "utf8");
-      }
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.promises.rename(tmp, filePath);
-  } catch (err) {
-    await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
-    throw err;
-  }
-}
+  const stale = `${tmp}-stale`;
+  let abandoned = false;
+  let finished = false;
 
-/** Renames an unusable file aside and answers its new path; throws when the rename fails. */
-export function setAside(filePath: string, nowMs: number = Date.now()): string {
-  const target = corruptPathFor(filePath, nowMs);
-  fs.renameSync(filePath, target);
-  return target;
+  const run = async (): Promise<boolean> => {
+    let fd: number | null = null;
+    try {
+      fs.mkdirSync(path.dirname(filePath), { recursive: true });
+      fd = fs.openSync(tmp, "w");
+      for (const buf of content) {
+        if (abandoned) break;
+        let off = 0;
+        while (off < buf.length && !abandoned) off += await writeChunk(fd, buf, off);
+      }
+      if (!abandoned) await fsyncFd(fd);
+      const toClose = fd;
+      fd = null;
+      await closeFd(toClose);
+      if (abandoned) {
+        unlinkQuietly(stale);
+        return false;
+      }
+      fs.renameSync(tmp, filePath);
+      return true;
+    } catch (err) {
+      if (fd !== null) closeQuietly(fd);
+      unlinkQuietly(abandoned ? stale : tmp);
+      if (abandoned) return false;
+      throw err;
+    } finally {
+      finished = true;
+    }
+  };
+
+  const done = run();
+  return {
+    done,
+    abandon() {
+      if (finished || abandoned) return;
+      abandoned = true;
+      try {
+        fs.renameSync(tmp, stale);
+      } catch {
+        // not created yet or already gone: nothing holds the shared name
+      }
+    },
+  };
 }

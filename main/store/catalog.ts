@@ -345,4 +345,9 @@ export class Catalog {
   flush(): void {
     this.file.flush();
   }
+
+  /** Resolves once no timer-driven write is running. */
+  whenIdle(): Promise<void> {
+    return this.file.whenIdle();
+  }
 }

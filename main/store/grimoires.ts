@@ -118,4 +118,9 @@ export class GrimoireStore {
   flush(): void {
     this.file.flush();
   }
+
+  /** Resolves once no timer-driven write is running. */
+  whenIdle(): Promise<void> {
+    return this.file.whenIdle();
+  }
 }

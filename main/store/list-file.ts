@@ -1,5 +1,6 @@
 import fs from "node:fs";
-import { setAside, writeFileAtomicSync } from "./atomic-file.js";
+import { setAside, startAtomicWrite, writeFileAtomicSync, type BackgroundWrite } from "./atomic-file.js";
+import { readListFile } from "./list-reader.js";
 
 /** A store file: one compact JSON object {"version": n, "<listKey>": [entries]}. */
 export interface ListFileOptions<T> {
@@ -10,24 +11,35 @@ export interface ListFileOptions<T> {
   logPrefix: string;
   delayMs: number;
   isEntry(v: unknown): v is T;
-  /** The entries to write, in file order, read when the write starts. */
+  /** The entries to write, in file order, taken when a write starts. */
   snapshot(): T[];
 }
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
+/** Pieces handed to one write call: large enough to keep calls few, small enough not to stall. */
+const PIECE_BYTES = 4 << 20;
+/** Entries serialised afresh per piece of a background write, so one piece never blocks long. */
+const PIECE_FRESH_ENTRIES = 64;
 
 /**
- * Loading with validation and the delayed, atomic saves shared by the catalogue and the
- * grimoire store. A file we cannot use is moved aside before anything is written over it,
- * and is never overwritten when it cannot be moved.
+ * Loading with validation, and the delayed atomic saves shared by the catalogue and the
+ * grimoire store. Entries are never changed in place, so each one's JSON text is kept
+ * once made (or once read) and the file is assembled from those texts. A timer-driven save
+ * writes a snapshot in the background; `flush` is synchronous and complete, and gives up a
+ * background write still running, so the newest state is what ends on disk.
+ * A file we cannot use is moved aside before anything is written over it, and is never
+ * overwritten while it cannot be moved.
  */
 export class ListFile<T extends object> {
   writeTimer: ReturnType<typeof setTimeout> | null = null;
-  dirty = false;
+  private changeSeq = 0;
+  private savedSeq = 0;
   private setAsidePending = false;
   private writeBlocked = false;
+  private background: BackgroundWrite | null = null;
+  private backgroundDone: Promise<void> | null = null;
+  /** The timer fired while a background write was running: write again when it ends. */
+  private rerun = false;
+  private readonly texts = new WeakMap<T, Buffer>();
 
   constructor(private readonly opts: ListFileOptions<T>) {}
 
@@ -35,20 +47,24 @@ export class ListFile<T extends object> {
     return this.opts.filePath;
   }
 
+  /** Changes not yet on disk. */
+  get dirty(): boolean {
+    return this.changeSeq !== this.savedSeq;
+  }
+
   /** The valid entries of the file; an empty list when it is missing or unusable. */
   load(): T[] {
     const { filePath, listKey, logPrefix } = this.opts;
     if (!fs.existsSync(filePath)) return [];
-    let parsed: unknown;
+    let read;
     try {
-      parsed = JSON.parse(fs.readFileSync(filePath, "utf8"));
+      read = readListFile(filePath, listKey);
     } catch (err) {
       console.error(`${logPrefix} failed to load, starting empty:`, err);
       this.moveAside();
       return [];
     }
-    const list = isPlainObject(parsed) ? parsed[listKey] : undefined;
-    if (!Array.isArray(list)) {
+    if (read.kind === "no-list") {
       // Perhaps written by another version: keep it until we are about to write our own.
       console.warn(`${logPrefix} no "${listKey}" list in the file, starting empty; it is set aside before the first save`);
       this.setAsidePending = true;
@@ -56,9 +72,13 @@ export class ListFile<T extends object> {
     }
     const out: T[] = [];
     let skipped = 0;
-    for (const entry of list) {
-      if (this.opts.isEntry(entry)) out.push(entry);
-      else skipped++;
+    for (const { value, bytes } of read.entries) {
+      if (!this.opts.isEntry(value)) {
+        skipped++;
+        continue;
+      }
+      out.push(value);
+      if (bytes) this.texts.set(value, bytes);
     }
     if (skipped > 0) console.warn(`${logPrefix} skipped ${skipped} malformed record(s) on load`);
     return out;
@@ -78,30 +98,94 @@ export class ListFile<T extends object> {
 
   /** Marks changes pending; the write happens a fixed delay after the first change of a burst. */
   schedule(): void {
-    this.dirty = true;
+    this.changeSeq++;
     if (this.writeTimer) return;
     this.writeTimer = setTimeout(() => {
       this.writeTimer = null;
-      this.flush();
+      this.startBackground();
     }, this.opts.delayMs);
+  }
+
+  /** Resolves once no background write is running (for shutdown paths and measurements). */
+  async whenIdle(): Promise<void> {
+    while (this.backgroundDone) await this.backgroundDone;
+  }
+
+  private readyToWrite(): boolean {
+    if (!this.dirty || this.writeBlocked) return false;
+    if (this.setAsidePending && !this.moveAside()) return false;
+    return true;
+  }
+
+  private startBackground(): void {
+    if (this.background) {
+      this.rerun = true;
+      return;
+    }
+    if (!this.readyToWrite()) return;
+    const seq = this.changeSeq;
+    const job = startAtomicWrite(this.opts.filePath, this.pieces(this.opts.snapshot(), PIECE_FRESH_ENTRIES));
+    this.background = job;
+    this.backgroundDone = job.done.then(
+      (written) => {
+        if (written) this.savedSeq = Math.max(this.savedSeq, seq);
+      },
+      (err) => {
+        console.error(`${this.opts.logPrefix} save failed:`, err);
+      },
+    ).finally(() => {
+      this.background = null;
+      this.backgroundDone = null;
+      if (this.rerun) {
+        this.rerun = false;
+        this.startBackground();
+      }
+    });
   }
 
   /** Writes now when changes are pending; synchronous and complete. */
   flush(): void {
     if (!this.dirty || this.writeBlocked) return;
-    if (this.setAsidePending && !this.moveAside()) return;
+    // A background write holds an older snapshot; ours replaces it.
+    this.background?.abandon();
+    if (!this.readyToWrite()) return;
+    const seq = this.changeSeq;
     try {
-      writeFileAtomicSync(this.opts.filePath, this.chunks(this.opts.snapshot()));
-      this.dirty = false;
+      writeFileAtomicSync(this.opts.filePath, this.pieces(this.opts.snapshot(), Infinity));
+      this.savedSeq = seq;
     } catch (err) {
       console.error(`${this.opts.logPrefix} save failed:`, err);
     }
   }
 
-  /** The compact file text in pieces, so a large list never needs one giant string. */
-  private *chunks(entries: T[]): Generator<string> {
-    yield `{"version":${this.opts.version},${JSON.stringify(this.opts.listKey)}:[`;
-    for (let i = 0; i < entries.length; i++) yield (i > 0 ? "," : "") + JSON.stringify(entries[i]);
-    yield "]}";
+  private textOf(entry: T): { buf: Buffer; fresh: boolean } {
+    const cached = this.texts.get(entry);
+    if (cached) return { buf: cached, fresh: false };
+    const buf = Buffer.from(JSON.stringify(entry), "utf8");
+    this.texts.set(entry, buf);
+    return { buf, fresh: true };
+  }
+
+  /** The compact file in pieces of whole entries. */
+  private *pieces(entries: T[], freshPerPiece: number): Generator<Buffer> {
+    const comma = Buffer.from(",");
+    let parts: Buffer[] = [Buffer.from(`{"version":${this.opts.version},${JSON.stringify(this.opts.listKey)}:[`)];
+    let bytes = parts[0].length;
+    let fresh = 0;
+    for (let i = 0; i < entries.length; i++) {
+      if (i > 0) parts.push(comma);
+      const t = this.textOf(entries[i]);
+      parts.push(t.buf);
+      bytes += t.buf.length + 1;
+      if (t.fresh) fresh++;
+      if (bytes >= PIECE_BYTES || fresh >= freshPerPiece) {
+        yield Buffer.concat(parts);
+        parts = [];
+        bytes = 0;
+        fresh = 0;
+      }
+    }
+    parts.push(Buffer.from("]}"));
+    yield Buffer.concat(parts);
   }
 }

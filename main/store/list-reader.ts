@@ -1,0 +1,192 @@
+import fs from "node:fs";
+import { isUtf8 } from "node:buffer";
+
+// Reads a store file {"...": ..., "<listKey>": [entries]} without ever holding its whole
+// text as one string: a large catalogue exceeds the longest string the engine allows.
+// Accepts and rejects exactly what JSON.parse of the whole text would, and hands back
+// each entry's own bytes when they are already compact, so unchanged entries can be
+// written back without serialising them again.
+
+export interface ReadEntry {
+  value: unknown;
+  /** The entry's text as stored, when it is compact valid UTF-8; else undefined. */
+  bytes?: Buffer;
+}
+
+export type ReadResult =
+  | { kind: "list"; entries: ReadEntry[] }
+  /** Valid JSON, but not an object holding a list under the key. */
+  | { kind: "no-list" };
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+
+function isWs(b: number): boolean {
+  return b === 0x20 || b === 0x0a || b === 0x0d || b === 0x09;
+}
+
+function syntaxError(pos: number): SyntaxError {
+  return new SyntaxError(`Unexpected token in JSON at position ${pos}`);
+}
+
+export function readWholeFile(filePath: string): Buffer {
+  const fd = fs.openSync(filePath, "r");
+  try {
+    const size = fs.fstatSync(fd).size;
+    const buf = Buffer.allocUnsafe(size);
+    let off = 0;
+    while (off < size) {
+      const n = fs.readSync(fd, buf, off, Math.min(size - off, 1 << 30), off);
+      if (n === 0) break;
+      off += n;
+    }
+    return off === size ? buf : buf.subarray(0, off);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+class Scanner {
+  /** Whitespace seen outside strings while skipping the last value. */
+  loose = false;
+
+  constructor(readonly buf: Buffer) {}
+
+  ws(pos: number): number {
+    const b = this.buf;
+    while (pos < b.length && isWs(b[pos])) pos++;
+    return pos;
+  }
+
+  /** pos at an opening quote → position after the closing quote. */
+  string(pos: number): number {
+    const b = this.buf;
+    let i = pos + 1;
+    for (;;) {
+      const q = b.indexOf(QUOTE, i);
+      if (q < 0) throw syntaxError(b.length);
+      let slashes = 0;
+      for (let k = q - 1; k > pos && b[k] === BACKSLASH; k--) slashes++;
+      if (slashes % 2 === 0) return q + 1;
+      i = q + 1;
+    }
+  }
+
+  /** pos at the start of a value → position after it; the value itself is checked by JSON.parse later. */
+  value(pos: number): number {
+    const b = this.buf;
+    this.loose = false;
+    const c = b[pos];
+    if (c === QUOTE) return this.string(pos);
+    if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+      let depth = 0;
+      let i = pos;
+      while (i < b.length) {
+        const x = b[i];
+        if (x === QUOTE) {
+          i = this.string(i);
+          continue;
+        }
+        if (x === OPEN_BRACE || x === OPEN_BRACKET) depth++;
+        else if (x === CLOSE_BRACE || x === CLOSE_BRACKET) {
+          depth--;
+          if (depth === 0) return i + 1;
+        } else if (isWs(x)) this.loose = true;
+        i++;
+      }
+      throw syntaxError(b.length);
+    }
+    let i = pos;
+    while (i < b.length) {
+      const x = b[i];
+      if (x === COMMA || x === CLOSE_BRACE || x === CLOSE_BRACKET || isWs(x)) break;
+      i++;
+    }
+    if (i === pos) throw syntaxError(pos);
+    return i;
+  }
+
+  parse(start: number, end: number): unknown {
+    return JSON.parse(this.buf.toString("utf8", start, end));
+  }
+}
+
+/** Reads the list under `listKey`; throws when the file cannot be read or is not JSON. */
+export function readListFile(filePath: string, listKey: string): ReadResult {
+  return scanList(readWholeFile(filePath), listKey);
+}
+
+export function scanList(buf: Buffer, listKey: string): ReadResult {
+  const s = new Scanner(buf);
+  let pos = s.ws(0);
+  if (buf[pos] !== OPEN_BRACE) {
+    // Not an object: whatever it is, it holds no list. Small enough to parse whole.
+    JSON.parse(buf.toString("utf8"));
+    return { kind: "no-list" };
+  }
+  let result: ReadResult = { kind: "no-list" };
+  pos = s.ws(pos + 1);
+  if (buf[pos] === CLOSE_BRACE) {
+    pos++;
+  } else {
+    for (;;) {
+      if (buf[pos] !== QUOTE) throw syntaxError(pos);
+      const keyEnd = s.string(pos);
+      const key = s.parse(pos, keyEnd) as string;
+      pos = s.ws(keyEnd);
+      if (buf[pos] !== COLON) throw syntaxError(pos);
+      pos = s.ws(pos + 1);
+      if (key === listKey && buf[pos] === OPEN_BRACKET) {
+        const entries: ReadEntry[] = [];
+        pos = s.ws(pos + 1);
+        if (buf[pos] === CLOSE_BRACKET) {
+          pos++;
+        } else {
+          for (;;) {
+            const start = pos;
+            const end = s.value(pos);
+            const value = s.parse(start, end);
+            const slice = buf.subarray(start, end);
+            entries.push(s.loose || !isUtf8(slice) ? { value } : { value, bytes: slice });
+            pos = s.ws(end);
+            if (buf[pos] === COMMA) {
+              pos = s.ws(pos + 1);
+              continue;
+            }
+            if (buf[pos] === CLOSE_BRACKET) {
+              pos++;
+              break;
+            }
+            throw syntaxError(pos);
+          }
+        }
+        // A repeated key counts only its last value, as in JSON.parse.
+        result = { kind: "list", entries };
+      } else {
+        const end = s.value(pos);
+        s.parse(pos, end);
+        if (key === listKey) result = { kind: "no-list" };
+        pos = end;
+      }
+      pos = s.ws(pos);
+      if (buf[pos] === COMMA) {
+        pos = s.ws(pos + 1);
+        continue;
+      }
+      if (buf[pos] === CLOSE_BRACE) {
+        pos++;
+        break;
+      }
+      throw syntaxError(pos);
+    }
+  }
+  pos = s.ws(pos);
+  if (pos !== buf.length) throw syntaxError(pos);
+  return result;
+}
