@@ -1,0 +1,482 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Edits, SampleAnalysis, SampleRecord, Tag, TagCategory } from "../../shared/types.js";
+import { Catalog, cosine, mergeTags, normPath, PERSIST_DEBOUNCE_MS } from "./catalog.js";
+
+let dir: string;
+let file: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "catalog-"));
+  file = path.join(dir, "catalog.json");
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const tag = (label: string, category: TagCategory, source: Tag["source"] = "auto", confidence = 0.5): Tag => ({
+  label,
+  category,
+  confidence,
+  source,
+});
+
+let seq = 0;
+function rec(over: Partial<SampleRecord> = {}): SampleRecord {
+  seq++;
+  return {
+    id: `id-${seq}`,
+    name: `sample ${seq}`,
+    path: `/lib/sample-${seq}.wav`,
+    ext: ".wav",
+    sizeBytes: 100,
+    addedAt: 1000,
+    analyzedAt: null,
+    durationSec: 0,
+    sampleRate: 0,
+    channels: 0,
+    waveform: [],
+    analysis: null,
+    tags: [],
+    favorite: false,
+    ...over,
+  };
+}
+
+function analysis(over: Partial<SampleAnalysis> = {}): SampleAnalysis {
+  return { durationSec: 1.5, sampleRate: 48000, channels: 2, waveform: [0.5, 1], ...over } as SampleAnalysis;
+}
+
+function withEmbedding(embedding: number[] | undefined, over: Partial<SampleRecord> = {}): SampleRecord {
+  return rec({ analysis: analysis({ ml: { backend: "yamnet-tfjs-1", voiceProb: 0, patches: 1, embedding } }), ...over });
+}
+
+/** A catalogue holding the given records, without touching the disk again. */
+function catalogOf(records: SampleRecord[]): Catalog {
+  const c = new Catalog(file);
+  for (const r of records) c.byId.set(r.id, r);
+  return c;
+}
+
+const names = (rs: SampleRecord[]) => rs.map((r) => r.name);
+
+describe("list filters", () => {
+  const kick = rec({ name: "Kick", tags: [tag("kick", "drum"), tag("dark", "character")], favorite: true });
+  const snare = rec({ name: "Snare", tags: [tag("snare", "drum"), tag("bright", "character")], path: "/x/dark/snare.wav" });
+  const keyA = rec({ name: "Pad", tags: [tag("A", "key")], analysis: analysis() });
+  const noteA = rec({ name: "Lead", tags: [tag("a", "note"), tag("kick", "drum")] });
+  const c = catalogOf([kick, snare, keyA, noteA]);
+
+  it.each([
+    ["same category: either label", ["kick", "snare"], ["Kick", "Snare", "Lead"]],
+    ["different categories: both labels", ["kick", "dark"], ["Kick"]],
+    ["case ignored", ["KICK"], ["Kick", "Lead"]],
+    ["a label no record carries empties the answer", ["kick", "nothing"], []],
+    // "a" is first met as a key tag; the note tag a still matches it.
+    ["label grouped by its first category, matched under any", ["A"], ["Pad", "Lead"]],
+    ["key group and drum group", ["a", "kick"], ["Lead"]],
+  ])("tags: %s", (_what, tags, expected) => {
+    expect(names(c.list({ tags, sortDir: "asc" }))).toEqual(expected);
+  });
+
+  it.each([
+    ["name", "sna", ["Snare"]],
+    ["tag label, trimmed and case-folded", "  DARK ", ["Kick"]],
+    ["not the path", "lib", []],
+    ["not the extension", "wav", []],
+    ["blank text keeps all", "   ", ["Kick", "Snare", "Pad", "Lead"]],
+  ])("text: %s", (_what, text, expected) => {
+    expect(names(c.list({ text, sortDir: "asc" }))).toEqual(expected);
+  });
+
+  it("categories, favourites and unanalysed records", () => {
+    expect(names(c.list({ categories: ["key", "note"], sortDir: "asc" }))).toEqual(["Pad", "Lead"]);
+    expect(names(c.list({ categories: ["Key"] }))).toEqual([]);
+    expect(names(c.list({ favoritesOnly: true }))).toEqual(["Kick"]);
+    expect(names(c.list({ unanalyzedOnly: true, sortDir: "asc" }))).toEqual(["Kick", "Snare", "Lead"]);
+  });
+
+  it("treats a name or label that is not text as empty text", () => {
+    const odd = catalogOf([
+      rec({ name: undefined as unknown as string, tags: [{ category: "drum" } as Tag, null as unknown as Tag] }),
+      rec({ name: "ok", tags: [tag("kick", "drum")] }),
+    ]);
+    expect(names(odd.list({ text: "ok" }))).toEqual(["ok"]);
+    expect(names(odd.list({ tags: ["kick"] }))).toEqual(["ok"]);
+    expect(odd.list({ sort: "name" })).toHaveLength(2);
+    expect(odd.facets().map((f) => f.label)).toEqual(["", "kick"]);
+  });
+});
+
+describe("similarTo", () => {
+  it("ranks by cosine, leaves out the reference, records without an embedding and other lengths", () => {
+    const ref = withEmbedding([1, 0, 0], { name: "ref" });
+    const close = withEmbedding([0.9, 0.1, 0], { name: "close" });
+    const far = withEmbedding([0, 1, 0], { name: "far" });
+    const tie = withEmbedding([0, 2, 0], { name: "tie" });
+    const short = withEmbedding([1, 0], { name: "short" });
+    const none = rec({ name: "none" });
+    const c = catalogOf([ref, far, none, short, tie, close]);
+    const out = c.list({ similarTo: ref.id, sort: "name", sortDir: "asc" });
+    expect(names(out)).toEqual(["close", "far", "tie"]);
+    expect(out[0].similarity).toBeCloseTo(cosine([1, 0, 0], [0.9, 0.1, 0]));
+    expect(out[1].similarity).toBe(0);
+    // answers are copies: the stored record carries no similarity
+    expect(c.get(close.id)).not.toHaveProperty("similarity");
+  });
+
+  it.each([
+    ["reference without analysis", rec()],
+    ["reference with an empty embedding", withEmbedding([])],
+    ["reference with no embedding", withEmbedding(undefined)],
+  ])("%s gives nothing even when others have embeddings", (_what, ref) => {
+    const c = catalogOf([ref, withEmbedding([1, 2]), withEmbedding([2, 1])]);
+    expect(c.list({ similarTo: ref.id })).toEqual([]);
+  });
+
+  it("gives nothing for an unknown reference, and ranks only records that pass the other filters", () => {
+    const ref = withEmbedding([1, 0]);
+    const a = withEmbedding([1, 0], { name: "alpha" });
+    const b = withEmbedding([1, 0.1], { name: "beta" });
+    const c = catalogOf([ref, a, b]);
+    expect(c.list({ similarTo: "missing" })).toEqual([]);
+    expect(names(c.list({ similarTo: ref.id, text: "bet" }))).toEqual(["beta"]);
+  });
+
+  it("cosine is 0 for a zero vector", () => {
+    expect(cosine([0, 0], [1, 1])).toBe(0);
+    expect(cosine([1, 1], [2, 2])).toBeCloseTo(1);
+  });
+});
+
+describe("sorting", () => {
+  const a = rec({ name: "b", addedAt: 5, durationSec: 2 });
+  const b = rec({ name: "A", addedAt: 5, durationSec: 0 });
+  const cc = rec({ name: "é", addedAt: 7, durationSec: 2 });
+  const d = rec({ name: "a", addedAt: 1, durationSec: 9 });
+  const c = catalogOf([a, b, cc, d]);
+
+  it.each([
+    [{}, [cc, a, b, d]],
+    [{ sortDir: "asc" }, [d, a, b, cc]],
+    [{ sort: "bogus" as "name", sortDir: "up" }, [cc, a, b, d]],
+    [{ sort: "duration" as const }, [d, a, cc, b]],
+    [{ sort: "duration" as const, sortDir: "asc" }, [b, a, cc, d]],
+    // locale order, not code units: "é" sorts before "b", and the case variants stay together
+    [{ sort: "name" as const, sortDir: "asc" }, [d, b, a, cc].sort((x, y) => new Intl.Collator().compare(x.name, y.name))],
+  ])("%j keeps ties in catalogue order in both directions", (query, expected) => {
+    expect(names(c.list(query))).toEqual(names(expected));
+  });
+
+  it("name sort descending reverses the collation and keeps ties in catalogue order", () => {
+    const x = rec({ name: "same" });
+    const y = rec({ name: "same" });
+    const z = rec({ name: "zed" });
+    expect(catalogOf([x, y, z]).list({ sort: "name" }).map((r) => r.id)).toEqual([z.id, x.id, y.id]);
+    expect(catalogOf([x, y, z]).list({ sort: "name", sortDir: "asc" }).map((r) => r.id)).toEqual([x.id, y.id, z.id]);
+  });
+});
+
+describe("facets", () => {
+  it("counts tags by category and case-folded label, first casing wins, sorted by count then label", () => {
+    const c = catalogOf([
+      rec({ tags: [tag("Kick", "drum"), tag("kick", "drum"), tag("kick", "instrument")] }),
+      rec({ tags: [tag("KICK", "drum"), tag("bright", "character"), tag("airy", "character")] }),
+    ]);
+    expect(c.facets()).toEqual([
+      { label: "Kick", category: "drum", count: 3 },
+      { label: "airy", category: "character", count: 1 },
+      { label: "bright", category: "character", count: 1 },
+      { label: "kick", category: "instrument", count: 1 },
+    ]);
+  });
+});
+
+describe("mergeTags", () => {
+  it("keeps manual and source tags, drops earlier automatic ones, adds fresh tags not yet present", () => {
+    const previous = [tag("Kick", "instrument", "manual"), tag("bright", "character"), tag("imported", "source")];
+    const fresh = [tag("kick", "instrument"), tag("kick", "drum"), tag("dark", "character"), tag("Dark", "character")];
+    expect(mergeTags(previous, fresh)).toEqual([
+      tag("Kick", "instrument", "manual"),
+      tag("imported", "source"),
+      tag("kick", "drum"),
+      tag("dark", "character"),
+    ]);
+  });
+});
+
+describe("changes", () => {
+  it("never change a record in place", () => {
+    const c = catalogOf([rec({ id: "x" })]);
+    const before = c.get("x")!;
+    const after = c.toggleFavorite("x")!;
+    expect(before.favorite).toBe(false);
+    expect(after.favorite).toBe(true);
+    expect(c.get("x")).toBe(after);
+  });
+
+  it("answer null for an unknown id and save nothing", () => {
+    const c = catalogOf([]);
+    const calls = [
+      c.update("nope", { name: "x" }),
+      c.applyAnalysis("nope", analysis(), []),
+      c.setTags("nope", []),
+      c.rename("nope", "x"),
+      c.setEdits("nope", null),
+      c.toggleFavorite("nope"),
+      c.remove("nope"),
+      c.get("nope"),
+    ];
+    expect(calls.every((r) => r === null)).toBe(true);
+    expect(c.dirty).toBe(false);
+  });
+
+  it("applyAnalysis copies the basics, merges tags and carries an earlier ml forward only when the new one has none", () => {
+    const ml = { backend: "yamnet-tfjs-1", voiceProb: 0.9, patches: 2, embedding: [1, 0] };
+    const c = catalogOf([rec({ id: "x", tags: [tag("imported", "source"), tag("old", "drum")], analysis: analysis({ ml }) })]);
+    vi.spyOn(Date, "now").mockReturnValue(4242);
+    const fresh = analysis({ durationSec: 3, sampleRate: 44100, channels: 1, waveform: [1] });
+    const r = c.applyAnalysis("x", fresh, [tag("kick", "drum")])!;
+    expect(r).toMatchObject({ analyzedAt: 4242, durationSec: 3, sampleRate: 44100, channels: 1, waveform: [1] });
+    expect(r.analysis?.ml).toEqual(ml);
+    expect(fresh.ml).toBeUndefined();
+    expect(r.tags.map((t) => t.label)).toEqual(["imported", "kick"]);
+    const newMl = { ...ml, voiceProb: 0.1 };
+    expect(c.applyAnalysis("x", analysis({ ml: newMl }), [])!.analysis?.ml).toBe(newMl);
+  });
+
+  it.each<[string, Edits | null, boolean]>([
+    ["null", null, false],
+    ["neutral transform, no trim, no effects", { transform: { transpose: 0, toneDb: 0, gainDb: 0, speed: 1 }, effects: [] }, false],
+    ["missing transform values", { transform: {} as Edits["transform"], effects: [], trim: null }, false],
+    ["one effect", { transform: { transpose: 0, toneDb: 0, gainDb: 0, speed: 1 }, effects: [{ id: "e", type: "reverb", enabled: true, wet: 1, params: {} }] }, true],
+    ["a trim", { transform: { transpose: 0, toneDb: 0, gainDb: 0, speed: 1 }, effects: [], trim: { startSec: 0, endSec: 1 } }, true],
+    ["speed 2", { transform: { transpose: 0, toneDb: 0, gainDb: 0, speed: 2 }, effects: [] }, true],
+    ["gain out of range, stored as given", { transform: { transpose: 0, toneDb: 0, gainDb: 99, speed: 1 }, effects: [] }, true],
+  ])("setEdits with %s: stored %s", (_what, edits, stored) => {
+    const c = catalogOf([rec({ id: "x", edits: { transform: { transpose: 3, toneDb: 0, gainDb: 0, speed: 1 }, effects: [] } })]);
+    const r = c.setEdits("x", edits)!;
+    if (stored) expect(r.edits).toBe(edits);
+    else expect(r).not.toHaveProperty("edits");
+  });
+
+  it("setEdits puts edits after every other field", () => {
+    const c = catalogOf([rec({ id: "x", generated: { fromId: null, chain: { nodes: [] } } })]);
+    const r = c.setEdits("x", { transform: { transpose: 1, toneDb: 0, gainDb: 0, speed: 1 }, effects: [] })!;
+    expect(Object.keys(r).slice(-2)).toEqual(["generated", "edits"]);
+  });
+
+  it.each([
+    ["not a list", "kick"],
+    ["a list with a bare string", ["kick"]],
+    ["a tag without a label", [{ category: "drum", confidence: 1, source: "manual" }]],
+    ["a null entry", [null]],
+  ])("setTags refuses %s and keeps the record", (_what, bad) => {
+    const c = catalogOf([rec({ id: "x", tags: [tag("kick", "drum")] })]);
+    expect(() => c.setTags("x", bad as unknown as Tag[])).toThrow(/tag/i);
+    expect(c.get("x")!.tags).toEqual([tag("kick", "drum")]);
+    expect(c.dirty).toBe(false);
+  });
+
+  it("setTags stores the list as given, duplicates included", () => {
+    const c = catalogOf([rec({ id: "x" })]);
+    const tags = [tag("a", "custom", "manual"), tag("a", "custom", "manual")];
+    expect(c.setTags("x", tags)!.tags).toEqual(tags);
+  });
+
+  it("rename trims, ignores a blank name, and moves the path index", () => {
+    const c = new Catalog(file);
+    c.add(rec({ id: "x", path: "/lib/old.wav" }));
+    expect(c.rename("x", "   ")).toBe(c.get("x"));
+    const r = c.rename("x", "  New  ", "/lib/new.wav")!;
+    expect(r).toMatchObject({ name: "New", path: "/lib/new.wav" });
+    expect(c.has("/lib/old.wav")).toBe(false);
+    expect(c.has("/lib/x/../new.wav")).toBe(true);
+    const caseOnly = c.rename("x", "New", "/lib/NEW.wav")!;
+    expect(caseOnly.path).toBe("/lib/NEW.wav");
+    expect(c.has("/lib/NEW.wav")).toBe(true);
+  });
+
+  it("remove drops the record from both indexes", () => {
+    const c = new Catalog(file);
+    c.add(rec({ id: "x", path: "rel/a.wav" }));
+    expect(c.has(path.resolve("rel/a.wav"))).toBe(true);
+    expect(c.remove("x")!.id).toBe("x");
+    expect(c.has("rel/a.wav")).toBe(false);
+    expect(c.count()).toBe(0);
+    expect(normPath("rel/a.wav")).toBe(process.platform === "linux" ? path.resolve("rel/a.wav") : path.resolve("rel/a.wav").toLowerCase());
+  });
+});
+
+describe("persistence", () => {
+  const readFile = () => JSON.parse(fs.readFileSync(file, "utf8"));
+
+  it("writes once, 400 ms after the first change of a burst, with every change until then", async () => {
+    vi.useFakeTimers();
+    const c = new Catalog(file);
+    c.add(rec({ id: "a" }));
+    await vi.advanceTimersByTimeAsync(PERSIST_DEBOUNCE_MS - 100);
+    c.add(rec({ id: "b" })); // does not restart the timer
+    await vi.advanceTimersByTimeAsync(99);
+    expect(fs.existsSync(file)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
+    await c.whenIdle();
+    expect(readFile().samples.map((r: SampleRecord) => r.id)).toEqual(["a", "b"]);
+    expect(c.dirty).toBe(false);
+  });
+
+  it("writes compact JSON, version first, records in catalogue order with optional fields left out", () => {
+    const c = new Catalog(file);
+    const a = rec({ id: "a" });
+    c.add(a);
+    c.add(rec({ id: "b" }));
+    c.update("a", { name: "renamed" });
+    c.flush();
+    const text = fs.readFileSync(file, "utf8");
+    expect(text).toBe(JSON.stringify({ version: 1, samples: [{ ...a, name: "renamed" }, c.get("b")] }));
+    expect(text).not.toContain("edits");
+  });
+
+  it("an explicit flush with nothing pending writes nothing, and a later timer finds nothing to write", async () => {
+    vi.useFakeTimers();
+    const c = new Catalog(file);
+    c.add(rec({ id: "a" }));
+    c.flush();
+    fs.rmSync(file);
+    c.flush();
+    await vi.advanceTimersByTimeAsync(PERSIST_DEBOUNCE_MS);
+    vi.useRealTimers();
+    await c.whenIdle();
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it("a failed write logs, keeps the changes pending and leaves no temporary file", () => {
+    const err = vi.spyOn(console, "error").mockImplementation(() => {});
+    fs.writeFileSync(path.join(dir, "plain"), "");
+    const blocked = path.join(dir, "plain", "catalog.json");
+    const c = new Catalog(blocked);
+    c.add(rec({ id: "a" }));
+    c.flush();
+    expect(err).toHaveBeenCalledWith("[catalog] save failed:", expect.any(Error));
+    expect(c.dirty).toBe(true);
+    expect(c.get("a")).not.toBeNull();
+    expect(fs.readdirSync(dir)).toEqual(["plain"]);
+  });
+
+  it("a failed background write keeps the changes for the next flush", async () => {
+    const err = vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.useFakeTimers();
+    const c = new Catalog(file);
+    // A non-empty folder in the file's place makes the final rename fail.
+    fs.mkdirSync(file);
+    fs.writeFileSync(path.join(file, "x"), "");
+    c.add(rec({ id: "a" }));
+    await vi.advanceTimersByTimeAsync(PERSIST_DEBOUNCE_MS);
+    vi.useRealTimers();
+    await c.whenIdle();
+    expect(err).toHaveBeenCalledWith("[catalog] save failed:", expect.any(Error));
+    expect(c.dirty).toBe(true);
+    expect(fs.readdirSync(dir)).toEqual(["catalog.json"]);
+    fs.rmSync(file, { recursive: true });
+    c.flush();
+    expect(readFile().samples).toHaveLength(1);
+  });
+
+  it("a flush during a background write leaves the newest state on disk", async () => {
+    const c = new Catalog(file);
+    for (let i = 0; i < 200; i++) c.add(rec({ waveform: new Array(2000).fill(0.123456789) }));
+    vi.useFakeTimers();
+    c.add(rec({ id: "first" }));
+    await vi.advanceTimersByTimeAsync(PERSIST_DEBOUNCE_MS);
+    vi.useRealTimers();
+    c.add(rec({ id: "last" }));
+    c.flush();
+    await c.whenIdle();
+    const ids = readFile().samples.map((r: SampleRecord) => r.id);
+    expect(ids.slice(-2)).toEqual(["first", "last"]);
+    expect(fs.readdirSync(dir)).toEqual(["catalog.json"]);
+    expect(c.dirty).toBe(false);
+  });
+
+  it("keeps unknown record fields and skips malformed entries with a counted warning", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const good = { ...rec({ id: "a" }), futureField: { x: [1] } };
+    const dup = { ...rec({ id: "b", name: "first b" }) };
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        version: 9,
+        samples: [good, dup, { id: 1, path: "/p", tags: [] }, { id: "c", tags: [] }, { id: "d", path: "/d", tags: "x" }, null, { ...dup, name: "second b" }],
+      }),
+    );
+    const c = new Catalog(file);
+    expect(warn).toHaveBeenCalledWith("[catalog] skipped 4 malformed record(s) on load");
+    expect(c.list({ sortDir: "asc" }).map((r) => r.name)).toEqual([good.name, "second b"]);
+    c.toggleFavorite("b");
+    c.flush();
+    expect(readFile().samples[0]).toEqual(good);
+    expect(readFile().version).toBe(1);
+  });
+
+  it.each([
+    ["not JSON", "{not json"],
+    ["truncated", '{"version":1,"samples":[{"id":"a"'],
+  ])("a file that is %s is set aside and the catalogue starts empty", (_what, content) => {
+    const err = vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.spyOn(Date, "now").mockReturnValue(1234);
+    fs.writeFileSync(file, content);
+    const c = new Catalog(file);
+    expect(c.count()).toBe(0);
+    expect(err).toHaveBeenCalledWith("[catalog] failed to load, starting empty:", expect.any(Error));
+    expect(fs.readFileSync(`${file}.corrupt-1234`, "utf8")).toBe(content);
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it("a file without a samples list stays until the first save, which sets it aside first", () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(Date, "now").mockReturnValue(77);
+    const content = JSON.stringify({ version: 2, samples: 5, records: [{ id: "a" }] });
+    fs.writeFileSync(file, content);
+    const c = new Catalog(file);
+    expect(c.count()).toBe(0);
+    expect(fs.readFileSync(file, "utf8")).toBe(content);
+    c.add(rec({ id: "new" }));
+    c.flush();
+    expect(fs.readFileSync(`${file}.corrupt-77`, "utf8")).toBe(content);
+    expect(readFile().samples.map((r: SampleRecord) => r.id)).toEqual(["new"]);
+  });
+
+  it("a file that cannot be set aside is never overwritten during the run", () => {
+    const err = vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    fs.writeFileSync(file, '{"samples":"newer format"}');
+    const c = new Catalog(file);
+    vi.spyOn(fs, "renameSync").mockImplementationOnce(() => {
+      throw new Error("EACCES");
+    });
+    c.add(rec({ id: "a" }));
+    c.flush();
+    c.flush();
+    expect(fs.readFileSync(file, "utf8")).toBe('{"samples":"newer format"}');
+    expect(err).toHaveBeenCalledWith(expect.stringContaining("[catalog] could not set the unusable file aside"), expect.any(Error));
+    expect(c.dirty).toBe(true);
+  });
+
+  it("reloads what it wrote, unchanged records byte for byte", () => {
+    const c = new Catalog(file);
+    c.add(rec({ id: "a", name: "ünï ✓", tags: [tag("kick", "drum")], waveform: [0.1, 1 / 3] }));
+    c.add(rec({ id: "b" }));
+    c.flush();
+    const first = fs.readFileSync(file, "utf8");
+    const again = new Catalog(file);
+    expect(again.get("a")).toEqual(c.get("a"));
+    again.toggleFavorite("b");
+    again.toggleFavorite("b");
+    again.flush();
+    expect(fs.readFileSync(file, "utf8")).toBe(first);
+  });
+});

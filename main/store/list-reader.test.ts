@@ -1,0 +1,52 @@
+import { describe, expect, it } from "vitest";
+import { scanList } from "./list-reader.js";
+
+const scan = (text: string) => scanList(Buffer.from(text, "utf8"), "samples");
+
+describe("scanList reads what JSON.parse reads", () => {
+  it.each([
+    ['{"version":1,"samples":[{"id":"a"},{"id":"b"}]}'],
+    [' \n{ "samples" : [ {"id":"a", "t":[1, 2]} , 3 , "x" ] , "version" : 1 }\r\n'],
+    ['{"samples":[{"s":"a]}\\"[{,"},{"s":"\\\\"},{"s":"é ✓"}]}'],
+    ['{"samples":[1],"samples":[{"id":"last"}]}'],
+    ['{"samples":[]}'],
+    ['{"other":{"samples":[1]},"samples":[[],{},null,true,-1.5e3]}'],
+  ])("%s", (text) => {
+    const r = scan(text);
+    expect(r.kind).toBe("list");
+    if (r.kind === "list") expect(r.entries.map((e) => e.value)).toEqual(JSON.parse(text).samples);
+  });
+
+  it.each([
+    ['{"version":1}'],
+    ['{"samples":5}'],
+    ['{"samples":[1],"samples":{"a":1}}'],
+    ["[1,2]"],
+    ["null"],
+    ["{}"],
+  ])("finds no list in %s", (text) => {
+    expect(scan(text)).toEqual({ kind: "no-list" });
+  });
+
+  it.each([
+    ['{"samples":[1,2]'],
+    ['{"samples":[1,2]}x'],
+    ['{"samples":[1,]}'],
+    ['{"samples":[{"a":1]}]}'],
+    ['{"samples" [1]}'],
+    ['\ufeff{"samples":[]}'],
+    [""],
+    ['{"samples":["unterminated]}'],
+    ['{"a":tru,"samples":[]}'],
+  ])("rejects %j like JSON.parse", (text) => {
+    expect(() => JSON.parse(text)).toThrow();
+    expect(() => scan(text)).toThrow(SyntaxError);
+  });
+
+  it("keeps an entry's bytes only when they are compact", () => {
+    const r = scan('{"samples":[{"a":[1,2],"b":"x y"},{"a": 1}]}');
+    if (r.kind !== "list") throw new Error("expected a list");
+    expect(r.entries[0].bytes?.toString()).toBe('{"a":[1,2],"b":"x y"}');
+    expect(r.entries[1].bytes).toBeUndefined();
+  });
+});
