@@ -17,6 +17,10 @@ export type OpenDialog = (options: OpenDialogOptions) => Promise<OpenDialogResul
 /** What the rest of the main process may do with the window. */
 export interface AppWindow {
   send(channel: PushChannel, payload: unknown): void;
+  /** True once the window or its page is gone; sends are then dropped. */
+  isDestroyed?(): boolean;
+  /** Un-minimises the window and brings it to the front. */
+  restoreAndFocus?(): Promise<void>;
 }
 
 /** Sends a push to the current window only; dropped when there is none. */

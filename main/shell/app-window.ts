@@ -1,0 +1,183 @@
+import type { Browser, CDPSession, JSHandle, Page } from "puppeteer-core";
+import type { PushChannel } from "../../shared/channels.js";
+import { FILE_REGISTRY_GLOBAL } from "../../shared/wire.js";
+import type { AppWindow, OpenDialogOptions, OpenDialogResult } from "../state.js";
+import type { ChannelTransport } from "./channels.js";
+import { navigationAllowed } from "./content-policy.js";
+
+export interface WindowSize {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+}
+
+/** The application's window: the browser's one page, and everything main/ may do with it. */
+export class ShellWindow implements AppWindow {
+  private destroyed = false;
+  private readonly closedListeners: Array<() => void> = [];
+
+  constructor(
+    private readonly browser: Browser,
+    private readonly page: Page,
+    private readonly session: CDPSession,
+    private readonly transport: ChannelTransport,
+    readonly pageUrl: string,
+    private readonly size: WindowSize,
+  ) {
+    const closed = () => {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      for (const listener of this.closedListeners.splice(0)) listener();
+    };
+    page.once("close", closed);
+    browser.once("disconnected", closed);
+  }
+
+  send(channel: PushChannel, payload: unknown): void {
+    if (!this.destroyed) this.transport.push(channel, payload);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  onClosed(listener: () => void): void {
+    if (this.destroyed) listener();
+    else this.closedListeners.push(listener);
+  }
+
+  onConsole(listener: (text: string) => void): void {
+    this.page.on("console", (message) => listener(message.text()));
+  }
+
+  onCrash(listener: (reason: string) => void): void {
+    this.page.on("error", () => listener("crashed"));
+  }
+
+  onLoad(listener: () => void): void {
+    this.page.on("load", listener);
+  }
+
+  /** Runs script text in the page and resolves with its JSON-serialisable value. */
+  evaluate<T = unknown>(script: string): Promise<T> {
+    return this.page.evaluate(script) as Promise<T>;
+  }
+
+  async screenshot(): Promise<Uint8Array> {
+    return this.page.screenshot({ type: "png" });
+  }
+
+  /** Restores a minimised window and brings it to the front (no-ops without a window manager). */
+  async restoreAndFocus(): Promise<void> {
+    try {
+      const { windowId } = await this.session.send("Browser.getWindowForTarget");
+      const { bounds } = await this.session.send("Browser.getWindowBounds", { windowId });
+      if (bounds.windowState === "minimized") {
+        await this.session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      }
+      await this.page.bringToFront();
+    } catch {
+      // The window may be closing.
+    }
+  }
+
+  /** Chromium has no minimum window size; the page reports a resize below it and the window is put back. */
+  async keepMinimumSize(): Promise<void> {
+    try {
+      const { windowId, bounds } = await this.session.send("Browser.getWindowForTarget");
+      if (bounds.windowState !== "normal") return;
+      const width = Math.max(bounds.width ?? 0, this.size.minWidth);
+      const height = Math.max(bounds.height ?? 0, this.size.minHeight);
+      if (width !== bounds.width || height !== bounds.height) {
+        await this.session.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+      }
+    } catch {
+      // Without a window manager the bounds cannot be changed.
+    }
+  }
+
+  /** The path of a File the bridge parked under `token`; "" for files made in script. */
+  async pathForFile(token: unknown): Promise<string> {
+    if (typeof token !== "string") return "";
+    const { result } = await this.session.send("Runtime.evaluate", {
+      expression: `globalThis[${JSON.stringify(FILE_REGISTRY_GLOBAL)}]?.get(${JSON.stringify(token)})`,
+    });
+    if (!result.objectId) return "";
+    try {
+      const { path } = await this.session.send("DOM.getFileInfo", { objectId: result.objectId });
+      return path;
+    } finally {
+      void this.session.send("Runtime.releaseObject", { objectId: result.objectId }).catch(() => {});
+    }
+  }
+
+  /** Chromium's own chooser, for machines without zenity. */
+  async chooseFiles(options: OpenDialogOptions): Promise<OpenDialogResult> {
+    const props = new Set(options.properties);
+    const directory = props.has("openDirectory");
+    const accept = directory ? "" : (options.filters ?? []).flatMap((f) => f.extensions.map((e) => (e === "*" ? "" : `.${e}`))).filter(Boolean).join(",");
+    const handle: JSHandle<HTMLInputElement | null> = await this.page.evaluateHandle(
+      (multiple: boolean, dir: boolean, acceptList: string) =>
+        new Promise<HTMLInputElement | null>((resolve) => {
+          const input = document.createElement("input");
+          input.type = "file";
+          input.multiple = multiple;
+          if (dir) input.webkitdirectory = true;
+          if (acceptList) input.accept = acceptList;
+          input.addEventListener("change", () => resolve(input), { once: true });
+          input.addEventListener("cancel", () => resolve(null), { once: true });
+          input.click();
+        }),
+      props.has("multiSelections"),
+      directory,
+      accept,
+    );
+    try {
+      const count = await handle.evaluate((input: HTMLInputElement | null) => (input ? (input.files?.length ?? 0) : 0));
+      const filePaths: string[] = [];
+      for (let i = 0; i < count; i++) {
+        const file: JSHandle<File> = await handle.evaluateHandle((input: HTMLInputElement | null, n: number) => input!.files![n]!, i);
+        const objectId = file.remoteObject().objectId;
+        const rel = await file.evaluate((f: File) => f.webkitRelativePath);
+        const { path } = await this.session.send("DOM.getFileInfo", { objectId: objectId! });
+        await file.dispose();
+        if (!directory) {
+          filePaths.push(path);
+          continue;
+        }
+        // A folder comes back as its files; the folder is the path less the part below it.
+        const depth = rel.split("/").length - 1;
+        const parts = path.split("/");
+        filePaths.push(parts.slice(0, parts.length - depth).join("/"));
+        break;
+      }
+      return { canceled: filePaths.length === 0, filePaths };
+    } finally {
+      await handle.dispose();
+    }
+  }
+
+  /** Refuses any top-level load that is not our own page (a dropped or scripted link). */
+  async guardNavigation(): Promise<void> {
+    const { frameTree } = await this.session.send("Page.getFrameTree");
+    const mainFrameId = frameTree.frame.id;
+    this.session.on("Fetch.requestPaused", (event) => {
+      const mainFrame = event.frameId === mainFrameId;
+      const allowed = mainFrame ? navigationAllowed(event.request.url, this.pageUrl) : new URL(event.request.url).origin === new URL(this.pageUrl).origin;
+      const reply = allowed
+        ? this.session.send("Fetch.continueRequest", { requestId: event.requestId })
+        : this.session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
+      void reply.catch(() => {});
+    });
+    await this.session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
+  }
+
+  async close(): Promise<void> {
+    try {
+      await this.browser.close();
+    } catch {
+      this.browser.process()?.kill("SIGKILL");
+    }
+  }
+}

@@ -1,0 +1,186 @@
+// The desktop shell: the one place that talks to Chromium. The rest of main/ sees only this interface.
+import path from "node:path";
+import type { OpenDialog } from "../state.js";
+import { ShellWindow, type WindowSize } from "./app-window.js";
+import { BROWSER_MISSING, findBrowser, launchBrowser, wantsHeadless } from "./browser.js";
+import { ChannelTransport, type Invoke } from "./channels.js";
+import { createOpenDialog } from "./dialogs.js";
+import { openExternal } from "./external.js";
+import { ICON_PATH, startPageServer, type PageServer } from "./page-server.js";
+import { pageScript } from "./page-script.js";
+import { makeSecret } from "./secret.js";
+import { ShellRequests } from "../../shared/wire.js";
+
+export { ShellWindow } from "./app-window.js";
+export { showErrorBox } from "./error-box.js";
+export { requestInstanceLock, type InstanceLock } from "./single-instance.js";
+export { CONTENT_SECURITY_POLICY, loopbackDevServer } from "./content-policy.js";
+
+const OPEN_EXTERNAL_BINDING = "__mireluneOpenExternal";
+const MINIMUM_SIZE_BINDING = "__mireluneKeepMinimumSize";
+
+export interface ShellOptions {
+  userDataDir: string;
+  /** The renderer build folder the page server serves. */
+  rendererDir: string;
+  /** A loopback development server to load the page from, or null. */
+  devServerUrl: string | null;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface WindowOptions extends WindowSize {
+  title: string;
+  backgroundColor: string;
+  iconFile: string | null;
+}
+
+export class Shell {
+  private contentPolicy: string | null = null;
+  private invokeChannel: Invoke = async (channel) => {
+    throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
+  };
+  private current: ShellWindow | null = null;
+  private iconFile: string | null = null;
+  readonly openDialog: OpenDialog;
+
+  private constructor(
+    private readonly options: ShellOptions,
+    private readonly secret: string,
+    private readonly transport: ChannelTransport,
+    private readonly server: PageServer,
+  ) {
+    this.openDialog = createOpenDialog({
+      env: options.env,
+      pageChooser: async (o) => {
+        if (!this.current || this.current.isDestroyed()) return { canceled: true, filePaths: [] };
+        return this.current.chooseFiles(o);
+      },
+    });
+  }
+
+  /** Starts the page server; the browser starts with the first window. */
+  static async start(options: ShellOptions): Promise<Shell> {
+    const secret = makeSecret();
+    let shell: Shell | null = null;
+    const transport = new ChannelTransport({
+      secret,
+      invoke: (channel, args) => shell!.invokeChannel(channel, args),
+      shellRequests: {
+        [ShellRequests.getPathForFile]: (token) => shell!.current?.pathForFile(token) ?? "",
+        [ShellRequests.openExternal]: (url) => void openExternal(String(url)),
+      },
+    });
+    let devOrigin: string | null = null;
+    if (options.devServerUrl) devOrigin = new URL(options.devServerUrl).origin;
+    const server = await startPageServer({
+      rootDir: options.rendererDir,
+      transport,
+      contentPolicy: () => shell?.contentPolicy ?? null,
+      iconFile: () => shell?.iconFile ?? null,
+      devOrigin,
+    });
+    shell = new Shell(options, secret, transport, server);
+    return shell;
+  }
+
+  get origin(): string {
+    return this.server.origin;
+  }
+
+  /** The header every response of the page server carries from now on (null: none). */
+  setContentPolicy(value: string | null): void {
+    this.contentPolicy = value;
+  }
+
+  /** Where page requests go: the router. */
+  setInvoke(invoke: Invoke): void {
+    this.invokeChannel = invoke;
+  }
+
+  get window(): ShellWindow | null {
+    return this.current && !this.current.isDestroyed() ? this.current : null;
+  }
+
+  get pageUrl(): string {
+    return this.options.devServerUrl ?? `${this.server.origin}/`;
+  }
+
+  /** Launches the browser on our page. The page starts loading; this does not wait for it. */
+  async openWindow(o: WindowOptions): Promise<ShellWindow> {
+    const env = this.options.env ?? process.env;
+    const executablePath = findBrowser(env);
+    if (!executablePath) throw new Error(BROWSER_MISSING);
+    this.iconFile = o.iconFile;
+    const headless = wantsHeadless(env);
+    // A first document of the window's own colour, so nothing white shows before our page paints.
+    const startUrl = `data:text/html,${encodeURIComponent(
+      `<!doctype html><title>${o.title}</title><style>html{background:${o.backgroundColor}}</style>`,
+    )}`;
+    const browser = await launchBrowser({
+      executablePath,
+      profileDir: path.join(this.options.userDataDir, "browser-profile"),
+      startUrl,
+      headless,
+      width: o.width,
+      height: o.height,
+      windowClass: "Mirelune",
+      isRoot: process.getuid?.() === 0,
+    });
+    try {
+      const target = await browser.waitForTarget((t) => t.type() === "page", { timeout: 30_000 });
+      const page = (await target.page())!;
+      const session = await page.createCDPSession();
+      const pageUrl = this.pageUrl;
+      const win = new ShellWindow(browser, page, session, this.transport, pageUrl, o);
+      await page.exposeFunction(OPEN_EXTERNAL_BINDING, (url: string) => void openExternal(String(url)));
+      await page.exposeFunction(MINIMUM_SIZE_BINDING, () => void win.keepMinimumSize());
+      await page.evaluateOnNewDocument(
+        pageScript({
+          pageOrigin: new URL(pageUrl).origin,
+          channelOrigin: this.server.origin,
+          secret: this.secret,
+          openExternalBinding: OPEN_EXTERNAL_BINDING,
+          minimumSizeBinding: MINIMUM_SIZE_BINDING,
+          minWidth: o.minWidth,
+          minHeight: o.minHeight,
+        }),
+      );
+      await win.guardNavigation();
+      this.denyNewWindows(browser, page);
+      this.current = win;
+      win.onClosed(() => {
+        if (this.current === win) this.current = null;
+      });
+      void page.goto(pageUrl, { waitUntil: "load", timeout: 0 }).catch(() => {});
+      return win;
+    } catch (err) {
+      await browser.close().catch(() => {});
+      throw err;
+    }
+  }
+
+  get iconPath(): string | null {
+    return this.iconFile ? ICON_PATH : null;
+  }
+
+  /** Closes the browser and the page server; safe to call more than once. */
+  async shutdown(): Promise<void> {
+    const win = this.current;
+    this.current = null;
+    await win?.close();
+    await this.server.close();
+  }
+
+  // Any other page the browser opens (a new-window request that got past the page script) is closed;
+  // its web or mail address goes to the system.
+  private denyNewWindows(browser: import("puppeteer-core").Browser, ours: import("puppeteer-core").Page): void {
+    browser.on("targetcreated", async (target) => {
+      if (target.type() !== "page") return;
+      const page = await target.page().catch(() => null);
+      if (!page || page === ours) return;
+      const url = target.url();
+      await page.close().catch(() => {});
+      if (url && url !== "about:blank") openExternal(url);
+    });
+  }
+}

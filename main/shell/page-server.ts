@@ -1,0 +1,110 @@
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import type { AddressInfo } from "node:net";
+import { SECRET_HEADER } from "../../shared/wire.js";
+import type { ChannelTransport } from "./channels.js";
+import { mimeType, resolveInside } from "./static-files.js";
+
+export interface PageServerOptions {
+  /** The renderer build folder; nothing outside it is served. */
+  rootDir: string;
+  transport: ChannelTransport;
+  /** The value of the Content-Security-Policy header, or null when none is installed. */
+  contentPolicy: () => string | null;
+  /** The file served as the page's icon, when there is one. */
+  iconFile: () => string | null;
+  /** The development server's origin, allowed to call the channels across origins. */
+  devOrigin?: string | null;
+}
+
+export interface PageServer {
+  /** "http://127.0.0.1:<port>" */
+  origin: string;
+  close(): Promise<void>;
+}
+
+export const ICON_PATH = "/__mirelune/icon.png";
+
+/** Serves the page and the channels on 127.0.0.1 at an ephemeral port. */
+export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
+  let expectedHost = "";
+  const realRoot = fs.realpathSync(options.rootDir);
+
+  const server = http.createServer((req, res) => {
+    const policy = options.contentPolicy();
+    if (policy) res.setHeader("Content-Security-Policy", policy);
+    // A page on another name that resolves here (DNS rebinding) must not reach the channels.
+    if (req.headers.host !== expectedHost) {
+      res.writeHead(421, { "content-type": "text/plain" }).end("Misdirected request");
+      req.resume();
+      return;
+    }
+    const pathname = (req.url ?? "/").split("?")[0]!;
+    const origin = req.headers.origin;
+    if (options.devOrigin && origin === options.devOrigin) {
+      res.setHeader("Access-Control-Allow-Origin", origin);
+      res.setHeader("Vary", "Origin");
+      if (req.method === "OPTIONS") {
+        res.writeHead(204, {
+          "Access-Control-Allow-Methods": "GET, POST",
+          "Access-Control-Allow-Headers": `${SECRET_HEADER}, content-type`,
+          "Access-Control-Max-Age": "600",
+        });
+        res.end();
+        return;
+      }
+    }
+    if (options.transport.handle(req, res, pathname)) return;
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405, { "content-type": "text/plain" }).end("Method not allowed");
+      req.resume();
+      return;
+    }
+    if (pathname === ICON_PATH && !options.iconFile()) {
+      // No icon: the system's default, without a failed load in the console.
+      res.writeHead(204).end();
+      return;
+    }
+    const file = pathname === ICON_PATH ? options.iconFile() : resolveInside(realRoot, pathname);
+    serveFile(req, res, file, pathname === ICON_PATH ? null : realRoot);
+  });
+  server.keepAliveTimeout = 60_000;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  expectedHost = `127.0.0.1:${port}`;
+
+  return {
+    origin: `http://${expectedHost}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        options.transport.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+function serveFile(req: http.IncomingMessage, res: http.ServerResponse, file: string | null, root: string | null): void {
+  const notFound = () => res.writeHead(404, { "content-type": "text/plain" }).end("Not found");
+  if (!file) return void notFound();
+  fs.realpath(file, (err, real) => {
+    // A link inside the folder must not lead out of it.
+    if (err || (root && real !== root && !real.startsWith(root + path.sep))) return notFound();
+    fs.stat(real, (statErr, stat) => {
+      if (statErr || !stat.isFile()) return notFound();
+      res.writeHead(200, {
+        "content-type": mimeType(real),
+        "content-length": String(stat.size),
+        "cache-control": "no-cache",
+        "x-content-type-options": "nosniff",
+      });
+      if (req.method === "HEAD") return void res.end();
+      fs.createReadStream(real).on("error", () => res.destroy()).pipe(res);
+    });
+  });
+}

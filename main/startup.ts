@@ -1,0 +1,155 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { wireAutomation } from "./automation/wiring.js";
+import { isSet } from "./env.js";
+import { registerHandlers } from "./handlers/index.js";
+import { openAppState } from "./open-state.js";
+import { Router } from "./router.js";
+import { Shell, loopbackDevServer, requestInstanceLock, showErrorBox, type InstanceLock } from "./shell/index.js";
+import type { AppState } from "./state.js";
+import { startUpdateStatus } from "./updates/update-status.js";
+import { createWindow, setupContentSecurityPolicy } from "./window.js";
+
+
+/** The folder the application keeps its files in when nothing else is asked for. */
+export function defaultUserDataDir(env: NodeJS.ProcessEnv, home: string = os.homedir()): string {
+  const configHome = isSet(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(home, ".config");
+  return path.join(configHome, "Mirelune");
+}
+
+/** `QM_USERDATA` wins; else `QM_SMOKE` gets a fresh temporary folder; else the default. */
+export function chooseUserDataDir(
+  env: NodeJS.ProcessEnv,
+  makeTemp: (prefix: string) => string = (prefix) => fs.mkdtempSync(prefix),
+  tmpDir: string = os.tmpdir(),
+): string {
+  if (isSet(env.QM_USERDATA)) return path.resolve(env.QM_USERDATA);
+  if (isSet(env.QM_SMOKE)) return makeTemp(path.join(tmpDir, "qm-smoke-"));
+  return defaultUserDataDir(env);
+}
+
+/** The folder above main/ that holds package.json: the source checkout, or the installed application. */
+export function appRootOf(mainDir: string, exists: (file: string) => boolean = fs.existsSync): string {
+  let dir = mainDir;
+  for (;;) {
+    if (exists(path.join(dir, "package.json"))) return dir;
+    const parent = path.dirname(dir);
+    if (parent === dir) return path.dirname(mainDir);
+    dir = parent;
+  }
+}
+
+/** Unpackaged means run from the source checkout, which alone carries the TypeScript project file. */
+export function isPackagedBuild(appRoot: string, exists: (file: string) => boolean = fs.existsSync): boolean {
+  return !exists(path.join(appRoot, "tsconfig.json"));
+}
+
+/** The built page lies beside the built main script; a run from the sources uses the build folder's copy. */
+export function rendererDirOf(mainDir: string, appRoot: string): string {
+  if (path.basename(path.dirname(mainDir)) === "build") return path.join(mainDir, "..", "renderer");
+  return path.join(appRoot, "build", "renderer");
+}
+
+export interface QuitDeps {
+  /** Stores to flush, read at quit time; absent before the ready sequence made them. */
+  stores: () => Array<{ flush(): void } | null | undefined>;
+  shutdown: () => Promise<void>;
+  exit: (code: number) => void;
+  log?: (...args: unknown[]) => void;
+}
+
+/**
+ * One quit for every way out (window closed, signal, automation, fatal start): the synchronous
+ * store flushes first, so a change still in its save delay reaches the disk, then the browser goes.
+ */
+export function createQuit(deps: QuitDeps): (code?: number) => Promise<void> {
+  let quitting: Promise<void> | null = null;
+  return (code = 0) => {
+    if (quitting) return quitting;
+    quitting = (async () => {
+      for (const store of deps.stores()) {
+        if (!store) continue;
+        try {
+          store.flush();
+        } catch (err) {
+          (deps.log ?? console.error)("[startup] flush failed:", err);
+        }
+      }
+      // A browser that does not close in time must not keep the process from exiting.
+      await Promise.race([deps.shutdown().catch(() => {}), new Promise((r) => setTimeout(r, 5000).unref())]);
+      deps.exit(code);
+    })();
+    return quitting;
+  };
+}
+
+export interface RunOptions {
+  env: NodeJS.ProcessEnv;
+  mainDir: string;
+}
+
+/** Start-up: the user-data folder, the lock, the ready sequence; then running until the window closes. */
+export async function runApplication({ env, mainDir }: RunOptions): Promise<void> {
+  const userDataDir = chooseUserDataDir(env);
+  const appRoot = appRootOf(mainDir);
+  const isPackaged = isPackagedBuild(appRoot);
+
+  let state: AppState | null = null;
+  let shell: Shell | null = null;
+  let lock: InstanceLock | null = null;
+  const quit = createQuit({
+    stores: () => [state?.catalog, state?.grimoires],
+    shutdown: async () => {
+      await shell?.shutdown();
+      lock?.release();
+    },
+    exit: (code) => process.exit(code),
+  });
+  process.on("SIGINT", () => void quit(0));
+  process.on("SIGTERM", () => void quit(0));
+
+  const result = await requestInstanceLock(userDataDir, () => {
+    void shell?.window?.restoreAndFocus();
+  });
+  if (!result.granted) {
+    await quit(0);
+    return;
+  }
+  lock = result.lock;
+
+  const devServerUrl = isPackaged ? null : loopbackDevServer(env.MIRELUNE_DEV_SERVER);
+  if (!isPackaged && isSet(env.MIRELUNE_DEV_SERVER) && !devServerUrl) {
+    console.warn("[startup] MIRELUNE_DEV_SERVER ignored: only a loopback address is accepted");
+  }
+
+  try {
+    shell = await Shell.start({ userDataDir, rendererDir: rendererDirOf(mainDir, appRoot), devServerUrl, env });
+    const s = openAppState({
+      userDataDir,
+      openDialog: shell.openDialog,
+      isPackaged,
+      resourcesDir: path.join(appRoot, "resources"),
+    });
+    state = s;
+    setupContentSecurityPolicy(shell, devServerUrl !== null);
+    const router = new Router();
+    registerHandlers(router, s);
+    startUpdateStatus({ router, getWindow: () => s.mainWindow, isPackaged });
+    shell.setInvoke((channel, args) => router.invoke(channel, args));
+    const win = await createWindow({ shell, state: s, mainDir });
+    if (isSet(env.QM_SMOKE) && !isPackaged) {
+      wireAutomation({ window: win, state: s, env, quit: () => void quit(0) });
+    }
+    // Closing the last window quits; there is no dock to keep a windowless application alive here.
+    win.onClosed(() => void quit(0));
+  } catch (err) {
+    console.error("[startup] fatal:", err);
+    try {
+      showErrorBox("Mirelune could not start", err instanceof Error && err.stack ? err.stack : String(err), env);
+    } catch {
+      // Nothing more can be shown.
+    }
+    await quit(1);
+  }
+}
