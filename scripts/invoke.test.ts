@@ -1,0 +1,67 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { invoke } from "./invoke.js";
+import { parseArg, printable } from "./invoke-args.js";
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "mirelune-invoke-"));
+  dirs.push(dir);
+  return dir;
+}
+
+async function run(userDataDir: string, channel: string, ...args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await invoke(userDataDir, channel, args, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  return { code, answer: out.length ? JSON.parse(out.join("\n")) : undefined, err };
+}
+
+describe("invoke", () => {
+  it("imports, renders from a file argument and exports through the router, with stores flushed on exit", async () => {
+    const dir = tempDir();
+    const user = path.join(dir, "user");
+    fs.mkdirSync(path.join(dir, "lib"));
+    fs.writeFileSync(path.join(dir, "lib", "Kick.wav"), "kick");
+    fs.writeFileSync(path.join(dir, "render.wav"), "RIFF-render");
+
+    const imported = await run(user, "vimble:importPaths", JSON.stringify([path.join(dir, "lib")]));
+    expect(imported.code).toBe(0);
+    expect(imported.answer.added[0].name).toBe("Kick");
+    // Written at exit, not 400 ms later.
+    expect(JSON.parse(fs.readFileSync(path.join(user, "catalog.json"), "utf8")).samples).toHaveLength(1);
+
+    const saved = await run(user, "vimble:saveRenderedSample", JSON.stringify({ name: "Hit", wav: { "@file": path.join(dir, "render.wav") }, fromId: null, chain: { nodes: [] } }));
+    expect(saved.answer).toMatchObject({ name: "Hit", sizeBytes: 11 });
+
+    const read = await run(user, "vimble:readAudioFile", saved.answer.id);
+    expect(read.answer.data).toEqual({ bytes: 11, sha256: expect.stringMatching(/^[0-9a-f]{64}$/) });
+
+    const exported = await run(user, "vimble:exportVimble", path.join(dir, "out"));
+    expect(exported.answer).toMatchObject({ total: 2, copied: 2 });
+    expect(exported.err).toEqual(['push vimble:exportProgress {"done":0,"total":2}', 'push vimble:exportProgress {"done":2,"total":2}']);
+  });
+
+  it("exits 1 with the channel's exact failure text", async () => {
+    const user = path.join(tempDir(), "user");
+    const result = await run(user, "vimble:exportSampleFile", JSON.stringify({ sampleId: "nope", destDir: "/x" }));
+    expect(result.code).toBe(1);
+    expect(result.err).toEqual(["Error invoking remote method 'vimble:exportSampleFile': Error: Sample not found in the catalog."]);
+  });
+
+  it("reads arguments as JSON, as file bytes, or as plain text", () => {
+    const read = (p: string) => new TextEncoder().encode(`<${p}>`);
+    expect(parseArg('{"a":[1,{"@file":"x.wav"}]}', read)).toEqual({ a: [1, read("x.wav")] });
+    expect(parseArg("@y.wav", read)).toEqual(read("y.wav"));
+    expect(parseArg("New name", read)).toBe("New name");
+    expect(parseArg("null", read)).toBeNull();
+    expect(printable({ b: new Uint8Array(0).buffer })).toEqual({
+      b: { bytes: 0, sha256: "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855" },
+    });
+  });
+});

@@ -1,0 +1,78 @@
+// Calls one request channel of the main process without a window:
+//   QM_USERDATA=<folder> npm run invoke -- <channel> [json-arg ...]
+// Prints the answer as JSON on standard output, pushes as "push <channel> <json>" on standard
+// error, and exits 1 with the channel's failure text when the handler fails.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { REQUEST_CHANNELS } from "../shared/channels.js";
+import { registerHandlers } from "../main/handlers/index.js";
+import { openAppState } from "../main/open-state.js";
+import { Router } from "../main/router.js";
+import { createOpenDialog } from "../main/shell/dialogs.js";
+import type { AppState } from "../main/state.js";
+import { parseArg, printable } from "./invoke-args.js";
+
+const USAGE = "usage: QM_USERDATA=<folder> npm run invoke -- <channel> [json-arg | @file ...]";
+
+export interface InvokeIo {
+  out: (line: string) => void;
+  err: (line: string) => void;
+}
+
+/** Runs one channel against the stores of userDataDir; answers the exit code. */
+export async function invoke(userDataDir: string, channel: string, rawArgs: string[], io: InvokeIo): Promise<number> {
+  const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+  let state: AppState | null = null;
+  try {
+    state = openAppState({
+      userDataDir: path.resolve(userDataDir),
+      // The shell's dialog where there is a display; otherwise every dialog answers "cancelled".
+      openDialog: createOpenDialog({ pageChooser: async () => ({ canceled: true, filePaths: [] }) }),
+      isPackaged: false,
+      resourcesDir: path.join(appRoot, "resources"),
+    });
+    state.mainWindow = { send: (push, payload) => io.err(`push ${push} ${JSON.stringify(printable(payload))}`) };
+    const router = new Router();
+    registerHandlers(router, state);
+    let args: unknown[];
+    try {
+      args = rawArgs.map((a) => parseArg(a));
+    } catch (err) {
+      io.err(`cannot read an argument: ${(err as Error).message}`);
+      return 2;
+    }
+    try {
+      const answer = await router.invoke(channel, args);
+      io.out(JSON.stringify(printable(answer), null, 2));
+      return 0;
+    } catch (err) {
+      io.err((err as Error).message);
+      return 1;
+    }
+  } finally {
+    // As at quit: changes still waiting in the save delay reach the disk.
+    state?.catalog.flush();
+    state?.grimoires.flush();
+  }
+}
+
+async function main(): Promise<void> {
+  const [channel, ...rest] = process.argv.slice(2);
+  const userDataDir = process.env.QM_USERDATA;
+  if (!channel || !userDataDir) {
+    console.error(USAGE);
+    console.error(`channels: ${REQUEST_CHANNELS.join(" ")}`);
+    process.exit(2);
+  }
+  // Log lines of the handlers go to standard error, so standard output holds only the answer.
+  console.log = console.info = (...parts: unknown[]) => console.error(...parts);
+  const code = await invoke(userDataDir, channel, rest, {
+    out: (line) => process.stdout.write(line + "\n"),
+    err: (line) => process.stderr.write(line + "\n"),
+  });
+  process.exitCode = code;
+  // The stores' save timers would otherwise hold the process for their delay.
+  process.stdout.write("", () => process.exit(code));
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();
