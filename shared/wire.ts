@@ -90,7 +90,10 @@ export function decodeValue(json: string, blobs: Uint8Array[]): unknown {
   const bytes = (i: Encoded): ArrayBuffer => {
     const blob = blobs[i as number];
     if (!blob) throw new Error("Malformed frame: missing binary part.");
-    return blob.slice().buffer as ArrayBuffer;
+    // Not blob.slice(): on a Node Buffer that is a view into a shared pool, not a copy.
+    const copy = new Uint8Array(blob.byteLength);
+    copy.set(blob);
+    return copy.buffer;
   };
   const walk = (v: Encoded): unknown => {
     if (v === null || typeof v !== "object") return v;

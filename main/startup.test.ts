@@ -1,0 +1,91 @@
+import path from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import { smokeTimeoutMs } from "./env.js";
+import { chooseUserDataDir, createQuit, isPackagedBuild, rendererDirOf } from "./startup.js";
+
+describe("user-data folder", () => {
+  const makeTemp = vi.fn((prefix: string) => prefix + "AbC123");
+  it.each([
+    ["QM_USERDATA wins over QM_SMOKE", { QM_USERDATA: "/data/ud", QM_SMOKE: "1" }, "/data/ud", false],
+    ["QM_SMOKE alone makes a fresh temporary folder", { QM_SMOKE: "1" }, path.join("/tmp", "qm-smoke-AbC123"), true],
+    ["empty values count as unset", { QM_USERDATA: "", QM_SMOKE: "", XDG_CONFIG_HOME: "/cfg" }, "/cfg/Mirelune", false],
+    ["the XDG config folder by default", { XDG_CONFIG_HOME: "/cfg" }, "/cfg/Mirelune", false],
+  ])("%s", (_name, env, expected, temp) => {
+    makeTemp.mockClear();
+    expect(chooseUserDataDir(env, makeTemp, "/tmp")).toBe(expected);
+    expect(makeTemp).toHaveBeenCalledTimes(temp ? 1 : 0);
+  });
+
+  it("falls back to ~/.config without XDG_CONFIG_HOME", () => {
+    expect(chooseUserDataDir({}, makeTemp, "/tmp")).toMatch(/\.config[\\/]Mirelune$/);
+  });
+});
+
+describe("smoke time-out", () => {
+  it.each([
+    [undefined, 20000],
+    ["", 20000],
+    ["5000", 5000],
+    ["abc", 20000],
+    ["-1", 20000],
+  ])("%s gives %i ms", (value, ms) => {
+    expect(smokeTimeoutMs({ QM_SMOKE_TIMEOUT: value })).toBe(ms);
+  });
+});
+
+describe("build layout", () => {
+  it("is unpackaged only in the source checkout", () => {
+    expect(isPackagedBuild("/src", (f) => f === "/src/tsconfig.json")).toBe(false);
+    expect(isPackagedBuild("/opt/app", () => false)).toBe(true);
+  });
+
+  it("serves the built page beside the built main script, and the build's copy from the sources", () => {
+    expect(rendererDirOf("/app/build/main", "/app")).toBe(path.join("/app/build/renderer"));
+    expect(rendererDirOf("/app/main", "/app")).toBe(path.join("/app/build/renderer"));
+  });
+});
+
+describe("quit", () => {
+  const deps = (stores: Array<{ flush(): void } | null>) => {
+    const order: string[] = [];
+    const quit = createQuit({
+      stores: () => stores,
+      shutdown: async () => void order.push("shutdown"),
+      exit: (code) => void order.push(`exit ${code}`),
+      log: () => {},
+    });
+    return { order, quit };
+  };
+
+  it("flushes the catalogue, then the grimoires, before the browser goes, and exits 0", async () => {
+    const stores = [{ flush: () => order.push("catalog") }, { flush: () => order.push("grimoires") }];
+    const { order, quit } = deps(stores);
+    await quit();
+    expect(order).toEqual(["catalog", "grimoires", "shutdown", "exit 0"]);
+  });
+
+  it("runs once however many ways it is asked for", async () => {
+    let flushes = 0;
+    const { order, quit } = deps([{ flush: () => void flushes++ }]);
+    await Promise.all([quit(0), quit(0), quit(1)]);
+    expect(flushes).toBe(1);
+    expect(order.filter((o) => o.startsWith("exit"))).toEqual(["exit 0"]);
+  });
+
+  it("before the stores exist flushes nothing and still exits; a failing flush does not stop the next", async () => {
+    const early = deps([null, null]);
+    await early.quit();
+    expect(early.order).toEqual(["shutdown", "exit 0"]);
+    let second = false;
+    const failing = deps([
+      {
+        flush: () => {
+          throw new Error("disk full");
+        },
+      },
+      { flush: () => void (second = true) },
+    ]);
+    await failing.quit();
+    expect(second).toBe(true);
+  });
+});
