@@ -1,0 +1,157 @@
+import { spawn } from "node:child_process";
+import crypto from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { build } from "vite";
+import { Channels } from "../shared/channels.js";
+import { CONTENT_SECURITY_POLICY } from "./shell/content-policy.js";
+
+// Starts the real main process in automation mode in headless Chromium and reads what it prints.
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const API_ORDER = [
+  "pickFiles", "pickImportFolder", "importPaths", "readAudioFile", "revealInFolder", "listSamples", "getSample",
+  "updateSampleAnalysis", "setTags", "setEdits", "renameSample", "toggleFavorite", "deleteSample", "allTags",
+  "saveRenderedSample", "getStats", "exportVimble", "onExportProgress", "exportSampleFile", "listGrimoires",
+  "createGrimoire", "deleteGrimoire", "grimoireAddSample", "grimoireRemoveSample", "getSettings", "setSettings",
+  "pickDirectory", "getMlModel", "getAppVersion", "checkForUpdates", "installUpdate", "getUpdateStatus",
+  "onUpdateStatus", "getPathForFile",
+];
+
+function wavOf(dataBytes: number): Buffer {
+  const header = Buffer.alloc(44);
+  header.write("RIFF", 0);
+  header.writeUInt32LE(36 + dataBytes, 4);
+  header.write("WAVEfmt ", 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(44100, 24);
+  header.writeUInt32LE(88200, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write("data", 36);
+  header.writeUInt32LE(dataBytes, 40);
+  return Buffer.concat([header, crypto.randomBytes(dataBytes)]);
+}
+
+const PROBE = `(async () => {
+  const keys = Object.keys(window.api);
+  let failure = null;
+  try { await window.api.createGrimoire(""); } catch (err) { failure = err.message; }
+  const res = await fetch(location.href, { cache: "no-store" });
+  const csp = res.headers.get("content-security-policy");
+  let evalRefused = false;
+  try { (0, eval)("1 + 1"); } catch (err) { evalRefused = err instanceof EvalError; }
+  const imported = await window.api.importPaths([FIXTURE]);
+  const payload = await window.api.readAudioFile(imported.added[0].id);
+  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", payload.data));
+  return {
+    keys, failure, csp, evalRefused,
+    size: payload.data.byteLength,
+    bufferSize: payload.data.buffer.byteLength,
+    sha256: [...digest].map((b) => b.toString(16).padStart(2, "0")).join(""),
+    secretVisible: Object.getOwnPropertyNames(globalThis).some((n) => n.includes("Shell") && n.startsWith("__")),
+  };
+})()`;
+
+let dir: string;
+let fixture: Buffer;
+let run: { code: number | null; lines: string[]; stderr: string; ms: number };
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "mirelune-e2e-"));
+  fixture = wavOf(10 * 1024 * 1024);
+  const fixturePath = path.join(dir, "big tone.wav");
+  fs.writeFileSync(fixturePath, fixture);
+  const probePath = path.join(dir, "probe.js");
+  fs.writeFileSync(probePath, PROBE.replace("FIXTURE", JSON.stringify(fixturePath)));
+  await build({ configFile: path.join(repo, "vite.config.ts"), root: path.join(repo, "renderer"), logLevel: "error" });
+
+  const userData = path.join(dir, "user data");
+  const started = Date.now();
+  run = await new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", path.join(repo, "main", "index.ts")], {
+      cwd: repo,
+      env: {
+        ...process.env,
+        QM_SMOKE: "1",
+        QM_USERDATA: userData,
+        QM_SMOKE_PROBE: probePath,
+        QM_SMOKE_TIMEOUT: "90000",
+        MIRELUNE_HEADLESS: "1",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (d) => (out += d));
+    child.stderr.on("data", (d) => (err += d));
+    const killer = setTimeout(() => child.kill("SIGKILL"), 120_000);
+    child.on("error", reject);
+    child.on("exit", (code) => {
+      clearTimeout(killer);
+      resolve({ code, lines: out.split("\n"), stderr: err, ms: Date.now() - started });
+    });
+  });
+}, 180_000);
+
+afterAll(() => {
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const payloadOf = (prefix: string): unknown => {
+  const line = run.lines.find((l) => l.startsWith(prefix + " "));
+  if (!line) throw new Error(`no "${prefix}" line in:\n${run.lines.join("\n")}\n${run.stderr}`);
+  return JSON.parse(line.slice(prefix.length + 1));
+};
+
+describe("the application in automation mode", () => {
+  it("prints the first walks' lines in order and exits by itself with 0", () => {
+    const smoke = run.lines.filter((l) => l.startsWith("[smoke]"));
+    expect(smoke.slice(0, 4).map((l) => l.split(" ->")[0])).toEqual([
+      "[smoke] renderer finished loading",
+      "[smoke] api.getStats",
+      "[smoke] boot settings",
+      "[smoke] ml tagging",
+    ]);
+    expect(payloadOf("[smoke] api.getStats ->")).toEqual({ count: 0, vimbleDir: path.join(dir, "user data", "vimble") });
+    expect(payloadOf("[smoke] boot settings ->")).toEqual({ mlTagging: true });
+    expect(payloadOf("[smoke] ml tagging ->")).toEqual({ mlTagging: false });
+    expect(run.code).toBe(0);
+  });
+
+  it("shows the page the bridge in order, the exact failure text, and the content policy", () => {
+    const probe = payloadOf("[smoke] probe ->") as Record<string, unknown>;
+    expect(probe.keys).toEqual(API_ORDER);
+    expect(probe.failure).toBe(`Error invoking remote method '${Channels.createGrimoire}': Error: Give the grimoire a name.`);
+    expect(probe.csp).toBe(CONTENT_SECURITY_POLICY);
+    expect(probe.evalRefused).toBe(true);
+    expect(probe.secretVisible).toBe(false);
+  });
+
+  it("moves 10 MB from a channel into the page byte for byte", () => {
+    const probe = payloadOf("[smoke] probe ->") as Record<string, unknown>;
+    expect(probe.size).toBe(fixture.byteLength);
+    expect(probe.bufferSize).toBe(fixture.byteLength);
+    expect(probe.sha256).toBe(crypto.createHash("sha256").update(fixture).digest("hex"));
+  });
+
+  it("leaves no trace of the secret's handoff in its output or on disk", () => {
+    const marker = '"base":"http://127.0.0.1:';
+    expect(run.lines.join("\n") + run.stderr).not.toContain(marker);
+    const files = fs.readdirSync(path.join(dir, "user data"), { recursive: true, withFileTypes: true });
+    const hits = files
+      .filter((f) => f.isFile())
+      .map((f) => path.join(f.parentPath, f.name))
+      .filter((file) => fs.readFileSync(file).includes(marker));
+    expect(hits).toEqual([]);
+  });
+
+  it("flushes the import made just before the quit into catalog.json", () => {
+    const catalog = fs.readFileSync(path.join(dir, "user data", "catalog.json"), "utf8");
+    expect(catalog).toContain("big tone");
+  });
+});
