@@ -18,7 +18,8 @@ export function setAside(filePath: string, nowMs: number = Date.now()): string {
   return target;
 }
 
-export type FileContent = string | Buffer | Iterable<Buffer>;
+/** Whole text, or pieces; a piece may be a batch of buffers written with one call. */
+export type FileContent = string | Buffer | Iterable<Buffer | Buffer[]>;
 
 function unlinkQuietly(p: string): void {
   try {
@@ -36,15 +37,23 @@ function closeQuietly(fd: number): void {
   }
 }
 
-function writeAllSync(fd: number, buf: Buffer): void {
-  let off = 0;
-  while (off < buf.length) off += fs.writeSync(fd, buf, off, buf.length - off);
+/** What is left of a batch after `written` bytes of it went out. */
+function remainder(bufs: Buffer[], written: number): Buffer[] {
+  let i = 0;
+  while (i < bufs.length && written >= bufs[i].length) written -= bufs[i++].length;
+  if (i >= bufs.length) return [];
+  return [bufs[i].subarray(written), ...bufs.slice(i + 1)];
 }
 
-function* asBuffers(content: FileContent): Generator<Buffer> {
-  if (typeof content === "string") yield Buffer.from(content, "utf8");
-  else if (Buffer.isBuffer(content)) yield content;
-  else yield* content;
+function writeBatchSync(fd: number, batch: Buffer[]): void {
+  let rest = batch.filter((b) => b.length > 0);
+  while (rest.length > 0) rest = remainder(rest, fs.writevSync(fd, rest));
+}
+
+function* batches(content: FileContent): Generator<Buffer[]> {
+  if (typeof content === "string") yield [Buffer.from(content, "utf8")];
+  else if (Buffer.isBuffer(content)) yield [content];
+  else for (const piece of content) yield Array.isArray(piece) ? piece : [piece];
 }
 
 /**
@@ -59,7 +68,7 @@ export function writeFileAtomicSync(filePath: string, content: FileContent): voi
     fs.mkdirSync(path.dirname(filePath), { recursive: true });
     const fd = fs.openSync(tmp, "w");
     try {
-      for (const buf of asBuffers(content)) writeAllSync(fd, buf);
+      for (const batch of batches(content)) writeBatchSync(fd, batch);
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
@@ -83,9 +92,9 @@ export interface BackgroundWrite {
   abandon(): void;
 }
 
-function writeChunk(fd: number, buf: Buffer, off: number): Promise<number> {
+function writev(fd: number, bufs: Buffer[]): Promise<number> {
   return new Promise((resolve, reject) => {
-    fs.write(fd, buf, off, buf.length - off, null, (err, n) => (err ? reject(err) : resolve(n)));
+    fs.writev(fd, bufs, (err, n) => (err ? reject(err) : resolve(n)));
   });
 }
 
@@ -104,7 +113,7 @@ function closeFd(fd: number): Promise<void> {
  * from `content` one at a time, between writes, so producing them does not block either.
  * The caller starts no second write to the same file before `done` settles.
  */
-export function startAtomicWrite(filePath: string, content: Iterable<Buffer>): BackgroundWrite {
+export function startAtomicWrite(filePath: string, content: FileContent): BackgroundWrite {
   const tmp = tempPathFor(filePath);
   const stale = `${tmp}-stale`;
   let abandoned = false;
@@ -115,10 +124,10 @@ export function startAtomicWrite(filePath: string, content: Iterable<Buffer>): B
     try {
       fs.mkdirSync(path.dirname(filePath), { recursive: true });
       fd = fs.openSync(tmp, "w");
-      for (const buf of content) {
+      for (const batch of batches(content)) {
         if (abandoned) break;
-        let off = 0;
-        while (off < buf.length && !abandoned) off += await writeChunk(fd, buf, off);
+        let rest = batch.filter((b) => b.length > 0);
+        while (rest.length > 0 && !abandoned) rest = remainder(rest, await writev(fd, rest));
       }
       if (!abandoned) await fsyncFd(fd);
       const toClose = fd;

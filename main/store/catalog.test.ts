@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Edits, SampleAnalysis, SampleRecord, Tag, TagCategory } from "../../shared/types.js";
 import { Catalog, cosine, mergeTags, normPath, PERSIST_DEBOUNCE_MS } from "./catalog.js";
 
@@ -54,10 +54,16 @@ function withEmbedding(embedding: number[] | undefined, over: Partial<SampleReco
   return rec({ analysis: analysis({ ml: { backend: "yamnet-tfjs-1", voiceProb: 0, patches: 1, embedding } }), ...over });
 }
 
-/** A catalogue holding the given records, without touching the disk again. */
+// Query fixtures are built while tests are collected, so they get a folder of their own.
+const fixtureDir = fs.mkdtempSync(path.join(os.tmpdir(), "catalog-fixtures-"));
+afterAll(() => fs.rmSync(fixtureDir, { recursive: true, force: true }));
+let fixtures = 0;
+
+/** A catalogue holding the given records, with nothing left pending. */
 function catalogOf(records: SampleRecord[]): Catalog {
-  const c = new Catalog(file);
-  for (const r of records) c.byId.set(r.id, r);
+  const c = new Catalog(path.join(fixtureDir, `catalog-${++fixtures}.json`));
+  for (const r of records) c.add(r);
+  c.flush();
   return c;
 }
 
@@ -177,6 +183,27 @@ describe("sorting", () => {
     const z = rec({ name: "zed" });
     expect(catalogOf([x, y, z]).list({ sort: "name" }).map((r) => r.id)).toEqual([z.id, x.id, y.id]);
     expect(catalogOf([x, y, z]).list({ sort: "name", sortDir: "asc" }).map((r) => r.id)).toEqual([x.id, y.id, z.id]);
+  });
+});
+
+describe("answers follow changes made after earlier queries", () => {
+  it("name order, tag groups and facets", () => {
+    const c = catalogOf([rec({ name: "m", tags: [tag("kick", "drum")] }), rec({ name: "c" })]);
+    expect(names(c.list({ sort: "name", sortDir: "asc" }))).toEqual(["c", "m"]);
+    expect(c.facets()).toEqual([{ label: "kick", category: "drum", count: 1 }]);
+    c.add(rec({ name: "a", tags: [tag("dark", "character"), tag("kick", "drum")] }));
+    const z = c.add(rec({ name: "z" }));
+    c.rename(z.id, "b");
+    // NFC and NFD spellings of é collate equal: they tie and keep catalogue order
+    c.add(rec({ name: "e\u0301" }));
+    c.add(rec({ name: "\u00e9" }));
+    expect(names(c.list({ sort: "name", sortDir: "asc" }))).toEqual(["a", "b", "c", "e\u0301", "\u00e9", "m"]);
+    expect(names(c.list({ sort: "name" }))).toEqual(["m", "e\u0301", "\u00e9", "c", "b", "a"]);
+    expect(names(c.list({ tags: ["kick", "dark"] }))).toEqual(["a"]);
+    expect(c.facets()[0]).toEqual({ label: "kick", category: "drum", count: 2 });
+    const first = c.list({ tags: ["kick"] })[0];
+    c.setTags(first.id, []);
+    expect(c.facets().map((f) => f.count)).toEqual([1, 1]);
   });
 });
 

@@ -1,6 +1,9 @@
 import path from "node:path";
 import type { Edits, Facet, ListQuery, SampleAnalysis, SampleRecord, Tag } from "../../shared/types.js";
 import { ListFile } from "./list-file.js";
+import { collator, cosineOf, isObject, NameRanks, tagKey, tagsOf, textOf, textsOf, vectorOf } from "./query-cache.js";
+
+export { collator } from "./query-cache.js";
 
 export const CATALOG_VERSION = 1;
 /** A save runs this long after the first change of a burst. */
@@ -12,25 +15,6 @@ const CASE_INSENSITIVE_FS = process.platform === "win32" || process.platform ===
 export function normPath(p: string): string {
   const abs = path.resolve(p);
   return CASE_INSENSITIVE_FS ? abs.toLowerCase() : abs;
-}
-
-/** One collator for every name and label comparison: building one per call is costly. */
-export const collator = new Intl.Collator();
-
-function textOf(v: unknown): string {
-  return typeof v === "string" ? v : "";
-}
-
-function tagsOf(rec: SampleRecord): Tag[] {
-  return Array.isArray(rec.tags) ? rec.tags : [];
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function tagKey(t: Tag): string {
-  return `${t.category}:${textOf(t.label).toLowerCase()}`;
 }
 
 /**
@@ -72,11 +56,6 @@ export function cosine(a: ArrayLike<number>, b: ArrayLike<number>): number {
   return denom === 0 ? 0 : dot / denom;
 }
 
-function embeddingOf(rec: SampleRecord): number[] | null {
-  const e = rec.analysis?.ml?.embedding;
-  return Array.isArray(e) && e.length > 0 ? e : null;
-}
-
 /** Neutral edits change nothing audible, so they are not stored at all. */
 export function isNeutralEdits(edits: Edits | null | undefined): boolean {
   if (edits == null) return true;
@@ -111,6 +90,11 @@ export class Catalog {
   /** normPath(record.path) → id */
   readonly byPath = new Map<string, string>();
   private readonly file: ListFile<SampleRecord>;
+  /** Bumped by every change; query caches built at one version hold until the next. */
+  private version = 0;
+  private firstCategoryCache: { version: number; map: Map<string, unknown> } | null = null;
+  private facetCache: { version: number; facets: Facet[] } | null = null;
+  private readonly nameRanks = new NameRanks();
 
   constructor(filePath: string) {
     this.filePath = filePath;
@@ -152,6 +136,7 @@ export class Catalog {
   }
 
   add(record: SampleRecord): SampleRecord {
+    this.version++;
     this.byId.set(record.id, record);
     this.byPath.set(normPath(record.path), record.id);
     this.scheduleSave();
@@ -159,6 +144,7 @@ export class Catalog {
   }
 
   private replace(next: SampleRecord): SampleRecord {
+    this.version++;
     this.byId.set(next.id, next);
     this.scheduleSave();
     return next;
@@ -233,6 +219,7 @@ export class Catalog {
   remove(id: string): SampleRecord | null {
     const cur = this.byId.get(id);
     if (!cur) return null;
+    this.version++;
     this.byId.delete(id);
     const key = normPath(cur.path);
     if (this.byPath.get(key) === id) this.byPath.delete(key);
@@ -248,50 +235,51 @@ export class Catalog {
 
     const text = textOf(q.text).trim().toLowerCase();
     if (text) {
-      recs = recs.filter(
-        (r) =>
-          textOf(r.name).toLowerCase().includes(text) ||
-          tagsOf(r).some((t) => isObject(t) && textOf(t.label).toLowerCase().includes(text)),
-      );
+      recs = recs.filter((r) => {
+        const t = textsOf(r);
+        return t.name.includes(text) || t.labels.some((l) => l.includes(text));
+      });
     }
 
     const wanted = Array.isArray(q.tags) ? q.tags.map((l) => textOf(l).toLowerCase()) : [];
     if (wanted.length > 0) {
       const groups = this.tagGroups(wanted);
       recs = recs.filter((r) => {
-        const labels = new Set<string>();
-        for (const t of tagsOf(r)) if (isObject(t)) labels.add(textOf(t.label).toLowerCase());
-        return groups.every((g) => g.some((l) => labels.has(l)));
+        const labels = textsOf(r).labels;
+        return groups.every((g) => g.some((l) => labels.includes(l)));
       });
     }
 
     const cats = Array.isArray(q.categories) ? q.categories : [];
     if (cats.length > 0) {
       const set = new Set<unknown>(cats);
-      recs = recs.filter((r) => tagsOf(r).some((t) => isObject(t) && set.has(t.category)));
+      recs = recs.filter((r) => textsOf(r).categories.some((c) => set.has(c)));
     }
 
     if (q.similarTo !== undefined && q.similarTo !== null) return this.rankSimilar(recs, q.similarTo);
+    return this.sorted(recs, q.sort, q.sortDir === "asc" ? 1 : -1);
+  }
 
-    const sign = q.sortDir === "asc" ? 1 : -1;
-    let cmp: (a: SampleRecord, b: SampleRecord) => number;
-    if (q.sort === "name") cmp = (a, b) => collator.compare(textOf(a.name), textOf(b.name));
-    else if (q.sort === "duration") cmp = (a, b) => (a.durationSec ?? 0) - (b.durationSec ?? 0);
-    else cmp = (a, b) => (a.addedAt ?? 0) - (b.addedAt ?? 0);
-    // Array sort is stable, and negating keeps ties in catalogue order in both directions.
-    return recs.sort((a, b) => sign * cmp(a, b) || 0);
+  /** Stable in both directions: ties keep catalogue order, also when descending. */
+  private sorted(recs: SampleRecord[], sort: unknown, sign: number): SampleRecord[] {
+    let keys: Float64Array;
+    if (sort === "name") {
+      const names = recs.map((r) => textOf(r.name));
+      const ranks = this.nameRanks.rankAll(names);
+      keys = Float64Array.from(names, (n) => ranks.get(n) as number);
+    } else if (sort === "duration") {
+      keys = Float64Array.from(recs, (r) => Number(r.durationSec) || 0);
+    } else {
+      keys = Float64Array.from(recs, (r) => Number(r.addedAt) || 0);
+    }
+    const order = Array.from(recs, (_r, i) => i);
+    order.sort((a, b) => sign * (keys[a] - keys[b]) || a - b);
+    return order.map((i) => recs[i]);
   }
 
   /** Wanted labels grouped by the category of the first tag carrying them: or within a group, and across groups. */
   private tagGroups(wanted: string[]): string[][] {
-    const firstCategory = new Map<string, unknown>();
-    for (const r of this.byId.values()) {
-      for (const t of tagsOf(r)) {
-        if (!isObject(t)) continue;
-        const l = textOf(t.label).toLowerCase();
-        if (!firstCategory.has(l)) firstCategory.set(l, t.category);
-      }
-    }
+    const firstCategory = this.firstCategories();
     const byCategory = new Map<unknown, string[]>();
     const unknown: string[] = [];
     for (const l of wanted) {
@@ -309,32 +297,47 @@ export class Catalog {
     return groups;
   }
 
+  /** Lower-cased label → category of the first tag met with it, over the whole catalogue. */
+  private firstCategories(): Map<string, unknown> {
+    if (this.firstCategoryCache?.version === this.version) return this.firstCategoryCache.map;
+    const map = new Map<string, unknown>();
+    for (const r of this.byId.values()) {
+      const t = textsOf(r);
+      for (let i = 0; i < t.labels.length; i++) if (!map.has(t.labels[i])) map.set(t.labels[i], t.categories[i]);
+    }
+    this.firstCategoryCache = { version: this.version, map };
+    return map;
+  }
+
   private rankSimilar(recs: SampleRecord[], refId: string): SampleRecord[] {
     const ref = this.byId.get(refId);
-    const refEmb = ref ? embeddingOf(ref) : null;
-    if (!ref || !refEmb) return [];
+    const refVec = ref ? vectorOf(ref) : null;
+    if (!ref || !refVec) return [];
     const ranked: SampleRecord[] = [];
     for (const r of recs) {
       if (r.id === ref.id) continue;
-      const e = embeddingOf(r);
-      if (!e || e.length !== refEmb.length) continue;
-      ranked.push({ ...r, similarity: cosine(refEmb, e) });
+      const v = vectorOf(r);
+      if (!v || v.values.length !== refVec.values.length) continue;
+      ranked.push({ ...r, similarity: cosineOf(refVec, v) });
     }
     return ranked.sort((a, b) => (b.similarity as number) - (a.similarity as number));
   }
 
   facets(): Facet[] {
-    const byKey = new Map<string, Facet>();
-    for (const r of this.byId.values()) {
-      for (const t of tagsOf(r)) {
-        if (!isObject(t)) continue;
-        const key = tagKey(t);
-        const f = byKey.get(key);
-        if (f) f.count++;
-        else byKey.set(key, { label: textOf(t.label), category: t.category, count: 1 });
+    if (this.facetCache?.version !== this.version) {
+      const byKey = new Map<string, Facet>();
+      for (const r of this.byId.values()) {
+        const t = textsOf(r);
+        for (let i = 0; i < t.keys.length; i++) {
+          const f = byKey.get(t.keys[i]);
+          if (f) f.count++;
+          else byKey.set(t.keys[i], { label: textOf(tagsOf(r)[i].label), category: t.categories[i] as string, count: 1 });
+        }
       }
+      const facets = [...byKey.values()].sort((a, b) => b.count - a.count || collator.compare(a.label, b.label));
+      this.facetCache = { version: this.version, facets };
     }
-    return [...byKey.values()].sort((a, b) => b.count - a.count || collator.compare(a.label, b.label));
+    return this.facetCache.facets.map((f) => ({ ...f }));
   }
 
   scheduleSave(): void {

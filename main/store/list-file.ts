@@ -15,8 +15,10 @@ export interface ListFileOptions<T> {
   snapshot(): T[];
 }
 
-/** Pieces handed to one write call: large enough to keep calls few, small enough not to stall. */
-const PIECE_BYTES = 4 << 20;
+/** Buffers handed to one write call; below the usual limit of 1024 per call. */
+const BATCH_BUFFERS = 512;
+const COMMA = Buffer.from(",");
+const CLOSE = Buffer.from("]}");
 /** Entries serialised afresh per piece of a background write, so one piece never blocks long. */
 const PIECE_FRESH_ENTRIES = 64;
 
@@ -166,26 +168,22 @@ export class ListFile<T extends object> {
     return { buf, fresh: true };
   }
 
-  /** The compact file in pieces of whole entries. */
-  private *pieces(entries: T[], freshPerPiece: number): Generator<Buffer> {
-    const comma = Buffer.from(",");
-    let parts: Buffer[] = [Buffer.from(`{"version":${this.opts.version},${JSON.stringify(this.opts.listKey)}:[`)];
-    let bytes = parts[0].length;
+  /** The compact file as batches of kept entry texts, written without copying them. */
+  private *pieces(entries: T[], freshPerPiece: number): Generator<Buffer[]> {
+    let batch: Buffer[] = [Buffer.from(`{"version":${this.opts.version},${JSON.stringify(this.opts.listKey)}:[`)];
     let fresh = 0;
     for (let i = 0; i < entries.length; i++) {
-      if (i > 0) parts.push(comma);
+      if (i > 0) batch.push(COMMA);
       const t = this.textOf(entries[i]);
-      parts.push(t.buf);
-      bytes += t.buf.length + 1;
+      batch.push(t.buf);
       if (t.fresh) fresh++;
-      if (bytes >= PIECE_BYTES || fresh >= freshPerPiece) {
-        yield Buffer.concat(parts);
-        parts = [];
-        bytes = 0;
+      if (batch.length >= BATCH_BUFFERS || fresh >= freshPerPiece) {
+        yield batch;
+        batch = [];
         fresh = 0;
       }
     }
-    parts.push(Buffer.from("]}"));
-    yield Buffer.concat(parts);
+    batch.push(CLOSE);
+    yield batch;
   }
 }

@@ -1,0 +1,186 @@
+// Catalogue figures at 1k, 10k and 50k synthetic analysed records: load, file size,
+// queries, facets, flush, and the longest event-loop stall while analyses stream in.
+// Run: npm run bench:catalog   (sizes may be given: npm run bench:catalog -- 1000 10000)
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { Catalog } from "../main/store/catalog.js";
+import type { ListQuery, SampleAnalysis, SampleRecord, Tag, TagCategory } from "../shared/types.js";
+
+const SIZES = process.argv.slice(2).map(Number).filter((n) => n > 0);
+const sizes = SIZES.length > 0 ? SIZES : [1000, 10000, 50000];
+const STREAM_SIZE = 10000;
+const STREAM_SECONDS = 10;
+const STREAM_PER_SECOND = 10;
+
+// Small deterministic generator so runs compare.
+let seed = 12345;
+function rand(): number {
+  seed = (seed * 1664525 + 1013904223) >>> 0;
+  return seed / 2 ** 32;
+}
+const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)];
+
+const DRUMS = ["kick", "snare", "hat", "clap", "tom", "rim", "crash", "ride", "perc", "shaker"];
+const INSTRUMENTS = ["piano", "bass", "pad", "lead", "pluck", "guitar", "strings", "brass", "keys", "synth"];
+const CHARACTER = ["dark", "bright", "warm", "punchy", "airy", "dusty", "wide", "clean", "gritty", "soft"];
+const NOTES = ["C", "C#", "D", "D#", "E", "F", "F#", "G", "G#", "A", "A#", "B"];
+const WORDS = ["Dusty", "Vinyl", "Deep", "Club", "Lofi", "Analog", "Tape", "Night", "Room", "Noir", "Élan", "Zest"];
+
+/** Peaks as the analysis makes them: 32-bit float maxima divided by the largest. */
+function peaks(n: number): number[] {
+  const f = new Float32Array(n);
+  let max = 0;
+  for (let i = 0; i < n; i++) {
+    f[i] = Math.fround(rand() * rand());
+    if (f[i] > max) max = f[i];
+  }
+  return Array.from(f, (v) => v / max);
+}
+
+function embedding(): number[] {
+  const e = Array.from({ length: 1024 }, () => rand() - 0.5);
+  const norm = Math.hypot(...e);
+  return e.map((v) => Math.round((v / norm) * 1e4) / 1e4);
+}
+
+function tagsFor(isDrum: boolean): Tag[] {
+  const t = (label: string, category: TagCategory, confidence: number): Tag => ({ label, category, confidence, source: "auto" });
+  const tags: Tag[] = [t("imported", "source", 1), t(rand() < 0.5 ? "one-shot" : "loop", "type", 0.8)];
+  if (isDrum) tags.push(t(pick(DRUMS), "drum", rand()), t(pick(DRUMS), "drum", rand()));
+  else tags.push(t(pick(INSTRUMENTS), "instrument", rand()), t(pick(NOTES), "key", rand()), t(rand() < 0.5 ? "minor" : "major", "scale", rand()), t(pick(NOTES), "note", rand()), t(`${pick(NOTES)}m`, "chord", rand()));
+  while (tags.length < 10) tags.push(t(pick(CHARACTER), "character", rand()));
+  return tags;
+}
+
+function analysisFor(durationSec: number, isDrum: boolean, waveform: number[]): SampleAnalysis {
+  const chroma = Array.from({ length: 12 }, rand);
+  return {
+    version: 3, durationSec, sampleRate: 44100, channels: 2, peak: rand(), rms: rand() / 4, crestFactor: 3 + rand(),
+    attackMs: rand() * 40, spectralCentroidHz: 200 + rand() * 5000, spectralRolloffHz: 1000 + rand() * 9000,
+    spectralFlatness: rand(), zcr: rand() / 5, isTonal: !isDrum, chroma, key: isDrum ? null : pick(NOTES),
+    scale: isDrum ? null : "minor", keyConfidence: rand(), rootNote: isDrum ? null : pick(NOTES),
+    rootNoteFreqHz: isDrum ? null : 110 + rand() * 400, midiNote: isDrum ? null : 40 + Math.floor(rand() * 40),
+    chord: null, chordConfidence: rand(), bpm: rand() < 0.5 ? null : 80 + Math.floor(rand() * 90), bpmConfidence: rand(),
+    isLoop: rand() < 0.3, onsetCount: Math.floor(rand() * 20), family: isDrum ? "drum" : "instrument",
+    classLabel: isDrum ? pick(DRUMS) : pick(INSTRUMENTS), classConfidence: rand(), waveform,
+    ml: { backend: "yamnet-tfjs-1", voiceProb: rand() / 10, patches: 1 + Math.floor(rand() * 10), embedding: embedding() },
+  };
+}
+
+function makeRecord(i: number): SampleRecord {
+  const isDrum = rand() < 0.5;
+  const durationSec = Math.round(rand() * 8000) / 1000;
+  const waveform = peaks(512);
+  const name = `${pick(WORDS)} ${isDrum ? pick(DRUMS) : pick(INSTRUMENTS)} ${String(i).padStart(5, "0")}`;
+  return {
+    id: crypto.randomUUID(), name, path: `/home/user/Samples/pack-${i % 97}/${name}.wav`, ext: ".wav",
+    sizeBytes: Math.floor(rand() * 2e6), addedAt: 1.7e12 + Math.floor(i / 3) * 1000, analyzedAt: 1.7e12 + i,
+    durationSec, sampleRate: 44100, channels: 2, waveform, analysis: analysisFor(durationSec, isDrum, [...waveform]),
+    tags: tagsFor(isDrum), favorite: rand() < 0.05,
+  };
+}
+
+function ms(fn: () => unknown, runs = 5): number {
+  const times: number[] = [];
+  for (let r = 0; r < runs; r++) {
+    const t = performance.now();
+    fn();
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+const f1 = (n: number) => n.toFixed(1);
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+
+async function streamStall(catalog: Catalog, ids: string[]): Promise<{ maxMs: number; p99Ms: number; applied: number; saves: number }> {
+  const h = monitorEventLoopDelay({ resolution: 5 });
+  const fresh: SampleAnalysis[] = Array.from({ length: 20 }, () => analysisFor(1, false, peaks(512)));
+  const tags = tagsFor(false);
+  let applied = 0;
+  let saves = 0;
+  const watch = fs.watch(path.dirname(catalog.filePath), (_e, name) => {
+    if (name === path.basename(catalog.filePath)) saves++;
+  });
+  h.enable();
+  await new Promise<void>((resolve) => {
+    const timer = setInterval(() => {
+      catalog.applyAnalysis(pick(ids), fresh[applied % fresh.length], tags);
+      applied++;
+      if (applied >= STREAM_SECONDS * STREAM_PER_SECOND) {
+        clearInterval(timer);
+        resolve();
+      }
+    }, 1000 / STREAM_PER_SECOND);
+  });
+  await new Promise((r) => setTimeout(r, 600));
+  await catalog.whenIdle();
+  h.disable();
+  watch.close();
+  return { maxMs: h.max / 1e6, p99Ms: h.percentile(99) / 1e6, applied, saves };
+}
+
+async function run(n: number, dir: string): Promise<void> {
+  const file = path.join(dir, `catalog-${n}.json`);
+  let firstFlush: number;
+  {
+    const gen = new Catalog(file);
+    for (let i = 0; i < n; i++) gen.add(makeRecord(i));
+    const t = performance.now();
+    gen.flush();
+    firstFlush = performance.now() - t;
+  }
+  const size = fs.statSync(file).size;
+
+  let t = performance.now();
+  const c = new Catalog(file);
+  const loadMs = performance.now() - t;
+  const ids = [...c.byId.keys()];
+  const ref = ids[Math.floor(ids.length / 2)];
+
+  const queries: Array<[string, ListQuery]> = [
+    ["list {}", {}],
+    ['list text "dusty"', { text: "dusty" }],
+    ["list tags kick+dark (2 categories)", { tags: ["kick", "dark"] }],
+    ["list similarTo", { similarTo: ref }],
+    ["list sort name asc", { sort: "name", sortDir: "asc" }],
+  ];
+  const rows: Array<[string, string]> = [
+    ["records", String(n)],
+    ["file size", mb(size)],
+    ["load", `${f1(loadMs)} ms`],
+  ];
+  for (const [label, q] of queries) rows.push([label, `${f1(ms(() => c.list(q)))} ms  (${c.list(q).length} rows)`]);
+  rows.push(["facets", `${f1(ms(() => c.facets()))} ms`]);
+  rows.push(["flush, every record serialised", `${f1(firstFlush)} ms`]);
+  c.toggleFavorite(ref);
+  t = performance.now();
+  c.flush();
+  rows.push(["flush after one change (loaded texts kept)", `${f1(performance.now() - t)} ms`]);
+
+  if (n === STREAM_SIZE) {
+    const s = await streamStall(c, ids);
+    rows.push([`longest stall, ${STREAM_PER_SECOND} analyses/s for ${STREAM_SECONDS} s`, `${f1(s.maxMs)} ms (p99 ${f1(s.p99Ms)} ms, ${s.applied} applied, ${s.saves} file events)`]);
+  }
+  const heap = process.memoryUsage();
+  rows.push(["memory after run", `heap ${mb(heap.heapUsed)}, external ${mb(heap.external + heap.arrayBuffers)}`]);
+
+  const w = Math.max(...rows.map((r) => r[0].length));
+  console.log(`\n## ${n} records`);
+  for (const [k, v] of rows) console.log(`${k.padEnd(w)}  ${v}`);
+  fs.rmSync(file, { force: true });
+}
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), "bench-catalog-"));
+try {
+  console.log(`catalogue benchmark, node ${process.version}, ${os.cpus().length} cores`);
+  for (const n of sizes) {
+    await run(n, dir);
+    (globalThis as { gc?: () => void }).gc?.();
+  }
+} finally {
+  fs.rmSync(dir, { recursive: true, force: true });
+}
