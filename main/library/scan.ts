@@ -40,8 +40,16 @@ export function extensionOf(filePath: string): string {
   return dot > 0 ? base.slice(dot) : "";
 }
 
+const AUDIO_EXT_SET: ReadonlySet<string> = new Set(AUDIO_EXTS);
+
 export function isAudio(filePath: string): boolean {
-  return (AUDIO_EXTS as readonly string[]).includes(extensionOf(filePath).toLowerCase());
+  return isAudioName(path.basename(filePath));
+}
+
+/** isAudio of a bare file name, without path parsing: the scan asks it for every entry. */
+function isAudioName(name: string): boolean {
+  const dot = name.lastIndexOf(".");
+  return dot > 0 && AUDIO_EXT_SET.has(name.slice(dot).toLowerCase());
 }
 
 export function mimeFor(ext: string): string {
@@ -60,8 +68,15 @@ export interface ScanLimits {
 
 export interface ScanResult {
   files: string[];
-  /** True when a limit stopped the scan before it had seen every entry. */
+  /** True when a limit stopped the scan: more audio files were found, or too many entries. */
   truncated: boolean;
+}
+
+// The callback form: measurably cheaper per folder than the promise form on large trees.
+function listFolder(dirPath: string): Promise<fs.Dirent[]> {
+  return new Promise((resolve, reject) => {
+    fs.readdir(dirPath, { withFileTypes: true }, (err, listing) => (err ? reject(err) : resolve(listing)));
+  });
 }
 
 function isUnder(dir: string, root: string): boolean {
@@ -83,28 +98,33 @@ export async function collectAudioFiles(
   let entries = 0;
   let truncated = false;
 
+  // Stops the walk; "truncated" only when a further audio file or the entry limit was met, so a
+  // folder of exactly the limit's worth of files does not report a cut.
   const full = () => {
-    if (files.length >= limits.maxFiles || entries >= limits.maxEntries) {
-      truncated = true;
-      return true;
-    }
-    return false;
+    if (!truncated && entries >= limits.maxEntries) truncated = true;
+    return truncated;
   };
 
   const collect = (filePath: string) => {
-    if (!isAudio(filePath)) return;
     const key = fileKey(path.resolve(filePath));
     if (seenFiles.has(key)) return;
+    if (files.length >= limits.maxFiles) {
+      truncated = true;
+      return;
+    }
     seenFiles.add(key);
     files.push(filePath);
   };
 
-  const visitDir = async (dirPath: string) => {
-    let real: string;
-    try {
-      real = await fs.promises.realpath(dirPath);
-    } catch {
-      real = dirPath;
+  /** realPath is known for a folder reached through a plain (non-link) entry of a known folder. */
+  const visitDir = async (dirPath: string, knownRealPath?: string) => {
+    let real = knownRealPath;
+    if (real === undefined) {
+      try {
+        real = await fs.promises.realpath(dirPath);
+      } catch {
+        real = dirPath;
+      }
     }
     if (pseudoRoots.some((root) => isUnder(real, root))) return;
     const key = fileKey(real);
@@ -112,21 +132,23 @@ export async function collectAudioFiles(
     seenDirs.add(key);
     let listing: fs.Dirent[];
     try {
-      listing = await fs.promises.readdir(dirPath, { withFileTypes: true });
+      listing = await listFolder(dirPath);
     } catch {
       return;
     }
     for (const entry of listing) {
       if (full()) return;
       entries++;
-      if (entry.name.startsWith(".")) continue;
-      const child = path.join(dirPath, entry.name);
+      const name = entry.name;
+      if (name.startsWith(".")) continue;
       // The listing's own type spares a status read for plain files and folders; links and
       // entries of unknown type get the full visit, which follows links.
-      if (entry.isFile()) collect(child);
-      else if (entry.isDirectory()) await visitDir(child);
-      else if (!entry.isFIFO() && !entry.isSocket() && !entry.isBlockDevice() && !entry.isCharacterDevice()) {
-        await visit(child);
+      if (entry.isFile()) {
+        if (isAudioName(name)) collect(path.join(dirPath, name));
+      } else if (entry.isDirectory()) {
+        await visitDir(path.join(dirPath, name), path.join(real, name));
+      } else if (!entry.isFIFO() && !entry.isSocket() && !entry.isBlockDevice() && !entry.isCharacterDevice()) {
+        await visit(path.join(dirPath, name));
       }
     }
   };
@@ -140,7 +162,7 @@ export async function collectAudioFiles(
       return;
     }
     if (stat.isDirectory()) await visitDir(target);
-    else if (stat.isFile()) collect(target);
+    else if (stat.isFile() && isAudio(target)) collect(target);
   };
 
   for (const given of paths) {
