@@ -37,8 +37,9 @@ describe("importPaths", () => {
     });
   });
 
-  it("answers an empty result for no paths", async () => {
+  it("answers an empty result for no paths, and refuses a lone path that is not in a list", async () => {
     expect(await importPaths(new FakeCatalog(), undefined)).toEqual({ added: [], skipped: [], truncated: false });
+    await expect(importPaths(new FakeCatalog(), "/" as unknown as string[])).rejects.toThrow(TypeError);
   });
 
   it("takes 5000 of 6000 files with no skip entries, and flags the cut", async () => {

@@ -40,6 +40,8 @@ export async function importPaths(
   paths: readonly string[] | undefined | null,
   limits?: ScanLimits,
 ): Promise<ImportResult> {
+  // A lone string would be walked letter by letter, starting with "/" for an absolute path.
+  if (paths != null && !Array.isArray(paths)) throw new TypeError("importPaths expects a list of paths");
   const scan = await collectAudioFiles(paths ?? [], limits);
   if (scan.truncated) console.warn("[import] scan stopped at its limit; some files were not looked at");
   const added: SampleRecord[] = [];
