@@ -38,6 +38,11 @@ export class ShellWindow implements AppWindow {
     if (!this.destroyed) this.transport.push(channel, payload);
   }
 
+  /** Whether the page has its push stream open (pushes sent before that are dropped, as for a page still loading). */
+  get receivingPushes(): boolean {
+    return !this.destroyed && this.transport.listening;
+  }
+
   isDestroyed(): boolean {
     return this.destroyed;
   }
@@ -112,6 +117,19 @@ export class ShellWindow implements AppWindow {
     }
   }
 
+  /** Puts files into a file input, as a user choosing them would. */
+  async setInputFiles(selector: string, paths: string[]): Promise<void> {
+    const input = await this.page.$(selector);
+    if (!input) throw new Error(`No element matches ${selector}.`);
+    await (input as import("puppeteer-core").ElementHandle<HTMLInputElement>).uploadFile(...paths);
+    await input.dispose();
+  }
+
+  /** How many page windows the browser has open (ours should be the only one). */
+  async pageCount(): Promise<number> {
+    return (await this.browser.pages()).length;
+  }
+
   /** Chromium's own chooser, for machines without zenity. */
   async chooseFiles(options: OpenDialogOptions): Promise<OpenDialogResult> {
     const props = new Set(options.properties);
@@ -158,19 +176,22 @@ export class ShellWindow implements AppWindow {
     }
   }
 
-  /** Refuses any top-level load that is not our own page (a dropped or scripted link). */
-  async guardNavigation(): Promise<void> {
-    const { frameTree } = await this.session.send("Page.getFrameTree");
-    const mainFrameId = frameTree.frame.id;
-    this.session.on("Fetch.requestPaused", (event) => {
-      const mainFrame = event.frameId === mainFrameId;
-      const allowed = mainFrame ? navigationAllowed(event.request.url, this.pageUrl) : new URL(event.request.url).origin === new URL(this.pageUrl).origin;
-      const reply = allowed
-        ? this.session.send("Fetch.continueRequest", { requestId: event.requestId })
-        : this.session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
-      void reply.catch(() => {});
+  /**
+   * Backstop behind the page script, which stops links, drops and form posts before they leave:
+   * should the window still land elsewhere, it goes straight back to our page. The start document
+   * is dropped from history so "back" has nowhere to go.
+   */
+  guardNavigation(): void {
+    let ours = false;
+    this.page.on("framenavigated", (frame) => {
+      if (frame !== this.page.mainFrame()) return;
+      if (navigationAllowed(frame.url(), this.pageUrl)) {
+        if (!ours) void this.session.send("Page.resetNavigationHistory").catch(() => {});
+        ours = true;
+        return;
+      }
+      if (ours) void this.page.goto(this.pageUrl).catch(() => {});
     });
-    await this.session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
   }
 
   async close(): Promise<void> {

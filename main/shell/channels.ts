@@ -12,6 +12,8 @@ import {
 import { failureText } from "../router.js";
 import { secretMatches } from "./secret.js";
 
+const SMALL_FRAME_BYTES = 256 * 1024;
+
 export type Invoke = (channel: string, args: unknown[]) => Promise<unknown>;
 
 export interface ChannelTransportOptions {
@@ -90,8 +92,11 @@ export class ChannelTransport {
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("error", () => res.destroy());
-    req.on("end", () => {
-      void this.answer(Buffer.concat(chunks)).then(({ channel, reply }) => {
+    req.on("end", () => this.reply(res, Buffer.concat(chunks)));
+  }
+
+  private reply(res: http.ServerResponse, body: Buffer): void {
+    void this.answer(body).then(({ channel, reply }) => {
         let parts: Uint8Array[];
         try {
           parts = encodeFrameParts(reply);
@@ -99,15 +104,19 @@ export class ChannelTransport {
           // A handler result that cannot cross (a function, a cycle) fails like any handler failure.
           parts = encodeFrameParts({ ok: false, message: failureText(channel, err) } satisfies ReplyFrame);
         }
+        const length = frameLength(parts);
         res.writeHead(200, {
           "content-type": "application/octet-stream",
-          "content-length": String(frameLength(parts)),
+          "content-length": String(length),
           "cache-control": "no-store",
         });
-        for (const p of parts) res.write(p);
-        res.end();
+        // Small answers go out in one write: several tiny segments cost a round of delayed acknowledgements.
+        if (length <= SMALL_FRAME_BYTES) res.end(Buffer.concat(parts));
+        else {
+          for (const p of parts) res.write(p);
+          res.end();
+        }
       });
-    });
   }
 
   private async answer(body: Buffer): Promise<{ channel: string; reply: ReplyFrame }> {

@@ -5,6 +5,7 @@ import { ShellWindow, type WindowSize } from "./app-window.js";
 import { BROWSER_MISSING, findBrowser, launchBrowser, wantsHeadless } from "./browser.js";
 import { ChannelTransport, type Invoke } from "./channels.js";
 import { createOpenDialog } from "./dialogs.js";
+import { opensExternally } from "./content-policy.js";
 import { openExternal } from "./external.js";
 import { ICON_PATH, startPageServer, type PageServer } from "./page-server.js";
 import { pageScript } from "./page-script.js";
@@ -26,6 +27,8 @@ export interface ShellOptions {
   /** A loopback development server to load the page from, or null. */
   devServerUrl: string | null;
   env?: NodeJS.ProcessEnv;
+  /** Replaces the system's opener of web and mail addresses (tests). */
+  openExternal?: (url: string) => void;
 }
 
 export interface WindowOptions extends WindowSize {
@@ -67,7 +70,7 @@ export class Shell {
       invoke: (channel, args) => shell!.invokeChannel(channel, args),
       shellRequests: {
         [ShellRequests.getPathForFile]: (token) => shell!.current?.pathForFile(token) ?? "",
-        [ShellRequests.openExternal]: (url) => void openExternal(String(url)),
+        [ShellRequests.openExternal]: (url) => shell!.openOutside(String(url)),
       },
     });
     let devOrigin: string | null = null;
@@ -132,7 +135,7 @@ export class Shell {
       const session = await page.createCDPSession();
       const pageUrl = this.pageUrl;
       const win = new ShellWindow(browser, page, session, this.transport, pageUrl, o);
-      await page.exposeFunction(OPEN_EXTERNAL_BINDING, (url: string) => void openExternal(String(url)));
+      await page.exposeFunction(OPEN_EXTERNAL_BINDING, (url: string) => this.openOutside(String(url)));
       await page.exposeFunction(MINIMUM_SIZE_BINDING, () => void win.keepMinimumSize());
       await page.evaluateOnNewDocument(
         pageScript({
@@ -145,7 +148,7 @@ export class Shell {
           minHeight: o.minHeight,
         }),
       );
-      await win.guardNavigation();
+      win.guardNavigation();
       this.denyNewWindows(browser, page);
       this.current = win;
       win.onClosed(() => {
@@ -157,6 +160,13 @@ export class Shell {
       await browser.close().catch(() => {});
       throw err;
     }
+  }
+
+  /** Web and mail addresses only; anything else is dropped. */
+  private openOutside(url: string): void {
+    if (!opensExternally(url)) return;
+    if (this.options.openExternal) this.options.openExternal(url);
+    else openExternal(url);
   }
 
   get iconPath(): string | null {
@@ -180,7 +190,7 @@ export class Shell {
       if (!page || page === ours) return;
       const url = target.url();
       await page.close().catch(() => {});
-      if (url && url !== "about:blank") openExternal(url);
+      if (url && url !== "about:blank") this.openOutside(url);
     });
   }
 }

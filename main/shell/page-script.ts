@@ -44,6 +44,12 @@ export function pageScript(o: PageScriptOptions): string {
     }
   };
   addEventListener("click", onLink);
+  addEventListener("submit", (event) => {
+    const form = event.target;
+    if (!event.defaultPrevented && form instanceof HTMLFormElement && !ownDocument(new URL(form.action, location.href))) {
+      event.preventDefault();
+    }
+  });
   addEventListener("auxclick", onLink);
   // A link or file dropped where no drop zone takes it would otherwise replace the page.
   addEventListener("dragover", (event) => {

@@ -70,6 +70,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     serveFile(req, res, file, pathname === ICON_PATH ? null : realRoot);
   });
   server.keepAliveTimeout = 60_000;
+  server.on("connection", (socket) => socket.setNoDelay(true));
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

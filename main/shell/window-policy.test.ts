@@ -1,0 +1,132 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Router } from "../router.js";
+import { Shell, type ShellWindow } from "./index.js";
+
+// The real page in headless Chromium, driven through the shell as the application drives it.
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+let work: string;
+let shell: Shell;
+let win: ShellWindow;
+const opened: string[] = [];
+
+beforeAll(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), "mirelune-policy-"));
+  const rendererDir = path.join(work, "renderer");
+  await build({
+    configFile: path.join(repo, "vite.config.ts"),
+    root: path.join(repo, "renderer"),
+    logLevel: "error",
+    build: { outDir: rendererDir, emptyOutDir: true },
+  });
+  shell = await Shell.start({
+    userDataDir: path.join(work, "ud"),
+    rendererDir,
+    devServerUrl: null,
+    env: { ...process.env, MIRELUNE_HEADLESS: "1" },
+    openExternal: (url) => opened.push(url),
+  });
+  const router = new Router();
+  router.handle("app:getVersion", () => "test");
+  router.handle("vimble:getStats", () => ({ count: 0, vimbleDir: "/x" }));
+  shell.setInvoke((c, a) => router.invoke(c, a));
+  win = await shell.openWindow({ width: 800, height: 600, minWidth: 400, minHeight: 300, title: "Mirelune", backgroundColor: "#130a24", iconFile: null });
+  await new Promise<void>((resolve) => win.onLoad(resolve));
+}, 120_000);
+
+afterAll(async () => {
+  await shell?.shutdown();
+  if (work) fs.rmSync(work, { recursive: true, force: true });
+});
+
+const clickLink = (href: string, target = "") =>
+  win.evaluate<{ prevented: boolean; href: string }>(`(() => {
+    const a = document.createElement("a");
+    a.href = ${JSON.stringify(href)};
+    a.target = ${JSON.stringify(target)};
+    a.textContent = "link";
+    document.body.append(a);
+    const event = new MouseEvent("click", { bubbles: true, cancelable: true, button: 0 });
+    a.dispatchEvent(event);
+    a.remove();
+    return { prevented: event.defaultPrevented, href: location.href };
+  })()`);
+
+describe("window policy in the real browser", () => {
+  it("hands a new-window link to the system and opens no second window", async () => {
+    const r = await clickLink("https://example.com/new", "_blank");
+    expect(r.prevented).toBe(true);
+    expect(opened).toContain("https://example.com/new");
+    expect(await win.pageCount()).toBe(1);
+  });
+
+  it("opens nothing for a new-window link to a file address", async () => {
+    opened.length = 0;
+    const r = await clickLink("file:///etc/passwd", "_blank");
+    expect(r.prevented).toBe(true);
+    expect(opened).toEqual([]);
+  });
+
+  it("keeps a plain link to another address from navigating, and lets in-page anchors be", async () => {
+    const away = await clickLink("https://example.com/away");
+    expect(away.prevented).toBe(true);
+    expect(away.href).toBe(shell.pageUrl);
+    const anchor = await clickLink("#section");
+    expect(anchor.prevented).toBe(false);
+  });
+
+  it("denies window.open and sends mail addresses to the system", async () => {
+    opened.length = 0;
+    const result = await win.evaluate(`window.open("mailto:someone@example.com") === null`);
+    expect(result).toBe(true);
+    expect(opened).toEqual(["mailto:someone@example.com"]);
+    expect(await win.pageCount()).toBe(1);
+  });
+
+  it("does not let a drop that no drop zone takes replace the page", async () => {
+    const r = await win.evaluate<{ over: boolean; drop: boolean }>(`(() => {
+      const data = new DataTransfer();
+      data.setData("text/uri-list", "https://example.com/dropped");
+      const over = new DragEvent("dragover", { bubbles: true, cancelable: true, dataTransfer: data });
+      const drop = new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: data });
+      document.body.dispatchEvent(over);
+      document.body.dispatchEvent(drop);
+      return { over: over.defaultPrevented, drop: drop.defaultPrevented };
+    })()`);
+    expect(r).toEqual({ over: true, drop: true });
+  });
+
+  it("gives the path of a chosen file, spaces and accents kept, and \"\" for a file made in script", async () => {
+    const file = path.join(work, "my kick – é.wav");
+    fs.writeFileSync(file, "RIFF");
+    await win.evaluate(`(() => { const i = document.createElement("input"); i.type = "file"; i.id = "pick"; document.body.append(i); })()`);
+    await win.setInputFiles("#pick", [file]);
+    expect(await win.evaluate(`window.api.getPathForFile(document.getElementById("pick").files[0])`)).toBe(file);
+    expect(await win.evaluate(`window.api.getPathForFile(new File(["x"], "made.wav"))`)).toBe("");
+  });
+
+  it("pushes to the page's listeners, and an unsubscribed one hears nothing more", async () => {
+    await win.evaluate(`(() => {
+      window.__got = { a: [], b: [] };
+      window.__offA = window.api.onUpdateStatus((s) => window.__got.a.push(s));
+      window.api.onUpdateStatus((s) => window.__got.b.push(s));
+    })()`);
+    for (let i = 0; !win.receivingPushes && i < 500; i++) await new Promise((r) => setTimeout(r, 10));
+    win.send("updates:status", { state: "downloading", version: "9.9.9", percent: NaN });
+    await win.evaluate(`(async () => { while (window.__got.b.length < 1) await new Promise((r) => setTimeout(r, 10)); window.__offA(); })()`);
+    win.send("updates:status", { state: "none" });
+    const got = await win.evaluate<{ a: number; b: number; nan: boolean }>(`(async () => {
+      while (window.__got.b.length < 2) await new Promise((r) => setTimeout(r, 10));
+      return { a: window.__got.a.length, b: window.__got.b.length, nan: Number.isNaN(window.__got.b[0].percent) };
+    })()`);
+    expect(got).toEqual({ a: 1, b: 2, nan: true });
+  });
+
+  it("survives restore and focus without a window manager", async () => {
+    await expect(win.restoreAndFocus()).resolves.toBeUndefined();
+  });
+});
