@@ -82,9 +82,10 @@ function makeRecord(i: number): SampleRecord {
   };
 }
 
-function ms(fn: () => unknown, runs = 5): number {
+function ms(fn: () => unknown, runs = 5, before?: () => void): number {
   const times: number[] = [];
   for (let r = 0; r < runs; r++) {
+    before?.();
     const t = performance.now();
     fn();
     times.push(performance.now() - t);
@@ -153,8 +154,16 @@ async function run(n: number, dir: string): Promise<void> {
     ["file size", mb(size)],
     ["load", `${f1(loadMs)} ms`],
   ];
-  for (const [label, q] of queries) rows.push([label, `${f1(ms(() => c.list(q)))} ms  (${c.list(q).length} rows)`]);
-  rows.push(["facets", `${f1(ms(() => c.facets()))} ms`]);
+  // "first" is the first call after load, which fills the per-record caches; "after a
+  // change" is the median of 5 calls, each following one change, as during an analysis burst.
+  const other = ids[1];
+  const afterChange = (fn: () => unknown) => ms(() => fn(), 5, () => c.toggleFavorite(other));
+  for (const [label, q] of queries) {
+    const first = ms(() => c.list(q), 1);
+    rows.push([label, `first ${f1(first)} ms, after a change ${f1(afterChange(() => c.list(q)))} ms  (${c.list(q).length} rows)`]);
+  }
+  const firstFacets = ms(() => c.facets(), 1);
+  rows.push(["facets", `first ${f1(firstFacets)} ms, after a change ${f1(afterChange(() => c.facets()))} ms, unchanged ${f1(ms(() => c.facets()))} ms`]);
   rows.push(["flush, every record serialised", `${f1(firstFlush)} ms`]);
   c.toggleFavorite(ref);
   t = performance.now();

@@ -98,6 +98,10 @@ function writev(fd: number, bufs: Buffer[]): Promise<number> {
   });
 }
 
+function removeInBackground(p: string): Promise<void> {
+  return new Promise((resolve) => fs.rm(p, { force: true }, () => resolve()));
+}
+
 function fsyncFd(fd: number): Promise<void> {
   return new Promise((resolve, reject) => fs.fsync(fd, (err) => (err ? reject(err) : resolve())));
 }
@@ -121,6 +125,8 @@ export function startAtomicWrite(filePath: string, content: FileContent): Backgr
 
   const run = async (): Promise<boolean> => {
     let fd: number | null = null;
+    let linked = false;
+    const old = `${tmp}-old`;
     try {
       fs.mkdirSync(path.dirname(filePath), { recursive: true });
       fd = fs.openSync(tmp, "w");
@@ -134,14 +140,26 @@ export function startAtomicWrite(filePath: string, content: FileContent): Backgr
       fd = null;
       await closeFd(toClose);
       if (abandoned) {
-        unlinkQuietly(stale);
+        await removeInBackground(stale);
         return false;
       }
+      // Renaming over a large file frees its blocks on the spot, which can hold this
+      // thread for a long while; a second link keeps the old content alive through the
+      // rename, and it is then deleted off the thread.
+      try {
+        fs.linkSync(filePath, old);
+        linked = true;
+      } catch {
+        // no earlier file, or links unsupported here: a plain rename
+      }
       fs.renameSync(tmp, filePath);
+      finished = true;
+      if (linked) await removeInBackground(old);
       return true;
     } catch (err) {
       if (fd !== null) closeQuietly(fd);
-      unlinkQuietly(abandoned ? stale : tmp);
+      if (!finished) unlinkQuietly(abandoned ? stale : tmp);
+      if (linked && !finished) unlinkQuietly(old);
       if (abandoned) return false;
       throw err;
     } finally {

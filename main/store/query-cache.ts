@@ -50,35 +50,87 @@ export function textsOf(rec: SampleRecord): RecordTexts {
 }
 
 export interface Vector {
-  values: Float64Array;
-  /** sum of squares, added in index order as the cosine routine adds them */
+  /**
+   * The embedding scaled by 10^4 when every value has at most 4 decimals (as the voice
+   * model stores them): then every product and sum is an exact integer, the order of
+   * additions cannot change the result, and the dot product can run four sums at once.
+   * Otherwise the plain values, summed in index order.
+   */
+  values: Float64Array | Int16Array;
+  exact: boolean;
   sumSq: number;
 }
 
 // Keyed by the embedding list itself: a re-analysis without a new ml keeps the same list.
 const vectors = new WeakMap<number[], Vector>();
+const SCALE = 1e4;
+/** Keeps every integer product sum below 2^53, where doubles stop being exact. */
+const MAX_EXACT_LENGTH = 4096;
+
+function sumSquares(x: Float64Array | Int16Array): number {
+  let s = 0;
+  for (let i = 0; i < x.length; i++) s += x[i] * x[i];
+  return s;
+}
 
 export function vectorOf(rec: SampleRecord): Vector | null {
   const e = rec.analysis?.ml?.embedding;
   if (!Array.isArray(e) || e.length === 0) return null;
   let v = vectors.get(e);
   if (!v) {
-    const values = Float64Array.from(e);
-    let sumSq = 0;
-    for (let i = 0; i < values.length; i++) sumSq += values[i] * values[i];
-    v = { values, sumSq };
+    const scaled = new Int16Array(e.length);
+    let exact = e.length <= MAX_EXACT_LENGTH;
+    for (let i = 0; i < e.length && exact; i++) {
+      const k = Math.round(e[i] * SCALE);
+      if (k / SCALE !== e[i] || Math.abs(k) > SCALE) exact = false;
+      scaled[i] = k;
+    }
+    const values = exact ? scaled : Float64Array.from(e, Number);
+    v = { values, exact, sumSq: sumSquares(values) };
     vectors.set(e, v);
   }
   return v;
 }
 
-/** Same arithmetic, in the same order, as `cosine` over plain lists, so the values agree exactly. */
+function dotExact(x: Int16Array, y: Int16Array): number {
+  let s0 = 0;
+  let s1 = 0;
+  let s2 = 0;
+  let s3 = 0;
+  const n = x.length;
+  const n4 = n - (n % 4);
+  let i = 0;
+  for (; i < n4; i += 4) {
+    s0 += x[i] * y[i];
+    s1 += x[i + 1] * y[i + 1];
+    s2 += x[i + 2] * y[i + 2];
+    s3 += x[i + 3] * y[i + 3];
+  }
+  for (; i < n; i++) s0 += x[i] * y[i];
+  return s0 + s1 + s2 + s3;
+}
+
+function dotInOrder(x: Float64Array, y: Float64Array): number {
+  let s = 0;
+  for (let i = 0; i < x.length; i++) s += x[i] * y[i];
+  return s;
+}
+
+/** Cosine of two vectors of one length; 0 when either has no length. */
 export function cosineOf(a: Vector, b: Vector): number {
-  const x = a.values;
-  const y = b.values;
-  let dot = 0;
-  for (let i = 0; i < x.length; i++) dot += x[i] * y[i];
-  const denom = Math.sqrt(a.sumSq) * Math.sqrt(b.sumSq);
+  let dot: number;
+  let sa = a.sumSq;
+  let sb = b.sumSq;
+  if (a.exact && b.exact) dot = dotExact(a.values as Int16Array, b.values as Int16Array);
+  else {
+    // One of them is not on the 4-decimal grid: compare in plain values.
+    const x = a.exact ? Float64Array.from(a.values, (k) => k / SCALE) : (a.values as Float64Array);
+    const y = b.exact ? Float64Array.from(b.values, (k) => k / SCALE) : (b.values as Float64Array);
+    dot = dotInOrder(x, y);
+    sa = a.exact ? sumSquares(x) : sa;
+    sb = b.exact ? sumSquares(y) : sb;
+  }
+  const denom = Math.sqrt(sa) * Math.sqrt(sb);
   return denom === 0 ? 0 : dot / denom;
 }
 
