@@ -86,7 +86,8 @@ export async function launchBrowser(o: LaunchOptions): Promise<Browser> {
     headless: o.headless,
     defaultViewport: null,
     userDataDir: o.profileDir,
-    ignoreDefaultArgs: ["--enable-automation", "--mute-audio", "about:blank"],
+    // Popup blocking stays on: new windows are refused, and this is one more fence.
+    ignoreDefaultArgs: ["--enable-automation", "--mute-audio", "about:blank", "--disable-popup-blocking"],
     args: browserArgs(o),
     networkEnabled: false,
     handleSIGINT: false,
