@@ -80,6 +80,27 @@ describe("analyzeAudio", () => {
   });
 });
 
+describe("chroma of low material", () => {
+  const chord = (midis: number[], harmonics = 6) => {
+    const sig = new Float32Array(Math.round(1.5 * sr));
+    for (const m of midis) {
+      const t = tone(m, 1.5, harmonics);
+      for (let i = 0; i < sig.length; i++) sig[i] += t[i] / midis.length;
+    }
+    return sig;
+  };
+
+  it.each([24, 31, 36, 43])("states no other key than its own for harmonic bass note MIDI %i", (midi) => {
+    const a = analyzeAudio({ mono: tone(midi, 1.5, 10), sampleRate: sr, channels: 1 });
+    expect([null, ["C", "C#", "D", "D#", "E", "F", "F#", "G", "G#", "A", "A#", "B"][midi % 12]]).toContain(a.key);
+  });
+
+  it("names no wrong chord for a low triad and the right one for a middle one", () => {
+    expect([null, "C"]).toContain(analyzeAudio({ mono: chord([48, 52, 55]), sampleRate: sr, channels: 1 }).chord);
+    expect(analyzeAudio({ mono: chord([72, 76, 79], 1), sampleRate: sr, channels: 1 }).chord).toBe("C");
+  });
+});
+
 describe("gateDecisions", () => {
   const base: GateInput = {
     pitchConfidence: 0, keyConfidence: 0, flatness: 0.2, activePCs: 3, chordConfidence: 0,

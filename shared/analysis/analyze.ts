@@ -36,6 +36,13 @@ export interface AnalysisInput {
   durationSec?: number;
 }
 
+/**
+ * Below this share of the chroma range's magnitude in bins that resolve a
+ * semitone, the pitch-class profile is mostly missing or leakage from low
+ * notes, and it is dropped rather than read as a key or chord.
+ */
+export const CHROMA_MIN_RESOLVED_SHARE = 0.75;
+
 const clamp01 = (x: number) => (x < 0 ? 0 : x > 1 ? 1 : x);
 
 export interface GateInput {
@@ -100,6 +107,7 @@ export function analyzeAudio(input: AnalysisInput): SampleAnalysis {
   let lowSum = 0;
   let highSum = 0;
   let totalWeight = 0;
+  let unresolvedChroma = 0;
   let zcrSum = 0;
   let fluxSum = 0;
   let frameCount = 0;
@@ -119,7 +127,7 @@ export function analyzeAudio(input: AnalysisInput): SampleAnalysis {
       flatnessSum += weight * spectralFlatness(mag);
       lowSum += weight * bandEnergyRatio(mag, sampleRate, FFT_SIZE, 0, 200);
       highSum += weight * bandEnergyRatio(mag, sampleRate, FFT_SIZE, 6000, sampleRate / 2);
-      accumulateChroma(mag, sampleRate, FFT_SIZE, rawChroma, weight);
+      unresolvedChroma += accumulateChroma(mag, sampleRate, FFT_SIZE, rawChroma, weight);
       totalWeight += weight;
     }
     zcrSum += zeroCrossingRate(frame);
@@ -143,6 +151,9 @@ export function analyzeAudio(input: AnalysisInput): SampleAnalysis {
   if (maxFlux === 0) maxFlux = 1;
   const fluxMean = frameCount > 0 ? fluxSum / frameCount / maxFlux : 0;
 
+  let resolvedChroma = 0;
+  for (const v of rawChroma) resolvedChroma += v;
+  if (resolvedChroma < CHROMA_MIN_RESOLVED_SHARE * (resolvedChroma + unresolvedChroma)) rawChroma.fill(0);
   const chroma = normalizeVector(rawChroma);
   let chromaSum = 0;
   let rawMax = 0;

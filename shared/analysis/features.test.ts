@@ -103,6 +103,12 @@ describe("accumulateChroma", () => {
     expect(chroma.reduce((a, b) => a + b)).toBe(6);
   });
 
+  it("reports the magnitude it left out for want of resolution", () => {
+    const chroma = new Float64Array(12);
+    expect(accumulateChroma(spectrumWith({ 4: 1, 8: 2, 40: 5 }), 44100, 2048, chroma, 0.5)).toBe(1.5);
+    expect(chroma.reduce((a, b) => a + b)).toBe(2.5);
+  });
+
   it.each([
     ["bin 0", 0, 44100],
     ["below 40 Hz", 1, 44100],

@@ -130,7 +130,8 @@ const SEMITONE_SHARE = Math.pow(2, 1 / 12) - 1;
 /**
  * Adds each bin's magnitude × weight to its pitch class. Bins wider than a
  * semitone at their own frequency are left out: they cannot tell neighbouring
- * pitch classes apart and made every low note read as the same key.
+ * pitch classes apart and made every low note read as the same key. Returns
+ * the weighted magnitude so left out.
  */
 export function accumulateChroma(
   mag: ArrayLike<number>,
@@ -140,16 +141,21 @@ export function accumulateChroma(
   weight = 1,
   fMin = 40,
   fMax = 5000,
-): void {
+): number {
   const binHz = sampleRate / fftSize;
+  let unresolved = 0;
   for (let i = 1; i < mag.length; i++) {
     const f = (i * sampleRate) / fftSize;
     if (f < fMin) continue;
     if (f > fMax) break;
-    if (f * SEMITONE_SHARE < binHz) continue;
+    if (f * SEMITONE_SHARE < binHz) {
+      unresolved += mag[i] * weight;
+      continue;
+    }
     const pc = pitchClassOfFreq(f);
     chroma[pc] += mag[i] * weight;
   }
+  return unresolved;
 }
 
 function pitchClassOfFreq(f: number): number {
