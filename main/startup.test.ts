@@ -1,7 +1,7 @@
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { smokeTimeoutMs } from "./env.js";
-import { chooseUserDataDir, createQuit, isPackagedBuild, rendererDirOf } from "./startup.js";
+import { chooseUserDataDir, createQuit, devServerFor, isPackagedBuild, rendererDirOf } from "./startup.js";
 
 describe("user-data folder", () => {
   const makeTemp = vi.fn((prefix: string) => prefix + "AbC123");
@@ -42,6 +42,16 @@ describe("build layout", () => {
   it("serves the built page beside the built main script, and the build's copy from the sources", () => {
     expect(rendererDirOf("/app/build/main", "/app")).toBe(path.join("/app/build/renderer"));
     expect(rendererDirOf("/app/main", "/app")).toBe(path.join("/app/build/renderer"));
+  });
+});
+
+describe("development server", () => {
+  it.each([
+    ["a loopback server in a run from the sources", "http://127.0.0.1:5173", false, "http://127.0.0.1:5173/"],
+    ["the same in a packaged build", "http://127.0.0.1:5173", true, null],
+    ["another machine", "http://10.0.0.5:5173", false, null],
+  ])("%s", (_name, value, packaged, expected) => {
+    expect(devServerFor({ MIRELUNE_DEV_SERVER: value }, packaged)).toBe(expected);
   });
 });
 

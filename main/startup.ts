@@ -51,6 +51,11 @@ export function rendererDirOf(mainDir: string, appRoot: string): string {
   return path.join(appRoot, "build", "renderer");
 }
 
+/** Only a run from the sources loads its page from a development server, and only from this machine. */
+export function devServerFor(env: NodeJS.ProcessEnv, isPackaged: boolean): string | null {
+  return isPackaged ? null : loopbackDevServer(env.MIRELUNE_DEV_SERVER);
+}
+
 export interface QuitDeps {
   /** Stores to flush, read at quit time; absent before the ready sequence made them. */
   stores: () => Array<{ flush(): void } | null | undefined>;
@@ -118,7 +123,7 @@ export async function runApplication({ env, mainDir }: RunOptions): Promise<void
   }
   lock = result.lock;
 
-  const devServerUrl = isPackaged ? null : loopbackDevServer(env.MIRELUNE_DEV_SERVER);
+  const devServerUrl = devServerFor(env, isPackaged);
   if (!isPackaged && isSet(env.MIRELUNE_DEV_SERVER) && !devServerUrl) {
     console.warn("[startup] MIRELUNE_DEV_SERVER ignored: only a loopback address is accepted");
   }
