@@ -1,7 +1,7 @@
 import path from "node:path";
 import type { Edits, Facet, ListQuery, SampleAnalysis, SampleRecord, Tag } from "../../shared/types.js";
 import { ListFile } from "./list-file.js";
-import { collator, cosineOf, isObject, NameRanks, tagKey, tagsOf, textOf, textsOf, vectorOf } from "./query-cache.js";
+import { collator, cosineOf, isObject, labelIds, NameRanks, tagKey, tagsOf, textOf, textsOf, vectorOf } from "./query-cache.js";
 
 export { collator } from "./query-cache.js";
 
@@ -83,6 +83,16 @@ function isLoadableRecord(v: unknown): v is SampleRecord {
   return isObject(v) && typeof v.id === "string" && typeof v.path === "string" && Array.isArray(v.tags);
 }
 
+/** Stable sort by small whole-number keys in 0..size-1; ties keep their order in both directions. */
+function countingSort<T>(items: T[], keys: Int32Array, size: number, sign: number): T[] {
+  const starts = new Int32Array(size + 1);
+  for (let i = 0; i < keys.length; i++) starts[(sign > 0 ? keys[i] : size - 1 - keys[i]) + 1]++;
+  for (let k = 1; k <= size; k++) starts[k] += starts[k - 1];
+  const out = new Array<T>(items.length);
+  for (let i = 0; i < keys.length; i++) out[starts[sign > 0 ? keys[i] : size - 1 - keys[i]]++] = items[i];
+  return out;
+}
+
 export class Catalog {
   readonly filePath: string;
   /** id → record, in catalogue order (a Map keeps insertion order and replacement keeps the place). */
@@ -92,7 +102,7 @@ export class Catalog {
   private readonly file: ListFile<SampleRecord>;
   /** Bumped by every change; query caches built at one version hold until the next. */
   private version = 0;
-  private firstCategoryCache: { version: number; map: Map<string, unknown> } | null = null;
+  private firstCategoryCache: { version: number; first: Array<number | undefined> } | null = null;
   private facetCache: { version: number; facets: Facet[] } | null = null;
   private readonly nameRanks = new NameRanks();
 
@@ -262,12 +272,13 @@ export class Catalog {
 
   /** Stable in both directions: ties keep catalogue order, also when descending. */
   private sorted(recs: SampleRecord[], sort: unknown, sign: number): SampleRecord[] {
-    let keys: Float64Array;
     if (sort === "name") {
       const names = recs.map((r) => textOf(r.name));
       const ranks = this.nameRanks.rankAll(names);
-      keys = Float64Array.from(names, (n) => ranks.get(n) as number);
-    } else if (sort === "duration") {
+      return countingSort(recs, Int32Array.from(names, (n) => ranks.get(n) as number), this.nameRanks.size, sign);
+    }
+    let keys: Float64Array;
+    if (sort === "duration") {
       keys = Float64Array.from(recs, (r) => Number(r.durationSec) || 0);
     } else {
       keys = Float64Array.from(recs, (r) => Number(r.addedAt) || 0);
@@ -280,33 +291,37 @@ export class Catalog {
   /** Wanted labels grouped by the category of the first tag carrying them: or within a group, and across groups. */
   private tagGroups(wanted: string[]): string[][] {
     const firstCategory = this.firstCategories();
-    const byCategory = new Map<unknown, string[]>();
+    const byCategory = new Map<number, string[]>();
     const unknown: string[] = [];
     for (const l of wanted) {
-      if (!firstCategory.has(l)) {
+      const lid = labelIds.find(l);
+      const cid = lid === undefined ? undefined : firstCategory[lid];
+      if (cid === undefined) {
         unknown.push(l);
         continue;
       }
-      const c = firstCategory.get(l);
-      const g = byCategory.get(c);
+      const g = byCategory.get(cid);
       if (g) g.push(l);
-      else byCategory.set(c, [l]);
+      else byCategory.set(cid, [l]);
     }
     const groups = [...byCategory.values()];
     if (unknown.length > 0) groups.push(unknown);
     return groups;
   }
 
-  /** Lower-cased label → category of the first tag met with it, over the whole catalogue. */
-  private firstCategories(): Map<string, unknown> {
-    if (this.firstCategoryCache?.version === this.version) return this.firstCategoryCache.map;
-    const map = new Map<string, unknown>();
+  /** Label id → category id of the first tag met with that label, over the whole catalogue. */
+  private firstCategories(): Array<number | undefined> {
+    if (this.firstCategoryCache?.version === this.version) return this.firstCategoryCache.first;
+    const first: Array<number | undefined> = [];
     for (const r of this.byId.values()) {
       const t = textsOf(r);
-      for (let i = 0; i < t.labels.length; i++) if (!map.has(t.labels[i])) map.set(t.labels[i], t.categories[i]);
+      for (let i = 0; i < t.labelIds.length; i++) {
+        const lid = t.labelIds[i];
+        if (first[lid] === undefined) first[lid] = t.categoryIds[i];
+      }
     }
-    this.firstCategoryCache = { version: this.version, map };
-    return map;
+    this.firstCategoryCache = { version: this.version, first };
+    return first;
   }
 
   private rankSimilar(recs: SampleRecord[], refId: string): SampleRecord[] {
@@ -325,16 +340,23 @@ export class Catalog {
 
   facets(): Facet[] {
     if (this.facetCache?.version !== this.version) {
-      const byKey = new Map<string, Facet>();
+      const counts: number[] = [];
+      const met: Facet[] = [];
+      const metIds: number[] = [];
       for (const r of this.byId.values()) {
         const t = textsOf(r);
-        for (let i = 0; i < t.keys.length; i++) {
-          const f = byKey.get(t.keys[i]);
-          if (f) f.count++;
-          else byKey.set(t.keys[i], { label: textOf(tagsOf(r)[i].label), category: t.categories[i] as string, count: 1 });
+        for (let i = 0; i < t.keyIds.length; i++) {
+          const k = t.keyIds[i];
+          if (counts[k] === undefined) {
+            counts[k] = 0;
+            metIds.push(k);
+            met.push({ label: textOf(tagsOf(r)[i].label), category: t.categories[i] as string, count: 0 });
+          }
+          counts[k]++;
         }
       }
-      const facets = [...byKey.values()].sort((a, b) => b.count - a.count || collator.compare(a.label, b.label));
+      for (let j = 0; j < met.length; j++) met[j].count = counts[metIds[j]];
+      const facets = met.sort((a, b) => b.count - a.count || collator.compare(a.label, b.label));
       this.facetCache = { version: this.version, facets };
     }
     return this.facetCache.facets.map((f) => ({ ...f }));

@@ -23,13 +23,39 @@ export function tagKey(t: Tag): string {
   return `${t.category}:${textOf(t.label).toLowerCase()}`;
 }
 
+/** Small whole numbers for repeated values, so whole-catalogue passes index arrays instead of hashing text. */
+export class Interner<T> {
+  private readonly ids = new Map<T, number>();
+  readonly values: T[] = [];
+
+  id(v: T): number {
+    let id = this.ids.get(v);
+    if (id === undefined) {
+      id = this.values.length;
+      this.ids.set(v, id);
+      this.values.push(v);
+    }
+    return id;
+  }
+
+  find(v: T): number | undefined {
+    return this.ids.get(v);
+  }
+}
+
+export const labelIds = new Interner<string>();
+export const categoryIds = new Interner<unknown>();
+export const keyIds = new Interner<string>();
+
 export interface RecordTexts {
   name: string;
   /** lower-cased label per tag, in tag order */
   labels: string[];
   categories: unknown[];
-  /** tagKey per tag, in tag order */
-  keys: string[];
+  labelIds: Int32Array;
+  categoryIds: Int32Array;
+  /** tagKey ids per tag, in tag order */
+  keyIds: Int32Array;
 }
 
 const texts = new WeakMap<SampleRecord, RecordTexts>();
@@ -38,11 +64,15 @@ export function textsOf(rec: SampleRecord): RecordTexts {
   let t = texts.get(rec);
   if (!t) {
     const tags = tagsOf(rec);
+    const labels = tags.map((x) => textOf(x.label).toLowerCase());
+    const categories = tags.map((x) => x.category as unknown);
     t = {
       name: textOf(rec.name).toLowerCase(),
-      labels: tags.map((x) => textOf(x.label).toLowerCase()),
-      categories: tags.map((x) => x.category),
-      keys: tags.map(tagKey),
+      labels,
+      categories,
+      labelIds: Int32Array.from(labels, (l) => labelIds.id(l)),
+      categoryIds: Int32Array.from(categories, (c) => categoryIds.id(c)),
+      keyIds: Int32Array.from(tags, (x) => keyIds.id(tagKey(x))),
     };
     texts.set(rec, t);
   }
@@ -144,6 +174,11 @@ export class NameRanks {
   private ranks = new Map<string, number>();
   private pending = new Set<string>();
   private built = false;
+
+  /** Ranks run from 0 to size - 1. */
+  get size(): number {
+    return this.groups.length;
+  }
 
   /** Ranks covering at least the given names. */
   rankAll(names: readonly string[]): Map<string, number> {
