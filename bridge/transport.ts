@@ -1,11 +1,18 @@
 // The page's end of the channels: requests as POSTs to the page's own origin, pushes as one long response.
 import {
+  BINDING_MAX_CHARS,
+  CHANNEL_BINDING,
   EVENTS_PATH,
   HANDOFF_GLOBAL,
   INVOKE_PATH,
+  REPLY_GLOBAL,
+  REPLY_PATH,
+  REPLY_TOKEN_HEADER,
   SECRET_HEADER,
   decodeFrame,
+  decodeValue,
   encodeFrame,
+  encodeValue,
   type PushFrame,
   type ReplyFrame,
 } from "../shared/wire.js";
@@ -28,22 +35,81 @@ export function takeHandoff(): ShellHandoff | null {
 
 export type PushListener = (payload: unknown) => void;
 
+interface Pending {
+  channel: string;
+  resolve: (value: unknown) => void;
+  reject: (err: Error) => void;
+}
+
 export class PageTransport {
   private readonly listeners = new Map<string, Set<PushListener>>();
+  private readonly pending = new Map<string, Pending>();
   private streaming = false;
+  private nextId = 0;
+  private readonly binding: ((payload: string) => void) | null;
 
-  constructor(private readonly handoff: ShellHandoff) {}
+  constructor(private readonly handoff: ShellHandoff) {
+    const g = globalThis as Record<string, unknown>;
+    this.binding = typeof g[CHANNEL_BINDING] === "function" ? (g[CHANNEL_BINDING] as (p: string) => void) : null;
+    if (this.binding) {
+      Object.defineProperty(globalThis, REPLY_GLOBAL, {
+        value: (id: string, json: string | null, token?: string) => this.settle(id, json, token),
+        configurable: true,
+      });
+    }
+  }
 
-  async invoke(channel: string, args: unknown[]): Promise<unknown> {
+  invoke(channel: string, args: unknown[]): Promise<unknown> {
+    if (this.binding) {
+      const { json, blobs } = encodeValue({ channel, args });
+      if (blobs.length === 0 && json.length <= BINDING_MAX_CHARS) {
+        const id = String(++this.nextId);
+        return new Promise((resolve, reject) => {
+          this.pending.set(id, { channel, resolve, reject });
+          this.binding!(`${this.handoff.key}\n${id}\n${json}`);
+        });
+      }
+    }
+    return this.post(channel, args);
+  }
+
+  private async post(channel: string, args: unknown[]): Promise<unknown> {
     const res = await fetch(this.handoff.base + INVOKE_PATH, {
       method: "POST",
       headers: { [SECRET_HEADER]: this.handoff.key, "content-type": "application/octet-stream" },
       body: encodeFrame({ channel, args }) as BufferSource,
     });
+    return this.unwrap(channel, res);
+  }
+
+  private async unwrap(channel: string, res: Response): Promise<unknown> {
     if (!res.ok) throw new Error(`Error invoking remote method '${channel}': Error: the main process refused the request (${res.status})`);
     const reply = decodeFrame(new Uint8Array(await res.arrayBuffer())) as ReplyFrame;
     if (!reply.ok) throw new Error(reply.message);
     return reply.value;
+  }
+
+  /** An answer to a binding request: inline, or parked in the main process for us to fetch. */
+  private settle(id: string, json: string | null, token?: string): void {
+    const pending = this.pending.get(id);
+    if (!pending) return;
+    this.pending.delete(id);
+    if (json !== null) {
+      try {
+        const reply = decodeValue(json, []) as ReplyFrame;
+        if (reply.ok) pending.resolve(reply.value);
+        else pending.reject(new Error(reply.message));
+      } catch (err) {
+        pending.reject(err as Error);
+      }
+      return;
+    }
+    fetch(this.handoff.base + REPLY_PATH, {
+      headers: { [SECRET_HEADER]: this.handoff.key, [REPLY_TOKEN_HEADER]: String(token) },
+      cache: "no-store",
+    })
+      .then((res) => this.unwrap(pending.channel, res))
+      .then(pending.resolve, pending.reject);
   }
 
   subscribe(channel: string, listener: PushListener): () => void {

@@ -218,3 +218,13 @@ export const ShellRequests = {
   openExternal: "shell:openExternal",
   keepMinimumSize: "shell:keepMinimumSize",
 } as const;
+
+/** Small requests skip HTTP: the page calls this protocol binding and the answer is evaluated back. */
+export const CHANNEL_BINDING = "__mireluneInvoke";
+/** The page function the main process calls with an answer to a binding request. */
+export const REPLY_GLOBAL = "__mireluneReply";
+/** Where an answer too large for the binding is fetched, named by a one-time token header. */
+export const REPLY_PATH = "/__mirelune/reply";
+export const REPLY_TOKEN_HEADER = "x-mirelune-reply";
+/** Requests and answers up to this size (no binary parts) go through the binding. */
+export const BINDING_MAX_CHARS = 64 * 1024;

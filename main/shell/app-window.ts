@@ -1,6 +1,6 @@
 import type { Browser, CDPSession, JSHandle, Page } from "puppeteer-core";
 import type { PushChannel } from "../../shared/channels.js";
-import { FILE_REGISTRY_GLOBAL } from "../../shared/wire.js";
+import { CHANNEL_BINDING, FILE_REGISTRY_GLOBAL, REPLY_GLOBAL } from "../../shared/wire.js";
 import type { AppWindow, OpenDialogOptions, OpenDialogResult } from "../state.js";
 import type { ChannelTransport } from "./channels.js";
 import { navigationAllowed } from "./content-policy.js";
@@ -174,6 +174,31 @@ export class ShellWindow implements AppWindow {
     } finally {
       await handle.dispose();
     }
+  }
+
+  /** Small requests arrive as protocol binding calls; their answers are evaluated back in the caller's context. */
+  async attachChannelBinding(): Promise<void> {
+    this.session.on("Runtime.bindingCalled", (event) => {
+      if (event.name !== CHANNEL_BINDING) return;
+      void this.transport
+        .answerBinding(event.payload)
+        .then((answer) => {
+          if (!answer || this.destroyed) return;
+          const args =
+            "json" in answer
+              ? `${JSON.stringify(answer.id)}, ${JSON.stringify(answer.json)}`
+              : `${JSON.stringify(answer.id)}, null, ${JSON.stringify(answer.token)}`;
+          return this.session.send("Runtime.evaluate", {
+            expression: `globalThis[${JSON.stringify(REPLY_GLOBAL)}]?.(${args})`,
+            contextId: event.executionContextId,
+          });
+        })
+        .catch(() => {
+          // The page went away before its answer; nobody is waiting for it any more.
+        });
+    });
+    await this.session.send("Runtime.enable");
+    await this.session.send("Runtime.addBinding", { name: CHANNEL_BINDING });
   }
 
   /**

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PageTransport } from "../../bridge/transport.js";
-import { INVOKE_PATH, SECRET_HEADER, encodeFrame } from "../../shared/wire.js";
+import { CHANNEL_BINDING, INVOKE_PATH, REPLY_GLOBAL, REPLY_PATH, REPLY_TOKEN_HEADER, SECRET_HEADER, encodeFrame, encodeValue } from "../../shared/wire.js";
 import { Router } from "../router.js";
 import { ChannelTransport } from "./channels.js";
 import { startPageServer, type PageServer } from "./page-server.js";
@@ -30,9 +30,29 @@ afterEach(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-const page = () => new PageTransport({ key: secret, base: server.origin });
+const g = globalThis as Record<string, any>;
+let mode: "http" | "binding" = "http";
+// In binding mode the protocol binding is played by a function that hands the call to the transport
+// and evaluates the answer back, as the browser wiring does.
+const page = () => {
+  delete g[CHANNEL_BINDING];
+  if (mode === "binding") {
+    g[CHANNEL_BINDING] = (payload: string) =>
+      void transport.answerBinding(payload).then((a) => {
+        if (a) g[REPLY_GLOBAL]("json" in a ? a.id : a.id, "json" in a ? a.json : null, "token" in a ? a.token : undefined);
+      });
+  }
+  return new PageTransport({ key: secret, base: server.origin });
+};
+afterEach(() => {
+  delete g[CHANNEL_BINDING];
+});
 
-describe("channel transport", () => {
+describe.each(["http", "binding"] as const)("channel transport over %s", (m) => {
+  beforeEach(() => {
+    mode = m;
+  });
+
   it("delivers arguments and answers as deep copies, special numbers and bytes included", async () => {
     let seen: unknown[] = [];
     router.handle("vimble:setTags", (...args) => {
@@ -84,6 +104,9 @@ describe("channel transport", () => {
     expect(await page().invoke("shell:echo", ["hi"])).toBe("hi");
   });
 
+});
+
+describe("channel transport: the secret, parked answers and pushes", () => {
   it.each([
     ["no secret", {}],
     ["a wrong secret", { [SECRET_HEADER]: "guess" }],
@@ -101,6 +124,21 @@ describe("channel transport", () => {
     });
     expect(res.status).toBe(403);
     expect(ran).toBe(false);
+  });
+
+  it("answers binding calls only with the secret, and hands out a large answer once", async () => {
+    router.handle("vimble:getMlModel", () => ({ weightData: new Uint8Array(5) }));
+    const request = encodeValue({ channel: "vimble:getMlModel", args: [] }).json;
+    expect(await transport.answerBinding(`wrong\n1\n${request}`)).toBeNull();
+    expect(await transport.answerBinding(`${secret}1\n${request}`)).toBeNull();
+    const answer = await transport.answerBinding(`${secret}\n7\n${request}`);
+    expect(answer).toMatchObject({ id: "7", token: expect.any(String) });
+    const token = (answer as { token: string }).token;
+    const fetchParked = (key: string) =>
+      fetch(server.origin + REPLY_PATH, { headers: { [SECRET_HEADER]: key, [REPLY_TOKEN_HEADER]: token } });
+    expect((await fetchParked("wrong")).status).toBe(403);
+    expect((await fetchParked(secret)).status).toBe(200);
+    expect((await fetchParked(secret)).status).toBe(404);
   });
 
   it("pushes to the page that listens, and a removed listener hears nothing more", async () => {

@@ -1,10 +1,16 @@
+import crypto from "node:crypto";
 import type http from "node:http";
 import {
+  BINDING_MAX_CHARS,
   EVENTS_PATH,
   INVOKE_PATH,
+  REPLY_PATH,
+  REPLY_TOKEN_HEADER,
   SECRET_HEADER,
   decodeFrame,
+  decodeValue,
   encodeFrameParts,
+  encodeValue,
   frameLength,
   type ReplyFrame,
   type RequestFrame,
@@ -13,6 +19,11 @@ import { failureText } from "../router.js";
 import { secretMatches } from "./secret.js";
 
 const SMALL_FRAME_BYTES = 256 * 1024;
+// An answer parked for the page to fetch is dropped if the page never comes for it (a reload).
+const PARKED_REPLY_MS = 60_000;
+
+/** How a binding request is answered: inline, or by a token under which the page fetches the frame. */
+export type BindingAnswer = { id: string; json: string } | { id: string; token: string };
 
 export type Invoke = (channel: string, args: unknown[]) => Promise<unknown>;
 
@@ -25,17 +36,19 @@ export interface ChannelTransportOptions {
 }
 
 /**
- * Carries requests from our page to the router and pushes back, over the page server's own origin.
- * Every request must present the run's secret in a header; anything else gets 403 before its body is read.
+ * Carries requests from our page to the router and pushes back. Small requests come through the
+ * browser's protocol binding; requests with bytes, and large answers, over the page server's own origin.
+ * Every request must present the run's secret; anything else is refused before it is read.
  */
 export class ChannelTransport {
   private events: http.ServerResponse | null = null;
+  private readonly parked = new Map<string, { parts: Uint8Array[]; timer: NodeJS.Timeout }>();
 
   constructor(private readonly options: ChannelTransportOptions) {}
 
   /** True when the request was one of ours (answered or refused). */
   handle(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): boolean {
-    if (pathname !== INVOKE_PATH && pathname !== EVENTS_PATH) return false;
+    if (pathname !== INVOKE_PATH && pathname !== EVENTS_PATH && pathname !== REPLY_PATH) return false;
     if (req.method === "OPTIONS") return false;
     if (!secretMatches(this.options.secret, req.headers[SECRET_HEADER])) {
       res.writeHead(403, { "content-type": "text/plain" }).end("Forbidden");
@@ -48,6 +61,11 @@ export class ChannelTransport {
     }
     if (pathname === INVOKE_PATH && req.method === "POST") {
       this.serveInvoke(req, res);
+      return true;
+    }
+    if (pathname === REPLY_PATH && req.method === "GET") {
+      req.resume();
+      this.serveParked(res, req.headers[REPLY_TOKEN_HEADER]);
       return true;
     }
     res.writeHead(405, { "content-type": "text/plain" }).end("Method not allowed");
@@ -74,6 +92,39 @@ export class ChannelTransport {
   close(): void {
     this.events?.end();
     this.events = null;
+    for (const { timer } of this.parked.values()) clearTimeout(timer);
+    this.parked.clear();
+  }
+
+  /**
+   * A request that came through the protocol binding: "<secret>\n<id>\n<tagged JSON>".
+   * Null when the secret is wrong or the text is not ours; such calls get no answer at all.
+   */
+  async answerBinding(payload: string): Promise<BindingAnswer | null> {
+    const first = payload.indexOf("\n");
+    const second = payload.indexOf("\n", first + 1);
+    if (first < 0 || second < 0) return null;
+    if (!secretMatches(this.options.secret, payload.slice(0, first))) return null;
+    const id = payload.slice(first + 1, second);
+    let request: RequestFrame;
+    try {
+      request = decodeValue(payload.slice(second + 1), []) as RequestFrame;
+    } catch {
+      return null;
+    }
+    const { channel, reply } = await this.answer(request);
+    let encoded: { json: string; blobs: Uint8Array[] };
+    try {
+      encoded = encodeValue(reply);
+    } catch (err) {
+      encoded = encodeValue({ ok: false, message: failureText(channel, err) } satisfies ReplyFrame);
+    }
+    if (encoded.blobs.length === 0 && encoded.json.length <= BINDING_MAX_CHARS) return { id, json: encoded.json };
+    const token = crypto.randomBytes(16).toString("hex");
+    const timer = setTimeout(() => this.parked.delete(token), PARKED_REPLY_MS);
+    timer.unref();
+    this.parked.set(token, { parts: encodeFrameParts(reply), timer });
+    return { id, token };
   }
 
   private openEvents(res: http.ServerResponse): void {
@@ -92,11 +143,14 @@ export class ChannelTransport {
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("error", () => res.destroy());
-    req.on("end", () => this.reply(res, Buffer.concat(chunks)));
-  }
-
-  private reply(res: http.ServerResponse, body: Buffer): void {
-    void this.answer(body).then(({ channel, reply }) => {
+    req.on("end", () => {
+      let request: RequestFrame;
+      try {
+        request = decodeFrame(Buffer.concat(chunks)) as RequestFrame;
+      } catch (err) {
+        return this.writeFrame(res, encodeFrameParts({ ok: false, message: (err as Error).message } satisfies ReplyFrame));
+      }
+      void this.answer(request).then(({ channel, reply }) => {
         let parts: Uint8Array[];
         try {
           parts = encodeFrameParts(reply);
@@ -104,28 +158,37 @@ export class ChannelTransport {
           // A handler result that cannot cross (a function, a cycle) fails like any handler failure.
           parts = encodeFrameParts({ ok: false, message: failureText(channel, err) } satisfies ReplyFrame);
         }
-        const length = frameLength(parts);
-        res.writeHead(200, {
-          "content-type": "application/octet-stream",
-          "content-length": String(length),
-          "cache-control": "no-store",
-        });
-        // Small answers go out in one write: several tiny segments cost a round of delayed acknowledgements.
-        if (length <= SMALL_FRAME_BYTES) res.end(Buffer.concat(parts));
-        else {
-          for (const p of parts) res.write(p);
-          res.end();
-        }
+        this.writeFrame(res, parts);
       });
+    });
   }
 
-  private async answer(body: Buffer): Promise<{ channel: string; reply: ReplyFrame }> {
-    let request: RequestFrame;
-    try {
-      request = decodeFrame(body) as RequestFrame;
-      if (typeof request?.channel !== "string" || !Array.isArray(request.args)) throw new Error("Malformed request.");
-    } catch (err) {
-      return { channel: "", reply: { ok: false, message: (err as Error).message } };
+  private serveParked(res: http.ServerResponse, token: string | string[] | undefined): void {
+    const entry = typeof token === "string" ? this.parked.get(token) : undefined;
+    if (!entry) return void res.writeHead(404, { "content-type": "text/plain" }).end("No such answer");
+    this.parked.delete(token as string);
+    clearTimeout(entry.timer);
+    this.writeFrame(res, entry.parts);
+  }
+
+  private writeFrame(res: http.ServerResponse, parts: Uint8Array[]): void {
+    const length = frameLength(parts);
+    res.writeHead(200, {
+      "content-type": "application/octet-stream",
+      "content-length": String(length),
+      "cache-control": "no-store",
+    });
+    // Small answers go out in one write: several tiny segments cost a round of delayed acknowledgements.
+    if (length <= SMALL_FRAME_BYTES) res.end(Buffer.concat(parts));
+    else {
+      for (const p of parts) res.write(p);
+      res.end();
+    }
+  }
+
+  private async answer(request: RequestFrame): Promise<{ channel: string; reply: ReplyFrame }> {
+    if (typeof request?.channel !== "string" || !Array.isArray(request.args)) {
+      return { channel: "", reply: { ok: false, message: "Malformed request." } };
     }
     const { channel, args } = request;
     const shell = Object.hasOwn(this.options.shellRequests ?? {}, channel) ? this.options.shellRequests![channel] : null;

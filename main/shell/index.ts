@@ -149,6 +149,7 @@ export class Shell {
         }),
       );
       win.guardNavigation();
+      await win.attachChannelBinding();
       this.denyNewWindows(browser, page);
       this.current = win;
       win.onClosed(() => {
