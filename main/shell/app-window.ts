@@ -52,16 +52,30 @@ export class ShellWindow implements AppWindow {
     else this.closedListeners.push(listener);
   }
 
+  /** Each console message as one text: values as written, objects and errors by their description (an error's stack). */
   onConsole(listener: (text: string) => void): void {
-    this.page.on("console", (message) => listener(message.text()));
+    this.page.on("console", (message) => {
+      const args = message.args();
+      if (args.length === 0) return listener(message.text());
+      const parts = args.map((arg) => {
+        const remote = arg.remoteObject();
+        if (remote.objectId) return remote.description ?? remote.className ?? "";
+        if (remote.unserializableValue) return remote.unserializableValue;
+        return remote.value === undefined ? String(remote.type === "undefined" ? "undefined" : "") : String(remote.value);
+      });
+      listener(parts.join(" "));
+    });
   }
 
   onCrash(listener: (reason: string) => void): void {
     this.page.on("error", () => listener("crashed"));
   }
 
+  /** Finished loads of our page only; the start document's load is not one. */
   onLoad(listener: () => void): void {
-    this.page.on("load", listener);
+    this.page.on("load", () => {
+      if (navigationAllowed(this.page.url(), this.pageUrl)) listener();
+    });
   }
 
   /** Runs script text in the page and resolves with its JSON-serialisable value. */

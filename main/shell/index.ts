@@ -1,4 +1,5 @@
 // The desktop shell: the one place that talks to Chromium. The rest of main/ sees only this interface.
+import fs from "node:fs";
 import path from "node:path";
 import type { OpenDialog } from "../state.js";
 import { ShellWindow, type WindowSize } from "./app-window.js";
@@ -63,6 +64,9 @@ export class Shell {
 
   /** Starts the page server; the browser starts with the first window. */
   static async start(options: ShellOptions): Promise<Shell> {
+    if (!options.devServerUrl && !fs.existsSync(path.join(options.rendererDir, "index.html"))) {
+      throw new Error(`The window's page was not found in ${options.rendererDir}; build it with "npm run build".`);
+    }
     const secret = makeSecret();
     let shell: Shell | null = null;
     const transport = new ChannelTransport({

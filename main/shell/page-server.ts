@@ -29,7 +29,8 @@ export const ICON_PATH = "/__mirelune/icon.png";
 /** Serves the page and the channels on 127.0.0.1 at an ephemeral port. */
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   let expectedHost = "";
-  const realRoot = fs.realpathSync(options.rootDir);
+  // Under a development server the build folder may not exist; nothing is served from it then.
+  const realRoot = fs.existsSync(options.rootDir) ? fs.realpathSync(options.rootDir) : path.resolve(options.rootDir);
 
   const server = http.createServer((req, res) => {
     const policy = options.contentPolicy();

@@ -126,6 +126,15 @@ describe("window policy in the real browser", () => {
     expect(got).toEqual({ a: 1, b: 2, nan: true });
   });
 
+  it("reports console messages as text, errors with their stack", async () => {
+    const lines: string[] = [];
+    win.onConsole((text) => lines.push(text));
+    await win.evaluate(`console.log("level", 3, NaN, undefined, { a: 1 }); console.error(new Error("boom"))`);
+    for (let i = 0; lines.length < 2 && i < 500; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(lines[0]).toBe("level 3 NaN undefined Object");
+    expect(lines[1]).toMatch(/^Error: boom\n\s+at /);
+  });
+
   it("survives restore and focus without a window manager", async () => {
     await expect(win.restoreAndFocus()).resolves.toBeUndefined();
   });
