@@ -12,6 +12,10 @@ export function Placeholder() {
 
   useEffect(() => {
     let live = true;
+    if (!window.api) {
+      setError("This page needs the Mirelune application to run; open it with npm start.");
+      return;
+    }
     Promise.all([window.api.getAppVersion(), window.api.getStats()])
       .then(([version, stats]) => live && setLoaded({ version, count: stats.count }))
       .catch((err: unknown) => live && setError(err instanceof Error ? err.message : String(err)));

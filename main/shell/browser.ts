@@ -93,6 +93,8 @@ export async function launchBrowser(o: LaunchOptions): Promise<Browser> {
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
+    // Walks evaluate page scripts for as long as their own time-out allows.
+    protocolTimeout: 0,
     timeout: 60_000,
   });
 }
