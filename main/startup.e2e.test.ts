@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -57,9 +57,41 @@ const PROBE = `(async () => {
   };
 })()`;
 
+interface Run {
+  code: number | null;
+  lines: string[];
+  stderr: string;
+}
+
+/** Runs the main process from the sources; `onLine` may act on what it prints (send it a signal). */
+function runApp(env: NodeJS.ProcessEnv, onLine?: (line: string, child: ChildProcess) => void): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", path.join(repo, "main", "index.ts")], {
+      cwd: repo,
+      env: { ...process.env, QM_SMOKE_TIMEOUT: "90000", MIRELUNE_HEADLESS: "1", ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (d) => {
+      const before = out.split("\n").length - 1;
+      out += d;
+      const lines = out.split("\n");
+      for (const line of lines.slice(before, lines.length - 1)) onLine?.(line, child);
+    });
+    child.stderr.on("data", (d) => (err += d));
+    const killer = setTimeout(() => child.kill("SIGKILL"), 120_000);
+    child.on("error", reject);
+    child.on("exit", (code) => {
+      clearTimeout(killer);
+      resolve({ code, lines: out.split("\n"), stderr: err });
+    });
+  });
+}
+
 let dir: string;
 let fixture: Buffer;
-let run: { code: number | null; lines: string[]; stderr: string; ms: number };
+let run: Run;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "mirelune-e2e-"));
@@ -70,32 +102,7 @@ beforeAll(async () => {
   fs.writeFileSync(probePath, PROBE.replace("FIXTURE", JSON.stringify(fixturePath)));
   await build({ configFile: path.join(repo, "vite.config.ts"), root: path.join(repo, "renderer"), logLevel: "error" });
 
-  const userData = path.join(dir, "user data");
-  const started = Date.now();
-  run = await new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", path.join(repo, "main", "index.ts")], {
-      cwd: repo,
-      env: {
-        ...process.env,
-        QM_SMOKE: "1",
-        QM_USERDATA: userData,
-        QM_SMOKE_PROBE: probePath,
-        QM_SMOKE_TIMEOUT: "90000",
-        MIRELUNE_HEADLESS: "1",
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let out = "";
-    let err = "";
-    child.stdout.on("data", (d) => (out += d));
-    child.stderr.on("data", (d) => (err += d));
-    const killer = setTimeout(() => child.kill("SIGKILL"), 120_000);
-    child.on("error", reject);
-    child.on("exit", (code) => {
-      clearTimeout(killer);
-      resolve({ code, lines: out.split("\n"), stderr: err, ms: Date.now() - started });
-    });
-  });
+  run = await runApp({ QM_SMOKE: "1", QM_USERDATA: path.join(dir, "user data"), QM_SMOKE_PROBE: probePath });
 }, 180_000);
 
 afterAll(() => {
@@ -154,4 +161,27 @@ describe("the application in automation mode", () => {
     const catalog = fs.readFileSync(path.join(dir, "user data", "catalog.json"), "utf8");
     expect(catalog).toContain("big tone");
   });
+});
+
+describe("quitting by signal", () => {
+  it.each([["SIGTERM"], ["SIGINT"]] as const)("%s exits 0 with a change made just before it on disk", async (signal) => {
+    const userData = path.join(dir, `signal ${signal}`);
+    const probe = path.join(dir, `hold-${signal}.js`);
+    // Makes a grimoire, says so, then holds the walks open so only the signal ends the run.
+    fs.writeFileSync(
+      probe,
+      `(async () => { await window.api.createGrimoire("Kicks"); console.log("grimoire made"); await new Promise(() => {}); })()`,
+    );
+    let signalled = false;
+    const result = await runApp({ QM_SMOKE: "1", QM_USERDATA: userData, QM_SMOKE_PROBE: probe }, (line, child) => {
+      if (line === "[renderer] grimoire made" && !signalled) {
+        signalled = true;
+        child.kill(signal);
+      }
+    });
+    expect(signalled).toBe(true);
+    expect(result.code).toBe(0);
+    const saved = JSON.parse(fs.readFileSync(path.join(userData, "grimoires.json"), "utf8"));
+    expect(JSON.stringify(saved)).toContain('"Kicks"');
+  }, 120_000);
 });
