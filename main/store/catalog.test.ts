@@ -134,6 +134,19 @@ describe("similarTo", () => {
     expect(c.get(close.id)).not.toHaveProperty("similarity");
   });
 
+  it("copies carry every field of the record in its order, unknown ones included", () => {
+    const ref = withEmbedding([1, 0]);
+    const usual = withEmbedding([1, 1], { edits: { transform: { transpose: 1, toneDb: 0, gainDb: 0, speed: 1 }, effects: [] } });
+    const { id, ...rest } = withEmbedding([0, 1]);
+    const reordered = { futureField: 1, ...rest, id } as SampleRecord;
+    const out = catalogOf([ref, usual, reordered]).list({ similarTo: ref.id });
+    for (const [orig, copy] of [[usual, out[0]], [reordered, out[1]]] as const) {
+      const spread = { ...orig, similarity: copy.similarity };
+      expect(Object.keys(copy)).toEqual(Object.keys(spread));
+      expect(copy).toEqual(spread);
+    }
+  });
+
   it.each([
     ["reference without analysis", rec()],
     ["reference with an empty embedding", withEmbedding([])],

@@ -1,7 +1,7 @@
 import path from "node:path";
 import type { Edits, Facet, ListQuery, SampleAnalysis, SampleRecord, Tag } from "../../shared/types.js";
 import { ListFile } from "./list-file.js";
-import { collator, cosineOf, isObject, labelIds, NameRanks, tagKey, tagsOf, textOf, textsOf, vectorOf } from "./query-cache.js";
+import { collator, cosineOf, isObject, labelIds, NameRanks, tagKey, tagsOf, textOf, textsOf, vectorOf, withSimilarity } from "./query-cache.js";
 
 export { collator } from "./query-cache.js";
 
@@ -121,6 +121,12 @@ export class Catalog {
       this.byId.set(rec.id, rec);
       this.byPath.set(normPath(rec.path), rec.id);
     }
+    // Fill the query caches now, while start-up waits anyway, rather than on the first search.
+    for (const rec of this.byId.values()) {
+      textsOf(rec);
+      vectorOf(rec);
+    }
+    this.nameRanks.rankAll([...this.byId.values()].map((r) => textOf(r.name)));
   }
 
   /** The armed save timer, if any. */
@@ -328,14 +334,19 @@ export class Catalog {
     const ref = this.byId.get(refId);
     const refVec = ref ? vectorOf(ref) : null;
     if (!ref || !refVec) return [];
-    const ranked: SampleRecord[] = [];
+    const kept: SampleRecord[] = [];
+    const sims: number[] = [];
     for (const r of recs) {
       if (r.id === ref.id) continue;
       const v = vectorOf(r);
       if (!v || v.values.length !== refVec.values.length) continue;
-      ranked.push({ ...r, similarity: cosineOf(refVec, v) });
+      kept.push(r);
+      sims.push(cosineOf(refVec, v));
     }
-    return ranked.sort((a, b) => (b.similarity as number) - (a.similarity as number));
+    // Rank by index over plain numbers first, then copy: comparing fields of fresh copies is far slower.
+    const order = Array.from(kept, (_r, i) => i);
+    order.sort((a, b) => sims[b] - sims[a] || a - b);
+    return order.map((i) => withSimilarity(kept[i], sims[i]));
   }
 
   facets(): Facet[] {

@@ -164,6 +164,44 @@ export function cosineOf(a: Vector, b: Vector): number {
   return denom === 0 ? 0 : dot / denom;
 }
 
+const RECORD_KEYS = [
+  "id", "name", "path", "ext", "sizeBytes", "addedAt", "analyzedAt", "durationSec",
+  "sampleRate", "channels", "waveform", "analysis", "tags", "favorite",
+] as const;
+
+// The keys after the usual ones, or null when the record does not start with them.
+const tails = new WeakMap<SampleRecord, string[] | null>();
+
+function tailOf(rec: SampleRecord): string[] | null {
+  let tail = tails.get(rec);
+  if (tail === undefined) {
+    const keys = Object.keys(rec);
+    tail = RECORD_KEYS.every((k, i) => keys[i] === k) ? keys.slice(RECORD_KEYS.length) : null;
+    tails.set(rec, tail);
+  }
+  return tail;
+}
+
+/**
+ * `{ ...rec, similarity }`, several times faster for records of the usual shape: an object
+ * literal gets a fixed layout at once, where a spread of a large record builds it key by key.
+ */
+export function withSimilarity(rec: SampleRecord, similarity: number): SampleRecord {
+  const tail = tailOf(rec);
+  if (!tail) return { ...rec, similarity };
+  const r = rec;
+  const out: SampleRecord = {
+    id: r.id, name: r.name, path: r.path, ext: r.ext, sizeBytes: r.sizeBytes, addedAt: r.addedAt,
+    analyzedAt: r.analyzedAt, durationSec: r.durationSec, sampleRate: r.sampleRate, channels: r.channels,
+    waveform: r.waveform, analysis: r.analysis, tags: r.tags, favorite: r.favorite,
+  };
+  const src = rec as unknown as Record<string, unknown>;
+  const dst = out as unknown as Record<string, unknown>;
+  for (const k of tail) dst[k] = src[k];
+  out.similarity = similarity;
+  return out;
+}
+
 /**
  * Collation ranks of names: sorting numbers is far cheaper than calling the collator
  * for every comparison. Names the collator holds equal share a rank, so they tie.
