@@ -215,8 +215,6 @@ export const FILE_REGISTRY_GLOBAL = "__mireluneFiles";
 /** Requests the shell answers itself, beside the application's channels. */
 export const ShellRequests = {
   getPathForFile: "shell:getPathForFile",
-  openExternal: "shell:openExternal",
-  keepMinimumSize: "shell:keepMinimumSize",
 } as const;
 
 /** Small requests skip HTTP: the page calls this protocol binding and the answer is evaluated back. */

@@ -1,6 +1,7 @@
 // The desktop shell: the one place that talks to Chromium. The rest of main/ sees only this interface.
 import fs from "node:fs";
 import path from "node:path";
+import type { Browser, Page, Target } from "puppeteer-core";
 import type { OpenDialog } from "../state.js";
 import { ShellWindow, type WindowSize } from "./app-window.js";
 import { BROWSER_MISSING, findBrowser, launchBrowser, wantsHeadless } from "./browser.js";
@@ -8,7 +9,7 @@ import { ChannelTransport, type Invoke } from "./channels.js";
 import { createOpenDialog } from "./dialogs.js";
 import { opensExternally } from "./content-policy.js";
 import { openExternal } from "./external.js";
-import { ICON_PATH, startPageServer, type PageServer } from "./page-server.js";
+import { startPageServer, type PageServer } from "./page-server.js";
 import { pageScript } from "./page-script.js";
 import { makeSecret } from "./secret.js";
 import { ShellRequests } from "../../shared/wire.js";
@@ -44,6 +45,7 @@ export class Shell {
     throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
   };
   private current: ShellWindow | null = null;
+  private browser: Browser | null = null;
   private iconFile: string | null = null;
   readonly openDialog: OpenDialog;
 
@@ -74,7 +76,6 @@ export class Shell {
       invoke: (channel, args) => shell!.invokeChannel(channel, args),
       shellRequests: {
         [ShellRequests.getPathForFile]: (token) => shell!.current?.pathForFile(token) ?? "",
-        [ShellRequests.openExternal]: (url) => shell!.openOutside(String(url)),
       },
     });
     let devOrigin: string | null = null;
@@ -133,6 +134,7 @@ export class Shell {
       windowClass: "Mirelune",
       isRoot: process.getuid?.() === 0,
     });
+    this.browser = browser;
     try {
       const target = await browser.waitForTarget((t) => t.type() === "page", { timeout: 30_000 });
       const page = (await target.page())!;
@@ -174,28 +176,49 @@ export class Shell {
     else openExternal(url);
   }
 
-  get iconPath(): string | null {
-    return this.iconFile ? ICON_PATH : null;
-  }
-
   /** Closes the browser and the page server; safe to call more than once. */
   async shutdown(): Promise<void> {
-    const win = this.current;
+    const browser = this.browser;
     this.current = null;
-    await win?.close();
+    this.browser = null;
+    if (browser) {
+      try {
+        await browser.close();
+      } catch {
+        browser.process()?.kill("SIGKILL");
+      }
+    }
     await this.server.close();
   }
 
   // Any other page the browser opens (a new-window request that got past the page script) is closed;
   // its web or mail address goes to the system.
-  private denyNewWindows(browser: import("puppeteer-core").Browser, ours: import("puppeteer-core").Page): void {
-    browser.on("targetcreated", async (target) => {
+  private denyNewWindows(browser: Browser, ours: Page): void {
+    browser.on("targetcreated", async (target: Target) => {
       if (target.type() !== "page") return;
       const page = await target.page().catch(() => null);
       if (!page || page === ours) return;
-      const url = target.url();
+      const url = usable(target.url()) ? target.url() : await firstAddress(browser, target);
       await page.close().catch(() => {});
-      if (url && url !== "about:blank") this.openOutside(url);
+      if (url) this.openOutside(url);
     });
   }
+}
+
+const usable = (url: string) => url !== "" && url !== "about:blank";
+
+/** A new window often starts blank and gets its address a moment later. */
+function firstAddress(browser: Browser, target: Target): Promise<string> {
+  return new Promise((resolve) => {
+    const done = (url: string) => {
+      clearTimeout(timer);
+      browser.off("targetchanged", onChange);
+      resolve(url);
+    };
+    const onChange = (changed: Target) => {
+      if (changed === target && usable(changed.url())) done(changed.url());
+    };
+    const timer = setTimeout(() => done(""), 2000);
+    browser.on("targetchanged", onChange);
+  });
 }

@@ -64,6 +64,23 @@ describe("window policy in the real browser", () => {
     expect(await win.pageCount()).toBe(1);
   });
 
+  it("closes a new window that got past the page and hands its address to the system", async () => {
+    opened.length = 0;
+    await win.evaluate(`(() => {
+      const a = document.createElement("a");
+      a.href = "https://example.com/escaped";
+      a.target = "_blank";
+      a.addEventListener("click", (event) => event.stopPropagation());
+      document.body.append(a);
+      a.click();
+      a.remove();
+    })()`);
+    for (let i = 0; !opened.length && i < 1000; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(opened).toEqual(["https://example.com/escaped"]);
+    for (let i = 0; (await win.pageCount()) > 1 && i < 500; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(await win.pageCount()).toBe(1);
+  });
+
   it("opens nothing for a new-window link to a file address", async () => {
     opened.length = 0;
     const r = await clickLink("file:///etc/passwd", "_blank");
@@ -133,6 +150,20 @@ describe("window policy in the real browser", () => {
     for (let i = 0; lines.length < 2 && i < 500; i++) await new Promise((r) => setTimeout(r, 10));
     expect(lines[0]).toBe("level 3 NaN undefined Object");
     expect(lines[1]).toMatch(/^Error: boom\n\s+at /);
+  });
+
+  it("goes back to the page when a navigation gets past the page script", async () => {
+    const reloaded = new Promise<void>((resolve) => win.onLoad(resolve));
+    await win.evaluate(`(() => {
+      const a = document.createElement("a");
+      a.href = "http://example.invalid/away";
+      a.addEventListener("click", (event) => event.stopPropagation());
+      document.body.append(a);
+      a.click();
+    })()`);
+    await reloaded;
+    expect(await win.evaluate(`location.href`)).toBe(shell.pageUrl);
+    expect(await win.evaluate(`typeof window.api.getStats`)).toBe("function");
   });
 
   it("survives restore and focus without a window manager", async () => {
