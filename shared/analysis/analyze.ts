@@ -1,24 +1,14 @@
 import type { SampleAnalysis } from "../types.js";
 import { hannWindow } from "../signal/window.js";
-import { magnitudeSpectrum, makeSpectrumScratch } from "../signal/fft.js";
+import { makeRealSpectrumScratch, realMagnitudeSpectrum } from "../signal/fft.js";
 import { waveformPeaks } from "../signal/peaks.js";
 import { detectOnsets, spectralFlux } from "../signal/onsets.js";
 import { normalizeVector } from "../signal/convert.js";
 import { pitchClassName, roundHalfUp } from "../signal/notes.js";
-import {
-  accumulateChroma,
-  attackTimeMs,
-  bandEnergyRatio,
-  peakAmplitude,
-  rms,
-  rmsEnvelope,
-  spectralCentroid,
-  spectralFlatness,
-  spectralRolloff,
-  zeroCrossingRate,
-} from "./features.js";
+import { attackTimeMs, peakAmplitude, rms, rmsEnvelope, zeroCrossingRate } from "./features.js";
 import { activePitchClasses, detectChord, detectKey, estimateTempo } from "./tonal.js";
 import { classify } from "./classify.js";
+import { addFrameChroma, frameSpectralSums, makeFrameTables, type FrameSums } from "./frame-sums.js";
 import { detectPitch } from "./pitch.js";
 
 export { MAX_PITCH_WINDOWS, PITCH_MAX_HZ, PITCH_MIN_HZ, YIN_THRESHOLD } from "./pitch.js";
@@ -75,32 +65,35 @@ export function gateDecisions(g: GateInput): GateDecisions {
   };
 }
 
-export function analyzeAudio(input: AnalysisInput): SampleAnalysis {
-  const { mono, sampleRate, channels } = input;
-  const durationSec = input.durationSec ? input.durationSec : mono.length / sampleRate;
-  const part = mono.subarray(0, Math.min(mono.length, Math.floor(MAX_ANALYZE_SEC * sampleRate)));
+export interface FrameMeasures {
+  /** Energy-weighted means over the frames that have energy. */
+  centroidHz: number;
+  rolloffHz: number;
+  flatness: number;
+  lowRatio: number;
+  highRatio: number;
+  /** Plain mean over all frames. */
+  zcr: number;
+  /** Mean spectral flux over the largest one. */
+  fluxMean: number;
+  rawChroma: Float64Array;
+  /** Weighted magnitude of the chroma range that fell in bins too wide for a semitone. */
+  unresolvedChroma: number;
+  /** Spectral flux per frame. */
+  onsetEnv: number[];
+}
+
+/** The frame loop: one window, scratch, frame buffer and previous spectrum per call, nothing per frame. */
+export function measureFrames(part: Float32Array, sampleRate: number): FrameMeasures {
   const n = part.length;
-
-  const peak = peakAmplitude(part);
-  const rmsAll = rms(part);
-  const crestFactor = rmsAll > 0 ? peak / rmsAll : 0;
-  const waveform = waveformPeaks(mono, WAVEFORM_BUCKETS);
-
-  const envelope = rmsEnvelope(part, sampleRate);
-  const attackMs = attackTimeMs(envelope.env, envelope.hopSec);
-  let envMax = 0;
-  for (const v of envelope.env) if (v > envMax) envMax = v;
-  let sustained = 0;
-  for (const v of envelope.env) if (v >= 0.5 * envMax) sustained++;
-  const sustainRatio = envMax > 0 ? sustained / envelope.env.length : 0;
-
-  // Frame loop: one window, scratch, frame buffer and previous spectrum per analysis.
   const window = hannWindow(FFT_SIZE);
-  const scratch = makeSpectrumScratch(FFT_SIZE);
+  const scratch = makeRealSpectrumScratch(FFT_SIZE);
   const rawChroma = new Float64Array(12);
   const prev = new Float64Array(FFT_SIZE / 2);
   const frame = new Float32Array(FFT_SIZE);
   const onsetEnv: number[] = [];
+  const tables = makeFrameTables(sampleRate, FFT_SIZE, [0, 200], [6000, sampleRate / 2]);
+  const frameSums: FrameSums = { energy: 0, centroidHz: 0, rolloffHz: 0, flatness: 0, lowRatio: 0, highRatio: 0 };
   let centroidSum = 0;
   let rolloffSum = 0;
   let flatnessSum = 0;
@@ -118,16 +111,16 @@ export function analyzeAudio(input: AnalysisInput): SampleAnalysis {
     if (avail <= 0) break;
     frame.fill(0);
     frame.set(part.subarray(s, s + avail));
-    const mag = magnitudeSpectrum(frame, window, scratch);
-    let weight = 0;
-    for (let i = 0; i < mag.length; i++) weight += mag[i] * mag[i];
+    const mag = realMagnitudeSpectrum(frame, window, scratch);
+    const sums = frameSpectralSums(mag, tables, frameSums);
+    const weight = sums.energy;
     if (weight > 0) {
-      centroidSum += weight * spectralCentroid(mag, sampleRate, FFT_SIZE);
-      rolloffSum += weight * spectralRolloff(mag, sampleRate, FFT_SIZE, 0.85);
-      flatnessSum += weight * spectralFlatness(mag);
-      lowSum += weight * bandEnergyRatio(mag, sampleRate, FFT_SIZE, 0, 200);
-      highSum += weight * bandEnergyRatio(mag, sampleRate, FFT_SIZE, 6000, sampleRate / 2);
-      unresolvedChroma += accumulateChroma(mag, sampleRate, FFT_SIZE, rawChroma, weight);
+      centroidSum += weight * sums.centroidHz;
+      rolloffSum += weight * sums.rolloffHz;
+      flatnessSum += weight * sums.flatness;
+      lowSum += weight * sums.lowRatio;
+      highSum += weight * sums.highRatio;
+      unresolvedChroma += addFrameChroma(mag, tables, rawChroma, weight);
       totalWeight += weight;
     }
     zcrSum += zeroCrossingRate(frame);
@@ -140,20 +133,50 @@ export function analyzeAudio(input: AnalysisInput): SampleAnalysis {
   }
 
   const w = totalWeight > 0 ? totalWeight : 1;
-  const spectralCentroidHz = centroidSum / w;
-  const spectralRolloffHz = rolloffSum / w;
-  const spectralFlatnessMean = flatnessSum / w;
-  const lowRatio = lowSum / w;
-  const highRatio = highSum / w;
-  const zcr = frameCount > 0 ? zcrSum / frameCount : 0;
   let maxFlux = 0;
   for (const v of onsetEnv) if (v > maxFlux) maxFlux = v;
   if (maxFlux === 0) maxFlux = 1;
-  const fluxMean = frameCount > 0 ? fluxSum / frameCount / maxFlux : 0;
+  return {
+    centroidHz: centroidSum / w,
+    rolloffHz: rolloffSum / w,
+    flatness: flatnessSum / w,
+    lowRatio: lowSum / w,
+    highRatio: highSum / w,
+    zcr: frameCount > 0 ? zcrSum / frameCount : 0,
+    fluxMean: frameCount > 0 ? fluxSum / frameCount / maxFlux : 0,
+    rawChroma,
+    unresolvedChroma,
+    onsetEnv,
+  };
+}
+
+export function analyzeAudio(input: AnalysisInput): SampleAnalysis {
+  const { mono, sampleRate, channels } = input;
+  const durationSec = input.durationSec ? input.durationSec : mono.length / sampleRate;
+  const part = mono.subarray(0, Math.min(mono.length, Math.floor(MAX_ANALYZE_SEC * sampleRate)));
+
+  const peak = peakAmplitude(part);
+  const rmsAll = rms(part);
+  const crestFactor = rmsAll > 0 ? peak / rmsAll : 0;
+  const waveform = waveformPeaks(mono, WAVEFORM_BUCKETS);
+
+  const envelope = rmsEnvelope(part, sampleRate);
+  const attackMs = attackTimeMs(envelope.env, envelope.hopSec);
+  let envMax = 0;
+  for (const v of envelope.env) if (v > envMax) envMax = v;
+  let sustained = 0;
+  for (const v of envelope.env) if (v >= 0.5 * envMax) sustained++;
+  const sustainRatio = envMax > 0 ? sustained / envelope.env.length : 0;
+
+  const frames = measureFrames(part, sampleRate);
+  const { rawChroma, onsetEnv, lowRatio, highRatio, zcr, fluxMean } = frames;
+  const spectralCentroidHz = frames.centroidHz;
+  const spectralRolloffHz = frames.rolloffHz;
+  const spectralFlatnessMean = frames.flatness;
 
   let resolvedChroma = 0;
   for (const v of rawChroma) resolvedChroma += v;
-  if (resolvedChroma < CHROMA_MIN_RESOLVED_SHARE * (resolvedChroma + unresolvedChroma)) rawChroma.fill(0);
+  if (resolvedChroma < CHROMA_MIN_RESOLVED_SHARE * (resolvedChroma + frames.unresolvedChroma)) rawChroma.fill(0);
   const chroma = normalizeVector(rawChroma);
   let chromaSum = 0;
   let rawMax = 0;

@@ -125,7 +125,7 @@ export function bandEnergyRatio(
 }
 
 /** 2^(1/12) − 1: the width of a semitone as a share of its lower frequency. */
-const SEMITONE_SHARE = Math.pow(2, 1 / 12) - 1;
+export const SEMITONE_SHARE = Math.pow(2, 1 / 12) - 1;
 
 /**
  * Adds each bin's magnitude × weight to its pitch class. Bins wider than a

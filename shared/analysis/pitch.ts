@@ -157,7 +157,8 @@ export function detectPitch(
 
   const loud: number[] = [];
   for (let i = 0; i < starts.length; i++) if (energies[i] >= LOUD_WINDOW_SHARE * maxEnergy) loud.push(starts[i]);
-  const budget = Math.min(MAX_PITCH_WINDOWS, Math.max(3, Math.ceil(len / winLen)));
+  // About one window for every two window lengths of audio keeps the cost in step with the length.
+  const budget = Math.min(MAX_PITCH_WINDOWS, Math.max(3, Math.ceil(len / (2 * winLen))));
   const picked: number[] = [];
   if (loud.length <= budget) picked.push(...loud);
   else for (let k = 0; k < budget; k++) picked.push(loud[Math.floor((k * loud.length) / budget)]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fftRadix2, magnitudeSpectrum, makeSpectrumScratch } from "./fft.js";
+import { fftRadix2, magnitudeSpectrum, makeRealSpectrumScratch, makeSpectrumScratch, realMagnitudeSpectrum } from "./fft.js";
 import { hannWindow } from "./window.js";
 
 function naiveDft(re: number[]): { re: number[]; im: number[] } {
@@ -65,5 +65,74 @@ describe("magnitudeSpectrum", () => {
     const mag = magnitudeSpectrum(new Float32Array([1, 0, 0, 0, 0, 0, 0, 0]), new Float64Array(8).fill(1), scratch);
     expect(mag).toBe(scratch.mag);
     expect(Array.from(mag)).toEqual([1, 1, 1, 1]);
+  });
+});
+
+describe("fftRadix2 twiddles", () => {
+  // The per-block running product, written out as the plain loop.
+  function referenceFft(re: Float64Array, im: Float64Array): void {
+    const n = re.length;
+    for (let i = 1, j = 0; i < n; i++) {
+      let bit = n >> 1;
+      while (j & bit) {
+        j ^= bit;
+        bit >>= 1;
+      }
+      j |= bit;
+      if (i < j) {
+        [re[i], re[j]] = [re[j], re[i]];
+        [im[i], im[j]] = [im[j], im[i]];
+      }
+    }
+    for (let len = 2; len <= n; len <<= 1) {
+      const wr = Math.cos((-2 * Math.PI) / len);
+      const wi = Math.sin((-2 * Math.PI) / len);
+      for (let i = 0; i < n; i += len) {
+        let cr = 1;
+        let ci = 0;
+        for (let k = 0; k < len / 2; k++) {
+          const a = i + k;
+          const b = a + len / 2;
+          const tr = cr * re[b] - ci * im[b];
+          const ti = cr * im[b] + ci * re[b];
+          re[b] = re[a] - tr;
+          im[b] = im[a] - ti;
+          re[a] += tr;
+          im[a] += ti;
+          const nr = cr * wr - ci * wi;
+          ci = cr * wi + ci * wr;
+          cr = nr;
+        }
+      }
+    }
+  }
+
+  it.each([8, 2048, 4096])("give the running product's results bit for bit at n = %i", (n) => {
+    const x = Float64Array.from({ length: n }, (_, i) => Math.sin(i * 0.37) * Math.cos(i * 0.011) + (i % 7) / 10);
+    const re1 = x.slice();
+    const im1 = x.map((v) => v / 3);
+    const re2 = re1.slice();
+    const im2 = im1.slice();
+    fftRadix2(re1, im1);
+    referenceFft(re2, im2);
+    expect(Array.from(re1)).toEqual(Array.from(re2));
+    expect(Array.from(im1)).toEqual(Array.from(im2));
+  });
+});
+
+describe("realMagnitudeSpectrum", () => {
+  it.each([
+    ["a tone with noise", (i: number) => Math.sin(i * 0.21) + ((i * 7919) % 101) / 500],
+    ["an impulse", (i: number) => (i === 1024 ? 1 : 0)],
+    ["loud material", (i: number) => 1e5 * Math.cos(i * 0.7)],
+    ["silence", () => 0],
+  ])("matches the complex path on %s", (_n, f) => {
+    const frame = Float32Array.from({ length: 2048 }, (_, i) => f(i));
+    const w = hannWindow(2048);
+    const ref = magnitudeSpectrum(frame, w);
+    const fast = realMagnitudeSpectrum(frame, w, makeRealSpectrumScratch(2048));
+    const scale = Math.max(1e-300, ...ref);
+    expect(fast.length).toBe(1024);
+    for (let k = 0; k < 1024; k++) expect(Math.abs(fast[k] - ref[k]) / scale).toBeLessThan(1e-12);
   });
 });

@@ -1,0 +1,91 @@
+// CPU time of analyzeAudio per second of audio, with a breakdown, beside Meyda extracting
+// five features over the same frames. Run with `npm run bench:analysis`.
+import Meyda from "meyda";
+import { analyzeAudio, measureFrames, FFT_SIZE, HOP, MAX_ANALYZE_SEC } from "../shared/analysis/analyze.js";
+import { rmsEnvelope } from "../shared/analysis/features.js";
+import { detectPitch } from "../shared/analysis/pitch.js";
+import { estimateTempo } from "../shared/analysis/tonal.js";
+import { detectOnsets } from "../shared/signal/onsets.js";
+import { drumLoop, harmonicTone, rng } from "../scripts/test-signals.js";
+
+const DURATIONS = [0.1, 1, 10, 30, 60];
+const RATES = [44100, 48000];
+
+/** A mix of drums, a tone and a little noise, so every stage has work to do. */
+function testSignal(seconds: number, sr: number): Float32Array {
+  const n = Math.round(seconds * sr);
+  const out = new Float32Array(n);
+  const loop = drumLoop(120, 2, sr);
+  const tone = harmonicTone(45, 1, sr, { harmonics: 6, amp: 0.3 });
+  const r = rng(9);
+  for (let i = 0; i < n; i++) out[i] = 0.7 * loop[i % loop.length] + 0.3 * tone[i % tone.length] + 0.01 * (r() * 2 - 1);
+  return out;
+}
+
+/** Median CPU milliseconds of fn over enough runs to last about budgetMs. */
+function cpuMs(fn: () => void, budgetMs = 400): number {
+  fn();
+  const times: number[] = [];
+  const started = performance.now();
+  do {
+    const t0 = process.cpuUsage();
+    fn();
+    const d = process.cpuUsage(t0);
+    times.push((d.user + d.system) / 1000);
+  } while (performance.now() - started < budgetMs && times.length < 200);
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+function meydaFrames(part: Float32Array, sr: number): void {
+  Meyda.bufferSize = FFT_SIZE;
+  Meyda.sampleRate = sr;
+  Meyda.windowingFunction = "hanning";
+  const frame = new Float32Array(FFT_SIZE);
+  const lastStart = Math.max(0, part.length - FFT_SIZE);
+  for (let start = 0; ; start += HOP) {
+    const s = Math.min(start, lastStart);
+    frame.fill(0);
+    frame.set(part.subarray(s, s + Math.min(FFT_SIZE, part.length - s)));
+    Meyda.extract(["spectralCentroid", "spectralRolloff", "spectralFlatness", "rms", "zcr"], frame);
+    if (start >= lastStart) break;
+  }
+}
+
+const pad = (s: string | number, n: number) => String(s).padStart(n);
+const fmt = (x: number) => x.toFixed(2);
+
+console.log("analyzeAudio CPU time (median of repeated runs); ms per second of audio unless marked");
+console.log(
+  [
+    pad("input", 8), pad("rate", 6), pad("total ms", 9), pad("ms/s", 7), pad("frames", 7), pad("pitch", 7), pad("tempo", 7),
+    pad("rest", 7), pad("meyda ms/s", 11), pad("vs meyda", 9),
+  ].join(" "),
+);
+for (const sr of RATES) {
+  for (const sec of DURATIONS) {
+    const mono = testSignal(sec, sr);
+    const part = mono.subarray(0, Math.min(mono.length, Math.floor(MAX_ANALYZE_SEC * sr)));
+    const env = rmsEnvelope(part, sr);
+    const onsetEnv = measureFrames(part, sr).onsetEnv;
+    const hopSec = HOP / sr;
+    const total = cpuMs(() => analyzeAudio({ mono, sampleRate: sr, channels: 1 }));
+    const frames = cpuMs(() => measureFrames(part, sr));
+    const pitch = cpuMs(() => detectPitch(part, sr, env.env, env.hopSec));
+    const tempo = cpuMs(() => {
+      estimateTempo(onsetEnv, hopSec);
+      detectOnsets(onsetEnv, hopSec);
+    });
+    const meyda = cpuMs(() => meydaFrames(part, sr));
+    const rest = Math.max(0, total - frames - pitch - tempo);
+    const perSec = (x: number) => x / sec;
+    console.log(
+      [
+        pad(`${sec} s`, 8), pad(sr, 6), pad(fmt(total), 9), pad(fmt(perSec(total)), 7), pad(fmt(perSec(frames)), 7),
+        pad(fmt(perSec(pitch)), 7), pad(fmt(perSec(tempo)), 7), pad(fmt(perSec(rest)), 7), pad(fmt(perSec(meyda)), 11),
+        pad(`${(meyda / total).toFixed(1)}x`, 9),
+      ].join(" "),
+    );
+  }
+}
+console.log("Inputs over 30 s are analysed on their first 30 s (the waveform covers all), so ms/s falls at 60 s.");

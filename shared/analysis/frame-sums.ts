@@ -1,0 +1,153 @@
+// One pass over a frame's bins that gives the same sums as the separate spectral
+// measures (centroid, roll-off, flatness, band ratios, chroma), for the frame loop.
+import { SEMITONE_SHARE } from "./features.js";
+
+/** A chroma table entry for bins that are outside the chroma range. */
+const OUT_OF_RANGE = -1;
+/** A chroma table entry for bins too wide to resolve a semitone. */
+const UNRESOLVED = -2;
+
+export interface FrameTables {
+  bins: number;
+  sampleRate: number;
+  fftSize: number;
+  /** Pitch class per bin, or OUT_OF_RANGE / UNRESOLVED. */
+  chromaClass: Int8Array;
+  lowFirst: number;
+  lowLast: number;
+  highFirst: number;
+  highLast: number;
+}
+
+export interface FrameSums {
+  /** Sum of squared magnitudes: the frame's energy. */
+  energy: number;
+  centroidHz: number;
+  rolloffHz: number;
+  flatness: number;
+  lowRatio: number;
+  highRatio: number;
+}
+
+/** First and last bin whose frequency lies in lo..hi (both ends included), by the same test per bin. */
+function binRange(bins: number, sampleRate: number, fftSize: number, loHz: number, hiHz: number): [number, number] {
+  let first = -1;
+  let last = -2;
+  for (let i = 0; i < bins; i++) {
+    const f = (i * sampleRate) / fftSize;
+    if (f >= loHz && f <= hiHz) {
+      if (first < 0) first = i;
+      last = i;
+    }
+  }
+  return [first, last];
+}
+
+export function makeFrameTables(
+  sampleRate: number,
+  fftSize: number,
+  low: [number, number],
+  high: [number, number],
+  chromaMinHz = 40,
+  chromaMaxHz = 5000,
+): FrameTables {
+  const bins = fftSize >> 1;
+  const chromaClass = new Int8Array(bins).fill(OUT_OF_RANGE);
+  const binHz = sampleRate / fftSize;
+  for (let i = 1; i < bins; i++) {
+    const f = (i * sampleRate) / fftSize;
+    if (f < chromaMinHz || f > chromaMaxHz) continue;
+    if (f * SEMITONE_SHARE < binHz) {
+      chromaClass[i] = UNRESOLVED;
+      continue;
+    }
+    const r = Math.floor(69 + 12 * Math.log2(f / 440) + 0.5);
+    chromaClass[i] = ((r % 12) + 12) % 12;
+  }
+  const [lowFirst, lowLast] = binRange(bins, sampleRate, fftSize, low[0], low[1]);
+  const [highFirst, highLast] = binRange(bins, sampleRate, fftSize, high[0], high[1]);
+  return { bins, sampleRate, fftSize, chromaClass, lowFirst, lowLast, highFirst, highLast };
+}
+
+/**
+ * Sums of one frame. Every sum runs over the bins in the same order as the
+ * separate measures, so the results are the same; only the flatness takes
+ * its logarithm once per block of products rather than once per bin.
+ */
+export function frameSpectralSums(mag: Float64Array, t: FrameTables, out: FrameSums): FrameSums {
+  const n = t.bins;
+  let energy = 0;
+  let magSum = 0;
+  let weighted = 0;
+  for (let i = 0; i < n; i++) {
+    const m = mag[i];
+    energy += m * m;
+    magSum += m;
+    weighted += i * m;
+  }
+  out.energy = energy;
+  out.centroidHz = magSum === 0 ? 0 : ((weighted / magSum) * t.sampleRate) / t.fftSize;
+
+  out.rolloffHz = 0;
+  if (magSum > 0) {
+    const target = 0.85 * magSum;
+    let run = 0;
+    let at = n - 1;
+    for (let i = 0; i < n; i++) {
+      run += mag[i];
+      if (run >= target) {
+        at = i;
+        break;
+      }
+    }
+    out.rolloffHz = (at * t.sampleRate) / t.fftSize;
+  }
+
+  out.flatness = flatnessOf(mag, n);
+
+  let low = 0;
+  for (let i = t.lowFirst; i >= 0 && i <= t.lowLast; i++) low += mag[i] * mag[i];
+  let high = 0;
+  for (let i = t.highFirst; i >= 0 && i <= t.highLast; i++) high += mag[i] * mag[i];
+  out.lowRatio = energy === 0 ? 0 : low / energy;
+  out.highRatio = energy === 0 ? 0 : high / energy;
+  return out;
+}
+
+/** Adds the frame's chroma; returns the weighted magnitude of unresolved bins. */
+export function addFrameChroma(mag: Float64Array, t: FrameTables, chroma: Float64Array, weight: number): number {
+  let unresolved = 0;
+  const cls = t.chromaClass;
+  for (let i = 1; i < t.bins; i++) {
+    const c = cls[i];
+    if (c >= 0) chroma[c] += mag[i] * weight;
+    else if (c === UNRESOLVED) unresolved += mag[i] * weight;
+  }
+  return unresolved;
+}
+
+const LOG_BLOCK = 16;
+
+function flatnessOf(mag: Float64Array, n: number): number {
+  if (n < 2) return 0;
+  let logSum = 0;
+  let sum = 0;
+  let i = 1;
+  while (i < n) {
+    const end = Math.min(n, i + LOG_BLOCK);
+    let prod = 1;
+    const from = i;
+    for (; i < end; i++) {
+      const m = mag[i] + 1e-9;
+      prod *= m;
+      sum += m;
+    }
+    // A block that over- or underflows is taken bin by bin.
+    if (prod > 1e-300 && prod < 1e300) logSum += Math.log(prod);
+    else for (let k = from; k < end; k++) logSum += Math.log(mag[k] + 1e-9);
+  }
+  if (!(sum > 0)) return 0;
+  const count = n - 1;
+  const ratio = Math.exp(logSum / count) / (sum / count);
+  return ratio > 1 ? 1 : ratio;
+}
