@@ -35,6 +35,8 @@ export function takeHandoff(): ShellHandoff | null {
 
 export type PushListener = (payload: unknown) => void;
 
+const EVENTS_RETRY_MS = 1000;
+
 interface Pending {
   channel: string;
   resolve: (value: unknown) => void;
@@ -128,19 +130,24 @@ export class PageTransport {
   startEvents(): void {
     if (this.streaming) return;
     this.streaming = true;
-    void this.readEvents().finally(() => {
-      this.streaming = false;
-    });
+    void this.readEvents()
+      .catch(() => "retry" as const)
+      .then((outcome) => {
+        this.streaming = false;
+        // A stream that could not be opened is tried again; one the main process ended or refused is not.
+        if (outcome === "retry") setTimeout(() => this.startEvents(), EVENTS_RETRY_MS);
+      });
   }
 
-  private async readEvents(): Promise<void> {
+  private async readEvents(): Promise<"retry" | "ended"> {
     const res = await fetch(this.handoff.base + EVENTS_PATH, { headers: { [SECRET_HEADER]: this.handoff.key } });
-    if (!res.ok || !res.body) return;
+    if (res.status === 403) return "ended";
+    if (!res.ok || !res.body) return "retry";
     const reader = res.body.getReader();
     let pending: Uint8Array = new Uint8Array(0);
     for (;;) {
       const { done, value } = await reader.read();
-      if (done) return;
+      if (done) return "ended";
       pending = concat(pending, value);
       while (pending.byteLength >= 4) {
         const length = new DataView(pending.buffer, pending.byteOffset, 4).getUint32(0, true);
