@@ -4,7 +4,7 @@ import { accuracyRows, type AccuracyRow } from "./accuracy.js";
 const failures = (rows: AccuracyRow[]) => rows.filter((r) => !r.pass).map((r) => `${r.name}: got ${r.got}`);
 
 describe("accuracy harness, small subset", () => {
-  it.each(["notes", "chords", "low notes", "loop flag", "robustness"])("every %s case passes", (group) => {
+  it.each(["notes", "chords", "low notes", "loop flag", "classes", "robustness"])("every %s case passes", (group) => {
     const rows = accuracyRows({ subset: true, groups: [group] });
     expect(rows.length).toBeGreaterThan(0);
     expect(failures(rows)).toEqual([]);

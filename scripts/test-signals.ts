@@ -133,17 +133,18 @@ export function drumHit(kind: DrumKind, sr: number, seed = 1): Float32Array {
       return mixInto(body, decay(filteredNoise(0.01, sr, seed, { lowpassHz: 3000 }), sr, 0.002, 0.3));
     }
     case "snare": {
-      const out = decay(sweptSine(0.3, sr, 240, 180, 0.02), sr, 0.04, 0.4);
-      return mixInto(out, decay(filteredNoise(0.3, sr, seed, { lowpassHz: 3500, highpassHz: 400, poles: 2 }), sr, 0.07, 0.8));
+      const out = decay(sweptSine(0.3, sr, 240, 180, 0.02), sr, 0.04, 0.3);
+      return mixInto(out, decay(filteredNoise(0.3, sr, seed, { lowpassHz: 1800, highpassHz: 300, poles: 3 }), sr, 0.06, 0.8));
     }
     case "hihat":
       return decay(filteredNoise(0.15, sr, seed, { highpassHz: 7000, poles: 2 }), sr, 0.03, 0.8);
     case "clap": {
       const out = new Float32Array(len(0.45, sr));
-      const burst = () => decay(filteredNoise(0.03, sr, seed++, { lowpassHz: 4000, highpassHz: 900, poles: 2 }), sr, 0.006);
-      for (let k = 0; k < 4; k++) mixInto(out, burst(), len(k * 0.03, sr), 0.8);
-      const tail = decay(filteredNoise(0.33, sr, seed + 10, { lowpassHz: 4000, highpassHz: 900, poles: 2 }), sr, 0.08, 0.6);
-      return mixInto(out, tail, len(0.12, sr));
+      const shaping = { lowpassHz: 3000, highpassHz: 900, poles: 2 };
+      const burst = () => decay(filteredNoise(0.03, sr, seed++, shaping), sr, 0.006);
+      for (let k = 0; k < 4; k++) mixInto(out, burst(), len(k * 0.04, sr), 0.8);
+      const tail = decay(filteredNoise(0.3, sr, seed + 10, shaping), sr, 0.05, 0.3);
+      return mixInto(out, tail, len(0.16, sr));
     }
     case "tom": {
       const out = decay(sweptSine(0.6, sr, 160, 115, 0.05), sr, 0.12, 0.9);
@@ -156,11 +157,8 @@ export type InstrumentKind = "pad" | "bass" | "pluck";
 
 export function instrumentNote(kind: InstrumentKind, sr: number): Float32Array {
   switch (kind) {
-    case "pad": {
-      const a = harmonicTone(57, 4, sr, { harmonics: 6, amp: 0.25, attackSec: 0.6 });
-      const b = harmonicTone(57.08, 4, sr, { harmonics: 6, amp: 0.25, attackSec: 0.6 });
-      return mixInto(a, b);
-    }
+    case "pad":
+      return harmonicTone(57, 4, sr, { harmonics: 12, amp: 0.35, attackSec: 0.6 });
     case "bass":
       return harmonicTone(36, 1, sr, { harmonics: 3, amp: 0.6, attackSec: 0.004, decaySec: 0.8 });
     case "pluck":

@@ -31,7 +31,7 @@ export interface AnalysisInput {
  * semitone, the pitch-class profile is mostly missing or leakage from low
  * notes, and it is dropped rather than read as a key or chord.
  */
-export const CHROMA_MIN_RESOLVED_SHARE = 0.75;
+export const CHROMA_MIN_RESOLVED_SHARE = 0.6;
 
 const clamp01 = (x: number) => (x < 0 ? 0 : x > 1 ? 1 : x);
 
