@@ -49,6 +49,8 @@ async function main(): Promise<void> {
   shell.setInvoke(async (channel, args) => {
     const bytes = channel === "vimble:readAudioFile" ? payloads.get(String(args[0])) : undefined;
     if (bytes) return { data: bytes, mime: "application/octet-stream", name: "bench.bin" };
+    const upload = args[0] as { name?: string; wav?: Uint8Array } | undefined;
+    if (channel === "vimble:saveRenderedSample" && upload?.name === "bench-upload") return upload.wav?.byteLength;
     return router.invoke(channel, args);
   });
   const win = await createWindow({ shell, state, mainDir: path.join(repo, "main") });
@@ -68,7 +70,7 @@ async function main(): Promise<void> {
     smallP95Ms: number;
     meanMs: number;
     rawSmallMedianMs: number;
-    bytes: Array<{ mb: number; channelMs: number; rawMs: number; ok: boolean }>;
+    bytes: Array<{ mb: number; channelMs: number; rawMs: number; upMs: number; ok: boolean }>;
   }>(`(async () => {
     const times = [];
     for (let i = 0; i < 1000; i++) {
@@ -99,7 +101,15 @@ async function main(): Promise<void> {
         raw.push(performance.now() - t);
         ok = ok && b.byteLength === mb * 1024 * 1024;
       }
-      bytes.push({ mb, channelMs: med(channel), rawMs: med(raw), ok });
+      const up = [];
+      const wav = new Uint8Array(mb * 1024 * 1024).fill(7);
+      for (let r = 0; r < ${REPEATS}; r++) {
+        const t = performance.now();
+        const n = await window.api.saveRenderedSample({ name: "bench-upload", wav, fromId: null, chain: { nodes: [] } });
+        up.push(performance.now() - t);
+        ok = ok && n === wav.byteLength;
+      }
+      bytes.push({ mb, channelMs: med(channel), rawMs: med(raw), upMs: med(up), ok });
     }
     return { smallMedianMs: med(times), smallP95Ms: times[Math.floor(times.length * 0.95)], meanMs: times.reduce((a, b) => a + b, 0) / times.length, rawSmallMedianMs: med(rawTimes), bytes };
   })()`);
@@ -107,10 +117,12 @@ async function main(): Promise<void> {
   const fmt = (ms: number) => ms.toFixed(2).padStart(8);
   console.log(`small request round trip (getAppVersion, 1000 sequential): median ${figures.smallMedianMs.toFixed(3)} ms, mean ${figures.meanMs.toFixed(3)} ms, p95 ${figures.smallP95Ms.toFixed(3)} ms`);
   console.log(`raw loopback fetch of a 64-byte file, 1000 sequential: median ${figures.rawSmallMedianMs.toFixed(3)} ms`);
-  console.log("bytes main -> page      channel ms   raw fetch ms   channel throughput vs raw (goal >= 50%)");
+  console.log("bytes main -> page      channel ms   raw fetch ms   channel throughput vs raw (goal >= 50%)   page -> main ms");
   for (const b of figures.bytes) {
     const ratio = (b.rawMs / b.channelMs) * 100;
-    console.log(`  ${String(b.mb).padStart(3)} MB${b.ok ? "" : " (SIZE MISMATCH)"}            ${fmt(b.channelMs)}     ${fmt(b.rawMs)}     ${ratio.toFixed(0)}%`);
+    console.log(
+      `  ${String(b.mb).padStart(3)} MB${b.ok ? "" : " (SIZE MISMATCH)"}            ${fmt(b.channelMs)}     ${fmt(b.rawMs)}     ${`${ratio.toFixed(0)}%`.padStart(5)}                                  ${fmt(b.upMs)}`,
+    );
   }
   if (paint.firstPaint === null) console.log("launch to first paint: no paint entry seen");
   else console.log(`launch to first paint (empty library, goal 1500 ms): ${Math.round(paint.origin + paint.firstPaint - launchStart)} ms`);

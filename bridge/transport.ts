@@ -11,7 +11,7 @@ import {
   SECRET_HEADER,
   decodeFrame,
   decodeValue,
-  encodeFrame,
+  encodeFrameParts,
   encodeValue,
   type PushFrame,
   type ReplyFrame,
@@ -79,7 +79,7 @@ export class PageTransport {
     const res = await fetch(this.handoff.base + INVOKE_PATH, {
       method: "POST",
       headers: { [SECRET_HEADER]: this.handoff.key, "content-type": "application/octet-stream" },
-      body: encodeFrame({ channel, args }) as BufferSource,
+      body: new Blob(encodeFrameParts({ channel, args }) as BlobPart[]),
     });
     return this.unwrap(channel, res);
   }
