@@ -33,6 +33,11 @@ beforeAll(async () => {
   const router = new Router();
   router.handle("app:getVersion", () => "test");
   router.handle("vimble:getStats", () => ({ count: 0, vimbleDir: "/x" }));
+  router.handle("vimble:saveRenderedSample", (args: { wav: Uint8Array; curve: Float32Array; missing: undefined }) => {
+    let sum = 0;
+    for (const b of args.wav) sum = (sum + b) % 65521;
+    return { length: args.wav.byteLength, own: args.wav.buffer.byteLength, sum, nan: Number.isNaN(args.curve[1]), hasMissing: "missing" in args };
+  });
   shell.setInvoke((c, a) => router.invoke(c, a));
   win = await shell.openWindow({ width: 800, height: 600, minWidth: 400, minHeight: 300, title: "Mirelune", backgroundColor: "#130a24", iconFile: null });
   await new Promise<void>((resolve) => win.onLoad(resolve));
@@ -55,6 +60,19 @@ const clickLink = (href: string, target = "") =>
     a.remove();
     return { prevented: event.defaultPrevented, href: location.href };
   })()`);
+
+describe("the bridge in the real browser", () => {
+  it("sends bytes from the page as binary of exactly their length, with NaN and undefined kept", async () => {
+    const r = await win.evaluate(`(async () => {
+      const wav = new Uint8Array(5 * 1024 * 1024 + 3);
+      let sum = 0;
+      for (let i = 0; i < wav.length; i++) { wav[i] = (i * 7) & 255; sum = (sum + wav[i]) % 65521; }
+      const answer = await window.api.saveRenderedSample({ wav: wav.subarray(0), curve: new Float32Array([0, NaN]), missing: undefined });
+      return { ...answer, expected: sum };
+    })()`);
+    expect(r).toEqual({ length: 5 * 1024 * 1024 + 3, own: 5 * 1024 * 1024 + 3, sum: (r as any).expected, nan: true, hasMissing: true, expected: (r as any).expected });
+  });
+});
 
 describe("window policy in the real browser", () => {
   it("hands a new-window link to the system and opens no second window", async () => {
@@ -117,6 +135,9 @@ describe("window policy in the real browser", () => {
     expect(r).toEqual({ over: true, drop: true });
   });
 
+});
+
+describe("file paths, pushes, console, the navigation backstop and window control in the real browser", () => {
   it("gives the path of a chosen file, spaces and accents kept, and \"\" for a file made in script", async () => {
     const file = path.join(work, "my kick – é.wav");
     fs.writeFileSync(file, "RIFF");
