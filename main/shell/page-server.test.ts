@@ -11,6 +11,7 @@ import { resolveInside } from "./static-files.js";
 let base: string;
 let root: string;
 let server: PageServer;
+let icon: string | null = null;
 
 beforeAll(async () => {
   base = fs.mkdtempSync(path.join(os.tmpdir(), "mirelune-pages-"));
@@ -21,7 +22,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(base, "secret.txt"), "outside");
   fs.symlinkSync(path.join(base, "secret.txt"), path.join(root, "link.txt"));
   const transport = new ChannelTransport({ secret: "k", invoke: async () => null });
-  server = await startPageServer({ rootDir: root, transport, contentPolicy: () => CONTENT_SECURITY_POLICY, iconFile: () => null });
+  server = await startPageServer({ rootDir: root, transport, contentPolicy: () => CONTENT_SECURITY_POLICY, iconFile: () => icon });
 });
 afterAll(async () => {
   await server.close();
@@ -74,6 +75,16 @@ describe("page server", () => {
     expect(res.status).toBe(404);
     expect(res.body).not.toContain("outside");
     expect(res.csp).toBe(CONTENT_SECURITY_POLICY);
+  });
+
+  it("serves the application icon from outside the page folder, and no content without one", async () => {
+    icon = null;
+    expect((await get("/__mirelune/icon.png")).status).toBe(204);
+    icon = path.join(base, "secret.txt");
+    const res = await get("/__mirelune/icon.png");
+    expect(res.status).toBe(200);
+    expect(res.body).toBe("outside");
+    icon = null;
   });
 
   it.each([["localhost"], ["evil.example"], ["127.0.0.1"]])("refuses a request whose Host is %s", async (host) => {
