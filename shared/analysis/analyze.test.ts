@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { analyzeAudio, gateDecisions, type GateInput } from "./analyze.js";
+import { analyzeAudio, gateDecisions, measureFrames, type GateInput } from "./analyze.js";
 import { midiToFreq } from "../signal/convert.js";
 
 const sr = 44100;
@@ -77,6 +77,25 @@ describe("analyzeAudio", () => {
     const a = analyzeAudio({ mono: tone(57, 1), sampleRate: sr, channels: 1 });
     expect([a.isTonal, a.rootNote, a.midiNote]).toEqual([true, "A", 57]);
     expect(a.rootNoteFreqHz).toBeCloseTo(220, 0);
+  });
+});
+
+describe("measureFrames", () => {
+  it.each([
+    [0, 0],
+    [1, 1],
+    [2048, 1],
+    [2049, 2],
+    [44100, 84],
+  ])("makes frames every 512 samples with the last one end-aligned: %i samples, %i frames", (length, frames) => {
+    const sig = Float32Array.from({ length }, (_, i) => Math.sin(i * 0.3));
+    expect(measureFrames(sig, sr).onsetEnv.length).toBe(frames);
+  });
+
+  it("takes the first frame's flux against silence", () => {
+    const sig = Float32Array.from({ length: 4096 }, (_, i) => Math.sin(i * 0.3));
+    const { onsetEnv } = measureFrames(sig, sr);
+    expect(onsetEnv[0]).toBeGreaterThan(10 * onsetEnv[2]);
   });
 });
 

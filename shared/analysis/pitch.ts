@@ -21,18 +21,35 @@ interface YinScratch {
   n: number;
   re: Float64Array;
   im: Float64Array;
+  /** Half-length buffers of the inverse transform. */
+  hre: Float64Array;
+  him: Float64Array;
+  /** e^(+2πik/n) for k < n/2. */
+  cos: Float64Array;
+  sin: Float64Array;
   prefix: Float64Array;
   cmnd: Float64Array;
 }
 
 function makeYinScratch(frameLength: number): YinScratch {
   const w = frameLength >> 1;
-  let n = 1;
+  let n = 2;
   while (n < 2 * w) n <<= 1;
+  const half = n >> 1;
+  const cos = new Float64Array(half);
+  const sin = new Float64Array(half);
+  for (let k = 0; k < half; k++) {
+    cos[k] = Math.cos((2 * Math.PI * k) / n);
+    sin[k] = Math.sin((2 * Math.PI * k) / n);
+  }
   return {
     n,
     re: new Float64Array(n),
     im: new Float64Array(n),
+    hre: new Float64Array(half),
+    him: new Float64Array(half),
+    cos,
+    sin,
     prefix: new Float64Array(2 * w + 1),
     cmnd: new Float64Array(Math.max(1, w)),
   };
@@ -52,7 +69,8 @@ interface YinAnswer {
 function yinCore(frame: ArrayLike<number>, sampleRate: number, threshold: number, s: YinScratch): YinAnswer {
   const W = frame.length >> 1;
   if (W < 3) return { freq: null, aperiodicity: 1 };
-  const { n, re, im, prefix, cmnd } = s;
+  const { n, re, im, hre, him, cos, sin, prefix, cmnd } = s;
+  const half = n >> 1;
 
   // re holds the first half (the fixed window), im the whole span it slides over.
   for (let k = 0; k < n; k++) {
@@ -62,8 +80,8 @@ function yinCore(frame: ArrayLike<number>, sampleRate: number, threshold: number
   prefix[0] = 0;
   for (let k = 0; k < 2 * W; k++) prefix[k + 1] = prefix[k] + frame[k] * frame[k];
   fftRadix2(re, im);
-  // Unpack the two real spectra and form conj(A)·B; conjugated for the inverse pass.
-  for (let k = 0; k <= n >> 1; k++) {
+  // Unpack the two real spectra and form P = conj(A)·B for k = 0..n/2; P is Hermitian.
+  for (let k = 0; k <= half; k++) {
     const k2 = (n - k) & (n - 1);
     const zr = re[k];
     const zi = im[k];
@@ -73,23 +91,35 @@ function yinCore(frame: ArrayLike<number>, sampleRate: number, threshold: number
     const ai = (zi - wi) / 2;
     const br = (zi + wi) / 2;
     const bi = (wr - zr) / 2;
-    const pr = ar * br + ai * bi;
-    const pi = ar * bi - ai * br;
-    re[k] = pr;
-    im[k] = -pi;
-    if (k2 !== k) {
-      re[k2] = pr;
-      im[k2] = pi;
-    }
+    re[k] = ar * br + ai * bi;
+    im[k] = ar * bi - ai * br;
   }
-  fftRadix2(re, im);
+  // The real correlation comes back through one transform of half the length: even lags
+  // from P[k] + P[k + n/2], odd ones from their difference turned by e^(2πik/n).
+  for (let k = 0; k < half; k++) {
+    const pr = re[k];
+    const pi = im[k];
+    const qr = re[half - k];
+    const qi = -im[half - k];
+    const er = pr + qr;
+    const ei = pi + qi;
+    const dr = pr - qr;
+    const di = pi - qi;
+    const or = dr * cos[k] - di * sin[k];
+    const oi = dr * sin[k] + di * cos[k];
+    // Inverse through the forward transform: conjugate in, conjugate out.
+    hre[k] = er - oi;
+    him[k] = -(ei + or);
+  }
+  fftRadix2(hre, him);
 
   const e0 = prefix[W];
   cmnd[0] = 1;
   let running = 0;
   for (let tau = 1; tau < W; tau++) {
     const et = prefix[tau + W] - prefix[tau];
-    const r = re[tau] / n;
+    // Lag τ sits at half-index τ >> 1: even lags in the real part, odd ones in the imaginary part.
+    const r = (tau & 1 ? -him[tau >> 1] : hre[tau >> 1]) / n;
     let d = e0 + et - 2 * r;
     // Rounding leaves a trace where the exact sum is 0 (silence, DC).
     if (d < 1e-12 * (e0 + et)) d = 0;
