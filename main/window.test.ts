@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { resolveAppIcon } from "./window.js";
 
 describe("resolveAppIcon", () => {
-  const cwd = "/work/dir";
+  const cwd = "/home/user/project";
   const mainDir = "/app/build/main";
 
   it("takes the working folder's icon first, then the ones above the main script", () => {
