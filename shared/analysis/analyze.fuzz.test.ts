@@ -34,6 +34,7 @@ type Maker = (r: () => number, n: number) => Float32Array;
 const MAKERS: Record<string, Maker> = {
   noise: (r, n) => Float32Array.from({ length: n }, () => r() * 2 - 1),
   loudNoise: (r, n) => Float32Array.from({ length: n }, () => (r() * 2 - 1) * 50),
+  hugeNoise: (r, n) => Float32Array.from({ length: n }, () => (r() * 2 - 1) * 1e35),
   tinyNoise: (r, n) => Float32Array.from({ length: n }, () => (r() * 2 - 1) * 1e-30),
   sparse: (r, n) => Float32Array.from({ length: n }, () => (r() < 0.01 ? r() * 2 - 1 : 0)),
   dc: (r, n) => new Float32Array(n).fill(r() * 2 - 1),

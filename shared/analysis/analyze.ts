@@ -109,8 +109,9 @@ export function measureFrames(part: Float32Array, sampleRate: number): FrameMeas
     const s = Math.min(start, lastStart);
     const avail = Math.min(FFT_SIZE, n - s);
     if (avail <= 0) break;
-    frame.fill(0);
-    frame.set(part.subarray(s, s + avail));
+    // Copied by hand: a subarray view would be an allocation per frame.
+    for (let i = 0; i < avail; i++) frame[i] = part[s + i];
+    if (avail < FFT_SIZE) frame.fill(0, avail);
     const mag = realMagnitudeSpectrum(frame, window, scratch);
     const sums = frameSpectralSums(mag, tables, frameSums);
     const weight = sums.energy;

@@ -3,7 +3,9 @@ export const NOTE_NAMES = ["C", "C#", "D", "D#", "E", "F", "F#", "G", "G#", "A",
 
 /** Rounds half up, as every rounding in the analysis does (2.5 → 3, −2.5 → −2). */
 export function roundHalfUp(x: number): number {
-  return Math.floor(x + 0.5);
+  // Math.round already takes halves up; floor(x + 0.5) would round 0.49999999999999994 to 1.
+  // Adding 0 turns −0 into 0.
+  return Math.round(x) + 0;
 }
 
 const wrap12 = (r: number) => ((r % 12) + 12) % 12;
