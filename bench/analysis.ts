@@ -1,12 +1,17 @@
 // CPU time of analyzeAudio per second of audio, with a breakdown, beside Meyda extracting
 // five features over the same frames. Run with `npm run bench:analysis`.
-import Meyda from "meyda";
+import * as meydaModule from "meyda";
 import { analyzeAudio, measureFrames, FFT_SIZE, HOP, MAX_ANALYZE_SEC } from "../shared/analysis/analyze.js";
 import { rmsEnvelope } from "../shared/analysis/features.js";
 import { detectPitch } from "../shared/analysis/pitch.js";
 import { estimateTempo } from "../shared/analysis/tonal.js";
 import { detectOnsets } from "../shared/signal/onsets.js";
 import { drumLoop, harmonicTone, rng } from "../scripts/test-signals.js";
+
+// The package's types describe an ES default export; under Node it loads as CommonJS.
+type MeydaApi = typeof meydaModule.default.default;
+const loaded = meydaModule.default as unknown as MeydaApi & { default?: MeydaApi };
+const Meyda: MeydaApi = loaded.default ?? loaded;
 
 const DURATIONS = [0.1, 1, 10, 30, 60];
 const RATES = [44100, 48000];
