@@ -19,4 +19,9 @@ describe("accuracy harness, small subset", () => {
     const rows = accuracyRows({ subset: true, groups: ["keys"] });
     expect(rows.filter((r) => r.note === "WRONG").map((r) => `${r.name}: ${r.got}`)).toEqual([]);
   });
+
+  it("calls no synthetic drum tonal", () => {
+    const drums = accuracyRows({ groups: ["classes"] }).filter((r) => /kick|snare|hihat|clap|tom/.test(r.name));
+    expect(drums.filter((r) => r.got.includes("tonal")).map((r) => `${r.name}: ${r.got}`)).toEqual([]);
+  });
 });
