@@ -134,6 +134,23 @@ describe("similarTo", () => {
     expect(c.get(close.id)).not.toHaveProperty("similarity");
   });
 
+  it("similarity equals the cosine of the stored numbers, on and off the 4-decimal grid", () => {
+    let seed = 7;
+    const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647) - 0.5;
+    const unit = (v: number[], round: boolean) => {
+      const n = Math.hypot(...v);
+      return v.map((x) => (round ? Math.round((x / n) * 1e4) / 1e4 : x / n));
+    };
+    const ref = withEmbedding(unit(Array.from({ length: 1024 }, rnd), true));
+    const others = [true, true, false, true].map((round) => withEmbedding(unit(Array.from({ length: 1024 }, rnd), round)));
+    const out = catalogOf([ref, ...others]).list({ similarTo: ref.id });
+    const refEmb = ref.analysis!.ml!.embedding!;
+    for (const copy of out) {
+      expect(copy.similarity).toBeCloseTo(cosine(refEmb, copy.analysis!.ml!.embedding!), 12);
+    }
+    expect(out.map((r) => r.similarity)).toEqual([...out.map((r) => r.similarity!)].sort((a, b) => b - a));
+  });
+
   it("copies carry every field of the record in its order, unknown ones included", () => {
     const ref = withEmbedding([1, 0]);
     const usual = withEmbedding([1, 1], { edits: { transform: { transpose: 1, toneDb: 0, gainDb: 0, speed: 1 }, effects: [] } });

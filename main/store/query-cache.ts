@@ -1,6 +1,7 @@
 // Per-record values the catalogue's queries need again and again. Records are never
 // changed in place, so whatever is derived from one record object stays true for it.
 import type { SampleRecord, Tag } from "../../shared/types.js";
+import { simdArena, type Slot } from "./vector-dot.js";
 
 /** One collator for every name and label comparison: making one per call is costly. */
 export const collator = new Intl.Collator();
@@ -89,11 +90,15 @@ export interface Vector {
   values: Float64Array | Int16Array;
   exact: boolean;
   sumSq: number;
+  /** The exact values in the SIMD arena, when it exists and they are small enough for 32-bit lanes. */
+  slot?: Slot;
 }
 
 // Keyed by the embedding list itself: a re-analysis without a new ml keeps the same list.
 const vectors = new WeakMap<number[], Vector>();
 const SCALE = 1e4;
+/** Below this sum of squares no partial dot product of two vectors leaves a 32-bit lane. */
+const MAX_LANE_SUM = 0x7fffffff;
 /** Keeps every integer product sum below 2^53, where doubles stop being exact. */
 const MAX_EXACT_LENGTH = 4096;
 
@@ -117,6 +122,7 @@ export function vectorOf(rec: SampleRecord): Vector | null {
     }
     const values = exact ? scaled : Float64Array.from(e, Number);
     v = { values, exact, sumSq: sumSquares(values) };
+    if (exact && simdArena && v.sumSq <= MAX_LANE_SUM) v.slot = simdArena.store(e, scaled);
     vectors.set(e, v);
   }
   return v;
@@ -151,7 +157,8 @@ export function cosineOf(a: Vector, b: Vector): number {
   let dot: number;
   let sa = a.sumSq;
   let sb = b.sumSq;
-  if (a.exact && b.exact) dot = dotExact(a.values as Int16Array, b.values as Int16Array);
+  if (a.slot && b.slot && simdArena) dot = simdArena.dot(a.slot, b.slot);
+  else if (a.exact && b.exact) dot = dotExact(a.values as Int16Array, b.values as Int16Array);
   else {
     // One of them is not on the 4-decimal grid: compare in plain values.
     const x = a.exact ? Float64Array.from(a.values, (k) => k / SCALE) : (a.values as Float64Array);
