@@ -2,7 +2,15 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { corruptPathFor, setAside, startAtomicWrite, tempPathFor, writeFileAtomicSync } from "./atomic-file.js";
+import {
+  corruptPathFor,
+  removeLeftovers,
+  setAside,
+  startAtomicWrite,
+  tempPathFor,
+  whenOldContentRemoved,
+  writeFileAtomicSync,
+} from "./atomic-file.js";
 
 let dir: string;
 beforeEach(() => {
@@ -20,6 +28,26 @@ describe("writeFileAtomicSync", () => {
     writeFileAtomicSync(file, [Buffer.from("ne"), Buffer.from("w")]);
     expect(fs.readFileSync(file, "utf8")).toBe("new");
     expect(fs.readdirSync(path.dirname(file))).toEqual(["x.json"]);
+  });
+
+  it("replaces a large file and then deletes its old content off the thread", async () => {
+    const file = path.join(dir, "big.json");
+    fs.writeFileSync(file, Buffer.alloc(9 << 20, 0x20));
+    writeFileAtomicSync(file, Buffer.alloc(9 << 20, 0x62));
+    await whenOldContentRemoved();
+    expect(fs.readdirSync(dir)).toEqual(["big.json"]);
+    await expect(startAtomicWrite(file, [Buffer.alloc(9 << 20, 0x61)]).done).resolves.toBe(true);
+    expect(fs.readFileSync(file).length).toBe(9 << 20);
+    expect(fs.readdirSync(dir)).toEqual(["big.json"]);
+  });
+
+  it("removeLeftovers deletes old contents and given-up writes of earlier runs, nothing else", () => {
+    const file = path.join(dir, "catalog.json");
+    for (const n of ["catalog.json", "catalog.json.tmp-12-old", "catalog.json.tmp-9-stale", "catalog.json.tmp-12", "catalog.json.corrupt-5", "other.json.tmp-1-old"]) {
+      fs.writeFileSync(path.join(dir, n), "");
+    }
+    removeLeftovers(file);
+    expect(fs.readdirSync(dir).sort()).toEqual(["catalog.json", "catalog.json.corrupt-5", "catalog.json.tmp-12", "other.json.tmp-1-old"]);
   });
 
   it("names the temporary file after the file and the process id", () => {

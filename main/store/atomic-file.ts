@@ -73,11 +73,63 @@ export function writeFileAtomicSync(filePath: string, content: FileContent): voi
     } finally {
       fs.closeSync(fd);
     }
-    fs.renameSync(tmp, filePath);
+    const old = renameOver(tmp, filePath);
+    if (old) void removeInBackground(old);
   } catch (err) {
     unlinkQuietly(tmp);
     throw err;
   }
+}
+
+/** Below this size freeing the old file's blocks is quick enough to do in the rename. */
+const LARGE_FILE_BYTES = 8 << 20;
+
+/** The second name that keeps a replaced file's content alive until it is deleted off the thread. */
+function oldPathFor(filePath: string): string {
+  return `${tempPathFor(filePath)}-old`;
+}
+
+/**
+ * Renames `tmp` over `filePath`. Renaming over a large file frees its blocks on the spot,
+ * which can hold the thread for a long while; a second link keeps the old content alive
+ * through the rename, so the caller can delete it off the thread. Answers that link's path,
+ * or null for a plain rename (no earlier file, a small one, or no links on this file system).
+ */
+function renameOver(tmp: string, filePath: string): string | null {
+  const old = oldPathFor(filePath);
+  let linked = false;
+  try {
+    if (fs.statSync(filePath).size >= LARGE_FILE_BYTES) {
+      fs.linkSync(filePath, old);
+      linked = true;
+    }
+  } catch {
+    // no earlier file, a leftover link in the way, or no links on this file system
+  }
+  try {
+    fs.renameSync(tmp, filePath);
+  } catch (err) {
+    if (linked) unlinkQuietly(old);
+    throw err;
+  }
+  return linked ? old : null;
+}
+
+/** Deletes what an interrupted run may have left beside the file: old contents and given-up writes. */
+export function removeLeftovers(filePath: string): void {
+  const dir = path.dirname(filePath);
+  const pattern = new RegExp(`^${escapeForRegExp(path.basename(filePath))}\\.tmp-\\d+-(old|stale)$`);
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const n of names) if (pattern.test(n)) unlinkQuietly(path.join(dir, n));
+}
+
+function escapeForRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
 /** A write running in the background; see `startAtomicWrite`. */
@@ -98,8 +150,18 @@ function writev(fd: number, bufs: Buffer[]): Promise<number> {
   });
 }
 
+const removals = new Set<Promise<void>>();
+
 function removeInBackground(p: string): Promise<void> {
-  return new Promise((resolve) => fs.rm(p, { force: true }, () => resolve()));
+  const done = new Promise<void>((resolve) => fs.rm(p, { force: true }, () => resolve()));
+  removals.add(done);
+  void done.then(() => removals.delete(done));
+  return done;
+}
+
+/** Resolves once every replaced file's old content has been deleted. */
+export async function whenOldContentRemoved(): Promise<void> {
+  while (removals.size > 0) await Promise.all([...removals]);
 }
 
 function fsyncFd(fd: number): Promise<void> {
@@ -125,8 +187,6 @@ export function startAtomicWrite(filePath: string, content: FileContent): Backgr
 
   const run = async (): Promise<boolean> => {
     let fd: number | null = null;
-    let linked = false;
-    const old = `${tmp}-old`;
     try {
       fs.mkdirSync(path.dirname(filePath), { recursive: true });
       fd = fs.openSync(tmp, "w");
@@ -143,23 +203,13 @@ export function startAtomicWrite(filePath: string, content: FileContent): Backgr
         await removeInBackground(stale);
         return false;
       }
-      // Renaming over a large file frees its blocks on the spot, which can hold this
-      // thread for a long while; a second link keeps the old content alive through the
-      // rename, and it is then deleted off the thread.
-      try {
-        fs.linkSync(filePath, old);
-        linked = true;
-      } catch {
-        // no earlier file, or links unsupported here: a plain rename
-      }
-      fs.renameSync(tmp, filePath);
+      const old = renameOver(tmp, filePath);
       finished = true;
-      if (linked) await removeInBackground(old);
+      if (old) await removeInBackground(old);
       return true;
     } catch (err) {
       if (fd !== null) closeQuietly(fd);
       if (!finished) unlinkQuietly(abandoned ? stale : tmp);
-      if (linked && !finished) unlinkQuietly(old);
       if (abandoned) return false;
       throw err;
     } finally {

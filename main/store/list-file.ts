@@ -1,5 +1,12 @@
 import fs from "node:fs";
-import { setAside, startAtomicWrite, writeFileAtomicSync, type BackgroundWrite } from "./atomic-file.js";
+import {
+  removeLeftovers,
+  setAside,
+  startAtomicWrite,
+  whenOldContentRemoved,
+  writeFileAtomicSync,
+  type BackgroundWrite,
+} from "./atomic-file.js";
 import { readListFile } from "./list-reader.js";
 
 /** A store file: one compact JSON object {"version": n, "<listKey>": [entries]}. */
@@ -57,6 +64,7 @@ export class ListFile<T extends object> {
   /** The valid entries of the file; an empty list when it is missing or unusable. */
   load(): T[] {
     const { filePath, listKey, logPrefix } = this.opts;
+    removeLeftovers(filePath);
     if (!fs.existsSync(filePath)) return [];
     let read;
     try {
@@ -111,6 +119,7 @@ export class ListFile<T extends object> {
   /** Resolves once no background write is running (for shutdown paths and measurements). */
   async whenIdle(): Promise<void> {
     while (this.backgroundDone) await this.backgroundDone;
+    await whenOldContentRemoved();
   }
 
   private readyToWrite(): boolean {
