@@ -92,6 +92,14 @@ describe("detectPitch", () => {
     expect(run(sig)).toEqual({ freq: null, midi: null, confidence: 0 });
   });
 
+  it("does not call a drum tonal when its loud strike is noise and only the tail rings", () => {
+    const r = rng(11);
+    const sig = Float32Array.from({ length: sr }, (_, i) =>
+      i < 0.1 * sr ? r() * 2 - 1 : 0.5 * Math.exp(-(i / sr - 0.1) / 0.5) * Math.sin((2 * Math.PI * 110 * i) / sr),
+    );
+    expect(run(sig).confidence).toBeLessThanOrEqual(0.55);
+  });
+
   it("does not call noise tonal", () => {
     expect(run(noise(sr, 3)).confidence).toBeLessThanOrEqual(0.55);
   });

@@ -154,8 +154,8 @@ export function yinPitch(frame: ArrayLike<number>, sampleRate: number, threshold
  * One pitch for a whole sample: YIN over up to 48 of its loudest windows,
  * each long enough for two periods of the lowest note; the answer is the
  * largest group of windows that agree within half a semitone, and the
- * confidence is that group's share of the windows, lowered by how far from
- * periodic they were.
+ * confidence is that group's share of the examined windows' energy, lowered
+ * by how far from periodic they were.
  */
 export function detectPitch(
   part: Float32Array,
@@ -186,7 +186,7 @@ export function detectPitch(
   if (!(maxEnergy > 0)) return none;
 
   const loud: number[] = [];
-  for (let i = 0; i < starts.length; i++) if (energies[i] >= LOUD_WINDOW_SHARE * maxEnergy) loud.push(starts[i]);
+  for (let i = 0; i < starts.length; i++) if (energies[i] >= LOUD_WINDOW_SHARE * maxEnergy) loud.push(i);
   // About one window for every two window lengths of audio keeps the cost in step with the length.
   const budget = Math.min(MAX_PITCH_WINDOWS, Math.max(3, Math.ceil(len / (2 * winLen))));
   const picked: number[] = [];
@@ -197,12 +197,19 @@ export function detectPitch(
   const midis: number[] = [];
   const freqs: number[] = [];
   const aper: number[] = [];
-  for (const s of picked) {
+  const weights: number[] = [];
+  let weightSum = 0;
+  for (const c of picked) {
+    // Energy-weighted: a drum's loud strike is not periodic even when its tail rings at one pitch.
+    const weight = energies[c];
+    weightSum += weight;
+    const s = starts[c];
     const ans = yinCore(part.subarray(s, s + winLen), sampleRate, YIN_THRESHOLD, scratch);
     if (ans.freq === null || !(ans.freq >= PITCH_MIN_HZ && ans.freq <= PITCH_MAX_HZ)) continue;
     freqs.push(ans.freq);
     midis.push(freqToMidi(ans.freq));
     aper.push(ans.aperiodicity);
+    weights.push(weight);
   }
   if (midis.length === 0) return none;
 
@@ -218,17 +225,19 @@ export function detectPitch(
   }
   const groupFreqs: number[] = [];
   let aperSum = 0;
+  let groupWeight = 0;
   for (let j = 0; j < midis.length; j++) {
     if (Math.abs(midis[j] - bestCentre) <= AGREE_SEMITONES) {
       groupFreqs.push(freqs[j]);
       aperSum += aper[j];
+      groupWeight += weights[j];
     }
   }
   groupFreqs.sort((a, b) => a - b);
   const mid = groupFreqs.length >> 1;
   const freq = groupFreqs.length % 2 === 1 ? groupFreqs[mid] : Math.sqrt(groupFreqs[mid - 1] * groupFreqs[mid]);
   const quality = 1 - 0.5 * Math.min(1, aperSum / groupFreqs.length / YIN_THRESHOLD);
-  const confidence = (groupFreqs.length / picked.length) * quality;
+  const confidence = (groupWeight / weightSum) * quality;
   return { freq, midi: freqToMidi(freq), confidence: confidence < 0 ? 0 : confidence > 1 ? 1 : confidence };
 }
 
