@@ -10,6 +10,9 @@ describe("scanList reads what JSON.parse reads", () => {
     ['{"samples":[{"s":"a]}\\"[{,"},{"s":"\\\\"},{"s":"é ✓"}]}'],
     ['{"samples":[1],"samples":[{"id":"last"}]}'],
     ['{"samples":[]}'],
+    // record separators inside strings and nested lists must not end a record early
+    ['{"samples":[{"id":"a","n":"x},{\\"id\\":y"},{"id":"b","fx":[{"id":"1"},{"id":"2"}]},{"id":"c"}]}'],
+    ['{"samples":[{"id":"a"} ,{"id":"b"},\n{"id":"c"}]}'],
     ['{"other":{"samples":[1]},"samples":[[],{},null,true,-1.5e3]}'],
   ])("%s", (text) => {
     const r = scan(text);
@@ -43,10 +46,18 @@ describe("scanList reads what JSON.parse reads", () => {
     expect(() => scan(text)).toThrow(SyntaxError);
   });
 
-  it("keeps an entry's bytes only when they are compact", () => {
-    const r = scan('{"samples":[{"a":[1,2],"b":"x y"},{"a": 1}]}');
+  it.each([
+    ['{"a":[1,2],"b":"x y"}', true],
+    ['{"a": 1}', false],
+    ['{"id":"a","n":"Kick, dark [1] { x }"}', true],
+    ['{"id":"a", "n":"b"}', false],
+    ['{"id":"a","n":[1 ,2]}', false],
+    ['{"id":"a",\t"n":1}', false],
+  ])("keeps the bytes of %s only when compact: %s", (entry, compact) => {
+    // the entry stands first, so the quick end search sees it when it starts with its id
+    const r = scan(`{"samples":[${entry},{"id":"next"}]}`);
     if (r.kind !== "list") throw new Error("expected a list");
-    expect(r.entries[0].bytes?.toString()).toBe('{"a":[1,2],"b":"x y"}');
-    expect(r.entries[1].bytes).toBeUndefined();
+    expect(r.entries[0].value).toEqual(JSON.parse(entry));
+    expect(r.entries[0].bytes?.toString()).toBe(compact ? entry : undefined);
   });
 });

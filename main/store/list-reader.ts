@@ -27,6 +27,16 @@ const CLOSE_BRACE = 0x7d;
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
 
+const QUOTE_CLASS = 1;
+const OPEN_CLASS = 2;
+const CLOSE_CLASS = 3;
+const WS_CLASS = 4;
+const BYTE_CLASS = new Uint8Array(256);
+BYTE_CLASS[QUOTE] = QUOTE_CLASS;
+BYTE_CLASS[OPEN_BRACE] = BYTE_CLASS[OPEN_BRACKET] = OPEN_CLASS;
+BYTE_CLASS[CLOSE_BRACE] = BYTE_CLASS[CLOSE_BRACKET] = CLOSE_CLASS;
+for (const w of [0x20, 0x0a, 0x0d, 0x09]) BYTE_CLASS[w] = WS_CLASS;
+
 function isWs(b: number): boolean {
   return b === 0x20 || b === 0x0a || b === 0x0d || b === 0x09;
 }
@@ -87,20 +97,26 @@ class Scanner {
     if (c === OPEN_BRACE || c === OPEN_BRACKET) {
       let depth = 0;
       let i = pos;
-      while (i < b.length) {
-        const x = b[i];
-        if (x === QUOTE) {
+      const n = b.length;
+      while (i < n) {
+        // One table look-up per byte: most bytes are digits of number lists and need nothing.
+        const k = BYTE_CLASS[b[i]];
+        if (k === 0) {
+          i++;
+        } else if (k === QUOTE_CLASS) {
           i = this.string(i);
-          continue;
+        } else if (k === OPEN_CLASS) {
+          depth++;
+          i++;
+        } else if (k === CLOSE_CLASS) {
+          i++;
+          if (--depth === 0) return i;
+        } else {
+          this.loose = true;
+          i++;
         }
-        if (x === OPEN_BRACE || x === OPEN_BRACKET) depth++;
-        else if (x === CLOSE_BRACE || x === CLOSE_BRACKET) {
-          depth--;
-          if (depth === 0) return i + 1;
-        } else if (isWs(x)) this.loose = true;
-        i++;
       }
-      throw syntaxError(b.length);
+      throw syntaxError(n);
     }
     let i = pos;
     while (i < b.length) {
@@ -115,6 +131,59 @@ class Scanner {
   parse(start: number, end: number): unknown {
     return JSON.parse(this.buf.toString("utf8", start, end));
   }
+}
+
+// How records follow one another in a file this program wrote: the id comes first.
+const RECORD_SEPARATOR = Buffer.from('},{"id":');
+const QUICK_TRIES = 4;
+const STRUCTURAL = new Set([OPEN_BRACE, CLOSE_BRACE, OPEN_BRACKET, CLOSE_BRACKET, COLON, COMMA]);
+
+/**
+ * Finds the end of a record without visiting each of its bytes: try the next record
+ * separator as the end and let JSON.parse judge. A text that parses as a whole value
+ * cannot be a proper prefix of a longer valid value, so a success is the real end; a
+ * separator inside a string or a nested list fails and the next one is tried.
+ * Null sends the caller to the byte-by-byte scan (the last record, other layouts).
+ */
+function quickRecord(s: Scanner, pos: number): { end: number; value: unknown; loose: boolean } | null {
+  const b = s.buf;
+  if (b[pos] !== OPEN_BRACE) return null;
+  let from = pos;
+  for (let t = 0; t < QUICK_TRIES; t++) {
+    const sep = b.indexOf(RECORD_SEPARATOR, from);
+    if (sep < 0) return null;
+    const end = sep + 1;
+    let value: unknown;
+    try {
+      value = s.parse(pos, end);
+    } catch {
+      from = end;
+      continue;
+    }
+    return { end, value, loose: looseWhitespace(s, pos, end) };
+  }
+  return null;
+}
+
+/**
+ * Whether a valid value holds whitespace outside its strings. Raw tabs and line breaks can
+ * only stand outside strings in valid JSON; a blank outside a string always borders a
+ * structural character, so only blanks that do are checked with the full scan.
+ */
+function looseWhitespace(s: Scanner, start: number, end: number): boolean {
+  const piece = s.buf.subarray(start, end);
+  if (piece.indexOf(0x0a) >= 0 || piece.indexOf(0x0d) >= 0 || piece.indexOf(0x09) >= 0) return true;
+  for (let i = piece.indexOf(0x20); i >= 0; i = piece.indexOf(0x20, i + 1)) {
+    let l = i - 1;
+    while (l >= 0 && piece[l] === 0x20) l--;
+    let r = i + 1;
+    while (r < piece.length && piece[r] === 0x20) r++;
+    if ((l >= 0 && STRUCTURAL.has(piece[l])) || (r < piece.length && STRUCTURAL.has(piece[r]))) {
+      s.value(start);
+      return s.loose;
+    }
+  }
+  return false;
 }
 
 /** Reads the list under `listKey`; throws when the file cannot be read or is not JSON. */
@@ -150,10 +219,19 @@ export function scanList(buf: Buffer, listKey: string): ReadResult {
         } else {
           for (;;) {
             const start = pos;
-            const end = s.value(pos);
-            const value = s.parse(start, end);
+            let end: number;
+            let value: unknown;
+            let loose: boolean;
+            const quick = quickRecord(s, pos);
+            if (quick) {
+              ({ end, value, loose } = quick);
+            } else {
+              end = s.value(pos);
+              value = s.parse(start, end);
+              loose = s.loose;
+            }
             const slice = buf.subarray(start, end);
-            entries.push(s.loose || !isUtf8(slice) ? { value } : { value, bytes: slice });
+            entries.push(loose || !isUtf8(slice) ? { value } : { value, bytes: slice });
             pos = s.ws(end);
             if (buf[pos] === COMMA) {
               pos = s.ws(pos + 1);
