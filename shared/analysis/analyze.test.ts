@@ -1,6 +1,68 @@
 import { describe, expect, it } from "vitest";
 import { analyzeAudio, gateDecisions, measureFrames, type GateInput } from "./analyze.js";
 import { midiToFreq } from "../signal/convert.js";
+import { magnitudeSpectrum, makeSpectrumScratch } from "../signal/fft.js";
+import { hannWindow } from "../signal/window.js";
+import { spectralFlux } from "../signal/onsets.js";
+import {
+  accumulateChroma,
+  bandEnergyRatio,
+  spectralCentroid,
+  spectralFlatness,
+  spectralRolloff,
+  zeroCrossingRate,
+} from "./features.js";
+
+/** The frame loop written out plainly with the separate measures, as the reference. */
+function plainFrameLoop(part: Float32Array, rate: number) {
+  const win = hannWindow(2048);
+  const scratch = makeSpectrumScratch(2048);
+  const frame = new Float32Array(2048);
+  const prev = new Float64Array(1024);
+  const chroma = new Float64Array(12);
+  const sums = { centroid: 0, rolloff: 0, flatness: 0, low: 0, high: 0, weight: 0, zcr: 0, flux: 0, unresolved: 0 };
+  const env: number[] = [];
+  const lastStart = Math.max(0, part.length - 2048);
+  for (let start = 0; ; start += 512) {
+    const s = Math.min(start, lastStart);
+    const avail = Math.min(2048, part.length - s);
+    if (avail <= 0) break;
+    frame.fill(0);
+    frame.set(part.subarray(s, s + avail));
+    const mag = magnitudeSpectrum(frame, win, scratch);
+    let weight = 0;
+    for (const m of mag) weight += m * m;
+    if (weight > 0) {
+      sums.centroid += weight * spectralCentroid(mag, rate, 2048);
+      sums.rolloff += weight * spectralRolloff(mag, rate, 2048);
+      sums.flatness += weight * spectralFlatness(mag);
+      sums.low += weight * bandEnergyRatio(mag, rate, 2048, 0, 200);
+      sums.high += weight * bandEnergyRatio(mag, rate, 2048, 6000, rate / 2);
+      sums.unresolved += accumulateChroma(mag, rate, 2048, chroma, weight);
+      sums.weight += weight;
+    }
+    sums.zcr += zeroCrossingRate(frame);
+    const flux = spectralFlux(mag, prev);
+    env.push(flux);
+    sums.flux += flux;
+    prev.set(mag);
+    if (start >= lastStart) break;
+  }
+  const w = sums.weight || 1;
+  const maxFlux = Math.max(0, ...env) || 1;
+  return {
+    centroidHz: sums.centroid / w,
+    rolloffHz: sums.rolloff / w,
+    flatness: sums.flatness / w,
+    lowRatio: sums.low / w,
+    highRatio: sums.high / w,
+    zcr: env.length ? sums.zcr / env.length : 0,
+    fluxMean: env.length ? sums.flux / env.length / maxFlux : 0,
+    rawChroma: Array.from(chroma),
+    unresolvedChroma: sums.unresolved,
+    onsetEnv: env,
+  };
+}
 
 const sr = 44100;
 const FIELD_ORDER = [
@@ -90,6 +152,27 @@ describe("measureFrames", () => {
   ])("makes frames every 512 samples with the last one end-aligned: %i samples, %i frames", (length, frames) => {
     const sig = Float32Array.from({ length }, (_, i) => Math.sin(i * 0.3));
     expect(measureFrames(sig, sr).onsetEnv.length).toBe(frames);
+  });
+
+  it.each([
+    ["a drum-like burst", 30000, 44100],
+    ["a short part", 1500, 44100],
+    ["a tone at 48 kHz", 20000, 48000],
+  ])("gives the plain loop's measures on %s", (_n, length, rate) => {
+    let seed = 5;
+    const sig = Float32Array.from({ length }, (_, i) => {
+      seed = (seed * 1664525 + 1013904223) >>> 0;
+      return Math.sin(i * 0.05) * Math.exp(-i / 8000) + 0.2 * (seed / 4294967296 - 0.5);
+    });
+    const fast = measureFrames(sig, rate);
+    const ref = plainFrameLoop(sig, rate);
+    const close = (a: number, b: number) => Math.abs(a - b) <= 1e-9 * Math.max(1, Math.abs(b));
+    for (const k of ["centroidHz", "rolloffHz", "flatness", "lowRatio", "highRatio", "zcr", "fluxMean", "unresolvedChroma"] as const) {
+      expect(close(fast[k], ref[k]), k).toBe(true);
+    }
+    fast.rawChroma.forEach((v, i) => expect(close(v, ref.rawChroma[i])).toBe(true));
+    expect(fast.onsetEnv.length).toBe(ref.onsetEnv.length);
+    fast.onsetEnv.forEach((v, i) => expect(close(v, ref.onsetEnv[i])).toBe(true));
   });
 
   it("takes the first frame's flux against silence", () => {

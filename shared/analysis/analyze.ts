@@ -5,7 +5,7 @@ import { waveformPeaks } from "../signal/peaks.js";
 import { detectOnsets, spectralFlux } from "../signal/onsets.js";
 import { normalizeVector } from "../signal/convert.js";
 import { pitchClassName, roundHalfUp } from "../signal/notes.js";
-import { attackTimeMs, peakAmplitude, rms, rmsEnvelope, zeroCrossingRate } from "./features.js";
+import { attackTimeMs, peakAmplitude, rms, rmsEnvelope, zeroCrossingRate, zeroCrossings } from "./features.js";
 import { activePitchClasses, detectChord, detectKey, estimateTempo } from "./tonal.js";
 import { classify } from "./classify.js";
 import { addFrameChroma, frameSpectralSums, makeFrameTables, type FrameSums } from "./frame-sums.js";
@@ -109,10 +109,14 @@ export function measureFrames(part: Float32Array, sampleRate: number): FrameMeas
     const s = Math.min(start, lastStart);
     const avail = Math.min(FFT_SIZE, n - s);
     if (avail <= 0) break;
-    // Copied by hand: a subarray view would be an allocation per frame.
-    for (let i = 0; i < avail; i++) frame[i] = part[s + i];
-    if (avail < FFT_SIZE) frame.fill(0, avail);
-    const mag = realMagnitudeSpectrum(frame, window, scratch);
+    // Whole frames are read in place; only a part shorter than one frame is copied into the
+    // zeroed frame buffer (and that makes the only frame).
+    const whole = avail === FFT_SIZE;
+    if (!whole) {
+      frame.fill(0);
+      for (let i = 0; i < avail; i++) frame[i] = part[s + i];
+    }
+    const mag = whole ? realMagnitudeSpectrum(part, window, scratch, s) : realMagnitudeSpectrum(frame, window, scratch);
     const sums = frameSpectralSums(mag, tables, frameSums);
     const weight = sums.energy;
     if (weight > 0) {
@@ -124,7 +128,7 @@ export function measureFrames(part: Float32Array, sampleRate: number): FrameMeas
       unresolvedChroma += addFrameChroma(mag, tables, rawChroma, weight);
       totalWeight += weight;
     }
-    zcrSum += zeroCrossingRate(frame);
+    zcrSum += whole ? zeroCrossings(part, s, s + FFT_SIZE) / FFT_SIZE : zeroCrossingRate(frame);
     const flux = spectralFlux(mag, prev);
     onsetEnv.push(flux);
     fluxSum += flux;

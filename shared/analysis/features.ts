@@ -20,16 +20,21 @@ export function rms(signal: ArrayLike<number>, start = 0, end = signal.length): 
 
 /** Sign changes (zero counts as non-negative) over the frame's full length. */
 export function zeroCrossingRate(frame: ArrayLike<number>): number {
-  const n = frame.length;
-  if (n === 0) return 0;
+  return frame.length === 0 ? 0 : zeroCrossings(frame, 0, frame.length) / frame.length;
+}
+
+/** Sign changes between neighbours within signal[start .. end). */
+export function zeroCrossings(signal: ArrayLike<number>, start: number, end: number): number {
+  if (end - start < 2) return 0;
   let count = 0;
-  let prevNeg = frame[0] < 0;
-  for (let i = 1; i < n; i++) {
-    const neg = frame[i] < 0;
-    if (neg !== prevNeg) count++;
+  // Branch-free: audio changes sign too irregularly for a branch to be predicted.
+  let prevNeg = signal[start] < 0 ? 1 : 0;
+  for (let i = start + 1; i < end; i++) {
+    const neg = signal[i] < 0 ? 1 : 0;
+    count += neg ^ prevNeg;
     prevNeg = neg;
   }
-  return count / n;
+  return count;
 }
 
 export function rmsEnvelope(signal: ArrayLike<number>, sampleRate: number, winMs = 20, hopMs = 10): RmsEnvelope {

@@ -76,25 +76,78 @@ export function fftRadix2(re: Float64Array, im: Float64Array): void {
     }
   }
 
-  for (let len = 2; len <= n; len <<= 1) {
-    const half = len >> 1;
-    const off = 2 * (half - 1);
-    for (let i = 0; i < n; i += len) {
-      for (let k = 0; k < half; k++) {
-        const cr = twiddles[off + 2 * k];
-        const ci = twiddles[off + 2 * k + 1];
-        const a = i + k;
-        const b = a + half;
-        const rb = re[b];
-        const ib = im[b];
-        const tr = cr * rb - ci * ib;
-        const ti = cr * ib + ci * rb;
-        const ra = re[a];
-        const ia = im[a];
-        re[b] = ra - tr;
-        im[b] = ia - ti;
-        re[a] = ra + tr;
-        im[a] = ia + ti;
+  // With an odd number of stages the first one runs alone; the rest run two at a time
+  // on groups of four elements held in locals. Every butterfly keeps its inputs,
+  // its twiddle and its arithmetic, so the results are those of one stage at a time.
+  let len = 2;
+  if ((Math.log2(n) & 1) === 1) {
+    for (let a = 0; a < n; a += 2) {
+      const b = a + 1;
+      const cr = twiddles[0];
+      const ci = twiddles[1];
+      const rb = re[b];
+      const ib = im[b];
+      const tr = cr * rb - ci * ib;
+      const ti = cr * ib + ci * rb;
+      const ra = re[a];
+      const ia = im[a];
+      re[b] = ra - tr;
+      im[b] = ia - ti;
+      re[a] = ra + tr;
+      im[a] = ia + ti;
+    }
+    len = 4;
+  }
+  for (; len <= n; len <<= 2) {
+    const h = len >> 1;
+    const off1 = 2 * (h - 1);
+    const off2 = 2 * (len - 1);
+    for (let i = 0; i < n; i += 2 * len) {
+      for (let k = 0; k < h; k++) {
+        const i0 = i + k;
+        const i1 = i0 + h;
+        const i2 = i0 + len;
+        const i3 = i2 + h;
+        const c1r = twiddles[off1 + 2 * k];
+        const c1i = twiddles[off1 + 2 * k + 1];
+        // First stage: (i0, i1) and (i2, i3) with the same twiddle.
+        let r0 = re[i0];
+        let m0 = im[i0];
+        let r1 = re[i1];
+        let m1 = im[i1];
+        let tr = c1r * r1 - c1i * m1;
+        let ti = c1r * m1 + c1i * r1;
+        r1 = r0 - tr;
+        m1 = m0 - ti;
+        r0 = r0 + tr;
+        m0 = m0 + ti;
+        let r2 = re[i2];
+        let m2 = im[i2];
+        let r3 = re[i3];
+        let m3 = im[i3];
+        tr = c1r * r3 - c1i * m3;
+        ti = c1r * m3 + c1i * r3;
+        r3 = r2 - tr;
+        m3 = m2 - ti;
+        r2 = r2 + tr;
+        m2 = m2 + ti;
+        // Second stage: (i0, i2) with twiddle k and (i1, i3) with twiddle k + h.
+        const c2r = twiddles[off2 + 2 * k];
+        const c2i = twiddles[off2 + 2 * k + 1];
+        tr = c2r * r2 - c2i * m2;
+        ti = c2r * m2 + c2i * r2;
+        re[i2] = r0 - tr;
+        im[i2] = m0 - ti;
+        re[i0] = r0 + tr;
+        im[i0] = m0 + ti;
+        const c3r = twiddles[off2 + 2 * (k + h)];
+        const c3i = twiddles[off2 + 2 * (k + h) + 1];
+        tr = c3r * r3 - c3i * m3;
+        ti = c3r * m3 + c3i * r3;
+        re[i3] = r1 - tr;
+        im[i3] = m1 - ti;
+        re[i1] = r1 + tr;
+        im[i1] = m1 + ti;
       }
     }
   }
@@ -164,23 +217,24 @@ function splitTable(n: number) {
 }
 
 /**
- * The same magnitudes as `magnitudeSpectrum` (to rounding, ~1e-15 relative)
+ * The same magnitudes as `magnitudeSpectrum` of signal[offset .. offset + n) (to rounding, ~1e-15 relative)
  * at about half the cost: the real frame goes through one complex FFT of half
  * the length, even samples as real and odd ones as imaginary parts, and the
  * two halves are then separated and joined.
  */
 export function realMagnitudeSpectrum(
-  frame: ArrayLike<number>,
+  signal: ArrayLike<number>,
   window: ArrayLike<number>,
   scratch: RealSpectrumScratch,
+  offset = 0,
 ): Float64Array {
   const n = scratch.n;
-  if (n < 4) return magnitudeSpectrum(frame, window).slice(0, n >> 1);
+  if (n < 4) return magnitudeSpectrum(Array.from({ length: n }, (_, i) => signal[offset + i]), window).slice(0, n >> 1);
   const half = n >> 1;
   const { re, im, mag } = scratch;
   for (let m = 0; m < half; m++) {
-    re[m] = frame[2 * m] * window[2 * m];
-    im[m] = frame[2 * m + 1] * window[2 * m + 1];
+    re[m] = signal[offset + 2 * m] * window[2 * m];
+    im[m] = signal[offset + 2 * m + 1] * window[2 * m + 1];
   }
   fftRadix2(re, im);
   const { cos, sin } = splitTable(n);
