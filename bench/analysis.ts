@@ -60,6 +60,10 @@ function meydaFrames(part: Float32Array, sr: number): void {
 const pad = (s: string | number, n: number) => String(s).padStart(n);
 const fmt = (x: number) => x.toFixed(2);
 
+// Warm the JIT up on every stage before the first row is measured.
+for (let i = 0; i < 20; i++) analyzeAudio({ mono: testSignal(1, 44100), sampleRate: 44100, channels: 1 });
+for (let i = 0; i < 5; i++) meydaFrames(testSignal(1, 44100), 44100);
+
 console.log("analyzeAudio CPU time (median of repeated runs); ms per second of audio unless marked");
 console.log(
   [
