@@ -48,6 +48,13 @@ describe("planExportPath", () => {
     ],
     ["a bracketed token keeps its closing bracket", "Deep (Kick)", [tag("kick", "drum")], withModes({ drum: { mode: "prefix" } }), { folders: [], stem: "kick - Deep )" }],
     ["a name of only the token gives the prefix", "minor", [tag("minor", "scale")], withModes({ scale: { mode: "prefix" } }), { folders: [], stem: "minor" }],
+    [
+      "a tag without a text label is passed over",
+      "Hit",
+      [{ category: "drum", confidence: 1, source: "manual" } as unknown as Tag, tag("kick", "drum")],
+      DEFAULT_EXPORT_STRUCTURE,
+      { folders: ["kick"], stem: "Hit" },
+    ],
     ["an unsafe folder label becomes Unknown", "x", [tag("..//..", "drum")], DEFAULT_EXPORT_STRUCTURE, { folders: ["Unknown"], stem: "x" }],
   ])("%s", (_what, name, tags, structure, plan) => {
     expect(planExportPath(name, tags, structure)).toEqual(plan);

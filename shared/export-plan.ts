@@ -74,7 +74,8 @@ export function beats(a: Tag, b: Tag): boolean {
 export function bestTag(tags: readonly Tag[], category: string): Tag | undefined {
   let best: Tag | undefined;
   for (const t of tags) {
-    if (t.category !== category) continue;
+    // A tag without a text label (from a damaged file) cannot name a folder or a prefix.
+    if (typeof t !== "object" || t === null || typeof t.label !== "string" || t.category !== category) continue;
     if (!best || beats(t, best)) best = t;
   }
   return best;
@@ -124,7 +125,8 @@ export function sanitizeSegment(label: string): string {
 export function planExportPath(name: string, tags: readonly Tag[], structure: ExportStructure): ExportPlan {
   const folders: string[] = [];
   const prefixes: string[] = [];
-  let clean = name;
+  const base = typeof name === "string" ? name : "";
+  let clean = base;
   let anyEnabled = false;
   for (const level of structure.levels) {
     if (!level.enabled) continue;
@@ -140,6 +142,6 @@ export function planExportPath(name: string, tags: readonly Tag[], structure: Ex
   }
   if (anyEnabled && folders.length === 0 && prefixes.length === 0) folders.push(UNTAGGED_FOLDER);
   const parts = [prefixes.join(" "), clean.trim()].filter((p) => p !== "");
-  const stemText = parts.length > 0 ? parts.join(" - ") : name;
+  const stemText = parts.length > 0 ? parts.join(" - ") : base;
   return { folders, stem: sanitizeSegment(stemText) };
 }

@@ -122,7 +122,13 @@ export function vectorOf(rec: SampleRecord): Vector | null {
     }
     const values = exact ? scaled : Float64Array.from(e, Number);
     v = { values, exact, sumSq: sumSquares(values) };
-    if (exact && simdArena && v.sumSq <= MAX_LANE_SUM) v.slot = simdArena.store(e, scaled);
+    if (exact && simdArena && v.sumSq <= MAX_LANE_SUM) {
+      try {
+        v.slot = simdArena.store(e, scaled);
+      } catch {
+        // the module's memory could not grow: this vector stays on the plain-script path
+      }
+    }
     vectors.set(e, v);
   }
   return v;

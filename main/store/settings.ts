@@ -46,10 +46,11 @@ export class SettingsStore {
   }
 
   set(patch: SettingsPatch): UserSettings {
+    const p = patch ?? {};
     const next = { ...this.settings };
-    if (patch.renderedDir !== undefined) next.renderedDir = patch.renderedDir;
-    if (patch.mlTagging !== undefined) next.mlTagging = patch.mlTagging;
-    if (patch.exportStructure !== undefined) next.exportStructure = structuredClone(patch.exportStructure);
+    if (p.renderedDir !== undefined) next.renderedDir = p.renderedDir;
+    if (p.mlTagging !== undefined) next.mlTagging = p.mlTagging;
+    if (p.exportStructure !== undefined) next.exportStructure = structuredClone(p.exportStructure);
     this.settings = next;
     this.save();
     return copy(this.settings);

@@ -101,8 +101,9 @@ class Arena {
     if (offset === undefined) {
       offset = this.top;
       this.top += bytes;
-      const need = this.top - this.ex.mem.buffer.byteLength;
-      if (need > 0) this.ex.mem.grow(Math.ceil(need / PAGE));
+      const size = this.ex.mem.buffer.byteLength;
+      // Growing may move the whole memory, so grow by doubling rather than page by page.
+      if (this.top > size) this.ex.mem.grow(Math.max(Math.ceil((this.top - size) / PAGE), size / PAGE));
     }
     const view = new Int16Array(this.ex.mem.buffer, offset, bytes / 2);
     view.fill(0);
