@@ -1,6 +1,9 @@
 // Catalogue figures at 1k, 10k and 50k synthetic analysed records: load, file size,
 // queries, facets, flush, and the longest event-loop stall while analyses stream in.
 // Run: npm run bench:catalog   (sizes may be given: npm run bench:catalog -- 1000 10000)
+// Each size is generated and measured in fresh processes, so one size's memory does not
+// weigh on the next and the measured process holds one catalogue, as the application does.
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -8,6 +11,7 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { Catalog } from "../main/store/catalog.js";
 import type { ListQuery, SampleAnalysis, SampleRecord, Tag, TagCategory } from "../shared/types.js";
 
+const [mode, modeSize, modeFile, modeFlushMs] = process.argv.slice(2);
 const SIZES = process.argv.slice(2).map(Number).filter((n) => n > 0);
 const sizes = SIZES.length > 0 ? SIZES : [1000, 10000, 50000];
 const STREAM_SIZE = 10000;
@@ -124,18 +128,17 @@ async function streamStall(catalog: Catalog, ids: string[]): Promise<{ maxMs: nu
   return { maxMs: h.max / 1e6, p99Ms: h.percentile(99) / 1e6, applied, saves };
 }
 
-async function run(n: number, dir: string): Promise<void> {
-  const file = path.join(dir, `catalog-${n}.json`);
-  let firstFlush: number;
-  {
-    const gen = new Catalog(file);
-    for (let i = 0; i < n; i++) gen.add(makeRecord(i));
-    const t = performance.now();
-    gen.flush();
-    firstFlush = performance.now() - t;
-  }
-  const size = fs.statSync(file).size;
+/** Writes the synthetic catalogue through a fresh store and answers the time of that flush. */
+function generate(n: number, file: string): number {
+  const gen = new Catalog(file);
+  for (let i = 0; i < n; i++) gen.add(makeRecord(i));
+  const t = performance.now();
+  gen.flush();
+  return performance.now() - t;
+}
 
+async function measure(n: number, file: string, firstFlush: number): Promise<void> {
+  const size = fs.statSync(file).size;
   let t = performance.now();
   const c = new Catalog(file);
   const loadMs = performance.now() - t;
@@ -174,22 +177,38 @@ async function run(n: number, dir: string): Promise<void> {
     const s = await streamStall(c, ids);
     rows.push([`longest stall, ${STREAM_PER_SECOND} analyses/s for ${STREAM_SECONDS} s`, `${f1(s.maxMs)} ms (p99 ${f1(s.p99Ms)} ms, ${s.applied} applied, ${s.saves} file events)`]);
   }
-  const heap = process.memoryUsage();
-  rows.push(["memory after run", `heap ${mb(heap.heapUsed)}, external ${mb(heap.external + heap.arrayBuffers)}`]);
+  const mem = process.memoryUsage();
+  rows.push(["memory after run", `heap ${mb(mem.heapUsed)}, outside the heap ${mb(mem.external)}, resident ${mb(mem.rss)}`]);
 
   const w = Math.max(...rows.map((r) => r[0].length));
   console.log(`\n## ${n} records`);
   for (const [k, v] of rows) console.log(`${k.padEnd(w)}  ${v}`);
-  fs.rmSync(file, { force: true });
 }
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), "bench-catalog-"));
-try {
-  console.log(`catalogue benchmark, node ${process.version}, ${os.cpus().length} cores`);
-  for (const n of sizes) {
-    await run(n, dir);
-    (globalThis as { gc?: () => void }).gc?.();
+function child(args: string[], inherit: boolean): string {
+  const r = spawnSync(process.execPath, [...process.execArgv, process.argv[1], ...args], {
+    stdio: ["ignore", inherit ? "inherit" : "pipe", "inherit"],
+    encoding: "utf8",
+  });
+  if (r.status !== 0) throw new Error(`benchmark step ${args.join(" ")} failed`);
+  return r.stdout ?? "";
+}
+
+if (mode === "--generate") {
+  console.log(generate(Number(modeSize), modeFile));
+} else if (mode === "--measure") {
+  await measure(Number(modeSize), modeFile, Number(modeFlushMs));
+} else {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "bench-catalog-"));
+  try {
+    console.log(`catalogue benchmark, node ${process.version}, ${os.cpus().length} cores`);
+    for (const n of sizes) {
+      const file = path.join(dir, `catalog-${n}.json`);
+      const flushMs = child(["--generate", String(n), file], false).trim();
+      child(["--measure", String(n), file, flushMs], true);
+      fs.rmSync(file, { force: true });
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
   }
-} finally {
-  fs.rmSync(dir, { recursive: true, force: true });
 }
