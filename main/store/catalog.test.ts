@@ -207,6 +207,23 @@ describe("sorting", () => {
     expect(names(c.list(query))).toEqual(names(expected));
   });
 
+  it("records added in one millisecond keep their order, also when the catalogue is already in time order", () => {
+    const rs = [1, 1, 2, 2, 2, 3].map((addedAt, i) => rec({ name: `r${i}`, addedAt, durationSec: addedAt }));
+    const c = catalogOf(rs);
+    expect(names(c.list({}))).toEqual(["r5", "r2", "r3", "r4", "r0", "r1"]);
+    expect(names(c.list({ sortDir: "asc" }))).toEqual(["r0", "r1", "r2", "r3", "r4", "r5"]);
+    expect(names(c.list({ sort: "duration" }))).toEqual(["r5", "r2", "r3", "r4", "r0", "r1"]);
+  });
+
+  it("name order stays right when many new names arrive after a name sort", () => {
+    const c = catalogOf([rec({ name: "m" })]);
+    c.list({ sort: "name" });
+    const many = Array.from({ length: 2100 }, (_, i) => `n${String(i).padStart(4, "0")}`);
+    for (const name of [...many].reverse()) c.add(rec({ name }));
+    c.add(rec({ name: "a" }));
+    expect(names(c.list({ sort: "name", sortDir: "asc" }))).toEqual(["a", "m", ...many]);
+  });
+
   it("name sort descending reverses the collation and keeps ties in catalogue order", () => {
     const x = rec({ name: "same" });
     const y = rec({ name: "same" });

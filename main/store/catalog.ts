@@ -1,7 +1,22 @@
 import path from "node:path";
 import type { Edits, Facet, ListQuery, SampleAnalysis, SampleRecord, Tag } from "../../shared/types.js";
 import { ListFile } from "./list-file.js";
-import { collator, cosineOf, isObject, labelIds, NameRanks, tagKey, tagsOf, textOf, textsOf, vectorOf, withSimilarity } from "./query-cache.js";
+import {
+  collator,
+  cosineOf,
+  isObject,
+  keyIds,
+  labelIds,
+  NameRanks,
+  rowOf,
+  tagKey,
+  tagsOf,
+  textOf,
+  vectorOf,
+  vectorOfRow,
+  withSimilarity,
+  type Row,
+} from "./query-cache.js";
 
 export { collator } from "./query-cache.js";
 
@@ -83,6 +98,41 @@ function isLoadableRecord(v: unknown): v is SampleRecord {
   return isObject(v) && typeof v.id === "string" && typeof v.path === "string" && Array.isArray(v.tags);
 }
 
+function carriesEveryGroup(labels: Int32Array, groups: Int32Array[]): boolean {
+  for (const g of groups) {
+    let hit = false;
+    for (let i = 0; i < g.length && !hit; i++) {
+      for (let j = 0; j < labels.length; j++) {
+        if (labels[j] === g[i]) {
+          hit = true;
+          break;
+        }
+      }
+    }
+    if (!hit) return false;
+  }
+  return true;
+}
+
+function isNonDecreasing(keys: Float64Array): boolean {
+  for (let i = 1; i < keys.length; i++) if (!(keys[i - 1] <= keys[i])) return false;
+  return true;
+}
+
+/** Descending order of items already ascending by key: runs of equal keys keep their order. */
+function reverseKeepingTies<T>(items: T[], keys: Float64Array): T[] {
+  const out = new Array<T>(items.length);
+  let o = 0;
+  let end = items.length;
+  while (end > 0) {
+    let start = end - 1;
+    while (start > 0 && keys[start - 1] === keys[end - 1]) start--;
+    for (let i = start; i < end; i++) out[o++] = items[i];
+    end = start;
+  }
+  return out;
+}
+
 /** Stable sort by small whole-number keys in 0..size-1; ties keep their order in both directions. */
 function countingSort<T>(items: T[], keys: Int32Array, size: number, sign: number): T[] {
   const starts = new Int32Array(size + 1);
@@ -102,7 +152,10 @@ export class Catalog {
   private readonly file: ListFile<SampleRecord>;
   /** Bumped by every change; query caches built at one version hold until the next. */
   private version = 0;
-  private firstCategoryCache: { version: number; first: Array<number | undefined> } | null = null;
+  private firstCategoryCache: { version: number; first: Int32Array } | null = null;
+  /** The records with their query values, in catalogue order; rebuilt after a removal. */
+  private rowList: Row[] | null = null;
+  private readonly rowIndex = new Map<string, number>();
   private facetCache: { version: number; facets: Facet[] } | null = null;
   private readonly nameRanks = new NameRanks();
 
@@ -122,10 +175,7 @@ export class Catalog {
       this.byPath.set(normPath(rec.path), rec.id);
     }
     // Fill the query caches now, while start-up waits anyway, rather than on the first search.
-    for (const rec of this.byId.values()) {
-      textsOf(rec);
-      vectorOf(rec);
-    }
+    for (const row of this.rows()) vectorOfRow(row);
     this.nameRanks.rankAll([...this.byId.values()].map((r) => textOf(r.name)));
   }
 
@@ -154,6 +204,7 @@ export class Catalog {
   add(record: SampleRecord): SampleRecord {
     this.version++;
     this.byId.set(record.id, record);
+    this.noteRow(record);
     this.byPath.set(normPath(record.path), record.id);
     this.scheduleSave();
     return record;
@@ -162,6 +213,7 @@ export class Catalog {
   private replace(next: SampleRecord): SampleRecord {
     this.version++;
     this.byId.set(next.id, next);
+    this.noteRow(next);
     this.scheduleSave();
     return next;
   }
@@ -237,110 +289,133 @@ export class Catalog {
     if (!cur) return null;
     this.version++;
     this.byId.delete(id);
+    this.rowList = null;
     const key = normPath(cur.path);
     if (this.byPath.get(key) === id) this.byPath.delete(key);
     this.scheduleSave();
     return cur;
   }
 
+  /** Every record with its derived query values, in catalogue order. */
+  private rows(): Row[] {
+    if (!this.rowList) {
+      this.rowList = [];
+      this.rowIndex.clear();
+      for (const rec of this.byId.values()) {
+        this.rowIndex.set(rec.id, this.rowList.length);
+        this.rowList.push(rowOf(rec));
+      }
+    }
+    return this.rowList;
+  }
+
+  /** Keeps the rows in step with a record that was added or replaced (never reordered). */
+  private noteRow(rec: SampleRecord): void {
+    if (!this.rowList) return;
+    const i = this.rowIndex.get(rec.id);
+    if (i !== undefined) this.rowList[i] = rowOf(rec);
+    else {
+      this.rowIndex.set(rec.id, this.rowList.length);
+      this.rowList.push(rowOf(rec));
+    }
+  }
+
   list(query: ListQuery = {}): SampleRecord[] {
     const q = query ?? {};
-    let recs = [...this.byId.values()];
-    if (q.favoritesOnly) recs = recs.filter((r) => r.favorite);
-    if (q.unanalyzedOnly) recs = recs.filter((r) => r.analysis == null);
+    let rows = this.rows();
+    if (q.favoritesOnly) rows = rows.filter((r) => r.rec.favorite);
+    if (q.unanalyzedOnly) rows = rows.filter((r) => r.rec.analysis == null);
 
     const text = textOf(q.text).trim().toLowerCase();
     if (text) {
-      recs = recs.filter((r) => {
-        const t = textsOf(r);
-        return t.name.includes(text) || t.labels.some((l) => l.includes(text));
+      // Labels repeat across the catalogue: test each distinct one once.
+      const matches = Uint8Array.from(labelIds.values, (l) => (l.includes(text) ? 1 : 0));
+      rows = rows.filter(({ t }) => {
+        if (t.name.includes(text)) return true;
+        for (let i = 0; i < t.labelIds.length; i++) if (matches[t.labelIds[i]] === 1) return true;
+        return false;
       });
     }
 
     const wanted = Array.isArray(q.tags) ? q.tags.map((l) => textOf(l).toLowerCase()) : [];
     if (wanted.length > 0) {
       const groups = this.tagGroups(wanted);
-      recs = recs.filter((r) => {
-        const labels = textsOf(r).labels;
-        return groups.every((g) => g.some((l) => labels.includes(l)));
-      });
+      rows = groups === null ? [] : rows.filter((r) => carriesEveryGroup(r.t.labelIds, groups));
     }
 
     const cats = Array.isArray(q.categories) ? q.categories : [];
     if (cats.length > 0) {
       const set = new Set<unknown>(cats);
-      recs = recs.filter((r) => textsOf(r).categories.some((c) => set.has(c)));
+      rows = rows.filter((r) => r.t.categories.some((c) => set.has(c)));
     }
 
-    if (q.similarTo !== undefined && q.similarTo !== null) return this.rankSimilar(recs, q.similarTo);
-    return this.sorted(recs, q.sort, q.sortDir === "asc" ? 1 : -1);
+    if (q.similarTo !== undefined && q.similarTo !== null) return this.rankSimilar(rows, q.similarTo);
+    return this.sorted(rows, q.sort, q.sortDir === "asc" ? 1 : -1);
   }
 
   /** Stable in both directions: ties keep catalogue order, also when descending. */
-  private sorted(recs: SampleRecord[], sort: unknown, sign: number): SampleRecord[] {
-    if (sort === "name") {
-      const names = recs.map((r) => textOf(r.name));
-      const ranks = this.nameRanks.rankAll(names);
-      return countingSort(recs, Int32Array.from(names, (n) => ranks.get(n) as number), this.nameRanks.size, sign);
-    }
-    let keys: Float64Array;
-    if (sort === "duration") {
-      keys = Float64Array.from(recs, (r) => Number(r.durationSec) || 0);
-    } else {
-      keys = Float64Array.from(recs, (r) => Number(r.addedAt) || 0);
-    }
-    const order = Array.from(recs, (_r, i) => i);
+  private sorted(rows: Row[], sort: unknown, sign: number): SampleRecord[] {
+    const n = rows.length;
+    const recs = new Array<SampleRecord>(n);
+    for (let i = 0; i < n; i++) recs[i] = rows[i].rec;
+    if (sort === "name") return countingSort(recs, this.nameRanks.ranksOf(rows), this.nameRanks.size, sign);
+    const keys = new Float64Array(n);
+    if (sort === "duration") for (let i = 0; i < n; i++) keys[i] = Number(recs[i].durationSec) || 0;
+    else for (let i = 0; i < n; i++) keys[i] = Number(recs[i].addedAt) || 0;
+    // Records usually enter in the order they were added, so the default sort often finds them in order.
+    if (isNonDecreasing(keys)) return sign > 0 ? recs : reverseKeepingTies(recs, keys);
+    const order = new Array<number>(n);
+    for (let i = 0; i < n; i++) order[i] = i;
     order.sort((a, b) => sign * (keys[a] - keys[b]) || a - b);
     return order.map((i) => recs[i]);
   }
 
-  /** Wanted labels grouped by the category of the first tag carrying them: or within a group, and across groups. */
-  private tagGroups(wanted: string[]): string[][] {
+  /**
+   * Wanted labels, as label ids, grouped by the category of the first tag carrying them:
+   * or within a group, and across groups. Null when some wanted label is on no record,
+   * which leaves nothing to match.
+   */
+  private tagGroups(wanted: string[]): Int32Array[] | null {
     const firstCategory = this.firstCategories();
-    const byCategory = new Map<number, string[]>();
-    const unknown: string[] = [];
+    const byCategory = new Map<number, number[]>();
     for (const l of wanted) {
       const lid = labelIds.find(l);
-      const cid = lid === undefined ? undefined : firstCategory[lid];
-      if (cid === undefined) {
-        unknown.push(l);
-        continue;
-      }
+      const cid = lid === undefined || lid >= firstCategory.length ? -1 : firstCategory[lid];
+      if (lid === undefined || cid < 0) return null;
       const g = byCategory.get(cid);
-      if (g) g.push(l);
-      else byCategory.set(cid, [l]);
+      if (g) g.push(lid);
+      else byCategory.set(cid, [lid]);
     }
-    const groups = [...byCategory.values()];
-    if (unknown.length > 0) groups.push(unknown);
-    return groups;
+    return [...byCategory.values()].map((g) => Int32Array.from(g));
   }
 
-  /** Label id → category id of the first tag met with that label, over the whole catalogue. */
-  private firstCategories(): Array<number | undefined> {
+  /** Label id → category id of the first tag met with that label over the whole catalogue, or -1. */
+  private firstCategories(): Int32Array {
     if (this.firstCategoryCache?.version === this.version) return this.firstCategoryCache.first;
-    const first: Array<number | undefined> = [];
-    for (const r of this.byId.values()) {
-      const t = textsOf(r);
+    const rows = this.rows();
+    // Every row's texts exist now, so no label id lies beyond the vocabulary.
+    const first = new Int32Array(labelIds.values.length).fill(-1);
+    for (const { t } of rows) {
       for (let i = 0; i < t.labelIds.length; i++) {
         const lid = t.labelIds[i];
-        if (first[lid] === undefined) first[lid] = t.categoryIds[i];
+        if (first[lid] < 0) first[lid] = t.categoryIds[i];
       }
     }
     this.firstCategoryCache = { version: this.version, first };
     return first;
   }
 
-  private rankSimilar(recs: SampleRecord[], refId: string): SampleRecord[] {
+  private rankSimilar(rows: Row[], refId: string): SampleRecord[] {
     const ref = this.byId.get(refId);
     const refVec = ref ? vectorOf(ref) : null;
     if (!ref || !refVec) return [];
     const kept: SampleRecord[] = [];
     const sims: number[] = [];
-    for (const r of recs) {
-      if (r.id === ref.id) continue;
-      const v = vectorOf(r);
+    for (const row of rows) {
+      if (row.rec.id === ref.id) continue;
+      const v = vectorOfRow(row);
       if (!v || v.values.length !== refVec.values.length) continue;
-      kept.push(r);
+      kept.push(row.rec);
       sims.push(cosineOf(refVec, v));
     }
     // Rank by index over plain numbers first, then copy: comparing fields of fresh copies is far slower.
@@ -351,19 +426,17 @@ export class Catalog {
 
   facets(): Facet[] {
     if (this.facetCache?.version !== this.version) {
-      const counts: number[] = [];
+      const rows = this.rows();
+      const counts = new Int32Array(keyIds.values.length);
       const met: Facet[] = [];
       const metIds: number[] = [];
-      for (const r of this.byId.values()) {
-        const t = textsOf(r);
+      for (const { rec, t } of rows) {
         for (let i = 0; i < t.keyIds.length; i++) {
           const k = t.keyIds[i];
-          if (counts[k] === undefined) {
-            counts[k] = 0;
+          if (counts[k]++ === 0) {
             metIds.push(k);
-            met.push({ label: textOf(tagsOf(r)[i].label), category: t.categories[i] as string, count: 0 });
+            met.push({ label: textOf(tagsOf(rec)[i].label), category: t.categories[i] as string, count: 0 });
           }
-          counts[k]++;
         }
       }
       for (let j = 0; j < met.length; j++) met[j].count = counts[metIds[j]];

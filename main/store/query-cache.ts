@@ -80,6 +80,26 @@ export function textsOf(rec: SampleRecord): RecordTexts {
   return t;
 }
 
+/** A record with the values its queries need, kept beside it so whole-catalogue passes need no look-ups. */
+export interface Row {
+  rec: SampleRecord;
+  t: RecordTexts;
+  /** collation rank of the name, valid while rankGeneration matches the ranks' generation */
+  rank?: number;
+  rankGeneration?: number;
+  /** undefined until first needed; null for a record without an embedding */
+  v?: Vector | null;
+}
+
+export function rowOf(rec: SampleRecord): Row {
+  return { rec, t: textsOf(rec) };
+}
+
+export function vectorOfRow(row: Row): Vector | null {
+  if (row.v === undefined) row.v = vectorOf(row.rec);
+  return row.v;
+}
+
 export interface Vector {
   /**
    * The embedding scaled by 10^4 when every value has at most 4 decimals (as the voice
@@ -231,6 +251,35 @@ export class NameRanks {
     return this.groups.length;
   }
 
+  /** Bumped whenever ranks are renumbered; a rank noted on a row holds while this is unchanged. */
+  generation = 0;
+
+  /** The rank of each row's name, noting it on rows so that unchanged rows need no look-up next time. */
+  ranksOf(rows: Row[]): Int32Array {
+    const out = new Int32Array(rows.length);
+    let missing: string[] | null = null;
+    for (const row of rows) {
+      if (row.rankGeneration === this.generation) continue;
+      const name = textOf(row.rec.name);
+      const r = this.built ? this.ranks.get(name) : undefined;
+      if (r === undefined) (missing ??= []).push(name);
+      else {
+        row.rank = r;
+        row.rankGeneration = this.generation;
+      }
+    }
+    if (missing) {
+      this.rankAll(missing);
+      for (const row of rows) {
+        if (row.rankGeneration === this.generation) continue;
+        row.rank = this.ranks.get(textOf(row.rec.name)) as number;
+        row.rankGeneration = this.generation;
+      }
+    }
+    for (let i = 0; i < rows.length; i++) out[i] = rows[i].rank as number;
+    return out;
+  }
+
   /** Ranks covering at least the given names. */
   rankAll(names: readonly string[]): Map<string, number> {
     if (!this.built || this.pending.size > 2000) {
@@ -248,7 +297,7 @@ export class NameRanks {
   }
 
   private rebuild(names: readonly string[]): void {
-    const distinct = [...new Set(names)].sort(collator.compare);
+    const distinct = [...new Set([...this.ranks.keys(), ...names])].sort(collator.compare);
     const groups: string[][] = [];
     for (const n of distinct) {
       const last = groups[groups.length - 1];
@@ -278,6 +327,7 @@ export class NameRanks {
   }
 
   private renumber(): void {
+    this.generation++;
     const ranks = new Map<string, number>();
     for (let g = 0; g < this.groups.length; g++) for (const n of this.groups[g]) ranks.set(n, g);
     this.ranks = ranks;
