@@ -14,6 +14,7 @@ import type { ListQuery, SampleAnalysis, SampleRecord, Tag, TagCategory } from "
 const [mode, modeSize, modeFile, modeFlushMs] = process.argv.slice(2);
 const SIZES = process.argv.slice(2).map(Number).filter((n) => n > 0);
 const sizes = SIZES.length > 0 ? SIZES : [1000, 10000, 50000];
+/** The analysis stream runs at this size and above. */
 const STREAM_SIZE = 10000;
 const STREAM_SECONDS = 10;
 const STREAM_PER_SECOND = 10;
@@ -173,7 +174,7 @@ async function measure(n: number, file: string, firstFlush: number): Promise<voi
   c.flush();
   rows.push(["flush after one change (loaded texts kept)", `${f1(performance.now() - t)} ms`]);
 
-  if (n === STREAM_SIZE) {
+  if (n >= STREAM_SIZE) {
     const s = await streamStall(c, ids);
     rows.push([`longest stall, ${STREAM_PER_SECOND} analyses/s for ${STREAM_SECONDS} s`, `${f1(s.maxMs)} ms (p99 ${f1(s.p99Ms)} ms, ${s.applied} applied, ${s.saves} file events)`]);
   }
