@@ -8,25 +8,47 @@ export function sourceTag(label: "imported" | "generated"): Tag {
   return { label, category: "source", confidence: 1, source: "auto" };
 }
 
-/** A new, not yet analysed record for an imported file. Reads the size now (synchronously, see import). */
-export function baseRecord(filePath: string, now: number = Date.now()): SampleRecord {
-  const absolute = path.resolve(filePath);
-  const ext = extensionOf(absolute);
-  const sizeBytes = fs.statSync(absolute).size;
+export interface NewRecordFields {
+  id: string;
+  name: string;
+  path: string;
+  ext: string;
+  sizeBytes: number;
+  addedAt: number;
+  source: "imported" | "generated";
+}
+
+/** A record not yet analysed, with its one source tag; fields in their stored order. */
+export function newRecord(fields: NewRecordFields): SampleRecord {
   return {
-    id: randomUUID(),
-    name: path.basename(absolute, ext),
-    path: absolute,
-    ext: ext.toLowerCase(),
-    sizeBytes,
-    addedAt: now,
+    id: fields.id,
+    name: fields.name,
+    path: fields.path,
+    ext: fields.ext,
+    sizeBytes: fields.sizeBytes,
+    addedAt: fields.addedAt,
     analyzedAt: null,
     durationSec: 0,
     sampleRate: 0,
     channels: 0,
     waveform: [],
     analysis: null,
-    tags: [sourceTag("imported")],
+    tags: [sourceTag(fields.source)],
     favorite: false,
   };
+}
+
+/** A new, not yet analysed record for an imported file. Reads the size now (synchronously, see import). */
+export function baseRecord(filePath: string, now: number = Date.now()): SampleRecord {
+  const absolute = path.resolve(filePath);
+  const ext = extensionOf(absolute);
+  return newRecord({
+    id: randomUUID(),
+    name: path.basename(absolute, ext),
+    path: absolute,
+    ext: ext.toLowerCase(),
+    sizeBytes: fs.statSync(absolute).size,
+    addedAt: now,
+    source: "imported",
+  });
 }

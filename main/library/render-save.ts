@@ -4,7 +4,7 @@ import path from "node:path";
 import type { GeneratedInfo, RenderConfig, SampleRecord } from "../../shared/types.js";
 import { bytesFrom } from "./bytes.js";
 import { sanitizeFileStem } from "./file-names.js";
-import { sourceTag } from "./records.js";
+import { newRecord } from "./records.js";
 
 export interface SaveRenderedArgs {
   name: string;
@@ -55,20 +55,15 @@ export async function saveRenderedSample(
     }
     const generated: GeneratedInfo = { fromId: args.fromId, chain: args.chain };
     const record: SampleRecord = {
-      id,
-      name: stem,
-      path: filePath,
-      ext: ".wav",
-      sizeBytes: fs.statSync(filePath).size,
-      addedAt: Date.now(),
-      analyzedAt: null,
-      durationSec: 0,
-      sampleRate: 0,
-      channels: 0,
-      waveform: [],
-      analysis: null,
-      tags: [sourceTag("generated")],
-      favorite: false,
+      ...newRecord({
+        id,
+        name: stem,
+        path: filePath,
+        ext: ".wav",
+        sizeBytes: fs.statSync(filePath).size,
+        addedAt: Date.now(),
+        source: "generated",
+      }),
       generated,
     };
     const added = catalog.add(record);
