@@ -409,13 +409,13 @@ export class Catalog {
     const ref = this.byId.get(refId);
     const refVec = ref ? vectorOf(ref) : null;
     if (!ref || !refVec) return [];
-    const kept: SampleRecord[] = [];
+    const kept: Row[] = [];
     const sims: number[] = [];
     for (const row of rows) {
       if (row.rec.id === ref.id) continue;
       const v = vectorOfRow(row);
       if (!v || v.values.length !== refVec.values.length) continue;
-      kept.push(row.rec);
+      kept.push(row);
       sims.push(cosineOf(refVec, v));
     }
     // Rank by index over plain numbers first, then copy: comparing fields of fresh copies is far slower.

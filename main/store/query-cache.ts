@@ -89,6 +89,8 @@ export interface Row {
   rankGeneration?: number;
   /** undefined until first needed; null for a record without an embedding */
   v?: Vector | null;
+  /** keys after the usual record keys; undefined until first needed */
+  tail?: string[] | null;
 }
 
 export function rowOf(rec: SampleRecord): Row {
@@ -202,25 +204,22 @@ const RECORD_KEYS = [
   "sampleRate", "channels", "waveform", "analysis", "tags", "favorite",
 ] as const;
 
-// The keys after the usual ones, or null when the record does not start with them.
-const tails = new WeakMap<SampleRecord, string[] | null>();
-
-function tailOf(rec: SampleRecord): string[] | null {
-  let tail = tails.get(rec);
-  if (tail === undefined) {
-    const keys = Object.keys(rec);
-    tail = RECORD_KEYS.every((k, i) => keys[i] === k) ? keys.slice(RECORD_KEYS.length) : null;
-    tails.set(rec, tail);
+/** The keys after the usual ones, or null when the record does not start with them. */
+function tailOf(row: Row): string[] | null {
+  if (row.tail === undefined) {
+    const keys = Object.keys(row.rec);
+    row.tail = RECORD_KEYS.every((k, i) => keys[i] === k) ? keys.slice(RECORD_KEYS.length) : null;
   }
-  return tail;
+  return row.tail;
 }
 
 /**
  * `{ ...rec, similarity }`, several times faster for records of the usual shape: an object
  * literal gets a fixed layout at once, where a spread of a large record builds it key by key.
  */
-export function withSimilarity(rec: SampleRecord, similarity: number): SampleRecord {
-  const tail = tailOf(rec);
+export function withSimilarity(row: Row, similarity: number): SampleRecord {
+  const rec = row.rec;
+  const tail = tailOf(row);
   if (!tail) return { ...rec, similarity };
   const r = rec;
   const out: SampleRecord = {
