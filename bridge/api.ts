@@ -1,10 +1,19 @@
+import type {
+  AudioPayload,
+  ExportProgress,
+  ExportResult,
+  ExportSampleArgs,
+  ImportResult,
+  MlModel,
+  SaveRenderedArgs,
+  Stats,
+} from "../shared/channel-payloads.js";
 import { Channels } from "../shared/channels.js";
 import type {
   Edits,
   Facet,
   Grimoire,
   ListQuery,
-  RenderConfig,
   SampleAnalysis,
   SampleRecord,
   SettingsInfo,
@@ -12,39 +21,6 @@ import type {
   Tag,
   UpdateStatus,
 } from "../shared/types.js";
-
-export interface ImportSkip {
-  path: string;
-  reason: string;
-}
-export interface ImportResult {
-  added: SampleRecord[];
-  skipped: ImportSkip[];
-}
-export interface AudioPayload {
-  data: Uint8Array;
-  mime: string;
-  name: string;
-}
-export interface Stats {
-  count: number;
-  vimbleDir: string;
-}
-export interface MlModel {
-  modelJson: string;
-  weightData: Uint8Array;
-}
-export interface SaveRenderedArgs {
-  name: string;
-  wav: Uint8Array | ArrayBuffer;
-  fromId: string | null;
-  chain: RenderConfig;
-}
-export interface ExportSampleArgs {
-  sampleId: string;
-  destDir: string;
-  wav?: Uint8Array | ArrayBuffer;
-}
 
 type Unsubscribe = () => void;
 
@@ -66,8 +42,8 @@ export interface Api {
   allTags(): Promise<Facet[]>;
   saveRenderedSample(args: SaveRenderedArgs): Promise<SampleRecord>;
   getStats(): Promise<Stats>;
-  exportVimble(destDir: string): Promise<unknown>;
-  onExportProgress(callback: (progress: unknown) => void): Unsubscribe;
+  exportVimble(destDir: string): Promise<ExportResult>;
+  onExportProgress(callback: (progress: ExportProgress) => void): Unsubscribe;
   exportSampleFile(args: ExportSampleArgs): Promise<string>;
   listGrimoires(): Promise<Grimoire[]>;
   createGrimoire(name: string): Promise<Grimoire>;
@@ -116,7 +92,7 @@ export function createApi(transport: BridgeTransport, getPathForFile: (file: Fil
     saveRenderedSample: call(C.saveRenderedSample),
     getStats: call(C.getStats),
     exportVimble: call(C.exportVimble),
-    onExportProgress: (callback) => transport.subscribe(C.exportProgress, callback),
+    onExportProgress: (callback) => transport.subscribe(C.exportProgress, callback as (p: unknown) => void),
     exportSampleFile: call(C.exportSampleFile),
     listGrimoires: call(C.listGrimoires),
     createGrimoire: call(C.createGrimoire),

@@ -4,29 +4,9 @@ import { normalizeExportStructure, planExportPath } from "../../shared/export-pl
 import type { SampleRecord } from "../../shared/types.js";
 import { bytesFrom } from "./bytes.js";
 import { fileKey } from "./scan.js";
+import type { ExportFailure, ExportProgress, ExportResult, ExportSampleArgs } from "../../shared/channel-payloads.js";
 
-export interface ExportProgress {
-  done: number;
-  total: number;
-}
-
-export interface ExportFailure {
-  name: string;
-  reason: string;
-}
-
-export interface ExportResult {
-  dest: string;
-  total: number;
-  copied: number;
-  failed: ExportFailure[];
-}
-
-export interface ExportSampleArgs {
-  sampleId: string;
-  destDir: string;
-  wav?: ArrayBuffer | Uint8Array | null;
-}
+export type { ExportFailure, ExportProgress, ExportResult, ExportSampleArgs };
 
 export const NO_FOLDER_MESSAGE = "No export folder was chosen.";
 export const SOURCE_MISSING_MESSAGE = "source file not found on disk";

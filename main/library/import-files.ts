@@ -3,24 +3,9 @@ import type { SampleRecord } from "../../shared/types.js";
 import { ownedBytes } from "./bytes.js";
 import { baseRecord } from "./records.js";
 import { collectAudioFiles, mimeFor, type ScanLimits } from "./scan.js";
+import type { AudioPayload, ImportResult, ImportSkip } from "../../shared/channel-payloads.js";
 
-export interface ImportSkip {
-  path: string;
-  reason: string;
-}
-
-export interface ImportResult {
-  added: SampleRecord[];
-  skipped: ImportSkip[];
-  /** True when the scan stopped at its file or entry limit, so some files were not looked at. */
-  truncated: boolean;
-}
-
-export interface AudioPayload {
-  data: Uint8Array;
-  mime: string;
-  name: string;
-}
+export type { AudioPayload, ImportResult, ImportSkip };
 
 /** What import needs of the catalogue. */
 export interface ImportCatalog {

@@ -1,12 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
+import type { MlModel } from "../../shared/channel-payloads.js";
+
+export type { MlModel };
 
 export const ML_MODEL_NAME = "yamnet-tfjs-1";
-
-export interface MlModel {
-  modelJson: string;
-  weightData: Uint8Array;
-}
 
 /** Where the application may keep the model: its resources folder, and its own folder (a checkout). */
 export interface ModelRoots {

@@ -5,13 +5,9 @@ import type { GeneratedInfo, RenderConfig, SampleRecord } from "../../shared/typ
 import { bytesFrom } from "./bytes.js";
 import { sanitizeFileStem } from "./file-names.js";
 import { newRecord } from "./records.js";
+import type { SaveRenderedArgs } from "../../shared/channel-payloads.js";
 
-export interface SaveRenderedArgs {
-  name: string;
-  wav: ArrayBuffer | Uint8Array;
-  fromId: string | null;
-  chain: RenderConfig;
-}
+export type { SaveRenderedArgs };
 
 export interface RenderCatalog {
   add(record: SampleRecord): SampleRecord;
