@@ -13,6 +13,7 @@ import type { ExportResult } from "../main/library/export-jobs.js";
 import { openAppState } from "../main/open-state.js";
 import { Router } from "../main/router.js";
 import type { AppState } from "../main/state.js";
+import { encodeWav } from "../scripts/wav-fixture.js";
 
 const FOLDERS = 500;
 const AUDIO_PER_FOLDER = 10;
@@ -29,23 +30,9 @@ function seconds(startNs: bigint): number {
   return Number(process.hrtime.bigint() - startNs) / 1e9;
 }
 
-/** A 44-byte WAV header with a few silent frames: small, but a real file of the accepted kind. */
-function tinyWav(): Buffer {
-  const frames = 32;
-  const b = Buffer.alloc(44 + frames * 2);
-  b.write("RIFF", 0);
-  b.writeUInt32LE(36 + frames * 2, 4);
-  b.write("WAVEfmt ", 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(44100, 24);
-  b.writeUInt32LE(88200, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write("data", 36);
-  b.writeUInt32LE(frames * 2, 40);
-  return b;
+/** A few silent frames: small, but a real file of the accepted kind. */
+function tinyWav(): Uint8Array {
+  return encodeWav({ channels: [new Float32Array(32)] });
 }
 
 async function main(): Promise<void> {

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { build } from "vite";
 import { Channels } from "../shared/channels.js";
 import { CONTENT_SECURITY_POLICY } from "./shell/content-policy.js";
+import { encodeWav } from "../scripts/wav-fixture.js";
 
 // Starts the real main process in automation mode in headless Chromium and reads what it prints.
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -20,21 +21,10 @@ const API_ORDER = [
   "onUpdateStatus", "getPathForFile",
 ];
 
+/** A 16-bit mono WAV file of random content with `dataBytes` of samples. */
 function wavOf(dataBytes: number): Buffer {
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0);
-  header.writeUInt32LE(36 + dataBytes, 4);
-  header.write("WAVEfmt ", 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(44100, 24);
-  header.writeUInt32LE(88200, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36);
-  header.writeUInt32LE(dataBytes, 40);
-  return Buffer.concat([header, crypto.randomBytes(dataBytes)]);
+  const samples = Float32Array.from({ length: dataBytes / 2 }, () => Math.random() * 2 - 1);
+  return Buffer.from(encodeWav({ channels: [samples] }));
 }
 
 const PROBE = `(async () => {
