@@ -79,6 +79,10 @@ function listFolder(dirPath: string): Promise<fs.Dirent[]> {
   });
 }
 
+/** Folder listings started ahead of the depth-first walk: the next siblings of each folder visited. */
+const LISTINGS_AHEAD = 8;
+const MAX_LISTINGS_AHEAD = 64;
+
 function isUnder(dir: string, root: string): boolean {
   return dir === root || dir.startsWith(root + path.sep);
 }
@@ -97,6 +101,22 @@ export async function collectAudioFiles(
   const pseudoRoots = PSEUDO_ROOTS[process.platform] ?? [];
   let entries = 0;
   let truncated = false;
+
+  // The walk stays depth first and in listing order; only the folder reads of the next
+  // subfolders start early, so the disk works while the current folder is handled.
+  const ahead = new Map<string, Promise<fs.Dirent[]>>();
+  const readAhead = (dirPath: string) => {
+    if (ahead.size >= MAX_LISTINGS_AHEAD || ahead.has(dirPath)) return;
+    const listing = listFolder(dirPath);
+    listing.catch(() => {}); // a failure is met again when the walk gets there
+    ahead.set(dirPath, listing);
+  };
+  const list = (dirPath: string): Promise<fs.Dirent[]> => {
+    const listing = ahead.get(dirPath);
+    if (!listing) return listFolder(dirPath);
+    ahead.delete(dirPath);
+    return listing;
+  };
 
   // Stops the walk; "truncated" only when a further audio file or the entry limit was met, so a
   // folder of exactly the limit's worth of files does not report a cut.
@@ -126,16 +146,19 @@ export async function collectAudioFiles(
         real = dirPath;
       }
     }
-    if (pseudoRoots.some((root) => isUnder(real, root))) return;
-    const key = fileKey(real);
-    if (seenDirs.has(key)) return;
-    seenDirs.add(key);
+    if (pseudoRoots.some((root) => isUnder(real, root)) || seenDirs.has(fileKey(real))) {
+      ahead.delete(dirPath);
+      return;
+    }
+    seenDirs.add(fileKey(real));
     let listing: fs.Dirent[];
     try {
-      listing = await listFolder(dirPath);
+      listing = await list(dirPath);
     } catch {
       return;
     }
+    const subfolders = listing.filter((e) => e.isDirectory() && !e.name.startsWith(".")).map((e) => e.name);
+    let nextSubfolder = 0;
     for (const entry of listing) {
       if (full()) return;
       entries++;
@@ -146,6 +169,10 @@ export async function collectAudioFiles(
       if (entry.isFile()) {
         if (isAudioName(name)) collect(path.join(dirPath, name));
       } else if (entry.isDirectory()) {
+        nextSubfolder++;
+        for (let i = nextSubfolder; i < subfolders.length && i < nextSubfolder + LISTINGS_AHEAD; i++) {
+          readAhead(path.join(dirPath, subfolders[i]));
+        }
         await visitDir(path.join(dirPath, name), path.join(real, name));
       } else if (!entry.isFIFO() && !entry.isSocket() && !entry.isBlockDevice() && !entry.isCharacterDevice()) {
         await visit(path.join(dirPath, name));
