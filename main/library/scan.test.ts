@@ -91,4 +91,26 @@ describe("collectAudioFiles", () => {
     const result = await collectAudioFiles([root, "/sys", "/proc/self"]);
     expect(result).toEqual({ files: [path.join(root, "a.wav")], truncated: false });
   });
+
+  it("keeps depth-first listing order while folders are read ahead", async () => {
+    const root = tempDir();
+    const tree: Record<string, string> = {};
+    for (let a = 0; a < 12; a++) {
+      tree[`f${a}/top.wav`] = "";
+      for (let b = 0; b < 12; b++) tree[`f${a}/g${b}/x.wav`] = "";
+    }
+    writeTree(root, tree);
+    const expected: string[] = [];
+    const walk = (dir: string) => {
+      for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+        const p = path.join(dir, e.name);
+        if (e.isDirectory()) walk(p);
+        else expected.push(p);
+      }
+    };
+    walk(root);
+
+    const { files } = await collectAudioFiles([root]);
+    expect(files).toEqual(expected);
+  });
 });
