@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { SampleRecord } from "../../shared/types.js";
+import { newRecord } from "../library/records.js";
 import { openAppState } from "../open-state.js";
 import { Router } from "../router.js";
 import type { AppState, OpenDialog } from "../state.js";
@@ -59,20 +60,15 @@ export function sampleRecord(fields: Partial<SampleRecord> = {}): SampleRecord {
   counter++;
   const name = fields.name ?? `sample-${counter}`;
   return {
-    id: `00000000-0000-4000-8000-${String(counter).padStart(12, "0")}`,
-    name,
-    path: path.join(os.tmpdir(), "mirelune-fixture-samples", `${name}.wav`),
-    ext: ".wav",
-    sizeBytes: 44,
-    addedAt: 1_700_000_000_000 + counter,
-    analyzedAt: null,
-    durationSec: 0,
-    sampleRate: 0,
-    channels: 0,
-    waveform: [],
-    analysis: null,
-    tags: [{ label: "imported", category: "source", confidence: 1, source: "auto" }],
-    favorite: false,
+    ...newRecord({
+      id: `00000000-0000-4000-8000-${String(counter).padStart(12, "0")}`,
+      name,
+      path: path.join(os.tmpdir(), "mirelune-fixture-samples", `${name}.wav`),
+      ext: ".wav",
+      sizeBytes: 44,
+      addedAt: 1_700_000_000_000 + counter,
+      source: "imported",
+    }),
     ...fields,
   };
 }

@@ -8,15 +8,9 @@ export function sourceTag(label: "imported" | "generated"): Tag {
   return { label, category: "source", confidence: 1, source: "auto" };
 }
 
-export interface NewRecordFields {
-  id: string;
-  name: string;
-  path: string;
-  ext: string;
-  sizeBytes: number;
-  addedAt: number;
+export type NewRecordFields = Pick<SampleRecord, "id" | "name" | "path" | "ext" | "sizeBytes" | "addedAt"> & {
   source: "imported" | "generated";
-}
+};
 
 /** A record not yet analysed, with its one source tag; fields in their stored order. */
 export function newRecord(fields: NewRecordFields): SampleRecord {
