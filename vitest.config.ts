@@ -2,7 +2,7 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["{main,bridge,shared,renderer,scripts,bench}/**/*.test.{ts,tsx}"],
+    include: ["{main,bridge,shared,renderer,scripts,bench,test-support}/**/*.test.{ts,tsx}"],
     environment: "node",
     testTimeout: 20000,
     hookTimeout: 30000,

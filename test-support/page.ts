@@ -1,0 +1,84 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "puppeteer-core";
+import { createServer, type ViteDevServer } from "vite";
+import { findBrowser, launchBrowser } from "../main/shell/browser.js";
+
+// Window code under test runs in the real headless Chromium, served from the sources by Vite's dev server.
+// Functions given to page.evaluate are rewritten by vitest, which breaks a plain `import()` in them, so the
+// page gets a global loader: `page.evaluate(async (u) => (await window.__import(u)).fn(), tp.moduleUrl("renderer/audio/wav.ts"))`.
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+export interface TestPage {
+  page: Page;
+  browser: Browser;
+  /** The dev server's origin, e.g. http://127.0.0.1:41234 */
+  origin: string;
+  /** Absolute module address of a file in the checkout, for dynamic import inside the page. */
+  moduleUrl(fileFromRepoRoot: string): string;
+  close(): Promise<void>;
+}
+
+export interface TestPageOptions {
+  /** Script text run in every document before its own scripts (for example a stand-in `window.api`). */
+  beforeLoad?: string;
+  /** Page to open, relative to renderer/; default a blank test page. */
+  entry?: string;
+  width?: number;
+  height?: number;
+}
+
+export async function openTestPage(options: TestPageOptions = {}): Promise<TestPage> {
+  const executablePath = findBrowser(process.env);
+  if (!executablePath) throw new Error("Chromium is needed for window tests; install the chromium package.");
+  const server: ViteDevServer = await createServer({
+    configFile: path.join(repo, "vite.config.ts"),
+    root: path.join(repo, "renderer"),
+    logLevel: "error",
+    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, fs: { allow: [repo] } },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === "string") throw new Error("The test page server has no port.");
+  const origin = `http://127.0.0.1:${address.port}`;
+  const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), "mirelune-test-profile-"));
+  const width = options.width ?? 1280;
+  const height = options.height ?? 800;
+  let browser: Browser;
+  try {
+    browser = await launchBrowser({
+      executablePath,
+      profileDir,
+      startUrl: "about:blank",
+      headless: true,
+      width,
+      height,
+      windowClass: "mirelune-test",
+      isRoot: process.getuid?.() === 0,
+    });
+  } catch (err) {
+    await server.close();
+    throw err;
+  }
+  const page = (await browser.pages())[0] ?? (await browser.newPage());
+  await page.setViewport({ width, height });
+  page.on("pageerror", (err) => console.error("[test page] error:", err));
+  await page.evaluateOnNewDocument("window.__import = (url) => import(url);");
+  if (options.beforeLoad) await page.evaluateOnNewDocument(options.beforeLoad);
+  await page.goto(`${origin}/${options.entry ?? "testing/blank.html"}`, { waitUntil: "load" });
+  return {
+    page,
+    browser,
+    origin,
+    moduleUrl: (file) => `${origin}/@fs${path.join(repo, file)}`,
+    async close() {
+      await browser.close().catch(() => undefined);
+      await server.close();
+      fs.rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
+}
