@@ -1,11 +1,26 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+import { generateNotices } from "./scripts/notices/generate.js";
+
+const root = path.dirname(fileURLToPath(import.meta.url));
+
+// The licence notices are built into the page from the installed packages; an unknown licence fails the build.
+function thirdPartyNotices(): Plugin {
+  const id = "virtual:third-party-notices";
+  return {
+    name: "mirelune-third-party-notices",
+    resolveId: (source) => (source === id ? `\0${id}` : undefined),
+    load: (loaded) => (loaded === `\0${id}` ? `export default ${JSON.stringify(generateNotices(root))};` : undefined),
+  };
+}
 
 // The page is built beside the compiled main process, which serves it (build/main, build/renderer).
 export default defineConfig({
   root: "renderer",
   base: "/",
-  plugins: [react()],
+  plugins: [react(), thirdPartyNotices()],
   build: {
     outDir: "../build/renderer",
     emptyOutDir: true,

@@ -1,0 +1,4 @@
+declare module "virtual:third-party-notices" {
+  const text: string;
+  export default text;
+}
