@@ -1,9 +1,9 @@
 // npm run analyze -- <file.wav> [...]
 // Runs the feature worker's steps on WAV files and prints one JSON line per file:
 // {"file","analysis","tags"} or {"file","error"}; a bad file does not stop the rest.
-import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { readSampleFile } from "../main/library/sample-file.js";
 import { analyzeAudio } from "../shared/analysis/analyze.js";
 import { parseFilename } from "../shared/names/filename-hints.js";
 import { applyNameHints, hasNameHints } from "../shared/names/name-merge.js";
@@ -44,7 +44,7 @@ function failureText(err: unknown): string {
 
 export async function analyzeFile(file: string): Promise<AnalyzeLine> {
   try {
-    const bytes = await readFile(file);
+    const bytes = await readSampleFile(file);
     // The library's display name: the base name without its extension.
     return { file, ...analyzeWavBytes(bytes, path.parse(file).name) };
   } catch (err) {

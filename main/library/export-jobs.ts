@@ -3,6 +3,7 @@ import path from "node:path";
 import { normalizeExportStructure, planExportPath } from "../../shared/export-plan.js";
 import type { SampleRecord } from "../../shared/types.js";
 import { bytesFrom } from "./bytes.js";
+import { copySampleFile } from "./sample-file.js";
 import { fileKey } from "./scan.js";
 import type { ExportFailure, ExportProgress, ExportResult, ExportSampleArgs } from "../../shared/channel-payloads.js";
 
@@ -69,7 +70,7 @@ export async function exportVimble(
       const target = uniqueExportTarget(folder, plan.stem, record.ext, claimed);
       // Claimed before the copy, so a failed target stays taken for the rest of the run.
       claimed.add(fileKey(target));
-      await fs.promises.copyFile(record.path, target, fs.constants.COPYFILE_EXCL);
+      await copySampleFile(record.path, target);
       copied++;
     } catch (err) {
       failed.push({ name: record.name + record.ext, reason: reasonOf(err) });
@@ -93,7 +94,7 @@ export async function exportSampleFile(sources: ExportSources, args: ExportSampl
     await fs.promises.mkdir(folder, { recursive: true });
     const target = uniqueExportTarget(folder, plan.stem, wav ? ".wav" : record.ext);
     if (wav) await fs.promises.writeFile(target, wav, { flag: "wx" });
-    else await fs.promises.copyFile(record.path, target, fs.constants.COPYFILE_EXCL);
+    else await copySampleFile(record.path, target);
     return path.relative(dest, target);
   } catch (err) {
     if ((err as NodeJS.ErrnoException)?.code === "ENOENT") throw new Error(SOURCE_MISSING_MESSAGE);

@@ -1,7 +1,7 @@
-import fs from "node:fs";
 import type { SampleRecord } from "../../shared/types.js";
 import { ownedBytes } from "./bytes.js";
 import { baseRecord } from "./records.js";
+import { readSampleFile } from "./sample-file.js";
 import { collectAudioFiles, mimeFor, type ScanLimits } from "./scan.js";
 import type { AudioPayload, ImportResult, ImportSkip } from "../../shared/channel-payloads.js";
 
@@ -51,7 +51,7 @@ export async function importPaths(
 export async function readAudioFile(record: SampleRecord | null): Promise<AudioPayload | null> {
   if (!record) return null;
   try {
-    const data = await fs.promises.readFile(record.path);
+    const data = await readSampleFile(record.path);
     return { data: ownedBytes(data), mime: mimeFor(record.ext), name: record.name + record.ext };
   } catch (err) {
     console.error("[readAudioFile]", err);
