@@ -6,7 +6,8 @@ import { rmsEnvelope } from "../shared/analysis/features.js";
 import { detectPitch } from "../shared/analysis/pitch.js";
 import { estimateTempo } from "../shared/analysis/tonal.js";
 import { detectOnsets } from "../shared/signal/onsets.js";
-import { drumLoop, harmonicTone, rng } from "../scripts/test-signals.js";
+import { rng } from "../test-support/random.js";
+import { drumLoop, harmonicTone } from "../test-support/signals.js";
 
 // The package's types describe an ES default export; under Node it loads as CommonJS.
 type MeydaApi = typeof meydaModule.default.default;

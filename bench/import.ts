@@ -13,7 +13,7 @@ import type { ExportResult } from "../main/library/export-jobs.js";
 import { openAppState } from "../main/open-state.js";
 import { Router } from "../main/router.js";
 import type { AppState } from "../main/state.js";
-import { encodeWav } from "../scripts/wav-fixture.js";
+import { encodeWav } from "../test-support/wav.js";
 
 const FOLDERS = 500;
 const AUDIO_PER_FOLDER = 10;

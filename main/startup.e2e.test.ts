@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { build } from "vite";
 import { Channels } from "../shared/channels.js";
 import { CONTENT_SECURITY_POLICY } from "./shell/content-policy.js";
-import { encodeWav } from "../scripts/wav-fixture.js";
+import { encodeWav } from "../test-support/wav.js";
 
 // Starts the real main process in automation mode in headless Chromium and reads what it prints.
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");

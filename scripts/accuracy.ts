@@ -16,7 +16,7 @@ import {
   sequence,
   type DrumKind,
   type InstrumentKind,
-} from "./test-signals.js";
+} from "../test-support/signals.js";
 
 export interface AccuracyRow {
   group: string;

@@ -5,7 +5,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
 import { main } from "./analyze.js";
-import { encodeWav } from "./wav-fixture.js";
+import { encodeWav } from "../test-support/wav.js";
 
 const dir = mkdtempSync(path.join(tmpdir(), "analyze-test-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

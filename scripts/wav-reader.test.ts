@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { encodeWav } from "./wav-fixture.js";
+import { encodeWav } from "../test-support/wav.js";
 import { readWav, WavError } from "./wav-reader.js";
 
 // Values every format can hold exactly: full scale down, halves, zero, and the top code.

@@ -1,4 +1,4 @@
-import type { SampleAnalysis } from "../types.js";
+import type { SampleAnalysis } from "../shared/types.js";
 
 /** The analysis of one second of silence, for tests to change field by field. */
 export function silentAnalysis(changes: Partial<SampleAnalysis> = {}): SampleAnalysis {

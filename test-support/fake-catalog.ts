@@ -1,5 +1,5 @@
 import path from "node:path";
-import type { SampleRecord } from "../../../shared/types.js";
+import type { SampleRecord } from "../shared/types.js";
 
 /** An in-memory stand-in with the catalogue's path rules (exact paths, as on Linux). */
 export class FakeCatalog {

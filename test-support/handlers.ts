@@ -1,18 +1,16 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { SampleRecord } from "../../shared/types.js";
-import { newRecord } from "../library/records.js";
-import { openAppState } from "../open-state.js";
-import { Router } from "../router.js";
-import type { AppState, OpenDialog } from "../state.js";
-import { registerCatalogHandlers } from "./catalog.js";
-import { registerGrimoireHandlers } from "./grimoires.js";
-import { registerSettingsHandlers } from "./settings.js";
+import { afterEach } from "vitest";
+import { registerHandlers } from "../main/handlers/index.js";
+import { openAppState } from "../main/open-state.js";
+import { Router } from "../main/router.js";
+import type { AppState, OpenDialog } from "../main/state.js";
 
-// Shared by the handler tests: real stores over a fresh temporary user-data folder.
+// The handler tests' one fixture: the real stores over a fresh user-data folder and every handler on a router.
 
 export interface HandlerFixture {
+  /** The user-data folder; tests may also lay sample files in it. */
   dir: string;
   state: AppState;
   router: Router;
@@ -20,21 +18,29 @@ export interface HandlerFixture {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   /** The text of the failure the page would see, or null when the request succeeded. */
   failure(channel: string, ...args: unknown[]): Promise<string | null>;
-  cleanup(): void;
+  /** Lets pending saves finish, then removes the folder. */
+  cleanup(): Promise<void>;
+}
+
+export interface HandlerFixtureOptions {
+  /** Lays files into the user-data folder before the stores open it. */
+  prepare?: (dir: string) => void;
+  dialog?: OpenDialog;
 }
 
 export const cancelledDialog: OpenDialog = async () => ({ canceled: true, filePaths: [] });
 
-/** `prepare` may lay files into the user-data folder before the stores open it. */
-export function makeHandlerFixture(prepare?: (dir: string) => void): HandlerFixture {
+export function makeHandlerFixture(options: HandlerFixtureOptions = {}): HandlerFixture {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "mirelune-handlers-"));
-  prepare?.(dir);
-  const state = openAppState({ userDataDir: dir, openDialog: cancelledDialog, isPackaged: false, resourcesDir: dir });
+  options.prepare?.(dir);
+  const state = openAppState({
+    userDataDir: dir,
+    openDialog: options.dialog ?? cancelledDialog,
+    isPackaged: false,
+    resourcesDir: dir,
+  });
   const router = new Router();
-  // Only the store-backed groups, so these tests do not depend on the file and export handlers.
-  registerCatalogHandlers(router, state);
-  registerGrimoireHandlers(router, state);
-  registerSettingsHandlers(router, state);
+  registerHandlers(router, state);
   const invoke = (channel: string, ...args: unknown[]) => router.invoke(channel, args);
   return {
     dir,
@@ -49,26 +55,24 @@ export function makeHandlerFixture(prepare?: (dir: string) => void): HandlerFixt
         return (err as Error).message;
       }
     },
-    cleanup: () => fs.rmSync(dir, { recursive: true, force: true }),
+    cleanup: async () => {
+      state.catalog.flush();
+      state.grimoires.flush();
+      await state.catalog.whenIdle();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
   };
 }
 
-let counter = 0;
-
-/** A freshly imported, unanalysed record whose file need not exist. */
-export function sampleRecord(fields: Partial<SampleRecord> = {}): SampleRecord {
-  counter++;
-  const name = fields.name ?? `sample-${counter}`;
-  return {
-    ...newRecord({
-      id: `00000000-0000-4000-8000-${String(counter).padStart(12, "0")}`,
-      name,
-      path: path.join(os.tmpdir(), "mirelune-fixture-samples", `${name}.wav`),
-      ext: ".wav",
-      sizeBytes: 44,
-      addedAt: 1_700_000_000_000 + counter,
-      source: "imported",
-    }),
-    ...fields,
+/** Fixtures made through the returned function are cleaned up after each test of the calling file. */
+export function useHandlerFixtures(): (options?: HandlerFixtureOptions) => HandlerFixture {
+  const made: HandlerFixture[] = [];
+  afterEach(async () => {
+    for (const fx of made.splice(0)) await fx.cleanup();
+  });
+  return (options) => {
+    const fx = makeHandlerFixture(options);
+    made.push(fx);
+    return fx;
   };
 }

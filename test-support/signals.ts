@@ -1,13 +1,6 @@
-// Synthetic signals with known answers, for the accuracy harness and the benchmark.
+// Synthetic signals with known answers, for the accuracy harness, the benchmarks and the tests.
 import { midiToFreq } from "../shared/signal/convert.js";
-
-export function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 4294967296;
-  };
-}
+import { rng } from "./random.js";
 
 const len = (seconds: number, sr: number) => Math.round(seconds * sr);
 

@@ -1,4 +1,4 @@
-// Writes small WAV files for the tests of the WAV reader and the analyze tool.
+// Writes small WAV files for tests, benchmarks and the end-to-end run.
 
 export interface WavFixture {
   /** Channels of equal length, samples in −1..1. */

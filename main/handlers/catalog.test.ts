@@ -2,7 +2,9 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Channels } from "../../shared/channels.js";
 import type { Edits, Facet, SampleAnalysis, SampleRecord, Tag } from "../../shared/types.js";
-import { makeHandlerFixture, sampleRecord, type HandlerFixture } from "./handler-fixture.js";
+import { makeHandlerFixture, type HandlerFixture } from "../../test-support/handlers.js";
+import { silentAnalysis } from "../../test-support/analysis.js";
+import { sampleRecord } from "../../test-support/records.js";
 
 let fx: HandlerFixture;
 beforeEach(() => {
@@ -17,10 +19,7 @@ const manual = (label: string, category: Tag["category"] = "custom"): Tag => ({
   source: "manual",
 });
 
-function analysis(): SampleAnalysis {
-  // Only the fields the catalogue copies onto the record matter here.
-  return { durationSec: 1.5, sampleRate: 48000, channels: 2, waveform: [0, 0.5, 1] } as SampleAnalysis;
-}
+const analysis = (): SampleAnalysis => silentAnalysis({ durationSec: 1.5, sampleRate: 48000, channels: 2, waveform: [0, 0.5, 1] });
 
 const edits: Edits = { transform: { transpose: 2, toneDb: 0, gainDb: 0, speed: 1 }, effects: [] };
 

@@ -3,9 +3,9 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { Channels, type PushChannel } from "../../shared/channels.js";
 import type { ExportResult } from "../library/export-jobs.js";
-import { useHandlerState } from "./testing-state.js";
+import { useHandlerFixtures } from "../../test-support/handlers.js";
 
-const open = useHandlerState();
+const open = useHandlerFixtures();
 
 describe("export handlers", () => {
   it("pushes progress to the current window, and still exports with no window", async () => {

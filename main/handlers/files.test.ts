@@ -4,9 +4,9 @@ import { describe, expect, it } from "vitest";
 import { Channels } from "../../shared/channels.js";
 import type { ImportResult } from "../library/import-files.js";
 import type { SampleRecord } from "../../shared/types.js";
-import { useHandlerState } from "./testing-state.js";
+import { useHandlerFixtures } from "../../test-support/handlers.js";
 
-const open = useHandlerState();
+const open = useHandlerFixtures();
 
 async function importOne(router: ReturnType<typeof open>["router"], file: string): Promise<SampleRecord> {
   const result = (await router.invoke(Channels.importPaths, [[file]])) as ImportResult;

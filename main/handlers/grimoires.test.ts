@@ -3,7 +3,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Channels } from "../../shared/channels.js";
 import type { Grimoire } from "../../shared/types.js";
-import { makeHandlerFixture, sampleRecord, type HandlerFixture } from "./handler-fixture.js";
+import { makeHandlerFixture, type HandlerFixture } from "../../test-support/handlers.js";
+import { sampleRecord } from "../../test-support/records.js";
 
 let fx: HandlerFixture;
 beforeEach(() => {

@@ -4,14 +4,14 @@ import { describe, expect, it, vi } from "vitest";
 import { Channels } from "../../shared/channels.js";
 import type { ImportResult } from "../library/import-files.js";
 import type { OpenDialogOptions } from "../state.js";
-import { useHandlerState } from "./testing-state.js";
+import { useHandlerFixtures } from "../../test-support/handlers.js";
 
-const open = useHandlerState();
+const open = useHandlerFixtures();
 
 describe("import handlers", () => {
   it("asks the current dialog with the titles and filters of each picker, and answers cancels plainly", async () => {
     const seen: OpenDialogOptions[] = [];
-    const { state, router } = open(async (o) => (seen.push(o), { canceled: true, filePaths: [] }));
+    const { state, router } = open({ dialog: async (o) => (seen.push(o), { canceled: true, filePaths: [] }) });
     expect(await router.invoke(Channels.pickFiles, [])).toEqual([]);
     expect(await router.invoke(Channels.pickImportFolder, [])).toBeNull();
     expect(seen).toEqual([

@@ -5,7 +5,7 @@ import { Channels } from "../../shared/channels.js";
 import { DEFAULT_EXPORT_STRUCTURE, normalizeExportStructure } from "../../shared/export-plan.js";
 import type { SettingsInfo } from "../../shared/types.js";
 import type { OpenDialogOptions, OpenDialogResult } from "../state.js";
-import { makeHandlerFixture, type HandlerFixture } from "./handler-fixture.js";
+import { makeHandlerFixture, type HandlerFixture } from "../../test-support/handlers.js";
 
 let fx: HandlerFixture;
 beforeEach(() => {
@@ -32,10 +32,10 @@ describe("vimble:getSettings", () => {
 
   it("normalises an incomplete structure read from the file", async () => {
     const partial = { levels: [{ category: "type", enabled: true, mode: "folder" }] };
-    fx.cleanup();
-    fx = makeHandlerFixture((dir) =>
-      fs.writeFileSync(path.join(dir, "settings.json"), JSON.stringify({ exportStructure: partial })),
-    );
+    await fx.cleanup();
+    fx = makeHandlerFixture({
+      prepare: (dir) => fs.writeFileSync(path.join(dir, "settings.json"), JSON.stringify({ exportStructure: partial })),
+    });
     const info = await getSettings();
     expect(info.exportStructure.levels).toHaveLength(7);
     expect(info.exportStructure).toEqual(normalizeExportStructure(partial));

@@ -3,8 +3,8 @@ import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { deleteSample } from "./delete-sample.js";
 import { baseRecord } from "./records.js";
-import { FakeCatalog } from "./testing/fake-catalog.js";
-import { useTempDirs, writeTree } from "./testing/temp-dirs.js";
+import { FakeCatalog } from "../../test-support/fake-catalog.js";
+import { useTempDirs, writeTree } from "../../test-support/temp-dirs.js";
 
 const tempDir = useTempDirs("mirelune-delete-");
 

@@ -5,8 +5,8 @@ import { DEFAULT_EXPORT_STRUCTURE } from "../../shared/export-plan.js";
 import type { Tag } from "../../shared/types.js";
 import { exportSampleFile, exportVimble, type ExportProgress } from "./export-jobs.js";
 import { baseRecord } from "./records.js";
-import { FakeCatalog } from "./testing/fake-catalog.js";
-import { useTempDirs, writeTree } from "./testing/temp-dirs.js";
+import { FakeCatalog } from "../../test-support/fake-catalog.js";
+import { useTempDirs, writeTree } from "../../test-support/temp-dirs.js";
 
 const tempDir = useTempDirs("mirelune-export-");
 const settings = { get: () => ({ exportStructure: DEFAULT_EXPORT_STRUCTURE }) };

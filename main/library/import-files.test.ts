@@ -2,8 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { importPaths, readAudioFile } from "./import-files.js";
-import { FakeCatalog } from "./testing/fake-catalog.js";
-import { useTempDirs, writeTree } from "./testing/temp-dirs.js";
+import { FakeCatalog } from "../../test-support/fake-catalog.js";
+import { useTempDirs, writeTree } from "../../test-support/temp-dirs.js";
 
 const tempDir = useTempDirs("mirelune-import-");
 

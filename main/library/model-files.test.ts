@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { getMlModel, ML_MODEL_NAME, resolveMlModelDir } from "./model-files.js";
-import { useTempDirs, writeTree } from "./testing/temp-dirs.js";
+import { useTempDirs, writeTree } from "../../test-support/temp-dirs.js";
 
 const tempDir = useTempDirs("mirelune-model-");
 // The published topology handed to the project beside the checkout, when present.

@@ -4,8 +4,8 @@ import { describe, expect, it } from "vitest";
 import type { SampleRecord } from "../../shared/types.js";
 import { baseRecord } from "./records.js";
 import { renameSample } from "./rename.js";
-import { FakeCatalog } from "./testing/fake-catalog.js";
-import { useTempDirs, writeTree } from "./testing/temp-dirs.js";
+import { FakeCatalog } from "../../test-support/fake-catalog.js";
+import { useTempDirs, writeTree } from "../../test-support/temp-dirs.js";
 
 const tempDir = useTempDirs("mirelune-rename-");
 

@@ -2,8 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { saveRenderedSample } from "./render-save.js";
-import { FakeCatalog } from "./testing/fake-catalog.js";
-import { useTempDirs } from "./testing/temp-dirs.js";
+import { FakeCatalog } from "../../test-support/fake-catalog.js";
+import { useTempDirs } from "../../test-support/temp-dirs.js";
 
 const tempDir = useTempDirs("mirelune-render-");
 const wav = () => Uint8Array.from([82, 73, 70, 70, 1, 2, 3]);

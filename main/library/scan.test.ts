@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { collectAudioFiles, fileKey, isAudio, MAX_SCAN_FILES, mimeFor } from "./scan.js";
-import { useTempDirs, writeTree } from "./testing/temp-dirs.js";
+import { useTempDirs, writeTree } from "../../test-support/temp-dirs.js";
 
 const tempDir = useTempDirs("mirelune-scan-");
 

@@ -2,14 +2,7 @@ import { describe, expect, it } from "vitest";
 import { analyzeAudio } from "./analyze.js";
 import { mixToMono } from "../signal/mixdown.js";
 import type { SampleAnalysis } from "../types.js";
-
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 4294967296;
-  };
-}
+import { rng } from "../../test-support/random.js";
 
 const CONFIDENCES = ["keyConfidence", "chordConfidence", "bpmConfidence", "classConfidence"] as const;
 const NULLABLE_NUMBERS = ["rootNoteFreqHz", "midiNote", "bpm"] as const;

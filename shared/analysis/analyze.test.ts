@@ -12,6 +12,7 @@ import {
   spectralRolloff,
   zeroCrossingRate,
 } from "./features.js";
+import { rng } from "../../test-support/random.js";
 
 /** The frame loop written out plainly with the separate measures, as the reference. */
 function plainFrameLoop(part: Float32Array, rate: number) {
@@ -159,11 +160,8 @@ describe("measureFrames", () => {
     ["a short part", 1500, 44100],
     ["a tone at 48 kHz", 20000, 48000],
   ])("gives the plain loop's measures on %s", (_n, length, rate) => {
-    let seed = 5;
-    const sig = Float32Array.from({ length }, (_, i) => {
-      seed = (seed * 1664525 + 1013904223) >>> 0;
-      return Math.sin(i * 0.05) * Math.exp(-i / 8000) + 0.2 * (seed / 4294967296 - 0.5);
-    });
+    const r = rng(5);
+    const sig = Float32Array.from({ length }, (_, i) => Math.sin(i * 0.05) * Math.exp(-i / 8000) + 0.2 * (r() - 0.5));
     const fast = measureFrames(sig, rate);
     const ref = plainFrameLoop(sig, rate);
     const close = (a: number, b: number) => Math.abs(a - b) <= 1e-9 * Math.max(1, Math.abs(b));

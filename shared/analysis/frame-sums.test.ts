@@ -1,14 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { addFrameChroma, frameSpectralSums, makeFrameTables, type FrameSums } from "./frame-sums.js";
 import { accumulateChroma, bandEnergyRatio, spectralCentroid, spectralFlatness, spectralRolloff } from "./features.js";
-
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 4294967296;
-  };
-}
+import { rng } from "../../test-support/random.js";
 
 describe("frameSpectralSums", () => {
   const spectra: [string, (r: () => number, i: number) => number][] = [

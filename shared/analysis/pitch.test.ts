@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { detectPitch, yinPitch } from "./pitch.js";
 import { rmsEnvelope } from "./features.js";
 import { midiToFreq } from "../signal/convert.js";
+import { rng } from "../../test-support/random.js";
 
 /** The plain O(n²) form, kept here as the reference the fast one must match. */
 function directYin(frame: Float32Array, sr: number, threshold: number): number | null {
@@ -29,14 +30,6 @@ function directYin(frame: Float32Array, sr: number, threshold: number): number |
     if (den > 0) period = tau + Math.max(-1, Math.min(1, (c[tau - 1] - c[tau + 1]) / (2 * den)));
   }
   return sr / period;
-}
-
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 4294967296;
-  };
 }
 
 const sr = 44100;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { plainAnalysis } from "./analysis-fixture.js";
+import { plainAnalysis } from "../../test-support/analysis.js";
 import { parseFilename } from "./filename-hints.js";
 import { applyNameHints, hasNameHints } from "./name-merge.js";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Tag } from "../types.js";
-import { plainAnalysis, silentAnalysis } from "./analysis-fixture.js";
+import { plainAnalysis, silentAnalysis } from "../../test-support/analysis.js";
 import { parseFilename } from "./filename-hints.js";
 import { applyNameHints } from "./name-merge.js";
 import { ramp, tagsFromAnalysis } from "./tags.js";
