@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { fileKey } from "../store/path-key.js";
 
 export const AUDIO_EXTS = [".wav", ".mp3", ".ogg", ".flac", ".aif", ".aiff", ".m4a", ".aac", ".opus", ".webm"] as const;
 
@@ -56,10 +57,7 @@ export function mimeFor(ext: string): string {
   return MIME[ext.toLowerCase()] ?? FALLBACK_MIME;
 }
 
-/** Compares paths within one scan or export run: without case where the file system ignores it. */
-export function fileKey(filePath: string, platform: NodeJS.Platform = process.platform): string {
-  return platform === "win32" || platform === "darwin" ? filePath.toLowerCase() : filePath;
-}
+export { fileKey } from "../store/path-key.js";
 
 export interface ScanLimits {
   maxFiles: number;

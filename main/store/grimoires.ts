@@ -1,7 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { Grimoire } from "../../shared/types.js";
-import { PERSIST_DEBOUNCE_MS } from "./catalog.js";
-import { ListFile } from "./list-file.js";
+import { ListStore } from "./list-store.js";
 
 export type { Grimoire } from "../../shared/types.js";
 
@@ -19,32 +18,17 @@ function createdAtOf(g: Grimoire): number {
 }
 
 /** The user's named collections of sample ids, in grimoires.json. */
-export class GrimoireStore {
-  readonly filePath: string;
+export class GrimoireStore extends ListStore<Grimoire> {
   /** id → grimoire, in insertion order */
   readonly byId = new Map<string, Grimoire>();
-  private readonly file: ListFile<Grimoire>;
 
   constructor(filePath: string) {
-    this.filePath = filePath;
-    this.file = new ListFile<Grimoire>({
-      filePath,
-      listKey: "grimoires",
-      version: GRIMOIRE_VERSION,
-      logPrefix: "[grimoires]",
-      delayMs: PERSIST_DEBOUNCE_MS,
-      isEntry: isLoadableGrimoire,
-      snapshot: () => this.list(),
-    });
+    super({ filePath, listKey: "grimoires", version: GRIMOIRE_VERSION, logPrefix: "[grimoires]", isEntry: isLoadableGrimoire });
     for (const g of this.file.load()) this.byId.set(g.id, g);
   }
 
-  get writeTimer(): ReturnType<typeof setTimeout> | null {
-    return this.file.writeTimer;
-  }
-
-  get dirty(): boolean {
-    return this.file.dirty;
+  protected snapshot(): Grimoire[] {
+    return this.list();
   }
 
   /** Oldest first; the sort is stable, so grimoires of one millisecond keep insertion order. */
@@ -108,19 +92,5 @@ export class GrimoireStore {
       changed = true;
     }
     if (changed || this.file.dirty) this.scheduleSave();
-  }
-
-  scheduleSave(): void {
-    this.file.schedule();
-  }
-
-  /** Writes the file now when changes are pending; synchronous and complete. */
-  flush(): void {
-    this.file.flush();
-  }
-
-  /** Resolves once no timer-driven write is running. */
-  whenIdle(): Promise<void> {
-    return this.file.whenIdle();
   }
 }

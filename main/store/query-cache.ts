@@ -1,7 +1,8 @@
 // Per-record values the catalogue's queries need again and again. Records are never
 // changed in place, so whatever is derived from one record object stays true for it.
+// Each catalogue keeps its own cache: ids handed out by one never mean anything to another.
 import type { SampleRecord, Tag } from "../../shared/types.js";
-import { simdArena, type Slot } from "./vector-dot.js";
+import type { Vector } from "./catalog-similarity.js";
 
 /** One collator for every name and label comparison: making one per call is costly. */
 export const collator = new Intl.Collator();
@@ -44,10 +45,6 @@ export class Interner<T> {
   }
 }
 
-export const labelIds = new Interner<string>();
-export const categoryIds = new Interner<unknown>();
-export const keyIds = new Interner<string>();
-
 export interface RecordTexts {
   name: string;
   /** lower-cased label per tag, in tag order */
@@ -59,31 +56,12 @@ export interface RecordTexts {
   keyIds: Int32Array;
 }
 
-const texts = new WeakMap<SampleRecord, RecordTexts>();
-
-export function textsOf(rec: SampleRecord): RecordTexts {
-  let t = texts.get(rec);
-  if (!t) {
-    const tags = tagsOf(rec);
-    const labels = tags.map((x) => textOf(x.label).toLowerCase());
-    const categories = tags.map((x) => x.category as unknown);
-    t = {
-      name: textOf(rec.name).toLowerCase(),
-      labels,
-      categories,
-      labelIds: Int32Array.from(labels, (l) => labelIds.id(l)),
-      categoryIds: Int32Array.from(categories, (c) => categoryIds.id(c)),
-      keyIds: Int32Array.from(tags, (x) => keyIds.id(tagKey(x))),
-    };
-    texts.set(rec, t);
-  }
-  return t;
-}
-
 /** A record with the values its queries need, kept beside it so whole-catalogue passes need no look-ups. */
 export interface Row {
   rec: SampleRecord;
   t: RecordTexts;
+  /** Changes whenever the record does; lets an answer refer to a record the window already holds. */
+  version: number;
   /** collation rank of the name, valid while rankGeneration matches the ranks' generation */
   rank?: number;
   rankGeneration?: number;
@@ -93,145 +71,35 @@ export interface Row {
   tail?: string[] | null;
 }
 
-export function rowOf(rec: SampleRecord): Row {
-  return { rec, t: textsOf(rec) };
-}
+/** The interned labels, categories and tag keys of one catalogue, and the texts of its records. */
+export class QueryCache {
+  readonly labelIds = new Interner<string>();
+  readonly categoryIds = new Interner<unknown>();
+  readonly keyIds = new Interner<string>();
+  private readonly texts = new WeakMap<SampleRecord, RecordTexts>();
 
-export function vectorOfRow(row: Row): Vector | null {
-  if (row.v === undefined) row.v = vectorOf(row.rec);
-  return row.v;
-}
-
-export interface Vector {
-  /**
-   * The embedding scaled by 10^4 when every value has at most 4 decimals (as the voice
-   * model stores them): then every product and sum is an exact integer, the order of
-   * additions cannot change the result, and the dot product can run four sums at once.
-   * Otherwise the plain values, summed in index order.
-   */
-  values: Float64Array | Int16Array;
-  exact: boolean;
-  sumSq: number;
-  /** The exact values in the SIMD arena, when it exists and they are small enough for 32-bit lanes. */
-  slot?: Slot;
-}
-
-// Keyed by the embedding list itself: a re-analysis without a new ml keeps the same list.
-const vectors = new WeakMap<number[], Vector>();
-const SCALE = 1e4;
-/** Below this sum of squares no partial dot product of two vectors leaves a 32-bit lane. */
-const MAX_LANE_SUM = 0x7fffffff;
-/** Keeps every integer product sum below 2^53, where doubles stop being exact. */
-const MAX_EXACT_LENGTH = 4096;
-
-function sumSquares(x: Float64Array | Int16Array): number {
-  let s = 0;
-  for (let i = 0; i < x.length; i++) s += x[i] * x[i];
-  return s;
-}
-
-export function vectorOf(rec: SampleRecord): Vector | null {
-  const e = rec.analysis?.ml?.embedding;
-  if (!Array.isArray(e) || e.length === 0) return null;
-  let v = vectors.get(e);
-  if (!v) {
-    const scaled = new Int16Array(e.length);
-    let exact = e.length <= MAX_EXACT_LENGTH;
-    for (let i = 0; i < e.length && exact; i++) {
-      const k = Math.round(e[i] * SCALE);
-      if (k / SCALE !== e[i] || Math.abs(k) > SCALE) exact = false;
-      scaled[i] = k;
+  textsOf(rec: SampleRecord): RecordTexts {
+    let t = this.texts.get(rec);
+    if (!t) {
+      const tags = tagsOf(rec);
+      const labels = tags.map((x) => textOf(x.label).toLowerCase());
+      const categories = tags.map((x) => x.category as unknown);
+      t = {
+        name: textOf(rec.name).toLowerCase(),
+        labels,
+        categories,
+        labelIds: Int32Array.from(labels, (l) => this.labelIds.id(l)),
+        categoryIds: Int32Array.from(categories, (c) => this.categoryIds.id(c)),
+        keyIds: Int32Array.from(tags, (x) => this.keyIds.id(tagKey(x))),
+      };
+      this.texts.set(rec, t);
     }
-    const values = exact ? scaled : Float64Array.from(e, Number);
-    v = { values, exact, sumSq: sumSquares(values) };
-    if (exact && simdArena && v.sumSq <= MAX_LANE_SUM) {
-      try {
-        v.slot = simdArena.store(e, scaled);
-      } catch {
-        // the module's memory could not grow: this vector stays on the plain-script path
-      }
-    }
-    vectors.set(e, v);
+    return t;
   }
-  return v;
-}
 
-function dotExact(x: Int16Array, y: Int16Array): number {
-  let s0 = 0;
-  let s1 = 0;
-  let s2 = 0;
-  let s3 = 0;
-  const n = x.length;
-  const n4 = n - (n % 4);
-  let i = 0;
-  for (; i < n4; i += 4) {
-    s0 += x[i] * y[i];
-    s1 += x[i + 1] * y[i + 1];
-    s2 += x[i + 2] * y[i + 2];
-    s3 += x[i + 3] * y[i + 3];
+  rowOf(rec: SampleRecord, version: number): Row {
+    return { rec, t: this.textsOf(rec), version };
   }
-  for (; i < n; i++) s0 += x[i] * y[i];
-  return s0 + s1 + s2 + s3;
-}
-
-function dotInOrder(x: Float64Array, y: Float64Array): number {
-  let s = 0;
-  for (let i = 0; i < x.length; i++) s += x[i] * y[i];
-  return s;
-}
-
-/** Cosine of two vectors of one length; 0 when either has no length. */
-export function cosineOf(a: Vector, b: Vector): number {
-  let dot: number;
-  let sa = a.sumSq;
-  let sb = b.sumSq;
-  if (a.slot && b.slot && simdArena) dot = simdArena.dot(a.slot, b.slot);
-  else if (a.exact && b.exact) dot = dotExact(a.values as Int16Array, b.values as Int16Array);
-  else {
-    // One of them is not on the 4-decimal grid: compare in plain values.
-    const x = a.exact ? Float64Array.from(a.values, (k) => k / SCALE) : (a.values as Float64Array);
-    const y = b.exact ? Float64Array.from(b.values, (k) => k / SCALE) : (b.values as Float64Array);
-    dot = dotInOrder(x, y);
-    sa = a.exact ? sumSquares(x) : sa;
-    sb = b.exact ? sumSquares(y) : sb;
-  }
-  const denom = Math.sqrt(sa) * Math.sqrt(sb);
-  return denom === 0 ? 0 : dot / denom;
-}
-
-const RECORD_KEYS = [
-  "id", "name", "path", "ext", "sizeBytes", "addedAt", "analyzedAt", "durationSec",
-  "sampleRate", "channels", "waveform", "analysis", "tags", "favorite",
-] as const;
-
-/** The keys after the usual ones, or null when the record does not start with them. */
-function tailOf(row: Row): string[] | null {
-  if (row.tail === undefined) {
-    const keys = Object.keys(row.rec);
-    row.tail = RECORD_KEYS.every((k, i) => keys[i] === k) ? keys.slice(RECORD_KEYS.length) : null;
-  }
-  return row.tail;
-}
-
-/**
- * `{ ...rec, similarity }`, several times faster for records of the usual shape: an object
- * literal gets a fixed layout at once, where a spread of a large record builds it key by key.
- */
-export function withSimilarity(row: Row, similarity: number): SampleRecord {
-  const rec = row.rec;
-  const tail = tailOf(row);
-  if (!tail) return { ...rec, similarity };
-  const r = rec;
-  const out: SampleRecord = {
-    id: r.id, name: r.name, path: r.path, ext: r.ext, sizeBytes: r.sizeBytes, addedAt: r.addedAt,
-    analyzedAt: r.analyzedAt, durationSec: r.durationSec, sampleRate: r.sampleRate, channels: r.channels,
-    waveform: r.waveform, analysis: r.analysis, tags: r.tags, favorite: r.favorite,
-  };
-  const src = rec as unknown as Record<string, unknown>;
-  const dst = out as unknown as Record<string, unknown>;
-  for (const k of tail) dst[k] = src[k];
-  out.similarity = similarity;
-  return out;
 }
 
 /**

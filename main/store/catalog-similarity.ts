@@ -1,0 +1,192 @@
+// Ranking by similarity of the voice model's embeddings.
+import type { SampleRecord } from "../../shared/types.js";
+import type { Row } from "./query-cache.js";
+import { simdArena, type Slot } from "./vector-dot.js";
+
+/** Cosine similarity over the length of `a`; 0 when either vector has no length. */
+export function cosine(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  let dot = 0;
+  let na = 0;
+  let nb = 0;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    dot += x * y;
+    na += x * x;
+    nb += y * y;
+  }
+  const denom = Math.sqrt(na) * Math.sqrt(nb);
+  return denom === 0 ? 0 : dot / denom;
+}
+
+export interface Vector {
+  /**
+   * The embedding scaled by 10^4 when every value has at most 4 decimals (as the voice
+   * model stores them): then every product and sum is an exact integer, the order of
+   * additions cannot change the result, and the dot product can run four sums at once.
+   * Otherwise the plain values, summed in index order.
+   */
+  values: Float64Array | Int16Array;
+  exact: boolean;
+  sumSq: number;
+  /** The exact values in the SIMD arena, when it exists and they are small enough for 32-bit lanes. */
+  slot?: Slot;
+}
+
+// Keyed by the embedding list itself: a re-analysis without a new ml keeps the same list.
+const vectors = new WeakMap<number[], Vector>();
+const SCALE = 1e4;
+/** Below this sum of squares no partial dot product of two vectors leaves a 32-bit lane. */
+const MAX_LANE_SUM = 0x7fffffff;
+/** Keeps every integer product sum below 2^53, where doubles stop being exact. */
+const MAX_EXACT_LENGTH = 4096;
+
+function sumSquares(x: Float64Array | Int16Array): number {
+  let s = 0;
+  for (let i = 0; i < x.length; i++) s += x[i] * x[i];
+  return s;
+}
+
+export function vectorOf(rec: SampleRecord): Vector | null {
+  const e = rec.analysis?.ml?.embedding;
+  if (!Array.isArray(e) || e.length === 0) return null;
+  let v = vectors.get(e);
+  if (!v) {
+    const scaled = new Int16Array(e.length);
+    let exact = e.length <= MAX_EXACT_LENGTH;
+    for (let i = 0; i < e.length && exact; i++) {
+      const k = Math.round(e[i] * SCALE);
+      if (k / SCALE !== e[i] || Math.abs(k) > SCALE) exact = false;
+      scaled[i] = k;
+    }
+    const values = exact ? scaled : Float64Array.from(e, Number);
+    v = { values, exact, sumSq: sumSquares(values) };
+    if (exact && simdArena && v.sumSq <= MAX_LANE_SUM) {
+      try {
+        v.slot = simdArena.store(e, scaled);
+      } catch {
+        // the module's memory could not grow: this vector stays on the plain-script path
+      }
+    }
+    vectors.set(e, v);
+  }
+  return v;
+}
+
+export function vectorOfRow(row: Row): Vector | null {
+  if (row.v === undefined) row.v = vectorOf(row.rec);
+  return row.v;
+}
+
+function dotExact(x: Int16Array, y: Int16Array): number {
+  let s0 = 0;
+  let s1 = 0;
+  let s2 = 0;
+  let s3 = 0;
+  const n = x.length;
+  const n4 = n - (n % 4);
+  let i = 0;
+  for (; i < n4; i += 4) {
+    s0 += x[i] * y[i];
+    s1 += x[i + 1] * y[i + 1];
+    s2 += x[i + 2] * y[i + 2];
+    s3 += x[i + 3] * y[i + 3];
+  }
+  for (; i < n; i++) s0 += x[i] * y[i];
+  return s0 + s1 + s2 + s3;
+}
+
+function dotInOrder(x: Float64Array, y: Float64Array): number {
+  let s = 0;
+  for (let i = 0; i < x.length; i++) s += x[i] * y[i];
+  return s;
+}
+
+/** Cosine of two vectors of one length; 0 when either has no length. */
+export function cosineOf(a: Vector, b: Vector): number {
+  let dot: number;
+  let sa = a.sumSq;
+  let sb = b.sumSq;
+  if (a.slot && b.slot && simdArena) dot = simdArena.dot(a.slot, b.slot);
+  else if (a.exact && b.exact) dot = dotExact(a.values as Int16Array, b.values as Int16Array);
+  else {
+    // One of them is not on the 4-decimal grid: compare in plain values.
+    const x = a.exact ? Float64Array.from(a.values, (k) => k / SCALE) : (a.values as Float64Array);
+    const y = b.exact ? Float64Array.from(b.values, (k) => k / SCALE) : (b.values as Float64Array);
+    dot = dotInOrder(x, y);
+    sa = a.exact ? sumSquares(x) : sa;
+    sb = b.exact ? sumSquares(y) : sb;
+  }
+  const denom = Math.sqrt(sa) * Math.sqrt(sb);
+  return denom === 0 ? 0 : dot / denom;
+}
+
+const RECORD_KEYS = [
+  "id", "name", "path", "ext", "sizeBytes", "addedAt", "analyzedAt", "durationSec",
+  "sampleRate", "channels", "waveform", "analysis", "tags", "favorite",
+] as const;
+
+/** The keys after the usual ones, or null when the record does not start with them. */
+function tailOf(row: Row): string[] | null {
+  if (row.tail === undefined) {
+    const keys = Object.keys(row.rec);
+    row.tail = RECORD_KEYS.every((k, i) => keys[i] === k) ? keys.slice(RECORD_KEYS.length) : null;
+  }
+  return row.tail;
+}
+
+/** The stored record each similar-mode copy was made from, so the channel can refer to it. */
+const copiedFrom = new WeakMap<SampleRecord, SampleRecord>();
+
+/** The record a similar-mode copy was made from, or undefined for any other record. */
+export function similarityBase(copy: SampleRecord): SampleRecord | undefined {
+  return copiedFrom.get(copy);
+}
+
+/**
+ * `{ ...rec, similarity }`, several times faster for records of the usual shape: an object
+ * literal gets a fixed layout at once, where a spread of a large record builds it key by key.
+ */
+export function withSimilarity(row: Row, similarity: number): SampleRecord {
+  const rec = row.rec;
+  const tail = tailOf(row);
+  let out: SampleRecord;
+  if (!tail) out = { ...rec, similarity };
+  else {
+    const r = rec;
+    out = {
+      id: r.id, name: r.name, path: r.path, ext: r.ext, sizeBytes: r.sizeBytes, addedAt: r.addedAt,
+      analyzedAt: r.analyzedAt, durationSec: r.durationSec, sampleRate: r.sampleRate, channels: r.channels,
+      waveform: r.waveform, analysis: r.analysis, tags: r.tags, favorite: r.favorite,
+    };
+    const src = rec as unknown as Record<string, unknown>;
+    const dst = out as unknown as Record<string, unknown>;
+    for (const k of tail) dst[k] = src[k];
+    out.similarity = similarity;
+  }
+  copiedFrom.set(out, rec);
+  return out;
+}
+
+/**
+ * Copies of the rows with `similarity` to the reference, highest first, catalogue order
+ * among equal values. The reference itself and rows whose embedding is missing or of
+ * another length are left out.
+ */
+export function rankSimilar(rows: Row[], ref: SampleRecord | undefined): SampleRecord[] {
+  const refVec = ref ? vectorOf(ref) : null;
+  if (!ref || !refVec) return [];
+  const kept: Row[] = [];
+  const sims: number[] = [];
+  for (const row of rows) {
+    if (row.rec.id === ref.id) continue;
+    const v = vectorOfRow(row);
+    if (!v || v.values.length !== refVec.values.length) continue;
+    kept.push(row);
+    sims.push(cosineOf(refVec, v));
+  }
+  // Rank by index over plain numbers first, then copy: comparing fields of fresh copies is far slower.
+  const order = Array.from(kept, (_r, i) => i);
+  order.sort((a, b) => sims[b] - sims[a] || a - b);
+  return order.map((i) => withSimilarity(kept[i], sims[i]));
+}
