@@ -3,15 +3,16 @@ import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { deleteSample } from "./delete-sample.js";
 import { baseRecord } from "./records.js";
-import { FakeCatalog } from "../../test-support/fake-catalog.js";
+import { useTempCatalogs } from "../../test-support/catalog.js";
 import { useTempDirs, writeTree } from "../../test-support/temp-dirs.js";
 
 const tempDir = useTempDirs("mirelune-delete-");
+const newCatalog = useTempCatalogs();
 
 function setup() {
   const root = tempDir();
   writeTree(root, { "Kick [1].wav": "k", "Kick 1.wav": "other" });
-  const catalog = new FakeCatalog();
+  const catalog = newCatalog();
   const record = catalog.add(baseRecord(path.join(root, "Kick [1].wav")));
   const grimoires = { pruneSample: vi.fn() };
   return { root, record, stores: { catalog, grimoires } };

@@ -5,20 +5,21 @@ import { DEFAULT_EXPORT_STRUCTURE } from "../../shared/export-plan.js";
 import type { Tag } from "../../shared/types.js";
 import { exportSampleFile, exportVimble, type ExportProgress } from "./export-jobs.js";
 import { baseRecord } from "./records.js";
-import { FakeCatalog } from "../../test-support/fake-catalog.js";
+import { useTempCatalogs } from "../../test-support/catalog.js";
 import { useTempDirs, writeTree } from "../../test-support/temp-dirs.js";
 
 const tempDir = useTempDirs("mirelune-export-");
+const newCatalog = useTempCatalogs();
 const settings = { get: () => ({ exportStructure: DEFAULT_EXPORT_STRUCTURE }) };
 const drum = (label: string): Tag => ({ label, category: "drum", confidence: 0.9, source: "auto" });
 
-/** A library whose samples are files under root/src, added in the given order. */
+/** A library whose samples are files under root/src, added in the given order a second apart (the last is newest). */
 function library(samples: Array<{ file: string; body: string; tags?: Tag[] }>) {
   const root = tempDir();
-  const catalog = new FakeCatalog();
-  for (const s of samples) {
+  const catalog = newCatalog();
+  for (const [i, s] of samples.entries()) {
     writeTree(path.join(root, "src"), { [s.file]: s.body });
-    const record = baseRecord(path.join(root, "src", s.file));
+    const record = baseRecord(path.join(root, "src", s.file), 1_700_000_000_000 + i * 1000);
     catalog.add({ ...record, tags: [...record.tags, ...(s.tags ?? [])] });
   }
   return { root, catalog, sources: { catalog, settings } };
@@ -85,7 +86,7 @@ describe("exportVimble", () => {
     fs.rmSync(path.join(root, "src", "gone.wav"));
     const result = await exportVimble(sources, path.join(root, "out"), () => {});
     expect(result).toMatchObject({ total: 2, copied: 1, failed: [{ name: "gone.wav", reason: "source file not found on disk" }] });
-    expect(catalog.records.size).toBe(2);
+    expect(catalog.count()).toBe(2);
   });
 
   it("refuses a missing or unusable folder before copying anything", async () => {

@@ -2,16 +2,17 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { importPaths, readAudioFile } from "./import-files.js";
-import { FakeCatalog } from "../../test-support/fake-catalog.js";
+import { useTempCatalogs } from "../../test-support/catalog.js";
 import { useTempDirs, writeTree } from "../../test-support/temp-dirs.js";
 
 const tempDir = useTempDirs("mirelune-import-");
+const newCatalog = useTempCatalogs();
 
 describe("importPaths", () => {
   it("adds a fresh record per new file and skips those already in the catalogue", async () => {
     const root = tempDir();
     writeTree(root, { "KICK.WAV": "12345", "pads/Warm Pad.flac": "ab" });
-    const catalog = new FakeCatalog();
+    const catalog = newCatalog();
 
     const first = await importPaths(catalog, [root]);
     const kick = first.added.find((r) => r.name === "KICK")!;
@@ -38,14 +39,14 @@ describe("importPaths", () => {
   });
 
   it("answers an empty result for no paths, and refuses a lone path that is not in a list", async () => {
-    expect(await importPaths(new FakeCatalog(), undefined)).toEqual({ added: [], skipped: [], truncated: false });
-    await expect(importPaths(new FakeCatalog(), "/" as unknown as string[])).rejects.toThrow(TypeError);
+    expect(await importPaths(newCatalog(), undefined)).toEqual({ added: [], skipped: [], truncated: false });
+    await expect(importPaths(newCatalog(), "/" as unknown as string[])).rejects.toThrow(TypeError);
   });
 
   it("takes 5000 of 6000 files with no skip entries, and flags the cut", async () => {
     const root = tempDir();
     for (let i = 0; i < 6000; i++) fs.writeFileSync(path.join(root, `hit${i}.wav`), "");
-    const result = await importPaths(new FakeCatalog(), [root]);
+    const result = await importPaths(newCatalog(), [root]);
     expect(result.added).toHaveLength(5000);
     expect(result.skipped).toEqual([]);
     expect(result.truncated).toBe(true);
@@ -54,7 +55,7 @@ describe("importPaths", () => {
   it("reports a file that vanished after the scan in skipped and goes on", async () => {
     const root = tempDir();
     writeTree(root, { "gone.wav": "x", "stays.wav": "y" });
-    const catalog = new FakeCatalog();
+    const catalog = newCatalog();
     const gone = path.join(root, "gone.wav");
     const realHas = catalog.has.bind(catalog);
     // The catalogue lookup is the last moment between the scan and the record.
@@ -75,7 +76,7 @@ describe("readAudioFile", () => {
     const root = tempDir();
     const bytes = Uint8Array.from([1, 2, 3, 250]);
     writeTree(root, { "Kick.WAV": bytes });
-    const [record] = (await importPaths(new FakeCatalog(), [root])).added;
+    const [record] = (await importPaths(newCatalog(), [root])).added;
 
     const payload = await readAudioFile(record);
     expect(payload?.mime).toBe("audio/wav");

@@ -4,17 +4,19 @@ import { describe, expect, it } from "vitest";
 import type { SampleRecord } from "../../shared/types.js";
 import { baseRecord } from "./records.js";
 import { renameSample } from "./rename.js";
-import { FakeCatalog } from "../../test-support/fake-catalog.js";
+import { savedRecords, useTempCatalogs } from "../../test-support/catalog.js";
 import { useTempDirs, writeTree } from "../../test-support/temp-dirs.js";
 
 const tempDir = useTempDirs("mirelune-rename-");
+const newCatalog = useTempCatalogs();
 
 function setup(files: Record<string, string>, sample: string) {
   const root = tempDir();
   const folder = path.join(root, "samples");
   writeTree(folder, files);
-  const catalog = new FakeCatalog();
+  const catalog = newCatalog();
   const record = catalog.add(baseRecord(path.join(folder, sample)));
+  catalog.flush();
   return { root, folder, catalog, record };
 }
 
@@ -33,7 +35,8 @@ describe("renameSample", () => {
     expect(fs.readdirSync(folder)).toEqual([fileName]);
     expect(fs.readFileSync(renamed.path, "utf8")).toBe("data");
     expect(renamed.name).toBe(wanted.trim() === "" ? "Kick" : fileName.slice(0, -4));
-    expect(catalog.flushes).toBe(wanted.trim() === "" ? 0 : 1);
+    // The new path is on disk at once, not after the usual save delay.
+    expect(savedRecords(catalog).map((r) => [r.name, r.path])).toEqual([[renamed.name, renamed.path]]);
   });
 
   it("refuses a name that would leave the folder, moving nothing", () => {
