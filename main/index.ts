@@ -1,16 +1,13 @@
 // The main process's entry.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { keepInspectorClosed } from "./quit-signals.js";
+import { withoutProtocolLogging } from "./shell/debug-env.js";
 
-// Protocol debug logging would print the page script, and with it the run's secret: keep it off.
-// This runs before the browser driver is loaded, which reads the variable once at load.
-const debug = process.env.DEBUG;
-if (debug && /puppeteer|\*/.test(debug)) {
-  process.env.DEBUG = debug
-    .split(",")
-    .filter((name) => !/puppeteer|^\*$/.test(name.trim()))
-    .join(",");
-}
+keepInspectorClosed();
+// Set before the browser driver is loaded, which reads the variable once at load.
+const debug = withoutProtocolLogging(process.env.DEBUG);
+if (debug !== undefined) process.env.DEBUG = debug;
 
 const { runApplication } = await import("./startup.js");
 void runApplication({ env: process.env, mainDir: path.dirname(fileURLToPath(import.meta.url)) });

@@ -1,3 +1,6 @@
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { smokeTimeoutMs } from "./env.js";
@@ -97,5 +100,26 @@ describe("quit", () => {
     ]);
     await failing.quit();
     expect(second).toBe(true);
+  });
+});
+
+describe("a lock that cannot be taken", () => {
+  it("fails the start with the error shown, not a silent exit", () => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "mirelune-fatal-"));
+    try {
+      // Another user got to the lock folder's name first.
+      fs.mkdirSync(path.join(tmp, `mirelune-${process.getuid!()}`), { mode: 0o777 });
+      fs.chmodSync(path.join(tmp, `mirelune-${process.getuid!()}`), 0o777);
+      const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: process.env.HOME, TMPDIR: tmp };
+      env.QM_USERDATA = path.join(tmp, "u".repeat(60), "d".repeat(60));
+      const entry = path.join(path.dirname(new URL(import.meta.url).pathname), "index.ts");
+      const run = spawnSync(process.execPath, ["--import", "tsx", entry], { env, encoding: "utf8", timeout: 60_000 });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toContain("[startup] fatal:");
+      expect(run.stderr).toContain("Mirelune could not start");
+      expect(run.stderr).toContain("is not private to this user");
+    } finally {
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
   });
 });

@@ -5,6 +5,7 @@ import { wireAutomation } from "./automation/wiring.js";
 import { isSet } from "./env.js";
 import { registerHandlers } from "./handlers/index.js";
 import { openAppState } from "./open-state.js";
+import { onQuitSignals } from "./quit-signals.js";
 import { Router } from "./router.js";
 import { Shell, loopbackDevServer, requestInstanceLock, showErrorBox, type InstanceLock } from "./shell/index.js";
 import type { AppState } from "./state.js";
@@ -111,17 +112,7 @@ export async function runApplication({ env, mainDir }: RunOptions): Promise<void
     },
     exit: (code) => process.exit(code),
   });
-  process.on("SIGINT", () => void quit(0));
-  process.on("SIGTERM", () => void quit(0));
-
-  const result = await requestInstanceLock(userDataDir, () => {
-    void shell?.window?.restoreAndFocus();
-  });
-  if (!result.granted) {
-    await quit(0);
-    return;
-  }
-  lock = result.lock;
+  onQuitSignals(() => void quit(0));
 
   const devServerUrl = devServerFor(env, isPackaged);
   if (!isPackaged && isSet(env.MIRELUNE_DEV_SERVER) && !devServerUrl) {
@@ -129,6 +120,15 @@ export async function runApplication({ env, mainDir }: RunOptions): Promise<void
   }
 
   try {
+    // Inside the fatal path: a lock that cannot be taken is shown, not a silent exit.
+    const result = await requestInstanceLock(userDataDir, () => {
+      void shell?.window?.restoreAndFocus();
+    });
+    if (!result.granted) {
+      await quit(0);
+      return;
+    }
+    lock = result.lock;
     shell = await Shell.start({ userDataDir, rendererDir: rendererDirOf(mainDir, appRoot), devServerUrl, env });
     const s = openAppState({
       userDataDir,

@@ -1,9 +1,10 @@
 import { spawn } from "node:child_process";
+import net from "node:net";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { lockSocketPath, requestInstanceLock, type InstanceLock } from "./single-instance.js";
+import { lockSocketPath, privateLockDir, requestInstanceLock, type InstanceLock, type LockOptions } from "./single-instance.js";
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -14,8 +15,8 @@ function tempDir(name = "ud"): string {
   cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
   return dir;
 }
-async function take(dir: string, onSecond = () => {}): Promise<InstanceLock> {
-  const r = await requestInstanceLock(dir, onSecond);
+async function take(dir: string, onSecond = () => {}, options?: LockOptions): Promise<InstanceLock> {
+  const r = await requestInstanceLock(dir, onSecond, options);
   if (!r.granted) throw new Error("lock refused");
   cleanups.push(() => r.lock.release());
   return r.lock;
@@ -63,5 +64,78 @@ describe("single-instance lock", () => {
     expect(lockSocketPath(deep + "z")).not.toBe(socket);
     await take(deep);
     expect((await requestInstanceLock(deep, () => {})).granted).toBe(false);
+  });
+
+  it("closes a connection that sends a long text without a line end, and still reads a hello split in pieces", async () => {
+    const dir = tempDir();
+    let told = 0;
+    await take(dir, () => told++);
+    const flood = net.connect(lockSocketPath(dir));
+    flood.on("error", () => {});
+    const closed = new Promise<void>((resolve) => flood.once("close", () => resolve()));
+    await new Promise<void>((resolve) => flood.once("connect", () => resolve()));
+    for (let i = 0; i < 64 && !flood.destroyed; i++) flood.write(Buffer.alloc(16 * 1024, 0x61));
+    await closed;
+
+    const slow = net.connect(lockSocketPath(dir));
+    const answer = new Promise<string>((resolve) => slow.once("data", (d) => resolve(String(d))));
+    slow.write("mirelune:sec");
+    await new Promise((r) => setTimeout(r, 20));
+    slow.write("ond-start\n");
+    expect(await answer).toBe("ok\n");
+    slow.end();
+    expect(told).toBe(1);
+  });
+
+  it("puts the lock of a long path in a folder only this user can enter", async () => {
+    const deep = path.join(tempDir("deep"), "x".repeat(60), "y".repeat(60));
+    const runtime = tempDir("run");
+    fs.chmodSync(runtime, 0o700);
+    expect(path.dirname(lockSocketPath(deep, { runtimeDir: runtime }))).toBe(runtime);
+
+    const tmp = tempDir("tmp");
+    fs.chmodSync(runtime, 0o755); // a runtime folder others can enter is passed over
+    const socket = lockSocketPath(deep, { runtimeDir: runtime, tmpDir: tmp });
+    const folder = path.dirname(socket);
+    expect(path.dirname(folder)).toBe(tmp);
+    const st = fs.lstatSync(folder);
+    expect(st.isDirectory()).toBe(true);
+    expect(st.mode & 0o777).toBe(0o700);
+    expect(st.uid).toBe(process.getuid!());
+    await take(deep, () => {}, { runtimeDir: null, tmpDir: tmp });
+  });
+
+  it("refuses a private folder name that someone else took first, with an error rather than a silent exit", async () => {
+    const uid = process.getuid!();
+    const cases: Array<[string, (dir: string) => void]> = [
+      ["open to others", (dir) => fs.mkdirSync(dir, { mode: 0o777 })],
+      ["a link to another folder", (dir) => fs.symlinkSync(tempDir("elsewhere"), dir)],
+    ];
+    if (uid === 0) {
+      cases.push([
+        "owned by another user",
+        (dir) => {
+          fs.mkdirSync(dir, { mode: 0o700 });
+          fs.chownSync(dir, 65534, 65534);
+        },
+      ]);
+    }
+    const deep = path.join(tempDir("deep"), "x".repeat(60), "y".repeat(60));
+    for (const [what, plant] of cases) {
+      const tmp = tempDir("tmp");
+      const taken = path.join(tmp, `mirelune-${uid}`);
+      plant(taken);
+      expect(() => privateLockDir({ runtimeDir: null, tmpDir: tmp }), what).toThrow(/is not private to this user/);
+      await expect(requestInstanceLock(deep, () => {}, { runtimeDir: null, tmpDir: tmp }), what).rejects.toThrow(/is not private/);
+    }
+  });
+
+  it("a probe learns the folder is held without asking the holder to show its window", async () => {
+    const dir = tempDir();
+    let told = 0;
+    await take(dir, () => told++);
+    expect((await requestInstanceLock(dir, () => {}, { announce: false })).granted).toBe(false);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(told).toBe(0);
   });
 });
