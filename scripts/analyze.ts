@@ -4,29 +4,22 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { readSampleFile } from "../main/library/sample-file.js";
-import { analyzeAudio } from "../shared/analysis/analyze.js";
-import { parseFilename } from "../shared/names/filename-hints.js";
-import { applyNameHints, hasNameHints } from "../shared/names/name-merge.js";
-import { tagsFromAnalysis } from "../shared/names/tags.js";
-import { mixToMono } from "../shared/signal/mixdown.js";
+import { analyzeSample, type AnalysisResult } from "../shared/analysis/sample-pipeline.js";
+import { readWav } from "../shared/audio-files/wav-reader.js";
 import type { SampleAnalysis, Tag } from "../shared/types.js";
-import { readWav } from "./wav-reader.js";
 
 export type AnalyzeLine = { file: string; analysis: SampleAnalysis; tags: Tag[] } | { file: string; error: string };
 
 /** The analysis and tags of one WAV file's bytes; `name` is the display name, as the library gives it. */
-export function analyzeWavBytes(bytes: Uint8Array, name: string): { analysis: SampleAnalysis; tags: Tag[] } {
+export function analyzeWavBytes(bytes: Uint8Array, name: string): AnalysisResult {
   const wav = readWav(bytes);
-  const mono = mixToMono(wav.channels);
-  let analysis = analyzeAudio({
-    mono,
+  return analyzeSample({
+    channels: wav.channels,
     sampleRate: wav.sampleRate,
-    channels: wav.channelCount,
+    channelCount: wav.channelCount,
     durationSec: wav.frames / wav.sampleRate,
+    name,
   });
-  const hints = name ? parseFilename(name) : undefined;
-  if (hints && hasNameHints(hints)) analysis = applyNameHints(analysis, hints);
-  return { analysis, tags: tagsFromAnalysis(analysis, hints) };
 }
 
 const READ_FAILURES: Record<string, string> = {

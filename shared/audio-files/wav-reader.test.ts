@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { encodeWav } from "../test-support/wav.js";
+import { encodeWav } from "../../test-support/wav.js";
 import { readWav, WavError } from "./wav-reader.js";
 
 // Values every format can hold exactly: full scale down, halves, zero, and the top code.
@@ -51,10 +51,33 @@ describe("readWav", () => {
     expect(Array.from(wav.channels[0])).toEqual([0.5, 0.25]);
   });
 
-  it("reads an empty data chunk as zero frames", () => {
-    const wav = readWav(encodeWav({ channels: [[], []] }));
-    expect(wav.frames).toBe(0);
-    expect(wav.channels).toHaveLength(2);
+  it.each([
+    ["an empty data chunk", encodeWav({ channels: [[], []] })],
+    ["less than one frame", encodeWav({ channels: [[0.5], [0.5]], bits: 24 }).subarray(0, 44 + 5)],
+  ])("refuses %s instead of reading a 0-second sample", (_name, bytes) => {
+    expect(() => readWav(bytes)).toThrow(new WavError("WAV file holds no audio: not one whole frame of samples"));
+  });
+
+  it.each([
+    [1, false],
+    [2999, false],
+    [3000, true],
+    [768000, true],
+    [768001, false],
+    [4294967295, false],
+  ])("a declared rate of %s Hz is read: %s", (rate, readable) => {
+    const bytes = encodeWav({ channels: [[0.1, 0.2]], sampleRate: rate });
+    if (readable) expect(readWav(bytes).sampleRate).toBe(rate);
+    else
+      expect(() => readWav(bytes)).toThrow(
+        new WavError(`WAV file declares a sample rate of ${rate} Hz (readable rates are 3000 to 768000 Hz)`),
+      );
+  });
+
+  it("reads only the first frames when bounded, still reporting the file's length", () => {
+    const wav = readWav(encodeWav({ channels: [[0.5, 0.25, -0.25, 0], [0, 0, 0, 0]] }), { maxFrames: 2 });
+    expect(wav.frames).toBe(4);
+    expect(Array.from(wav.channels[0])).toEqual([0.5, 0.25]);
   });
 
   const good = encodeWav({ channels: [[0.1, 0.2]] });

@@ -1,5 +1,6 @@
-// A small WAV reader for the command-line tools: PCM 8/16/24/32-bit, 32/64-bit float,
-// plain or WAVE_FORMAT_EXTENSIBLE, any channel count. Bytes in, float channels out.
+// A small WAV reader for the window and the command-line tools: PCM 8/16/24/32-bit, 32/64-bit
+// float, plain or WAVE_FORMAT_EXTENSIBLE, any channel count. Bytes in, float channels out.
+import { checkHasFrames, checkSampleRate } from "./pcm-limits.js";
 
 export interface WavAudio {
   /** One array per channel, samples in −1..1 (float files may exceed it). */
@@ -8,6 +9,7 @@ export interface WavAudio {
   channelCount: number;
   bitsPerSample: number;
   encoding: "pcm" | "float";
+  /** Whole frames in the file; the channels may hold fewer when reading was bounded. */
   frames: number;
 }
 
@@ -37,7 +39,14 @@ interface Format {
 const fourCC = (view: DataView, at: number) =>
   String.fromCharCode(view.getUint8(at), view.getUint8(at + 1), view.getUint8(at + 2), view.getUint8(at + 3));
 
-export function readWav(bytes: Uint8Array): WavAudio {
+export interface ReadOptions {
+  /** Reads at most this many frames from the start; `frames` still reports the whole file. */
+  maxFrames?: number;
+}
+
+const wavError = (message: string) => new WavError(message);
+
+export function readWav(bytes: Uint8Array, options: ReadOptions = {}): WavAudio {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (bytes.byteLength < 12) throw new WavError("not a WAV file: too short for a RIFF header");
   const riff = fourCC(view, 0);
@@ -65,9 +74,11 @@ export function readWav(bytes: Uint8Array): WavAudio {
   const frameBytes = bytesPerSample * format.channelCount;
   // A file cut short keeps its whole frames.
   const frames = Math.floor(data.length / frameBytes);
-  const channels = Array.from({ length: format.channelCount }, () => new Float32Array(frames));
+  checkHasFrames("WAV", frames, wavError);
+  const kept = Math.min(frames, Math.max(1, Math.floor(options.maxFrames ?? frames)));
+  const channels = Array.from({ length: format.channelCount }, () => new Float32Array(kept));
   const read = sampleReader(encoding, format.bitsPerSample);
-  for (let f = 0; f < frames; f++) {
+  for (let f = 0; f < kept; f++) {
     const frameAt = data.start + f * frameBytes;
     for (let c = 0; c < format.channelCount; c++) channels[c][f] = read(view, frameAt + c * bytesPerSample);
   }
@@ -93,7 +104,7 @@ function readFormat(view: DataView, at: number, size: number): Format {
     tag = view.getUint16(at + 24, true);
   }
   if (channelCount === 0) throw new WavError("WAV file declares 0 channels");
-  if (sampleRate === 0) throw new WavError("WAV file declares a sample rate of 0 Hz");
+  checkSampleRate("WAV", sampleRate, wavError);
   return { tag, channelCount, sampleRate, bitsPerSample };
 }
 
