@@ -58,7 +58,7 @@ function runApp(env: NodeJS.ProcessEnv, onLine?: (line: string, child: ChildProc
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ["--import", "tsx", path.join(repo, "main", "index.ts")], {
       cwd: repo,
-      env: { ...process.env, QM_SMOKE_TIMEOUT: "90000", MIRELUNE_HEADLESS: "1", ...env },
+      env: { ...process.env, QM_SMOKE_TIMEOUT: "90000", MIRELUNE_HEADLESS: "1", MIRELUNE_PAGE_DIR: pageDir, ...env },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let out = "";
@@ -80,6 +80,7 @@ function runApp(env: NodeJS.ProcessEnv, onLine?: (line: string, child: ChildProc
 }
 
 let dir: string;
+let pageDir: string;
 let fixture: Buffer;
 let run: Run;
 
@@ -90,7 +91,14 @@ beforeAll(async () => {
   fs.writeFileSync(fixturePath, fixture);
   const probePath = path.join(dir, "probe.js");
   fs.writeFileSync(probePath, PROBE.replace("FIXTURE", JSON.stringify(fixturePath)));
-  await build({ configFile: path.join(repo, "vite.config.ts"), root: path.join(repo, "renderer"), logLevel: "error" });
+  // The page is built for this run alone, so the checkout's own build is neither needed nor replaced.
+  pageDir = path.join(dir, "page");
+  await build({
+    configFile: path.join(repo, "vite.config.ts"),
+    root: path.join(repo, "renderer"),
+    build: { outDir: pageDir, emptyOutDir: true },
+    logLevel: "error",
+  });
 
   run = await runApp({ QM_SMOKE: "1", QM_USERDATA: path.join(dir, "user data"), QM_SMOKE_PROBE: probePath });
 }, 180_000);

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { smokeTimeoutMs } from "./env.js";
-import { chooseUserDataDir, createQuit, devServerFor, isPackagedBuild, rendererDirOf } from "./startup.js";
+import { chooseUserDataDir, createQuit, devServerFor, isPackagedBuild, pageDirFor, rendererDirOf } from "./startup.js";
 
 describe("user-data folder", () => {
   const makeTemp = vi.fn((prefix: string) => prefix + "AbC123");
@@ -45,6 +45,14 @@ describe("build layout", () => {
   it("serves the built page beside the built main script, and the build's copy from the sources", () => {
     expect(rendererDirOf("/app/build/main", "/app")).toBe(path.join("/app/build/renderer"));
     expect(rendererDirOf("/app/main", "/app")).toBe(path.join("/app/build/renderer"));
+  });
+
+  it.each([
+    ["a run from the sources takes a page folder of its own", { MIRELUNE_PAGE_DIR: "/tmp/page" }, false, "/tmp/page"],
+    ["a packaged build always serves its own page", { MIRELUNE_PAGE_DIR: "/tmp/page" }, true, "/app/build/renderer"],
+    ["an empty value counts as unset", { MIRELUNE_PAGE_DIR: "" }, false, "/app/build/renderer"],
+  ])("%s", (_name, env, packaged, expected) => {
+    expect(pageDirFor(env, packaged, "/app/build/main", "/app")).toBe(path.resolve(expected));
   });
 });
 

@@ -52,6 +52,12 @@ export function rendererDirOf(mainDir: string, appRoot: string): string {
   return path.join(appRoot, "build", "renderer");
 }
 
+/** A run from the sources may serve a page built elsewhere, as the end-to-end test does from a temporary folder. */
+export function pageDirFor(env: NodeJS.ProcessEnv, isPackaged: boolean, mainDir: string, appRoot: string): string {
+  if (!isPackaged && isSet(env.MIRELUNE_PAGE_DIR)) return path.resolve(env.MIRELUNE_PAGE_DIR);
+  return rendererDirOf(mainDir, appRoot);
+}
+
 /** Only a run from the sources loads its page from a development server, and only from this machine. */
 export function devServerFor(env: NodeJS.ProcessEnv, isPackaged: boolean): string | null {
   return isPackaged ? null : loopbackDevServer(env.MIRELUNE_DEV_SERVER);
@@ -129,7 +135,7 @@ export async function runApplication({ env, mainDir }: RunOptions): Promise<void
       return;
     }
     lock = result.lock;
-    shell = await Shell.start({ userDataDir, rendererDir: rendererDirOf(mainDir, appRoot), devServerUrl, env });
+    shell = await Shell.start({ userDataDir, rendererDir: pageDirFor(env, isPackaged, mainDir, appRoot), devServerUrl, env });
     const s = openAppState({
       userDataDir,
       openDialog: shell.openDialog,
