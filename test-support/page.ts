@@ -34,12 +34,16 @@ export interface TestPageOptions {
 export async function openTestPage(options: TestPageOptions = {}): Promise<TestPage> {
   const executablePath = findBrowser(process.env);
   if (!executablePath) throw new Error("Chromium is needed for window tests; install the chromium package.");
+  // Tone.js reaches CommonJS-only packages, so it is pre-bundled; each server bundles into its own
+  // folder, since test files run their servers side by side.
+  const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), "mirelune-test-vite-"));
   const server: ViteDevServer = await createServer({
     configFile: path.join(repo, "vite.config.ts"),
     root: path.join(repo, "renderer"),
+    cacheDir,
     logLevel: "error",
     server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, fs: { allow: [repo] } },
-    optimizeDeps: { noDiscovery: true, include: [] },
+    optimizeDeps: { noDiscovery: true, include: ["tone"] },
   });
   await server.listen();
   const address = server.httpServer?.address();
@@ -62,6 +66,7 @@ export async function openTestPage(options: TestPageOptions = {}): Promise<TestP
     });
   } catch (err) {
     await server.close();
+    fs.rmSync(cacheDir, { recursive: true, force: true });
     throw err;
   }
   const page = (await browser.pages())[0] ?? (await browser.newPage());
@@ -79,6 +84,7 @@ export async function openTestPage(options: TestPageOptions = {}): Promise<TestP
       await browser.close().catch(() => undefined);
       await server.close();
       fs.rmSync(profileDir, { recursive: true, force: true });
+      fs.rmSync(cacheDir, { recursive: true, force: true });
     },
   };
 }
