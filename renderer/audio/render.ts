@@ -1,0 +1,85 @@
+// Offline renders of a buffer through an effect chain, one at a time, each in its own offline context.
+import * as Tone from "tone";
+import type { RenderConfig } from "../../shared/types.js";
+import { nodeCurves } from "./curves.js";
+import { createEffectNode, mapCurveValues, nodeReady, scheduleParamCurve, type EffectNode } from "./nodes.js";
+import { tailSeconds } from "./tail.js";
+
+/** The tail of the render queue: settles when the last queued render has settled. */
+let offlineQueue: Promise<unknown> = Promise.resolve();
+
+export function runOffline<T>(render: () => Promise<T>): Promise<T> {
+  const result = offlineQueue.then(render, render);
+  offlineQueue = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  return result;
+}
+
+/** Renders run faster than real time; one that has not finished in this long is taken as stuck. */
+export function renderTimeoutMs(durationSec: number): number {
+  return 30_000 + Math.ceil(durationSec * 4_000);
+}
+
+export function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** Frames of a render: the source's own frames plus the tail, so no frame is lost to rounding. */
+export function renderFrames(sourceFrames: number, sampleRate: number, config: RenderConfig): number {
+  return sourceFrames + Math.floor(tailSeconds(config) * sampleRate + 0.5);
+}
+
+export function renderChain(source: AudioBuffer, config: RenderConfig): Promise<AudioBuffer> {
+  const enabled = (config.nodes ?? []).filter((n) => n.enabled);
+  const sampleRate = source.sampleRate;
+  const frames = renderFrames(source.length, sampleRate, { nodes: enabled });
+  const channels = Math.max(2, source.numberOfChannels);
+  const durationSec = frames / sampleRate;
+  return runOffline(() =>
+    withTimeout(
+      renderInContext(source, enabled, channels, frames),
+      renderTimeoutMs(durationSec),
+      `The offline render did not finish within ${Math.round(renderTimeoutMs(durationSec) / 1000)} s.`,
+    ),
+  );
+}
+
+async function renderInContext(source: AudioBuffer, enabled: RenderConfig["nodes"], channels: number, frames: number): Promise<AudioBuffer> {
+  const sampleRate = source.sampleRate;
+  // Half a frame more than wanted: the context's length is truncated from duration × rate.
+  const context = new Tone.OfflineContext(channels, (frames + 0.5) / sampleRate, sampleRate);
+  const nodes: EffectNode[] = [];
+  let player: Tone.Player | null = null;
+  try {
+    player = new Tone.Player({ context, url: new Tone.ToneAudioBuffer(source) });
+    for (const config of enabled) nodes.push(createEffectNode(config, context));
+    await Promise.all(nodes.map(nodeReady));
+    let tail: Tone.ToneAudioNode = player;
+    for (const node of nodes) {
+      tail.connect(node);
+      tail = node;
+    }
+    tail.connect(context.destination);
+    const sourceDurationSec = source.length / sampleRate;
+    enabled.forEach((config, i) => {
+      for (const [key, curve] of Object.entries(nodeCurves(config))) {
+        if (!Array.isArray(curve) || curve.length < 2) continue;
+        scheduleParamCurve(nodes[i], config.type, key, mapCurveValues(config.type, key, curve), 0, sourceDurationSec);
+      }
+    });
+    player.start(0);
+    // Rendered without yielding to timers, so a window in the background renders at full speed.
+    const rendered = await context.render(false);
+    return rendered.get() as AudioBuffer;
+  } finally {
+    player?.dispose();
+    for (const node of nodes) node.dispose();
+    context.dispose();
+  }
+}
