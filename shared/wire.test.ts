@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeFrame, encodeFrame } from "./wire.js";
+import { decodeFrame, decodeValue, encodeFrame, encodeValue } from "./wire.js";
 
 const roundTrip = <T>(value: T): T => decodeFrame(encodeFrame(value)) as T;
 
@@ -82,5 +82,71 @@ describe("channel frames", () => {
     const frame = encodeFrame({ data: new Uint8Array(100) });
     expect(() => decodeFrame(frame.subarray(0, frame.byteLength - 1))).toThrow(/Malformed/);
     expect(() => decodeFrame(new Uint8Array(2))).toThrow(/Malformed/);
+  });
+
+  it("carries its text as it is, not quoted inside the header", () => {
+    const text = '"quoted" \\ and \u00fc'.repeat(1000);
+    expect(encodeFrame(text).byteLength).toBeLessThan(new TextEncoder().encode(JSON.stringify(text)).byteLength + 64);
+  });
+
+  it("fails with a clear error when a value is larger than an answer may be", () => {
+    const big = Array.from({ length: 1000 }, (_, i) => ({ name: `sample ${i}`.padEnd(100, "x") }));
+    expect(() => encodeValue(big, { maxChars: 10_000 })).toThrow("The answer is too large to send");
+    expect(() => encodeValue(big)).not.toThrow();
+  });
+});
+
+describe("number lists in binary", () => {
+  const grid = Array.from({ length: 512 }, (_, i) => Math.round(Math.abs(Math.sin(i)) * 1e4) / 1e4);
+  const floats = Array.from(new Float32Array(64).map((_, i) => Math.cos(i) / 3));
+  const doubles = Array.from({ length: 64 }, (_, i) => Math.sin(i) / 7);
+  const packedSize = (v: unknown) => {
+    const e = encodeValue(v, { packNumbers: true });
+    return e.json.length + e.blobs.reduce((n, b) => n + b.byteLength, 0);
+  };
+  const packedRoundTrip = (v: unknown) => {
+    const e = encodeValue(v, { packNumbers: true });
+    return decodeValue(e.json, e.blobs);
+  };
+
+  it.each([
+    ["4-decimal values", grid],
+    ["32-bit floats", floats],
+    ["full doubles", doubles],
+    ["negative grid values", grid.map((v) => -v + 0)],
+  ])("keeps %s exactly, in fewer bytes than their text", (_what, list) => {
+    const back = packedRoundTrip({ list }) as { list: number[] };
+    expect(Array.isArray(back.list)).toBe(true);
+    expect(back.list).toEqual(list);
+    expect(back.list.every((v, i) => Object.is(v, list[i]))).toBe(true);
+    expect(packedSize({ list })).toBeLessThan(JSON.stringify({ list }).length * 0.6);
+  });
+
+  it.each([
+    ["whole numbers", Array.from({ length: 20 }, (_, i) => i * 3)],
+    ["a short list", [0.12345678901, 0.2]],
+    ["special numbers", [0.5, NaN, 0.25, -0, Infinity, 0.5, 0.5, 0.5, 0.5]],
+    ["mixed values", [0.5, "x", 0.25, null, 0.125, 0.5, 0.5, 0.5, 0.5]],
+  ])("leaves %s as they are", (_what, list) => {
+    const e = encodeValue({ list }, { packNumbers: true });
+    expect(e.blobs).toHaveLength(0);
+    const back = decodeValue(e.json, e.blobs) as { list: unknown[] };
+    expect(back.list.every((v, i) => Object.is(v, list[i]))).toBe(true);
+  });
+
+  it("sends a list met twice once, and gives each place a list of its own", () => {
+    const record = { waveform: grid, analysis: { waveform: grid, chroma: doubles } };
+    const once = packedSize(record);
+    expect(once).toBeLessThan(packedSize({ waveform: grid, analysis: { waveform: [...grid], chroma: doubles } }));
+    const back = packedRoundTrip(record) as typeof record;
+    expect(back.waveform).toEqual(grid);
+    expect(back.analysis.waveform).toEqual(grid);
+    expect(back.waveform).not.toBe(back.analysis.waveform);
+  });
+
+  it("packs only when asked, and frames always do", () => {
+    expect(encodeValue({ grid }).blobs).toHaveLength(0);
+    expect(encodeFrame({ grid }).byteLength).toBeLessThan(grid.length * 2 + 200);
+    expect((decodeFrame(encodeFrame({ grid })) as { grid: number[] }).grid).toEqual(grid);
   });
 });

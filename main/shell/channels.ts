@@ -12,6 +12,9 @@ import {
   encodeFrameParts,
   encodeValue,
   frameLength,
+  framePartsOf,
+  type EncodedValue,
+  type EncodeOptions,
   type ReplyFrame,
   type RequestFrame,
 } from "../../shared/wire.js";
@@ -21,6 +24,15 @@ import { secretMatches } from "./secret.js";
 const SMALL_FRAME_BYTES = 256 * 1024;
 // An answer parked for the page to fetch is dropped if the page never comes for it (a reload).
 const PARKED_REPLY_MS = 60_000;
+
+/** A reply as it travels; a result that cannot cross (a function, a cycle, too large) fails like any handler failure. */
+function encodeReply(channel: string, reply: ReplyFrame, options: EncodeOptions): EncodedValue {
+  try {
+    return encodeValue(reply, options);
+  } catch (err) {
+    return encodeValue({ ok: false, message: failureText(channel, err) } satisfies ReplyFrame);
+  }
+}
 
 /** How a binding request is answered: inline, or by a token under which the page fetches the frame. */
 export type BindingAnswer = { id: string; json: string } | { id: string; token: string };
@@ -113,17 +125,18 @@ export class ChannelTransport {
       return null;
     }
     const { channel, reply } = await this.answer(request);
-    let encoded: { json: string; blobs: Uint8Array[] };
-    try {
-      encoded = encodeValue(reply);
-    } catch (err) {
-      encoded = encodeValue({ ok: false, message: failureText(channel, err) } satisfies ReplyFrame);
-    }
+    // Encoded once: the same encoding answers inline or is parked as the frame.
+    const encoded = encodeReply(channel, reply, { packNumbers: true });
     if (encoded.blobs.length === 0 && encoded.json.length <= BINDING_MAX_CHARS) return { id, json: encoded.json };
+    if (encoded.json.length + encoded.blobs.reduce((n, b) => n + b.byteLength, 0) <= BINDING_MAX_CHARS) {
+      // Small, but with number lists in binary: as text it still fits the binding, which is quicker than a fetch.
+      const text = encodeReply(channel, reply, { packNumbers: false });
+      if (text.blobs.length === 0 && text.json.length <= BINDING_MAX_CHARS) return { id, json: text.json };
+    }
     const token = crypto.randomBytes(16).toString("hex");
     const timer = setTimeout(() => this.parked.delete(token), PARKED_REPLY_MS);
     timer.unref();
-    this.parked.set(token, { parts: encodeFrameParts(reply), timer });
+    this.parked.set(token, { parts: framePartsOf(encoded), timer });
     return { id, token };
   }
 
@@ -151,14 +164,7 @@ export class ChannelTransport {
         return this.writeFrame(res, encodeFrameParts({ ok: false, message: (err as Error).message } satisfies ReplyFrame));
       }
       void this.answer(request).then(({ channel, reply }) => {
-        let parts: Uint8Array[];
-        try {
-          parts = encodeFrameParts(reply);
-        } catch (err) {
-          // A handler result that cannot cross (a function, a cycle) fails like any handler failure.
-          parts = encodeFrameParts({ ok: false, message: failureText(channel, err) } satisfies ReplyFrame);
-        }
-        this.writeFrame(res, parts);
+        this.writeFrame(res, framePartsOf(encodeReply(channel, reply, { packNumbers: true })));
       });
     });
   }
