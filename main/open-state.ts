@@ -34,7 +34,11 @@ export function openAppState(options: OpenStateOptions): AppState {
     fs.mkdirSync(renderedDir, { recursive: true });
   } catch (err) {
     console.error("[settings] rendered dir unusable, reverting to default:", err);
-    settings.set({ renderedDir: defaultRenderedDir });
+    try {
+      settings.set({ renderedDir: defaultRenderedDir });
+    } catch {
+      // Logged by the store; this run still renders into the default folder.
+    }
     renderedDir = defaultRenderedDir;
     try {
       fs.mkdirSync(renderedDir, { recursive: true });

@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -11,6 +12,9 @@ import {
   whenOldContentRemoved,
   writeFileAtomicSync,
 } from "./atomic-file.js";
+import { Catalog } from "./catalog.js";
+import { GrimoireStore } from "./grimoires.js";
+import { SettingsStore } from "./settings.js";
 
 let dir: string;
 beforeEach(() => {
@@ -43,11 +47,13 @@ describe("writeFileAtomicSync", () => {
 
   it("removeLeftovers deletes old contents and given-up writes of earlier runs, nothing else", () => {
     const file = path.join(dir, "catalog.json");
-    for (const n of ["catalog.json", "catalog.json.tmp-12-old", "catalog.json.tmp-9-stale", "catalog.json.tmp-12", "catalog.json.corrupt-5", "other.json.tmp-1-old"]) {
+    // A plain temporary file of a process that runs (this one) is a write in progress.
+    const live = `catalog.json.tmp-${process.pid}`;
+    for (const n of ["catalog.json", "catalog.json.tmp-12-old", "catalog.json.tmp-9-stale", live, "catalog.json.corrupt-5", "other.json.tmp-1-old"]) {
       fs.writeFileSync(path.join(dir, n), "");
     }
     removeLeftovers(file);
-    expect(fs.readdirSync(dir).sort()).toEqual(["catalog.json", "catalog.json.corrupt-5", "catalog.json.tmp-12", "other.json.tmp-1-old"]);
+    expect(fs.readdirSync(dir).sort()).toEqual(["catalog.json", "catalog.json.corrupt-5", live, "other.json.tmp-1-old"].sort());
   });
 
   it("names the temporary file after the file and the process id", () => {
@@ -112,5 +118,92 @@ describe("setAside", () => {
     expect(setAside(file)).toBe(`${file}.corrupt-1700000000123`);
     expect(fs.readdirSync(dir)).toEqual(["catalog.json.corrupt-1700000000123"]);
     expect(corruptPathFor("/d/g.json", 5)).toBe("/d/g.json.corrupt-5");
+  });
+});
+
+/** The id of a process that has ended. */
+function deadPid(): number {
+  return spawnSync(process.execPath, ["-e", ""]).pid!;
+}
+
+describe("leftovers of writers that died", () => {
+  it("removes the temporary files of processes that no longer run, and keeps those of running ones", () => {
+    const file = path.join(dir, "settings.json");
+    const dead = `settings.json.tmp-${deadPid()}`;
+    const running = `settings.json.tmp-${process.ppid}`;
+    for (const n of ["settings.json", dead, running]) fs.writeFileSync(path.join(dir, n), "x");
+    removeLeftovers(file);
+    expect(fs.readdirSync(dir).sort()).toEqual(["settings.json", running].sort());
+  });
+
+  it.each([
+    ["catalog.json", (f: string) => new Catalog(f)],
+    ["grimoires.json", (f: string) => new GrimoireStore(f)],
+    ["settings.json", (f: string) => new SettingsStore(f, { renderedDir: "/r", mlTagging: true, exportStructure: { levels: [] } })],
+  ])("%s: the store removes them when it loads", (name, open) => {
+    const dead = `${name}.tmp-${deadPid()}`;
+    fs.writeFileSync(path.join(dir, dead), "half a write");
+    open(path.join(dir, name));
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+});
+
+type Writer = [string, (file: string, content: string) => Promise<void>];
+const WRITERS: Writer[] = [
+  ["writeFileAtomicSync", async (file, content) => writeFileAtomicSync(file, content)],
+  ["startAtomicWrite", async (file, content) => void (await startAtomicWrite(file, [Buffer.from(content)]).done)],
+];
+
+describe.each(WRITERS)("%s and the file's place on disk", (_name, write) => {
+  it("makes new files 0600 in a new folder 0700, and keeps the mode of a file it replaces", async () => {
+    const file = path.join(dir, "user", "catalog.json");
+    await write(file, "one");
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+    fs.chmodSync(file, 0o640);
+    await write(file, "two");
+    expect(fs.readFileSync(file, "utf8")).toBe("two");
+    expect(fs.statSync(file).mode & 0o777).toBe(0o640);
+  });
+
+  it("writes through a link to its target, which keeps its mode, and leaves the link in place", async () => {
+    const elsewhere = path.join(dir, "synced", "catalog.json");
+    fs.mkdirSync(path.dirname(elsewhere));
+    fs.writeFileSync(elsewhere, "old", { mode: 0o644 });
+    fs.chmodSync(elsewhere, 0o644);
+    const link = path.join(dir, "catalog.json");
+    fs.symlinkSync(path.relative(dir, elsewhere), link);
+    await write(link, "new");
+    expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(elsewhere, "utf8")).toBe("new");
+    expect(fs.statSync(elsewhere).mode & 0o777).toBe(0o644);
+    expect(fs.readdirSync(path.dirname(elsewhere))).toEqual(["catalog.json"]);
+    expect(fs.readdirSync(dir).sort()).toEqual(["catalog.json", "synced"]);
+  });
+
+  it("syncs the folder after the rename, so the new name survives a power loss", async () => {
+    const file = path.join(dir, "grimoires.json");
+    const events: string[] = [];
+    const folderSynced = (fd: number) => {
+      const st = fs.fstatSync(fd);
+      if (st.isDirectory() && st.ino === fs.statSync(dir).ino) events.push("sync folder");
+    };
+    const realRename = fs.renameSync;
+    vi.spyOn(fs, "renameSync").mockImplementation((from, to) => {
+      realRename(from, to);
+      if (to === file) events.push("rename");
+    });
+    const realFsyncSync = fs.fsyncSync;
+    vi.spyOn(fs, "fsyncSync").mockImplementation((fd) => {
+      folderSynced(fd);
+      realFsyncSync(fd);
+    });
+    const realFsync = fs.fsync;
+    vi.spyOn(fs, "fsync").mockImplementation(((fd: number, cb: (err: NodeJS.ErrnoException | null) => void) => {
+      folderSynced(fd);
+      realFsync(fd, cb);
+    }) as typeof fs.fsync);
+    await write(file, "{}");
+    expect(events).toEqual(["rename", "sync folder"]);
   });
 });

@@ -18,6 +18,64 @@ export function setAside(filePath: string, nowMs: number = Date.now()): string {
   return target;
 }
 
+/** Store files hold the user's library: only the user reads them, as browsers do with profiles. */
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_FOLDER_MODE = 0o700;
+
+/**
+ * The file a save replaces: a link's target, so a store file kept as a link stays a link and
+ * its target gets the new content.
+ */
+export function realTarget(filePath: string): string {
+  let p = filePath;
+  for (let hops = 0; hops < 40; hops++) {
+    let st: fs.Stats;
+    try {
+      st = fs.lstatSync(p);
+    } catch {
+      return p;
+    }
+    if (!st.isSymbolicLink()) return p;
+    p = path.resolve(path.dirname(p), fs.readlinkSync(p));
+  }
+  return p;
+}
+
+/** A replaced file keeps its mode; a new one is private. */
+function modeFor(target: string): number {
+  try {
+    return fs.statSync(target).mode & 0o7777;
+  } catch {
+    return PRIVATE_FILE_MODE;
+  }
+}
+
+/** After a rename the folder's entry must reach the disk too, or a power loss can bring back the old file. */
+function syncFolderSync(dir: string): void {
+  let fd: number;
+  try {
+    fd = fs.openSync(dir, "r");
+  } catch {
+    return; // folders cannot be opened on every system
+  }
+  try {
+    fs.fsyncSync(fd);
+  } catch {
+    // some file systems refuse to sync a folder; the rename itself has happened
+  } finally {
+    closeQuietly(fd);
+  }
+}
+
+function syncFolder(dir: string): Promise<void> {
+  return new Promise((resolve) => {
+    fs.open(dir, "r", (openErr, fd) => {
+      if (openErr) return resolve();
+      fs.fsync(fd, () => fs.close(fd, () => resolve()));
+    });
+  });
+}
+
 /** Whole text, or pieces; a piece may be a batch of buffers written with one call. */
 export type FileContent = string | Buffer | Iterable<Buffer | Buffer[]>;
 
@@ -63,17 +121,21 @@ function* batches(content: FileContent): Generator<Buffer[]> {
  * the temporary file.
  */
 export function writeFileAtomicSync(filePath: string, content: FileContent): void {
-  const tmp = tempPathFor(filePath);
+  const target = realTarget(filePath);
+  const tmp = tempPathFor(target);
   try {
-    fs.mkdirSync(path.dirname(filePath), { recursive: true });
-    const fd = fs.openSync(tmp, "w");
+    const mode = modeFor(target);
+    fs.mkdirSync(path.dirname(target), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    const fd = fs.openSync(tmp, "w", mode);
     try {
+      fs.fchmodSync(fd, mode);
       for (const batch of batches(content)) writeBatchSync(fd, batch);
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
     }
-    const old = renameOver(tmp, filePath);
+    const old = renameOver(tmp, target);
+    syncFolderSync(path.dirname(target));
     if (old) void removeInBackground(old);
   } catch (err) {
     unlinkQuietly(tmp);
@@ -115,17 +177,36 @@ function renameOver(tmp: string, filePath: string): string | null {
   return linked ? old : null;
 }
 
-/** Deletes what an interrupted run may have left beside the file: old contents and given-up writes. */
-export function removeLeftovers(filePath: string): void {
-  const dir = path.dirname(filePath);
-  const pattern = new RegExp(`^${escapeForRegExp(path.basename(filePath))}\\.tmp-\\d+-(old|stale)$`);
+/**
+ * Deletes what an interrupted run may have left beside the file: old contents, given-up writes,
+ * and temporary files of processes that no longer run.
+ */
+export function removeLeftovers(filePath: string, isRunning: (pid: number) => boolean = processRuns): void {
+  const target = realTarget(filePath);
+  const dir = path.dirname(target);
+  const pattern = new RegExp(`^${escapeForRegExp(path.basename(target))}\\.tmp-(\\d+)(-old|-stale)?$`);
   let names: string[];
   try {
     names = fs.readdirSync(dir);
   } catch {
     return;
   }
-  for (const n of names) if (pattern.test(n)) unlinkQuietly(path.join(dir, n));
+  for (const n of names) {
+    const m = pattern.exec(n);
+    // A plain temporary file is a write in progress while its process runs.
+    if (m && (m[2] || !isRunning(Number(m[1])))) unlinkQuietly(path.join(dir, n));
+  }
+}
+
+function processRuns(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: it runs, as another user.
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
 }
 
 function escapeForRegExp(text: string): string {
@@ -180,7 +261,8 @@ function closeFd(fd: number): Promise<void> {
  * The caller starts no second write to the same file before `done` settles.
  */
 export function startAtomicWrite(filePath: string, content: FileContent): BackgroundWrite {
-  const tmp = tempPathFor(filePath);
+  const target = realTarget(filePath);
+  const tmp = tempPathFor(target);
   const stale = `${tmp}-stale`;
   let abandoned = false;
   let finished = false;
@@ -188,8 +270,10 @@ export function startAtomicWrite(filePath: string, content: FileContent): Backgr
   const run = async (): Promise<boolean> => {
     let fd: number | null = null;
     try {
-      fs.mkdirSync(path.dirname(filePath), { recursive: true });
-      fd = fs.openSync(tmp, "w");
+      const mode = modeFor(target);
+      fs.mkdirSync(path.dirname(target), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+      fd = fs.openSync(tmp, "w", mode);
+      fs.fchmodSync(fd, mode);
       for (const batch of batches(content)) {
         if (abandoned) break;
         let rest = batch.filter((b) => b.length > 0);
@@ -203,8 +287,9 @@ export function startAtomicWrite(filePath: string, content: FileContent): Backgr
         await removeInBackground(stale);
         return false;
       }
-      const old = renameOver(tmp, filePath);
+      const old = renameOver(tmp, target);
       finished = true;
+      await syncFolder(path.dirname(target));
       if (old) await removeInBackground(old);
       return true;
     } catch (err) {

@@ -35,12 +35,40 @@ describe("loading settings.json", () => {
     expect(new SettingsStore(file, defaults()).get()).toEqual({ ...defaults(), ...taken });
   });
 
-  it("an unreadable file gives the defaults, is logged and kept in place", () => {
+  it.each([
+    ["not JSON", "{oops", true],
+    ["not an object", "[1,2]", false],
+    ["null", "null", false],
+  ])("a damaged file (%s) gives the defaults and is set aside before anything replaces it", (_what, text, logged) => {
     const err = vi.spyOn(console, "error").mockImplementation(() => {});
-    fs.writeFileSync(file, "{oops");
-    expect(new SettingsStore(file, defaults()).get()).toEqual(defaults());
-    expect(err).toHaveBeenCalledWith("[settings] failed to load, using defaults:", expect.any(Error));
+    vi.spyOn(Date, "now").mockReturnValue(1700000000123);
+    fs.writeFileSync(file, text);
+    const s = new SettingsStore(file, defaults());
+    expect(s.get()).toEqual(defaults());
+    expect(err.mock.calls.some((c) => c[0] === "[settings] failed to load, using defaults:")).toBe(logged);
+    s.set({ mlTagging: false });
+    expect(fs.readFileSync(`${file}.corrupt-1700000000123`, "utf8")).toBe(text);
+    expect(JSON.parse(fs.readFileSync(file, "utf8")).mlTagging).toBe(false);
+  });
+
+  it("reads a file saved with a byte-order mark", () => {
+    fs.writeFileSync(file, "\uFEFF" + JSON.stringify({ renderedDir: "/mine", mlTagging: false }));
+    expect(new SettingsStore(file, defaults()).get()).toMatchObject({ renderedDir: "/mine", mlTagging: false });
     expect(fs.readdirSync(dir)).toEqual(["settings.json"]);
+  });
+
+  it("a damaged file that cannot be set aside is never written over, and every change fails", () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    fs.writeFileSync(file, "{oops");
+    const realRename = fs.renameSync;
+    const rename = vi.spyOn(fs, "renameSync").mockImplementation(() => {
+      throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
+    });
+    const s = new SettingsStore(file, defaults());
+    rename.mockImplementation(realRename);
+    expect(() => s.set({ mlTagging: false })).toThrow(/could not be saved/);
+    expect(s.get().mlTagging).toBe(true);
+    expect(fs.readFileSync(file, "utf8")).toBe("{oops");
   });
 
   it("a missing file gives the defaults without a message", () => {
@@ -71,14 +99,19 @@ describe("saving", () => {
     expect(DEFAULT_EXPORT_STRUCTURE.levels[0].enabled).toBe(true);
   });
 
-  it("a failed write is logged and the value stays in memory", () => {
+  it.each([
+    ["its folder cannot be made", (f: string) => fs.writeFileSync(path.dirname(f), "")],
+    ["settings.json became a folder", (f: string) => fs.mkdirSync(f, { recursive: true })],
+  ])("a failed write (%s) fails the change, is logged, and leaves the settings as on disk", (_what, breakIt) => {
     const err = vi.spyOn(console, "error").mockImplementation(() => {});
-    fs.writeFileSync(path.join(dir, "plain"), "");
-    const s = new SettingsStore(path.join(dir, "plain", "settings.json"), defaults());
-    expect(s.set({ mlTagging: false }).mlTagging).toBe(false);
-    expect(s.get().mlTagging).toBe(false);
+    const f = path.join(dir, "user", "settings.json");
+    const s = new SettingsStore(f, defaults());
+    s.set({ renderedDir: "/saved" });
+    fs.rmSync(path.dirname(f), { recursive: true });
+    breakIt(f);
+    expect(() => s.set({ mlTagging: false, renderedDir: "/lost" })).toThrow(/The settings could not be saved: /);
+    expect(s.get()).toEqual({ ...defaults(), renderedDir: "/saved" });
     expect(err).toHaveBeenCalledWith("[settings] save failed:", expect.any(Error));
-    expect(fs.readdirSync(dir)).toEqual(["plain"]);
   });
 });
 

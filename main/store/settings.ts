@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import { normalizeExportStructure } from "../../shared/export-plan.js";
 import type { SettingsInfo, SettingsPatch, UserSettings } from "../../shared/types.js";
-import { writeFileAtomicSync } from "./atomic-file.js";
+import { removeLeftovers, setAside, writeFileAtomicSync } from "./atomic-file.js";
 
 export type { SettingsInfo, SettingsPatch, UserSettings } from "../../shared/types.js";
 
@@ -17,6 +17,7 @@ function copy(s: UserSettings): UserSettings {
 export class SettingsStore {
   readonly filePath: string;
   private settings: UserSettings;
+  private writeBlocked = false;
 
   constructor(filePath: string, defaults: UserSettings) {
     this.filePath = filePath;
@@ -25,15 +26,22 @@ export class SettingsStore {
   }
 
   private load(): void {
+    removeLeftovers(this.filePath);
     if (!fs.existsSync(this.filePath)) return;
     let parsed: unknown;
     try {
-      parsed = JSON.parse(fs.readFileSync(this.filePath, "utf8"));
+      // Some editors save with a byte-order mark; the text after it is what counts.
+      parsed = JSON.parse(fs.readFileSync(this.filePath, "utf8").replace(/^\uFEFF/, ""));
     } catch (err) {
       console.error("[settings] failed to load, using defaults:", err);
+      this.moveAside();
       return;
     }
-    if (!isPlainObject(parsed)) return;
+    if (!isPlainObject(parsed)) {
+      // Not ours to read, but perhaps someone's: kept aside rather than replaced by the next save.
+      this.moveAside();
+      return;
+    }
     // Each key stands on its own: one bad value must not reset the others.
     const { renderedDir, mlTagging, exportStructure } = parsed;
     if (typeof renderedDir === "string" && renderedDir.trim() !== "") this.settings.renderedDir = renderedDir;
@@ -41,27 +49,44 @@ export class SettingsStore {
     if (isPlainObject(exportStructure)) this.settings.exportStructure = exportStructure as unknown as UserSettings["exportStructure"];
   }
 
+  /** A file we cannot use is renamed aside, as the other stores do; one that cannot be moved is never written over. */
+  private moveAside(): void {
+    try {
+      setAside(this.filePath);
+    } catch (err) {
+      this.writeBlocked = true;
+      console.error("[settings] could not set the unusable file aside, so it is not overwritten until restart:", err);
+    }
+  }
+
   get(): UserSettings {
     return copy(this.settings);
   }
 
+  /** Saves the merged settings at once; when the write fails, nothing changes and the call fails. */
   set(patch: SettingsPatch): UserSettings {
     const p = patch ?? {};
     const next = { ...this.settings };
     if (p.renderedDir !== undefined) next.renderedDir = p.renderedDir;
     if (p.mlTagging !== undefined) next.mlTagging = p.mlTagging;
     if (p.exportStructure !== undefined) next.exportStructure = structuredClone(p.exportStructure);
+    this.write(next);
     this.settings = next;
-    this.save();
     return copy(this.settings);
   }
 
+  /** Writes the current settings; throws when they could not be written. */
   save(): void {
-    const { renderedDir, mlTagging, exportStructure } = this.settings;
+    this.write(this.settings);
+  }
+
+  private write({ renderedDir, mlTagging, exportStructure }: UserSettings): void {
     try {
+      if (this.writeBlocked) throw new Error(`${this.filePath} could not be set aside, so it is not overwritten`);
       writeFileAtomicSync(this.filePath, JSON.stringify({ renderedDir, mlTagging, exportStructure }, null, 2));
     } catch (err) {
       console.error("[settings] save failed:", err);
+      throw new Error(`The settings could not be saved: ${(err as Error).message}`);
     }
   }
 }
