@@ -1,0 +1,20 @@
+// One start of the window's audio graph engine, shared by every caller, with a time-out.
+import * as Tone from "tone";
+import { withTimeout } from "./render.js";
+
+export const START_TIMEOUT_MS = 5000;
+
+let starting: Promise<void> | null = null;
+
+/** Starts the engine on the first call; concurrent and later calls share that start. A failed start is retried. */
+export function ensureAudioStarted(start: () => Promise<void> = () => Tone.start()): Promise<void> {
+  if (Tone.getContext().state === "running" && !starting) starting = Promise.resolve();
+  if (!starting) {
+    const attempt = withTimeout(start(), START_TIMEOUT_MS, `The audio engine did not start within ${START_TIMEOUT_MS / 1000} s.`);
+    starting = attempt;
+    attempt.catch(() => {
+      if (starting === attempt) starting = null;
+    });
+  }
+  return starting;
+}

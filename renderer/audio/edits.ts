@@ -1,0 +1,45 @@
+// The edit pipeline over decoded buffers: trim, then time-stretch, then the transform's nodes and the
+// user's chain rendered offline with curves fitted to the trim window.
+import type { Edits, TrimRegion } from "../../shared/types.js";
+import { editsToRenderConfig, normalizeTransform, resolveCrop, resolveCurves, stretchChannel, stretchedLength } from "./edit-math.js";
+import { renderChain } from "./render.js";
+
+export {
+  TF_GAIN, TF_TONE, TF_TRANSPOSE, dbToLinear, editsSignature, editsToRenderConfig, resolveCrop, resolveCurves, stretchChannel,
+  transformNodes,
+} from "./edit-math.js";
+
+function emptyLike(buffer: AudioBuffer, length: number): AudioBuffer {
+  return new AudioBuffer({ length, numberOfChannels: buffer.numberOfChannels, sampleRate: buffer.sampleRate });
+}
+
+export function cropToTrim(buffer: AudioBuffer, trim: TrimRegion | null | undefined): AudioBuffer {
+  const range = resolveCrop(buffer.length, buffer.sampleRate, trim);
+  if (!range) return buffer;
+  const out = emptyLike(buffer, range.end - range.start);
+  for (let c = 0; c < buffer.numberOfChannels; c++) {
+    out.copyToChannel(buffer.getChannelData(c).subarray(range.start, range.end), c);
+  }
+  return out;
+}
+
+export function timeStretch(buffer: AudioBuffer, factor: number): AudioBuffer {
+  const length = stretchedLength(buffer.length, factor);
+  if (length === null) return buffer;
+  const out = emptyLike(buffer, length);
+  for (let c = 0; c < buffer.numberOfChannels; c++) {
+    out.copyToChannel(stretchChannel(buffer.getChannelData(c), factor, buffer.sampleRate) as Float32Array<ArrayBuffer>, c);
+  }
+  return out;
+}
+
+export async function renderEditedBuffer(raw: AudioBuffer, edits: Edits | null | undefined): Promise<AudioBuffer> {
+  const trim = edits?.trim ?? null;
+  const cropped = cropToTrim(raw, trim);
+  const config = resolveCurves(editsToRenderConfig(edits), raw.duration, trim);
+  const speed = normalizeTransform(edits?.transform).speed;
+  if (speed === 1 && config.nodes.length === 0) return cropped;
+  const source = speed !== 1 ? timeStretch(cropped, 1 / speed) : cropped;
+  if (config.nodes.length === 0) return source;
+  return renderChain(source, config);
+}
