@@ -1,5 +1,7 @@
 import fs from "node:fs";
 import {
+  corruptPathFor,
+  realTarget,
   removeLeftovers,
   setAside,
   startAtomicWrite,
@@ -43,6 +45,8 @@ export class ListFile<T extends object> {
   private changeSeq = 0;
   private savedSeq = 0;
   private setAsidePending = false;
+  /** Records were skipped at load: the file as read is kept before a save leaves them out. */
+  private copyPending = false;
   private writeBlocked = false;
   private background: BackgroundWrite | null = null;
   private backgroundDone: Promise<void> | null = null;
@@ -90,7 +94,10 @@ export class ListFile<T extends object> {
       out.push(value);
       if (bytes) this.texts.set(value, bytes);
     }
-    if (skipped > 0) console.warn(`${logPrefix} skipped ${skipped} malformed record(s) on load`);
+    if (skipped > 0) {
+      console.warn(`${logPrefix} skipped ${skipped} malformed record(s) on load`);
+      this.copyPending = true;
+    }
     return out;
   }
 
@@ -125,7 +132,28 @@ export class ListFile<T extends object> {
   private readyToWrite(): boolean {
     if (!this.dirty || this.writeBlocked) return false;
     if (this.setAsidePending && !this.moveAside()) return false;
+    if (this.copyPending && !this.keepCopy()) return false;
     return true;
+  }
+
+  /** A link where the file system has them (instant, whatever the size), else a copy. */
+  private keepCopy(): boolean {
+    this.copyPending = false;
+    const source = realTarget(this.opts.filePath);
+    const copy = corruptPathFor(this.opts.filePath);
+    try {
+      try {
+        fs.linkSync(source, copy);
+      } catch {
+        fs.copyFileSync(source, copy, fs.constants.COPYFILE_EXCL);
+      }
+      console.warn(`${this.opts.logPrefix} the file as loaded, with the skipped records, is kept as ${copy}`);
+      return true;
+    } catch (err) {
+      this.writeBlocked = true;
+      console.error(`${this.opts.logPrefix} could not keep the file with the skipped records, so it is not overwritten until restart:`, err);
+      return false;
+    }
   }
 
   private startBackground(): void {
