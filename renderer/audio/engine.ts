@@ -1,0 +1,337 @@
+// The window's one playback engine: one buffer at a time through a live effect chain, the sample's trim
+// and speed applied through a derived buffer, drawn curves automated from the playhead.
+import * as Tone from "tone";
+import type { DrawnCurve, EffectConfig, Edits, RenderConfig, TrimRegion } from "../../shared/types.js";
+import { ensureAudioStarted } from "./audio-start.js";
+import { clamp01, nodeCurves, playbackCurveValues, withCurve } from "./curves.js";
+import { BY_TYPE, findParamSpec } from "./descriptors.js";
+import { editsToRenderConfig, normalizeTransform, normalizeTrim } from "./edit-math.js";
+import { cropToTrim, timeStretch } from "./edits.js";
+import {
+  applyParam, createEffectNode, mapCurveValues, resetParamAutomation, scheduleParamCurve, setWet, type EffectNode,
+} from "./nodes.js";
+
+export interface EngineState {
+  /** The id given to the last play, kept after a stop; "chop:<sampleId>:<index>" for a chopper audition. */
+  playingId: string | null;
+  isPlaying: boolean;
+  /** Seconds of the derived buffer last started. */
+  duration: number;
+}
+
+export interface ChainNode {
+  id: string;
+  node: EffectNode;
+  type: string;
+}
+
+export type EngineListener = (state: EngineState) => void;
+
+export const SPEED_RESTART_MS = 180;
+const MIN_SPEED = 0.25;
+const MAX_SPEED = 4;
+
+const copyConfig = (config: RenderConfig | null | undefined): RenderConfig => ({
+  nodes: structuredClone(Array.isArray(config?.nodes) ? config.nodes : []),
+});
+
+export class AudioEngine {
+  player: Tone.Player | null = null;
+  chainNodes: ChainNode[] = [];
+  config: RenderConfig = { nodes: [] };
+  configOwnerId: string | null = null;
+  selOwnerId: string | null = null;
+  selConfig: RenderConfig = { nodes: [] };
+  selSpeed = 1;
+  selTrim: TrimRegion | null = null;
+  startedAt = 0;
+  startOffset = 0;
+  listeners: EngineListener[] = [];
+  originalBuffer: AudioBuffer | null = null;
+  speed = 1;
+  trim: TrimRegion | null = null;
+  derivedCache: { src: AudioBuffer; speed: number; trimKey: string; out: AudioBuffer } | null = null;
+  speedTimer: ReturnType<typeof setTimeout> | null = null;
+  state: EngineState = { playingId: null, isPlaying: false, duration: 0 };
+
+  constructor(private readonly start: () => Promise<void> = () => ensureAudioStarted()) {}
+
+  private get context(): Tone.BaseContext {
+    return Tone.getContext();
+  }
+
+  /** The audio clock, read once per action so that every part of it is scheduled at one instant. */
+  private clock(): number {
+    return this.context.immediate();
+  }
+
+  subscribe(listener: EngineListener): () => void {
+    this.listeners.push(listener);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
+  }
+
+  emit(): void {
+    this.state = { ...this.state };
+    for (const listener of [...this.listeners]) listener(this.state);
+  }
+
+  ensureStarted(): Promise<void> {
+    return this.start();
+  }
+
+  disposePlayer(): void {
+    const player = this.player;
+    if (!player) return;
+    this.player = null;
+    player.onstop = () => undefined;
+    try {
+      player.stop();
+    } catch {
+      // A player that never started has nothing to stop.
+    }
+    player.dispose();
+  }
+
+  startPlayback(buffer: AudioBuffer, offsetSec: number): void {
+    this.disposePlayer();
+    const player = new Tone.Player();
+    player.onstop = () => {
+      if (this.player !== player || !this.state.isPlaying) return;
+      this.state.isPlaying = false;
+      this.startOffset = this.state.duration;
+      this.emit();
+    };
+    this.player = player;
+    this.connectPlayer(player);
+    player.buffer = new Tone.ToneAudioBuffer(buffer);
+    this.state.duration = buffer.duration;
+    this.startOffset = Math.max(0, Math.min(Number.isFinite(offsetSec) ? offsetSec : 0, Math.max(0, buffer.duration - 0.001)));
+    const at = this.clock();
+    player.start(at, this.startOffset);
+    this.scheduleAutomation(this.startOffset, buffer.duration, at);
+    this.startedAt = at;
+    this.state.isPlaying = true;
+    this.emit();
+  }
+
+  trimWindow(): { start: number; end: number } {
+    const d = this.originalBuffer?.duration ?? 0;
+    const trim = normalizeTrim(this.trim);
+    if (trim && d > 0) return { start: trim.startSec / d, end: trim.endSec / d };
+    return { start: 0, end: 1 };
+  }
+
+  scheduleCurve(node: EffectNode, type: string, key: string, curve: DrawnCurve, posSec: number, duration: number, at = this.clock()): void {
+    const w = this.trimWindow();
+    const from = duration > 0 ? clamp01(posSec / duration) : 0;
+    const values = playbackCurveValues(curve, w.start, w.end, from, 64);
+    scheduleParamCurve(node, type, key, mapCurveValues(type, key, values), at, Math.max(0, duration - posSec));
+  }
+
+  scheduleAutomation(posSec: number, duration: number, at = this.clock()): void {
+    for (const { id, node, type } of this.chainNodes) {
+      const config = this.config.nodes.find((n) => n.id === id);
+      const descriptor = BY_TYPE.get(type);
+      if (!config || !descriptor) continue;
+      const curves = nodeCurves(config);
+      const keys: Array<[string, number]> = [];
+      if (descriptor.hasWet) keys.push(["wet", config.wet]);
+      for (const spec of descriptor.params) if (spec.auto) keys.push([spec.key, config.params?.[spec.key] ?? spec.default]);
+      for (const [key, staticValue] of keys) {
+        const curve = curves[key];
+        if (Array.isArray(curve) && curve.length >= 2) this.scheduleCurve(node, type, key, curve, posSec, duration, at);
+        else resetParamAutomation(node, type, key, staticValue);
+      }
+    }
+  }
+
+  getConfig(): RenderConfig {
+    return this.config;
+  }
+
+  setConfig(config: RenderConfig, ownerId: string | null = null): void {
+    // The engine's own copy: later changes to the caller's objects must not change what plays.
+    const own = copyConfig(config);
+    this.selOwnerId = ownerId;
+    this.selConfig = own;
+    if (this.state.isPlaying && this.state.playingId !== ownerId) return;
+    this.config = copyConfig(own);
+    this.configOwnerId = ownerId;
+    this.rebuildChain();
+  }
+
+  activateSelected(): void {
+    this.config = copyConfig(this.selConfig);
+    this.configOwnerId = this.selOwnerId;
+    this.speed = this.selSpeed;
+    this.trim = this.selTrim;
+    this.rebuildChain();
+  }
+
+  adoptEdits(id: string, edits: Edits | null | undefined): void {
+    this.speed = edits ? Math.max(MIN_SPEED, Math.min(MAX_SPEED, normalizeTransform(edits.transform).speed)) : 1;
+    this.trim = edits ? normalizeTrim(edits.trim) : null;
+    this.config = copyConfig(edits ? editsToRenderConfig(edits) : null);
+    this.configOwnerId = id;
+    this.rebuildChain();
+  }
+
+  rebuildChain(): void {
+    // The new nodes are built first, so a chain that cannot be built leaves the old one sounding.
+    const built: ChainNode[] = [];
+    try {
+      for (const config of this.config.nodes) {
+        if (config.enabled) built.push({ id: config.id, node: createEffectNode(config), type: config.type });
+      }
+    } catch (err) {
+      for (const { node } of built) node.dispose();
+      throw err;
+    }
+    this.player?.disconnect();
+    for (const { node } of this.chainNodes) node.dispose();
+    this.chainNodes = built;
+    if (this.player) this.connectPlayer(this.player);
+  }
+
+  connectPlayer(player: Tone.Player): void {
+    let tail: Tone.ToneAudioNode = player;
+    for (const { node } of this.chainNodes) {
+      tail.connect(node);
+      tail = node;
+    }
+    tail.toDestination();
+  }
+
+  private selectedNode(id: string): EffectConfig | undefined {
+    return this.selConfig.nodes.find((n) => n.id === id);
+  }
+
+  private liveNode(id: string): ChainNode | undefined {
+    return this.chainNodes.find((n) => n.id === id);
+  }
+
+  /** The active chain's copy of a node, kept in step so a restart plays what was last set. */
+  private activeNode(id: string): EffectConfig | undefined {
+    return this.config.nodes.find((n) => n.id === id);
+  }
+
+  updateParam(id: string, type: string, key: string, value: number, ownerId: string | null = null): void {
+    if (ownerId !== this.selOwnerId) return;
+    const selected = this.selectedNode(id);
+    if (selected) selected.params = { ...selected.params, [key]: value };
+    if (ownerId !== this.configOwnerId) return;
+    const active = this.activeNode(id);
+    if (active) active.params = { ...active.params, [key]: value };
+    const live = this.liveNode(id);
+    if (live) applyParam(live.node, type, key, value);
+  }
+
+  updateWet(id: string, wet: number, ownerId: string | null = null): void {
+    if (ownerId !== this.selOwnerId) return;
+    const selected = this.selectedNode(id);
+    if (selected) selected.wet = wet;
+    if (ownerId !== this.configOwnerId) return;
+    const active = this.activeNode(id);
+    if (active) active.wet = wet;
+    const live = this.liveNode(id);
+    if (live) setWet(live.node, wet);
+  }
+
+  updateCurve(id: string, key: string, curve: DrawnCurve | null | undefined, ownerId: string | null = null): void {
+    if (ownerId !== this.selOwnerId) return;
+    const index = this.selConfig.nodes.findIndex((n) => n.id === id);
+    const own = curve ? curve.slice() : null;
+    if (index >= 0) this.selConfig.nodes[index] = withCurve(this.selConfig.nodes[index], key, own);
+    const selected = index >= 0 ? this.selConfig.nodes[index] : undefined;
+    const live = this.liveNode(id);
+    if (ownerId !== this.configOwnerId || !live || !selected) return;
+    const activeIndex = this.config.nodes.findIndex((n) => n.id === id);
+    if (activeIndex >= 0) this.config.nodes[activeIndex] = withCurve(this.config.nodes[activeIndex], key, own);
+    if (own) {
+      if (this.state.isPlaying && this.state.playingId === ownerId) {
+        this.scheduleCurve(live.node, live.type, key, own, this.getPosition(), this.state.duration);
+      }
+      return;
+    }
+    const staticValue = key === "wet" ? selected.wet : (selected.params?.[key] ?? findParamSpec(live.type, key)?.default ?? 0);
+    resetParamAutomation(live.node, live.type, key, staticValue);
+  }
+
+  trimKey(): string {
+    const trim = normalizeTrim(this.trim);
+    return trim ? `${trim.startSec}:${trim.endSec}` : "";
+  }
+
+  playbackBuffer(): AudioBuffer | null {
+    const src = this.originalBuffer;
+    if (!src) return null;
+    const trimKey = this.trimKey();
+    const memo = this.derivedCache;
+    if (memo && memo.src === src && memo.speed === this.speed && memo.trimKey === trimKey) return memo.out;
+    const cropped = cropToTrim(src, this.trim);
+    const out = this.speed !== 1 ? timeStretch(cropped, 1 / this.speed) : cropped;
+    this.derivedCache = { src, speed: this.speed, trimKey, out };
+    return out;
+  }
+
+  async play(id: string, buffer: AudioBuffer, frac = 0, edits: Edits | null = null): Promise<void> {
+    await this.ensureStarted();
+    this.cancelSpeedRestart();
+    if (id === this.selOwnerId) this.activateSelected();
+    else this.adoptEdits(id, edits);
+    this.originalBuffer = buffer;
+    const pb = this.playbackBuffer() ?? buffer;
+    this.state.playingId = id;
+    this.startPlayback(pb, clamp01(frac) * Math.max(0, pb.duration - 0.001));
+  }
+
+  getSpeed(): number {
+    return this.speed;
+  }
+
+  setSpeed(factor: number, ownerId: string | null = null): void {
+    const f = Math.max(MIN_SPEED, Math.min(MAX_SPEED, Number.isFinite(factor) ? factor : 1));
+    if (ownerId !== this.selOwnerId) return;
+    this.selSpeed = f;
+    if (ownerId !== this.configOwnerId || f === this.speed) return;
+    this.speed = f;
+    if (!this.state.isPlaying || this.state.playingId !== this.configOwnerId) return;
+    this.cancelSpeedRestart();
+    this.speedTimer = setTimeout(() => {
+      this.speedTimer = null;
+      if (!this.state.isPlaying || this.state.playingId !== this.configOwnerId || !this.originalBuffer) return;
+      const frac = this.state.duration > 0 ? this.getPosition() / this.state.duration : 0;
+      const pb = this.playbackBuffer();
+      if (pb) this.startPlayback(pb, clamp01(frac) * Math.max(0, pb.duration - 0.001));
+    }, SPEED_RESTART_MS);
+  }
+
+  private cancelSpeedRestart(): void {
+    if (this.speedTimer !== null) clearTimeout(this.speedTimer);
+    this.speedTimer = null;
+  }
+
+  setTrim(trim: TrimRegion | null | undefined, ownerId: string | null = null): void {
+    if (ownerId !== this.selOwnerId) return;
+    const own = trim ? { startSec: trim.startSec, endSec: trim.endSec } : null;
+    this.selTrim = own;
+    if (ownerId === this.configOwnerId) this.trim = own;
+  }
+
+  stop(): void {
+    const pos = this.getPosition();
+    this.disposePlayer();
+    this.state.isPlaying = false;
+    this.startOffset = pos;
+    this.emit();
+  }
+
+  getPosition(): number {
+    if (!this.state.isPlaying) return this.startOffset;
+    return Math.min(this.startOffset + (this.clock() - this.startedAt), this.state.duration);
+  }
+}
+
+export const engine = new AudioEngine();
