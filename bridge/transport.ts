@@ -15,7 +15,11 @@ import {
   encodeValue,
   type PushFrame,
   type ReplyFrame,
+  type RequestFrame,
 } from "../shared/wire.js";
+import { Channels } from "../shared/channels.js";
+import type { ListAnswer } from "../shared/list-answer.js";
+import { ListCache, ListCacheMiss } from "./list-cache.js";
 
 export interface ShellHandoff {
   key: string;
@@ -37,9 +41,11 @@ export type PushListener = (payload: unknown) => void;
 
 const EVENTS_RETRY_MS = 1000;
 
+type Answer = Extract<ReplyFrame, { ok: true }>;
+
 interface Pending {
   channel: string;
-  resolve: (value: unknown) => void;
+  resolve: (answer: Answer) => void;
   reject: (err: Error) => void;
 }
 
@@ -61,34 +67,52 @@ export class PageTransport {
     }
   }
 
-  invoke(channel: string, args: unknown[]): Promise<unknown> {
+  /** The records list answers refer to. */
+  readonly lists = new ListCache();
+
+  async invoke(channel: string, args: unknown[]): Promise<unknown> {
+    if (channel !== Channels.listSamples) return (await this.send({ channel, args })).value;
+    // A list answer refers to records this page already holds; one that misses asks once more under a new session.
+    for (let attempt = 0; ; attempt++) {
+      const answer = await this.send({ channel, args, cache: { session: this.lists.session } });
+      if (!answer.list) return answer.value;
+      try {
+        return this.lists.resolve(answer.value as ListAnswer);
+      } catch (err) {
+        if (!(err instanceof ListCacheMiss) || attempt > 0) throw err;
+        this.lists.restart();
+      }
+    }
+  }
+
+  private send(request: RequestFrame): Promise<Answer> {
     if (this.binding) {
-      const { json, blobs } = encodeValue({ channel, args });
+      const { json, blobs } = encodeValue(request);
       if (blobs.length === 0 && json.length <= BINDING_MAX_CHARS) {
         const id = String(++this.nextId);
         return new Promise((resolve, reject) => {
-          this.pending.set(id, { channel, resolve, reject });
+          this.pending.set(id, { channel: request.channel, resolve, reject });
           this.binding!(`${this.handoff.key}\n${id}\n${json}`);
         });
       }
     }
-    return this.post(channel, args);
+    return this.post(request);
   }
 
-  private async post(channel: string, args: unknown[]): Promise<unknown> {
+  private async post(request: RequestFrame): Promise<Answer> {
     const res = await fetch(this.handoff.base + INVOKE_PATH, {
       method: "POST",
       headers: { [SECRET_HEADER]: this.handoff.key, "content-type": "application/octet-stream" },
-      body: new Blob(encodeFrameParts({ channel, args }) as BlobPart[]),
+      body: new Blob(encodeFrameParts(request) as BlobPart[]),
     });
-    return this.unwrap(channel, res);
+    return this.unwrap(request.channel, res);
   }
 
-  private async unwrap(channel: string, res: Response): Promise<unknown> {
+  private async unwrap(channel: string, res: Response): Promise<Answer> {
     if (!res.ok) throw new Error(`Error invoking remote method '${channel}': Error: the main process refused the request (${res.status})`);
     const reply = decodeFrame(new Uint8Array(await res.arrayBuffer())) as ReplyFrame;
     if (!reply.ok) throw new Error(reply.message);
-    return reply.value;
+    return reply;
   }
 
   /** An answer to a binding request: inline, or parked in the main process for us to fetch. */
@@ -99,7 +123,7 @@ export class PageTransport {
     if (json !== null) {
       try {
         const reply = decodeValue(json, []) as ReplyFrame;
-        if (reply.ok) pending.resolve(reply.value);
+        if (reply.ok) pending.resolve(reply);
         else pending.reject(new Error(reply.message));
       } catch (err) {
         pending.reject(err as Error);

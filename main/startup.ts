@@ -148,6 +148,7 @@ export async function runApplication({ env, mainDir }: RunOptions): Promise<void
     registerHandlers(router, s);
     startUpdateStatus({ router, getWindow: () => s.mainWindow, isPackaged });
     shell.setInvoke((channel, args) => router.invoke(channel, args));
+    shell.setRecordVersions(s.catalog);
     const win = await createWindow({ shell, state: s, mainDir });
     if (isSet(env.QM_SMOKE) && !isPackaged) {
       wireAutomation({ window: win, state: s, env, quit: () => void quit(0) });

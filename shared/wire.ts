@@ -1,6 +1,8 @@
 // The byte format that carries channel values between the main process and the page.
 // JSON alone would turn NaN into null, drop undefined and blow bytes up as base64, so those travel tagged.
 
+import type { ListCacheRequest } from "./list-answer.js";
+
 const TAG = "$";
 
 type Encoded = null | boolean | number | string | Encoded[] | { [key: string]: Encoded };
@@ -395,10 +397,15 @@ export function decodeFrame(frame: Uint8Array): unknown {
 export interface RequestFrame {
   channel: string;
   args: unknown[];
+  /** For list requests: which of its records the page holds (see list-answer.ts). */
+  cache?: ListCacheRequest;
 }
 
-/** What a reply carries: the handler's value, or the failure text the page rejects with. */
-export type ReplyFrame = { ok: true; value: unknown } | { ok: false, message: string };
+/**
+ * What a reply carries: the handler's value, or the failure text the page rejects with.
+ * `list` marks a list answer by reference, which the page turns back into the full list.
+ */
+export type ReplyFrame = { ok: true; value: unknown; list?: true } | { ok: false; message: string };
 
 /** A push: the channel and its one payload. */
 export interface PushFrame {

@@ -18,7 +18,10 @@ import {
   type ReplyFrame,
   type RequestFrame,
 } from "../../shared/wire.js";
+import { Channels } from "../../shared/channels.js";
+import { isListCacheRequest } from "../../shared/list-answer.js";
 import { failureText } from "../router.js";
+import { ListSessions, type RecordVersions } from "./list-answer.js";
 import { secretMatches } from "./secret.js";
 
 const SMALL_FRAME_BYTES = 256 * 1024;
@@ -55,8 +58,15 @@ export interface ChannelTransportOptions {
 export class ChannelTransport {
   private events: http.ServerResponse | null = null;
   private readonly parked = new Map<string, { parts: Uint8Array[]; timer: NodeJS.Timeout }>();
+  private readonly lists = new ListSessions();
+  private versions: RecordVersions | null = null;
 
   constructor(private readonly options: ChannelTransportOptions) {}
+
+  /** From now on, list answers refer to the records the page already holds, by these versions. */
+  setRecordVersions(versions: RecordVersions | null): void {
+    this.versions = versions;
+  }
 
   /** True when the request was one of ours (answered or refused). */
   handle(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): boolean {
@@ -200,6 +210,10 @@ export class ChannelTransport {
     const shell = Object.hasOwn(this.options.shellRequests ?? {}, channel) ? this.options.shellRequests![channel] : null;
     try {
       const value = shell ? await shell(...args) : await this.options.invoke(channel, args);
+      if (channel === Channels.listSamples && this.versions && isListCacheRequest(request.cache) && Array.isArray(value)) {
+        const answer = this.lists.encode(request.cache.session, value, this.versions);
+        return { channel, reply: { ok: true, value: answer, list: true } };
+      }
       return { channel, reply: { ok: true, value } };
     } catch (err) {
       // The router already words its failures; shell requests are worded the same way here.

@@ -6,6 +6,7 @@ import type { OpenDialog } from "../state.js";
 import { ShellWindow, type WindowSize } from "./app-window.js";
 import { BROWSER_MISSING, findBrowser, launchBrowser, wantsHeadless } from "./browser.js";
 import { ChannelTransport, type Invoke } from "./channels.js";
+import type { RecordVersions } from "./list-answer.js";
 import { createOpenDialog } from "./dialogs.js";
 import { opensExternally } from "./content-policy.js";
 import { openExternal } from "./external.js";
@@ -103,6 +104,11 @@ export class Shell {
   /** Where page requests go: the router. */
   setInvoke(invoke: Invoke): void {
     this.invokeChannel = invoke;
+  }
+
+  /** The versions by which list answers refer to records the page already holds (the catalogue). */
+  setRecordVersions(versions: RecordVersions | null): void {
+    this.transport.setRecordVersions(versions);
   }
 
   get window(): ShellWindow | null {

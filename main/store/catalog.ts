@@ -108,14 +108,25 @@ export class Catalog extends ListStore<SampleRecord> {
   }
 
   /**
-   * The version of a record as this catalogue holds it now (also of a similar-mode copy of it),
-   * or undefined for a record it does not hold in that form. It changes with every change of the record.
+   * The version of a record as this catalogue holds it now, with the stored record (for a
+   * similar-mode copy, the record it was copied from); undefined for a record not held in that form.
+   * The version changes with every change of the record.
    */
-  versionOf(rec: SampleRecord): number | undefined {
-    const i = this.rowIndex.get(rec?.id);
-    if (i === undefined) return undefined;
-    const row = this.rows()[this.rowIndex.get(rec.id)!];
-    return row && (row.rec === rec || similarityBase(rec) === row.rec) ? row.version : undefined;
+  versionedOf(rec: SampleRecord): { version: number; record: SampleRecord } | undefined {
+    const row = this.rowOf(rec?.id);
+    if (!row) return undefined;
+    return row.rec === rec || similarityBase(rec) === row.rec ? { version: row.version, record: row.rec } : undefined;
+  }
+
+  /** The version of the record with this id as held now, or undefined when there is none. */
+  currentVersion(id: string): number | undefined {
+    return this.rowOf(id)?.version;
+  }
+
+  private rowOf(id: string): Row | undefined {
+    const rows = this.rows();
+    const i = this.rowIndex.get(id);
+    return i === undefined ? undefined : rows[i];
   }
 
   /** Stores a record under its id: a new one goes last, a replacement keeps its place. */

@@ -1,0 +1,58 @@
+// The page's side of list answers by reference: the records it was sent, by slot.
+import type { ListAnswer } from "../shared/list-answer.js";
+import type { SampleRecord } from "../shared/types.js";
+
+/** An answer referred to a record this page does not hold; asking again under a new session mends it. */
+export class ListCacheMiss extends Error {
+  constructor() {
+    super("The list answer referred to a record this page does not hold.");
+  }
+}
+
+function newSession(): string {
+  return typeof crypto?.randomUUID === "function" ? crypto.randomUUID() : `${Date.now()}-${Math.random()}`;
+}
+
+export class ListCache {
+  session = newSession();
+  private readonly records = new Map<number, SampleRecord>();
+
+  /** Starts over: nothing held, a session the main process has not seen. */
+  restart(): void {
+    this.session = newSession();
+    this.records.clear();
+  }
+
+  /** How many records are held (bounded by what the catalogue holds). */
+  get size(): number {
+    return this.records.size;
+  }
+
+  /** The full list the answer stands for, in its order; throws ListCacheMiss when a slot is not held. */
+  resolve(a: ListAnswer): SampleRecord[] {
+    // An answer of an earlier session is read, but what it sent is not kept: the main process no longer counts it.
+    const current = a.session === this.session;
+    let extra: Map<number, SampleRecord> | null = null;
+    if (current) {
+      if (a.reset) this.records.clear();
+      for (let i = 0; i < a.drop.length; i++) this.records.delete(a.drop[i]);
+      for (let i = 0; i < a.fresh.length; i++) this.records.set(a.freshSlots[i], a.fresh[i]);
+    } else {
+      extra = new Map();
+      for (let i = 0; i < a.fresh.length; i++) extra.set(a.freshSlots[i], a.fresh[i]);
+    }
+    const n = a.order.length;
+    const out = new Array<SampleRecord>(n);
+    for (let i = 0; i < n; i++) {
+      const slot = a.order[i];
+      if (slot < 0) {
+        out[i] = a.loose[-slot - 1];
+        continue;
+      }
+      const rec = this.records.get(slot) ?? extra?.get(slot);
+      if (!rec) throw new ListCacheMiss();
+      out[i] = a.copied?.[i] ? { ...rec, similarity: a.similarity![i] } : rec;
+    }
+    return out;
+  }
+}

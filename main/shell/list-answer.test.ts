@@ -1,0 +1,122 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PageTransport } from "../../bridge/transport.js";
+import type { ListAnswer } from "../../shared/list-answer.js";
+import type { ListQuery, SampleRecord } from "../../shared/types.js";
+import { sampleRecord } from "../../test-support/records.js";
+import { Router } from "../router.js";
+import { Catalog } from "../store/catalog.js";
+import { ChannelTransport } from "./channels.js";
+import { startPageServer, type PageServer } from "./page-server.js";
+
+// The page's transport against the real page server and a real catalogue, as in the window.
+let root: string;
+let server: PageServer;
+let transport: ChannelTransport;
+let catalog: Catalog;
+const secret = "list-secret";
+
+function analysed(i: number): SampleRecord {
+  const embedding = Array.from({ length: 16 }, (_, k) => Math.round(Math.sin(i * 7 + k) * 1e4) / 1e4);
+  const waveform = Array.from({ length: 32 }, (_, k) => Math.round(Math.abs(Math.cos(i + k)) * 1e4) / 1e4);
+  return sampleRecord({
+    name: ["Kick", "Snare", "Pad", "Lead"][i % 4] + ` ${i}`,
+    waveform,
+    analysis: { durationSec: i, waveform, ml: { backend: "yamnet-tfjs-1", voiceProb: 0, patches: 1, embedding } } as never,
+    durationSec: i,
+  });
+}
+
+beforeEach(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "mirelune-lists-"));
+  catalog = new Catalog(path.join(root, "catalog.json"));
+  for (let i = 0; i < 12; i++) catalog.add(analysed(i));
+  const router = new Router();
+  router.handle("vimble:listSamples", (q?: ListQuery) => catalog.list(q ?? {}));
+  transport = new ChannelTransport({ secret, invoke: (c, a) => router.invoke(c, a) });
+  transport.setRecordVersions(catalog);
+  server = await startPageServer({ rootDir: root, transport, contentPolicy: () => null, iconFile: () => null });
+});
+afterEach(async () => {
+  await server.close();
+  catalog.flush();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+/** The page's transport, and the list answers it receives as they came. */
+function page(): { p: PageTransport; answers: ListAnswer[] } {
+  const p = new PageTransport({ key: secret, base: server.origin });
+  const answers: ListAnswer[] = [];
+  const resolve = p.lists.resolve.bind(p.lists);
+  vi.spyOn(p.lists, "resolve").mockImplementation((a) => {
+    answers.push(a);
+    return resolve(a);
+  });
+  return { p, answers };
+}
+
+const list = (p: PageTransport, q?: ListQuery) => p.invoke("vimble:listSamples", q === undefined ? [] : [q]) as Promise<SampleRecord[]>;
+
+describe("list answers by reference", () => {
+  it.each<[string, ListQuery | undefined]>([
+    ["no query", undefined],
+    ["a text query", { text: "kick" }],
+    ["a name sort", { sort: "name", sortDir: "asc" }],
+    ["similar mode, with its similarity copies", { similarTo: "" }],
+  ])("resolve to what the catalogue answers, in order, for %s", async (_what, q) => {
+    const query = q?.similarTo === "" ? { similarTo: catalog.list({})[3].id } : q;
+    const { p, answers } = page();
+    await list(p);
+    const got = await list(p, query);
+    const want = catalog.list(query ?? {});
+    expect(got).toEqual(want);
+    expect(got.map((r) => Object.keys(r))).toEqual(want.map((r) => Object.keys(r)));
+    // Every record was already held from the first answer: only references travel.
+    expect(answers[1].fresh).toHaveLength(0);
+    expect(answers[1].order).toHaveLength(want.length);
+  });
+
+  it("sends only what changed, and the page forgets records that changed or left", async () => {
+    const { p, answers } = page();
+    expect(answers).toHaveLength(0);
+    expect(await list(p)).toHaveLength(12);
+    expect(answers[0].fresh).toHaveLength(12);
+    const [first, second] = catalog.list({});
+    catalog.toggleFavorite(first.id);
+    catalog.remove(second.id);
+    const got = await list(p);
+    expect(got).toEqual(catalog.list({}));
+    expect(got[0].favorite).toBe(true);
+    expect(answers[1].fresh.map((r) => r.id)).toEqual([first.id]);
+    expect(answers[1].drop).toHaveLength(2);
+    expect(p.lists.size).toBe(catalog.count());
+  });
+
+  it("a page that lost what it held asks again and still gets the full list", async () => {
+    const { p, answers } = page();
+    await list(p);
+    // As after an answer that never arrived: the main process counts records the page lacks.
+    (p.lists as unknown as { records: Map<number, SampleRecord> }).records.clear();
+    expect(await list(p, { sort: "duration" })).toEqual(catalog.list({ sort: "duration" }));
+    expect(answers.map((a) => [a.reset, a.fresh.length])).toEqual([[true, 12], [false, 0], [true, 12]]);
+  });
+
+  it("a new page starts afresh, and two pages never share what they hold", async () => {
+    const a = page();
+    const b = page();
+    await list(a.p);
+    await list(b.p);
+    expect(await list(a.p)).toEqual(catalog.list({}));
+    expect(a.answers.map((x) => x.reset)).toEqual([true, true]);
+    expect(b.answers[0].reset).toBe(true);
+  });
+
+  it("without record versions, answers carry the records themselves", async () => {
+    transport.setRecordVersions(null);
+    const { p, answers } = page();
+    expect(await list(p)).toEqual(catalog.list({}));
+    expect(answers).toHaveLength(0);
+  });
+});

@@ -1,0 +1,32 @@
+// A list answer that refers to records the page already holds instead of sending them again.
+// The main process keeps, per page, which version of each record it has sent under which slot;
+// the page keeps the records by slot. Slots are never reused, so a stale slot can only be
+// missing, never wrong; a page that misses one asks again under a new session.
+import type { SampleRecord } from "./types.js";
+
+/** What the page sends beside a list request: the session its held records belong to. */
+export interface ListCacheRequest {
+  session: string;
+}
+
+export interface ListAnswer {
+  session: string;
+  /** The main process started the session afresh: the page forgets every record it holds first. */
+  reset: boolean;
+  /** Slots the page no longer needs: those records changed or left the catalogue. */
+  drop: Int32Array;
+  /** Records for the page to keep from now on, under `freshSlots`. */
+  fresh: SampleRecord[];
+  freshSlots: Int32Array;
+  /** Records sent whole and not kept (the main process cannot vouch for their version). */
+  loose: SampleRecord[];
+  /** Per answer entry: a slot (0 or more), or -(k + 1) for `loose[k]`. */
+  order: Int32Array;
+  /** Per answer entry, 1 where the entry is the held record with `similarity[i]` added; null when none is. */
+  copied: Uint8Array | null;
+  similarity: Float64Array | null;
+}
+
+export function isListCacheRequest(v: unknown): v is ListCacheRequest {
+  return typeof v === "object" && v !== null && typeof (v as ListCacheRequest).session === "string";
+}
