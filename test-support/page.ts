@@ -34,7 +34,7 @@ export interface TestPageOptions {
 export async function openTestPage(options: TestPageOptions = {}): Promise<TestPage> {
   const executablePath = findBrowser(process.env);
   if (!executablePath) throw new Error("Chromium is needed for window tests; install the chromium package.");
-  // Tone.js reaches CommonJS-only packages, so it is pre-bundled; each server bundles into its own
+  // Tone.js and React reach CommonJS-only packages, so they are pre-bundled; each server bundles into its own
   // folder, since test files run their servers side by side.
   const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), "mirelune-test-vite-"));
   const server: ViteDevServer = await createServer({
@@ -43,7 +43,7 @@ export async function openTestPage(options: TestPageOptions = {}): Promise<TestP
     cacheDir,
     logLevel: "error",
     server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, fs: { allow: [repo] } },
-    optimizeDeps: { noDiscovery: true, include: ["tone"] },
+    optimizeDeps: { noDiscovery: true, include: ["tone", "react", "react-dom", "react-dom/client", "react/jsx-runtime", "react/jsx-dev-runtime"] },
   });
   await server.listen();
   const address = server.httpServer?.address();

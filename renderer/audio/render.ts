@@ -57,15 +57,16 @@ async function renderInContext(source: AudioBuffer, enabled: RenderConfig["nodes
   const nodes: EffectNode[] = [];
   let player: Tone.Player | null = null;
   try {
-    player = new Tone.Player({ context, url: new Tone.ToneAudioBuffer(source) });
+    // A source without frames still renders its chain's tail (of silence).
+    if (source.length > 0) player = new Tone.Player({ context, url: new Tone.ToneAudioBuffer(source) });
     for (const config of enabled) nodes.push(createEffectNode(config, context));
     await Promise.all(nodes.map(nodeReady));
-    let tail: Tone.ToneAudioNode = player;
+    let tail: Tone.ToneAudioNode | null = player;
     for (const node of nodes) {
-      tail.connect(node);
+      tail?.connect(node);
       tail = node;
     }
-    tail.connect(context.destination);
+    tail?.connect(context.destination);
     const sourceDurationSec = source.length / sampleRate;
     enabled.forEach((config, i) => {
       for (const [key, curve] of Object.entries(nodeCurves(config))) {
@@ -73,7 +74,7 @@ async function renderInContext(source: AudioBuffer, enabled: RenderConfig["nodes
         scheduleParamCurve(nodes[i], config.type, key, mapCurveValues(config.type, key, curve), 0, sourceDurationSec);
       }
     });
-    player.start(0);
+    player?.start(0);
     // Rendered without yielding to timers, so a window in the background renders at full speed.
     const rendered = await context.render(false);
     return rendered.get() as AudioBuffer;
