@@ -75,7 +75,7 @@ describe("readWav", () => {
   });
 
   it("reads only the first frames when bounded, still reporting the file's length", () => {
-    const wav = readWav(encodeWav({ channels: [[0.5, 0.25, -0.25, 0], [0, 0, 0, 0]] }), { maxFrames: 2 });
+    const wav = readWav(encodeWav({ channels: [[0.5, 0.25, -0.25, 0], [0, 0, 0, 0]], sampleRate: 4000 }), { maxSec: 0.0005 });
     expect(wav.frames).toBe(4);
     expect(Array.from(wav.channels[0])).toEqual([0.5, 0.25]);
   });

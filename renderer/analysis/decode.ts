@@ -1,0 +1,86 @@
+// Bytes of any accepted sample file to float channels at the file's own rate. WAV and AIFF
+// are read by our parsers (bit-exact, and AIFF the browser cannot decode); everything else
+// goes through the browser's decoder in a context made at the rate the file declares.
+import { isAiff, readAiff } from "../../shared/audio-files/aiff-reader.js";
+import { readWav, WavError } from "../../shared/audio-files/wav-reader.js";
+import { probeSampleRate } from "./sample-rate-probe.js";
+
+export interface DecodedAudio {
+  /** One array per channel, each on a buffer of its own so all can move to a worker at once. */
+  channels: Float32Array[];
+  sampleRate: number;
+  channelCount: number;
+  /** The whole file's duration, also when the channels hold only its first part. */
+  durationSec: number;
+}
+
+export interface DecodeOptions {
+  /** Keeps at most this many seconds from the start; our own readers do not even read the rest. */
+  maxSec?: number;
+  /** Limit for the browser's decoder, which must never leave an analysis hanging. */
+  timeoutMs?: number;
+}
+
+/** The rate used when a compressed file's headers name none the probe knows. */
+const FALLBACK_RATE = 48000;
+const DECODE_TIMEOUT_MS = 60000;
+
+const isWav = (b: Uint8Array) =>
+  b.length >= 12 && String.fromCharCode(b[0], b[1], b[2], b[3]) === "RIFF" && String.fromCharCode(b[8], b[9], b[10], b[11]) === "WAVE";
+
+function messageOf(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : String(err);
+}
+
+function fromReader(audio: { channels: Float32Array[]; sampleRate: number; channelCount: number; frames: number }): DecodedAudio {
+  return {
+    channels: audio.channels,
+    sampleRate: audio.sampleRate,
+    channelCount: audio.channelCount,
+    durationSec: audio.frames / audio.sampleRate,
+  };
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+async function decodeInBrowser(bytes: Uint8Array, timeoutMs: number, maxSec: number): Promise<DecodedAudio> {
+  const rate = probeSampleRate(bytes) ?? FALLBACK_RATE;
+  const context = new OfflineAudioContext(1, 1, rate);
+  // The decoder detaches what it is given; the caller's bytes must survive for a retry.
+  const copy = bytes.slice().buffer;
+  let buffer: AudioBuffer;
+  try {
+    buffer = await withTimeout(context.decodeAudioData(copy), timeoutMs, `Decoding took longer than ${Math.round(timeoutMs / 1000)}s`);
+  } catch (err) {
+    throw new Error(`Cannot decode this file: ${messageOf(err)}`);
+  }
+  const channels: Float32Array[] = [];
+  const kept = Math.min(buffer.length, Math.ceil(maxSec * buffer.sampleRate));
+  for (let c = 0; c < buffer.numberOfChannels; c++) {
+    const out = new Float32Array(kept);
+    buffer.copyFromChannel(out, c);
+    channels.push(out);
+  }
+  return { channels, sampleRate: buffer.sampleRate, channelCount: buffer.numberOfChannels, durationSec: buffer.duration };
+}
+
+export async function decodeToChannels(data: ArrayBuffer | Uint8Array, options: DecodeOptions = {}): Promise<DecodedAudio> {
+  const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
+  const { maxSec } = options;
+  if (isAiff(bytes)) return fromReader(readAiff(bytes, { maxSec }));
+  if (isWav(bytes)) {
+    try {
+      return fromReader(readWav(bytes, { maxSec }));
+    } catch (err) {
+      // Encodings our reader leaves out (ADPCM, mu-law) may still be the browser's to decode.
+      if (!(err instanceof WavError) || !err.message.startsWith("unsupported WAV encoding")) throw err;
+    }
+  }
+  return decodeInBrowser(bytes, options.timeoutMs ?? DECODE_TIMEOUT_MS, maxSec ?? Infinity);
+}
