@@ -1,0 +1,163 @@
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { IconHat } from "../icons/icons.js";
+import type { EngineControls } from "../audio/hooks.js";
+import { useVimble } from "../state/vimble-context.js";
+import { listWindow, ROW_HEIGHT_ESTIMATE } from "./list-window.js";
+import { SampleRow } from "./SampleRow.js";
+import "./SampleList.css";
+
+const UNMEASURED_VIEWPORT = 600;
+
+/** The current list as rows, drawn only where they can be seen. */
+export function SampleList({ engine }: { engine: EngineControls }) {
+  const {
+    samples,
+    selectedId,
+    similarTo,
+    query,
+    importViaDialog,
+    importFolderViaDialog,
+    clearSimilar,
+    setText,
+    clearTags,
+    toggleFavoritesFilter,
+  } = useVimble();
+  const listRef = useRef<HTMLDivElement>(null);
+  const areaRef = useRef<HTMLDivElement>(null);
+  const [scrollTop, setScrollTop] = useState(0);
+  const [viewport, setViewport] = useState(UNMEASURED_VIEWPORT);
+  const [rowHeight, setRowHeight] = useState(ROW_HEIGHT_ESTIMATE);
+  const [headerOffset, setHeaderOffset] = useState(0);
+  const measured = useRef({ rowHeight, headerOffset });
+  measured.current = { rowHeight, headerOffset };
+  const frame = useRef<number | null>(null);
+  const showList = samples.length > 0 || similarTo !== null;
+
+  // The scroll position is read at most once per animation frame.
+  useEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    const onScroll = () => {
+      if (frame.current !== null) return;
+      frame.current = requestAnimationFrame(() => {
+        frame.current = null;
+        setScrollTop(list.scrollTop);
+      });
+    };
+    list.addEventListener("scroll", onScroll, { passive: true });
+    return () => {
+      list.removeEventListener("scroll", onScroll);
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+      frame.current = null;
+    };
+  }, [showList]);
+
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    setViewport(list.clientHeight || UNMEASURED_VIEWPORT);
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => setViewport(list.clientHeight || UNMEASURED_VIEWPORT));
+    observer.observe(list);
+    return () => observer.disconnect();
+  }, [showList]);
+
+  // After each drawing, before paint: the real row height and the banner's height replace the guesses.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    const area = areaRef.current;
+    if (!list || !area) return;
+    const first = area.firstElementChild?.firstElementChild as HTMLElement | null | undefined;
+    const h = first?.getBoundingClientRect().height ?? 0;
+    if (h > 0 && Math.abs(h - measured.current.rowHeight) > 0.5) setRowHeight(h);
+    const offset = area.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop;
+    if (Math.abs(offset - measured.current.headerOffset) > 0.5) setHeaderOffset(offset);
+  });
+
+  // Only a change of the selection scrolls, never a change of the list.
+  const samplesRef = useRef(samples);
+  samplesRef.current = samples;
+  useEffect(() => {
+    const list = listRef.current;
+    if (!list || selectedId === null) return;
+    const i = samplesRef.current.findIndex((s) => s.id === selectedId);
+    if (i < 0) return;
+    const { rowHeight: R, headerOffset: O } = measured.current;
+    const top = O + i * R;
+    const bottom = top + R;
+    if (top < list.scrollTop) list.scrollTop = top;
+    else if (bottom > list.scrollTop + list.clientHeight) list.scrollTop = bottom - list.clientHeight;
+  }, [selectedId]);
+
+  if (!showList) {
+    const filtered = query.text.trim() !== "" || query.tags.length > 0 || query.favoritesOnly;
+    if (filtered) {
+      return (
+        <div className="list-empty">
+          <div className="list-empty-inner">
+            <h2>No samples match</h2>
+            <p>Nothing in the library matches the current search and filters.</p>
+            <button
+              type="button"
+              className="btn"
+              onClick={() => {
+                setText("");
+                clearTags();
+                if (query.favoritesOnly) toggleFavoritesFilter();
+              }}
+            >
+              ✕ Clear filters
+            </button>
+          </div>
+        </div>
+      );
+    }
+    return (
+      <div className="list-empty">
+        <div className="list-empty-inner">
+          <IconHat size={64} className="list-empty-icon" />
+          <h2>Drop audio files or folders here</h2>
+          <p>Mirelune will analyze each sample and tag it automatically.</p>
+          <div className="list-empty-actions">
+            <button type="button" className="btn btn-primary" onClick={() => void importViaDialog().catch(() => {})}>
+              + Add files
+            </button>
+            <button type="button" className="btn" onClick={() => void importFolderViaDialog().catch(() => {})}>
+              + Add folder
+            </button>
+          </div>
+        </div>
+      </div>
+    );
+  }
+
+  const { start, end } = listWindow({ total: samples.length, rowHeight, viewportHeight: viewport, headerOffset, scrollTop });
+  const drawn = samples.slice(start, end);
+  return (
+    <div className="list" ref={listRef}>
+      {similarTo && (
+        <div className="list-banner">
+          <span className="list-banner-text">
+            ≈ Most similar to <b>{similarTo.name}</b>
+          </span>
+          <button type="button" className="btn-mini" onClick={clearSimilar}>
+            ✕ Clear
+          </button>
+        </div>
+      )}
+      {similarTo && samples.length === 0 && (
+        <div className="list-banner-note">
+          Nothing to rank: similarity uses ML analysis data. Enable “Vocal detection (ML)” in Settings and re-analyze the
+          library, then try again.
+        </div>
+      )}
+      <div className="list-rows" ref={areaRef} style={{ height: samples.length * rowHeight }}>
+        <div className="list-rows-window" style={{ transform: `translateY(${start * rowHeight}px)` }}>
+          {drawn.map((sample) => (
+            <SampleRow key={sample.id} sample={sample} engine={engine} isSelected={sample.id === selectedId} />
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,44 @@
+import type { Tag } from "../../shared/types.js";
+import { colorFor } from "../categories.js";
+import { formatPercent } from "../format.js";
+import "./TagChip.css";
+
+export interface TagChipProps {
+  tag: Tag;
+  onClick?: () => void;
+  onRemove?: () => void;
+  active?: boolean;
+  showConfidence?: boolean;
+}
+
+export function TagChip({ tag, onClick, onRemove, active, showConfidence }: TagChipProps) {
+  const auto = tag.source === "auto";
+  const classes = ["chip"];
+  if (active) classes.push("chip--active");
+  if (onClick) classes.push("chip--btn");
+  return (
+    <span
+      className={classes.join(" ")}
+      style={{ ["--chip-color" as string]: colorFor(tag.category), opacity: auto ? 0.45 + 0.55 * tag.confidence : 1 }}
+      title={`${tag.category} · ${auto ? formatPercent(tag.confidence) : "manual"}`}
+      onClick={onClick}
+    >
+      {!auto && <span className="chip-dot" />}
+      <span className="chip-label">{tag.label}</span>
+      {auto && showConfidence && <span className="chip-conf">{formatPercent(tag.confidence).slice(0, -1)}</span>}
+      {onRemove && (
+        <button
+          type="button"
+          className="chip-x"
+          aria-label="remove tag"
+          onClick={(e) => {
+            e.stopPropagation();
+            onRemove();
+          }}
+        >
+          ×
+        </button>
+      )}
+    </span>
+  );
+}

@@ -1,0 +1,192 @@
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
+import type { DrawnCurve } from "../../shared/types.js";
+import { paintStroke } from "../audio/curves.js";
+import { drawWaveform } from "./draw-waveform.js";
+import "./Waveform.css";
+
+export interface WaveformProps {
+  peaks: readonly number[];
+  progress?: number;
+  height?: number;
+  color?: string;
+  playedColor?: string;
+  onSeek?: (fraction: number) => void;
+  trim?: { start: number; end: number };
+  onTrimStart?: (fraction: number) => void;
+  onTrimEnd?: (fraction: number) => void;
+  mixCurve?: DrawnCurve;
+  onDrawCurve?: (curve: DrawnCurve) => void;
+}
+
+const clamp01 = (x: number) => (x < 0 ? 0 : x > 1 ? 1 : Number.isFinite(x) ? x : 0);
+
+interface Stroke {
+  curve: DrawnCurve;
+  t: number;
+  v: number;
+}
+
+/** A sample's peaks as bars on a canvas, with optional trim grips and a paintable curve. */
+export function Waveform({
+  peaks,
+  progress = 0,
+  height = 64,
+  color = "#463673",
+  playedColor = "#23e5ff",
+  onSeek,
+  trim,
+  onTrimStart,
+  onTrimEnd,
+  mixCurve,
+  onDrawCurve,
+}: WaveformProps) {
+  const wrapRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const [resizes, setResizes] = useState(0);
+  const dragged = useRef<"start" | "end" | null>(null);
+  const stroke = useRef<Stroke | null>(null);
+  const drawing = Boolean(mixCurve && onDrawCurve);
+  const trimStart = trim?.start;
+  const trimEnd = trim?.end;
+
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas) return;
+    const W = Math.max(1, Math.floor(canvas.getBoundingClientRect().width));
+    const ratio = window.devicePixelRatio || 1;
+    canvas.width = Math.round(W * ratio);
+    canvas.height = Math.round(height * ratio);
+    const pen = canvas.getContext("2d");
+    if (!pen) return;
+    pen.setTransform(ratio, 0, 0, ratio, 0, 0);
+    drawWaveform(pen, W, height, {
+      peaks,
+      progress,
+      color,
+      playedColor,
+      trim: trimStart !== undefined && trimEnd !== undefined ? { start: trimStart, end: trimEnd } : undefined,
+      mixCurve,
+    });
+  }, [peaks, progress, height, color, playedColor, trimStart, trimEnd, mixCurve, resizes]);
+
+  useEffect(() => {
+    const wrap = wrapRef.current;
+    if (!wrap || typeof ResizeObserver === "undefined") return;
+    let first = true;
+    const observer = new ResizeObserver(() => {
+      // The first notice comes when observation starts; the canvas was just drawn at that size.
+      if (first) {
+        first = false;
+        return;
+      }
+      setResizes((n) => n + 1);
+    });
+    observer.observe(wrap);
+    return () => observer.disconnect();
+  }, []);
+
+  const pointAt = (e: ReactPointerEvent | React.MouseEvent) => {
+    const box = wrapRef.current!.getBoundingClientRect();
+    return {
+      t: clamp01((e.clientX - box.left) / box.width),
+      v: clamp01(1 - (e.clientY - box.top) / box.height),
+    };
+  };
+
+  const onClick = (e: React.MouseEvent<HTMLCanvasElement>) => {
+    if (drawing || !onSeek) return;
+    const box = e.currentTarget.getBoundingClientRect();
+    onSeek(clamp01((e.clientX - box.left) / box.width));
+  };
+
+  const onPointerDown = (e: ReactPointerEvent<HTMLCanvasElement>) => {
+    if (!drawing || e.button !== 0 || !mixCurve || !onDrawCurve) return;
+    e.preventDefault();
+    try {
+      e.currentTarget.setPointerCapture(e.pointerId);
+    } catch {
+      // Capture is a nicety; painting works without it.
+    }
+    const { t, v } = pointAt(e);
+    const curve = paintStroke(mixCurve, t, v, t, v);
+    stroke.current = { curve, t, v };
+    onDrawCurve(curve);
+  };
+
+  const onPointerMove = (e: ReactPointerEvent<HTMLCanvasElement>) => {
+    const s = stroke.current;
+    if (!s || !drawing || !onDrawCurve) return;
+    const { t, v } = pointAt(e);
+    // Painted onto the stroke's own curve: the parent may not have passed the last one back yet.
+    const curve = paintStroke(s.curve, s.t, s.v, t, v);
+    stroke.current = { curve, t, v };
+    onDrawCurve(curve);
+  };
+
+  const endStroke = (e: ReactPointerEvent<HTMLCanvasElement>) => {
+    if (!stroke.current) return;
+    stroke.current = null;
+    try {
+      e.currentTarget.releasePointerCapture(e.pointerId);
+    } catch {
+      // Already released.
+    }
+  };
+
+  const showGrips = trimStart !== undefined && trimEnd !== undefined && Boolean(onTrimStart || onTrimEnd) && !drawing;
+
+  const gripDown = (which: "start" | "end") => (e: ReactPointerEvent<HTMLDivElement>) => {
+    e.preventDefault();
+    e.stopPropagation();
+    dragged.current = which;
+    try {
+      e.currentTarget.setPointerCapture(e.pointerId);
+    } catch {
+      // See above.
+    }
+  };
+  const gripMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const which = dragged.current;
+    if (!which) return;
+    const { t } = pointAt(e);
+    if (which === "start") onTrimStart?.(t);
+    else onTrimEnd?.(t);
+  };
+  const gripUp = (e: ReactPointerEvent<HTMLDivElement>) => {
+    dragged.current = null;
+    try {
+      e.currentTarget.releasePointerCapture(e.pointerId);
+    } catch {
+      // See above.
+    }
+  };
+
+  const cursor = drawing ? "crosshair" : onSeek ? "pointer" : "default";
+  return (
+    <div ref={wrapRef} className="waveform-wrap" style={{ height }}>
+      <canvas
+        ref={canvasRef}
+        className="waveform"
+        style={{ height, cursor, touchAction: drawing ? "none" : undefined }}
+        onClick={onClick}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={endStroke}
+        onPointerCancel={endStroke}
+      />
+      {showGrips &&
+        (["start", "end"] as const).map((which) => (
+          <div
+            key={which}
+            className="wf-grip"
+            title={which === "start" ? "Trim start" : "Trim end"}
+            style={{ left: `${(which === "start" ? trimStart! : trimEnd!) * 100}%` }}
+            onPointerDown={gripDown(which)}
+            onPointerMove={gripMove}
+            onPointerUp={gripUp}
+            onPointerCancel={gripUp}
+          />
+        ))}
+    </div>
+  );
+}
