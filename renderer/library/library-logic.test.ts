@@ -1,0 +1,71 @@
+import { describe, expect, it } from "vitest";
+import type { Facet, Tag } from "../../shared/types.js";
+import { displayTags } from "./display-tags.js";
+import { samplePayload } from "./drag-payload.js";
+import { facetGroups } from "./facet-groups.js";
+import { listWindow } from "./list-window.js";
+import { sampleRecord } from "../../test-support/records.js";
+
+const tag = (label: string, category: Tag["category"], confidence = 0.5): Tag => ({ label, category, confidence, source: "auto" });
+
+describe("displayTags", () => {
+  it("drops source tags, ranks by category then confidence, keeps five", () => {
+    const tags = [
+      tag("dark", "character", 0.9),
+      tag("imported", "source", 1),
+      tag("one-shot", "type", 1),
+      tag("C", "key", 0.4),
+      tag("kick", "drum", 0.3),
+      tag("snare", "drum", 0.8),
+      tag("C4", "note", 0.7),
+      tag("major", "scale", 0.6),
+    ];
+    expect(displayTags(tags).map((t) => t.label)).toEqual(["snare", "kick", "C4", "C", "major"]);
+  });
+
+  it("keeps the record's order among equal confidences and ranks unknown categories last", () => {
+    const tags = [tag("mine", "custom", 1), tag("b", "drum"), tag("a", "drum"), tag("tonal", "type")];
+    expect(displayTags(tags).map((t) => t.label)).toEqual(["b", "a", "tonal", "mine"]);
+  });
+});
+
+describe("listWindow", () => {
+  const base = { total: 1000, rowHeight: 58, viewportHeight: 600, headerOffset: 0 };
+  it.each([
+    [0, 0, 23],
+    [5800, 94, 117],
+  ])("scrolled to %i draws records %i to %i (exclusive)", (scrollTop, start, end) => {
+    expect(listWindow({ ...base, scrollTop })).toEqual({ start, end });
+  });
+
+  it("counts the banner above the rows and never passes the end", () => {
+    expect(listWindow({ ...base, headerOffset: 100, scrollTop: 100 })).toEqual({ start: 0, end: 23 });
+    expect(listWindow({ ...base, total: 5, scrollTop: 0 })).toEqual({ start: 0, end: 5 });
+    expect(listWindow({ ...base, total: 1000, scrollTop: 58 * 995 })).toEqual({ start: 989, end: 1000 });
+  });
+});
+
+describe("facetGroups", () => {
+  it("groups in category order, by count with ties kept as they came, leaving out unknown categories", () => {
+    const facets: Facet[] = [
+      { label: "b", category: "drum", count: 2 },
+      { label: "x", category: "mystery", count: 9 },
+      { label: "a", category: "drum", count: 2 },
+      { label: "hat", category: "drum", count: 5 },
+      { label: "one-shot", category: "type", count: 1 },
+    ];
+    expect(facetGroups(facets).map((g) => [g.category, g.facets.map((f) => f.label)])).toEqual([
+      ["type", ["one-shot"]],
+      ["drum", ["hat", "b", "a"]],
+    ]);
+  });
+});
+
+describe("the row's drag payload", () => {
+  it("carries the record's data in order, with null edits when there are none", () => {
+    const record = sampleRecord({ name: "kick", waveform: [0.5], durationSec: 1.5 });
+    const payload = samplePayload(record);
+    expect(Object.keys(payload)).toEqual(["id", "name", "waveform", "durationSec", "edits"]);
+    expect(payload).toMatchObject({ name: "kick", waveform: [0.5], durationSec: 1.5, edits: null });
+  });
+});
