@@ -7,10 +7,9 @@ export const START_TIMEOUT_MS = 5000;
 let starting: Promise<void> | null = null;
 
 /** Starts the engine on the first call; concurrent and later calls share that start. A failed start is retried. */
-export function ensureAudioStarted(start: () => Promise<void> = () => Tone.start()): Promise<void> {
-  if (Tone.getContext().state === "running" && !starting) starting = Promise.resolve();
+export function ensureAudioStarted(start: () => Promise<void> = () => Tone.start(), timeoutMs = START_TIMEOUT_MS): Promise<void> {
   if (!starting) {
-    const attempt = withTimeout(start(), START_TIMEOUT_MS, `The audio engine did not start within ${START_TIMEOUT_MS / 1000} s.`);
+    const attempt = withTimeout(start(), timeoutMs, `The audio engine did not start within ${timeoutMs / 1000} s.`);
     starting = attempt;
     attempt.catch(() => {
       if (starting === attempt) starting = null;
