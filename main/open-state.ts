@@ -11,6 +11,8 @@ export interface OpenStateOptions {
   openDialog: OpenDialog;
   isPackaged: boolean;
   resourcesDir: string;
+  /** Load the catalogue in the background, in slices (the application, so its window opens at once); requests wait for `catalog.ready`. */
+  catalogInSlices?: boolean;
 }
 
 /**
@@ -47,7 +49,7 @@ export function openAppState(options: OpenStateOptions): AppState {
     }
   }
 
-  const catalog = new Catalog(path.join(userDataDir, "catalog.json"));
+  const catalog = new Catalog(path.join(userDataDir, "catalog.json"), { inSlices: options.catalogInSlices });
   const grimoires = new GrimoireStore(path.join(userDataDir, "grimoires.json"));
 
   return {

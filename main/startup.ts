@@ -141,13 +141,19 @@ export async function runApplication({ env, mainDir }: RunOptions): Promise<void
       openDialog: shell.openDialog,
       isPackaged,
       resourcesDir: path.join(appRoot, "resources"),
+      catalogInSlices: true,
     });
     state = s;
     setupContentSecurityPolicy(shell, devServerUrl !== null);
     const router = new Router();
     registerHandlers(router, s);
     startUpdateStatus({ router, getWindow: () => s.mainWindow, isPackaged });
-    shell.setInvoke((channel, args) => router.invoke(channel, args));
+    // The window opens while the catalogue loads; its requests are answered once the load is done,
+    // so what the page sees is the same as after a load at start.
+    shell.setInvoke(async (channel, args) => {
+      await s.catalog.ready;
+      return router.invoke(channel, args);
+    });
     shell.setRecordVersions(s.catalog);
     const win = await createWindow({ shell, state: s, mainDir });
     if (isSet(env.QM_SMOKE) && !isPackaged) {

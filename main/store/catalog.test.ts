@@ -542,7 +542,7 @@ describe("persistence", () => {
 
   it("reloads what it wrote, unchanged records byte for byte", () => {
     const c = new Catalog(file);
-    c.add(rec({ id: "a", name: "ünï ✓", tags: [tag("kick", "drum")], waveform: [0.1, 1 / 3] }));
+    c.add(rec({ id: "a", name: "ünï ✓", tags: [tag("kick", "drum")], waveform: [0.1, 0.3333] }));
     c.add(rec({ id: "b" }));
     c.flush();
     const first = fs.readFileSync(file, "utf8");
@@ -552,5 +552,91 @@ describe("persistence", () => {
     again.toggleFavorite("b");
     again.flush();
     expect(fs.readFileSync(file, "utf8")).toBe(first);
+  });
+
+  it("is found by path again after a reload", () => {
+    const c = new Catalog(file);
+    c.add(rec({ id: "a", path: "/lib/Kick.wav" }));
+    c.flush();
+    expect(new Catalog(file).has("/lib/Kick.wav")).toBe(true);
+  });
+
+  it("writes records stored with full-length peaks at 4 decimals at the next save, the others byte for byte", () => {
+    const full = [1 / 3, 0.123456789, 2 / 3, 0.5, 0.1, 0.7, 0.9, 0.25, 0.33335];
+    const old = rec({ id: "old", waveform: full, analysis: analysis({ waveform: full, peak: 1 / 3 }) });
+    const kept = rec({ id: "kept", waveform: [0.1, 0.3333], tags: [tag("kick", "drum")] });
+    fs.writeFileSync(file, JSON.stringify({ version: 1, samples: [old, kept] }));
+    const c = new Catalog(file);
+    // Loaded as it is; only what the next save writes changes.
+    expect(c.get("old")!.waveform).toEqual(full);
+    c.toggleFavorite("kept");
+    c.toggleFavorite("kept");
+    c.flush();
+    const text = fs.readFileSync(file, "utf8");
+    expect(text).toContain(JSON.stringify(kept));
+    const back = new Catalog(file).get("old")!;
+    const rounded = [0.3333, 0.1235, 0.6667, 0.5, 0.1, 0.7, 0.9, 0.25, 0.3334];
+    expect(back.waveform).toEqual(rounded);
+    expect(back.analysis!.waveform).toEqual(rounded);
+    expect(back.analysis!.peak).toBe(1 / 3);
+    expect(Object.keys(back)).toEqual(Object.keys(old));
+  });
+
+  it("loads in slices to the same records, writing nothing until loaded", async () => {
+    const c = new Catalog(file);
+    for (let i = 0; i < 300; i++) c.add(rec({ id: `r${i}`, path: `/lib/r${i}.wav`, tags: [tag(`t${i % 7}`, "drum")] }));
+    c.flush();
+    const before = fs.readFileSync(file);
+    const sliced = new Catalog(file, { inSlices: true });
+    expect(sliced.count()).toBe(0);
+    sliced.scheduleSave();
+    sliced.flush();
+    expect(fs.readFileSync(file).equals(before)).toBe(true);
+    await sliced.ready;
+    expect(sliced.list({})).toEqual(c.list({}));
+    expect(sliced.facets()).toEqual(c.facets());
+    expect(sliced.has("/lib/r299.wav")).toBe(true);
+  });
+
+  it("a sliced load of an unreadable file sets it aside and starts empty", async () => {
+    fs.writeFileSync(file, '{"version":1,"samples":[{"id":');
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const c = new Catalog(file, { inSlices: true });
+    await c.ready;
+    expect(c.count()).toBe(0);
+    expect(fs.readdirSync(dir).some((f) => f.startsWith("catalog.json.corrupt-"))).toBe(true);
+  });
+});
+
+describe("record versions", () => {
+  it("change with every change of a record, and a similar-mode copy has its record's version", () => {
+    const a = withEmbedding([1, 0, 0]);
+    const b = withEmbedding([0.5, 0.5, 0]);
+    const c = catalogOf([a, b]);
+    const v0 = c.versionedOf(c.get(a.id)!)!;
+    expect(v0.record).toBe(c.get(a.id));
+    const copy = c.list({ similarTo: b.id })[0];
+    expect(c.versionedOf(copy)).toEqual(v0);
+    expect(c.versionedOf({ ...copy })).toBeUndefined();
+    const changed = c.toggleFavorite(a.id)!;
+    expect(c.versionedOf(copy)).toBeUndefined();
+    expect(c.currentVersion(a.id)).toBe(c.versionedOf(changed)!.version);
+    expect(c.currentVersion(a.id)).not.toBe(v0.version);
+    c.remove(a.id);
+    expect(c.currentVersion(a.id)).toBeUndefined();
+  });
+});
+
+describe("peaks", () => {
+  it("are stored at 4 decimals, halves up, in the record and its analysis", () => {
+    const r = rec();
+    const c = catalogOf([r]);
+    const peaks = [0.12344, 0.12345678, 1, 0, 0.99995, 0.5];
+    const stored = c.applyAnalysis(r.id, analysis({ waveform: peaks }), [])!;
+    expect(stored.waveform).toEqual([0.1234, 0.1235, 1, 0, 1, 0.5]);
+    expect(stored.analysis!.waveform).toBe(stored.waveform);
+    const onGrid = [0.1, 0.25];
+    const again = c.applyAnalysis(r.id, analysis({ waveform: onGrid }), [])!;
+    expect(again.waveform).toBe(onGrid);
   });
 });

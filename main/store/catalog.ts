@@ -1,6 +1,7 @@
 import type { Edits, Facet, ListQuery, SampleAnalysis, SampleRecord, Tag } from "../../shared/types.js";
 import { CatalogQueries } from "./catalog-query.js";
 import { similarityBase, vectorOfRow } from "./catalog-similarity.js";
+import { READ_SLICE_MS } from "./list-reader.js";
 import { ListStore } from "./list-store.js";
 import { normPath } from "./path-key.js";
 import { isObject, QueryCache, tagKey, tagsOf, textOf, type Row } from "./query-cache.js";
@@ -58,6 +59,43 @@ export function tagListProblem(tags: unknown): string | null {
   return null;
 }
 
+const PEAK_SCALE = 1e4;
+
+function onPeakGrid(v: unknown): boolean {
+  return typeof v !== "number" || !Number.isFinite(v) || Math.round(v * PEAK_SCALE) / PEAK_SCALE === v;
+}
+
+/**
+ * Overview peaks at 4 decimals, halves up: a 512-bucket overview drawn in a few hundred pixels
+ * shows no difference, and the file and the answers shrink by more than a third. The same list
+ * comes back when it is already on that grid, or is not a list of numbers.
+ */
+export function peaksAt4Decimals<T>(peaks: T): T {
+  if (!Array.isArray(peaks) || peaks.every(onPeakGrid)) return peaks;
+  return peaks.map((v) => (typeof v === "number" && Number.isFinite(v) ? Math.round(v * PEAK_SCALE) / PEAK_SCALE + 0 : v)) as T;
+}
+
+/** Records stored by earlier versions carry their peaks at full length; a few values tell. */
+function hasFullPeaks(rec: SampleRecord): boolean {
+  const a = rec.waveform;
+  const b = rec.analysis?.waveform;
+  for (const list of [a, b]) {
+    if (!Array.isArray(list)) continue;
+    for (let i = 0; i < list.length && i < 8; i++) if (!onPeakGrid(list[i])) return true;
+  }
+  return false;
+}
+
+/** A record's text in the file: its peaks at 4 decimals, every field in its place. */
+function recordText(rec: SampleRecord): string {
+  if (!hasFullPeaks(rec)) return JSON.stringify(rec);
+  const out: SampleRecord = { ...rec, waveform: peaksAt4Decimals(rec.waveform) };
+  if (rec.analysis && typeof rec.analysis === "object") {
+    out.analysis = { ...rec.analysis, waveform: peaksAt4Decimals(rec.analysis.waveform) };
+  }
+  return JSON.stringify(out);
+}
+
 function isLoadableRecord(v: unknown): v is SampleRecord {
   return isObject(v) && typeof v.id === "string" && typeof v.path === "string" && Array.isArray(v.tags);
 }
@@ -78,12 +116,51 @@ export class Catalog extends ListStore<SampleRecord> {
   private readonly cache = new QueryCache();
   private readonly queries = new CatalogQueries(this, this.cache);
 
-  constructor(filePath: string) {
-    super({ filePath, listKey: "samples", version: CATALOG_VERSION, logPrefix: "[catalog]", isEntry: isLoadableRecord });
-    for (const rec of this.file.load()) this.put(rec);
+  /** Settles once the file is loaded: at once, or after a sliced load. */
+  readonly ready: Promise<void>;
+
+  /**
+   * Loads the file at once, or with `inSlices` in the background in slices that leave the
+   * thread to other work; callers then wait for `ready` before they use the catalogue.
+   */
+  constructor(filePath: string, options: { inSlices?: boolean } = {}) {
+    super({
+      filePath,
+      listKey: "samples",
+      version: CATALOG_VERSION,
+      logPrefix: "[catalog]",
+      isEntry: isLoadableRecord,
+      serialize: recordText,
+      keepsText: (rec) => !hasFullPeaks(rec),
+    });
+    if (options.inSlices) {
+      this.ready = this.loadInSlices();
+      return;
+    }
+    for (const rec of this.file.load()) {
+      this.put(rec);
+      this.byPath.set(normPath(rec.path), rec.id);
+    }
     // Fill the query caches now, while start-up waits anyway, rather than on the first search.
     for (const row of this.rowList) vectorOfRow(row);
     this.queries.nameRanks.rankAll(this.rowList.map((r) => textOf(r.rec.name)));
+    this.ready = Promise.resolve();
+  }
+
+  private async loadInSlices(): Promise<void> {
+    const records = await this.file.loadInSlices();
+    let sliceStart = performance.now();
+    for (let i = 0; i < records.length; i++) {
+      const rec = records[i];
+      this.put(rec);
+      this.byPath.set(normPath(rec.path), rec.id);
+      vectorOfRow(this.rowList[this.rowIndex.get(rec.id)!]);
+      if ((i & 63) === 63 && performance.now() - sliceStart > READ_SLICE_MS) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        sliceStart = performance.now();
+      }
+    }
+    this.changes++;
   }
 
   protected snapshot(): SampleRecord[] {
@@ -167,14 +244,16 @@ export class Catalog extends ListStore<SampleRecord> {
     const cur = this.byId.get(id);
     if (!cur) return null;
     const earlierMl = cur.analysis?.ml;
-    const stored: SampleAnalysis = !analysis.ml && earlierMl ? { ...analysis, ml: earlierMl } : analysis;
+    let stored: SampleAnalysis = !analysis.ml && earlierMl ? { ...analysis, ml: earlierMl } : analysis;
+    const waveform = peaksAt4Decimals(analysis.waveform);
+    if (waveform !== analysis.waveform) stored = { ...stored, waveform };
     return this.replace({
       ...cur,
       analyzedAt: Date.now(),
       durationSec: analysis.durationSec,
       sampleRate: analysis.sampleRate,
       channels: analysis.channels,
-      waveform: analysis.waveform,
+      waveform,
       analysis: stored,
       tags: mergeTags(tagsOf(cur), tags),
     });

@@ -9,7 +9,7 @@ import {
   writeFileAtomicSync,
   type BackgroundWrite,
 } from "./atomic-file.js";
-import { readListFile } from "./list-reader.js";
+import { readListFile, readListFileInSlices, type ReadResult } from "./list-reader.js";
 
 /** A store file: one compact JSON object {"version": n, "<listKey>": [entries]}. */
 export interface ListFileOptions<T> {
@@ -22,6 +22,10 @@ export interface ListFileOptions<T> {
   isEntry(v: unknown): v is T;
   /** The entries to write, in file order, taken when a write starts. */
   snapshot(): T[];
+  /** An entry's text as written; JSON.stringify unless given. */
+  serialize?(entry: T): string;
+  /** Whether an entry's text as read may be written back as it is; when not, it is serialised afresh at the next save. */
+  keepsText?(entry: T): boolean;
 }
 
 /** Buffers handed to one write call; below the usual limit of 1024 per call. */
@@ -48,6 +52,8 @@ export class ListFile<T extends object> {
   /** Records were skipped at load: the file as read is kept before a save leaves them out. */
   private copyPending = false;
   private writeBlocked = false;
+  /** A sliced load is running: the store holds only part of the file, which must not be written over it. */
+  private loading = false;
   private background: BackgroundWrite | null = null;
   private backgroundDone: Promise<void> | null = null;
   /** The timer fired while a background write was running: write again when it ends. */
@@ -78,6 +84,32 @@ export class ListFile<T extends object> {
       this.moveAside();
       return [];
     }
+    return this.entriesOf(read);
+  }
+
+  /** `load` in slices that leave the thread free for other work in between; nothing is written meanwhile. */
+  async loadInSlices(): Promise<T[]> {
+    const { filePath, listKey, logPrefix } = this.opts;
+    this.loading = true;
+    try {
+      removeLeftovers(filePath);
+      if (!fs.existsSync(filePath)) return [];
+      let read;
+      try {
+        read = await readListFileInSlices(filePath, listKey);
+      } catch (err) {
+        console.error(`${logPrefix} failed to load, starting empty:`, err);
+        this.moveAside();
+        return [];
+      }
+      return this.entriesOf(read);
+    } finally {
+      this.loading = false;
+    }
+  }
+
+  private entriesOf(read: ReadResult): T[] {
+    const { listKey, logPrefix } = this.opts;
     if (read.kind === "no-list") {
       // Perhaps written by another version: keep it until we are about to write our own.
       console.warn(`${logPrefix} no "${listKey}" list in the file, starting empty; it is set aside before the first save`);
@@ -92,7 +124,7 @@ export class ListFile<T extends object> {
         continue;
       }
       out.push(value);
-      if (bytes) this.texts.set(value, bytes);
+      if (bytes && (this.opts.keepsText?.(value) ?? true)) this.texts.set(value, bytes);
     }
     if (skipped > 0) {
       console.warn(`${logPrefix} skipped ${skipped} malformed record(s) on load`);
@@ -130,7 +162,7 @@ export class ListFile<T extends object> {
   }
 
   private readyToWrite(): boolean {
-    if (!this.dirty || this.writeBlocked) return false;
+    if (!this.dirty || this.writeBlocked || this.loading) return false;
     if (this.setAsidePending && !this.moveAside()) return false;
     if (this.copyPending && !this.keepCopy()) return false;
     return true;
@@ -200,7 +232,7 @@ export class ListFile<T extends object> {
   private textOf(entry: T): { buf: Buffer; fresh: boolean } {
     const cached = this.texts.get(entry);
     if (cached) return { buf: cached, fresh: false };
-    const buf = Buffer.from(JSON.stringify(entry), "utf8");
+    const buf = Buffer.from(this.opts.serialize ? this.opts.serialize(entry) : JSON.stringify(entry), "utf8");
     this.texts.set(entry, buf);
     return { buf, fresh: true };
   }

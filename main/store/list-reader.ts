@@ -192,14 +192,76 @@ export function readListFile(filePath: string, listKey: string): ReadResult {
 }
 
 export function scanList(buf: Buffer, listKey: string): ReadResult {
+  const steps = scanSteps(buf, listKey);
+  let entries: ReadEntry[] = [];
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value === "list" ? { kind: "list", entries } : { kind: "no-list" };
+    if (step.value === RESTART) entries = [];
+    else entries.push(step.value);
+  }
+}
+
+/** How long one slice of a sliced read may keep the thread before it lets other work run. */
+export const READ_SLICE_MS = 12;
+/** Bytes read from the disk per step of a sliced read. */
+const READ_CHUNK_BYTES = 32 * 1024 * 1024;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** readWholeFile without holding the thread: the disk is read in steps between which other work runs. */
+async function readWholeFileInSteps(filePath: string): Promise<Buffer> {
+  const handle = await fs.promises.open(filePath, "r");
+  try {
+    const size = (await handle.stat()).size;
+    const buf = Buffer.allocUnsafe(size);
+    let off = 0;
+    while (off < size) {
+      const { bytesRead } = await handle.read(buf, off, Math.min(size - off, READ_CHUNK_BYTES), off);
+      if (bytesRead === 0) break;
+      off += bytesRead;
+    }
+    return off === size ? buf : buf.subarray(0, off);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * readListFile in slices of about `sliceMs`, letting requests, timers and the window's
+ * traffic run in between; the same answers and failures.
+ */
+export async function readListFileInSlices(filePath: string, listKey: string, sliceMs = READ_SLICE_MS): Promise<ReadResult> {
+  const buf = await readWholeFileInSteps(filePath);
+  const steps = scanSteps(buf, listKey);
+  let entries: ReadEntry[] = [];
+  let sliceStart = performance.now();
+  for (let n = 0; ; n++) {
+    const step = steps.next();
+    if (step.done) return step.value === "list" ? { kind: "list", entries } : { kind: "no-list" };
+    if (step.value === RESTART) entries = [];
+    else entries.push(step.value);
+    if ((n & 7) === 7 && performance.now() - sliceStart > sliceMs) {
+      await nextTurn();
+      sliceStart = performance.now();
+    }
+  }
+}
+
+/** Yielded when a repeated list key starts over: JSON.parse keeps only the last value of a key. */
+const RESTART = Symbol("restart");
+
+/** The entries of the list under the key, one at a time; returns whether the value held such a list. */
+function* scanSteps(buf: Buffer, listKey: string): Generator<ReadEntry | typeof RESTART, "list" | "no-list"> {
   const s = new Scanner(buf);
   let pos = s.ws(0);
   if (buf[pos] !== OPEN_BRACE) {
     // Not an object: whatever it is, it holds no list. Small enough to parse whole.
     JSON.parse(buf.toString("utf8"));
-    return { kind: "no-list" };
+    return "no-list";
   }
-  let result: ReadResult = { kind: "no-list" };
+  let result: "list" | "no-list" = "no-list";
+  let lists = 0;
   pos = s.ws(pos + 1);
   if (buf[pos] === CLOSE_BRACE) {
     pos++;
@@ -212,7 +274,8 @@ export function scanList(buf: Buffer, listKey: string): ReadResult {
       if (buf[pos] !== COLON) throw syntaxError(pos);
       pos = s.ws(pos + 1);
       if (key === listKey && buf[pos] === OPEN_BRACKET) {
-        const entries: ReadEntry[] = [];
+        // A repeated key counts only its last value, as in JSON.parse.
+        if (lists++ > 0) yield RESTART;
         pos = s.ws(pos + 1);
         if (buf[pos] === CLOSE_BRACKET) {
           pos++;
@@ -231,7 +294,7 @@ export function scanList(buf: Buffer, listKey: string): ReadResult {
               loose = s.loose;
             }
             const slice = buf.subarray(start, end);
-            entries.push(loose || !isUtf8(slice) ? { value } : { value, bytes: slice });
+            yield loose || !isUtf8(slice) ? { value } : { value, bytes: slice };
             pos = s.ws(end);
             if (buf[pos] === COMMA) {
               pos = s.ws(pos + 1);
@@ -244,12 +307,11 @@ export function scanList(buf: Buffer, listKey: string): ReadResult {
             throw syntaxError(pos);
           }
         }
-        // A repeated key counts only its last value, as in JSON.parse.
-        result = { kind: "list", entries };
+        result = "list";
       } else {
         const end = s.value(pos);
         s.parse(pos, end);
-        if (key === listKey) result = { kind: "no-list" };
+        if (key === listKey) result = "no-list";
         pos = end;
       }
       pos = s.ws(pos);
