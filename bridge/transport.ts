@@ -17,6 +17,7 @@ import {
   type ReplyFrame,
   type RequestFrame,
 } from "../shared/wire.js";
+import { failureText } from "../shared/channel-failure.js";
 import { Channels } from "../shared/channels.js";
 import type { ListAnswer } from "../shared/list-answer.js";
 import { ListCache, ListCacheMiss } from "./list-cache.js";
@@ -109,7 +110,7 @@ export class PageTransport {
   }
 
   private async unwrap(channel: string, res: Response): Promise<Answer> {
-    if (!res.ok) throw new Error(`Error invoking remote method '${channel}': Error: the main process refused the request (${res.status})`);
+    if (!res.ok) throw new Error(failureText(channel, new Error(`the main process refused the request (${res.status})`)));
     const reply = decodeFrame(new Uint8Array(await res.arrayBuffer())) as ReplyFrame;
     if (!reply.ok) throw new Error(reply.message);
     return reply;

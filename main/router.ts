@@ -1,24 +1,17 @@
-import type { RequestChannel } from "../shared/channels.js";
+import { argumentProblem } from "../shared/arg-shapes.js";
+import { failureText } from "../shared/channel-failure.js";
+import { argumentShapes, type RequestArgs, type RequestChannel, type RequestResult } from "../shared/channels.js";
 
-export type Handler = (...args: any[]) => unknown;
-
-/** The text a failed request carries to the page, as the window's error cleaner expects it. */
-export function failureText(channel: string, err: unknown): string {
-  return `Error invoking remote method '${channel}': ${describeError(err)}`;
-}
-
-function describeError(err: unknown): string {
-  if (err instanceof Error) return `${err.name || "Error"}: ${err.message}`;
-  return String(err);
-}
+/** A request handler as the channel contract types it: its arguments and its answer. */
+export type Handler<C extends RequestChannel> = (...args: RequestArgs<C>) => RequestResult<C> | Promise<RequestResult<C>>;
 
 /** One handler per request channel; every caller (window, command line, tests) goes through here. */
 export class Router {
-  private readonly handlers = new Map<string, Handler>();
+  private readonly handlers = new Map<string, (...args: unknown[]) => unknown>();
 
-  handle(channel: RequestChannel, handler: Handler): void {
+  handle<C extends RequestChannel>(channel: C, handler: Handler<C>): void {
     if (this.handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered.`);
-    this.handlers.set(channel, handler);
+    this.handlers.set(channel, handler as (...args: unknown[]) => unknown);
   }
 
   has(channel: string): boolean {
@@ -29,10 +22,15 @@ export class Router {
     return [...this.handlers.keys()];
   }
 
-  /** Runs the channel's handler; a failure comes back as an Error whose message is the page's failure text. */
+  /**
+   * Checks the arguments against the channel's shapes, then runs its handler; a failure of either comes
+   * back as an Error whose message is the page's failure text, so a malformed call never reaches a handler.
+   */
   async invoke(channel: string, args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(failureText(channel, new Error(`No handler registered for '${channel}'`)));
+    const problem = Array.isArray(args) ? argumentProblem(argumentShapes(channel) ?? [], args) : "the arguments must be a list";
+    if (problem) throw new Error(failureText(channel, new TypeError(`${problem[0].toUpperCase()}${problem.slice(1)}.`)));
     try {
       return await handler(...args);
     } catch (err) {

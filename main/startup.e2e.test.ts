@@ -6,20 +6,12 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { build } from "vite";
-import { Channels } from "../shared/channels.js";
+import { API_MEMBERS, Channels } from "../shared/channels.js";
 import { CONTENT_SECURITY_POLICY } from "./shell/content-policy.js";
 import { encodeWav } from "../test-support/wav.js";
 
 // Starts the real main process in automation mode in headless Chromium and reads what it prints.
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const API_ORDER = [
-  "pickFiles", "pickImportFolder", "importPaths", "readAudioFile", "revealInFolder", "listSamples", "getSample",
-  "updateSampleAnalysis", "setTags", "setEdits", "renameSample", "toggleFavorite", "deleteSample", "allTags",
-  "saveRenderedSample", "getStats", "exportVimble", "onExportProgress", "exportSampleFile", "listGrimoires",
-  "createGrimoire", "deleteGrimoire", "grimoireAddSample", "grimoireRemoveSample", "getSettings", "setSettings",
-  "pickDirectory", "getMlModel", "getAppVersion", "checkForUpdates", "installUpdate", "getUpdateStatus",
-  "onUpdateStatus", "getPathForFile",
-];
 
 /** A 16-bit mono WAV file of random content with `dataBytes` of samples. */
 function wavOf(dataBytes: number): Buffer {
@@ -130,7 +122,7 @@ describe("the application in automation mode", () => {
 
   it("shows the page the bridge in order, the exact failure text, and the content policy", () => {
     const probe = payloadOf("[smoke] probe ->") as Record<string, unknown>;
-    expect(probe.keys).toEqual(API_ORDER);
+    expect(probe.keys).toEqual(API_MEMBERS);
     expect(probe.failure).toBe(`Error invoking remote method '${Channels.createGrimoire}': Error: Give the grimoire a name.`);
     expect(probe.csp).toBe(CONTENT_SECURITY_POLICY);
     expect(probe.evalRefused).toBe(true);

@@ -39,7 +39,8 @@ export interface SaveRenderedArgs {
 
 export interface ExportSampleArgs {
   sampleId: string;
-  destDir: string;
+  /** The export folder; absent counts as empty, which the export refuses with its own message. */
+  destDir?: string | null;
   wav?: ArrayBuffer | Uint8Array | null;
 }
 

@@ -16,7 +16,7 @@ export function registerCatalogHandlers(router: Router, state: AppState): void {
     return catalog.applyAnalysis(id, analysis, tags);
   });
   router.handle(Channels.setTags, (id: string, tags: Tag[]) => catalog.setTags(id, tags));
-  router.handle(Channels.setEdits, (id: string, edits: Edits | null) => catalog.setEdits(id, edits));
+  router.handle(Channels.setEdits, (id: string, edits?: Edits | null) => catalog.setEdits(id, edits));
   router.handle(Channels.toggleFavorite, (id: string) => catalog.toggleFavorite(id));
   router.handle(Channels.allTags, () => catalog.facets());
   router.handle(Channels.getStats, () => ({ count: catalog.count(), vimbleDir: state.vimbleDir }));

@@ -27,7 +27,8 @@ export function registerSettingsHandlers(router: Router, state: AppState): void 
   const info = () => settingsInfo(state.settings, state.defaultRenderedDir);
   router.handle(Channels.getSettings, () => info());
 
-  router.handle(Channels.setSettings, (patch: SettingsPatch) => {
+  router.handle(Channels.setSettings, (given?: SettingsPatch | null) => {
+    const patch = given ?? {};
     // The folder is checked before anything is changed, so a bad folder changes nothing.
     if (patch.renderedDir !== undefined && patch.renderedDir !== null) {
       const dir = usableFolder(patch.renderedDir);

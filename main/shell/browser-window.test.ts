@@ -4,7 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Router } from "../router.js";
+import { Router, type Handler } from "../router.js";
 import { Shell, type ShellWindow } from "./index.js";
 
 // The real page in headless Chromium, driven through the shell as the application drives it.
@@ -33,11 +33,13 @@ beforeAll(async () => {
   const router = new Router();
   router.handle("app:getVersion", () => "test");
   router.handle("vimble:getStats", () => ({ count: 0, vimbleDir: "/x" }));
-  router.handle("vimble:saveRenderedSample", (args: { wav: Uint8Array; curve: Float32Array; missing: undefined }) => {
+  // Answers what arrived rather than a record, so the test can see the bytes as the handler got them.
+  const echo = (args: { wav: Uint8Array; curve: Float32Array; missing: undefined }) => {
     let sum = 0;
     for (const b of args.wav) sum = (sum + b) % 65521;
     return { length: args.wav.byteLength, own: args.wav.buffer.byteLength, sum, nan: Number.isNaN(args.curve[1]), hasMissing: "missing" in args };
-  });
+  };
+  router.handle("vimble:saveRenderedSample", echo as unknown as Handler<"vimble:saveRenderedSample">);
   shell.setInvoke((c, a) => router.invoke(c, a));
   win = await shell.openWindow({ width: 800, height: 600, minWidth: 400, minHeight: 300, title: "Mirelune", backgroundColor: "#130a24", iconFile: null });
   await new Promise<void>((resolve) => win.onLoad(resolve));
@@ -67,7 +69,7 @@ describe("the bridge in the real browser", () => {
       const wav = new Uint8Array(5 * 1024 * 1024 + 3);
       let sum = 0;
       for (let i = 0; i < wav.length; i++) { wav[i] = (i * 7) & 255; sum = (sum + wav[i]) % 65521; }
-      const answer = await window.api.saveRenderedSample({ wav: wav.subarray(0), curve: new Float32Array([0, NaN]), missing: undefined });
+      const answer = await window.api.saveRenderedSample({ name: "x", fromId: null, chain: { nodes: [] }, wav: wav.subarray(0), curve: new Float32Array([0, NaN]), missing: undefined });
       return { ...answer, expected: sum };
     })()`);
     expect(r).toEqual({ length: 5 * 1024 * 1024 + 3, own: 5 * 1024 * 1024 + 3, sum: (r as any).expected, nan: true, hasMissing: true, expected: (r as any).expected });

@@ -4,7 +4,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PageTransport } from "../../bridge/transport.js";
 import { CHANNEL_BINDING, INVOKE_PATH, REPLY_GLOBAL, REPLY_PATH, REPLY_TOKEN_HEADER, SECRET_HEADER, encodeFrame, encodeValue } from "../../shared/wire.js";
-import { Router } from "../router.js";
+import type { RequestChannel } from "../../shared/channels.js";
+import { Router, type Handler } from "../router.js";
 import { ChannelTransport } from "./channels.js";
 import { startPageServer, type PageServer } from "./page-server.js";
 
@@ -29,6 +30,10 @@ afterEach(async () => {
   await server.close();
   fs.rmSync(root, { recursive: true, force: true });
 });
+
+// Stand-in handlers answer whatever shows the transport at work, not what the channel's real handler would.
+const fake = <C extends RequestChannel>(channel: C, handler: (...args: any[]) => unknown) =>
+  router.handle(channel, handler as Handler<C>);
 
 const g = globalThis as Record<string, any>;
 let mode: "http" | "binding" = "http";
@@ -55,12 +60,12 @@ describe.each(["http", "binding"] as const)("channel transport over %s", (m) => 
 
   it("delivers arguments and answers as deep copies, special numbers and bytes included", async () => {
     let seen: unknown[] = [];
-    router.handle("vimble:setTags", (...args) => {
+    fake("vimble:updateSampleAnalysis", (...args) => {
       seen = args;
       return { echoed: args, nan: NaN, nothing: undefined };
     });
     const bytes = new Float32Array([1.5, -2, Infinity]);
-    const answer = (await page().invoke("vimble:setTags", ["id", { n: NaN, bytes }, undefined])) as any;
+    const answer = (await page().invoke("vimble:updateSampleAnalysis", ["id", { n: NaN, bytes }, undefined])) as any;
     expect(seen[0]).toBe("id");
     expect(Number.isNaN((seen[1] as any).n)).toBe(true);
     expect((seen[1] as any).bytes).toBeInstanceOf(Float32Array);
@@ -73,7 +78,7 @@ describe.each(["http", "binding"] as const)("channel transport over %s", (m) => 
   it("moves 10 MB byte-exact as binary of exactly its length", async () => {
     const data = new Uint8Array(10 * 1024 * 1024);
     for (let i = 0; i < data.length; i++) data[i] = (i * 31 + (i >> 11)) & 255;
-    router.handle("vimble:readAudioFile", () => ({ data, mime: "audio/wav", name: "big.wav" }));
+    fake("vimble:readAudioFile", () => ({ data, mime: "audio/wav", name: "big.wav" }));
     const answer = (await page().invoke("vimble:readAudioFile", ["x"])) as { data: Uint8Array };
     expect(answer.data.byteLength).toBe(data.byteLength);
     expect(answer.data.buffer.byteLength).toBe(data.byteLength);
@@ -91,13 +96,13 @@ describe.each(["http", "binding"] as const)("channel transport over %s", (m) => 
   });
 
   it("gives overlapping requests each their own answer", async () => {
-    router.handle("vimble:getSample", async (id: number) => {
-      await new Promise((r) => setTimeout(r, (20 - id) * 3));
+    fake("vimble:getSample", async (id: string) => {
+      await new Promise((r) => setTimeout(r, (20 - Number(id)) * 3));
       return { id };
     });
     const p = page();
-    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => p.invoke("vimble:getSample", [i])));
-    expect(answers).toEqual(Array.from({ length: 20 }, (_, i) => ({ id: i })));
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => p.invoke("vimble:getSample", [String(i)])));
+    expect(answers).toEqual(Array.from({ length: 20 }, (_, i) => ({ id: String(i) })));
   });
 
   it("answers shell requests itself", async () => {
@@ -127,7 +132,7 @@ describe("channel transport: the secret, parked answers and pushes", () => {
   });
 
   it("answers binding calls only with the secret, and hands out a large answer once", async () => {
-    router.handle("vimble:getMlModel", () => ({ weightData: new Uint8Array(5) }));
+    fake("vimble:getMlModel", () => ({ weightData: new Uint8Array(5) }));
     const request = encodeValue({ channel: "vimble:getMlModel", args: [] }).json;
     expect(await transport.answerBinding(`wrong\n1\n${request}`)).toBeNull();
     expect(await transport.answerBinding(`${secret}1\n${request}`)).toBeNull();

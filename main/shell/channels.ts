@@ -20,7 +20,7 @@ import {
 } from "../../shared/wire.js";
 import { Channels } from "../../shared/channels.js";
 import { isListCacheRequest } from "../../shared/list-answer.js";
-import { failureText } from "../router.js";
+import { failureText } from "../../shared/channel-failure.js";
 import { ListSessions, type RecordVersions } from "./list-answer.js";
 import { secretMatches } from "./secret.js";
 

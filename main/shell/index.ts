@@ -14,6 +14,7 @@ import { startPageServer, type PageServer } from "./page-server.js";
 import { pageScript } from "./page-script.js";
 import { makeSecret } from "./secret.js";
 import { ShellRequests } from "../../shared/wire.js";
+import { failureText } from "../../shared/channel-failure.js";
 
 export { ShellWindow } from "./app-window.js";
 export { showErrorBox } from "./error-box.js";
@@ -43,7 +44,7 @@ export interface WindowOptions extends WindowSize {
 export class Shell {
   private contentPolicy: string | null = null;
   private invokeChannel: Invoke = async (channel) => {
-    throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
+    throw new Error(failureText(channel, new Error(`No handler registered for '${channel}'`)));
   };
   private current: ShellWindow | null = null;
   private browser: Browser | null = null;

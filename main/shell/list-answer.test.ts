@@ -34,7 +34,7 @@ beforeEach(async () => {
   catalog = new Catalog(path.join(root, "catalog.json"));
   for (let i = 0; i < 12; i++) catalog.add(analysed(i));
   const router = new Router();
-  router.handle("vimble:listSamples", (q?: ListQuery) => catalog.list(q ?? {}));
+  router.handle("vimble:listSamples", (q?: ListQuery | null) => catalog.list(q ?? {}));
   transport = new ChannelTransport({ secret, invoke: (c, a) => router.invoke(c, a) });
   transport.setRecordVersions(catalog);
   server = await startPageServer({ rootDir: root, transport, contentPolicy: () => null, iconFile: () => null });

@@ -1,0 +1,55 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Channels } from "../shared/channels.js";
+import { makeHandlerFixture, type HandlerFixture } from "../test-support/handlers.js";
+import { sampleRecord } from "../test-support/records.js";
+import { Router } from "./router.js";
+
+let fx: HandlerFixture;
+beforeEach(() => {
+  fx = makeHandlerFixture();
+});
+afterEach(() => fx.cleanup());
+
+describe("Router", () => {
+  it.each([
+    [Channels.deleteSample, ["id", "yes"], "TypeError: The second argument must be true or false, not text."],
+    [Channels.renameSample, ["id"], "TypeError: The second argument must be text, not nothing."],
+    [Channels.setTags, [42, []], "TypeError: The first argument must be text, not a number."],
+    [Channels.grimoireAddSample, ["g", "s", "extra"], "TypeError: Takes at most 2 arguments, got 3."],
+    [Channels.setSettings, [["renderedDir"]], "TypeError: The first argument must be a settings change, not a list."],
+  ])("refuses a malformed call on %s with the channel's failure text, changing nothing", async (channel, args, own) => {
+    const record = fx.state.catalog.add(sampleRecord());
+    const before = fx.state.settings.get();
+    expect(await fx.failure(channel, ...args)).toBe(`Error invoking remote method '${channel}': ${own}`);
+    expect(fx.state.catalog.get(record.id)).toEqual(record);
+    expect(fx.state.settings.get()).toEqual(before);
+  });
+
+  it("lets arguments the channel may go without reach the handler", async () => {
+    expect(await fx.invoke(Channels.importPaths)).toEqual({ added: [], skipped: [], truncated: false });
+    expect(await fx.invoke(Channels.listSamples)).toEqual([]);
+    expect(await fx.failure(Channels.exportVimble)).toBe(
+      "Error invoking remote method 'vimble:exportVimble': Error: No export folder was chosen.",
+    );
+    expect(await fx.failure(Channels.createGrimoire, null)).toBe(
+      "Error invoking remote method 'grimoire:create': Error: Give the grimoire a name.",
+    );
+  });
+
+  it("words a missing handler and a failing one like any other failure, and takes one handler per channel", async () => {
+    const router = new Router();
+    const handler = vi.fn(() => {
+      throw new RangeError("too far");
+    });
+    router.handle(Channels.getSample, handler);
+    await expect(router.invoke(Channels.getSample, ["id"])).rejects.toThrow(
+      new Error("Error invoking remote method 'vimble:getSample': RangeError: too far"),
+    );
+    await expect(router.invoke(Channels.getSample, [1])).rejects.toThrow(/^Error invoking remote method 'vimble:getSample': TypeError: /);
+    expect(handler).toHaveBeenCalledTimes(1);
+    await expect(router.invoke(Channels.allTags, [])).rejects.toThrow(
+      new Error("Error invoking remote method 'vimble:allTags': Error: No handler registered for 'vimble:allTags'"),
+    );
+    expect(() => router.handle(Channels.getSample, () => null)).toThrow("A handler for 'vimble:getSample' is already registered.");
+  });
+});
