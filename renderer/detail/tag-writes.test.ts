@@ -17,7 +17,7 @@ describe("tag changes", () => {
     ["a removal matched exactly, case included", [auto("kick", "drum")], { kind: "remove", tag: auto("Kick", "drum") }, null],
     ["a removal", [auto("kick", "drum"), auto("dark", "character")], { kind: "remove", tag: auto("kick", "drum") }, [auto("dark", "character")]],
   ] as const)("%s", (_name, tags, change, out) => {
-    expect(applyTagChange(tags as Tag[], change as never)).toEqual(out);
+    expect(applyTagChange(tags as unknown as Tag[], change as never)).toEqual(out);
   });
 
   it("two quick changes both reach the record: the second builds on the first's result", async () => {
