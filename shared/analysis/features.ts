@@ -1,3 +1,5 @@
+import { roundHalfUp } from "../signal/notes.js";
+
 export interface RmsEnvelope {
   env: Float64Array;
   hopSec: number;
@@ -164,6 +166,6 @@ export function accumulateChroma(
 }
 
 function pitchClassOfFreq(f: number): number {
-  const r = Math.floor(69 + 12 * Math.log2(f / 440) + 0.5);
+  const r = roundHalfUp(69 + 12 * Math.log2(f / 440));
   return ((r % 12) + 12) % 12;
 }

@@ -1,5 +1,6 @@
 // One pass over a frame's bins that gives the same sums as the separate spectral
 // measures (centroid, roll-off, flatness, band ratios, chroma), for the frame loop.
+import { roundHalfUp } from "../signal/notes.js";
 import { SEMITONE_SHARE } from "./features.js";
 
 /** A chroma table entry for bins that are outside the chroma range. */
@@ -61,7 +62,8 @@ export function makeFrameTables(
       chromaClass[i] = UNRESOLVED;
       continue;
     }
-    const r = Math.floor(69 + 12 * Math.log2(f / 440) + 0.5);
+    // The same rounding as the plain chroma sum, so both give a bin the same class.
+    const r = roundHalfUp(69 + 12 * Math.log2(f / 440));
     chromaClass[i] = ((r % 12) + 12) % 12;
   }
   const [lowFirst, lowLast] = binRange(bins, sampleRate, fftSize, low[0], low[1]);
