@@ -2,7 +2,7 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
-import { SECRET_HEADER } from "../../shared/wire.js";
+import { INVOKE_PATH, SECRET_HEADER } from "../../shared/wire.js";
 import type { ChannelTransport } from "./channels.js";
 import { mimeType, resolveInside } from "./static-files.js";
 
@@ -16,7 +16,35 @@ export interface PageServerOptions {
   iconFile: () => string | null;
   /** The development server's origin, allowed to call the channels across origins. */
   devOrigin?: string | null;
+  /** Tests shorten these; the application uses the defaults. */
+  limits?: Partial<ServerLimits>;
 }
+
+export interface ServerLimits {
+  maxBodyBytes: number;
+  /** A connection that has not begun a request by then is closed. */
+  idleConnectionMs: number;
+  headersMs: number;
+  /** The whole request, body included; the answer may take as long as its handler needs. */
+  requestMs: number;
+  keepAliveMs: number;
+}
+
+/**
+ * The largest request body is a rendered WAV from the window (16-bit PCM at the audio context's
+ * rate): 1 GiB holds over 90 minutes of 48 kHz stereo, beyond any render of a sample the window
+ * can hold decoded in memory; every other request is a few kilobytes of arguments.
+ */
+export const MAX_BODY_BYTES = 1024 * 1024 * 1024;
+
+export const DEFAULT_LIMITS: ServerLimits = {
+  maxBodyBytes: MAX_BODY_BYTES,
+  idleConnectionMs: 10_000,
+  headersMs: 10_000,
+  // A body at the limit arrives over the loopback in seconds.
+  requestMs: 120_000,
+  keepAliveMs: 5_000,
+};
 
 export interface PageServer {
   /** "http://127.0.0.1:<port>" */
@@ -32,9 +60,20 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   // Under a development server the build folder may not exist; nothing is served from it then.
   const realRoot = fs.existsSync(options.rootDir) ? fs.realpathSync(options.rootDir) : path.resolve(options.rootDir);
 
-  const server = http.createServer((req, res) => {
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const serverOptions: http.ServerOptions = {
+    headersTimeout: limits.headersMs,
+    requestTimeout: limits.requestMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    connectionsCheckingInterval: Math.min(1000, limits.headersMs),
+  };
+  const server = http.createServer(serverOptions, (req, res) => {
+    // The idle limit is for connections between requests; a request may wait on its handler.
+    req.socket.setTimeout(0);
     const policy = options.contentPolicy();
     if (policy) res.setHeader("Content-Security-Policy", policy);
+    // No other site may show the page inside its own.
+    res.setHeader("X-Frame-Options", "DENY");
     // A page on another name that resolves here (DNS rebinding) must not reach the channels.
     if (req.headers.host !== expectedHost) {
       res.writeHead(421, { "content-type": "text/plain" }).end("Misdirected request");
@@ -56,6 +95,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
         return;
       }
     }
+    if (pathname === INVOKE_PATH && !withinBodyLimit(req, res, limits.maxBodyBytes)) return;
     if (options.transport.handle(req, res, pathname)) return;
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405, { "content-type": "text/plain" }).end("Method not allowed");
@@ -70,8 +110,10 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     const file = pathname === ICON_PATH ? options.iconFile() : resolveInside(realRoot, pathname);
     serveFile(req, res, file, pathname === ICON_PATH ? null : realRoot);
   });
-  server.keepAliveTimeout = 60_000;
-  server.on("connection", (socket) => socket.setNoDelay(true));
+  server.on("connection", (socket) => {
+    socket.setNoDelay(true);
+    socket.setTimeout(limits.idleConnectionMs);
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -89,6 +131,32 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
         server.closeAllConnections();
       }),
   };
+}
+
+/**
+ * Refuses a body declared too large before it is read, and cuts off one that grows past the
+ * limit as it arrives (a body sent in chunks declares no length).
+ */
+function withinBodyLimit(req: http.IncomingMessage, res: http.ServerResponse, maxBytes: number): boolean {
+  const tooLarge = () => {
+    if (!res.headersSent) res.writeHead(413, { "content-type": "text/plain", connection: "close" }).end("Request body too large");
+    req.socket.destroySoon();
+  };
+  const declared = Number(req.headers["content-length"]);
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    tooLarge();
+    return false;
+  }
+  let received = 0;
+  req.on("data", (chunk: Buffer) => {
+    received += chunk.length;
+    if (received > maxBytes) {
+      req.pause();
+      tooLarge();
+      req.destroy();
+    }
+  });
+  return true;
 }
 
 function serveFile(req: http.IncomingMessage, res: http.ServerResponse, file: string | null, root: string | null): void {
