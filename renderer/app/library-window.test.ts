@@ -1,0 +1,227 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { CDPSession, Page } from "puppeteer-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { SampleRecord } from "../../shared/types.js";
+import { fakeApiScript } from "../../test-support/fake-api.js";
+import { taggedRecord } from "../../test-support/library-records.js";
+import { openTestPage, type TestPage } from "../../test-support/page.js";
+
+// The whole window over a stand-in api, in real headless Chromium: what a user sees and what reaches the main process.
+
+interface Call {
+  name: string;
+  args: unknown[];
+}
+
+const dropDir = fs.mkdtempSync(path.join(os.tmpdir(), "mirelune-drop-"));
+const fileOf = (name: string) => {
+  const file = path.join(dropDir, name);
+  fs.writeFileSync(file, "RIFF");
+  return file;
+};
+
+let tp: TestPage;
+let page: Page;
+let cdp: CDPSession;
+
+/** A fresh page of the window over a stand-in library holding `records`. */
+async function load(records: SampleRecord[]): Promise<void> {
+  await page?.close();
+  page = await tp.browser.newPage();
+  await page.setViewport({ width: 1380, height: 880 });
+  page.on("pageerror", (err) => console.error("[test page] error:", err));
+  await page.evaluateOnNewDocument(fakeApiScript({ records }));
+  await page.goto(`${tp.origin}/index.html`, { waitUntil: "load" });
+  await page.waitForSelector(".app");
+  cdp = await page.createCDPSession();
+}
+
+const text = (selector: string) => page.$eval(selector, (e) => e.textContent);
+const texts = (selector: string) => page.$$eval(selector, (els) => els.map((e) => e.textContent));
+const calls = (name: string): Promise<Call[]> =>
+  page.evaluate((n) => (window as any).__fake.calls.filter((c: Call) => c.name === n), name);
+const steer = (script: string) => page.evaluate(script);
+const until = (fn: string, timeout = 5000) => page.waitForFunction(fn, { timeout, polling: 20 });
+
+async function drag(type: "dragEnter" | "dragOver" | "dragCancel" | "drop", data: object, x = 600, y = 400) {
+  await cdp.send("Input.dispatchDragEvent", { type, x, y, data: { items: [], dragOperationsMask: 1, ...data } as never });
+}
+
+async function dropFiles(files: string[], x = 600, y = 400) {
+  await drag("dragEnter", { files }, x, y);
+  await drag("dragOver", { files }, x, y);
+  await drag("drop", { files }, x, y);
+}
+
+beforeAll(async () => {
+  tp = await openTestPage();
+}, 60_000);
+
+afterAll(async () => {
+  await page?.close();
+  await tp?.close();
+  fs.rmSync(dropDir, { recursive: true, force: true });
+});
+
+describe("the empty library", () => {
+  beforeAll(() => load([]));
+
+  it("shows the drop invitation, the empty sidebar and the empty detail pane", async () => {
+    await until(`document.querySelector(".sidebar-foot-stats")?.innerText.includes("vimble")`);
+    expect(await text(".list-empty-inner h2")).toBe("Drop audio files or folders here");
+    expect(await text(".sidebar-foot-stats")).toBe("0 samples in your vimble");
+    expect(await text(".sidebar-empty")).toBe("Tags will appear here as you import samples.");
+    expect(await text(".sidebar-version")).toBe("v1.2.3");
+    expect(await texts(".detail--empty p")).toEqual([
+      "Select a sample to inspect its analysis, edit tags, and build an effect chain.",
+      "↑ ↓ to browse · Space to play",
+    ]);
+    expect(await text(".count-pill")).toBe("0 shown");
+  });
+
+  it("keeps the overlay up across the panes and hides it on leaving; a non-file drag shows none", async () => {
+    const files = [fileOf("overlay.wav")];
+    const overlay = () => page.$(".drop-overlay");
+    await drag("dragEnter", { files }, 100, 300); // sidebar
+    await drag("dragOver", { files }, 100, 300);
+    expect(await overlay()).not.toBeNull();
+    await drag("dragOver", { files }, 600, 300); // list
+    await drag("dragOver", { files }, 1200, 300); // detail pane
+    expect(await overlay()).not.toBeNull();
+    // Leaving the window: the pointer moves out past its right edge.
+    await drag("dragOver", { files }, 2000, 300);
+    expect(await overlay()).toBeNull();
+
+    const row = { items: [{ mimeType: "application/x-qm-sample", data: "{}" }] };
+    await drag("dragEnter", row);
+    await drag("dragOver", row);
+    expect(await overlay()).toBeNull();
+    await drag("dragCancel", row);
+  });
+
+  it("imports a drop in one call, skipping a file without a path, and selects the first new sample", async () => {
+    await steer(`window.__fake.noPath = ["b.wav"]`);
+    await dropFiles([fileOf("a.wav"), fileOf("b.wav"), fileOf("c.wav")]);
+    await until(`document.querySelectorAll(".row").length === 2`);
+    const imports = await calls("importPaths");
+    expect(imports.map((c) => c.args[0])).toEqual([["/drop/a.wav", "/drop/c.wav"]]);
+    await until(`document.querySelector(".row.is-selected .row-name")?.innerText === "a"`);
+    expect(await text(".detail-title")).toBe("a");
+    // The fake cannot read audio: each analysis fails, and the row says so with the reason.
+    await until(`document.querySelectorAll(".row-failed").length === 2`);
+    expect(await page.$eval(".row-failed", (e) => e.getAttribute("title"))).toBe(
+      "Could not read the file from disk (it may have moved).",
+    );
+  });
+});
+
+describe("a library of records", () => {
+  const records = Array.from({ length: 30 }, (_, i) => taggedRecord(i));
+
+  beforeAll(() => load(records));
+
+  it("lists newest first, counts them and groups the facets by category", async () => {
+    await until(`document.querySelectorAll(".row").length > 0 && document.querySelector(".sidebar-foot-stats").innerText !== ""`);
+    expect(await text(".sidebar-foot-stats")).toBe("30 samples in your vimble");
+    expect(await text(".count-pill")).toBe("30 shown");
+    expect((await texts(".row-name"))[0]).toBe("vocal 030");
+    expect(await texts(".facet-head")).toEqual(["Type", "Drums", "Instrument", "Key", "Character", "Source"]);
+    // The row hides the source tag and ranks the drum or instrument first.
+    expect(await texts(".row:first-child .chip-label")).toEqual(["vocal", "D#", "tonal"]);
+  });
+
+  it("filters by a facet, and clearing gives the whole list back", async () => {
+    await page.evaluate(() => {
+      const chip = [...document.querySelectorAll<HTMLElement>(".facet-chip")].find((c) => c.innerText.startsWith("kick"));
+      chip!.click();
+    });
+    await until(`[...document.querySelectorAll(".row-name")].every((e) => e.innerText.startsWith("kick"))`);
+    expect(await texts(".facet-chip.is-active")).toEqual(["kick5"]);
+    expect(await text(".filter-clear")).toBe("Clear (1)");
+    const last = (await calls("listSamples")).at(-1)!;
+    expect(last.args[0]).toMatchObject({ tags: ["kick"], text: "" });
+    await page.click(".filter-clear");
+    await until(`document.querySelector(".count-pill")?.innerText === "30 shown"`);
+  });
+
+  it("sends one list request for a burst of typing and shows the no-match screen with its way back", async () => {
+    const before = (await calls("listSamples")).length;
+    await page.type(".search input", "zzz", { delay: 20 });
+    await until(`document.querySelector(".list-empty-inner h2")?.innerText === "No samples match"`);
+    const sent = (await calls("listSamples")).slice(before).map((c) => (c.args[0] as { text: string }).text);
+    expect(sent).toEqual(["zzz"]);
+    await page.click(".list-empty-inner .btn");
+    await until(`document.querySelector(".count-pill")?.innerText === "30 shown"`);
+    expect(await page.$eval(".search input", (e) => (e as HTMLInputElement).value)).toBe("");
+  });
+
+  it("shows the list of the newest query even when an older answer comes back later", async () => {
+    await steer(`window.__fake.delays.listSamples = (q) => (q && q.text === "kick" ? 600 : 0)`);
+    await page.type(".search input", "kick");
+    await new Promise((r) => setTimeout(r, 250)); // the "kick" request is on its way
+    await page.click(".search-clear");
+    await page.type(".search input", "snare");
+    await until(`[...document.querySelectorAll(".row-name")].every((e) => e.innerText.startsWith("snare"))`);
+    await new Promise((r) => setTimeout(r, 700)); // the "kick" answer has arrived by now
+    const names = await texts(".row-name");
+    expect(names.length).toBe(5);
+    expect(names.every((n) => n.startsWith("snare"))).toBe(true);
+    await steer(`window.__fake.delays.listSamples = 0`);
+    await page.click(".search-clear");
+    await until(`document.querySelector(".count-pill")?.innerText === "30 shown"`);
+  });
+
+  it("moves the selection with the arrow keys, stops at the ends and ignores keys typed into the search", async () => {
+    await page.focus("body");
+    const selected = () => page.$eval(".row.is-selected .row-name", (e) => (e as HTMLElement).innerText).catch(() => null);
+    await page.keyboard.press("ArrowUp");
+    expect(await selected()).toBe("vocal 030");
+    await page.keyboard.press("ArrowUp");
+    expect(await selected()).toBe("vocal 030");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowDown");
+    expect(await selected()).toBe("bass 028");
+    expect(await text(".detail-title")).toBe("bass 028");
+    await page.focus(".search input");
+    await page.keyboard.press("ArrowDown");
+    expect(await selected()).toBe("bass 028");
+  });
+
+  it("keeps the selected row in view as the keys walk past the bottom of the list", async () => {
+    await page.focus("body");
+    for (let i = 0; i < 25; i++) await page.keyboard.press("ArrowDown");
+    const inView = await page.evaluate(() => {
+      const row = document.querySelector(".row.is-selected")!.getBoundingClientRect();
+      const list = document.querySelector(".list")!.getBoundingClientRect();
+      return row.top >= list.top - 1 && row.bottom <= list.bottom + 1;
+    });
+    expect(inView).toBe(true);
+  });
+
+  it("shows the update pill when an update is ready", async () => {
+    await steer(`window.__fake.pushUpdate({ state: "ready", version: "2.0.0" })`);
+    await page.waitForSelector(".update-pill");
+    expect(await text(".update-pill")).toBe("⟳ v2.0.0 ready");
+    expect(await page.$eval(".update-pill", (e) => e.getAttribute("title"))).toBe(
+      "Version 2.0.0 downloaded — restart to update",
+    );
+  });
+});
+
+describe("overlapping imports", () => {
+  beforeAll(() => load([taggedRecord(0)]));
+
+  it("keep the import buttons disabled until the last one ends", async () => {
+    await until(`document.querySelectorAll(".row").length === 1`);
+    await steer(`window.__fake.delays.importPaths = (paths) => (paths[0].includes("slow") ? 900 : 150)`);
+    const disabled = () => page.$eval(".toolbar .btn-primary", (b) => (b as HTMLButtonElement).disabled);
+    await dropFiles([fileOf("slow.wav")]);
+    await dropFiles([fileOf("fast.wav")]);
+    await until(`document.querySelectorAll(".row").length === 2`); // the fast import is done
+    expect(await disabled()).toBe(true);
+    await until(`document.querySelectorAll(".row").length === 3`, 3000);
+    await until(`!document.querySelector(".toolbar .btn-primary").disabled`, 3000);
+  });
+});
