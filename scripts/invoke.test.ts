@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { requestInstanceLock } from "../main/shell/single-instance.js";
 import { invoke } from "./invoke.js";
 import { parseArg, printable } from "./invoke-args.js";
 
@@ -52,6 +53,46 @@ describe("invoke", () => {
     const result = await run(user, "vimble:exportSampleFile", JSON.stringify({ sampleId: "nope", destDir: "/x" }));
     expect(result.code).toBe(1);
     expect(result.err).toEqual(["Error invoking remote method 'vimble:exportSampleFile': Error: Sample not found in the catalog."]);
+  });
+
+  it("refuses a folder the running application holds, without disturbing it, and says so", async () => {
+    const user = path.join(tempDir(), "user");
+    let told = 0;
+    const held = await requestInstanceLock(user, () => told++);
+    if (!held.granted) throw new Error("lock refused");
+    const refused = await run(user, "grimoire:create", "Drums");
+    expect(refused.code).toBe(1);
+    expect(refused.err).toEqual([expect.stringMatching(/^Mirelune is running on .*user: quit it first/)]);
+    expect(told).toBe(0);
+    expect(fs.existsSync(path.join(user, "grimoires.json"))).toBe(false);
+    held.lock.release();
+    expect((await run(user, "grimoire:create", "Drums")).code).toBe(0);
+  });
+
+  it.each([
+    ["catalog.json", "vimble:importPaths", (lib: string) => JSON.stringify([lib])],
+    ["grimoires.json", "grimoire:create", () => "Drums"],
+    ["settings.json", "vimble:setSettings", () => JSON.stringify({ mlTagging: false })],
+  ])("exits 1 without an answer when %s cannot be saved", async (file, channel, arg) => {
+    const dir = tempDir();
+    const user = path.join(dir, "user");
+    fs.mkdirSync(path.join(dir, "lib"));
+    fs.writeFileSync(path.join(dir, "lib", "Kick.wav"), "kick");
+    // A folder where the save's temporary file must go makes every write of that store fail.
+    fs.mkdirSync(path.join(user, `${file}.tmp-${process.pid}`, "x"), { recursive: true });
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const result = await run(user, channel, arg(path.join(dir, "lib")));
+    errors.mockRestore();
+    expect(result.code).toBe(1);
+    expect(result.answer).toBeUndefined();
+    expect(fs.existsSync(path.join(user, file))).toBe(false);
+    if (file === "settings.json") {
+      expect(result.err[0]).toMatch(/The settings could not be saved/);
+      fs.rmSync(path.join(user, `${file}.tmp-${process.pid}`), { recursive: true });
+      expect((await run(user, "vimble:getSettings")).answer.mlTagging).toBe(true);
+    } else {
+      expect(result.err).toEqual([`the changes could not be saved to ${file} (see the errors above)`]);
+    }
   });
 
   it("reads arguments as JSON, as file bytes, or as plain text", () => {

@@ -1,7 +1,8 @@
 // Calls one request channel of the main process without a window:
 //   QM_USERDATA=<folder> npm run invoke -- <channel> [json-arg ...]
 // Prints the answer as JSON on standard output, pushes as "push <channel> <json>" on standard
-// error, and exits 1 with the channel's failure text when the handler fails.
+// error, and exits 1 with the channel's failure text when the handler fails, when the changes
+// could not be saved, or when the application is running on the same folder.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { REQUEST_CHANNELS } from "../shared/channels.js";
@@ -9,6 +10,7 @@ import { registerHandlers } from "../main/handlers/index.js";
 import { openAppState } from "../main/open-state.js";
 import { Router } from "../main/router.js";
 import { createOpenDialog } from "../main/shell/dialogs.js";
+import { requestInstanceLock, type InstanceLock } from "../main/shell/single-instance.js";
 import type { AppState } from "../main/state.js";
 import { parseArg, printable } from "./invoke-args.js";
 
@@ -19,13 +21,37 @@ export interface InvokeIo {
   err: (line: string) => void;
 }
 
+/** The stores whose changes are still not on disk after their flush. */
+function flushStores(state: AppState): string[] {
+  const unsaved: string[] = [];
+  for (const [name, store] of [["catalog.json", state.catalog], ["grimoires.json", state.grimoires]] as const) {
+    store.flush();
+    if (store.dirty) unsaved.push(name);
+  }
+  return unsaved;
+}
+
 /** Runs one channel against the stores of userDataDir; answers the exit code. */
 export async function invoke(userDataDir: string, channel: string, rawArgs: string[], io: InvokeIo): Promise<number> {
   const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+  const dir = path.resolve(userDataDir);
+  // The application saves its whole catalogue from memory: changes made beside it would be overwritten.
+  let lock: InstanceLock;
+  try {
+    const result = await requestInstanceLock(dir, () => {}, { announce: false });
+    if (!result.granted) {
+      io.err(`Mirelune is running on ${dir}: quit it first, or its next save would undo what this tool changes.`);
+      return 1;
+    }
+    lock = result.lock;
+  } catch (err) {
+    io.err(`cannot take the lock of ${dir}: ${(err as Error).message}`);
+    return 1;
+  }
   let state: AppState | null = null;
   try {
     state = openAppState({
-      userDataDir: path.resolve(userDataDir),
+      userDataDir: dir,
       // The shell's dialog where there is a display; otherwise every dialog answers "cancelled".
       openDialog: createOpenDialog({ pageChooser: async () => ({ canceled: true, filePaths: [] }) }),
       isPackaged: false,
@@ -41,18 +67,26 @@ export async function invoke(userDataDir: string, channel: string, rawArgs: stri
       io.err(`cannot read an argument: ${(err as Error).message}`);
       return 2;
     }
+    let answer: unknown;
+    let failure: string | null = null;
     try {
-      const answer = await router.invoke(channel, args);
-      io.out(JSON.stringify(printable(answer), null, 2));
-      return 0;
+      answer = await router.invoke(channel, args);
     } catch (err) {
-      io.err((err as Error).message);
+      failure = (err as Error).message;
+    }
+    // As at quit: changes still waiting in the save delay reach the disk, and an answer is
+    // only printed once what it reports has been saved.
+    const unsaved = flushStores(state);
+    if (failure !== null) io.err(failure);
+    if (unsaved.length > 0) {
+      io.err(`the changes could not be saved to ${unsaved.join(" and ")} (see the errors above)`);
       return 1;
     }
+    if (failure !== null) return 1;
+    io.out(JSON.stringify(printable(answer), null, 2));
+    return 0;
   } finally {
-    // As at quit: changes still waiting in the save delay reach the disk.
-    state?.catalog.flush();
-    state?.grimoires.flush();
+    lock.release();
   }
 }
 
