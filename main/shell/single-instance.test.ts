@@ -130,6 +130,12 @@ describe("single-instance lock", () => {
     }
   });
 
+  it("makes a new user-data folder that only this user can enter", async () => {
+    const dir = path.join(tempDir(), "Mirelune");
+    await take(dir);
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+  });
+
   it("a probe learns the folder is held without asking the holder to show its window", async () => {
     const dir = tempDir();
     let told = 0;
