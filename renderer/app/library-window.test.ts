@@ -219,7 +219,8 @@ describe("overlapping imports", () => {
     const disabled = () => page.$eval(".toolbar .btn-primary", (b) => (b as HTMLButtonElement).disabled);
     await dropFiles([fileOf("slow.wav")]);
     await dropFiles([fileOf("fast.wav")]);
-    await until(`document.querySelectorAll(".row").length === 2`); // the fast import is done
+    await until(`document.querySelectorAll(".row").length === 2`);
+    await new Promise((r) => setTimeout(r, 250)); // the fast import has ended; the slow one still runs
     expect(await disabled()).toBe(true);
     await until(`document.querySelectorAll(".row").length === 3`, 3000);
     await until(`!document.querySelector(".toolbar .btn-primary").disabled`, 3000);

@@ -4,7 +4,7 @@ import type { Facet, SampleRecord, Tag } from "../../shared/types.js";
 import { invalidateBuffer } from "../audio/buffer-cache.js";
 import { ANALYSIS_CONCURRENCY } from "../analysis/pool.js";
 import { AnalysisScheduler, type AnalysisProgress } from "../analysis/scheduler.js";
-import { analyzeArrayBuffer } from "./analysis-link.js";
+import { analyzeArrayBuffer } from "../analysis/analyze-file.js";
 import { runAnalysis } from "./analysis-job.js";
 import { LatestRequest } from "./latest-request.js";
 import {

@@ -2,7 +2,7 @@
 import { roundHalfUp } from "../../shared/signal/notes.js";
 import type { SampleRecord } from "../../shared/types.js";
 import type { Api } from "../../bridge/api.js";
-import type { AnalysisResult } from "./analysis-link.js";
+import type { AnalysisResult } from "../workers/feature-protocol.js";
 
 export const MAX_ANALYZE_BYTES = 500 * 1024 * 1024;
 const MIB = 1024 * 1024;
