@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { CDPSession } from "puppeteer-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Router, type Handler } from "../router.js";
@@ -189,7 +190,15 @@ describe("file paths, pushes, console, the navigation backstop and window contro
     expect(await win.evaluate(`typeof window.api.getStats`)).toBe("function");
   });
 
-  it("survives restore and focus without a window manager", async () => {
-    await expect(win.restoreAndFocus()).resolves.toBeUndefined();
+  it("brings a minimised window back to normal and to the front", async () => {
+    // The shell's own protocol session, so the test sees the window as the browser reports it.
+    const session = (win as unknown as { session: CDPSession }).session;
+    const { windowId } = await session.send("Browser.getWindowForTarget");
+    const state = async () => (await session.send("Browser.getWindowBounds", { windowId })).bounds.windowState;
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+    expect(await state()).toBe("minimized");
+    await win.restoreAndFocus();
+    expect(await state()).toBe("normal");
+    expect(await win.evaluate(`document.visibilityState`)).toBe("visible");
   });
 });

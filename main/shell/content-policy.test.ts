@@ -2,21 +2,31 @@ import { describe, expect, it } from "vitest";
 import { CONTENT_SECURITY_POLICY, loopbackDevServer, navigationAllowed, opensExternally } from "./content-policy.js";
 
 describe("content policy", () => {
-  it("keeps the ten directives in order, with blob: added to script-src for the audio worklet", () => {
-    const directives = CONTENT_SECURITY_POLICY.split("; ");
-    expect(directives).toEqual([
-      "default-src 'self'",
-      "script-src 'self' 'wasm-unsafe-eval' blob:",
-      "style-src 'self' 'unsafe-inline'",
-      "img-src 'self' data: blob:",
-      "media-src 'self' blob: data:",
-      "font-src 'self' data:",
-      "worker-src 'self' blob:",
-      "connect-src 'self' blob:",
-      "object-src 'none'",
-      "base-uri 'none'",
+  const directives = CONTENT_SECURITY_POLICY.split("; ").map((d) => d.split(" "));
+  const sources = (name: string) => directives.find(([n]) => n === name)?.slice(1) ?? [];
+
+  it("names its ten directives once each, in order, joined by a semicolon and a blank", () => {
+    expect(directives.map(([name]) => name)).toEqual([
+      "default-src", "script-src", "style-src", "img-src", "media-src",
+      "font-src", "worker-src", "connect-src", "object-src", "base-uri",
     ]);
-    expect(CONTENT_SECURITY_POLICY).not.toContain(" 'unsafe-eval'");
+    expect(directives.every((d) => d.length > 1 && d.every((part) => part !== ""))).toBe(true);
+  });
+
+  it("runs no script from text: no 'unsafe-eval' anywhere, and script-src adds only wasm and blob: to its own origin", () => {
+    expect(directives.flat()).not.toContain("'unsafe-eval'");
+    expect(sources("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'", "blob:"]);
+    expect(directives.filter((d) => d.includes("'wasm-unsafe-eval'")).map(([n]) => n)).toEqual(["script-src"]);
+    expect(directives.filter((d) => d.includes("'unsafe-inline'")).map(([n]) => n)).toEqual(["style-src"]);
+  });
+
+  it("reaches nothing beyond its own origin: no host, wildcard or network scheme, and connect-src is self and blob:", () => {
+    const allowed = new Set(["'self'", "'none'", "'unsafe-inline'", "'wasm-unsafe-eval'", "data:", "blob:"]);
+    expect(directives.flatMap(([, ...s]) => s).filter((s) => !allowed.has(s))).toEqual([]);
+    expect(sources("connect-src")).toEqual(["'self'", "blob:"]);
+    expect(sources("default-src")).toEqual(["'self'"]);
+    expect(sources("object-src")).toEqual(["'none'"]);
+    expect(sources("base-uri")).toEqual(["'none'"]);
   });
 
   it.each([

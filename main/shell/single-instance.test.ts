@@ -22,6 +22,13 @@ async function take(dir: string, onSecond = () => {}, options?: LockOptions): Pr
   return r.lock;
 }
 
+/** Whether the lock is granted, asking quietly; a granted lock is released after the test. */
+async function granted(dir: string): Promise<boolean> {
+  const r = await requestInstanceLock(dir, () => {}, { announce: false });
+  if (r.granted) cleanups.push(() => r.lock.release());
+  return r.granted;
+}
+
 describe("single-instance lock", () => {
   it("refuses a second start on the same folder and tells the first", async () => {
     const dir = tempDir();
@@ -37,9 +44,10 @@ describe("single-instance lock", () => {
     const a = tempDir("a");
     const b = tempDir("b");
     const lockA = await take(a);
-    await take(b);
+    expect(await granted(b)).toBe(true);
+    expect(await granted(a)).toBe(false);
     lockA.release();
-    await take(a);
+    expect(await granted(a)).toBe(true);
   });
 
   it("takes over a socket left behind by a process that died", async () => {
@@ -53,7 +61,7 @@ describe("single-instance lock", () => {
     child.kill("SIGKILL");
     await new Promise((r) => child.once("exit", r));
     expect(fs.existsSync(socket)).toBe(true);
-    await take(dir);
+    expect(await granted(dir)).toBe(true);
   });
 
   it("keeps a socket path within the kernel's limit for deep folders", async () => {

@@ -56,8 +56,17 @@ describe("writeFileAtomicSync", () => {
     expect(fs.readdirSync(dir).sort()).toEqual(["catalog.json", "catalog.json.corrupt-5", live, "other.json.tmp-1-old"].sort());
   });
 
-  it("names the temporary file after the file and the process id", () => {
-    expect(tempPathFor("/d/catalog.json")).toBe(`/d/catalog.json.tmp-${process.pid}`);
+  it("writes beside the file, under a name the leftover sweep keeps while this process runs", () => {
+    const file = path.join(dir, "catalog.json");
+    const temp = tempPathFor(file);
+    // Beside the file, so the final rename stays on one file system and replaces it in one step.
+    expect(path.dirname(temp)).toBe(dir);
+    const renames = vi.spyOn(fs, "renameSync");
+    writeFileAtomicSync(file, "done");
+    expect(renames.mock.calls.map(([from]) => from)).toEqual([temp]);
+    fs.writeFileSync(temp, "a write in progress");
+    removeLeftovers(file);
+    expect(fs.readFileSync(temp, "utf8")).toBe("a write in progress");
   });
 
   it("removes the temporary file when the final rename fails and keeps the old content", () => {
