@@ -29,5 +29,8 @@ export default defineConfig({
     assetsInlineLimit: 0,
   },
   worker: { format: "es" },
+  // The inference runtime ships CommonJS pieces; the dev server (and so the window tests) must
+  // bundle it before serving, as the build does.
+  optimizeDeps: { include: ["@tensorflow/tfjs", "@tensorflow/tfjs-backend-wasm"] },
   server: { host: "127.0.0.1", port: 5173, strictPort: true },
 });
