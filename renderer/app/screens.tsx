@@ -18,9 +18,7 @@ export function DetailPanel({ sample }: DetailPanelProps) {
   );
 }
 
-export function Looper() {
-  return null;
-}
+export { Looper } from "../looper/Looper.js";
 
 export function GrimoireView() {
   return <div className="grimoire-view" />;
