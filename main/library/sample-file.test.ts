@@ -90,7 +90,9 @@ describe("reading a sample's file", () => {
       expect(await analyzeFile(file), what).toEqual({ file, error: expect.stringMatching(message) });
       // Exports fail that sample and leave nothing behind.
       const dest = path.join(dir, `out-${path.basename(file)}`);
-      await expect(copySampleFile(file, path.join(dest, "x.wav"))).rejects.toThrow(message);
+      for (const byDescriptor of [true, false]) {
+        await expect(copySampleFile(file, path.join(dest, "x.wav"), byDescriptor)).rejects.toThrow(message);
+      }
       const whole = await exportVimble(sourcesOf([recordAt(file)]), dest, () => {});
       expect(whole.failed, what).toEqual([{ name: "kick.wav", reason: expect.stringMatching(message) }]);
       await expect(exportSampleFile(sourcesOf([recordAt(file)]), { sampleId: "id-1", destDir: dest }), what).rejects.toThrow(message);
@@ -109,18 +111,22 @@ describe("reading a sample's file", () => {
     );
   });
 
-  it("copies the bytes exactly and never over an existing file", async () => {
+  it.each([
+    ["by the kernel, through the opened file", true],
+    ["in chunks", false],
+  ])("copies %s: the bytes exactly, and never over an existing file", async (_how, byDescriptor) => {
     const dir = tempDir();
     const src = path.join(dir, "src.wav");
     const bytes = Buffer.alloc(300_000);
     for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31) & 0xff;
     fs.writeFileSync(src, bytes);
     const target = path.join(dir, "copy.wav");
-    await copySampleFile(src, target);
+    await copySampleFile(src, target, byDescriptor);
     expect(fs.readFileSync(target).equals(bytes)).toBe(true);
-    await expect(copySampleFile(src, target)).rejects.toMatchObject({ code: "EEXIST" });
+    await expect(copySampleFile(src, target, byDescriptor)).rejects.toMatchObject({ code: "EEXIST" });
+    expect(fs.readFileSync(target).equals(bytes)).toBe(true);
     fs.writeFileSync(path.join(dir, "empty.wav"), "");
-    await copySampleFile(path.join(dir, "empty.wav"), path.join(dir, "empty-copy.wav"));
+    await copySampleFile(path.join(dir, "empty.wav"), path.join(dir, "empty-copy.wav"), byDescriptor);
     expect(fs.readFileSync(path.join(dir, "empty-copy.wav")).length).toBe(0);
   });
 });

@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import { pipeline } from "node:stream/promises";
 
 /**
  * The most bytes of one sample file read into memory. The window refuses to analyse files
@@ -8,6 +7,8 @@ import { pipeline } from "node:stream/promises";
  * the main process.
  */
 export const MAX_SAMPLE_READ_BYTES = 1024 * 1024 * 1024;
+
+const COPY_CHUNK_BYTES = 1024 * 1024;
 
 // Opening a FIFO without it would wait for a writer on one of Node's few worker threads.
 const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
@@ -71,29 +72,50 @@ export async function readSampleFile(filePath: string, maxBytes: number = MAX_SA
   }
 }
 
+// Where the system names open files: reopening one there reaches the very file checked, not
+// whatever its path leads to now, and lets the kernel do the copy.
+const OPEN_FILES_DIR = "/proc/self/fd";
+let openFilesNamed: boolean | null = null;
+function canReopenByDescriptor(): boolean {
+  openFilesNamed ??= process.platform === "linux" && fs.existsSync(OPEN_FILES_DIR);
+  return openFilesNamed;
+}
+
 /**
- * Copies a sample's file to a new file at `target`, failing when the target exists. Only as
- * many bytes as the file held when opened are copied, so a file that keeps growing cannot
- * fill the disk. A copy that fails removes its unfinished target.
+ * Copies a sample's file to a new file at `target`, failing when the target exists. Only the
+ * file that was checked is copied, and only as many bytes as it held when opened, so a path
+ * swapped for a pipe or a file that keeps growing cannot stall or fill anything. A copy that
+ * fails removes its unfinished target.
  */
-export async function copySampleFile(source: string, target: string): Promise<void> {
+export async function copySampleFile(source: string, target: string, byDescriptor: boolean = canReopenByDescriptor()): Promise<void> {
   const { handle, size } = await openSampleFile(source);
-  let created = false;
   try {
-    const out = await fs.promises.open(target, "wx");
-    created = true;
-    if (size === 0) {
-      await out.close();
-      return;
-    }
-    await pipeline(
-      handle.createReadStream({ start: 0, end: size - 1, autoClose: false }),
-      out.createWriteStream({ autoClose: true }),
-    );
-  } catch (err) {
-    if (created) await fs.promises.rm(target, { force: true }).catch(() => {});
-    throw err;
+    // The kernel's copy reads the size once at its start, as the loop below does.
+    if (byDescriptor) await fs.promises.copyFile(`${OPEN_FILES_DIR}/${handle.fd}`, target, fs.constants.COPYFILE_EXCL);
+    else await copyByChunks(handle, size, target);
   } finally {
     await handle.close().catch(() => {});
+  }
+}
+
+async function copyByChunks(handle: fs.promises.FileHandle, size: number, target: string): Promise<void> {
+  let out: fs.promises.FileHandle | null = await fs.promises.open(target, "wx");
+  try {
+    const chunk = new Uint8Array(Math.min(size, COPY_CHUNK_BYTES));
+    let done = 0;
+    while (done < size) {
+      const { bytesRead } = await handle.read(chunk, 0, Math.min(chunk.length, size - done), done);
+      if (bytesRead === 0) break; // shrank while being copied
+      let written = 0;
+      while (written < bytesRead) written += (await out.write(chunk, written, bytesRead - written)).bytesWritten;
+      done += bytesRead;
+    }
+    await out.close();
+    out = null;
+  } finally {
+    if (out) {
+      await out.close().catch(() => {});
+      await fs.promises.rm(target, { force: true }).catch(() => {});
+    }
   }
 }
