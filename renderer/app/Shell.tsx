@@ -8,7 +8,8 @@ import { useEngine } from "../audio/hooks.js";
 import { useVimble } from "../state/vimble-context.js";
 import { DropZone } from "./DropZone.js";
 import { handleListKey, type NavigationSnapshot } from "./navigation.js";
-import { Chopper, DetailPanel, GrimoireView, Looper, Settings, Utilities } from "./screens.js";
+import { DetailPanel } from "../detail/DetailPanel.js";
+import { Chopper, GrimoireView, Looper, Settings, Utilities } from "./screens.js";
 import "./Shell.css";
 
 /** The window's frame: sidebar, main pane, detail column, and the overlays above them. */
@@ -56,7 +57,7 @@ export function Shell() {
         )}
       </main>
       {selected ? (
-        <DetailPanel sample={selected} engine={engine} onOpenChopper={setChopperSample} />
+        <DetailPanel sample={selected} engine={engine} onChop={setChopperSample} />
       ) : (
         <aside className="detail detail--empty">
           <div className="detail-empty">

@@ -1,0 +1,280 @@
+import type { Page } from "puppeteer-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { SampleRecord } from "../../shared/types.js";
+import { plainAnalysis } from "../../test-support/analysis.js";
+import { audioApiScript } from "../../test-support/audio-api.js";
+import { fakeApiScript } from "../../test-support/fake-api.js";
+import { taggedRecord } from "../../test-support/library-records.js";
+import { openTestPage, type TestPage } from "../../test-support/page.js";
+
+// The detail panel inside the whole window, over a stand-in library, in real headless Chromium: edits
+// made with real keys and pointer events, what reaches the library, and what the render produces.
+
+const SR = 44100;
+const toneSec = 1;
+/** A steady 0.5-amplitude tone, so a gain shows plainly in the rendered peak. */
+const tone = Array.from({ length: SR * toneSec }, (_, i) => 0.5 * Math.sin((2 * Math.PI * 220 * i) / SR));
+
+// The stand-in library survives reloads through the tab's session storage, as the real catalogue would.
+const PERSIST_SCRIPT = `(() => {
+  const saved = sessionStorage.getItem("detail-test-records");
+  if (saved) window.__fake.records = JSON.parse(saved);
+  window.addEventListener("pagehide", () => sessionStorage.setItem("detail-test-records", JSON.stringify(window.__fake.records)));
+})();`;
+
+const analysed = (i: number, fields: Partial<SampleRecord> = {}) =>
+  taggedRecord(i, {
+    durationSec: toneSec,
+    analysis: plainAnalysis({ key: "A", scale: "minor", midiNote: 57, bpm: 120, peak: 0.5, attackMs: 4, onsetCount: 1 }),
+    ...fields,
+  });
+
+let tp: TestPage;
+let page: Page;
+
+async function load(records: SampleRecord[]): Promise<void> {
+  await page?.close();
+  page = await tp.browser.newPage();
+  await page.setViewport({ width: 1380, height: 1000 });
+  page.on("pageerror", (err) => console.error("[test page] error:", err));
+  await page.evaluateOnNewDocument(fakeApiScript({ records }));
+  await page.evaluateOnNewDocument(audioApiScript(Object.fromEntries(records.map((r) => [r.id, { channels: [tone], sampleRate: SR }]))));
+  await page.evaluateOnNewDocument(PERSIST_SCRIPT);
+  await page.goto(`${tp.origin}/index.html`, { waitUntil: "load" });
+  await page.waitForSelector(".row");
+}
+
+const until = (fn: string, timeout = 5000) => page.waitForFunction(fn, { timeout, polling: 20 });
+const text = (selector: string) => page.$eval(selector, (e) => (e as HTMLElement).innerText);
+const texts = (selector: string) => page.$$eval(selector, (els) => els.map((e) => (e as HTMLElement).innerText));
+const stored = (id: string) => page.evaluate((i) => (window as any).__fake.records.find((r: SampleRecord) => r.id === i), id);
+const callsOf = (name: string) => page.evaluate((n) => (window as any).__fake.calls.filter((c: { name: string }) => c.name === n), name);
+const delay = (name: string, ms: number) => page.evaluate((n, m) => ((window as any).__fake.delays[n] = m), name, ms);
+
+async function select(name: string): Promise<void> {
+  const rows = await page.$$(".row");
+  for (const row of rows) {
+    if ((await row.$eval(".row-name", (e) => e.textContent)) === name) {
+      await row.click();
+      await until(`document.querySelector(".detail h2")?.innerText === ${JSON.stringify(name)}`);
+      return;
+    }
+  }
+  throw new Error(`no row ${name}`);
+}
+
+/** Presses a key on the n-th slider of the analysis grid (Tempo, Brightness, Level). */
+async function nudgeMetaSlider(index: number, key: "ArrowLeft" | "ArrowRight", times: number): Promise<void> {
+  const sliders = await page.$$(".detail-meta .meta-slider");
+  await sliders[index].focus();
+  for (let i = 0; i < times; i++) await page.keyboard.press(key);
+}
+
+async function clickButton(selector: string, label: string): Promise<void> {
+  const handles = await page.$$(selector);
+  for (const h of handles) {
+    if ((await h.evaluate((e) => (e as HTMLElement).innerText.trim())) === label) return h.click();
+  }
+  throw new Error(`no ${selector} "${label}"`);
+}
+
+/** Frames and peak of a 16-bit PCM WAV that the render saved. */
+function readWav(bytes: number[]): { frames: number; channels: number; peak: number } {
+  const buf = Buffer.from(bytes);
+  const channels = buf.readUInt16LE(22);
+  let offset = 12;
+  while (buf.toString("ascii", offset, offset + 4) !== "data") offset += 8 + buf.readUInt32LE(offset + 4);
+  const size = buf.readUInt32LE(offset + 4);
+  let peak = 0;
+  for (let p = offset + 8; p < offset + 8 + size; p += 2) peak = Math.max(peak, Math.abs(buf.readInt16LE(p)) / 32768);
+  return { frames: size / 2 / channels, channels, peak };
+}
+
+const saved = () => page.evaluate(() => (window as any).__saved as Array<{ name: string; fromId: string; chain: unknown; wav: number[] }>);
+
+beforeAll(async () => {
+  tp = await openTestPage();
+}, 60_000);
+
+afterAll(async () => {
+  await page?.close();
+  await tp?.close();
+});
+
+describe("edits kept across switches and reloads", () => {
+  const a = analysed(0, { name: "alpha" });
+  const b = analysed(1, { name: "beta" });
+  beforeAll(() => load([a, b]));
+
+  it("keeps every edit when the sample is left and shown again before its write is answered, and after a reload", async () => {
+    await select("alpha");
+    await delay("setEdits", 700);
+    await clickButton(".meta-stepper button", "+");
+    await nudgeMetaSlider(2, "ArrowLeft", 6); // Level −6 dB
+    // Leave at once and come straight back: the flush of alpha is still unanswered.
+    await select("beta");
+    await select("alpha");
+    expect(await texts(".meta-edit-badge")).toEqual(["+1 st", "-6 dB"]);
+    await nudgeMetaSlider(1, "ArrowRight", 2); // Brightness +2 dB, built on the flushed edits
+    await until(`window.__fake.calls.filter((c) => c.name === "setEdits").length === 2`, 3000);
+    await page.evaluate(() => ((window as any).__fake.delays.setEdits = 0));
+    await until(`window.__fake.records.find((r) => r.name === "alpha").edits?.transform.toneDb === 2`, 3000);
+    expect((await stored(a.id)).edits.transform).toEqual({ transpose: 1, toneDb: 2, gainDb: -6, speed: 1 });
+    expect((await stored(b.id)).edits).toBeUndefined();
+
+    await page.reload({ waitUntil: "load" });
+    await page.waitForSelector(".row");
+    await select("alpha");
+    expect(await texts(".meta-edit-badge")).toEqual(["+1 st", "+2 dB", "-6 dB"]);
+    expect(await text(".edit-bar")).toContain("Modified from original");
+    // The Key and Note cells read the transposed values: A minor up one semitone.
+    expect(await texts(".detail-meta .meta-value")).toEqual(expect.arrayContaining(["A# minor", "A#3", "-6 dB"]));
+  });
+});
+
+describe("names and tags", () => {
+  const a = analysed(2, { name: "gamma" });
+  beforeAll(() => load([a, analysed(3, { name: "delta" })]));
+
+  it("commits a rename once: Enter, then leaving the field, sends one request", async () => {
+    await select("gamma");
+    await delay("renameSample", 150);
+    await page.click(".detail-rename");
+    const input = await page.waitForSelector(".detail-title-input");
+    await input!.evaluate((e) => (e as HTMLInputElement).select());
+    await page.keyboard.type("gamma two");
+    await page.keyboard.press("Enter");
+    await page.click(".detail-sub"); // the blur that follows
+    await until(`document.querySelector(".detail h2")?.innerText === "gamma two"`);
+    expect((await callsOf("renameSample")).map((c: { args: unknown[] }) => c.args)).toEqual([[a.id, "gamma two"]]);
+  });
+
+  it("a failed rename shows the main process's message without its prefix and keeps the editor open", async () => {
+    await page.evaluate(() => ((window as any).__fake.failing.renameSample = "A file with that name already exists."));
+    await page.click(".detail-rename");
+    await page.waitForSelector(".detail-title-input");
+    await page.keyboard.type("x");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector(".detail-name-error");
+    expect(await text(".detail-name-error")).toBe("A file with that name already exists.");
+    expect(await page.$(".detail-title-input")).not.toBeNull();
+    await page.keyboard.press("Escape");
+    await page.evaluate(() => delete (window as any).__fake.failing.renameSample);
+  });
+
+  it("two quick tag changes both reach the record", async () => {
+    await delay("setTags", 120);
+    const input = (await page.$(".tag-add input"))!;
+    await input.click();
+    await page.keyboard.type("dusty");
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("warm");
+    await page.keyboard.press("Enter");
+    await until(`window.__fake.calls.filter((c) => c.name === "setTags").length === 2`);
+    await until(`document.querySelectorAll(".detail-tags .tagrow").length > 0 && document.querySelector(".detail-tags").innerText.includes("warm")`);
+    const labels = (await stored(a.id)).tags.map((t: { label: string }) => t.label);
+    expect(labels).toEqual(expect.arrayContaining(["dusty", "warm"]));
+    // Type and source tags are not shown in the editor.
+    expect(await text(".detail-tags")).not.toContain("imported");
+  });
+});
+
+describe("the effects rack", () => {
+  const a = analysed(4, { name: "epsilon" });
+  beforeAll(() => load([a]));
+
+  it("adds a default reverb and a filter with its type list first; the ends of the chain cannot move further", async () => {
+    await select("epsilon");
+    await clickButton(".rack-add .btn", "+ Add");
+    expect(await texts(".fx .param-val")).toEqual(["2.50 s", "0.010 s", "0.400"]);
+    await page.select(".rack-add select", "filter");
+    await clickButton(".rack-add .btn", "+ Add");
+    const filter = (await page.$$(".fx"))[1];
+    expect(await filter.$eval(".fx-params > :first-child", (e) => e.className)).toBe("param param--select");
+    expect(await filter.$$eval(".fx-draw", (els) => els.map((e) => e.getAttribute("title")))).toEqual([
+      "Draw Freq on the waveform",
+      "Draw Q on the waveform",
+    ]);
+    const disabled = await page.$$eval(".fx-tools button", (els) => els.map((e) => (e as HTMLButtonElement).disabled));
+    expect(disabled).toEqual([true, false, false, false, true, false]);
+    await page.select(".rack-add select", "chorus");
+    await clickButton(".rack-add .btn", "+ Add");
+    const chorusRate = await (await page.$$(".fx"))[2].$eval(".param-val", (e) => e.textContent);
+    expect(chorusRate).toBe("1.5 Hz");
+  });
+
+  it("draws a curve with the pointer: the stroke is stored and the row shows it drawn", async () => {
+    await delay("setEdits", 0);
+    const chorus = (await page.$$(".fx"))[2];
+    await (await chorus.$(".fx-draw"))!.click(); // Rate
+    await page.waitForSelector(".draw-bar");
+    expect(await text(".draw-info")).toContain("✎ Chorus · Rate");
+    const canvas = (await page.$(".detail-wave canvas"))!;
+    await canvas.scrollIntoView();
+    const box = (await canvas.boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.1, box.y + box.height * 0.8);
+    await page.mouse.down();
+    for (let k = 1; k <= 8; k++) await page.mouse.move(box.x + box.width * (0.1 + k * 0.1), box.y + box.height * (0.8 - k * 0.0875));
+    await page.mouse.up();
+    await until(`window.__fake.records.find((r) => r.name === "epsilon").edits?.effects[2].curves?.frequency.some((v) => v > 0.5)`, 3000);
+    const curve: number[] = (await stored(a.id)).edits.effects[2].curves.frequency;
+    expect(curve).toHaveLength(128);
+    // A rising stroke from 20 % to 90 % of the height between a tenth and nine tenths of the width.
+    expect(curve[Math.round(0.1 * 127)]).toBeCloseTo(0.2, 1);
+    expect(curve[Math.round(0.9 * 127)]).toBeCloseTo(0.9, 1);
+    expect(curve[64]).toBeGreaterThan(curve[20]);
+    expect(await chorus.$eval(".param-val", (e) => e.textContent)).toBe("drawn");
+    if (process.env.DETAIL_SHOT) {
+      // The whole panel, three effects and the drawn curve in one picture.
+      await page.setViewport({ width: 1380, height: 1900 });
+      await page.screenshot({ path: process.env.DETAIL_SHOT });
+      await page.setViewport({ width: 1380, height: 1000 });
+    }
+    await clickButton(".draw-actions .btn-mini", "× Remove");
+    expect(await page.$(".draw-bar")).toBeNull();
+    expect(await chorus.$eval(".param-val", (e) => e.textContent)).toBe("1.5 Hz");
+  });
+});
+
+describe("renders through the engine", () => {
+  const a = analysed(5, { name: "zeta" });
+  beforeAll(() => load([a]));
+
+  it("a gain of −6 dB renders half the amplitude; the chain is saved with the new sample", async () => {
+    await select("zeta");
+    await nudgeMetaSlider(2, "ArrowLeft", 6);
+    await clickButton(".rack-render .btn", "⚙ Render to new sample");
+    await until(`window.__saved.length === 1`, 15000);
+    const [out] = await saved();
+    expect(out.name).toBe("zeta (edit)");
+    expect(out.chain).toEqual({ nodes: [expect.objectContaining({ id: "tf-gain", type: "gain" })] });
+    const wav = readWav(out.wav);
+    expect(wav.peak / 0.5).toBeCloseTo(Math.pow(10, -6 / 20), 2);
+    await until(`document.querySelector(".rack-ok")?.innerText.includes("zeta (edit)")`);
+    expect(await text(".detail h2")).toBe("zeta (edit)");
+  });
+
+  it("a trim renders exactly its frames", async () => {
+    await select("zeta");
+    await clickButton(".edit-bar .btn-mini", "↺ Reset all");
+    const grips = await page.$$(".detail-wave .wf-grip");
+    const wave = (await (await page.$(".detail-wave .waveform-wrap"))!.boundingBox())!;
+    const grip = (await grips[0].boundingBox())!;
+    await page.mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(wave.x + wave.width * 0.25, grip.y + grip.height / 2, { steps: 4 });
+    await page.mouse.up();
+    await page.waitForSelector(".trim-bar");
+    expect(await text(".trim-info")).toMatch(/^✂ Trim 0:00\.\d\d – 0:01\.00/);
+    await page.type(".rack-render input", "  zeta trimmed ");
+    await clickButton(".rack-render .btn", "⚙ Render to new sample");
+    await until(`window.__saved.length === 2`, 15000);
+    const out = (await saved())[1];
+    const trim = (await page.evaluate(() => (window as any).__fake.records.find((r: SampleRecord) => r.name === "zeta").edits.trim)) as {
+      startSec: number;
+      endSec: number;
+    };
+    expect(out.name).toBe("zeta trimmed");
+    expect(readWav(out.wav).frames).toBe(Math.round(trim.endSec * SR) - Math.round(trim.startSec * SR));
+  });
+});
