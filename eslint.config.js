@@ -15,7 +15,7 @@ export default defineConfig(
     rules: {
       // Promise mistakes that type information finds cheaply: a forgotten await, an await on a plain value,
       // a promise where a condition was meant.
-      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-floating-promises": ["error", { ignoreIIFE: true }],
       "@typescript-eslint/await-thenable": "error",
       "@typescript-eslint/no-misused-promises": ["error", { checksVoidReturn: false }],
       // Left over names are worth seeing but are no fault.
@@ -29,6 +29,9 @@ export default defineConfig(
       "no-useless-assignment": "off",
       // File names and binary formats are checked for control characters on purpose.
       "no-control-regex": "off",
+      // Style, not faults.
+      "prefer-const": "warn",
+      "@typescript-eslint/no-this-alias": "off",
     },
   },
   {
