@@ -4,6 +4,8 @@ import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Edits, SampleAnalysis, SampleRecord, Tag, TagCategory } from "../../shared/types.js";
 import { Catalog, cosine, mergeTags, normPath, PERSIST_DEBOUNCE_MS } from "./catalog.js";
+import { silentAnalysis } from "../../test-support/analysis.js";
+import { sampleRecord } from "../../test-support/records.js";
 
 let dir: string;
 let file: string;
@@ -24,31 +26,11 @@ const tag = (label: string, category: TagCategory, source: Tag["source"] = "auto
   source,
 });
 
-let seq = 0;
-function rec(over: Partial<SampleRecord> = {}): SampleRecord {
-  seq++;
-  return {
-    id: `id-${seq}`,
-    name: `sample ${seq}`,
-    path: `/lib/sample-${seq}.wav`,
-    ext: ".wav",
-    sizeBytes: 100,
-    addedAt: 1000,
-    analyzedAt: null,
-    durationSec: 0,
-    sampleRate: 0,
-    channels: 0,
-    waveform: [],
-    analysis: null,
-    tags: [],
-    favorite: false,
-    ...over,
-  };
-}
+// Records share one add time unless a test says otherwise, so the order tests choose their own.
+const rec = (over: Partial<SampleRecord> = {}): SampleRecord => sampleRecord({ addedAt: 1000, tags: [], ...over });
 
-function analysis(over: Partial<SampleAnalysis> = {}): SampleAnalysis {
-  return { durationSec: 1.5, sampleRate: 48000, channels: 2, waveform: [0.5, 1], ...over } as SampleAnalysis;
-}
+const analysis = (over: Partial<SampleAnalysis> = {}): SampleAnalysis =>
+  silentAnalysis({ durationSec: 1.5, sampleRate: 48000, channels: 2, waveform: [0.5, 1], ...over });
 
 function withEmbedding(embedding: number[] | undefined, over: Partial<SampleRecord> = {}): SampleRecord {
   return rec({ analysis: analysis({ ml: { backend: "yamnet-tfjs-1", voiceProb: 0, patches: 1, embedding } }), ...over });
