@@ -1,0 +1,97 @@
+// The page half of the render benchmark (bench/render.ts loads it into real Chromium).
+import * as Tone from "tone";
+import type { Edits, RenderConfig } from "../shared/types.js";
+import { timeStretch } from "../renderer/audio/edits.js";
+import { AudioEngine } from "../renderer/audio/engine.js";
+import { renderChain } from "../renderer/audio/render.js";
+import { tailSeconds } from "../renderer/audio/tail.js";
+
+const RATE = 44100;
+
+function tenSecondsStereo(): AudioBuffer {
+  const src = new AudioBuffer({ length: RATE * 10, numberOfChannels: 2, sampleRate: RATE });
+  for (let c = 0; c < 2; c++) src.getChannelData(c).forEach((_, i, a) => (a[i] = Math.sin((i * (c + 2)) / 40) * 0.5));
+  return src;
+}
+
+const CHAIN: RenderConfig = {
+  nodes: [
+    { id: "1", type: "eq3", enabled: true, wet: 1, params: { low: 3, mid: -2, high: 4 } },
+    { id: "2", type: "filter", enabled: true, wet: 1, params: { type: 0, frequency: 4000, Q: 1 } },
+    { id: "3", type: "compressor", enabled: true, wet: 1, params: { threshold: -20, ratio: 4, attack: 0.003, release: 0.25 } },
+    { id: "4", type: "chorus", enabled: true, wet: 0.4, params: { frequency: 1.5, depth: 0.7, delayTime: 3.5 } },
+    { id: "5", type: "delay", enabled: true, wet: 0.4, params: { delayTime: 0.25, feedback: 0.35 } },
+  ],
+};
+
+/** The same five effects built with nothing but Tone.js's own offline helper. */
+async function bareTone(src: AudioBuffer): Promise<number> {
+  const out = await Tone.Offline(
+    () => {
+      const player = new Tone.Player(new Tone.ToneAudioBuffer(src));
+      const eq = new Tone.EQ3({ low: 3, mid: -2, high: 4 });
+      const filter = new Tone.Filter({ frequency: 4000, type: "lowpass", Q: 1 });
+      const comp = new Tone.Compressor({ threshold: -20, ratio: 4, attack: 0.003, release: 0.25 });
+      const chorus = new Tone.Chorus({ frequency: 1.5, depth: 0.7, delayTime: 3.5, wet: 0.4 }).start(0);
+      const delay = new Tone.FeedbackDelay({ delayTime: 0.25, feedback: 0.35, wet: 0.4 });
+      player.chain(eq, filter, comp, chorus, delay, Tone.getDestination());
+      player.start(0);
+    },
+    10 + tailSeconds(CHAIN),
+    2,
+    RATE,
+  );
+  return out.length;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+export async function renderFigures(repeats: number): Promise<{ oursMs: number; bareMs: number }> {
+  const src = tenSecondsStereo();
+  const ours = async () => (await renderChain(src, CHAIN)).length;
+  const bare = () => bareTone(src);
+  await ours();
+  await bare();
+  const times = { ours: [] as number[], bare: [] as number[] };
+  for (let i = 0; i < repeats; i++) {
+    for (const [name, run] of [["ours", ours], ["bare", bare]] as const) {
+      const t0 = performance.now();
+      await run();
+      times[name].push(performance.now() - t0);
+    }
+  }
+  return { oursMs: median(times.ours), bareMs: median(times.bare) };
+}
+
+export function stretchFigures(): Record<string, number> {
+  const src = tenSecondsStereo();
+  const out: Record<string, number> = {};
+  for (const speed of [0.5, 1.5, 2]) {
+    timeStretch(src, 1 / speed);
+    const runs = 3;
+    const t0 = performance.now();
+    for (let i = 0; i < runs; i++) timeStretch(src, 1 / speed);
+    out[`speed ${speed}`] = (10 * runs) / ((performance.now() - t0) / 1000);
+  }
+  return out;
+}
+
+let engine: AudioEngine | null = null;
+let buffer: AudioBuffer | null = null;
+const EDITS: Edits = {
+  transform: { transpose: 0, toneDb: 3, gainDb: -3, speed: 1 },
+  effects: [
+    { id: "d", type: "delay", enabled: true, wet: 0.3, params: { delayTime: 0.2, feedback: 0.3 }, curves: { feedback: [0, 0.5, 0.2] } },
+    { id: "c", type: "chorus", enabled: true, wet: 0.4, params: { frequency: 1.5, depth: 0.7, delayTime: 3.5 } },
+  ],
+};
+
+/** Plays and stops n times through a four-node chain (rebuilt at every play). */
+export async function playStopCycles(n: number): Promise<void> {
+  engine ??= new AudioEngine();
+  buffer ??= new AudioBuffer({ length: RATE, numberOfChannels: 2, sampleRate: RATE });
+  for (let i = 0; i < n; i++) {
+    await engine.play(`s${i % 7}`, buffer, 0, EDITS);
+    engine.stop();
+  }
+}

@@ -1,0 +1,52 @@
+// Render figures in real Chromium: our offline chain render against the same chain built with bare
+// Tone.js in the same page, the time-stretch's throughput, and page memory over 200 play/stop cycles.
+// Run: npm run bench:render
+import { openTestPage } from "../test-support/page.js";
+
+const REPEATS = 5;
+const CYCLES = 200;
+
+async function main(): Promise<void> {
+  // Functions handed to the page come from this file's transform, which may name them through a helper.
+  const tp = await openTestPage({ beforeLoad: "globalThis.__name = (f) => f;" });
+  try {
+    const url = tp.moduleUrl("bench/render-page.ts");
+    const cdp = await tp.page.createCDPSession();
+    const heapUsed = async () => {
+      // Stopped sources finish on the audio thread a little later; let them go before counting.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await cdp.send("HeapProfiler.collectGarbage");
+      await cdp.send("HeapProfiler.collectGarbage");
+      return (await cdp.send("Runtime.getHeapUsage")).usedSize;
+    };
+    const render = await tp.page.evaluate(async (u: string, n: number) => (await window.__import(u)).renderFigures(n), url, REPEATS);
+    const stretch: Record<string, number> = await tp.page.evaluate(async (u: string) => (await window.__import(u)).stretchFigures(), url);
+    const cycles = (n: number) => tp.page.evaluate(async (u: string, count: number) => (await window.__import(u)).playStopCycles(count), url, n);
+    await cycles(20);
+    const before = await heapUsed();
+    const t0 = Date.now();
+    await cycles(CYCLES);
+    const cycleMs = Date.now() - t0;
+    const after = await heapUsed();
+    await cycles(CYCLES);
+    const afterMore = await heapUsed();
+
+    const mb = (b: number) => (b / 1024 / 1024).toFixed(2);
+    console.log(`render: 10 s stereo 44.1 kHz through eq3, filter, compressor, chorus, delay (median of ${REPEATS})`);
+    console.log(`  ours      ${render.oursMs.toFixed(0)} ms`);
+    console.log(`  bare Tone ${render.bareMs.toFixed(0)} ms`);
+    console.log(`  speed against bare Tone: ${(render.bareMs / render.oursMs).toFixed(2)}x (goal at least 0.90x)`);
+    console.log("time-stretch throughput, 10 s stereo:");
+    for (const [k, v] of Object.entries(stretch)) console.log(`  ${k}: ${v.toFixed(0)} audio-seconds per second`);
+    console.log(`playback: ${CYCLES} play/stop cycles through a four-node chain in ${cycleMs} ms`);
+    const delta = (b: number) => `${b >= before ? "+" : ""}${mb(b - before)} MB`;
+    console.log(`  page heap before ${mb(before)} MB, after ${CYCLES} ${mb(after)} MB (${delta(after)}), after ${2 * CYCLES} ${mb(afterMore)} MB (${delta(afterMore)})`);
+  } finally {
+    await tp.close();
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exitCode = 1;
+});
