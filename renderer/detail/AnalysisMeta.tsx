@@ -19,7 +19,14 @@ export interface AnalysisMetaProps {
 }
 
 /** The analysis as a two-column grid; four cells also edit the transform where their value stands. */
-export function AnalysisMeta({ analysis: a, transform: t, setTranspose, setSpeed, setTone, setGain }: AnalysisMetaProps) {
+export function AnalysisMeta({
+  analysis: a,
+  transform: t,
+  setTranspose,
+  setSpeed,
+  setTone,
+  setGain,
+}: AnalysisMetaProps) {
   return (
     <div className="detail-meta">
       <Meta label="Key" value={transposedKey(a.key, a.scale, t.transpose)} />

@@ -15,7 +15,16 @@ export interface DetailHeaderProps {
 }
 
 /** Name (renamed in place), the file's facts, and the row of actions on the sample. */
-export function DetailHeader({ sample, renameEditor: r, onReveal, onToggleFavorite, onChop, onFindSimilar, onReanalyze, onDelete }: DetailHeaderProps) {
+export function DetailHeader({
+  sample,
+  renameEditor: r,
+  onReveal,
+  onToggleFavorite,
+  onChop,
+  onFindSimilar,
+  onReanalyze,
+  onDelete,
+}: DetailHeaderProps) {
   const similar = canFindSimilar(sample);
   return (
     <div className="detail-header">
@@ -55,7 +64,12 @@ export function DetailHeader({ sample, renameEditor: r, onReveal, onToggleFavori
         <button type="button" className="icon-btn" title="Show in folder" onClick={onReveal}>
           <IconFolder size={13} />
         </button>
-        <button type="button" className={sample.favorite ? "icon-btn is-fav" : "icon-btn"} title="Favorite" onClick={onToggleFavorite}>
+        <button
+          type="button"
+          className={sample.favorite ? "icon-btn is-fav" : "icon-btn"}
+          title="Favorite"
+          onClick={onToggleFavorite}
+        >
           <IconStar size={13} />
         </button>
         <button type="button" className="icon-btn detail-chop" title="Chop into slices" onClick={onChop}>

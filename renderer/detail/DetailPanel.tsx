@@ -140,7 +140,9 @@ export function DetailPanel({ sample, engine, onChop, chainEngine = windowEngine
         <DrawBar
           effectLabel={BY_TYPE.get(drawNode.type)?.label ?? drawNode.type}
           spec={spec}
-          onFlatten={() => chain.setEffectCurve(drawNode, drawTarget.key, flatCurve(staticNorm(drawNode, drawTarget.key)))}
+          onFlatten={() =>
+            chain.setEffectCurve(drawNode, drawTarget.key, flatCurve(staticNorm(drawNode, drawTarget.key)))
+          }
           onRemove={() => {
             chain.clearEffectCurve(drawNode, drawTarget.key);
             setDrawTarget(null);
@@ -166,7 +168,13 @@ export function DetailPanel({ sample, engine, onChop, chainEngine = windowEngine
         onRemove={(tag: Tag) => changeTags({ kind: "remove", tag })}
         onAdd={(label: string, category: TagCategory) => changeTags({ kind: "add", label, category })}
       />
-      <EffectsRack sample={sample} chain={chain} drawTarget={drawTarget} onToggleDraw={toggleDraw} renderDeps={renderDeps} />
+      <EffectsRack
+        sample={sample}
+        chain={chain}
+        drawTarget={drawTarget}
+        onToggleDraw={toggleDraw}
+        renderDeps={renderDeps}
+      />
     </section>
   );
 }

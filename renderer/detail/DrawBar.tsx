@@ -18,7 +18,12 @@ export function DrawBar({ effectLabel, spec, onFlatten, onRemove, onDone }: Draw
         <span className="draw-hint">{drawHint(spec)}</span>
       </div>
       <div className="draw-actions">
-        <button type="button" className="btn-mini" title="Flatten the curve back to the static value" onClick={onFlatten}>
+        <button
+          type="button"
+          className="btn-mini"
+          title="Flatten the curve back to the static value"
+          onClick={onFlatten}
+        >
           ↺ Flatten
         </button>
         <button type="button" className="btn-mini" title="Remove the curve and return to the slider" onClick={onRemove}>

@@ -19,7 +19,13 @@ export interface EffectsRackProps {
 }
 
 /** The sample's effect chain as cards, with the add control and the render to a new sample. */
-export function EffectsRack({ sample, chain, drawTarget, onToggleDraw, renderDeps = windowRenderDeps }: EffectsRackProps) {
+export function EffectsRack({
+  sample,
+  chain,
+  drawTarget,
+  onToggleDraw,
+  renderDeps = windowRenderDeps,
+}: EffectsRackProps) {
   const { registerRendered, reveal } = useVimbleActions();
   const [addType, setAddType] = useState("reverb");
   const [renderName, setRenderName] = useState("");
@@ -79,8 +85,8 @@ export function EffectsRack({ sample, chain, drawTarget, onToggleDraw, renderDep
       </div>
       {effects.length === 0 ? (
         <p className="rack-empty">
-          Add effects to shape the sound, then render the result (including any transforms above) as a new sample. Playback runs
-          through the whole chain in real time.
+          Add effects to shape the sound, then render the result (including any transforms above) as a new sample.
+          Playback runs through the whole chain in real time.
         </p>
       ) : (
         <div className="rack-nodes">

@@ -30,7 +30,11 @@ export function FxCard({ node, isFirst, isLast, chain, drawTarget, onToggleDraw 
           title={node.enabled ? "Bypass" : "Enable"}
           onClick={() => chain.toggleEffect(node.id)}
         >
-          ⏻
+          {/* The glyph is missing from many system fonts, so it is drawn; the text stays for readers. */}
+          <svg className="fx-power-icon" viewBox="0 0 12 12" aria-hidden="true">
+            <path d="M5 1h2v5H5zM2 3h2v2H3v3h1v1h4V8h1V5H8V3h2v2h1v4h-1v1H9v1H3v-1H2V9H1V5h1z" />
+          </svg>
+          <span className="fx-power-text">⏻</span>
         </button>
         <span className="fx-name">{descriptor.label}</span>
         <span className="fx-tools">
@@ -51,7 +55,15 @@ export function FxCard({ node, isFirst, isLast, chain, drawTarget, onToggleDraw 
           const active = drawTarget?.fxId === node.id && drawTarget.key === spec.key;
           const curve = curves[spec.key];
           if (spec.auto && curve) {
-            return <CurveParam key={spec.key} spec={spec} curve={curve} active={active} onOpen={() => onToggleDraw(node, spec.key)} />;
+            return (
+              <CurveParam
+                key={spec.key}
+                spec={spec}
+                curve={curve}
+                active={active}
+                onOpen={() => onToggleDraw(node, spec.key)}
+              />
+            );
           }
           const value = isWet ? node.wet : (node.params[spec.key] ?? spec.default);
           return (

@@ -14,7 +14,14 @@ export function SpeedCell({ bpm, speed, onChange }: SpeedCellProps) {
     <div className="meta meta--edit">
       <MetaEditLabel label="Tempo" badge={speed !== 1 ? speedText(speed) : null} />
       <div className="meta-value">{tempoValueText(bpm, speed)}</div>
-      <MetaSlider min={0.5} max={2} step={0.01} value={speed} title="Slower ↔ Faster (pitch-preserving time-stretch)" onChange={onChange} />
+      <MetaSlider
+        min={0.5}
+        max={2}
+        step={0.01}
+        value={speed}
+        title="Slower ↔ Faster (pitch-preserving time-stretch)"
+        onChange={onChange}
+      />
     </div>
   );
 }

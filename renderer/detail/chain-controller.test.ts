@@ -61,7 +61,11 @@ describe("edit chain controller", () => {
   afterEach(() => vi.useRealTimers());
 
   it("loads with setConfig first, then speed and trim, all for the new sample", () => {
-    lib.stored.set("a", { transform: { transpose: 2, toneDb: 0, gainDb: 0, speed: 1.5 }, effects: [], trim: { startSec: 0.5, endSec: 1 } });
+    lib.stored.set("a", {
+      transform: { transpose: 2, toneDb: 0, gainDb: 0, speed: 1.5 },
+      effects: [],
+      trim: { startSec: 0.5, endSec: 1 },
+    });
     load("a");
     expect(engine.calls).toEqual([
       ["setConfig", { nodes: [expect.objectContaining({ id: "tf-transpose", params: { pitch: 2 } })] }, "a"],
@@ -183,7 +187,11 @@ describe("edit chain controller", () => {
     load("b"); // flush of a in flight; the library's record of a still has no edits
     load("a");
     expect(chain.getSnapshot().transform.transpose).toBe(3);
-    expect(engine.calls.at(-3)).toEqual(["setConfig", { nodes: [expect.objectContaining({ id: "tf-transpose" })] }, "a"]);
+    expect(engine.calls.at(-3)).toEqual([
+      "setConfig",
+      { nodes: [expect.objectContaining({ id: "tf-transpose" })] },
+      "a",
+    ]);
     // The next change builds on the flushed edits instead of writing over them.
     chain.setGain(2);
     vi.advanceTimersByTime(400);

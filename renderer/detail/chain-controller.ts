@@ -61,7 +61,12 @@ interface InFlight {
 export class FlushLedger {
   private readonly pending = new Map<string, InFlight>();
 
-  send(sampleId: string, edits: Edits | null, signature: string, write: (edits: Edits | null) => Promise<unknown>): InFlight {
+  send(
+    sampleId: string,
+    edits: Edits | null,
+    signature: string,
+    write: (edits: Edits | null) => Promise<unknown>,
+  ): InFlight {
     const failed = Promise.resolve()
       .then(() => write(edits))
       .then(
@@ -161,9 +166,11 @@ export class ChainController {
 
   // ---- operations ----
 
-  addEffect = (type: string): void => this.change({ ...this.state, effects: [...this.state.effects, defaultEffectConfig(type)] });
+  addEffect = (type: string): void =>
+    this.change({ ...this.state, effects: [...this.state.effects, defaultEffectConfig(type)] });
   removeEffect = (id: string): void => this.change({ ...this.state, effects: removeEffect(this.state.effects, id) });
-  moveEffect = (id: string, direction: -1 | 1): void => this.change({ ...this.state, effects: moveEffect(this.state.effects, id, direction) });
+  moveEffect = (id: string, direction: -1 | 1): void =>
+    this.change({ ...this.state, effects: moveEffect(this.state.effects, id, direction) });
   toggleEffect = (id: string): void => this.change({ ...this.state, effects: toggleEffect(this.state.effects, id) });
 
   setEffectParam = (node: EffectConfig, key: string, value: number): void => {
@@ -186,7 +193,8 @@ export class ChainController {
     if (this.sampleId) this.engine.updateCurve(node.id, key, null, this.sampleId);
   };
 
-  setTranspose = (semitones: number): void => this.setTransformField("transpose", clampTranspose(Math.floor(semitones + 0.5)));
+  setTranspose = (semitones: number): void =>
+    this.setTransformField("transpose", clampTranspose(Math.floor(semitones + 0.5)));
   setTone = (dB: number): void => this.setTransformField("toneDb", dB);
   setGain = (dB: number): void => this.setTransformField("gainDb", dB);
 
@@ -219,7 +227,8 @@ export class ChainController {
     this.change({ ...this.state, transform: { ...this.state.transform, [field]: value } });
     const owner = this.sampleId;
     if (!owner) return;
-    for (const p of transformParamPushes(field, before, value)) this.engine.updateParam(p.id, p.type, p.key, p.value, owner);
+    for (const p of transformParamPushes(field, before, value))
+      this.engine.updateParam(p.id, p.type, p.key, p.value, owner);
   }
 
   /** Applies a new state: the structural, speed and trim pushes it needs, then the persist timer. */
@@ -287,7 +296,12 @@ export class ChainController {
   private watchFlushOnReturn(sampleId: string, entry: InFlight): void {
     const generation = this.generation;
     const settle = (failed: boolean): void => {
-      if (failed && this.generation === generation && this.sampleId === sampleId && this.persistedSig === entry.signature) {
+      if (
+        failed &&
+        this.generation === generation &&
+        this.sampleId === sampleId &&
+        this.persistedSig === entry.signature
+      ) {
         this.persistedSig = UNKNOWN_SIG;
       }
     };

@@ -31,7 +31,9 @@ describe("edit state signatures", () => {
     const base = [node("a"), node("b")];
     const sig = structuralSig(base);
     expect(sig).toBe("a:delay:1|b:delay:1");
-    expect(structuralSig([{ ...base[0], params: { delayTime: 0.9 }, wet: 1, curves: { wet: [0, 1] } }, base[1]])).toBe(sig);
+    expect(structuralSig([{ ...base[0], params: { delayTime: 0.9 }, wet: 1, curves: { wet: [0, 1] } }, base[1]])).toBe(
+      sig,
+    );
     expect(structuralSig([base[1], base[0]])).not.toBe(sig);
     expect(structuralSig([{ ...base[0], enabled: false }, base[1]])).toBe("a:delay:0|b:delay:1");
     // A transform node coming into the combined chain changes it.
@@ -50,16 +52,31 @@ describe("edit state signatures", () => {
   });
 
   it("builds edits with the trim only when set, and never stores transform nodes among the effects", () => {
-    expect(buildEdits({ ...NEUTRAL, speed: 2 }, null, [])).toEqual({ transform: { ...NEUTRAL, speed: 2 }, effects: [] });
+    expect(buildEdits({ ...NEUTRAL, speed: 2 }, null, [])).toEqual({
+      transform: { ...NEUTRAL, speed: 2 },
+      effects: [],
+    });
     expect(Object.keys(buildEdits(NEUTRAL, { startSec: 1, endSec: 2 }, [])!)).toEqual(["transform", "effects", "trim"]);
     const stray = node("tf-gain", { type: "gain" });
-    expect(editsToStore({ transform: NEUTRAL, trim: null, effects: [stray, node("a")] })!.effects.map((n) => n.id)).toEqual(["a"]);
+    expect(
+      editsToStore({ transform: NEUTRAL, trim: null, effects: [stray, node("a")] })!.effects.map((n) => n.id),
+    ).toEqual(["a"]);
   });
 
   it("coerces a partial or missing transform field by field, keeping stored values as they are", () => {
     expect(coerceTransform(undefined)).toEqual(NEUTRAL);
-    expect(coerceTransform({ transpose: 40, speed: 9 } as never)).toEqual({ transpose: 40, toneDb: 0, gainDb: 0, speed: 9 });
-    expect(Object.keys(coerceTransform({ speed: 2, gainDb: 1 } as never))).toEqual(["transpose", "toneDb", "gainDb", "speed"]);
+    expect(coerceTransform({ transpose: 40, speed: 9 } as never)).toEqual({
+      transpose: 40,
+      toneDb: 0,
+      gainDb: 0,
+      speed: 9,
+    });
+    expect(Object.keys(coerceTransform({ speed: 2, gainDb: 1 } as never))).toEqual([
+      "transpose",
+      "toneDb",
+      "gainDb",
+      "speed",
+    ]);
   });
 
   it.each([

@@ -21,7 +21,11 @@ export function structuralSig(nodes: readonly EffectConfig[]): string {
   return nodes.map((n) => `${n.id}:${n.type}:${n.enabled ? 1 : 0}`).join("|");
 }
 
-export function chainEditsSignature(transform: Transform, trim: TrimRegion | null, effects: readonly EffectConfig[]): string {
+export function chainEditsSignature(
+  transform: Transform,
+  trim: TrimRegion | null,
+  effects: readonly EffectConfig[],
+): string {
   return JSON.stringify({ t: transform, tr: trim ?? null, fx: effects });
 }
 
@@ -79,7 +83,8 @@ export function loadState(edits: Edits | null | undefined): ChainState {
 
 // ---- effect list ----
 
-export const removeEffect = (effects: readonly EffectConfig[], id: string): EffectConfig[] => effects.filter((n) => n.id !== id);
+export const removeEffect = (effects: readonly EffectConfig[], id: string): EffectConfig[] =>
+  effects.filter((n) => n.id !== id);
 
 export function moveEffect(effects: readonly EffectConfig[], id: string, direction: -1 | 1): EffectConfig[] {
   const i = effects.findIndex((n) => n.id === id);
@@ -90,21 +95,34 @@ export function moveEffect(effects: readonly EffectConfig[], id: string, directi
   return out;
 }
 
-function mapNode(effects: readonly EffectConfig[], id: string, change: (n: EffectConfig) => EffectConfig): EffectConfig[] {
+function mapNode(
+  effects: readonly EffectConfig[],
+  id: string,
+  change: (n: EffectConfig) => EffectConfig,
+): EffectConfig[] {
   return effects.map((n) => (n.id === id ? change(n) : n));
 }
 
 export const toggleEffect = (effects: readonly EffectConfig[], id: string): EffectConfig[] =>
   mapNode(effects, id, (n) => ({ ...n, enabled: !n.enabled }));
 
-export const setEffectParam = (effects: readonly EffectConfig[], id: string, key: string, value: number): EffectConfig[] =>
-  mapNode(effects, id, (n) => ({ ...n, params: { ...n.params, [key]: value } }));
+export const setEffectParam = (
+  effects: readonly EffectConfig[],
+  id: string,
+  key: string,
+  value: number,
+): EffectConfig[] => mapNode(effects, id, (n) => ({ ...n, params: { ...n.params, [key]: value } }));
 
 export const setEffectWet = (effects: readonly EffectConfig[], id: string, wet: number): EffectConfig[] =>
   mapNode(effects, id, (n) => ({ ...n, wet }));
 
 /** Stores a curve under key; an older mixCurve moves to curves.wet unless a wet curve exists, and goes. */
-export function setEffectCurve(effects: readonly EffectConfig[], id: string, key: string, curve: DrawnCurve): EffectConfig[] {
+export function setEffectCurve(
+  effects: readonly EffectConfig[],
+  id: string,
+  key: string,
+  curve: DrawnCurve,
+): EffectConfig[] {
   return mapNode(effects, id, (n) => {
     const merged = nodeCurves(n);
     merged[key] = curve;
@@ -160,7 +178,11 @@ export interface ParamPush {
  * The live parameter pushes for a transform value that changed while its node exists before and after;
  * when the node comes or goes the structural push carries the change instead, so the list is empty.
  */
-export function transformParamPushes(field: "transpose" | "toneDb" | "gainDb", before: number, after: number): ParamPush[] {
+export function transformParamPushes(
+  field: "transpose" | "toneDb" | "gainDb",
+  before: number,
+  after: number,
+): ParamPush[] {
   if (before === 0 || after === 0 || before === after) return [];
   if (field === "transpose") return [{ id: TF_TRANSPOSE, type: "pitchshift", key: "pitch", value: after }];
   if (field === "toneDb")

@@ -25,7 +25,15 @@ const PERSIST_SCRIPT = `(() => {
 const analysed = (i: number, fields: Partial<SampleRecord> = {}) =>
   taggedRecord(i, {
     durationSec: toneSec,
-    analysis: plainAnalysis({ key: "A", scale: "minor", midiNote: 57, bpm: 120, peak: 0.5, attackMs: 4, onsetCount: 1 }),
+    analysis: plainAnalysis({
+      key: "A",
+      scale: "minor",
+      midiNote: 57,
+      bpm: 120,
+      peak: 0.5,
+      attackMs: 4,
+      onsetCount: 1,
+    }),
     ...fields,
   });
 
@@ -38,7 +46,9 @@ async function load(records: SampleRecord[]): Promise<void> {
   await page.setViewport({ width: 1380, height: 1000 });
   page.on("pageerror", (err) => console.error("[test page] error:", err));
   await page.evaluateOnNewDocument(fakeApiScript({ records }));
-  await page.evaluateOnNewDocument(audioApiScript(Object.fromEntries(records.map((r) => [r.id, { channels: [tone], sampleRate: SR }]))));
+  await page.evaluateOnNewDocument(
+    audioApiScript(Object.fromEntries(records.map((r) => [r.id, { channels: [tone], sampleRate: SR }]))),
+  );
   await page.evaluateOnNewDocument(PERSIST_SCRIPT);
   await page.goto(`${tp.origin}/index.html`, { waitUntil: "load" });
   await page.waitForSelector(".row");
@@ -47,8 +57,10 @@ async function load(records: SampleRecord[]): Promise<void> {
 const until = (fn: string, timeout = 5000) => page.waitForFunction(fn, { timeout, polling: 20 });
 const text = (selector: string) => page.$eval(selector, (e) => (e as HTMLElement).innerText);
 const texts = (selector: string) => page.$$eval(selector, (els) => els.map((e) => (e as HTMLElement).innerText));
-const stored = (id: string) => page.evaluate((i) => (window as any).__fake.records.find((r: SampleRecord) => r.id === i), id);
-const callsOf = (name: string) => page.evaluate((n) => (window as any).__fake.calls.filter((c: { name: string }) => c.name === n), name);
+const stored = (id: string) =>
+  page.evaluate((i) => (window as any).__fake.records.find((r: SampleRecord) => r.id === i), id);
+const callsOf = (name: string) =>
+  page.evaluate((n) => (window as any).__fake.calls.filter((c: { name: string }) => c.name === n), name);
 const delay = (name: string, ms: number) => page.evaluate((n, m) => ((window as any).__fake.delays[n] = m), name, ms);
 
 async function select(name: string): Promise<void> {
@@ -90,7 +102,10 @@ function readWav(bytes: number[]): { frames: number; channels: number; peak: num
   return { frames: size / 2 / channels, channels, peak };
 }
 
-const saved = () => page.evaluate(() => (window as any).__saved as Array<{ name: string; fromId: string; chain: unknown; wav: number[] }>);
+const saved = () =>
+  page.evaluate(
+    () => (window as any).__saved as Array<{ name: string; fromId: string; chain: unknown; wav: number[] }>,
+  );
 
 beforeAll(async () => {
   tp = await openTestPage();
@@ -171,7 +186,9 @@ describe("names and tags", () => {
     await page.keyboard.type("warm");
     await page.keyboard.press("Enter");
     await until(`window.__fake.calls.filter((c) => c.name === "setTags").length === 2`);
-    await until(`document.querySelectorAll(".detail-tags .tagrow").length > 0 && document.querySelector(".detail-tags").innerText.includes("warm")`);
+    await until(
+      `document.querySelectorAll(".detail-tags .tagrow").length > 0 && document.querySelector(".detail-tags").innerText.includes("warm")`,
+    );
     const labels = (await stored(a.id)).tags.map((t: { label: string }) => t.label);
     expect(labels).toEqual(expect.arrayContaining(["dusty", "warm"]));
     // Type and source tags are not shown in the editor.
@@ -214,9 +231,13 @@ describe("the effects rack", () => {
     const box = (await canvas.boundingBox())!;
     await page.mouse.move(box.x + box.width * 0.1, box.y + box.height * 0.8);
     await page.mouse.down();
-    for (let k = 1; k <= 8; k++) await page.mouse.move(box.x + box.width * (0.1 + k * 0.1), box.y + box.height * (0.8 - k * 0.0875));
+    for (let k = 1; k <= 8; k++)
+      await page.mouse.move(box.x + box.width * (0.1 + k * 0.1), box.y + box.height * (0.8 - k * 0.0875));
     await page.mouse.up();
-    await until(`window.__fake.records.find((r) => r.name === "epsilon").edits?.effects[2].curves?.frequency.some((v) => v > 0.5)`, 3000);
+    await until(
+      `window.__fake.records.find((r) => r.name === "epsilon").edits?.effects[2].curves?.frequency.some((v) => v > 0.5)`,
+      3000,
+    );
     const curve: number[] = (await stored(a.id)).edits.effects[2].curves.frequency;
     expect(curve).toHaveLength(128);
     // A rising stroke from 20 % to 90 % of the height between a tenth and nine tenths of the width.
@@ -270,7 +291,9 @@ describe("renders through the engine", () => {
     await clickButton(".rack-render .btn", "⚙ Render to new sample");
     await until(`window.__saved.length === 2`, 15000);
     const out = (await saved())[1];
-    const trim = (await page.evaluate(() => (window as any).__fake.records.find((r: SampleRecord) => r.name === "zeta").edits.trim)) as {
+    const trim = (await page.evaluate(
+      () => (window as any).__fake.records.find((r: SampleRecord) => r.name === "zeta").edits.trim,
+    )) as {
       startSec: number;
       endSec: number;
     };

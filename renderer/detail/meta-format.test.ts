@@ -8,7 +8,9 @@ describe("analysis grid texts", () => {
     ["C", null, -1, "B"],
     [null, "minor", 3, "—"],
     ["Cm?", "major", 2, "Cm? major"],
-  ] as const)("transposedKey(%s, %s, %d) = %s", (key, scale, st, text) => expect(transposedKey(key, scale, st)).toBe(text));
+  ] as const)("transposedKey(%s, %s, %d) = %s", (key, scale, st, text) =>
+    expect(transposedKey(key, scale, st)).toBe(text),
+  );
 
   it.each([
     [1, "0.0 dB"],
@@ -32,7 +34,12 @@ describe("analysis grid texts", () => {
 
   it("reads gains with their sign and shows badges only for non-neutral values", () => {
     expect([6, 0, -3].map(gainValueText)).toEqual(["+6 dB", "0 dB", "-3 dB"]);
-    expect(editBadges({ transpose: 0, toneDb: 0, gainDb: 0, speed: 1 })).toEqual({ note: null, brightness: null, tempo: null, level: null });
+    expect(editBadges({ transpose: 0, toneDb: 0, gainDb: 0, speed: 1 })).toEqual({
+      note: null,
+      brightness: null,
+      tempo: null,
+      level: null,
+    });
     expect(editBadges({ transpose: -2, toneDb: 4, gainDb: 6, speed: 1.5 })).toEqual({
       note: "-2 st",
       brightness: "+4 dB",

@@ -6,7 +6,11 @@ const NONE = "—";
 /** "+3", "-2", "0": a sign only for positive values. */
 export const signed = (n: number): string => (n > 0 ? `+${n}` : `${n}`);
 
-export function transposedKey(key: string | null | undefined, scale: string | null | undefined, semitones: number): string {
+export function transposedKey(
+  key: string | null | undefined,
+  scale: string | null | undefined,
+  semitones: number,
+): string {
   if (!key) return NONE;
   const index = (NOTE_NAMES as readonly string[]).indexOf(key);
   const moved = index >= 0 ? pitchClassName(index + semitones) : key;

@@ -5,7 +5,16 @@ describe("detail panel texts and fractions", () => {
   it.each([
     [{ ext: ".aif", durationSec: 2, channels: 1, sampleRate: 48000 }, "AIF · 0:02.00 · mono · 48.0kHz"],
     [{ ext: "wav", durationSec: 0, channels: 0, sampleRate: 0 }, "WAV · 0:00"],
-    [{ ext: ".wav", durationSec: 1.5, channels: 6, sampleRate: 44100, generated: { fromId: "a", chain: { nodes: [] } } }, "WAV · 0:01.50 · stereo · 44.1kHz · generated"],
+    [
+      {
+        ext: ".wav",
+        durationSec: 1.5,
+        channels: 6,
+        sampleRate: 44100,
+        generated: { fromId: "a", chain: { nodes: [] } },
+      },
+      "WAV · 0:01.50 · stereo · 44.1kHz · generated",
+    ],
   ])("sub-line %#", (sample, text) => expect(subLine(sample)).toBe(text));
 
   it("maps clicks into the trim window: the middle plays the middle, left of it the start, right of it the end", () => {
@@ -24,6 +33,8 @@ describe("detail panel texts and fractions", () => {
   });
 
   it("names the setting the find-similar button needs", () => {
-    expect(FIND_SIMILAR_OFF).toBe('Find similar needs ML analysis — enable "Vocal detection (ML)" in Settings and re-analyze');
+    expect(FIND_SIMILAR_OFF).toBe(
+      'Find similar needs ML analysis — enable "Vocal detection (ML)" in Settings and re-analyze',
+    );
   });
 });

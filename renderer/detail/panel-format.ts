@@ -7,7 +7,9 @@ export interface TrimFrac {
   end: number;
 }
 
-export function subLine(sample: Pick<SampleRecord, "ext" | "durationSec" | "channels" | "sampleRate" | "generated">): string {
+export function subLine(
+  sample: Pick<SampleRecord, "ext" | "durationSec" | "channels" | "sampleRate" | "generated">,
+): string {
   const parts = [sample.ext.replace(/^\./, "").toUpperCase(), formatDuration(sample.durationSec)];
   if (sample.channels > 0) parts.push(sample.channels === 1 ? "mono" : "stereo");
   if (sample.sampleRate > 0) parts.push(`${(sample.sampleRate / 1000).toFixed(1)}kHz`);
@@ -34,7 +36,8 @@ export function waveProgress(isThisPlaying: boolean, positionSec: number, engine
   return w.start + p * (w.end - w.start);
 }
 
-export const FIND_SIMILAR_OFF = 'Find similar needs ML analysis — enable "Vocal detection (ML)" in Settings and re-analyze';
+export const FIND_SIMILAR_OFF =
+  'Find similar needs ML analysis — enable "Vocal detection (ML)" in Settings and re-analyze';
 
 export const canFindSimilar = (sample: Pick<SampleRecord, "analysis">): boolean =>
   Boolean(sample.analysis?.ml?.embedding && sample.analysis.ml.embedding.length > 0);

@@ -6,7 +6,12 @@ const auto = (label: string, category: Tag["category"]): Tag => ({ label, catego
 
 describe("tag changes", () => {
   it.each([
-    ["a differently cased label in the same category", [auto("kick", "drum")], { kind: "add", label: " Kick ", category: "drum" }, null],
+    [
+      "a differently cased label in the same category",
+      [auto("kick", "drum")],
+      { kind: "add", label: " Kick ", category: "drum" },
+      null,
+    ],
     [
       "the same label under another category",
       [auto("kick", "drum")],
@@ -14,8 +19,18 @@ describe("tag changes", () => {
       [auto("kick", "drum"), { label: "Kick", category: "custom", confidence: 1, source: "manual" }],
     ],
     ["blanks only", [], { kind: "add", label: "   ", category: "custom" }, null],
-    ["a removal matched exactly, case included", [auto("kick", "drum")], { kind: "remove", tag: auto("Kick", "drum") }, null],
-    ["a removal", [auto("kick", "drum"), auto("dark", "character")], { kind: "remove", tag: auto("kick", "drum") }, [auto("dark", "character")]],
+    [
+      "a removal matched exactly, case included",
+      [auto("kick", "drum")],
+      { kind: "remove", tag: auto("Kick", "drum") },
+      null,
+    ],
+    [
+      "a removal",
+      [auto("kick", "drum"), auto("dark", "character")],
+      { kind: "remove", tag: auto("kick", "drum") },
+      [auto("dark", "character")],
+    ],
   ] as const)("%s", (_name, tags, change, out) => {
     expect(applyTagChange(tags as unknown as Tag[], change as never)).toEqual(out);
   });

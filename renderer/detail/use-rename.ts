@@ -15,7 +15,10 @@ export interface RenameEditor {
   cancel(): void;
 }
 
-export function useRename(sample: Pick<SampleRecord, "id" | "name">, rename: (id: string, name: string) => Promise<void>): RenameEditor {
+export function useRename(
+  sample: Pick<SampleRecord, "id" | "name">,
+  rename: (id: string, name: string) => Promise<void>,
+): RenameEditor {
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState("");
   const [error, setError] = useState<string | null>(null);
