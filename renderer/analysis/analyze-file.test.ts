@@ -13,7 +13,7 @@ const dir = mkdtempSync(path.join(tmpdir(), "analyze-file-test-"));
 const SECONDS = 1.2;
 
 /** A stereo A3 (220 Hz) with harmonics: tonal in every format, so a good decode shows as rootNote A. */
-function toneWav(rate: number, bits = 16, float = false): Uint8Array {
+function toneWav(rate: number, bits: 8 | 16 | 24 | 32 = 16, float = false): Uint8Array {
   const left = Array.from(harmonicTone(57, SECONDS, rate, { harmonics: 4, amp: 0.5 }));
   return encodeWav({ channels: [left, left.map((x) => x * 0.5)], sampleRate: rate, bits, float });
 }
