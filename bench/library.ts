@@ -1,12 +1,9 @@
 // Synthetic analysed records, as the analysis and the voice model make them, for the benchmarks.
 import type { SampleAnalysis, SampleRecord, Tag, TagCategory } from "../shared/types.js";
+import { rng } from "../test-support/random.js";
 
-// Small deterministic generator so runs compare.
-let seed = 12345;
-function rand(): number {
-  seed = (seed * 1664525 + 1013904223) >>> 0;
-  return seed / 2 ** 32;
-}
+// Deterministic so runs compare.
+const rand = rng(12345);
 export const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)];
 
 const DRUMS = ["kick", "snare", "hat", "clap", "tom", "rim", "crash", "ride", "perc", "shaker"];

@@ -5,6 +5,8 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { analyzeFile } from "../../scripts/analyze.js";
 import type { SampleRecord } from "../../shared/types.js";
+import { useTempCatalogs } from "../../test-support/catalog.js";
+import { sampleRecord } from "../../test-support/records.js";
 import { exportSampleFile, exportVimble } from "./export-jobs.js";
 import { readAudioFile } from "./import-files.js";
 import { copySampleFile, readSampleFile } from "./sample-file.js";
@@ -35,29 +37,15 @@ function hostilePaths(dir: string): Array<{ what: string; file: string; message:
   ];
 }
 
-function recordAt(file: string, name = "kick"): SampleRecord {
-  return {
-    id: "id-1",
-    name,
-    path: file,
-    ext: ".wav",
-    sizeBytes: 4,
-    addedAt: 1,
-    analyzedAt: null,
-    durationSec: 0,
-    sampleRate: 0,
-    channels: 0,
-    waveform: [],
-    analysis: null,
-    tags: [],
-    favorite: false,
-  };
-}
+const recordAt = (file: string, name = "kick"): SampleRecord =>
+  sampleRecord({ id: "id-1", name, path: file, sizeBytes: 4, tags: [] });
 
-const sourcesOf = (records: SampleRecord[]) => ({
-  catalog: { list: () => records, get: (id: string) => records.find((r) => r.id === id) ?? null },
-  settings: { get: () => ({ exportStructure: { levels: [] } }) },
-});
+const newCatalog = useTempCatalogs();
+const sourcesOf = (records: SampleRecord[]) => {
+  const catalog = newCatalog();
+  for (const r of records) catalog.add(r);
+  return { catalog, settings: { get: () => ({ exportStructure: { levels: [] } }) } };
+};
 
 describe("reading a sample's file", () => {
   it("reads a regular file's exact bytes, through a link too", async () => {

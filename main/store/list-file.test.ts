@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SampleRecord } from "../../shared/types.js";
+import { sampleRecord } from "../../test-support/records.js";
 import { Catalog } from "./catalog.js";
 import { GrimoireStore } from "./grimoires.js";
 
@@ -16,22 +17,8 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const sample = (id: string): SampleRecord => ({
-  id,
-  name: id,
-  path: `/s/${id}.wav`,
-  ext: ".wav",
-  sizeBytes: 1,
-  addedAt: 1,
-  analyzedAt: null,
-  durationSec: 0,
-  sampleRate: 0,
-  channels: 0,
-  waveform: [],
-  analysis: null,
-  tags: [],
-  favorite: false,
-});
+const sample = (id: string): SampleRecord =>
+  sampleRecord({ id, name: id, path: `/s/${id}.wav`, sizeBytes: 1, addedAt: 1, tags: [] });
 
 interface StoreCase {
   name: string;
