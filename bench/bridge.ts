@@ -1,11 +1,16 @@
 // Bridge figures: small round trips, bytes from the main process into the page next to a raw
-// loopback fetch of the same bytes, and launch to first paint on an empty library.
+// loopback fetch of the same bytes, and launch to first paint on an empty library; then, for
+// libraries of 10k and 50k records made as the catalogue benchmark makes them, start to first
+// paint, list answers in the real page, answer sizes, memory and the longest stall.
 // Run: npm run bench:bridge  (headless unless a display is set and MIRELUNE_HEADLESS=0)
+//      npm run bench:bridge -- 10000   (library sizes only; each runs in a fresh process)
+import { spawnSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { build } from "vite";
 import { registerHandlers } from "../main/handlers/index.js";
 import { openAppState } from "../main/open-state.js";
@@ -23,10 +28,14 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
 };
 
+async function buildPage(rendererDir: string): Promise<void> {
+  await build({ configFile: path.join(repo, "vite.config.ts"), root: path.join(repo, "renderer"), logLevel: "error", build: { outDir: rendererDir, emptyOutDir: true } });
+}
+
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), "mirelune-bench-"));
   const rendererDir = path.join(work, "renderer");
-  await build({ configFile: path.join(repo, "vite.config.ts"), root: path.join(repo, "renderer"), logLevel: "error", build: { outDir: rendererDir, emptyOutDir: true } });
+  await buildPage(rendererDir);
 
   const payloads = new Map<string, Uint8Array>();
   for (const mb of SIZES_MB) {
@@ -129,7 +138,118 @@ async function main(): Promise<void> {
 
   await shell.shutdown();
   fs.rmSync(work, { recursive: true, force: true });
-  process.exit(0);
 }
 
-void main();
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+
+/** One library size, in a process of its own: the application's start-up steps over a catalogue of n records. */
+async function library(n: number, userDataDir: string, rendererDir: string): Promise<void> {
+  const stall = monitorEventLoopDelay({ resolution: 5 });
+  stall.enable();
+  const launchStart = Date.now();
+  const env = { ...process.env, MIRELUNE_HEADLESS: process.env.MIRELUNE_HEADLESS ?? "1" };
+  const shell = await Shell.start({ userDataDir, rendererDir, devServerUrl: null, env });
+  const state = openAppState({
+    userDataDir,
+    openDialog: shell.openDialog,
+    isPackaged: false,
+    resourcesDir: path.join(repo, "resources"),
+    catalogInSlices: true,
+  });
+  let loadedAt = 0;
+  void state.catalog.ready.then(() => (loadedAt = Date.now() - launchStart));
+  setupContentSecurityPolicy(shell, false);
+  const router = new Router();
+  registerHandlers(router, state);
+  startUpdateStatus({ router, getWindow: () => state.mainWindow, isPackaged: false });
+  shell.setInvoke(async (channel, args) => {
+    await state.catalog.ready;
+    return router.invoke(channel, args);
+  });
+  shell.setRecordVersions(state.catalog);
+  const win = await createWindow({ shell, state, mainDir: path.join(repo, "main") });
+  await new Promise<void>((resolve) => win.onLoad(resolve));
+  // As the window does: a list query at start, answered once the catalogue is loaded.
+  const startup = await win.evaluate<{ firstPaint: number | null; listedAt: number; count: number }>(`(async () => {
+    const r = await window.api.listSamples({});
+    const listedAt = performance.timeOrigin + performance.now();
+    const p = performance.getEntriesByType("paint").find((e) => e.name === "first-contentful-paint");
+    return { firstPaint: p ? performance.timeOrigin + p.startTime : null, listedAt, count: r.length };
+  })()`);
+  const ref = state.catalog.list({})[Math.floor(n / 2)]!.id;
+  const queries: Array<[string, unknown]> = [
+    ["listSamples({}), records held", {}],
+    ['text "dusty", records held', { text: "dusty" }],
+    ["sort name asc, records held", { sort: "name", sortDir: "asc" }],
+    ["similarTo, records held", { similarTo: ref }],
+    ["listSamples({}) after one change", "change"],
+  ];
+  const rows: Array<[string, string]> = [];
+  const runQuery = async (q: unknown) =>
+    win.evaluate<{ ms: number; count: number; bytes: number }>(`(async () => {
+      performance.clearResourceTimings();
+      const t = performance.now();
+      const r = await window.api.listSamples(${JSON.stringify(q)});
+      const ms = performance.now() - t;
+      const bytes = performance.getEntriesByType("resource").filter((e) => e.name.includes("/__mirelune/")).reduce((s, e) => s + e.encodedBodySize, 0);
+      return { ms, count: r.length, bytes };
+    })()`);
+  // A fresh page session: every record travels once, as at the window's first list.
+  const reloaded = new Promise<void>((resolve) => win.onLoad(resolve));
+  await win.evaluate(`window.location.reload()`).catch(() => {});
+  await reloaded;
+  const first = await runQuery({});
+  rows.push(["listSamples({}), first answer (nothing held)", `${first.ms.toFixed(0)} ms, ${first.count} records, ${mb(first.bytes)} sent`]);
+  for (const [label, q] of queries) {
+    if (q === "change") state.catalog.toggleFavorite(ref);
+    const r = await runQuery(q === "change" ? {} : q);
+    rows.push([label, `${r.ms.toFixed(1)} ms, ${r.count} records, ${(r.bytes / 1e3).toFixed(1)} kB sent`]);
+  }
+  const pageHeap = await win.heapUsedBytes();
+  stall.disable();
+  const mem = process.memoryUsage();
+  const firstPaint = startup.firstPaint === null ? "no paint entry seen" : `${Math.round(startup.firstPaint - launchStart)} ms`;
+  console.log(`\n## library of ${n} records (catalog.json ${mb(fs.statSync(path.join(userDataDir, "catalog.json")).size)})`);
+  const all: Array<[string, string]> = [
+    ["start to first paint (goal at 50k: 3000 ms)", firstPaint],
+    ["catalogue loaded, in slices, after", `${loadedAt} ms`],
+    ["first list at start shown after", `${Math.round(startup.listedAt - launchStart)} ms (${startup.count} records)`],
+    ...rows,
+    ["page script heap after the queries", mb(pageHeap)],
+    ["main process memory", `resident ${mb(mem.rss)}, heap ${mb(mem.heapUsed)}, outside the heap ${mb(mem.external)} (of it buffers ${mb(mem.arrayBuffers)})`],
+    ["longest main-process stall, start to end (goal: 100 ms)", `${(stall.max / 1e6).toFixed(1)} ms (p99 ${(stall.percentile(99) / 1e6).toFixed(1)} ms)`],
+  ];
+  const w = Math.max(...all.map((r) => r[0].length));
+  for (const [k, v] of all) console.log(`${k.padEnd(w)}  ${v}`);
+  state.catalog.flush();
+  await shell.shutdown();
+}
+
+const [mode, modeSize, modeDir, modeRenderer] = process.argv.slice(2);
+if (mode === "--library") {
+  await library(Number(modeSize), modeDir, modeRenderer);
+  process.exit(0);
+} else {
+  const sizes = process.argv.slice(2).map(Number).filter((x) => x > 0);
+  if (sizes.length === 0) await main();
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), "mirelune-bench-library-"));
+  try {
+    const rendererDir = path.join(work, "renderer");
+    await buildPage(rendererDir);
+    for (const n of sizes.length > 0 ? sizes : [10000, 50000]) {
+      const userDataDir = path.join(work, `user-${n}`);
+      fs.mkdirSync(userDataDir, { recursive: true });
+      const step = (script: string, args: string[]) => {
+        const r = spawnSync(process.execPath, [...process.execArgv, script, ...args], { stdio: ["ignore", "pipe", "inherit"], encoding: "utf8" });
+        if (r.status !== 0) throw new Error(`benchmark step ${args.join(" ")} failed`);
+        return r.stdout;
+      };
+      step(path.join(repo, "bench", "catalog.ts"), ["--generate", String(n), path.join(userDataDir, "catalog.json")]);
+      process.stdout.write(step(process.argv[1]!, ["--library", String(n), userDataDir, rendererDir]));
+      fs.rmSync(userDataDir, { recursive: true, force: true });
+    }
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+  process.exit(0);
+}

@@ -71,8 +71,17 @@ export class PageTransport {
   /** The records list answers refer to. */
   readonly lists = new ListCache();
 
+  /** List requests run one after another: each answer builds on what the one before it sent. */
+  private listQueue: Promise<unknown> = Promise.resolve();
+
   async invoke(channel: string, args: unknown[]): Promise<unknown> {
     if (channel !== Channels.listSamples) return (await this.send({ channel, args })).value;
+    const run = this.listQueue.then(() => this.list(channel, args));
+    this.listQueue = run.catch(() => {});
+    return run;
+  }
+
+  private async list(channel: string, args: unknown[]): Promise<unknown> {
     // A list answer refers to records this page already holds; one that misses asks once more under a new session.
     for (let attempt = 0; ; attempt++) {
       const answer = await this.send({ channel, args, cache: { session: this.lists.session } });

@@ -113,7 +113,7 @@ describe("number lists in binary", () => {
     ["4-decimal values", grid],
     ["32-bit floats", floats],
     ["full doubles", doubles],
-    ["negative grid values", grid.map((v) => -v + 0)],
+    ["negative grid values, -0 among them", grid.map((v) => -v)],
   ])("keeps %s exactly, in fewer bytes than their text", (_what, list) => {
     const back = packedRoundTrip({ list }) as { list: number[] };
     expect(Array.isArray(back.list)).toBe(true);

@@ -48,6 +48,8 @@ export const MAX_ENCODED_CHARS = 256 * 1024 * 1024;
 /** Shorter number lists are not worth a binary reference. */
 const MIN_PACKED = 8;
 const Q4_SCALE = 1e4;
+/** Grid values span ±32767; the one 16-bit value left over stands for -0, which rounding often leaves. */
+const NEGATIVE_ZERO_Q4 = -32768;
 
 /** Number lists gathered into one typed array per kind, sent as one binary part each. */
 class NumberPool<A extends Int16Array | Float32Array | Float64Array> {
@@ -59,17 +61,37 @@ class NumberPool<A extends Int16Array | Float32Array | Float64Array> {
     this.values = make(4096);
   }
 
-  /** `round` for the 16-bit pool, whose values must land on whole numbers exactly. */
-  add(list: readonly number[], scale: number, round: boolean): number {
-    const offset = this.length;
-    if (offset + list.length > this.values.length) {
-      const grown = this.make(Math.max(this.values.length * 2, offset + list.length));
-      grown.set(this.values.subarray(0, offset));
+  private reserve(n: number): A {
+    if (this.length + n > this.values.length) {
+      const grown = this.make(Math.max(this.values.length * 2, this.length + n));
+      grown.set(this.values.subarray(0, this.length));
       this.values = grown;
     }
-    const v = this.values;
-    if (round) for (let i = 0; i < list.length; i++) v[offset + i] = Math.round(list[i] * scale);
-    else for (let i = 0; i < list.length; i++) v[offset + i] = list[i];
+    return this.values;
+  }
+
+  add(list: readonly number[]): number {
+    const offset = this.length;
+    const v = this.reserve(list.length);
+    for (let i = 0; i < list.length; i++) v[offset + i] = list[i];
+    this.length += list.length;
+    return offset;
+  }
+
+  /**
+   * For the 16-bit pool: stores the list scaled by 10^4 when every value lies exactly on the
+   * 4-decimal grid within ±3.2767, in the same pass that checks it; -1 (nothing kept) otherwise.
+   */
+  tryGrid(list: readonly unknown[]): number {
+    const offset = this.length;
+    const v = this.reserve(list.length);
+    for (let i = 0; i < list.length; i++) {
+      const x = list[i];
+      if (typeof x !== "number") return -1;
+      const k = Math.round(x * Q4_SCALE);
+      if (k / Q4_SCALE !== x || k > 32767 || k < -32767) return -1;
+      v[offset + i] = k === 0 && 1 / x < 0 ? NEGATIVE_ZERO_Q4 : k;
+    }
     this.length += list.length;
     return offset;
   }
@@ -83,30 +105,21 @@ class NumberPool<A extends Int16Array | Float32Array | Float64Array> {
 type PackKind = "q4" | "f4" | "f8";
 
 /**
- * How a number list travels exactly in fewer bytes than its JSON text: "q4" holds values on
- * the 4-decimal grid as 16-bit integers (peaks, embeddings), "f4" values that are 32-bit
- * floats, "f8" any others; null keeps it as JSON (short lists, whole numbers, anything else).
+ * How a number list off the 4-decimal grid travels exactly in fewer bytes than its JSON text:
+ * "f4" for values that are 32-bit floats, "f8" for others; null keeps it as JSON (whole or
+ * short numbers, special numbers, anything that is not a number).
  */
 function packKindOf(list: readonly unknown[]): PackKind | null {
-  if (list.length < MIN_PACKED) return null;
-  let q4 = true;
+  const n = list.length;
   let f4 = true;
-  let whole = true;
-  for (let i = 0; i < list.length; i++) {
+  for (let i = 0; i < n; i++) {
     const v = list[i];
     if (typeof v !== "number" || !Number.isFinite(v) || (v === 0 && 1 / v < 0)) return null;
-    if (q4) {
-      const k = Math.round(v * Q4_SCALE);
-      if (k > 32767 || k < -32767 || k / Q4_SCALE !== v) q4 = false;
-    }
     if (f4 && Math.fround(v) !== v) f4 = false;
-    if (whole && !Number.isInteger(v)) whole = false;
   }
-  if (whole) return null;
-  if (q4) return "q4";
   let chars = 0;
-  const sample = Math.min(list.length, 16);
-  for (let i = 0; i < sample; i++) chars += String(list[i]).length + 1;
+  const sample = Math.min(n, 16);
+  for (let j = 0; j < sample; j++) chars += String(list[j]).length + 1;
   const perValue = chars / sample;
   if (f4 && perValue > 4) return "f4";
   return perValue > 8 ? "f8" : null;
@@ -118,123 +131,128 @@ function tooLarge(maxChars: number): Error {
 
 /** Turns a value into tagged JSON plus the byte views it refers to (not copied). */
 export function encodeValue(value: unknown, options: EncodeOptions = {}): EncodedValue {
-  const blobs: Uint8Array[] = [];
-  const path = new Set<object>();
-  const maxChars = options.maxChars ?? MAX_ENCODED_CHARS;
-  const pack = options.packNumbers === true;
-  const pools = {
+  const encoder = new ValueEncoder(options);
+  const json = encoder.json(value);
+  return { json, blobs: encoder.finish() };
+}
+
+/**
+ * Encodes several values into one frame's text pieces and binary parts, so a large value can
+ * be encoded a piece at a time with other work in between (see `encodeValue` for one piece).
+ */
+export class ValueEncoder {
+  private readonly blobs: Uint8Array[] = [];
+  private readonly maxChars: number;
+  private readonly pack: boolean;
+  private chars = 0;
+  private readonly pools = {
     q4: new NumberPool((n) => new Int16Array(n)),
     f4: new NumberPool((n) => new Float32Array(n)),
     f8: new NumberPool((n) => new Float64Array(n)),
   };
-  // One list met twice in a value (a record's peaks and its analysis's) is sent once.
-  const packed = new Map<readonly unknown[], string>();
-  let out = "";
+  // One list met twice (a record's peaks and its analysis's) is sent once.
+  private readonly packed = new Map<readonly unknown[], Encoded>();
+  private readonly wrappers = new WeakSet<object>();
+  private readonly replacer: (this: unknown, key: string, v: unknown) => unknown;
 
-  const packList = (list: number[]): boolean => {
-    let tag = packed.get(list);
-    if (tag === undefined) {
-      const kind = packKindOf(list);
-      if (!kind) return false;
-      const pool = pools[kind];
-      if (pool.index < 0) {
-        pool.index = blobs.length;
-        blobs.push(new Uint8Array(0)); // filled in at the end, once the pool stops growing
+  constructor(options: EncodeOptions = {}) {
+    this.maxChars = options.maxChars ?? MAX_ENCODED_CHARS;
+    this.pack = options.packNumbers === true;
+    const self = this;
+    this.replacer = function (this: unknown, key: string, v: unknown) {
+      return self.replace(this, key, v);
+    };
+  }
+
+  /** The tagged JSON text of one value; its binary parts join this encoder's. */
+  json(value: unknown): string {
+    let json: string;
+    try {
+      json = JSON.stringify(value, this.replacer) ?? "null";
+    } catch (err) {
+      // The engine's own limit on string length, met before ours.
+      if (err instanceof RangeError) throw tooLarge(this.maxChars);
+      if (err instanceof TypeError && /circular/i.test(err.message)) {
+        throw new Error("An object could not be cloned: it refers to itself.");
       }
-      const offset = pool.add(list, Q4_SCALE, kind === "q4");
-      tag = `{"${TAG}":"pk","k":"${kind}","i":${pool.index},"o":${offset},"n":${list.length}}`;
-      packed.set(list, tag);
+      throw err;
     }
-    out += tag;
-    return true;
-  };
+    this.chars += json.length;
+    if (this.chars > this.maxChars) throw tooLarge(this.maxChars);
+    return json;
+  }
 
-  const walk = (v: unknown): void => {
+  /** The binary parts, once every piece is encoded. */
+  finish(): Uint8Array[] {
+    for (const pool of Object.values(this.pools)) if (pool.index >= 0) this.blobs[pool.index] = pool.bytes();
+    return this.blobs;
+  }
+
+  private packList(list: unknown[]): Encoded | null {
+    let tag = this.packed.get(list);
+    if (tag === undefined) {
+      let kind: PackKind | null = null;
+      let offset = this.pools.q4.tryGrid(list);
+      if (offset >= 0) kind = "q4";
+      else {
+        kind = packKindOf(list);
+        if (!kind) return null;
+        offset = this.pools[kind].add(list as number[]);
+      }
+      const pool = this.pools[kind];
+      if (pool.index < 0) {
+        pool.index = this.blobs.length;
+        this.blobs.push(new Uint8Array(0)); // filled in at the end, once the pool stops growing
+      }
+      tag = { [TAG]: "pk", k: kind, i: pool.index, o: offset, n: list.length };
+      this.packed.set(list, tag);
+    }
+    return tag;
+  }
+
+  // The engine's own serialiser walks the value; this only swaps in tags for what JSON cannot carry.
+  private replace(holder: unknown, key: string, v: unknown): unknown {
+    // What toJSON made of a Date or a Node Buffer is not what we send: take the value from its holder.
+    const held = (holder as Record<string, unknown>)[key];
+    if (held !== v && typeof held === "object" && held !== null) v = held;
     switch (typeof v) {
       case "undefined":
-        out += `{"${TAG}":"u"}`;
-        return;
-      case "boolean":
-        out += v ? "true" : "false";
-        return;
-      case "string":
-        out += JSON.stringify(v);
-        return;
+        return { [TAG]: "u" };
       case "number":
-        if (Number.isFinite(v) && !Object.is(v, -0)) out += String(v);
-        else out += `{"${TAG}":"n","v":"${Object.is(v, -0) ? "-0" : String(v)}"}`;
-        return;
+        if (Number.isFinite(v) && !(v === 0 && 1 / v < 0)) return v;
+        return { [TAG]: "n", v: Object.is(v, -0) ? "-0" : String(v) };
       case "bigint":
-        out += `{"${TAG}":"bi","v":"${v.toString()}"}`;
-        return;
+        return { [TAG]: "bi", v: v.toString() };
       case "function":
       case "symbol":
         throw new Error("An object could not be cloned.");
+      case "string":
+      case "boolean":
+        return v;
     }
-    if (v === null) {
-      out += "null";
-      return;
-    }
+    if (v === null) return null;
     const obj = v as object;
-    if (path.has(obj)) throw new Error("An object could not be cloned: it refers to itself.");
-    if (out.length > maxChars) throw tooLarge(maxChars);
-    path.add(obj);
-    try {
-      if (obj instanceof ArrayBuffer) {
-        blobs.push(new Uint8Array(obj));
-        out += `{"${TAG}":"ab","i":${blobs.length - 1}}`;
-      } else if (ArrayBuffer.isView(obj)) {
-        blobs.push(new Uint8Array(obj.buffer, obj.byteOffset, obj.byteLength));
-        out += `{"${TAG}":"ta","k":"${typedArrayKind(obj)}","i":${blobs.length - 1}}`;
-      } else if (Array.isArray(obj)) {
-        if (pack && packList(obj)) return;
-        out += "[";
-        for (let i = 0; i < obj.length; i++) {
-          if (i > 0) out += ",";
-          walk(obj[i]);
-        }
-        out += "]";
-      } else if (obj instanceof Date) {
-        out += `{"${TAG}":"d","v":`;
-        walk(obj.getTime());
-        out += "}";
-      } else if (obj instanceof Map) {
-        out += `{"${TAG}":"map","v":`;
-        walk([...obj]);
-        out += "}";
-      } else if (obj instanceof Set) {
-        out += `{"${TAG}":"set","v":`;
-        walk([...obj]);
-        out += "}";
-      } else if (obj instanceof Error) {
-        out += `{"${TAG}":"err","name":${JSON.stringify(obj.name)},"message":${JSON.stringify(obj.message)}}`;
-      } else {
-        const keys = Object.keys(obj);
-        // A record that happens to use the tag key is wrapped so it cannot be read as a tag.
-        const wrapped = keys.includes(TAG);
-        out += wrapped ? `{"${TAG}":"o","v":{` : "{";
-        for (let i = 0; i < keys.length; i++) {
-          if (i > 0) out += ",";
-          out += JSON.stringify(keys[i]) + ":";
-          walk((obj as Record<string, unknown>)[keys[i]]);
-        }
-        out += wrapped ? "}}" : "}";
-      }
-    } finally {
-      path.delete(obj);
+    if (Array.isArray(obj)) return (this.pack && obj.length >= MIN_PACKED && this.packList(obj)) || obj;
+    if (obj instanceof ArrayBuffer) {
+      this.blobs.push(new Uint8Array(obj));
+      return { [TAG]: "ab", i: this.blobs.length - 1 };
     }
-  };
-
-  try {
-    walk(value);
-  } catch (err) {
-    // The engine's own limit on string length, met before ours.
-    if (err instanceof RangeError) throw tooLarge(maxChars);
-    throw err;
+    if (ArrayBuffer.isView(obj)) {
+      this.blobs.push(new Uint8Array(obj.buffer, obj.byteOffset, obj.byteLength));
+      return { [TAG]: "ta", k: typedArrayKind(obj), i: this.blobs.length - 1 };
+    }
+    if (obj instanceof Date) return { [TAG]: "d", v: obj.getTime() };
+    if (obj instanceof Map) return { [TAG]: "map", v: [...obj] };
+    if (obj instanceof Set) return { [TAG]: "set", v: [...obj] };
+    if (obj instanceof Error) return { [TAG]: "err", name: obj.name, message: obj.message };
+    // A record that happens to use the tag key is wrapped so it cannot be read as a tag.
+    if (Object.hasOwn(obj, TAG) && !(key === "v" && this.wrappers.has(holder as object))) {
+      const wrapper = { [TAG]: "o", v: obj };
+      this.wrappers.add(wrapper);
+      return wrapper;
+    }
+    return obj;
   }
-  if (out.length > maxChars) throw tooLarge(maxChars);
-  for (const pool of Object.values(pools)) if (pool.index >= 0) blobs[pool.index] = pool.bytes();
-  return { json: out, blobs };
 }
 
 /** Rebuilds a value; every byte payload gets a buffer of its own of exactly its length. */
@@ -269,7 +287,12 @@ export function decodeValue(json: string, blobs: Uint8Array[]): unknown {
       throw new Error("Malformed frame: a number list runs past its part.");
     }
     const list = new Array<number>(n);
-    if (kind === "q4") for (let j = 0; j < n; j++) list[j] = pool[o + j] / Q4_SCALE;
+    if (kind === "q4") {
+      for (let j = 0; j < n; j++) {
+        const k = pool[o + j];
+        list[j] = k === NEGATIVE_ZERO_Q4 ? -0 : k / Q4_SCALE;
+      }
+    }
     else for (let j = 0; j < n; j++) list[j] = pool[o + j];
     return list;
   };

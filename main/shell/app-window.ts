@@ -83,6 +83,13 @@ export class ShellWindow implements AppWindow {
     return this.page.evaluate(script) as Promise<T>;
   }
 
+  /** Bytes of the page's script heap in use after a garbage collection (for measurements). */
+  async heapUsedBytes(): Promise<number> {
+    await this.session.send("HeapProfiler.collectGarbage");
+    const { usedSize } = await this.session.send("Runtime.getHeapUsage");
+    return usedSize;
+  }
+
   async screenshot(): Promise<Uint8Array> {
     return this.page.screenshot({ type: "png" });
   }

@@ -13,13 +13,14 @@ import {
   encodeValue,
   frameLength,
   framePartsOf,
+  ValueEncoder,
   type EncodedValue,
   type EncodeOptions,
   type ReplyFrame,
   type RequestFrame,
 } from "../../shared/wire.js";
 import { Channels } from "../../shared/channels.js";
-import { isListCacheRequest } from "../../shared/list-answer.js";
+import { isListCacheRequest, type ListAnswer } from "../../shared/list-answer.js";
 import { failureText } from "../../shared/channel-failure.js";
 import { ListSessions, type RecordVersions } from "./list-answer.js";
 import { secretMatches } from "./secret.js";
@@ -35,6 +36,42 @@ function encodeReply(channel: string, reply: ReplyFrame, options: EncodeOptions)
   } catch (err) {
     return encodeValue({ ok: false, message: failureText(channel, err) } satisfies ReplyFrame);
   }
+}
+
+/** Records encoded per piece of a list answer; the encoding yields the thread between pieces that ran long. */
+const LIST_PIECE_RECORDS = 64;
+const LIST_SLICE_MS = 12;
+
+/**
+ * A list answer, encoded a piece of its records at a time so a large one never holds the thread:
+ * the same text and parts as encoding it whole.
+ */
+async function encodeListReply(channel: string, answer: ListAnswer): Promise<EncodedValue> {
+  try {
+    const encoder = new ValueEncoder({ packNumbers: true });
+    const { fresh, ...rest } = answer;
+    const pieces: string[] = [];
+    let sliceStart = performance.now();
+    for (let i = 0; i < fresh.length; i += LIST_PIECE_RECORDS) {
+      const text = encoder.json(fresh.slice(i, i + LIST_PIECE_RECORDS));
+      pieces.push(text.slice(1, -1));
+      if (performance.now() - sliceStart > LIST_SLICE_MS) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        sliceStart = performance.now();
+      }
+    }
+    const head = encoder.json({ ok: true, value: rest, list: true } satisfies ReplyFrame);
+    const open = '{"ok":true,"value":{';
+    const json = `${open}"fresh":[${pieces.join(",")}],${head.slice(open.length)}`;
+    return { json, blobs: encoder.finish() };
+  } catch (err) {
+    return encodeValue({ ok: false, message: failureText(channel, err) } satisfies ReplyFrame);
+  }
+}
+
+function encodeReplyInSlices(channel: string, reply: ReplyFrame): Promise<EncodedValue> | EncodedValue {
+  if (reply.ok && reply.list) return encodeListReply(channel, reply.value as ListAnswer);
+  return encodeReply(channel, reply, { packNumbers: true });
 }
 
 /** How a binding request is answered: inline, or by a token under which the page fetches the frame. */
@@ -136,7 +173,7 @@ export class ChannelTransport {
     }
     const { channel, reply } = await this.answer(request);
     // Encoded once: the same encoding answers inline or is parked as the frame.
-    const encoded = encodeReply(channel, reply, { packNumbers: true });
+    const encoded = await encodeReplyInSlices(channel, reply);
     if (encoded.blobs.length === 0 && encoded.json.length <= BINDING_MAX_CHARS) return { id, json: encoded.json };
     if (encoded.json.length + encoded.blobs.reduce((n, b) => n + b.byteLength, 0) <= BINDING_MAX_CHARS) {
       // Small, but with number lists in binary: as text it still fits the binding, which is quicker than a fetch.
@@ -173,8 +210,8 @@ export class ChannelTransport {
       } catch (err) {
         return this.writeFrame(res, encodeFrameParts({ ok: false, message: (err as Error).message } satisfies ReplyFrame));
       }
-      void this.answer(request).then(({ channel, reply }) => {
-        this.writeFrame(res, framePartsOf(encodeReply(channel, reply, { packNumbers: true })));
+      void this.answer(request).then(async ({ channel, reply }) => {
+        this.writeFrame(res, framePartsOf(await encodeReplyInSlices(channel, reply)));
       });
     });
   }

@@ -103,6 +103,15 @@ describe("list answers by reference", () => {
     expect(answers.map((a) => [a.reset, a.fresh.length])).toEqual([[true, 12], [false, 0], [true, 12]]);
   });
 
+  it("overlapping list requests each get their full list, the later ones by reference", async () => {
+    const { p, answers } = page();
+    const [a, b, c] = await Promise.all([list(p), list(p, { text: "pad" }), list(p, { sort: "name" })]);
+    expect(a).toEqual(catalog.list({}));
+    expect(b).toEqual(catalog.list({ text: "pad" }));
+    expect(c).toEqual(catalog.list({ sort: "name" }));
+    expect(answers.map((x) => [x.reset, x.fresh.length])).toEqual([[true, 12], [false, 0], [false, 0]]);
+  });
+
   it("a new page starts afresh, and two pages never share what they hold", async () => {
     const a = page();
     const b = page();

@@ -96,6 +96,19 @@ function recordText(rec: SampleRecord): string {
   return JSON.stringify(out);
 }
 
+/**
+ * A record read from the file holds its peaks twice, on the record and in its analysis, as two
+ * equal lists: one list serves both, which halves their memory and what list answers carry.
+ * Only for records just read, before anyone else sees them.
+ */
+function sharePeaks(rec: SampleRecord): void {
+  const a = rec.waveform;
+  const b = rec.analysis?.waveform;
+  if (!Array.isArray(a) || !Array.isArray(b) || a === b || a.length !== b.length) return;
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return;
+  rec.analysis!.waveform = a;
+}
+
 function isLoadableRecord(v: unknown): v is SampleRecord {
   return isObject(v) && typeof v.id === "string" && typeof v.path === "string" && Array.isArray(v.tags);
 }
@@ -138,6 +151,7 @@ export class Catalog extends ListStore<SampleRecord> {
       return;
     }
     for (const rec of this.file.load()) {
+      sharePeaks(rec);
       this.put(rec);
       this.byPath.set(normPath(rec.path), rec.id);
     }
@@ -152,6 +166,7 @@ export class Catalog extends ListStore<SampleRecord> {
     let sliceStart = performance.now();
     for (let i = 0; i < records.length; i++) {
       const rec = records[i];
+      sharePeaks(rec);
       this.put(rec);
       this.byPath.set(normPath(rec.path), rec.id);
       vectorOfRow(this.rowList[this.rowIndex.get(rec.id)!]);
