@@ -1,4 +1,4 @@
-import type { PushChannel } from "../shared/channels.js";
+import type { PushChannel, PushPayload } from "../shared/channels.js";
 
 export interface OpenDialogOptions {
   title?: string;
@@ -23,8 +23,8 @@ export interface AppWindow {
   restoreAndFocus?(): Promise<void>;
 }
 
-/** Sends a push to the current window only; dropped when there is none. */
-export function pushToWindow(getWindow: () => AppWindow | null, channel: PushChannel, payload: unknown): void {
+/** Sends a push to the current window only; dropped when there is none. The payload is typed by the contract. */
+export function pushToWindow<C extends PushChannel>(getWindow: () => AppWindow | null, channel: C, payload: PushPayload<C>): void {
   getWindow()?.send(channel, payload);
 }
 
