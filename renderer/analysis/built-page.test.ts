@@ -1,0 +1,69 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Router, type Handler } from "../../main/router.js";
+import { Shell, type ShellWindow } from "../../main/shell/index.js";
+import { makeStandInModel } from "../../test-support/voice-model.js";
+import { encodeWav } from "../../test-support/wav.js";
+
+// The analysis built as the window is built, served by the shell's page server with its content
+// policy, and fed through the real bridge: both workers and the inference runtime's binaries must load.
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+let work: string;
+let shell: Shell;
+let win: ShellWindow;
+const consoleLines: string[] = [];
+
+beforeAll(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), "mirelune-analysis-page-"));
+  const rendererDir = path.join(work, "renderer");
+  await build({
+    configFile: path.join(repo, "vite.config.ts"),
+    root: path.join(repo, "test-support/analysis-page"),
+    logLevel: "error",
+    build: { outDir: rendererDir, emptyOutDir: true },
+  });
+  shell = await Shell.start({
+    userDataDir: path.join(work, "ud"),
+    rendererDir,
+    devServerUrl: null,
+    env: { ...process.env, MIRELUNE_HEADLESS: "1" },
+  });
+  const model = makeStandInModel();
+  const router = new Router();
+  router.handle("vimble:getSettings", (() => ({ mlTagging: true })) as unknown as Handler<"vimble:getSettings">);
+  router.handle("vimble:getMlModel", () => model);
+  shell.setInvoke((c, a) => router.invoke(c, a));
+  win = await shell.openWindow({ width: 640, height: 480, minWidth: 400, minHeight: 300, title: "Mirelune", backgroundColor: "#130a24", iconFile: null });
+  win.onConsole((line: string) => consoleLines.push(line));
+  await new Promise<void>((resolve) => win.onLoad(resolve));
+}, 180_000);
+
+afterAll(async () => {
+  await shell?.shutdown();
+  if (work) fs.rmSync(work, { recursive: true, force: true });
+});
+
+describe("analysis in the built page", () => {
+  it("runs the feature worker and the voice worker under the content policy, through the bridge", async () => {
+    const samples = Array.from({ length: 66150 }, (_, i) => (Math.floor(i / 40) % 2 ? 0.75 : -0.75));
+    const wav = Buffer.from(encodeWav({ channels: [samples], sampleRate: 44100 })).toString("base64");
+    const r = await win.evaluate<{ classLabel: string; sampleRate: number; ml: { voiceProb: number; embedding: number[] } | undefined }>(`(async () => {
+      const bytes = Uint8Array.from(atob(${JSON.stringify(wav)}), (c) => c.charCodeAt(0));
+      const { analysis } = await window.__analysis.analyzeArrayBuffer(bytes, "take");
+      return { classLabel: analysis.classLabel, sampleRate: analysis.sampleRate, ml: analysis.ml };
+    })()`);
+    expect(r.sampleRate).toBe(44100);
+    expect(r.ml?.voiceProb).toBeGreaterThan(0.65);
+    expect(r.ml?.embedding).toHaveLength(1024);
+    expect(r.classLabel).toBe("vocal");
+    expect(consoleLines.filter((l) => /Content Security Policy|Refused/.test(l))).toEqual([]);
+  });
+
+  it("starts the inference runtime on its wasm back end, the binaries served by the page server", async () => {
+    expect(await win.evaluate(`window.__analysis.runtimeBackend()`)).toEqual({ backend: "wasm" });
+  });
+});
