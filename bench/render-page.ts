@@ -18,7 +18,13 @@ const CHAIN: RenderConfig = {
   nodes: [
     { id: "1", type: "eq3", enabled: true, wet: 1, params: { low: 3, mid: -2, high: 4 } },
     { id: "2", type: "filter", enabled: true, wet: 1, params: { type: 0, frequency: 4000, Q: 1 } },
-    { id: "3", type: "compressor", enabled: true, wet: 1, params: { threshold: -20, ratio: 4, attack: 0.003, release: 0.25 } },
+    {
+      id: "3",
+      type: "compressor",
+      enabled: true,
+      wet: 1,
+      params: { threshold: -20, ratio: 4, attack: 0.003, release: 0.25 },
+    },
     { id: "4", type: "chorus", enabled: true, wet: 0.4, params: { frequency: 1.5, depth: 0.7, delayTime: 3.5 } },
     { id: "5", type: "delay", enabled: true, wet: 0.4, params: { delayTime: 0.25, feedback: 0.35 } },
   ],
@@ -54,7 +60,10 @@ export async function renderFigures(repeats: number): Promise<{ oursMs: number; 
   await bare();
   const times = { ours: [] as number[], bare: [] as number[] };
   for (let i = 0; i < repeats; i++) {
-    for (const [name, run] of [["ours", ours], ["bare", bare]] as const) {
+    for (const [name, run] of [
+      ["ours", ours],
+      ["bare", bare],
+    ] as const) {
       const t0 = performance.now();
       await run();
       times[name].push(performance.now() - t0);
@@ -81,7 +90,14 @@ let buffer: AudioBuffer | null = null;
 const EDITS: Edits = {
   transform: { transpose: 0, toneDb: 3, gainDb: -3, speed: 1 },
   effects: [
-    { id: "d", type: "delay", enabled: true, wet: 0.3, params: { delayTime: 0.2, feedback: 0.3 }, curves: { feedback: [0, 0.5, 0.2] } },
+    {
+      id: "d",
+      type: "delay",
+      enabled: true,
+      wet: 0.3,
+      params: { delayTime: 0.2, feedback: 0.3 },
+      curves: { feedback: [0, 0.5, 0.2] },
+    },
     { id: "c", type: "chorus", enabled: true, wet: 0.4, params: { frequency: 1.5, depth: 0.7, delayTime: 3.5 } },
   ],
 };

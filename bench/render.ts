@@ -19,9 +19,17 @@ async function main(): Promise<void> {
       await cdp.send("HeapProfiler.collectGarbage");
       return (await cdp.send("Runtime.getHeapUsage")).usedSize;
     };
-    const render = await tp.page.evaluate(async (u: string, n: number) => (await window.__import(u)).renderFigures(n), url, REPEATS);
-    const stretch: Record<string, number> = await tp.page.evaluate(async (u: string) => (await window.__import(u)).stretchFigures(), url);
-    const cycles = (n: number) => tp.page.evaluate(async (u: string, count: number) => (await window.__import(u)).playStopCycles(count), url, n);
+    const render = await tp.page.evaluate(
+      async (u: string, n: number) => (await window.__import(u)).renderFigures(n),
+      url,
+      REPEATS,
+    );
+    const stretch: Record<string, number> = await tp.page.evaluate(
+      async (u: string) => (await window.__import(u)).stretchFigures(),
+      url,
+    );
+    const cycles = (n: number) =>
+      tp.page.evaluate(async (u: string, count: number) => (await window.__import(u)).playStopCycles(count), url, n);
     await cycles(20);
     const before = await heapUsed();
     const t0 = Date.now();
@@ -40,7 +48,9 @@ async function main(): Promise<void> {
     for (const [k, v] of Object.entries(stretch)) console.log(`  ${k}: ${v.toFixed(0)} audio-seconds per second`);
     console.log(`playback: ${CYCLES} play/stop cycles through a four-node chain in ${cycleMs} ms`);
     const delta = (b: number) => `${b >= before ? "+" : ""}${mb(b - before)} MB`;
-    console.log(`  page heap before ${mb(before)} MB, after ${CYCLES} ${mb(after)} MB (${delta(after)}), after ${2 * CYCLES} ${mb(afterMore)} MB (${delta(afterMore)})`);
+    console.log(
+      `  page heap before ${mb(before)} MB, after ${CYCLES} ${mb(after)} MB (${delta(after)}), after ${2 * CYCLES} ${mb(afterMore)} MB (${delta(afterMore)})`,
+    );
   } finally {
     await tp.close();
   }

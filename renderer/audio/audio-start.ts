@@ -7,7 +7,10 @@ export const START_TIMEOUT_MS = 5000;
 let starting: Promise<void> | null = null;
 
 /** Starts the engine on the first call; concurrent and later calls share that start. A failed start is retried. */
-export function ensureAudioStarted(start: () => Promise<void> = () => Tone.start(), timeoutMs = START_TIMEOUT_MS): Promise<void> {
+export function ensureAudioStarted(
+  start: () => Promise<void> = () => Tone.start(),
+  timeoutMs = START_TIMEOUT_MS,
+): Promise<void> {
   if (!starting) {
     const attempt = withTimeout(start(), timeoutMs, `The audio engine did not start within ${timeoutMs / 1000} s.`);
     starting = attempt;

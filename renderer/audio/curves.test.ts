@@ -1,6 +1,15 @@
 import { describe, expect, it } from "vitest";
 import {
-  clamp01, cropCurve, flatCurve, nodeCurves, normToParam, paintStroke, paramToNorm, playbackCurveValues, sampleCurve, withCurve,
+  clamp01,
+  cropCurve,
+  flatCurve,
+  nodeCurves,
+  normToParam,
+  paintStroke,
+  paramToNorm,
+  playbackCurveValues,
+  sampleCurve,
+  withCurve,
 } from "./curves.js";
 import { findParamSpec } from "./descriptors.js";
 import type { EffectConfig } from "../../shared/types.js";
@@ -79,7 +88,10 @@ describe("drawn curves", () => {
   it("reads the older mix curve as the wet curve unless a newer one exists", () => {
     const node: EffectConfig = { id: "a", type: "delay", enabled: true, wet: 0.4, params: {}, mixCurve: [0, 1] };
     expect(nodeCurves(node)).toEqual({ wet: [0, 1] });
-    expect(nodeCurves({ ...node, curves: { wet: [1, 1], feedback: [0, 0] } })).toEqual({ wet: [1, 1], feedback: [0, 0] });
+    expect(nodeCurves({ ...node, curves: { wet: [1, 1], feedback: [0, 0] } })).toEqual({
+      wet: [1, 1],
+      feedback: [0, 0],
+    });
     expect(nodeCurves({ ...node, mixCurve: undefined })).toEqual({});
     expect(node.curves).toBeUndefined();
   });
@@ -87,8 +99,21 @@ describe("drawn curves", () => {
   it("writes a curve back with the older field folded in, and drops an empty map", () => {
     const node: EffectConfig = { id: "a", type: "delay", enabled: true, wet: 0.4, params: {}, mixCurve: [0, 1] };
     const withFeedback = withCurve(node, "feedback", [0.2, 0.4]);
-    expect(withFeedback).toEqual({ id: "a", type: "delay", enabled: true, wet: 0.4, params: {}, curves: { wet: [0, 1], feedback: [0.2, 0.4] } });
-    expect(withCurve(withCurve(withFeedback, "wet", null), "feedback", undefined)).toEqual({ id: "a", type: "delay", enabled: true, wet: 0.4, params: {} });
+    expect(withFeedback).toEqual({
+      id: "a",
+      type: "delay",
+      enabled: true,
+      wet: 0.4,
+      params: {},
+      curves: { wet: [0, 1], feedback: [0.2, 0.4] },
+    });
+    expect(withCurve(withCurve(withFeedback, "wet", null), "feedback", undefined)).toEqual({
+      id: "a",
+      type: "delay",
+      enabled: true,
+      wet: 0.4,
+      params: {},
+    });
   });
 
   it("clamps non-numbers to the low end", () => {

@@ -7,7 +7,8 @@ export type { DrawnCurve };
 export const MIX_CURVE_POINTS = 128;
 
 /** NaN and other non-numbers count as 0, so a damaged stored curve can never reach an audio parameter. */
-export const clamp01 = (x: number): number => (Number.isFinite(x) ? Math.max(0, Math.min(1, x)) : x === Infinity ? 1 : 0);
+export const clamp01 = (x: number): number =>
+  Number.isFinite(x) ? Math.max(0, Math.min(1, x)) : x === Infinity ? 1 : 0;
 export const round3 = (x: number): number => Math.floor(x * 1000 + 0.5) / 1000;
 const roundHalfUp = (x: number): number => Math.floor(x + 0.5);
 
@@ -64,7 +65,12 @@ export function playbackCurveValues(
   return values;
 }
 
-export function cropCurve(curve: readonly number[], startFrac: number, endFrac: number, points = curve.length): DrawnCurve {
+export function cropCurve(
+  curve: readonly number[],
+  startFrac: number,
+  endFrac: number,
+  points = curve.length,
+): DrawnCurve {
   return playbackCurveValues(curve, startFrac, endFrac, 0, points);
 }
 

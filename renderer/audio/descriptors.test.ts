@@ -4,8 +4,20 @@ import { BY_TYPE, EFFECT_DESCRIPTORS, defaultEffectConfig, getDescriptor } from 
 describe("effect descriptors", () => {
   it("lists the 14 types in the rack's order, with a Mix exactly where the chain blends dry and wet", () => {
     expect(EFFECT_DESCRIPTORS.map((d) => `${d.type}${d.hasWet ? "+mix" : ""}`)).toEqual([
-      "gain", "eq3", "filter", "reverb+mix", "delay+mix", "chorus+mix", "phaser+mix", "distortion+mix",
-      "bitcrusher+mix", "compressor", "pitchshift+mix", "tremolo+mix", "autofilter+mix", "stereowidener",
+      "gain",
+      "eq3",
+      "filter",
+      "reverb+mix",
+      "delay+mix",
+      "chorus+mix",
+      "phaser+mix",
+      "distortion+mix",
+      "bitcrusher+mix",
+      "compressor",
+      "pitchshift+mix",
+      "tremolo+mix",
+      "autofilter+mix",
+      "stereowidener",
     ]);
     expect(BY_TYPE.size).toBe(14);
   });

@@ -44,7 +44,11 @@ export const EFFECT_DESCRIPTORS: readonly EffectDescriptor[] = [
     type: "eq3",
     label: "EQ (3-band)",
     hasWet: false,
-    params: [p("low", "Low", -24, 24, 0.5, 0, "dB", A), p("mid", "Mid", -24, 24, 0.5, 0, "dB", A), p("high", "High", -24, 24, 0.5, 0, "dB", A)],
+    params: [
+      p("low", "Low", -24, 24, 0.5, 0, "dB", A),
+      p("mid", "Mid", -24, 24, 0.5, 0, "dB", A),
+      p("high", "High", -24, 24, 0.5, 0, "dB", A),
+    ],
   },
   {
     type: "filter",
@@ -66,13 +70,20 @@ export const EFFECT_DESCRIPTORS: readonly EffectDescriptor[] = [
     type: "delay",
     label: "Delay",
     hasWet: true,
-    params: [p("delayTime", "Time", 0, 1, 0.01, 0.25, "s", A), p("feedback", "Feedback", 0, 0.95, 0.01, 0.35, undefined, A)],
+    params: [
+      p("delayTime", "Time", 0, 1, 0.01, 0.25, "s", A),
+      p("feedback", "Feedback", 0, 0.95, 0.01, 0.35, undefined, A),
+    ],
   },
   {
     type: "chorus",
     label: "Chorus",
     hasWet: true,
-    params: [p("frequency", "Rate", 0.1, 10, 0.1, 1.5, "Hz", A), p("depth", "Depth", 0, 1, 0.01, 0.7), p("delayTime", "Delay", 1, 20, 0.5, 3.5, "ms")],
+    params: [
+      p("frequency", "Rate", 0.1, 10, 0.1, 1.5, "Hz", A),
+      p("depth", "Depth", 0, 1, 0.01, 0.7),
+      p("delayTime", "Delay", 1, 20, 0.5, 3.5, "ms"),
+    ],
   },
   {
     type: "phaser",
@@ -115,7 +126,12 @@ export const EFFECT_DESCRIPTORS: readonly EffectDescriptor[] = [
       p("octaves", "Octaves", 0, 6, 0.1, 2.6),
     ],
   },
-  { type: "stereowidener", label: "Stereo Widener", hasWet: false, params: [p("width", "Width", 0, 1, 0.01, 0.7, undefined, A)] },
+  {
+    type: "stereowidener",
+    label: "Stereo Widener",
+    hasWet: false,
+    params: [p("width", "Width", 0, 1, 0.01, 0.7, undefined, A)],
+  },
 ];
 
 export const BY_TYPE: ReadonlyMap<string, EffectDescriptor> = new Map(EFFECT_DESCRIPTORS.map((d) => [d.type, d]));

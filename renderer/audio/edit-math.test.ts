@@ -1,12 +1,30 @@
 import { describe, expect, it } from "vitest";
 import type { EffectConfig, Edits } from "../../shared/types.js";
 import {
-  dbToLinear, editsSignature, editsToRenderConfig, normalizeTransform, resolveCrop, resolveCurves, stretchChannel, stretchLayout,
-  stretchedLength, transformNodes,
+  dbToLinear,
+  editsSignature,
+  editsToRenderConfig,
+  normalizeTransform,
+  resolveCrop,
+  resolveCurves,
+  stretchChannel,
+  stretchLayout,
+  stretchedLength,
+  transformNodes,
 } from "./edit-math.js";
 
-const edits = (over: Partial<Edits> = {}): Edits => ({ transform: { transpose: 0, toneDb: 0, gainDb: 0, speed: 1 }, effects: [], ...over });
-const delay: EffectConfig = { id: "d1", type: "delay", enabled: true, wet: 0.4, params: { delayTime: 0.25, feedback: 0.35 } };
+const edits = (over: Partial<Edits> = {}): Edits => ({
+  transform: { transpose: 0, toneDb: 0, gainDb: 0, speed: 1 },
+  effects: [],
+  ...over,
+});
+const delay: EffectConfig = {
+  id: "d1",
+  type: "delay",
+  enabled: true,
+  wet: 0.4,
+  params: { delayTime: 0.25, feedback: 0.35 },
+};
 
 describe("transform nodes", () => {
   it("makes one node per non-zero value, in fixed order and with fixed ids", () => {
@@ -19,7 +37,12 @@ describe("transform nodes", () => {
   });
 
   it("fills missing or non-numeric fields with neutral values at every use", () => {
-    const damaged = { transpose: undefined, toneDb: Number.NaN, gainDb: "3", speed: 0 } as unknown as Edits["transform"];
+    const damaged = {
+      transpose: undefined,
+      toneDb: Number.NaN,
+      gainDb: "3",
+      speed: 0,
+    } as unknown as Edits["transform"];
     expect(transformNodes(damaged)).toEqual([]);
     expect(normalizeTransform(damaged)).toEqual({ transpose: 0, toneDb: 0, gainDb: 0, speed: 1 });
     expect(normalizeTransform(null)).toEqual({ transpose: 0, toneDb: 0, gainDb: 0, speed: 1 });
@@ -27,7 +50,9 @@ describe("transform nodes", () => {
   });
 
   it("puts the transform's nodes before the user's effects", () => {
-    const config = editsToRenderConfig(edits({ transform: { transpose: 0, toneDb: 0, gainDb: -6, speed: 1 }, effects: [delay] }));
+    const config = editsToRenderConfig(
+      edits({ transform: { transpose: 0, toneDb: 0, gainDb: -6, speed: 1 }, effects: [delay] }),
+    );
     expect(config.nodes.map((n) => n.id)).toEqual(["tf-gain", "d1"]);
     expect(editsToRenderConfig(null)).toEqual({ nodes: [] });
   });
@@ -60,7 +85,12 @@ describe("trim windows", () => {
 
   it("fits curves to the trim window of the unedited sample, dropping the older mix field", () => {
     const ramp = Array.from({ length: 128 }, (_, i) => i / 127);
-    const config = { nodes: [{ ...delay, mixCurve: ramp }, { ...delay, id: "plain" }] };
+    const config = {
+      nodes: [
+        { ...delay, mixCurve: ramp },
+        { ...delay, id: "plain" },
+      ],
+    };
     const fitted = resolveCurves(config, 2, { startSec: 0.5, endSec: 1 });
     expect(fitted.nodes[0].mixCurve).toBeUndefined();
     const wet = fitted.nodes[0].curves!.wet;

@@ -42,10 +42,18 @@ export function normalizeTrim(trim: TrimRegion | null | undefined): TrimRegion |
 export function transformNodes(transform: Partial<Transform> | null | undefined): EffectConfig[] {
   const t = normalizeTransform(transform);
   const nodes: EffectConfig[] = [];
-  if (t.transpose !== 0) nodes.push({ id: TF_TRANSPOSE, type: "pitchshift", enabled: true, wet: 1, params: { pitch: t.transpose } });
+  if (t.transpose !== 0)
+    nodes.push({ id: TF_TRANSPOSE, type: "pitchshift", enabled: true, wet: 1, params: { pitch: t.transpose } });
   if (t.toneDb !== 0)
-    nodes.push({ id: TF_TONE, type: "eq3", enabled: true, wet: 1, params: { low: -0.5 * t.toneDb, mid: 0, high: t.toneDb } });
-  if (t.gainDb !== 0) nodes.push({ id: TF_GAIN, type: "gain", enabled: true, wet: 1, params: { gain: dbToLinear(t.gainDb) } });
+    nodes.push({
+      id: TF_TONE,
+      type: "eq3",
+      enabled: true,
+      wet: 1,
+      params: { low: -0.5 * t.toneDb, mid: 0, high: t.toneDb },
+    });
+  if (t.gainDb !== 0)
+    nodes.push({ id: TF_GAIN, type: "gain", enabled: true, wet: 1, params: { gain: dbToLinear(t.gainDb) } });
   return nodes;
 }
 
@@ -64,7 +72,11 @@ export interface FrameRange {
   end: number;
 }
 
-export function resolveCrop(length: number, sampleRate: number, trim: TrimRegion | null | undefined): FrameRange | null {
+export function resolveCrop(
+  length: number,
+  sampleRate: number,
+  trim: TrimRegion | null | undefined,
+): FrameRange | null {
   const t = normalizeTrim(trim);
   if (!t) return null;
   const clampFrames = (x: number) => Math.max(0, Math.min(length, x));
@@ -75,7 +87,11 @@ export function resolveCrop(length: number, sampleRate: number, trim: TrimRegion
   return { start, end };
 }
 
-export function resolveCurves(config: RenderConfig, sourceDurationSec: number, trim: TrimRegion | null | undefined): RenderConfig {
+export function resolveCurves(
+  config: RenderConfig,
+  sourceDurationSec: number,
+  trim: TrimRegion | null | undefined,
+): RenderConfig {
   const t = normalizeTrim(trim);
   if (!t || !(sourceDurationSec > 0)) return config;
   if (!config.nodes.some((n) => n.curves || n.mixCurve)) return config;

@@ -15,31 +15,46 @@ const neutral = { transpose: 0, toneDb: 0, gainDb: 0, speed: 1 };
 
 describe("edit pipeline", () => {
   it("trims, stretches and renders in that order, skipping the render when there are no nodes", async () => {
-    const r = await tp.page.evaluate(async (url: string, t: any) => {
-      const { renderEditedBuffer, cropToTrim } = await window.__import(url);
-      const raw = new AudioBuffer({ length: 88200, numberOfChannels: 1, sampleRate: 44100 });
-      raw.getChannelData(0).forEach((_, i, a) => (a[i] = i / 88200));
-      const same = [
-        cropToTrim(raw, null) === raw,
-        cropToTrim(raw, { startSec: 0, endSec: 2 }) === raw,
-        cropToTrim(raw, { startSec: 1, endSec: 1.000001 }) === raw,
-        (await renderEditedBuffer(raw, null)) === raw,
-        (await renderEditedBuffer(raw, { transform: { ...t, speed: 1.0005 }, effects: [] })) === raw,
-      ];
-      const cropped = cropToTrim(raw, { startSec: 0.5, endSec: 1 });
-      const fast: AudioBuffer = await renderEditedBuffer(raw, { transform: { ...t, speed: 2 }, effects: [] });
-      const slowTrimmed: AudioBuffer = await renderEditedBuffer(raw, { transform: { ...t, speed: 0.5 }, effects: [], trim: { startSec: 0, endSec: 0.5 } });
-      const toned: AudioBuffer = await renderEditedBuffer(raw, { transform: { ...t, toneDb: -4 }, effects: [], trim: { startSec: 1, endSec: 2 } });
-      const allOff: AudioBuffer = await renderEditedBuffer(raw, { transform: t, effects: [{ id: "x", type: "reverb", enabled: false, wet: 0.4, params: {} }] });
-      return {
-        same,
-        cropped: [cropped.length, cropped.getChannelData(0)[0]],
-        fast: [fast.length, fast.numberOfChannels],
-        slowTrimmed: slowTrimmed.length,
-        toned: [toned.length, toned.numberOfChannels],
-        allOff: [allOff.length, allOff.numberOfChannels],
-      };
-    }, tp.moduleUrl("renderer/audio/edits.ts"), neutral);
+    const r = await tp.page.evaluate(
+      async (url: string, t: any) => {
+        const { renderEditedBuffer, cropToTrim } = await window.__import(url);
+        const raw = new AudioBuffer({ length: 88200, numberOfChannels: 1, sampleRate: 44100 });
+        raw.getChannelData(0).forEach((_, i, a) => (a[i] = i / 88200));
+        const same = [
+          cropToTrim(raw, null) === raw,
+          cropToTrim(raw, { startSec: 0, endSec: 2 }) === raw,
+          cropToTrim(raw, { startSec: 1, endSec: 1.000001 }) === raw,
+          (await renderEditedBuffer(raw, null)) === raw,
+          (await renderEditedBuffer(raw, { transform: { ...t, speed: 1.0005 }, effects: [] })) === raw,
+        ];
+        const cropped = cropToTrim(raw, { startSec: 0.5, endSec: 1 });
+        const fast: AudioBuffer = await renderEditedBuffer(raw, { transform: { ...t, speed: 2 }, effects: [] });
+        const slowTrimmed: AudioBuffer = await renderEditedBuffer(raw, {
+          transform: { ...t, speed: 0.5 },
+          effects: [],
+          trim: { startSec: 0, endSec: 0.5 },
+        });
+        const toned: AudioBuffer = await renderEditedBuffer(raw, {
+          transform: { ...t, toneDb: -4 },
+          effects: [],
+          trim: { startSec: 1, endSec: 2 },
+        });
+        const allOff: AudioBuffer = await renderEditedBuffer(raw, {
+          transform: t,
+          effects: [{ id: "x", type: "reverb", enabled: false, wet: 0.4, params: {} }],
+        });
+        return {
+          same,
+          cropped: [cropped.length, cropped.getChannelData(0)[0]],
+          fast: [fast.length, fast.numberOfChannels],
+          slowTrimmed: slowTrimmed.length,
+          toned: [toned.length, toned.numberOfChannels],
+          allOff: [allOff.length, allOff.numberOfChannels],
+        };
+      },
+      tp.moduleUrl("renderer/audio/edits.ts"),
+      neutral,
+    );
     expect(r.same).toEqual([true, true, true, true, true]);
     expect(r.cropped[0]).toBe(22050);
     expect(r.cropped[1]).toBeCloseTo(0.25, 6);
@@ -50,16 +65,24 @@ describe("edit pipeline", () => {
   });
 
   it("fits drawn curves to the trim window of the unedited sample", async () => {
-    const r = await tp.page.evaluate(async (url: string, t: any) => {
-      const { renderEditedBuffer } = await window.__import(url);
-      const raw = new AudioBuffer({ length: 88200, numberOfChannels: 1, sampleRate: 44100 });
-      raw.getChannelData(0).fill(0.5);
-      // The gain curve climbs over the whole 2 s; the trim keeps its second half.
-      const fx = { id: "g", type: "gain", enabled: true, wet: 1, params: { gain: 1 }, curves: { gain: [0, 0.5] } };
-      const out: AudioBuffer = await renderEditedBuffer(raw, { transform: t, effects: [fx], trim: { startSec: 1, endSec: 2 } });
-      const d = out.getChannelData(0);
-      return [d[100], d[22050], d[44000]];
-    }, tp.moduleUrl("renderer/audio/edits.ts"), neutral);
+    const r = await tp.page.evaluate(
+      async (url: string, t: any) => {
+        const { renderEditedBuffer } = await window.__import(url);
+        const raw = new AudioBuffer({ length: 88200, numberOfChannels: 1, sampleRate: 44100 });
+        raw.getChannelData(0).fill(0.5);
+        // The gain curve climbs over the whole 2 s; the trim keeps its second half.
+        const fx = { id: "g", type: "gain", enabled: true, wet: 1, params: { gain: 1 }, curves: { gain: [0, 0.5] } };
+        const out: AudioBuffer = await renderEditedBuffer(raw, {
+          transform: t,
+          effects: [fx],
+          trim: { startSec: 1, endSec: 2 },
+        });
+        const d = out.getChannelData(0);
+        return [d[100], d[22050], d[44000]];
+      },
+      tp.moduleUrl("renderer/audio/edits.ts"),
+      neutral,
+    );
     expect(r[0]).toBeCloseTo(0.25, 2);
     expect(r[1]).toBeCloseTo(0.375, 2);
     expect(r[2]).toBeCloseTo(0.5, 2);
@@ -71,7 +94,22 @@ describe("decoding for playback", () => {
   beforeAll(() => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "mirelune-decode-"));
     const file = path.join(dir, "tone.aiff");
-    execFileSync("sox", ["-n", "-r", "48000", "-c", "2", "-b", "16", file, "synth", "0.1", "sine", "440", "vol", "0.5"]);
+    execFileSync("sox", [
+      "-n",
+      "-r",
+      "48000",
+      "-c",
+      "2",
+      "-b",
+      "16",
+      file,
+      "synth",
+      "0.1",
+      "sine",
+      "440",
+      "vol",
+      "0.5",
+    ]);
     aiff = [...fs.readFileSync(file)];
     fs.rmSync(dir, { recursive: true, force: true });
   });

@@ -1,11 +1,26 @@
 // The edit pipeline over decoded buffers: trim, then time-stretch, then the transform's nodes and the
 // user's chain rendered offline with curves fitted to the trim window.
 import type { Edits, TrimRegion } from "../../shared/types.js";
-import { editsToRenderConfig, normalizeTransform, resolveCrop, resolveCurves, stretchChannel, stretchedLength } from "./edit-math.js";
+import {
+  editsToRenderConfig,
+  normalizeTransform,
+  resolveCrop,
+  resolveCurves,
+  stretchChannel,
+  stretchedLength,
+} from "./edit-math.js";
 import { renderChain } from "./render.js";
 
 export {
-  TF_GAIN, TF_TONE, TF_TRANSPOSE, dbToLinear, editsSignature, editsToRenderConfig, resolveCrop, resolveCurves, stretchChannel,
+  TF_GAIN,
+  TF_TONE,
+  TF_TRANSPOSE,
+  dbToLinear,
+  editsSignature,
+  editsToRenderConfig,
+  resolveCrop,
+  resolveCurves,
+  stretchChannel,
   transformNodes,
 } from "./edit-math.js";
 
@@ -28,7 +43,10 @@ export function timeStretch(buffer: AudioBuffer, factor: number): AudioBuffer {
   if (length === null) return buffer;
   const out = emptyLike(buffer, length);
   for (let c = 0; c < buffer.numberOfChannels; c++) {
-    out.copyToChannel(stretchChannel(buffer.getChannelData(c), factor, buffer.sampleRate) as Float32Array<ArrayBuffer>, c);
+    out.copyToChannel(
+      stretchChannel(buffer.getChannelData(c), factor, buffer.sampleRate) as Float32Array<ArrayBuffer>,
+      c,
+    );
   }
   return out;
 }

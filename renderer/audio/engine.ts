@@ -8,7 +8,13 @@ import { BY_TYPE, findParamSpec } from "./descriptors.js";
 import { editsToRenderConfig, normalizeTransform, normalizeTrim } from "./edit-math.js";
 import { cropToTrim, timeStretch } from "./edits.js";
 import {
-  applyParam, createEffectNode, mapCurveValues, resetParamAutomation, scheduleParamCurve, setWet, type EffectNode,
+  applyParam,
+  createEffectNode,
+  mapCurveValues,
+  resetParamAutomation,
+  scheduleParamCurve,
+  setWet,
+  type EffectNode,
 } from "./nodes.js";
 
 export interface EngineState {
@@ -107,7 +113,10 @@ export class AudioEngine {
     this.connectPlayer(player);
     player.buffer = new Tone.ToneAudioBuffer(buffer);
     this.state.duration = buffer.duration;
-    this.startOffset = Math.max(0, Math.min(Number.isFinite(offsetSec) ? offsetSec : 0, Math.max(0, buffer.duration - 0.001)));
+    this.startOffset = Math.max(
+      0,
+      Math.min(Number.isFinite(offsetSec) ? offsetSec : 0, Math.max(0, buffer.duration - 0.001)),
+    );
     const at = this.clock();
     player.start(at, this.startOffset);
     this.scheduleAutomation(this.startOffset, buffer.duration, at);
@@ -123,7 +132,15 @@ export class AudioEngine {
     return { start: 0, end: 1 };
   }
 
-  scheduleCurve(node: EffectNode, type: string, key: string, curve: DrawnCurve, posSec: number, duration: number, at = this.clock()): void {
+  scheduleCurve(
+    node: EffectNode,
+    type: string,
+    key: string,
+    curve: DrawnCurve,
+    posSec: number,
+    duration: number,
+    at = this.clock(),
+  ): void {
     const w = this.trimWindow();
     const from = duration > 0 ? clamp01(posSec / duration) : 0;
     const values = playbackCurveValues(curve, w.start, w.end, from, 64);
@@ -138,7 +155,8 @@ export class AudioEngine {
       const curves = nodeCurves(config);
       const keys: Array<[string, number]> = [];
       if (descriptor.hasWet) keys.push(["wet", config.wet]);
-      for (const spec of descriptor.params) if (spec.auto) keys.push([spec.key, config.params?.[spec.key] ?? spec.default]);
+      for (const spec of descriptor.params)
+        if (spec.auto) keys.push([spec.key, config.params?.[spec.key] ?? spec.default]);
       for (const [key, staticValue] of keys) {
         const curve = curves[key];
         if (Array.isArray(curve) && curve.length >= 2) this.scheduleCurve(node, type, key, curve, posSec, duration, at);
@@ -255,7 +273,8 @@ export class AudioEngine {
       }
       return;
     }
-    const staticValue = key === "wet" ? selected.wet : (selected.params?.[key] ?? findParamSpec(live.type, key)?.default ?? 0);
+    const staticValue =
+      key === "wet" ? selected.wet : (selected.params?.[key] ?? findParamSpec(live.type, key)?.default ?? 0);
     resetParamAutomation(live.node, live.type, key, staticValue);
   }
 

@@ -36,7 +36,10 @@ describe("playback hooks", () => {
     const r = await tp.page.evaluate(async () => {
       const { make, tick } = (window as any).__h;
       const out: unknown[] = [];
-      for (const order of [["A", "B"], ["B", "A"]]) {
+      for (const order of [
+        ["A", "B"],
+        ["B", "A"],
+      ]) {
         const { engine, probe, finish } = make();
         const played: string[] = [];
         engine.subscribe((s: any) => s.isPlaying && played.push(s.playingId));
@@ -97,7 +100,11 @@ describe("playback hooks", () => {
       probe.unmount();
       return { first: lines[0]?.[0], message: String((lines[0]?.[1] as Error)?.message), state: engine.state };
     });
-    expect(r).toEqual({ first: "[play]", message: "Could not read audio file", state: { playingId: null, isPlaying: false, duration: 0 } });
+    expect(r).toEqual({
+      first: "[play]",
+      message: "Could not read audio file",
+      state: { playingId: null, isPlaying: false, duration: 0 },
+    });
   });
 
   it("moves the playhead once per frame while playing and keeps it when disabled", async () => {
@@ -115,7 +122,14 @@ describe("playback hooks", () => {
       await new Promise((r) => setTimeout(r, 50));
       const rendersAfterStop = on.renders();
       await new Promise((r) => setTimeout(r, 100));
-      const out = { moving, disabled: off.current(), offRenders, settled: on.renders() === rendersAfterStop, stoppedAt: on.current(), engineAt: engine.getPosition() };
+      const out = {
+        moving,
+        disabled: off.current(),
+        offRenders,
+        settled: on.renders() === rendersAfterStop,
+        stoppedAt: on.current(),
+        engineAt: engine.getPosition(),
+      };
       on.unmount();
       off.unmount();
       return out;

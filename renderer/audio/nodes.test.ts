@@ -34,15 +34,31 @@ describe("effect nodes", () => {
         });
         const oneFrame = new AudioBuffer({ length: 1, numberOfChannels: 2, sampleRate: rate });
         oneFrame.getChannelData(0)[0] = 1;
-        const empty = { length: 0, numberOfChannels: 1, sampleRate: rate, duration: 0, getChannelData: () => new Float32Array(0) };
+        const empty = {
+          length: 0,
+          numberOfChannels: 1,
+          sampleRate: rate,
+          duration: 0,
+          getChannelData: () => new Float32Array(0),
+        };
         const out: Row[] = [];
         for (const d of EFFECT_DESCRIPTORS) {
           const settings: Array<[string, Record<string, number>, number, AudioBuffer | typeof empty]> = [];
           const at = (pick: (s: any) => number) => Object.fromEntries(d.params.map((s: any) => [s.key, pick(s)]));
-          settings.push(["min", at((s) => s.min), 0, noise], ["max", at((s) => s.max), 1, noise], ["default", at((s) => s.default), 0.4, noise]);
-          settings.push(["one frame", at((s) => s.default), 1, oneFrame], ["no frames", at((s) => s.default), 1, empty]);
+          settings.push(
+            ["min", at((s) => s.min), 0, noise],
+            ["max", at((s) => s.max), 1, noise],
+            ["default", at((s) => s.default), 0.4, noise],
+          );
+          settings.push(
+            ["one frame", at((s) => s.default), 1, oneFrame],
+            ["no frames", at((s) => s.default), 1, empty],
+          );
           // Values from a damaged record or a runaway slider must be held, never thrown on.
-          settings.push(["out of range", at((s) => s.max * 10 + 5), 7, noise], ["not numbers", at(() => Number.NaN), Number.NaN, noise]);
+          settings.push(
+            ["out of range", at((s) => s.max * 10 + 5), 7, noise],
+            ["not numbers", at(() => Number.NaN), Number.NaN, noise],
+          );
           for (const [setting, params, wet, src] of settings) {
             const config = { nodes: [{ id: "n", type: d.type, enabled: true, wet, params }] };
             const r: AudioBuffer = await renderChain(src, config);
@@ -55,7 +71,12 @@ describe("effect nodes", () => {
               }
             }
             out.push({
-              type: d.type, setting, frames: r.length, channels: r.numberOfChannels, finite, peak,
+              type: d.type,
+              setting,
+              frames: r.length,
+              channels: r.numberOfChannels,
+              finite,
+              peak,
               expectedFrames: src.length + Math.floor(tailSeconds(config) * rate + 0.5),
             });
           }
@@ -87,7 +108,8 @@ describe("effect nodes", () => {
         for (const d of EFFECT_DESCRIPTORS) {
           const r: AudioBuffer = await renderChain(silence, { nodes: [{ ...defaultEffectConfig(d.type), wet: 1 }] });
           let peak = 0;
-          for (let c = 0; c < r.numberOfChannels; c++) for (const v of r.getChannelData(c)) peak = Math.max(peak, Math.abs(v));
+          for (let c = 0; c < r.numberOfChannels; c++)
+            for (const v of r.getChannelData(c)) peak = Math.max(peak, Math.abs(v));
           out[d.type] = peak;
         }
         return out;
@@ -102,7 +124,8 @@ describe("effect nodes", () => {
   it("set plain settings and audio parameters by key, ignoring keys a type does not know", async () => {
     const seen = await tp.page.evaluate(async (url: string) => {
       const m = await window.__import(url);
-      const make = (type: string, params: Record<string, number>, wet = 1) => m.createEffectNode({ id: "x", type, enabled: true, wet, params });
+      const make = (type: string, params: Record<string, number>, wet = 1) =>
+        m.createEffectNode({ id: "x", type, enabled: true, wet, params });
       const filter = (t: number) => make("filter", { type: t }).type;
       const delay = make("delay", { delayTime: 0.5, feedback: 0.6, nonsense: 3 }, 0.3);
       const crush = make("bitcrusher", { bits: 6.4 });
@@ -116,7 +139,9 @@ describe("effect nodes", () => {
         pitch: shift.pitch,
         chorus: [chorus.depth, chorus.delayTime],
         reverb: [reverb.decay, reverb.preDelay],
-        targets: ["wet", "delayTime", "feedback", "nonsense"].map((k) => m.automationTarget(delay, "delay", k) !== null),
+        targets: ["wet", "delayTime", "feedback", "nonsense"].map(
+          (k) => m.automationTarget(delay, "delay", k) !== null,
+        ),
         reverbDecayTarget: m.automationTarget(reverb, "reverb", "decay"),
         mapped: m.mapCurveValues("filter", "frequency", [0, 1]),
         mappedWet: m.mapCurveValues("delay", "wet", [-1, 2]),

@@ -143,7 +143,10 @@ export function createEffectNode(config: EffectConfig, context: Ctx = Tone.getCo
   const node = build(config.type, context, params);
   for (const [key, value] of Object.entries(params)) applyParam(node, config.type, key, value);
   if (descriptor.hasWet) setWet(node, config.wet);
-  if (typeof node.start === "function" && (config.type === "chorus" || config.type === "tremolo" || config.type === "autofilter")) {
+  if (
+    typeof node.start === "function" &&
+    (config.type === "chorus" || config.type === "tremolo" || config.type === "autofilter")
+  ) {
     node.start(0);
   }
   return node;

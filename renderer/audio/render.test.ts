@@ -11,17 +11,27 @@ const delay = { id: "d", type: "delay", enabled: true, wet: 0.4, params: { delay
 
 describe("offline render", () => {
   it("renders to the source plus its tail, frame-exact at both common rates and awkward lengths", async () => {
-    const result = await tp.page.evaluate(async (url: string, node: unknown) => {
-      const { renderChain } = await window.__import(url);
-      const out: unknown[] = [];
-      for (const [rate, frames] of [[44100, 44100], [48000, 48000], [44100, 12345], [48000, 1], [44100, 44101]]) {
-        const src = new AudioBuffer({ length: frames, numberOfChannels: 1, sampleRate: rate });
-        src.getChannelData(0).fill(0.25);
-        const r = await renderChain(src, { nodes: [node] });
-        out.push([r.length, r.numberOfChannels, r.sampleRate]);
-      }
-      return out;
-    }, tp.moduleUrl("renderer/audio/render.ts"), delay);
+    const result = await tp.page.evaluate(
+      async (url: string, node: unknown) => {
+        const { renderChain } = await window.__import(url);
+        const out: unknown[] = [];
+        for (const [rate, frames] of [
+          [44100, 44100],
+          [48000, 48000],
+          [44100, 12345],
+          [48000, 1],
+          [44100, 44101],
+        ]) {
+          const src = new AudioBuffer({ length: frames, numberOfChannels: 1, sampleRate: rate });
+          src.getChannelData(0).fill(0.25);
+          const r = await renderChain(src, { nodes: [node] });
+          out.push([r.length, r.numberOfChannels, r.sampleRate]);
+        }
+        return out;
+      },
+      tp.moduleUrl("renderer/audio/render.ts"),
+      delay,
+    );
     expect(result).toEqual([
       [44100 + 77175, 2, 44100],
       [48000 + 84000, 2, 48000],
@@ -32,19 +42,24 @@ describe("offline render", () => {
   });
 
   it("passes the source through unchanged when every node is disabled, followed by 0.05 s of silence", async () => {
-    const r = await tp.page.evaluate(async (url: string, node: unknown) => {
-      const { renderChain } = await window.__import(url);
-      const src = new AudioBuffer({ length: 1000, numberOfChannels: 1, sampleRate: 44100 });
-      src.getChannelData(0).forEach((_, i, a) => (a[i] = Math.sin(i / 10) * 0.5));
-      const out: AudioBuffer = await renderChain(src, { nodes: [{ ...(node as object), enabled: false }] });
-      const l = out.getChannelData(0);
-      const r2 = out.getChannelData(1);
-      let maxDiff = 0;
-      for (let i = 0; i < 1000; i++) maxDiff = Math.max(maxDiff, Math.abs(l[i] - src.getChannelData(0)[i]), Math.abs(r2[i] - l[i]));
-      let tailPeak = 0;
-      for (let i = 1000; i < out.length; i++) tailPeak = Math.max(tailPeak, Math.abs(l[i]));
-      return { length: out.length, channels: out.numberOfChannels, maxDiff, tailPeak };
-    }, tp.moduleUrl("renderer/audio/render.ts"), delay);
+    const r = await tp.page.evaluate(
+      async (url: string, node: unknown) => {
+        const { renderChain } = await window.__import(url);
+        const src = new AudioBuffer({ length: 1000, numberOfChannels: 1, sampleRate: 44100 });
+        src.getChannelData(0).forEach((_, i, a) => (a[i] = Math.sin(i / 10) * 0.5));
+        const out: AudioBuffer = await renderChain(src, { nodes: [{ ...(node as object), enabled: false }] });
+        const l = out.getChannelData(0);
+        const r2 = out.getChannelData(1);
+        let maxDiff = 0;
+        for (let i = 0; i < 1000; i++)
+          maxDiff = Math.max(maxDiff, Math.abs(l[i] - src.getChannelData(0)[i]), Math.abs(r2[i] - l[i]));
+        let tailPeak = 0;
+        for (let i = 1000; i < out.length; i++) tailPeak = Math.max(tailPeak, Math.abs(l[i]));
+        return { length: out.length, channels: out.numberOfChannels, maxDiff, tailPeak };
+      },
+      tp.moduleUrl("renderer/audio/render.ts"),
+      delay,
+    );
     expect(r).toEqual({ length: 1000 + 2205, channels: 2, maxDiff: expect.any(Number), tailPeak: 0 });
     expect(r.maxDiff).toBeLessThan(1e-6);
   });
@@ -76,9 +91,26 @@ describe("offline render", () => {
     const same = await tp.page.evaluate(async (url: string) => {
       const { renderChain } = await window.__import(url);
       const src = new AudioBuffer({ length: 22050, numberOfChannels: 2, sampleRate: 44100 });
-      for (let c = 0; c < 2; c++) src.getChannelData(c).forEach((_, i, a) => (a[i] = Math.sin((i * (c + 1)) / 7) * 0.6));
-      const chainA = { nodes: [{ id: "c", type: "chorus", enabled: true, wet: 0.5, params: { frequency: 2, depth: 0.5, delayTime: 4 } }, { id: "t", type: "tremolo", enabled: true, wet: 1, params: { frequency: 5, depth: 0.8 } }] };
-      const chainB = { nodes: [{ id: "f", type: "autofilter", enabled: true, wet: 1, params: { frequency: 3, depth: 1, baseFrequency: 300, octaves: 3 } }, { id: "b", type: "bitcrusher", enabled: true, wet: 1, params: { bits: 3 } }] };
+      for (let c = 0; c < 2; c++)
+        src.getChannelData(c).forEach((_, i, a) => (a[i] = Math.sin((i * (c + 1)) / 7) * 0.6));
+      const chainA = {
+        nodes: [
+          { id: "c", type: "chorus", enabled: true, wet: 0.5, params: { frequency: 2, depth: 0.5, delayTime: 4 } },
+          { id: "t", type: "tremolo", enabled: true, wet: 1, params: { frequency: 5, depth: 0.8 } },
+        ],
+      };
+      const chainB = {
+        nodes: [
+          {
+            id: "f",
+            type: "autofilter",
+            enabled: true,
+            wet: 1,
+            params: { frequency: 3, depth: 1, baseFrequency: 300, octaves: 3 },
+          },
+          { id: "b", type: "bitcrusher", enabled: true, wet: 1, params: { bits: 3 } },
+        ],
+      };
       const [a1, b1] = await Promise.all([renderChain(src, chainA), renderChain(src, chainB)]);
       const a2 = await renderChain(src, chainA);
       const b2 = await renderChain(src, chainB);
@@ -104,12 +136,20 @@ describe("offline render", () => {
       const { renderChain } = await window.__import(url);
       const src = new AudioBuffer({ length: 44100, numberOfChannels: 1, sampleRate: 44100 });
       src.getChannelData(0).fill(0.5);
-      const gain = (curves: Record<string, number[]>) => ({ nodes: [{ id: "g", type: "gain", enabled: true, wet: 1, params: { gain: 1 }, curves }] });
+      const gain = (curves: Record<string, number[]>) => ({
+        nodes: [{ id: "g", type: "gain", enabled: true, wet: 1, params: { gain: 1 }, curves }],
+      });
       // gain's range is 0..2: the curve 0 → 0.5 runs gain 0 → 1.
       const ramp: AudioBuffer = await renderChain(src, gain({ gain: [0, 0.5] }));
       const one: AudioBuffer = await renderChain(src, gain({ gain: [0.1] }));
       const at = (b: AudioBuffer, i: number) => b.getChannelData(0)[i];
-      return { start: at(ramp, 10), middle: at(ramp, 22050), end: at(ramp, 44099), tail: at(ramp, 44100 + 1000), one: at(one, 22050) };
+      return {
+        start: at(ramp, 10),
+        middle: at(ramp, 22050),
+        end: at(ramp, 44099),
+        tail: at(ramp, 44100 + 1000),
+        one: at(one, 22050),
+      };
     }, tp.moduleUrl("renderer/audio/render.ts"));
     expect(r.start).toBeLessThan(0.01);
     expect(r.middle).toBeCloseTo(0.25, 2);
@@ -122,7 +162,14 @@ describe("offline render", () => {
       const { renderChain } = await window.__import(url);
       const src = new AudioBuffer({ length: 4410, numberOfChannels: 1, sampleRate: 44100 });
       src.getChannelData(0).fill(0.8, 0, 441);
-      const node = { id: "d", type: "delay", enabled: true, wet: 1, params: { delayTime: 0.3, feedback: 0.3 }, curves: { feedback: [0.9 / 0.95, 0.9 / 0.95] } };
+      const node = {
+        id: "d",
+        type: "delay",
+        enabled: true,
+        wet: 1,
+        params: { delayTime: 0.3, feedback: 0.3 },
+        curves: { feedback: [0.9 / 0.95, 0.9 / 0.95] },
+      };
       const out: AudioBuffer = await renderChain(src, { nodes: [node] });
       // The echo 20 hops on (0.9^20 ≈ 0.12 of the first) lies far beyond a tail made for feedback 0.3.
       // Each pass round the feedback loop adds a render quantum, hence the wide window.

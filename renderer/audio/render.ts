@@ -50,7 +50,12 @@ export function renderChain(source: AudioBuffer, config: RenderConfig): Promise<
   );
 }
 
-async function renderInContext(source: AudioBuffer, enabled: RenderConfig["nodes"], channels: number, frames: number): Promise<AudioBuffer> {
+async function renderInContext(
+  source: AudioBuffer,
+  enabled: RenderConfig["nodes"],
+  channels: number,
+  frames: number,
+): Promise<AudioBuffer> {
   const sampleRate = source.sampleRate;
   // Half a frame more than wanted: the context's length is truncated from duration × rate.
   const context = new Tone.OfflineContext(channels, (frames + 0.5) / sampleRate, sampleRate);
