@@ -187,3 +187,43 @@ describe("effect nodes", () => {
     expect(values.reset).toBeCloseTo(0.9, 6);
   });
 });
+
+describe("reverb response", () => {
+  it("is generated once for a new node, and again only when decay or pre-delay really change", async () => {
+    const counts = await tp.page.evaluate(
+      async (nodesUrl: string, probeUrl: string) => {
+        const m = await window.__import(nodesUrl);
+        const { Tone } = await window.__import(probeUrl);
+        let generated = 0;
+        const original = Tone.Reverb.prototype.generate;
+        Tone.Reverb.prototype.generate = function (this: unknown) {
+          generated++;
+          return original.call(this);
+        };
+        try {
+          const node = m.createEffectNode({
+            id: "r",
+            type: "reverb",
+            enabled: true,
+            wet: 0.4,
+            params: { decay: 3, preDelay: 0.02 },
+          });
+          await m.nodeReady(node);
+          const atCreate = generated;
+          m.applyParam(node, "reverb", "decay", 3);
+          m.setWet(node, 0.8);
+          const unchanged = generated;
+          m.applyParam(node, "reverb", "decay", 4);
+          const changed = generated;
+          node.dispose();
+          return { atCreate, unchanged, changed, decay: node.decay };
+        } finally {
+          Tone.Reverb.prototype.generate = original;
+        }
+      },
+      tp.moduleUrl("renderer/audio/nodes.ts"),
+      tp.moduleUrl("test-support/tone-in-page.ts"),
+    );
+    expect(counts).toEqual({ atCreate: 1, unchanged: 1, changed: 2, decay: 4 });
+  });
+});
