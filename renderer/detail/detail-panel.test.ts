@@ -40,14 +40,19 @@ const analysed = (i: number, fields: Partial<SampleRecord> = {}) =>
 let tp: TestPage;
 let page: Page;
 
-async function load(records: SampleRecord[]): Promise<void> {
+/** A fresh window over a stand-in library; records named in `withoutAudio` have no readable file. */
+async function load(records: SampleRecord[], withoutAudio: string[] = []): Promise<void> {
   await page?.close();
   page = await tp.browser.newPage();
   await page.setViewport({ width: 1380, height: 1000 });
   page.on("pageerror", (err) => console.error("[test page] error:", err));
   await page.evaluateOnNewDocument(fakeApiScript({ records }));
   await page.evaluateOnNewDocument(
-    audioApiScript(Object.fromEntries(records.map((r) => [r.id, { channels: [tone], sampleRate: SR }]))),
+    audioApiScript(
+      Object.fromEntries(
+        records.filter((r) => !withoutAudio.includes(r.name)).map((r) => [r.id, { channels: [tone], sampleRate: SR }]),
+      ),
+    ),
   );
   await page.evaluateOnNewDocument(PERSIST_SCRIPT);
   await page.goto(`${tp.origin}/index.html`, { waitUntil: "load" });
@@ -80,6 +85,19 @@ async function nudgeMetaSlider(index: number, key: "ArrowLeft" | "ArrowRight", t
   const sliders = await page.$$(".detail-meta .meta-slider");
   await sliders[index].focus();
   for (let i = 0; i < times; i++) await page.keyboard.press(key);
+}
+
+/** Drags a trim grip (0 start, 1 end) of the panel's waveform to a fraction of its width. */
+async function dragGrip(index: number, fraction: number): Promise<void> {
+  const wrap = (await page.$(".detail-wave .waveform-wrap"))!;
+  await wrap.scrollIntoView();
+  const wave = (await wrap.boundingBox())!;
+  const grip = (await (await page.$$(".detail-wave .wf-grip"))[index].boundingBox())!;
+  const y = grip.y + grip.height / 2;
+  await page.mouse.move(grip.x + grip.width / 2, y);
+  await page.mouse.down();
+  await page.mouse.move(wave.x + wave.width * fraction, y, { steps: 4 });
+  await page.mouse.up();
 }
 
 async function clickButton(selector: string, label: string): Promise<void> {
@@ -126,15 +144,23 @@ describe("edits kept across switches and reloads", () => {
     await delay("setEdits", 700);
     await clickButton(".meta-stepper button", "+");
     await nudgeMetaSlider(2, "ArrowLeft", 6); // Level −6 dB
-    // Leave at once and come straight back: the flush of alpha is still unanswered.
+    await clickButton(".rack-add .btn", "+ Add");
+    await page.click(".fx-power");
+    await dragGrip(1, 0.75);
+    // Leave at once and come straight back: the write of alpha's edits is still unanswered.
     await select("beta");
     await select("alpha");
     expect(await texts(".meta-edit-badge")).toEqual(["+1 st", "-6 dB"]);
+    expect(await page.$$(".fx.fx--off")).toHaveLength(1);
     await nudgeMetaSlider(1, "ArrowRight", 2); // Brightness +2 dB, built on the flushed edits
-    await until(`window.__fake.calls.filter((c) => c.name === "setEdits").length === 2`, 3000);
-    await page.evaluate(() => ((window as any).__fake.delays.setEdits = 0));
-    await until(`window.__fake.records.find((r) => r.name === "alpha").edits?.transform.toneDb === 2`, 3000);
-    expect((await stored(a.id)).edits.transform).toEqual({ transpose: 1, toneDb: 2, gainDb: -6, speed: 1 });
+    // Every write takes as long, so they are answered in the order sent.
+    await until(`window.__fake.records.find((r) => r.name === "alpha").edits?.transform.toneDb === 2`, 5000);
+    await delay("setEdits", 0);
+    const edits = (await stored(a.id)).edits;
+    expect(edits.transform).toEqual({ transpose: 1, toneDb: 2, gainDb: -6, speed: 1 });
+    expect(edits.effects).toEqual([expect.objectContaining({ type: "reverb", enabled: false })]);
+    expect(edits.trim.startSec).toBe(0);
+    expect(edits.trim.endSec).toBeCloseTo(0.75, 2);
     expect((await stored(b.id)).edits).toBeUndefined();
 
     await page.reload({ waitUntil: "load" });
@@ -142,6 +168,8 @@ describe("edits kept across switches and reloads", () => {
     await select("alpha");
     expect(await texts(".meta-edit-badge")).toEqual(["+1 st", "+2 dB", "-6 dB"]);
     expect(await text(".edit-bar")).toContain("Modified from original");
+    expect(await page.$$(".fx.fx--off")).toHaveLength(1);
+    expect(await text(".trim-info")).toMatch(/^✂ Trim 0:00 – 0:00\.7[45]/);
     // The Key and Note cells read the transposed values: A minor up one semitone.
     expect(await texts(".detail-meta .meta-value")).toEqual(expect.arrayContaining(["A# minor", "A#3", "-6 dB"]));
   });
@@ -278,13 +306,7 @@ describe("renders through the engine", () => {
   it("a trim renders exactly its frames", async () => {
     await select("zeta");
     await clickButton(".edit-bar .btn-mini", "↺ Reset all");
-    const grips = await page.$$(".detail-wave .wf-grip");
-    const wave = (await (await page.$(".detail-wave .waveform-wrap"))!.boundingBox())!;
-    const grip = (await grips[0].boundingBox())!;
-    await page.mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(wave.x + wave.width * 0.25, grip.y + grip.height / 2, { steps: 4 });
-    await page.mouse.up();
+    await dragGrip(0, 0.25);
     await page.waitForSelector(".trim-bar");
     expect(await text(".trim-info")).toMatch(/^✂ Trim 0:00\.\d\d – 0:01\.00/);
     await page.type(".rack-render input", "  zeta trimmed ");
@@ -299,5 +321,77 @@ describe("renders through the engine", () => {
     };
     expect(out.name).toBe("zeta trimmed");
     expect(readWav(out.wav).frames).toBe(Math.round(trim.endSec * SR) - Math.round(trim.startSec * SR));
+  });
+});
+
+describe("render failures", () => {
+  const a = analysed(6, { name: "eta" });
+  beforeAll(() => load([a]));
+
+  it("shows a failed save as it comes, channel prefix included, and keeps the typed name", async () => {
+    await select("eta");
+    expect(await page.$eval(".rack-render .btn", (e) => (e as HTMLButtonElement).disabled)).toBe(true);
+    expect(await page.$eval(".rack-render .btn", (e) => e.getAttribute("title"))).toBe(
+      "Add a transform or effect first",
+    );
+    // A chain of one bypassed effect is still an edit that renders.
+    await clickButton(".rack-add .btn", "+ Add");
+    await page.click(".fx-power");
+    await page.evaluate(() => (window as any).__saveFailures.push("disk full"));
+    await page.type(".rack-render input", "take two");
+    await clickButton(".rack-render .btn", "⚙ Render to new sample");
+    await page.waitForSelector(".rack-error");
+    expect(await text(".rack-error")).toBe(
+      "Error invoking remote method 'vimble:saveRenderedSample': Error: disk full",
+    );
+    expect(await page.$eval(".rack-render input", (e) => (e as HTMLInputElement).value)).toBe("take two");
+    await clickButton(".rack-render .btn", "⚙ Render to new sample");
+    await until(`window.__saved.length === 1`, 15000);
+    const [out] = await saved();
+    expect(out.name).toBe("take two");
+    expect(out.chain).toEqual({ nodes: [expect.objectContaining({ type: "reverb", enabled: false })] });
+    // The bypassed reverb adds nothing: the source comes back as it was.
+    expect(readWav(out.wav).peak).toBeCloseTo(0.5, 2);
+  });
+});
+
+describe("analysis states and removal", () => {
+  const failing = taggedRecord(7, { name: "theta", analysis: null, analyzedAt: null });
+  const rendered = analysed(8, { name: "iota", generated: { fromId: null, chain: { nodes: [] } } });
+  const imported = analysed(9, { name: "kappa" });
+  beforeAll(() => load([failing, rendered, imported], ["theta"]));
+
+  it("a failed analysis shows its message and retries on request", async () => {
+    await select("theta");
+    await page.waitForSelector(".detail-status--error");
+    expect(await text(".detail-status-msg")).toBe(
+      "Analysis failed. Could not read the file from disk (it may have moved).",
+    );
+    const before = (await callsOf("getSample")).length;
+    await clickButton(".detail-status .btn", "↻ Retry");
+    await until(`window.__fake.calls.filter((c) => c.name === "getSample").length > ${before}`);
+  });
+
+  it("asks before deleting a rendered sample and keeps it when declined; takes an imported one out at once", async () => {
+    const answers = [false];
+    const questions: string[] = [];
+    page.on("dialog", (d) => {
+      questions.push(d.message());
+      void (answers.shift() ? d.accept() : d.dismiss());
+    });
+    await select("iota");
+    expect(await page.$eval(".icon-danger", (e) => e.getAttribute("title"))).toBe("Delete sample and file");
+    await page.click(".icon-danger");
+    await expect.poll(() => questions.length).toBe(1);
+    expect(questions).toEqual([
+      "Delete “iota” and move its file to the Trash?\n\nThe catalog entry (tags, edits) is not recoverable.",
+    ]);
+    expect(await callsOf("deleteSample")).toEqual([]);
+    await select("kappa");
+    expect(await page.$eval(".icon-danger", (e) => e.getAttribute("title"))).toBe("Remove from vimble");
+    await page.click(".icon-danger");
+    await page.waitForSelector(".detail--empty");
+    expect((await callsOf("deleteSample")).map((c: { args: unknown[] }) => c.args)).toEqual([[imported.id, false]]);
+    expect(questions).toHaveLength(1);
   });
 });

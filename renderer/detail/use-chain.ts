@@ -1,6 +1,7 @@
 // `useChain`: the detail panel's edit chain, one controller for the panel's life, re-loaded per sample.
 import { useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
 import type { DrawnCurve, EffectConfig, Edits, RenderConfig, Transform, TrimRegion } from "../../shared/types.js";
+import { engine as windowEngine } from "../audio/engine.js";
 import { ChainController, type ChainEngine, type PersistEdits } from "./chain-controller.js";
 
 export interface EditChain {
@@ -33,7 +34,7 @@ export function useChain(
   initialEdits: Edits | null | undefined,
   onPersist: PersistEdits,
   durationSec: number,
-  engine: ChainEngine,
+  engine: ChainEngine = windowEngine,
 ): EditChain {
   const [controller] = useState(() => new ChainController(engine));
   // The first render of a new sample still shows the previous state; the layout effect below loads the
