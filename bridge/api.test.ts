@@ -39,6 +39,8 @@ describe("createApi", () => {
       [Channels.grimoireAddSample, ["g", "s"]],
     ]);
     expect(await api.getPathForFile({} as File)).toBe("/dropped.wav");
+    // @ts-expect-error the delete flag is not optional
+    await api.deleteSample("id-1");
   });
 
   it("calls a push listener with the payload alone until its own remover is called", () => {

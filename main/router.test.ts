@@ -36,6 +36,18 @@ describe("Router", () => {
     );
   });
 
+  it("types every handler by its channel, so a disagreeing one does not compile", () => {
+    const router = new Router();
+    // @ts-expect-error the channel sends the id as text
+    router.handle(Channels.getSample, (_id: number) => null);
+    // @ts-expect-error the answer is not the channel's
+    router.handle(Channels.getStats, () => ({ count: "many", vimbleDir: "/x" }));
+    // @ts-expect-error the channel sends no second argument
+    router.handle(Channels.toggleFavorite, (_id: string, _extra: string) => null);
+    router.handle(Channels.deleteSample, async (_id: string, _deleteFile: boolean) => {});
+    expect(router.channels()).toHaveLength(4);
+  });
+
   it("words a missing handler and a failing one like any other failure, and takes one handler per channel", async () => {
     const router = new Router();
     const handler = vi.fn(() => {
