@@ -20,6 +20,22 @@ export interface WaveformProps {
 
 const clamp01 = (x: number) => (x < 0 ? 0 : x > 1 ? 1 : Number.isFinite(x) ? x : 0);
 
+// Every view drawn in one commit is measured first and drawn after: sizing a canvas between two
+// measurements would force the page to lay itself out again for each of the list's rows.
+const pendingDraws = new Map<HTMLCanvasElement, (width: number) => void>();
+
+function flushDraws(): void {
+  const jobs = [...pendingDraws];
+  pendingDraws.clear();
+  const widths = jobs.map(([canvas]) => Math.max(1, Math.floor(canvas.getBoundingClientRect().width)));
+  jobs.forEach(([canvas, draw], i) => canvas.isConnected && draw(widths[i]));
+}
+
+function scheduleDraw(canvas: HTMLCanvasElement, draw: (width: number) => void): void {
+  if (pendingDraws.size === 0) queueMicrotask(flushDraws);
+  pendingDraws.set(canvas, draw);
+}
+
 interface Stroke {
   curve: DrawnCurve;
   t: number;
@@ -52,20 +68,23 @@ export function Waveform({
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
-    const W = Math.max(1, Math.floor(canvas.getBoundingClientRect().width));
-    const ratio = window.devicePixelRatio || 1;
-    canvas.width = Math.round(W * ratio);
-    canvas.height = Math.round(height * ratio);
-    const pen = canvas.getContext("2d");
-    if (!pen) return;
-    pen.setTransform(ratio, 0, 0, ratio, 0, 0);
-    drawWaveform(pen, W, height, {
-      peaks,
-      progress,
-      color,
-      playedColor,
-      trim: trimStart !== undefined && trimEnd !== undefined ? { start: trimStart, end: trimEnd } : undefined,
-      mixCurve,
+    scheduleDraw(canvas, (W) => {
+      const ratio = window.devicePixelRatio || 1;
+      const backingWidth = Math.round(W * ratio);
+      const backingHeight = Math.round(height * ratio);
+      if (canvas.width !== backingWidth) canvas.width = backingWidth;
+      if (canvas.height !== backingHeight) canvas.height = backingHeight;
+      const pen = canvas.getContext("2d");
+      if (!pen) return;
+      pen.setTransform(ratio, 0, 0, ratio, 0, 0);
+      drawWaveform(pen, W, height, {
+        peaks,
+        progress,
+        color,
+        playedColor,
+        trim: trimStart !== undefined && trimEnd !== undefined ? { start: trimStart, end: trimEnd } : undefined,
+        mixCurve,
+      });
     });
   }, [peaks, progress, height, color, playedColor, trimStart, trimEnd, mixCurve, resizes]);
 

@@ -1,0 +1,214 @@
+// Library window figures in the real application window: start to the first painted list with an empty
+// library and with 10k and 50k analysed records (made as the catalogue benchmark makes them, each size in a
+// fresh process), where that time goes, a changed query to its list on screen, and frame times while the
+// whole list scrolls by.
+// Run: npm run bench:window   (npm run bench:window -- 10000 for chosen sizes; 0 is the empty library)
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "puppeteer-core";
+import { build } from "vite";
+import { registerHandlers } from "../main/handlers/index.js";
+import { openAppState } from "../main/open-state.js";
+import { Router } from "../main/router.js";
+import { Shell } from "../main/shell/index.js";
+import { startUpdateStatus } from "../main/updates/update-status.js";
+import { createWindow, setupContentSecurityPolicy } from "../main/window.js";
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+/** Pixels the list moves per frame while scrolling: more than a screenful, so every frame draws new rows. */
+const SCROLL_STEP_PX = 1200;
+/** A hand on a scroll wheel: a few rows a frame, for a fixed number of frames. */
+const WHEEL_STEP_PX = 240;
+const WHEEL_FRAMES = 600;
+
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length === 0 ? NaN : s[Math.min(s.length - 1, Math.floor(q * s.length))];
+};
+const median = (xs: number[]) => quantile(xs, 0.5);
+const f0 = (x: number) => `${Math.round(x)} ms`;
+const f1 = (x: number) => `${x.toFixed(1)} ms`;
+
+async function library(n: number, userDataDir: string, rendererDir: string): Promise<void> {
+  const launchStart = Date.now();
+  const env = { ...process.env, MIRELUNE_HEADLESS: process.env.MIRELUNE_HEADLESS ?? "1" };
+  const shell = await Shell.start({ userDataDir, rendererDir, devServerUrl: null, env });
+  const state = openAppState({
+    userDataDir,
+    openDialog: shell.openDialog,
+    isPackaged: false,
+    resourcesDir: path.join(repo, "resources"),
+    catalogInSlices: true,
+  });
+  let loadedAt = 0;
+  void state.catalog.ready.then(() => (loadedAt = Date.now()));
+  setupContentSecurityPolicy(shell, false);
+  const router = new Router();
+  registerHandlers(router, state);
+  startUpdateStatus({ router, getWindow: () => state.mainWindow, isPackaged: false });
+  // When the page's list requests arrive in the main process and when they are answered.
+  const lists: Array<{ at: number; answeredAt: number }> = [];
+  shell.setInvoke(async (channel, args) => {
+    const at = Date.now();
+    await state.catalog.ready;
+    const answer = await router.invoke(channel, args);
+    if (channel === "vimble:listSamples" && !(args[0] as { unanalyzedOnly?: boolean } | undefined)?.unanalyzedOnly) {
+      lists.push({ at, answeredAt: Date.now() });
+    }
+    return answer;
+  });
+  shell.setRecordVersions(state.catalog);
+  const win = await createWindow({ shell, state, mainDir: path.join(repo, "main") });
+  const page = (win as unknown as { page: Page }).page;
+  const windowOpenedAt = Date.now();
+  // The list is empty until its first answer: wait for that answer, then for its rows on screen.
+  while (lists.length === 0) await new Promise((r) => setTimeout(r, 5));
+  await page.waitForFunction(`document.querySelector(${JSON.stringify(n > 0 ? ".row" : ".list-empty-inner")}) !== null`, {
+    polling: "raf",
+    timeout: 120_000,
+  });
+  const shownAt = await win.evaluate<number>(
+    `new Promise((r) => requestAnimationFrame(() => r(performance.timeOrigin + performance.now())))`,
+  );
+  const nav = await win.evaluate<{ start: number; domReady: number }>(`(() => {
+    const e = performance.getEntriesByType("navigation")[0];
+    return { start: performance.timeOrigin + e.startTime, domReady: performance.timeOrigin + e.domContentLoadedEventEnd };
+  })()`);
+  const firstList = lists[0];
+  const rows: Array<[string, string]> = [
+    ["start to first list painted (goal: 1500 ms empty, 3000 ms at 50k)", f0(shownAt - launchStart)],
+    ["  browser up, window opened", f0(windowOpenedAt - launchStart)],
+    ["  page requested", f0(nav.start - launchStart)],
+    ["  page script run (DOM ready)", f0(nav.domReady - launchStart)],
+    ["  catalogue loaded", f0(loadedAt - launchStart)],
+    ["  first list asked (after the 120 ms debounce)", firstList ? f0(firstList.at - launchStart) : "—"],
+    ["  first list answered by the main process", firstList ? f0(firstList.answeredAt - launchStart) : "—"],
+  ];
+
+  if (n > 0) {
+    // A changed query: from the key press (or click) to the next frame after the list changed.
+    const measureChange = async (label: string, act: () => Promise<void>) => {
+      // Script text: the functions tsx compiles carry helpers the page does not have.
+      await page.evaluate(`(() => {
+        window.__changedAt = null;
+        window.__obs?.disconnect();
+        window.__obs = new MutationObserver((records) => {
+          // Only the list counts: the toolbar's clear button and count change before it.
+          if (!records.some((r) => r.target.closest?.(".list, .list-empty"))) return;
+          if (window.__changedAt === null) requestAnimationFrame(() => (window.__changedAt = performance.timeOrigin + performance.now()));
+          window.__changedAt ??= 0;
+        });
+        window.__obs.observe(document.querySelector(".main"), { subtree: true, childList: true, characterData: true });
+      })()`);
+      const before = lists.length;
+      const t0 = await win.evaluate<number>(`performance.timeOrigin + performance.now()`);
+      await act();
+      await page.waitForFunction(`window.__changedAt > 0`, { polling: 10, timeout: 30_000 });
+      const changedAt = await win.evaluate<number>(`window.__changedAt`);
+      const sent = lists[before];
+      return { label, total: changedAt - t0, fromRequest: sent ? changedAt - sent.at : NaN };
+    };
+    const results: Array<{ label: string; total: number; fromRequest: number }> = [];
+    for (let round = 0; round < 3; round++) {
+      results.push(await measureChange('search "dusty"', () => page.type(".search input", "dusty")));
+      results.push(await measureChange("search cleared", () => page.click(".search-clear")));
+      results.push(await measureChange("sort by name", () => page.select(".sort-select", "name").then(() => undefined)));
+      results.push(await measureChange("sort by date", () => page.select(".sort-select", "addedAt").then(() => undefined)));
+      results.push(
+        await measureChange("facet on", () =>
+          page.click(".facet-group:nth-child(2) .facet-chip"),
+        ),
+      );
+      results.push(await measureChange("facet off", () => page.click(".filter-clear")));
+    }
+    const labels = [...new Set(results.map((r) => r.label))];
+    for (const label of labels) {
+      const these = results.filter((r) => r.label === label);
+      rows.push([
+        `query change "${label}" to list shown, median of 3 (goal: 100 ms after the debounce)`,
+        `${f0(median(these.map((r) => r.fromRequest)))} from the request, ${f0(median(these.map((r) => r.total)))} from the input`,
+      ]);
+    }
+
+    // Frame times while the whole list scrolls past, one step a frame.
+    const scroll = (step: number, maxFrames: number) =>
+      page.evaluate<[], () => Promise<{ times: number[]; drawnRows: number; height: number }>>(`(async () => {
+      const list = document.querySelector(".list");
+      list.scrollTop = 0;
+      await new Promise((r) => setTimeout(r, 200));
+      const times = [];
+      await new Promise((done) => {
+        let last = performance.now();
+        const tick = () => {
+          const now = performance.now();
+          times.push(now - last);
+          last = now;
+          if (times.length > ${maxFrames} || list.scrollTop + list.clientHeight >= list.scrollHeight - 1) return done();
+          list.scrollTop += ${step};
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
+      return { times: times.slice(1), drawnRows: document.querySelectorAll(".row").length, height: list.scrollHeight };
+    })()`);
+    const frames = await scroll(SCROLL_STEP_PX, Number.MAX_SAFE_INTEGER);
+    const wheel = await scroll(WHEEL_STEP_PX, WHEEL_FRAMES);
+    rows.push([
+      `scrolling the whole list (${(frames.height / 1e6).toFixed(2)} M px, ${SCROLL_STEP_PX} px a frame, ${frames.times.length} frames)`,
+      `p50 ${f1(median(frames.times))}, p95 ${f1(quantile(frames.times, 0.95))} (goal: 16 ms), max ${f1(Math.max(...frames.times))}; ${frames.drawnRows} rows drawn`,
+    ]);
+    rows.push([
+      `scrolling ${WHEEL_STEP_PX} px a frame for ${wheel.times.length} frames`,
+      `p50 ${f1(median(wheel.times))}, p95 ${f1(quantile(wheel.times, 0.95))}, max ${f1(Math.max(...wheel.times))}`,
+    ]);
+  }
+
+  const heap = await win.heapUsedBytes();
+  rows.push(["page script heap", `${(heap / 1e6).toFixed(1)} MB`]);
+  const file = path.join(userDataDir, "catalog.json");
+  const size = fs.existsSync(file) ? `, catalog.json ${(fs.statSync(file).size / 1e6).toFixed(1)} MB` : "";
+  console.log(`\n## ${n === 0 ? "empty library" : `library of ${n} records`}${size}`);
+  const w = Math.max(...rows.map((r) => r[0].length));
+  for (const [k, v] of rows) console.log(`${k.padEnd(w)}  ${v}`);
+  await shell.shutdown();
+}
+
+const [mode, modeSize, modeDir, modeRenderer] = process.argv.slice(2);
+if (mode === "--library") {
+  await library(Number(modeSize), modeDir, modeRenderer);
+  process.exit(0);
+}
+
+const chosen = process.argv.slice(2).filter((a) => /^\d+$/.test(a)).map(Number);
+const sizes = chosen.length > 0 ? chosen : [0, 10000, 50000];
+const work = fs.mkdtempSync(path.join(os.tmpdir(), "mirelune-bench-window-"));
+try {
+  const rendererDir = path.join(work, "renderer");
+  await build({
+    configFile: path.join(repo, "vite.config.ts"),
+    root: path.join(repo, "renderer"),
+    build: { outDir: rendererDir, emptyOutDir: true },
+    logLevel: "error",
+  });
+  for (const n of sizes) {
+    const userDataDir = path.join(work, `user-${n}`);
+    fs.mkdirSync(userDataDir, { recursive: true });
+    const step = (script: string, args: string[]) => {
+      const r = spawnSync(process.execPath, [...process.execArgv, script, ...args], {
+        stdio: ["ignore", "pipe", "inherit"],
+        encoding: "utf8",
+      });
+      if (r.status !== 0) throw new Error(`benchmark step ${args.join(" ")} failed`);
+      return r.stdout;
+    };
+    if (n > 0) step(path.join(repo, "bench", "catalog.ts"), ["--generate", String(n), path.join(userDataDir, "catalog.json")]);
+    process.stdout.write(step(process.argv[1]!, ["--library", String(n), userDataDir, rendererDir]));
+    fs.rmSync(userDataDir, { recursive: true, force: true });
+  }
+} finally {
+  fs.rmSync(work, { recursive: true, force: true });
+}
+process.exit(0);
