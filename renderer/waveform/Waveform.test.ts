@@ -1,0 +1,88 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openTestPage, type TestPage } from "../../test-support/page.js";
+
+// The view's pointer handling in real Chromium, with real pointer events from the browser protocol.
+
+let tp: TestPage;
+
+beforeAll(async () => {
+  tp = await openTestPage();
+  // The view, its props and what its callbacks receive live in the page.
+  await tp.page.evaluate(
+    `(async (mountUrl, viewUrl) => {
+      const { mount } = await window.__import(mountUrl);
+      const { Waveform } = await window.__import(viewUrl);
+      window.__wf = { mount, Waveform, seen: [] };
+    })(${JSON.stringify(tp.moduleUrl("test-support/mount.tsx"))}, ${JSON.stringify(tp.moduleUrl("renderer/waveform/Waveform.tsx"))})`,
+  );
+}, 60_000);
+
+afterAll(() => tp?.close());
+
+/** Mounts a 500 × 100 view with the given extra props (script text of an object literal). */
+async function show(extra: string) {
+  await tp.page.evaluate(`(() => {
+    const wf = window.__wf;
+    wf.current?.unmount();
+    wf.seen = [];
+    const record = (kind) => (value) => wf.seen.push([kind, value]);
+    wf.current = wf.mount(wf.Waveform, { peaks: Array(64).fill(0.5), height: 100, ...(${extra}) }, 500);
+  })()`);
+  return tp.page.evaluate(`(() => { const r = document.querySelector(".waveform-wrap").getBoundingClientRect(); return { x: r.left, y: r.top }; })()`) as Promise<{ x: number; y: number }>;
+}
+
+const seen = () => tp.page.evaluate(`window.__wf.seen`) as Promise<Array<[string, unknown]>>;
+
+describe("waveform pointer handling", () => {
+  it("paints a straight stroke between the press and the move, on the stroke's own curve", async () => {
+    const at = await show(`{ mixCurve: Array(11).fill(0.5), onDrawCurve: record("curve") }`);
+    await tp.page.mouse.move(at.x + 50, at.y + 80);
+    await tp.page.mouse.down();
+    await tp.page.mouse.move(at.x + 450, at.y + 10, { steps: 1 });
+    await tp.page.mouse.up();
+    const curves = (await seen()).filter(([k]) => k === "curve").map(([, v]) => v as number[]);
+    // The press sets the value nearest t = 0.1 to 0.2.
+    expect(curves[0]).toEqual([0.5, 0.2, 0.5, 0.5, 0.5, 0.5, 0.5, 0.5, 0.5, 0.5, 0.5]);
+    // The move ramps t = 0.1 .. 0.9 from 0.2 to 0.9, though the parent never passed a curve back.
+    expect(curves.at(-1)).toEqual([0.5, 0.2, 0.288, 0.375, 0.463, 0.55, 0.638, 0.725, 0.813, 0.9, 0.5]);
+    expect(await tp.page.$(".wf-grip")).toBeNull();
+  });
+
+  it("starts no stroke with another button and does not seek while drawing", async () => {
+    const at = await show(`{ mixCurve: [0, 0], onDrawCurve: record("curve"), onSeek: record("seek") }`);
+    await tp.page.mouse.click(at.x + 100, at.y + 50, { button: "right" });
+    await tp.page.mouse.click(at.x + 100, at.y + 50, { button: "middle" });
+    expect((await seen()).filter(([k]) => k === "curve")).toEqual([]);
+    await tp.page.mouse.click(at.x + 100, at.y + 50);
+    expect((await seen()).filter(([k]) => k === "seek")).toEqual([]);
+  });
+
+  it("seeks by click outside drawing mode and drags the trim grips, unclamped in order", async () => {
+    const at = await show(`{ onSeek: record("seek"), trim: { start: 0.2, end: 0.6 }, onTrimStart: record("start"), onTrimEnd: record("end") }`);
+    await tp.page.mouse.click(at.x + 125, at.y + 50);
+    expect(await seen()).toEqual([["seek", 0.25]]);
+    expect(await tp.page.$$eval(".wf-grip", (g) => g.map((e) => e.getAttribute("title")))).toEqual(["Trim start", "Trim end"]);
+    // The start grip sits on its line at 20 %; dragged past the end and beyond the view, it reports 0.8 then 1.
+    await tp.page.mouse.move(at.x + 100, at.y + 50);
+    await tp.page.mouse.down();
+    await tp.page.mouse.move(at.x + 400, at.y + 50);
+    await tp.page.mouse.move(at.x + 700, at.y + 50);
+    await tp.page.mouse.up();
+    const starts = (await seen()).filter(([k]) => k === "start").map(([, v]) => v);
+    expect(starts).toEqual([0.8, 1]);
+    expect((await seen()).filter(([k]) => k === "seek")).toHaveLength(1);
+  });
+
+  it("draws a 12 × 12 icon at size 11 as 11 × 11 pixels", async () => {
+    const size = await tp.page.evaluate(
+      `(async (iconsUrl) => {
+        const { IconStar } = await window.__import(iconsUrl);
+        const m = window.__wf.mount(IconStar, { size: 11 });
+        const r = m.element.querySelector("svg").getBoundingClientRect();
+        m.unmount();
+        return [r.width, r.height];
+      })(${JSON.stringify(tp.moduleUrl("renderer/icons/icons.ts"))})`,
+    );
+    expect(size).toEqual([11, 11]);
+  });
+});
