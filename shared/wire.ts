@@ -41,6 +41,8 @@ export interface EncodeOptions {
 export interface EncodedValue {
   json: string;
   blobs: Uint8Array[];
+  /** The text as UTF-8 pieces, in place of `json`: a large answer never becomes one string. */
+  jsonParts?: Uint8Array[];
 }
 
 /** Far below the longest string the engines allow, and below what a page can decode in one piece. */
@@ -371,11 +373,11 @@ const textDecoder = new TextDecoder();
  * the JSON text as it is, then every binary part back to back.
  */
 export function framePartsOf(encoded: EncodedValue): Uint8Array[] {
-  const json = textEncoder.encode(encoded.json);
-  const head = textEncoder.encode(JSON.stringify({ j: json.byteLength, b: encoded.blobs.map((b) => b.byteLength) }));
+  const json = encoded.jsonParts ?? [textEncoder.encode(encoded.json)];
+  const head = textEncoder.encode(JSON.stringify({ j: frameLength(json), b: encoded.blobs.map((b) => b.byteLength) }));
   const length = new Uint8Array(4);
   new DataView(length.buffer).setUint32(0, head.byteLength, true);
-  return [length, head, json, ...encoded.blobs];
+  return [length, head, ...json, ...encoded.blobs];
 }
 
 /** The frame as a list of parts, so large payloads can be written out without one more copy. */

@@ -50,20 +50,20 @@ async function encodeListReply(channel: string, answer: ListAnswer): Promise<Enc
   try {
     const encoder = new ValueEncoder({ packNumbers: true });
     const { fresh, ...rest } = answer;
-    const pieces: string[] = [];
+    const open = '{"ok":true,"value":{';
+    const parts: Uint8Array[] = [Buffer.from(`${open}"fresh":[`)];
     let sliceStart = performance.now();
     for (let i = 0; i < fresh.length; i += LIST_PIECE_RECORDS) {
       const text = encoder.json(fresh.slice(i, i + LIST_PIECE_RECORDS));
-      pieces.push(text.slice(1, -1));
+      parts.push(Buffer.from(i === 0 ? text.slice(1, -1) : "," + text.slice(1, -1)));
       if (performance.now() - sliceStart > LIST_SLICE_MS) {
         await new Promise<void>((resolve) => setImmediate(resolve));
         sliceStart = performance.now();
       }
     }
     const head = encoder.json({ ok: true, value: rest, list: true } satisfies ReplyFrame);
-    const open = '{"ok":true,"value":{';
-    const json = `${open}"fresh":[${pieces.join(",")}],${head.slice(open.length)}`;
-    return { json, blobs: encoder.finish() };
+    parts.push(Buffer.from(`],${head.slice(open.length)}`));
+    return { json: "", jsonParts: parts, blobs: encoder.finish() };
   } catch (err) {
     return encodeValue({ ok: false, message: failureText(channel, err) } satisfies ReplyFrame);
   }
@@ -174,8 +174,11 @@ export class ChannelTransport {
     const { channel, reply } = await this.answer(request);
     // Encoded once: the same encoding answers inline or is parked as the frame.
     const encoded = await encodeReplyInSlices(channel, reply);
-    if (encoded.blobs.length === 0 && encoded.json.length <= BINDING_MAX_CHARS) return { id, json: encoded.json };
-    if (encoded.json.length + encoded.blobs.reduce((n, b) => n + b.byteLength, 0) <= BINDING_MAX_CHARS) {
+    const chars = encoded.jsonParts ? frameLength(encoded.jsonParts) : encoded.json.length;
+    if (encoded.blobs.length === 0 && chars <= BINDING_MAX_CHARS) {
+      return { id, json: encoded.jsonParts ? Buffer.concat(encoded.jsonParts).toString("utf8") : encoded.json };
+    }
+    if (chars + frameLength(encoded.blobs) <= BINDING_MAX_CHARS) {
       // Small, but with number lists in binary: as text it still fits the binding, which is quicker than a fetch.
       const text = encodeReply(channel, reply, { packNumbers: false });
       if (text.blobs.length === 0 && text.json.length <= BINDING_MAX_CHARS) return { id, json: text.json };

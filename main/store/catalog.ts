@@ -175,6 +175,10 @@ export class Catalog extends ListStore<SampleRecord> {
         sliceStart = performance.now();
       }
     }
+    await this.queries.nameRanks.rankAllInSlices(
+      this.rowList.map((r) => textOf(r.rec.name)),
+      READ_SLICE_MS,
+    );
     this.changes++;
   }
 

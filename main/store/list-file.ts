@@ -9,7 +9,10 @@ import {
   writeFileAtomicSync,
   type BackgroundWrite,
 } from "./atomic-file.js";
-import { readListFile, readListFileInSlices, type ReadResult } from "./list-reader.js";
+import { READ_SLICE_MS, readListFile, readListFileInSlices, type ReadEntry, type ReadResult } from "./list-reader.js";
+
+/** Entries checked between two turns of a sliced load. */
+const ENTRIES_PER_SLICE = 2000;
 
 /** A store file: one compact JSON object {"version": n, "<listKey>": [entries]}. */
 export interface ListFileOptions<T> {
@@ -84,7 +87,7 @@ export class ListFile<T extends object> {
       this.moveAside();
       return [];
     }
-    return this.entriesOf(read);
+    return this.entriesOf(read, Infinity) as T[];
   }
 
   /** `load` in slices that leave the thread free for other work in between; nothing is written meanwhile. */
@@ -102,23 +105,39 @@ export class ListFile<T extends object> {
         this.moveAside();
         return [];
       }
-      return this.entriesOf(read);
+      return await this.entriesOf(read, READ_SLICE_MS);
     } finally {
       this.loading = false;
     }
   }
 
-  private entriesOf(read: ReadResult): T[] {
-    const { listKey, logPrefix } = this.opts;
-    if (read.kind === "no-list") {
-      // Perhaps written by another version: keep it until we are about to write our own.
-      console.warn(`${logPrefix} no "${listKey}" list in the file, starting empty; it is set aside before the first save`);
-      this.setAsidePending = true;
-      return [];
-    }
+  private entriesOf(read: ReadResult, sliceMs: number): T[] | Promise<T[]> {
+    if (read.kind === "no-list") return this.noList();
     const out: T[] = [];
+    if (sliceMs === Infinity) return this.finishEntries(out, this.takeEntries(read.entries, 0, read.entries.length, out));
+    return (async () => {
+      let skipped = 0;
+      for (let from = 0; from < read.entries.length; from += ENTRIES_PER_SLICE) {
+        if (from > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+        skipped += this.takeEntries(read.entries, from, Math.min(from + ENTRIES_PER_SLICE, read.entries.length), out);
+      }
+      return this.finishEntries(out, skipped);
+    })();
+  }
+
+  private noList(): T[] {
+    const { listKey, logPrefix } = this.opts;
+    // Perhaps written by another version: keep it until we are about to write our own.
+    console.warn(`${logPrefix} no "${listKey}" list in the file, starting empty; it is set aside before the first save`);
+    this.setAsidePending = true;
+    return [];
+  }
+
+  /** The valid entries among entries[from..to) into `out`; answers how many were skipped. */
+  private takeEntries(entries: ReadEntry[], from: number, to: number, out: T[]): number {
     let skipped = 0;
-    for (const { value, bytes } of read.entries) {
+    for (let i = from; i < to; i++) {
+      const { value, bytes } = entries[i];
       if (!this.opts.isEntry(value)) {
         skipped++;
         continue;
@@ -126,8 +145,12 @@ export class ListFile<T extends object> {
       out.push(value);
       if (bytes && (this.opts.keepsText?.(value) ?? true)) this.texts.set(value, bytes);
     }
+    return skipped;
+  }
+
+  private finishEntries(out: T[], skipped: number): T[] {
     if (skipped > 0) {
-      console.warn(`${logPrefix} skipped ${skipped} malformed record(s) on load`);
+      console.warn(`${this.opts.logPrefix} skipped ${skipped} malformed record(s) on load`);
       this.copyPending = true;
     }
     return out;

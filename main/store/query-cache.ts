@@ -107,6 +107,9 @@ export class QueryCache {
  * for every comparison. Names the collator holds equal share a rank, so they tie.
  * Names not ranked yet are inserted by binary search, or ranked afresh when there are many.
  */
+/** Names sorted per run of a sliced ranking. */
+const RUN_LENGTH = 2048;
+
 export class NameRanks {
   private groups: string[][] = [];
   private ranks = new Map<string, number>();
@@ -161,6 +164,63 @@ export class NameRanks {
       }
     }
     return this.ranks;
+  }
+
+  /**
+   * The first full ranking, as `rankAll` makes it, in slices of about `sliceMs` that leave the
+   * thread to other work: sorted runs merged a piece at a time. Collating every name of a large
+   * library at once would hold the thread for hundreds of milliseconds.
+   */
+  async rankAllInSlices(names: readonly string[], sliceMs: number): Promise<void> {
+    let sliceStart = performance.now();
+    const pause = async () => {
+      if (performance.now() - sliceStart <= sliceMs) return;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      sliceStart = performance.now();
+    };
+    const distinct = [...new Set([...this.ranks.keys(), ...names])];
+    let runs: string[][] = [];
+    for (let i = 0; i < distinct.length; i += RUN_LENGTH) {
+      runs.push(distinct.slice(i, i + RUN_LENGTH).sort(collator.compare));
+      await pause();
+    }
+    while (runs.length > 1) {
+      const merged: string[][] = [];
+      for (let r = 0; r < runs.length; r += 2) {
+        const a = runs[r];
+        const b = runs[r + 1];
+        if (!b) {
+          merged.push(a);
+          continue;
+        }
+        // Stable: of equal names, those of the earlier run come first, as one sort would place them.
+        const out = new Array<string>(a.length + b.length);
+        let i = 0;
+        let j = 0;
+        let o = 0;
+        while (i < a.length && j < b.length) {
+          out[o++] = collator.compare(b[j], a[i]) < 0 ? b[j++] : a[i++];
+          if ((o & 1023) === 0) await pause();
+        }
+        while (i < a.length) out[o++] = a[i++];
+        while (j < b.length) out[o++] = b[j++];
+        merged.push(out);
+      }
+      runs = merged;
+    }
+    const sorted = runs[0] ?? [];
+    const groups: string[][] = [];
+    for (let k = 0; k < sorted.length; k++) {
+      const n = sorted[k];
+      const last = groups[groups.length - 1];
+      if (last && collator.compare(last[0], n) === 0) last.push(n);
+      else groups.push([n]);
+      if ((k & 1023) === 1023) await pause();
+    }
+    this.groups = groups;
+    this.pending.clear();
+    this.built = true;
+    this.renumber();
   }
 
   private rebuild(names: readonly string[]): void {
