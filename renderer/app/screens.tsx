@@ -24,14 +24,7 @@ export function GrimoireView() {
   return <div className="grimoire-view" />;
 }
 
-export interface ChopperProps {
-  sample: SampleRecord;
-  onClose(): void;
-}
-
-export function Chopper({ onClose }: ChopperProps) {
-  return <StandInDialog title="Chopper" onClose={onClose} />;
-}
+export { Chopper, type ChopperProps } from "../chopper/Chopper.js";
 
 export function Settings({ onClose }: { onClose(): void }) {
   return <StandInDialog title="Settings" onClose={onClose} />;

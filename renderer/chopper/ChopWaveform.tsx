@@ -1,0 +1,131 @@
+import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type PointerEvent } from "react";
+import { pressGrip, type GripPress } from "./chop-controls.js";
+import { drawChop } from "./chop-draw.js";
+import type { ChopRegion } from "./chop-markers.js";
+
+export interface ChopWaveformProps {
+  peaks: readonly number[];
+  durationSec: number;
+  regions: readonly ChopRegion[];
+  activeIndex: number | null;
+  progress: number;
+  onMoveMarker(index: number, sec: number): void;
+  onAddMarker(sec: number): void;
+  onDeleteMarker(index: number): void;
+  onAudition(index: number): void;
+  height?: number;
+}
+
+/** The chopper's waveform with a grip on every marker: drag to move, press twice to remove. */
+export function ChopWaveform({
+  peaks,
+  durationSec,
+  regions,
+  activeIndex,
+  progress,
+  onMoveMarker,
+  onAddMarker,
+  onDeleteMarker,
+  onAudition,
+  height = 200,
+}: ChopWaveformProps) {
+  const boxRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const [resizes, setResizes] = useState(0);
+  const lastPress = useRef<GripPress | null>(null);
+  const dragging = useRef<number | null>(null);
+
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas) return;
+    const W = Math.max(1, Math.floor(canvas.getBoundingClientRect().width));
+    const ratio = window.devicePixelRatio || 1;
+    canvas.width = Math.round(W * ratio);
+    canvas.height = Math.round(height * ratio);
+    const pen = canvas.getContext("2d");
+    if (!pen) return;
+    pen.setTransform(ratio, 0, 0, ratio, 0, 0);
+    drawChop(pen, W, height, { peaks, durationSec, regions, activeIndex, progress });
+  }, [peaks, durationSec, regions, activeIndex, progress, height, resizes]);
+
+  useEffect(() => {
+    const box = boxRef.current;
+    if (!box || typeof ResizeObserver === "undefined") return;
+    let first = true;
+    const observer = new ResizeObserver(() => {
+      if (first) {
+        first = false;
+        return;
+      }
+      setResizes((n) => n + 1);
+    });
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, []);
+
+  const timeAt = (clientX: number) => {
+    const box = boxRef.current!.getBoundingClientRect();
+    const f = box.width > 0 ? (clientX - box.left) / box.width : 0;
+    return Math.min(1, Math.max(0, f)) * durationSec;
+  };
+
+  const onClick = (e: MouseEvent) => {
+    const t = timeAt(e.clientX);
+    const i = regions.findIndex((r) => r.startSec <= t && t < r.endSec);
+    if (i >= 0) onAudition(i);
+  };
+
+  const gripDown = (index: number) => (e: PointerEvent<HTMLDivElement>) => {
+    e.preventDefault();
+    e.stopPropagation();
+    const press = pressGrip(lastPress.current, index, e.timeStamp);
+    lastPress.current = press.previous;
+    if (press.remove) {
+      onDeleteMarker(index);
+      return;
+    }
+    try {
+      e.currentTarget.setPointerCapture(e.pointerId);
+    } catch {
+      // Moves over the grip itself still drag.
+    }
+    dragging.current = index;
+  };
+
+  const gripMove = (index: number) => (e: PointerEvent<HTMLDivElement>) => {
+    if (dragging.current !== index) return;
+    onMoveMarker(index, timeAt(e.clientX));
+  };
+
+  const gripUp = (e: PointerEvent<HTMLDivElement>) => {
+    dragging.current = null;
+    try {
+      if (e.currentTarget.hasPointerCapture(e.pointerId)) e.currentTarget.releasePointerCapture(e.pointerId);
+    } catch {
+      // Already released.
+    }
+  };
+
+  return (
+    <div ref={boxRef} className="chop-wave" style={{ height }}>
+      <canvas ref={canvasRef} className="waveform" style={{ height }} onClick={onClick} onDoubleClick={(e) => onAddMarker(timeAt(e.clientX))} />
+      {durationSec > 0 &&
+        regions.map((r, i) =>
+          i === 0 ? null : (
+            <div
+              key={i}
+              className="chop-grip"
+              title="Drag to move · double-click to remove"
+              style={{ left: `${(r.startSec / durationSec) * 100}%` }}
+              onPointerDown={gripDown(i)}
+              onPointerMove={gripMove(i)}
+              onPointerUp={gripUp}
+              onPointerCancel={gripUp}
+              onClick={(e) => e.stopPropagation()}
+              onDoubleClick={(e) => e.stopPropagation()}
+            />
+          ),
+        )}
+    </div>
+  );
+}
