@@ -1,18 +1,12 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { useTempDirs } from "../test-support/temp-dirs.js";
 import { openAppState } from "./open-state.js";
 
-const dirs: string[] = [];
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "mirelune-state-"));
-  dirs.push(dir);
-  return dir;
-}
+const tempDir = useTempDirs("mirelune-state-");
 afterEach(() => {
   vi.restoreAllMocks();
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
 const open = (userDataDir: string) =>

@@ -1,20 +1,12 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { requestInstanceLock } from "../main/shell/single-instance.js";
+import { useTempDirs } from "../test-support/temp-dirs.js";
 import { invoke } from "./invoke.js";
 import { parseArg, printable } from "./invoke-args.js";
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "mirelune-invoke-"));
-  dirs.push(dir);
-  return dir;
-}
+const tempDir = useTempDirs("mirelune-invoke-");
 
 async function run(userDataDir: string, channel: string, ...args: string[]) {
   const out: string[] = [];
