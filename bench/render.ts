@@ -46,7 +46,9 @@ async function main(): Promise<void> {
     console.log(`  speed against bare Tone: ${(render.bareMs / render.oursMs).toFixed(2)}x (goal at least 0.90x)`);
     console.log("time-stretch throughput, 10 s stereo:");
     for (const [k, v] of Object.entries(stretch)) console.log(`  ${k}: ${v.toFixed(0)} audio-seconds per second`);
-    console.log(`playback: ${CYCLES} play/stop cycles through a four-node chain in ${cycleMs} ms`);
+    console.log(
+      `playback: ${CYCLES} play/stop cycles through a four-node chain in ${cycleMs} ms (${(cycleMs / CYCLES).toFixed(1)} ms a cycle, the chain built anew at each play)`,
+    );
     const delta = (b: number) => `${b >= before ? "+" : ""}${mb(b - before)} MB`;
     console.log(
       `  page heap before ${mb(before)} MB, after ${CYCLES} ${mb(after)} MB (${delta(after)}), after ${2 * CYCLES} ${mb(afterMore)} MB (${delta(afterMore)})`,
