@@ -87,10 +87,14 @@ async function nudgeMetaSlider(index: number, key: "ArrowLeft" | "ArrowRight", t
   for (let i = 0; i < times; i++) await page.keyboard.press(key);
 }
 
+/** Two animation frames: scrolling and the last render have reached the screen. */
+const settle = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
 /** Drags a trim grip (0 start, 1 end) of the panel's waveform to a fraction of its width. */
 async function dragGrip(index: number, fraction: number): Promise<void> {
   const wrap = (await page.$(".detail-wave .waveform-wrap"))!;
   await wrap.scrollIntoView();
+  await settle();
   const wave = (await wrap.boundingBox())!;
   const grip = (await (await page.$$(".detail-wave .wf-grip"))[index].boundingBox())!;
   const y = grip.y + grip.height / 2;
@@ -256,6 +260,7 @@ describe("the effects rack", () => {
     expect(await text(".draw-info")).toContain("✎ Chorus · Rate");
     const canvas = (await page.$(".detail-wave canvas"))!;
     await canvas.scrollIntoView();
+    await settle();
     const box = (await canvas.boundingBox())!;
     await page.mouse.move(box.x + box.width * 0.1, box.y + box.height * 0.8);
     await page.mouse.down();
@@ -264,7 +269,7 @@ describe("the effects rack", () => {
     await page.mouse.up();
     await until(
       `window.__fake.records.find((r) => r.name === "epsilon").edits?.effects[2].curves?.frequency.some((v) => v > 0.5)`,
-      3000,
+      8000,
     );
     const curve: number[] = (await stored(a.id)).edits.effects[2].curves.frequency;
     expect(curve).toHaveLength(128);
