@@ -226,3 +226,42 @@ describe("overlapping imports", () => {
     await until(`!document.querySelector(".toolbar .btn-primary").disabled`, 3000);
   });
 });
+
+describe("analysis progress and sorting", () => {
+  beforeAll(() => load([taggedRecord(0)]));
+
+  it("shows the burst's progress with its failures, then the shown count again", async () => {
+    await until(`document.querySelectorAll(".row").length === 1`);
+    await page.evaluate(`(() => {
+      window.__toolbar = [];
+      new MutationObserver(() => {
+        const s = document.querySelector(".import-status");
+        if (s && window.__toolbar.at(-1) !== s.textContent) window.__toolbar.push(s.textContent);
+      }).observe(document.querySelector(".toolbar"), { subtree: true, childList: true, characterData: true });
+    })()`);
+    // The three reads end 200 ms apart, so each failure is its own step of the burst.
+    await steer(`(() => { let n = 0; window.__fake.delays.readAudioFile = () => 200 * ++n; })()`);
+    await dropFiles([fileOf("p1.wav"), fileOf("p2.wav"), fileOf("p3.wav")]);
+    await until(`document.querySelectorAll(".row-failed").length === 3`);
+    await until(`document.querySelector(".count-pill")?.textContent === "4 shown"`);
+    const seen = (await page.evaluate(`window.__toolbar`)) as string[];
+    expect(seen[0]).toBe("Analyzing 0/3…");
+    expect(seen).toContain("Analyzing 1/3…1 failed");
+    expect(seen.at(-1)).toBe("Analyzing 2/3…2 failed");
+  });
+
+  it("sorts by the chosen key and flips the direction, keeping the key", async () => {
+    const lastQuery = () =>
+      page.evaluate(`window.__fake.calls.filter((c) => c.name === "listSamples" && !c.args[0]?.unanalyzedOnly).at(-1).args[0]`);
+    await page.select(".sort-select", "name");
+    await until(`window.__fake.calls.filter((c) => c.name === "listSamples").at(-1).args[0]?.sort === "name"`);
+    expect(await lastQuery()).toMatchObject({ sort: "name", sortDir: "desc" });
+    await page.click(".sort-dir");
+    await until(`window.__fake.calls.filter((c) => c.name === "listSamples").at(-1).args[0]?.sortDir === "asc"`);
+    expect(await text(".sort-dir")).toBe("↑");
+    await page.click(".sort-dir");
+    await until(`window.__fake.calls.filter((c) => c.name === "listSamples").at(-1).args[0]?.sortDir === "desc"`);
+    expect(await lastQuery()).toMatchObject({ sort: "name", sortDir: "desc" });
+    expect(await text(".sort-dir")).toBe("↓");
+  });
+});
