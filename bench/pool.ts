@@ -1,0 +1,286 @@
+// Analysis in the real window: the pool with 1 and with 4 workers over 200 one-shots, decode
+// time per audio-second for every format, page memory while four 10-minute files are analysed,
+// and the voice worker's start and job times (stand-in model, then the published model's
+// topology with generated weights). Run with `npm run bench:pool`.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { openTestPage, type TestPage } from "../test-support/page.js";
+import { rng } from "../test-support/random.js";
+import { makeStandInModel } from "../test-support/voice-model.js";
+import { encodeWav } from "../test-support/wav.js";
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const topologyDir = process.env.YAMNET_TOPOLOGY_DIR ?? path.resolve(repo, "../shared/data/yamnet-topology");
+
+const print = (line: string) => process.stdout.write(line + "\n");
+const fmt = (x: number, digits = 1) => x.toFixed(digits);
+
+/** Resident memory of the browser's renderer processes (the page and its workers), in MB. */
+function rendererRssMb(rootPid: number): number {
+  const rows = execFileSync("ps", ["-eo", "pid=,ppid=,rss=,args="], { encoding: "utf8" }).trim().split("\n");
+  const procs = rows.map((r) => {
+    const m = r.trim().match(/^(\d+)\s+(\d+)\s+(\d+)\s+(.*)$/)!;
+    return { pid: Number(m[1]), ppid: Number(m[2]), rssKb: Number(m[3]), args: m[4] };
+  });
+  const family = new Set([rootPid]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const p of procs) if (!family.has(p.pid) && family.has(p.ppid)) (family.add(p.pid), (grew = true));
+  }
+  return procs.filter((p) => family.has(p.pid) && p.args.includes("--type=renderer")).reduce((s, p) => s + p.rssKb, 0) / 1024;
+}
+
+async function poolSpeed(tp: TestPage): Promise<void> {
+  const out = await tp.page.evaluate(
+    async (poolUrl: string, decodeUrl: string, signalsUrl: string, wavUrl: string) => {
+      const { AnalysisPool } = await window.__import(poolUrl);
+      const { decodeToChannels } = await window.__import(decodeUrl);
+      const { drumHit, harmonicTone } = await window.__import(signalsUrl);
+      const { encodeWav } = await window.__import(wavUrl);
+      const rates = [22050, 44100, 48000, 96000];
+      const kinds = ["kick", "snare", "hihat", "clap", "tom"];
+      let seed = 7;
+      const next = () => ((seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32);
+      const files: Uint8Array[] = [];
+      for (let i = 0; i < 200; i++) {
+        const sr = rates[i % rates.length];
+        const seconds = 0.5 + 1.5 * next();
+        const n = Math.round(seconds * sr);
+        const base = i % 2 ? harmonicTone(40 + (i % 30), seconds, sr, { harmonics: 5, decaySec: 0.4 }) : drumHit(kinds[i % 5], sr, i);
+        const ch = new Float32Array(n);
+        ch.set(base.subarray(0, n));
+        files.push(encodeWav({ channels: [Array.from(ch), Array.from(ch, (x: number) => x * 0.8)], sampleRate: sr }));
+      }
+      const runWith = async (size: number) => {
+        const pool = new AnalysisPool(size);
+        // Workers started and warmed before the clock runs.
+        await Promise.all(Array.from({ length: size }, async () => {
+          const d = await decodeToChannels(files[0]);
+          return pool.analyze({ id: -1, ...d }, d.channels.map((c: Float32Array) => c.buffer));
+        }));
+        // As the scheduler runs them: as many analyses at once as there are workers, each
+        // decoding its file on the window's thread and then waiting for its worker.
+        let next = 0;
+        const t0 = performance.now();
+        await Promise.all(Array.from({ length: size }, async () => {
+          while (next < files.length) {
+            const i = next++;
+            const d = await decodeToChannels(files[i]);
+            await pool.analyze({ id: i + 1, ...d }, d.channels.map((c: Float32Array) => c.buffer));
+          }
+        }));
+        const ms = performance.now() - t0;
+        pool.workers.forEach((w: { worker: Worker }) => w.worker.terminate());
+        return ms;
+      };
+      const one = await runWith(1);
+      const four = await runWith(4);
+      return { one, four, cores: navigator.hardwareConcurrency };
+    },
+    `${tp.origin}/analysis/pool.ts`,
+    `${tp.origin}/analysis/decode.ts`,
+    tp.moduleUrl("test-support/signals.ts"),
+    tp.moduleUrl("test-support/wav.ts"),
+  );
+  print(`pool: 200 one-shots (0.5-2 s, 22.05/44.1/48/96 kHz, stereo WAV), ${out.cores} logical processors`);
+  print(`  1 worker : ${fmt(out.one, 0)} ms (${fmt(out.one / 200, 1)} ms per sample)`);
+  print(`  4 workers: ${fmt(out.four, 0)} ms (${fmt(out.four / 200, 1)} ms per sample)`);
+  print(`  speed-up : ${fmt(out.one / out.four, 2)}x (goal at least 3x)`);
+}
+
+async function decodeTimes(tp: TestPage, dir: string): Promise<void> {
+  const seconds = 10;
+  const r = rng(3);
+  const left = Array.from({ length: seconds * 44100 }, (_, i) => 0.3 * Math.sin(i / 9) + 0.05 * (r() * 2 - 1));
+  const source = path.join(dir, "source.wav");
+  fs.writeFileSync(source, encodeWav({ channels: [left, left], sampleRate: 44100 }));
+  const formats: [string, string, string[]][] = [
+    ["WAV 16-bit", "wav", ["-c:a", "pcm_s16le"]],
+    ["AIFF 16-bit", "aiff", ["-c:a", "pcm_s16be"]],
+    ["FLAC", "flac", []],
+    ["MP3", "mp3", ["-c:a", "libmp3lame"]],
+    ["OGG Vorbis", "ogg", ["-c:a", "libvorbis"]],
+    ["Opus", "opus", ["-c:a", "libopus"]],
+    ["M4A AAC", "m4a", ["-c:a", "aac"]],
+    ["AAC ADTS", "aac", ["-c:a", "aac", "-f", "adts"]],
+    ["WebM Opus", "webm", ["-c:a", "libopus"]],
+  ];
+  print(`decode: ms per audio-second (10 s stereo at 44.1 kHz, median of 5)`);
+  for (const [label, ext, args] of formats) {
+    const file = path.join(dir, `decode.${ext}`);
+    execFileSync("ffmpeg", ["-v", "error", "-y", "-i", source, ...args, file]);
+    const b64 = fs.readFileSync(file).toString("base64");
+    const ms = await tp.page.evaluate(
+      async (data: string, decodeUrl: string) => {
+        const { decodeToChannels } = await window.__import(decodeUrl);
+        const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+        const times: number[] = [];
+        for (let i = 0; i < 6; i++) {
+          const t0 = performance.now();
+          await decodeToChannels(bytes);
+          if (i > 0) times.push(performance.now() - t0);
+        }
+        return times.sort((a, b) => a - b)[2];
+      },
+      b64,
+      `${tp.origin}/analysis/decode.ts`,
+    );
+    print(`  ${label.padEnd(12)} ${fmt(ms / seconds, 2)}`);
+  }
+}
+
+async function longFiles(tp: TestPage, browserPid: number): Promise<void> {
+  const before = rendererRssMb(browserPid);
+  let peak = before;
+  const timer = setInterval(() => (peak = Math.max(peak, rendererRssMb(browserPid))), 100);
+  const out = await tp.page.evaluate(async (analyzeUrl: string) => {
+    const { analyzeArrayBuffer } = await window.__import(analyzeUrl);
+    // Four 10-minute stereo 16-bit WAVs at 44.1 kHz (106 MB each), analysed at once.
+    const make = (k: number) => {
+      const frames = 600 * 44100;
+      const bytes = new Uint8Array(44 + frames * 4);
+      const v = new DataView(bytes.buffer);
+      const tag = (at: number, s: string) => [...s].forEach((c, i) => (bytes[at + i] = c.charCodeAt(0)));
+      tag(0, "RIFF");
+      v.setUint32(4, 36 + frames * 4, true);
+      tag(8, "WAVE");
+      tag(12, "fmt ");
+      v.setUint32(16, 16, true);
+      v.setUint16(20, 1, true);
+      v.setUint16(22, 2, true);
+      v.setUint32(24, 44100, true);
+      v.setUint32(28, 44100 * 4, true);
+      v.setUint16(32, 4, true);
+      v.setUint16(34, 16, true);
+      tag(36, "data");
+      v.setUint32(40, frames * 4, true);
+      const s = new Int16Array(bytes.buffer, 44, frames * 2);
+      for (let i = 0; i < s.length; i++) s[i] = Math.round(8000 * Math.sin((i >> 1) / (7 + k)));
+      return bytes;
+    };
+    const files = [0, 1, 2, 3].map(make);
+    const t0 = performance.now();
+    const results = await Promise.all(files.map((f, i) => analyzeArrayBuffer(f, `long ${i}`)));
+    return { ms: performance.now() - t0, durations: results.map((r: { analysis: { durationSec: number } }) => r.analysis.durationSec) };
+  }, `${tp.origin}/analysis/analyze-file.ts`);
+  clearInterval(timer);
+  peak = Math.max(peak, rendererRssMb(browserPid));
+  print(`memory: four 10-minute stereo WAVs (106 MB each) analysed at once in ${fmt(out.ms / 1000, 1)} s`);
+  print(`  renderer processes before: ${fmt(before, 0)} MB, peak: ${fmt(peak, 0)} MB (+${fmt(peak - before, 0)} MB, files' own bytes included)`);
+}
+
+async function voiceStandIn(tp: TestPage): Promise<void> {
+  const out = await tp.page.evaluate(async (voiceUrl: string) => {
+    const voice = await window.__import(voiceUrl);
+    const n = 44100 * 30;
+    const decoded = { channels: [Float32Array.from({ length: n }, (_, i) => Math.sin(i / 5) * 0.5)], sampleRate: 44100, channelCount: 1, durationSec: 30 };
+    const t0 = performance.now();
+    await voice.analyzeVoice(decoded);
+    const first = performance.now() - t0;
+    const times: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const t = performance.now();
+      await voice.analyzeVoice(decoded);
+      times.push(performance.now() - t);
+    }
+    return { first, job: times.sort((a, b) => a - b)[2] };
+  }, `${tp.origin}/analysis/voice-client.ts`);
+  print(`voice (stand-in model, 30 s at 44.1 kHz: staging, resampling to 16 kHz, worker job)`);
+  print(`  first sample (worker start + init + job): ${fmt(out.first, 0)} ms; later samples: ${fmt(out.job, 0)} ms`);
+}
+
+/** The published topology cut at its patch input, with generated weights of the listed shapes. */
+function timingModel(): { modelJson: string; weightData: Uint8Array } | null {
+  const file = path.join(topologyDir, "model.json");
+  if (!fs.existsSync(file)) return null;
+  const model = JSON.parse(fs.readFileSync(file, "utf8"));
+  const nodes: { name: string; op: string; input?: string[]; attr?: Record<string, unknown> }[] = model.modelTopology.node;
+  const byName = new Map(nodes.map((n) => [n.name, n]));
+  // The front end (framing, spectrogram) needs int32 constants the topology does not carry;
+  // the patches enter the convolution stack here.
+  const cut = "StatefulPartitionedCall/yamnet_frames/reshape_1/Reshape";
+  const keep = new Set<string>();
+  const stack = ["Identity", "Identity_1"];
+  while (stack.length) {
+    const name = stack.pop()!;
+    if (keep.has(name)) continue;
+    keep.add(name);
+    if (name === cut) continue;
+    for (const i of byName.get(name)!.input ?? []) stack.push(i.replace(/^\^/, "").split(":")[0]);
+  }
+  const kept = nodes
+    .filter((n) => keep.has(n.name))
+    .map((n) => (n.name === cut ? { name: cut, op: "Placeholder", attr: { dtype: { type: "DT_FLOAT" }, shape: { shape: { dim: [{ size: "-1" }, { size: "96" }, { size: "64" }, { size: "1" }] } } } } : n));
+  const specs = model.weightsManifest.flatMap((g: { weights: { name: string; shape: number[]; dtype: string }[] }) => g.weights).filter((w: { name: string }) => keep.has(w.name));
+  const r = rng(11);
+  const parts: Uint8Array[] = [];
+  for (const w of specs) {
+    const count = w.shape.reduce((a: number, b: number) => a * b, 1);
+    const bytes = new Uint8Array(count * 4);
+    const view = new DataView(bytes.buffer);
+    if (w.name.endsWith("Mean/reduction_indices")) [1, 2].forEach((v, i) => view.setInt32(i * 4, v, true));
+    else for (let i = 0; i < count; i++) view.setFloat32(i * 4, (r() * 2 - 1) * 0.05, true);
+    parts.push(bytes);
+  }
+  const weightData = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) (weightData.set(p, at), (at += p.length));
+  const modelJson = JSON.stringify({ ...model, modelTopology: { ...model.modelTopology, node: kept }, weightsManifest: [{ paths: ["x.bin"], weights: specs }] });
+  return { modelJson, weightData };
+}
+
+async function voiceTopology(tp: TestPage): Promise<void> {
+  const model = timingModel();
+  if (!model) {
+    print(`voice (published topology): skipped, no model.json under ${path.relative(repo, topologyDir)}`);
+    return;
+  }
+  print(`voice (published topology, generated weights; 30 s clip = 61 patches through the convolution stack, median of 5)`);
+  for (const prefer of ["wasm", "cpu"] as const) {
+    const out = await tp.page.evaluate(
+      (url: string, json: string, weights: string, backend: string) =>
+        new Promise<any>((resolve) => {
+          const worker = new Worker(url, { type: "module" });
+          worker.onmessage = (e) => (resolve(e.data), worker.terminate());
+          worker.onerror = (e) => resolve({ error: e.message });
+          const weightData = Uint8Array.from(atob(weights), (c) => c.charCodeAt(0)).buffer;
+          worker.postMessage({ modelJson: json, weightData, prefer: backend, patches: 61, runs: 5 }, [weightData]);
+        }),
+      tp.moduleUrl("bench/voice-timing-worker.ts"),
+      model.modelJson,
+      Buffer.from(model.weightData).toString("base64"),
+      prefer,
+    );
+    if (out.error) print(`  ${prefer}: failed: ${out.error}`);
+    else print(`  ${out.backend.padEnd(4)}: init ${fmt(out.initMs, 0)} ms, one 30 s clip ${fmt(out.medianMs, 0)} ms${prefer === "wasm" ? " (goal at most 1000 ms)" : ""}`);
+  }
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "bench-pool-"));
+  const model = makeStandInModel();
+  // tsx names the functions handed to the page with a helper the page lacks.
+  const api = `window.__name = (f) => f;
+  window.api = {
+    getSettings: async () => ({ mlTagging: false }),
+    getMlModel: async () => ({ modelJson: ${JSON.stringify(model.modelJson)}, weightData: Uint8Array.from(${JSON.stringify(Array.from(model.weightData))}) }),
+  };`;
+  const tp = await openTestPage({ beforeLoad: api });
+  try {
+    const pid = tp.browser.process()?.pid;
+    await poolSpeed(tp);
+    await decodeTimes(tp, dir);
+    if (pid) await longFiles(tp, pid);
+    else print("memory: skipped, the browser's process is not known");
+    await voiceStandIn(tp);
+    await voiceTopology(tp);
+  } finally {
+    await tp.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
