@@ -10,6 +10,10 @@ import "./styles/global.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./app/App.js";
+import { installQmHook } from "./automation/qm-hook.js";
+
+// The engines exist once their modules have loaded; the hook goes up before the first render.
+installQmHook();
 
 createRoot(document.getElementById("root")!).render(
   <StrictMode>
