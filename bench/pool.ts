@@ -26,11 +26,18 @@ function rendererRssMb(rootPid: number): number {
     return { pid: Number(m[1]), ppid: Number(m[2]), rssKb: Number(m[3]), args: m[4] };
   });
   const family = new Set([rootPid]);
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false;
-    for (const p of procs) if (!family.has(p.pid) && family.has(p.ppid)) (family.add(p.pid), (grew = true));
+    for (const p of procs) {
+      if (!family.has(p.pid) && family.has(p.ppid)) {
+        family.add(p.pid);
+        grew = true;
+      }
+    }
   }
-  return procs.filter((p) => family.has(p.pid) && p.args.includes("--type=renderer")).reduce((s, p) => s + p.rssKb, 0) / 1024;
+  return (
+    procs.filter((p) => family.has(p.pid) && p.args.includes("--type=renderer")).reduce((s, p) => s + p.rssKb, 0) / 1024
+  );
 }
 
 async function poolSpeed(tp: TestPage): Promise<void> {
@@ -43,13 +50,16 @@ async function poolSpeed(tp: TestPage): Promise<void> {
       const rates = [22050, 44100, 48000, 96000];
       const kinds = ["kick", "snare", "hihat", "clap", "tom"];
       let seed = 7;
-      const next = () => ((seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32);
+      const next = () => (seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32;
       const files: Uint8Array[] = [];
       for (let i = 0; i < 200; i++) {
         const sr = rates[i % rates.length];
         const seconds = 0.5 + 1.5 * next();
         const n = Math.round(seconds * sr);
-        const base = i % 2 ? harmonicTone(40 + (i % 30), seconds, sr, { harmonics: 5, decaySec: 0.4 }) : drumHit(kinds[i % 5], sr, i);
+        const base =
+          i % 2
+            ? harmonicTone(40 + (i % 30), seconds, sr, { harmonics: 5, decaySec: 0.4 })
+            : drumHit(kinds[i % 5], sr, i);
         const ch = new Float32Array(n);
         ch.set(base.subarray(0, n));
         files.push(encodeWav({ channels: [Array.from(ch), Array.from(ch, (x: number) => x * 0.8)], sampleRate: sr }));
@@ -57,21 +67,31 @@ async function poolSpeed(tp: TestPage): Promise<void> {
       const runWith = async (size: number) => {
         const pool = new AnalysisPool(size);
         // Workers started and warmed before the clock runs.
-        await Promise.all(Array.from({ length: size }, async () => {
-          const d = await decodeToChannels(files[0]);
-          return pool.analyze({ id: -1, ...d }, d.channels.map((c: Float32Array) => c.buffer));
-        }));
+        await Promise.all(
+          Array.from({ length: size }, async () => {
+            const d = await decodeToChannels(files[0]);
+            return pool.analyze(
+              { id: -1, ...d },
+              d.channels.map((c: Float32Array) => c.buffer),
+            );
+          }),
+        );
         // As the scheduler runs them: as many analyses at once as there are workers, each
         // decoding its file on the window's thread and then waiting for its worker.
         let next = 0;
         const t0 = performance.now();
-        await Promise.all(Array.from({ length: size }, async () => {
-          while (next < files.length) {
-            const i = next++;
-            const d = await decodeToChannels(files[i]);
-            await pool.analyze({ id: i + 1, ...d }, d.channels.map((c: Float32Array) => c.buffer));
-          }
-        }));
+        await Promise.all(
+          Array.from({ length: size }, async () => {
+            while (next < files.length) {
+              const i = next++;
+              const d = await decodeToChannels(files[i]);
+              await pool.analyze(
+                { id: i + 1, ...d },
+                d.channels.map((c: Float32Array) => c.buffer),
+              );
+            }
+          }),
+        );
         const ms = performance.now() - t0;
         pool.workers.forEach((w: { worker: Worker }) => w.worker.terminate());
         return ms;
@@ -164,19 +184,29 @@ async function longFiles(tp: TestPage, browserPid: number): Promise<void> {
     const files = [0, 1, 2, 3].map(make);
     const t0 = performance.now();
     const results = await Promise.all(files.map((f, i) => analyzeArrayBuffer(f, `long ${i}`)));
-    return { ms: performance.now() - t0, durations: results.map((r: { analysis: { durationSec: number } }) => r.analysis.durationSec) };
+    return {
+      ms: performance.now() - t0,
+      durations: results.map((r: { analysis: { durationSec: number } }) => r.analysis.durationSec),
+    };
   }, `${tp.origin}/analysis/analyze-file.ts`);
   clearInterval(timer);
   peak = Math.max(peak, rendererRssMb(browserPid));
   print(`memory: four 10-minute stereo WAVs (106 MB each) analysed at once in ${fmt(out.ms / 1000, 1)} s`);
-  print(`  renderer processes before: ${fmt(before, 0)} MB, peak: ${fmt(peak, 0)} MB (+${fmt(peak - before, 0)} MB, files' own bytes included)`);
+  print(
+    `  renderer processes before: ${fmt(before, 0)} MB, peak: ${fmt(peak, 0)} MB (+${fmt(peak - before, 0)} MB, files' own bytes included)`,
+  );
 }
 
 async function voiceStandIn(tp: TestPage): Promise<void> {
   const out = await tp.page.evaluate(async (voiceUrl: string) => {
     const voice = await window.__import(voiceUrl);
     const n = 44100 * 30;
-    const decoded = { channels: [Float32Array.from({ length: n }, (_, i) => Math.sin(i / 5) * 0.5)], sampleRate: 44100, channelCount: 1, durationSec: 30 };
+    const decoded = {
+      channels: [Float32Array.from({ length: n }, (_, i) => Math.sin(i / 5) * 0.5)],
+      sampleRate: 44100,
+      channelCount: 1,
+      durationSec: 30,
+    };
     const t0 = performance.now();
     await voice.analyzeVoice(decoded);
     const first = performance.now() - t0;
@@ -197,7 +227,8 @@ function timingModel(): { modelJson: string; weightData: Uint8Array } | null {
   const file = path.join(topologyDir, "model.json");
   if (!fs.existsSync(file)) return null;
   const model = JSON.parse(fs.readFileSync(file, "utf8"));
-  const nodes: { name: string; op: string; input?: string[]; attr?: Record<string, unknown> }[] = model.modelTopology.node;
+  const nodes: { name: string; op: string; input?: string[]; attr?: Record<string, unknown> }[] =
+    model.modelTopology.node;
   const byName = new Map(nodes.map((n) => [n.name, n]));
   // The front end (framing, spectrogram) needs int32 constants the topology does not carry;
   // the patches enter the convolution stack here.
@@ -213,8 +244,21 @@ function timingModel(): { modelJson: string; weightData: Uint8Array } | null {
   }
   const kept = nodes
     .filter((n) => keep.has(n.name))
-    .map((n) => (n.name === cut ? { name: cut, op: "Placeholder", attr: { dtype: { type: "DT_FLOAT" }, shape: { shape: { dim: [{ size: "-1" }, { size: "96" }, { size: "64" }, { size: "1" }] } } } } : n));
-  const specs = model.weightsManifest.flatMap((g: { weights: { name: string; shape: number[]; dtype: string }[] }) => g.weights).filter((w: { name: string }) => keep.has(w.name));
+    .map((n) =>
+      n.name === cut
+        ? {
+            name: cut,
+            op: "Placeholder",
+            attr: {
+              dtype: { type: "DT_FLOAT" },
+              shape: { shape: { dim: [{ size: "-1" }, { size: "96" }, { size: "64" }, { size: "1" }] } },
+            },
+          }
+        : n,
+    );
+  const specs = model.weightsManifest
+    .flatMap((g: { weights: { name: string; shape: number[]; dtype: string }[] }) => g.weights)
+    .filter((w: { name: string }) => keep.has(w.name));
   const r = rng(11);
   const parts: Uint8Array[] = [];
   for (const w of specs) {
@@ -227,8 +271,15 @@ function timingModel(): { modelJson: string; weightData: Uint8Array } | null {
   }
   const weightData = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
-  for (const p of parts) (weightData.set(p, at), (at += p.length));
-  const modelJson = JSON.stringify({ ...model, modelTopology: { ...model.modelTopology, node: kept }, weightsManifest: [{ paths: ["x.bin"], weights: specs }] });
+  for (const p of parts) {
+    weightData.set(p, at);
+    at += p.length;
+  }
+  const modelJson = JSON.stringify({
+    ...model,
+    modelTopology: { ...model.modelTopology, node: kept },
+    weightsManifest: [{ paths: ["x.bin"], weights: specs }],
+  });
   return { modelJson, weightData };
 }
 
@@ -238,7 +289,9 @@ async function voiceTopology(tp: TestPage): Promise<void> {
     print(`voice (published topology): skipped, no model.json under ${path.relative(repo, topologyDir)}`);
     return;
   }
-  print(`voice (published topology, generated weights; 30 s clip = 61 patches through the convolution stack, median of 5)`);
+  print(
+    `voice (published topology, generated weights; 30 s clip = 61 patches through the convolution stack, median of 5)`,
+  );
   for (const prefer of ["wasm", "cpu"] as const) {
     const out = await tp.page.evaluate(
       (url: string, json: string, weights: string, backend: string) =>
@@ -255,7 +308,10 @@ async function voiceTopology(tp: TestPage): Promise<void> {
       prefer,
     );
     if (out.error) print(`  ${prefer}: failed: ${out.error}`);
-    else print(`  ${out.backend.padEnd(4)}: init ${fmt(out.initMs, 0)} ms, one 30 s clip ${fmt(out.medianMs, 0)} ms${prefer === "wasm" ? " (goal at most 1000 ms)" : ""}`);
+    else
+      print(
+        `  ${out.backend.padEnd(4)}: init ${fmt(out.initMs, 0)} ms, one 30 s clip ${fmt(out.medianMs, 0)} ms${prefer === "wasm" ? " (goal at most 1000 ms)" : ""}`,
+      );
   }
 }
 

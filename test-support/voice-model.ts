@@ -24,10 +24,20 @@ const EMBEDDING = 1024;
 const SPECTROGRAM = 64;
 
 const float = { type: "DT_FLOAT" };
-const node = (name: string, op: string, input: string[], attr: Record<string, unknown> = {}) => ({ name, op, input, attr });
+const node = (name: string, op: string, input: string[], attr: Record<string, unknown> = {}) => ({
+  name,
+  op,
+  input,
+  attr,
+});
 const constNode = (w: Weight) =>
   node(w.name, "Const", [], {
-    value: { tensor: { dtype: w.dtype === "int32" ? "DT_INT32" : "DT_FLOAT", tensorShape: { dim: w.shape.map((size) => ({ size: String(size) })) } } },
+    value: {
+      tensor: {
+        dtype: w.dtype === "int32" ? "DT_INT32" : "DT_FLOAT",
+        tensorShape: { dim: w.shape.map((size) => ({ size: String(size) })) },
+      },
+    },
     dtype: { type: w.dtype === "int32" ? "DT_INT32" : "DT_FLOAT" },
   });
 const matMul = (name: string, a: string, b: string) =>
@@ -52,8 +62,15 @@ export function makeStandInModel(): StandInModel {
     ...weights.map(constNode),
     node("waveform", "Placeholder", [], { dtype: float, shape: { shape: { dim: [{ size: "-1" }] } } }),
     node("stand_in/abs", "Abs", ["waveform"], { T: float }),
-    node("stand_in/mean", "Mean", ["stand_in/abs", "stand_in/axis"], { T: float, Tidx: { type: "DT_INT32" }, keep_dims: { b: true } }),
-    node("stand_in/row", "Reshape", ["stand_in/mean", "stand_in/row_shape"], { T: float, Tshape: { type: "DT_INT32" } }),
+    node("stand_in/mean", "Mean", ["stand_in/abs", "stand_in/axis"], {
+      T: float,
+      Tidx: { type: "DT_INT32" },
+      keep_dims: { b: true },
+    }),
+    node("stand_in/row", "Reshape", ["stand_in/mean", "stand_in/row_shape"], {
+      T: float,
+      Tshape: { type: "DT_INT32" },
+    }),
     matMul("stand_in/scores", "stand_in/row", "stand_in/score_w"),
     matMul("stand_in/embed_mm", "stand_in/row", "stand_in/embed_w"),
     node("stand_in/embed", "AddV2", ["stand_in/embed_mm", "stand_in/embed_b"], { T: float }),

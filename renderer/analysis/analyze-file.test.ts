@@ -75,15 +75,35 @@ describe("analyzeArrayBuffer in the window", () => {
     ["WAV 24-bit", () => toneWav(44100, 24), 44100],
     ["WAV 32-bit", () => toneWav(44100, 32), 44100],
     ["WAV float", () => toneWav(44100, 32, true), 44100],
-    ...[22050, 44100, 48000, 96000].map((r): [string, () => Uint8Array, number] => [`WAV 16-bit ${r}`, () => toneWav(r), r]),
+    ...[22050, 44100, 48000, 96000].map((r): [string, () => Uint8Array, number] => [
+      `WAV 16-bit ${r}`,
+      () => toneWav(r),
+      r,
+    ]),
     ["AIFF", () => convert(44100, "aiff", ["-c:a", "pcm_s24be"]), 44100],
     ["AIFF-C sowt", () => convert(48000, "aiff", ["-c:a", "pcm_s16le"]), 48000],
     ["AIFF-C fl32", () => convert(96000, "aiff", ["-c:a", "pcm_f32be"]), 96000],
-    ...[22050, 44100, 48000, 96000].map((r): [string, () => Uint8Array, number] => [`FLAC ${r}`, () => convert(r, "flac", []), r]),
-    ...[22050, 44100, 48000].map((r): [string, () => Uint8Array, number] => [`MP3 ${r}`, () => convert(r, "mp3", ["-c:a", "libmp3lame"]), r]),
-    ...[22050, 48000, 96000].map((r): [string, () => Uint8Array, number] => [`OGG Vorbis ${r}`, () => convert(r, "ogg", ["-c:a", "libvorbis"]), r]),
+    ...[22050, 44100, 48000, 96000].map((r): [string, () => Uint8Array, number] => [
+      `FLAC ${r}`,
+      () => convert(r, "flac", []),
+      r,
+    ]),
+    ...[22050, 44100, 48000].map((r): [string, () => Uint8Array, number] => [
+      `MP3 ${r}`,
+      () => convert(r, "mp3", ["-c:a", "libmp3lame"]),
+      r,
+    ]),
+    ...[22050, 48000, 96000].map((r): [string, () => Uint8Array, number] => [
+      `OGG Vorbis ${r}`,
+      () => convert(r, "ogg", ["-c:a", "libvorbis"]),
+      r,
+    ]),
     ["Opus", () => convert(44100, "opus", ["-c:a", "libopus"]), 48000],
-    ...[22050, 44100, 96000].map((r): [string, () => Uint8Array, number] => [`M4A AAC ${r}`, () => convert(r, "m4a", ["-c:a", "aac"]), r]),
+    ...[22050, 44100, 96000].map((r): [string, () => Uint8Array, number] => [
+      `M4A AAC ${r}`,
+      () => convert(r, "m4a", ["-c:a", "aac"]),
+      r,
+    ]),
     ["AAC (ADTS)", () => convert(44100, "aac", ["-c:a", "aac", "-f", "adts"]), 44100],
     ["WebM Opus", () => convert(48000, "webm", ["-c:a", "libopus"]), 48000],
     ["WebM Vorbis", () => convert(22050, "webm", ["-c:a", "libvorbis"]), 22050],
@@ -109,7 +129,10 @@ describe("analyzeArrayBuffer in the window", () => {
   });
 
   const square = (seconds: number, amp: number) =>
-    encodeWav({ channels: [Array.from({ length: Math.round(seconds * 44100) }, (_, i) => (Math.floor(i / 50) % 2 ? amp : -amp))], sampleRate: 44100 });
+    encodeWav({
+      channels: [Array.from({ length: Math.round(seconds * 44100) }, (_, i) => (Math.floor(i / 50) % 2 ? amp : -amp))],
+      sampleRate: 44100,
+    });
 
   it("merges the stand-in model's verdict: relabels a loud sample as vocal in analysis and tags", async () => {
     await tp.page.evaluate(() => ((window as any).__voiceOn = true));
@@ -136,7 +159,9 @@ describe("analyzeArrayBuffer in the window", () => {
     const quiet = await analyze(square(1.5, 0.1));
     const louder = await analyze(square(1.5, 0.7));
     const cos = (a: number[], b: number[]) => a.reduce((s, x, i) => s + x * b[i], 0);
-    expect(cos(kick.analysis.ml.embedding, louder.analysis.ml.embedding)).toBeGreaterThan(cos(kick.analysis.ml.embedding, quiet.analysis.ml.embedding));
+    expect(cos(kick.analysis.ml.embedding, louder.analysis.ml.embedding)).toBeGreaterThan(
+      cos(kick.analysis.ml.embedding, quiet.analysis.ml.embedding),
+    );
     expect(quiet.analysis.classLabel).not.toBe("vocal");
     await tp.page.evaluate(() => ((window as any).__voiceOn = false));
   });
@@ -149,17 +174,31 @@ describe("analyzeArrayBuffer in the window", () => {
         const voice = await window.__import(voiceUrl);
         const { decodeToChannels } = await window.__import(decodeUrl);
         let started = 0;
-        const pool = new AnalysisPool(1, () => (started++ === 0 ? new Worker(crashUrl, { type: "module" }) : startFeatureWorker()));
+        const pool = new AnalysisPool(1, () =>
+          started++ === 0 ? new Worker(crashUrl, { type: "module" }) : startFeatureWorker(),
+        );
         const ids: number[] = [];
         let decodes = 0;
         let voiceJobs = 0;
         const result = await w.analysis.analyzeArrayBuffer(w.fromB64(bytes), "take", 60000, {
-          pool: () => ({ analyze: (req: { id: number }, t: Transferable[], ms: number) => (ids.push(req.id), pool.analyze(req, t, ms)) }),
+          pool: () => ({
+            analyze: (req: { id: number }, t: Transferable[], ms: number) => (
+              ids.push(req.id),
+              pool.analyze(req, t, ms)
+            ),
+          }),
           isVoiceTaggingEnabled: async () => true,
           analyzeVoice: (d: unknown) => (voiceJobs++, voice.analyzeVoice(d)),
           decode: (b: Uint8Array) => (decodes++, decodeToChannels(b)),
         });
-        return { ids, decodes, voiceJobs, started, label: result.analysis.classLabel, voiceProb: result.analysis.ml?.voiceProb };
+        return {
+          ids,
+          decodes,
+          voiceJobs,
+          started,
+          label: result.analysis.classLabel,
+          voiceProb: result.analysis.ml?.voiceProb,
+        };
       },
       b64(square(1.5, 0.8)),
       // The addresses the page's own imports use, so these are the same module instances.
@@ -176,9 +215,17 @@ describe("analyzeArrayBuffer in the window", () => {
 
   const text = (s: string) => new TextEncoder().encode(s);
   it.each([
-    ["bytes no decoder knows", text("ID3 but then nothing an audio decoder could read, at all.".repeat(20)), /^Cannot decode this file: /],
+    [
+      "bytes no decoder knows",
+      text("ID3 but then nothing an audio decoder could read, at all.".repeat(20)),
+      /^Cannot decode this file: /,
+    ],
     ["a compressed AIFF-C", convert(22050, "aiff", ["-c:a", "pcm_s16le"]), null],
-    ["a WAV declaring 1 Hz", encodeWav({ channels: [[0.1, 0.2]], sampleRate: 1 }), /^WAV file declares a sample rate of 1 Hz/],
+    [
+      "a WAV declaring 1 Hz",
+      encodeWav({ channels: [[0.1, 0.2]], sampleRate: 1 }),
+      /^WAV file declares a sample rate of 1 Hz/,
+    ],
     ["a WAV with no whole frame", encodeWav({ channels: [[]] }), /^WAV file holds no audio/],
   ] as const)("fails promptly with a clear message for %s", async (_name, bytes, message) => {
     let input: Uint8Array = bytes;

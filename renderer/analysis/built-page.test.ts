@@ -37,7 +37,15 @@ beforeAll(async () => {
   router.handle("vimble:getSettings", (() => ({ mlTagging: true })) as unknown as Handler<"vimble:getSettings">);
   router.handle("vimble:getMlModel", () => model);
   shell.setInvoke((c, a) => router.invoke(c, a));
-  win = await shell.openWindow({ width: 640, height: 480, minWidth: 400, minHeight: 300, title: "Mirelune", backgroundColor: "#130a24", iconFile: null });
+  win = await shell.openWindow({
+    width: 640,
+    height: 480,
+    minWidth: 400,
+    minHeight: 300,
+    title: "Mirelune",
+    backgroundColor: "#130a24",
+    iconFile: null,
+  });
   win.onConsole((line: string) => consoleLines.push(line));
   await new Promise<void>((resolve) => win.onLoad(resolve));
 }, 180_000);
@@ -51,7 +59,11 @@ describe("analysis in the built page", () => {
   it("runs the feature worker and the voice worker under the content policy, through the bridge", async () => {
     const samples = Array.from({ length: 66150 }, (_, i) => (Math.floor(i / 40) % 2 ? 0.75 : -0.75));
     const wav = Buffer.from(encodeWav({ channels: [samples], sampleRate: 44100 })).toString("base64");
-    const r = await win.evaluate<{ classLabel: string; sampleRate: number; ml: { voiceProb: number; embedding: number[] } | undefined }>(`(async () => {
+    const r = await win.evaluate<{
+      classLabel: string;
+      sampleRate: number;
+      ml: { voiceProb: number; embedding: number[] } | undefined;
+    }>(`(async () => {
       const bytes = Uint8Array.from(atob(${JSON.stringify(wav)}), (c) => c.charCodeAt(0));
       const { analysis } = await window.__analysis.analyzeArrayBuffer(bytes, "take");
       return { classLabel: analysis.classLabel, sampleRate: analysis.sampleRate, ml: analysis.ml };

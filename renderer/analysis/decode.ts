@@ -26,13 +26,20 @@ const FALLBACK_RATE = 48000;
 const DECODE_TIMEOUT_MS = 60000;
 
 const isWav = (b: Uint8Array) =>
-  b.length >= 12 && String.fromCharCode(b[0], b[1], b[2], b[3]) === "RIFF" && String.fromCharCode(b[8], b[9], b[10], b[11]) === "WAVE";
+  b.length >= 12 &&
+  String.fromCharCode(b[0], b[1], b[2], b[3]) === "RIFF" &&
+  String.fromCharCode(b[8], b[9], b[10], b[11]) === "WAVE";
 
 function messageOf(err: unknown): string {
   return err instanceof Error && err.message ? err.message : String(err);
 }
 
-function fromReader(audio: { channels: Float32Array[]; sampleRate: number; channelCount: number; frames: number }): DecodedAudio {
+function fromReader(audio: {
+  channels: Float32Array[];
+  sampleRate: number;
+  channelCount: number;
+  frames: number;
+}): DecodedAudio {
   return {
     channels: audio.channels,
     sampleRate: audio.sampleRate,
@@ -56,7 +63,11 @@ async function decodeInBrowser(bytes: Uint8Array, timeoutMs: number, maxSec: num
   const copy = bytes.slice().buffer;
   let buffer: AudioBuffer;
   try {
-    buffer = await withTimeout(context.decodeAudioData(copy), timeoutMs, `Decoding took longer than ${Math.round(timeoutMs / 1000)}s`);
+    buffer = await withTimeout(
+      context.decodeAudioData(copy),
+      timeoutMs,
+      `Decoding took longer than ${Math.round(timeoutMs / 1000)}s`,
+    );
   } catch (err) {
     throw new Error(`Cannot decode this file: ${messageOf(err)}`);
   }
@@ -67,10 +78,18 @@ async function decodeInBrowser(bytes: Uint8Array, timeoutMs: number, maxSec: num
     buffer.copyFromChannel(out, c);
     channels.push(out);
   }
-  return { channels, sampleRate: buffer.sampleRate, channelCount: buffer.numberOfChannels, durationSec: buffer.duration };
+  return {
+    channels,
+    sampleRate: buffer.sampleRate,
+    channelCount: buffer.numberOfChannels,
+    durationSec: buffer.duration,
+  };
 }
 
-export async function decodeToChannels(data: ArrayBuffer | Uint8Array, options: DecodeOptions = {}): Promise<DecodedAudio> {
+export async function decodeToChannels(
+  data: ArrayBuffer | Uint8Array,
+  options: DecodeOptions = {},
+): Promise<DecodedAudio> {
   const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
   const { maxSec } = options;
   if (isAiff(bytes)) return fromReader(readAiff(bytes, { maxSec }));

@@ -35,7 +35,14 @@ class FakeWorker implements WorkerLike {
 }
 
 let nextId = 1;
-const request = (name?: string): AnalysisRequest => ({ id: nextId++, channels: [], sampleRate: 44100, channelCount: 1, durationSec: 1, name });
+const request = (name?: string): AnalysisRequest => ({
+  id: nextId++,
+  channels: [],
+  sampleRate: 44100,
+  channelCount: 1,
+  durationSec: 1,
+  name,
+});
 
 function pool(size: number) {
   const p = new AnalysisPool(size, () => new FakeWorker());

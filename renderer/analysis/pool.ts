@@ -58,7 +58,11 @@ export class AnalysisPool {
     private readonly startWorker: WorkerFactory = startFeatureWorker,
   ) {}
 
-  analyze(req: AnalysisRequest, transfer: Transferable[], timeoutMs: number = DEFAULT_TIMEOUT_MS): Promise<AnalysisResult> {
+  analyze(
+    req: AnalysisRequest,
+    transfer: Transferable[],
+    timeoutMs: number = DEFAULT_TIMEOUT_MS,
+  ): Promise<AnalysisResult> {
     return new Promise((resolve, reject) => {
       this.waiting.push({ req, transfer, timeoutMs, resolve, reject, timer: null });
       this.pump();

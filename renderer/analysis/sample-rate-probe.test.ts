@@ -10,7 +10,19 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 function encode(ext: string, args: string[], rate: number): Uint8Array {
   const out = path.join(dir, `${rate}.${ext}`);
-  execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", `sine=frequency=440:duration=0.5:sample_rate=${rate}`, "-ac", "2", ...args, out]);
+  execFileSync("ffmpeg", [
+    "-v",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    `sine=frequency=440:duration=0.5:sample_rate=${rate}`,
+    "-ac",
+    "2",
+    ...args,
+    out,
+  ]);
   return new Uint8Array(readFileSync(out));
 }
 
@@ -19,7 +31,12 @@ describe("probeSampleRate", () => {
   it.each([
     ["flac", [], [22050, 44100, 48000, 96000], null],
     ["mp3", ["-c:a", "libmp3lame"], [22050, 44100, 48000], null],
-    ["mp3", ["-c:a", "libmp3lame", "-id3v2_version", "3", "-metadata", "title=A long title to pad the tag"], [44100], null],
+    [
+      "mp3",
+      ["-c:a", "libmp3lame", "-id3v2_version", "3", "-metadata", "title=A long title to pad the tag"],
+      [44100],
+      null,
+    ],
     ["ogg", ["-c:a", "libvorbis"], [22050, 44100, 48000, 96000], null],
     ["opus", ["-c:a", "libopus"], [22050, 44100, 48000], 48000],
     ["m4a", ["-c:a", "aac"], [22050, 44100, 48000, 96000], null],
@@ -27,7 +44,8 @@ describe("probeSampleRate", () => {
     ["webm", ["-c:a", "libopus"], [44100, 48000], 48000],
     ["webm", ["-c:a", "libvorbis"], [22050, 44100, 96000], null],
   ] as const)("reads the rate of %s files %j", (ext, args, rates, always) => {
-    for (const rate of rates) expect([ext, rate, probeSampleRate(encode(ext, [...args], rate))]).toEqual([ext, rate, always ?? rate]);
+    for (const rate of rates)
+      expect([ext, rate, probeSampleRate(encode(ext, [...args], rate))]).toEqual([ext, rate, always ?? rate]);
   });
 
   it.each([

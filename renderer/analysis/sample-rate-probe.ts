@@ -27,7 +27,8 @@ const u32le = (b: Uint8Array, at: number) => ((b[at + 3] << 24) >>> 0) + (b[at +
 function id3Length(b: Uint8Array): number {
   let at = 0;
   while (b.length >= at + 10 && startsWith(b, "ID3", at)) {
-    const size = ((b[at + 6] & 0x7f) << 21) | ((b[at + 7] & 0x7f) << 14) | ((b[at + 8] & 0x7f) << 7) | (b[at + 9] & 0x7f);
+    const size =
+      ((b[at + 6] & 0x7f) << 21) | ((b[at + 7] & 0x7f) << 14) | ((b[at + 8] & 0x7f) << 7) | (b[at + 9] & 0x7f);
     at += 10 + size + (b[at + 5] & 0x10 ? 10 : 0);
   }
   return at;

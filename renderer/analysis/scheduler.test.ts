@@ -10,7 +10,8 @@ interface Deferred {
 function harness(concurrency: number, onStatus?: SchedulerHooks["onStatus"]) {
   const log: string[] = [];
   const work = new Map<string, Deferred>();
-  const fmt = (p: AnalysisProgress | null) => (p ? `progress ${p.total},${p.done},${p.running},${p.failed}` : "progress null");
+  const fmt = (p: AnalysisProgress | null) =>
+    p ? `progress ${p.total},${p.done},${p.running},${p.failed}` : "progress null";
   const scheduler = new AnalysisScheduler(
     {
       run: (id) =>

@@ -13,7 +13,10 @@ describe("voice-detection client", () => {
         const { ScriptedVoiceWorker } = await window.__import(workerUrl);
         const w = window as any;
         w.ScriptedVoiceWorker = ScriptedVoiceWorker;
-        w.makeClient = (script: { init: string[]; job: string[] }, model: unknown = { modelJson: "{}", weightData: new Uint8Array(4) }) => {
+        w.makeClient = (
+          script: { init: string[]; job: string[] },
+          model: unknown = { modelJson: "{}", weightData: new Uint8Array(4) },
+        ) => {
           ScriptedVoiceWorker.started = [];
           const calls = { model: 0, settings: 0 };
           const client = new VoiceDetection({
@@ -30,7 +33,12 @@ describe("voice-detection client", () => {
         // A loud decoded sample of the given length and rate.
         w.decoded = (seconds: number, rate = 44100, channels = 1) => {
           const n = Math.round(seconds * rate);
-          return { channels: Array.from({ length: channels }, () => new Float32Array(n).fill(0.5)), sampleRate: rate, channelCount: channels, durationSec: seconds };
+          return {
+            channels: Array.from({ length: channels }, () => new Float32Array(n).fill(0.5)),
+            sampleRate: rate,
+            channelCount: channels,
+            durationSec: seconds,
+          };
         };
       },
       tp.moduleUrl("renderer/analysis/voice-client.ts"),
@@ -69,7 +77,13 @@ describe("voice-detection client", () => {
 
   it("counts time-outs apart: three and a failure leave it on, a fourth time-out switches it off", async () => {
     const { steps } = await run({ init: ["hang", "hang", "hang", "fail", "hang"], job: [] }, 5);
-    expect(steps.map((s) => s.reason)).toEqual([null, null, null, null, "init timed out 4× (machine under heavy load?)"]);
+    expect(steps.map((s) => s.reason)).toEqual([
+      null,
+      null,
+      null,
+      null,
+      "init timed out 4× (machine under heavy load?)",
+    ]);
   });
 
   it("resets both counts after a successful start", async () => {
@@ -82,7 +96,15 @@ describe("voice-detection client", () => {
 
   it("switches off after three job time-outs in a row, a success in between starting the count again", async () => {
     const { steps, workers } = await run({ init: [], job: ["hang", "hang", "ok", "hang", "hang", "hang"] }, 7);
-    expect(steps.map((s) => s.reason)).toEqual([null, null, null, null, null, "jobs timed out 3× (machine under heavy load?)", "jobs timed out 3× (machine under heavy load?)"]);
+    expect(steps.map((s) => s.reason)).toEqual([
+      null,
+      null,
+      null,
+      null,
+      null,
+      "jobs timed out 3× (machine under heavy load?)",
+      "jobs timed out 3× (machine under heavy load?)",
+    ]);
     // Every time-out costs the worker; once off, no worker is started at all.
     expect(workers).toHaveLength(5);
     expect(steps[6].enabled).toBe(false);
@@ -113,7 +135,9 @@ describe("voice-detection client", () => {
         const w = window as any;
         const { client } = w.makeClient({ init: [], job: [] });
         await client.analyzeVoice(w.decoded(s, r, c));
-        return w.ScriptedVoiceWorker.started.flatMap((x: any) => x.received.filter((m: any) => m.type === "job").map((m: any) => m.length));
+        return w.ScriptedVoiceWorker.started.flatMap((x: any) =>
+          x.received.filter((m: any) => m.type === "job").map((m: any) => m.length),
+        );
       },
       seconds,
       rate,
@@ -147,7 +171,11 @@ describe("voice-detection client", () => {
       const w = window as any;
       const { client } = w.makeClient({ init: ["ok"], job: ["fail", "ok", "ok"] });
       const results = await Promise.all([1, 2, 3].map(() => client.analyzeVoice(w.decoded(1))));
-      return { results: results.map((r: unknown) => (r ? "verdict" : "none")).sort(), workers: w.ScriptedVoiceWorker.started.length, most: w.ScriptedVoiceWorker.started[0].maxOutstanding };
+      return {
+        results: results.map((r: unknown) => (r ? "verdict" : "none")).sort(),
+        workers: w.ScriptedVoiceWorker.started.length,
+        most: w.ScriptedVoiceWorker.started[0].maxOutstanding,
+      };
     });
     expect(out).toEqual({ results: ["none", "verdict", "verdict"], workers: 1, most: 1 });
   });

@@ -38,7 +38,11 @@ export function voiceConfidence(p: number): number {
 const clamp01 = (x: number) => (x < 0 ? 0 : x > 1 ? 1 : Number.isFinite(x) ? x : 0);
 
 /** The analysis with the voice verdict's block, relabelled "vocal" when the verdict is strong enough. */
-export function applyVoiceResult(analysis: SampleAnalysis, result: VoiceResult, nameClaimsClass = false): SampleAnalysis {
+export function applyVoiceResult(
+  analysis: SampleAnalysis,
+  result: VoiceResult,
+  nameClaimsClass = false,
+): SampleAnalysis {
   const p = clamp01(result.voiceProb);
   const ml: MlAnalysis = { backend: VOICE_BACKEND, voiceProb: p, patches: result.patches };
   if (result.embedding && result.embedding.length > 0) ml.embedding = result.embedding;
@@ -212,7 +216,12 @@ export class VoiceDetection {
       this.spawn();
       // The kept payload must stay usable for later starts, so the worker gets a copy.
       const weightData = this.modelPayload.weightData.slice().buffer as ArrayBuffer;
-      const req: VoiceInitRequest = { type: "init", id: this.nextId++, modelJson: this.modelPayload.modelJson, weightData };
+      const req: VoiceInitRequest = {
+        type: "init",
+        id: this.nextId++,
+        modelJson: this.modelPayload.modelJson,
+        weightData,
+      };
       const reply = await this.sendRequest(req, [weightData], this.initTimeoutMs);
       if (!reply.ok) throw new Error(reply.error || "init failed");
       this.workerReady = true;
@@ -254,7 +263,11 @@ export class VoiceDetection {
     });
   }
 
-  private sendRequest(req: VoiceInitRequest | VoiceJobRequest, transfer: Transferable[], limitMs: number): Promise<VoiceReply> {
+  private sendRequest(
+    req: VoiceInitRequest | VoiceJobRequest,
+    transfer: Transferable[],
+    limitMs: number,
+  ): Promise<VoiceReply> {
     const worker = this.worker;
     if (!worker) return Promise.resolve({ id: req.id, ok: false, error: "ml worker unavailable" });
     return new Promise((resolve) => {

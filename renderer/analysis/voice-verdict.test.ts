@@ -17,16 +17,62 @@ describe("voiceConfidence", () => {
 });
 
 describe("applyVoiceResult", () => {
-  const result = (voiceProb: number, patches = 3, embedding: number[] | null = [0.6, 0.8]) => ({ voiceProb, patches, embedding });
+  const result = (voiceProb: number, patches = 3, embedding: number[] | null = [0.6, 0.8]) => ({
+    voiceProb,
+    patches,
+    embedding,
+  });
 
   it.each([
-    ["a vocal keeps its higher confidence and becomes an instrument", { classLabel: "vocal", classConfidence: 0.9, family: "fx" }, 0.625, false, { classLabel: "vocal", family: "instrument", classConfidence: 0.9 }],
-    ["a pad stays a pad below its own confidence", { classLabel: "pad", classConfidence: 0.7, family: "instrument" }, 0.5, false, { classLabel: "pad", classConfidence: 0.7 }],
-    ["a pad becomes vocal from p = 0.6 even at a lower confidence", { classLabel: "pad", classConfidence: 0.7, family: "instrument" }, 0.6, false, { classLabel: "vocal", family: "instrument" }],
-    ["a weak class yields to a confidence above it", { classLabel: "noise", classConfidence: 0.2, family: "fx" }, 0.4, false, { classLabel: "vocal", family: "instrument" }],
-    ["a class from the name is kept", { classLabel: "kick", classConfidence: 0.95, family: "drum" }, 0.9, true, { classLabel: "kick", family: "drum", classConfidence: 0.95 }],
-    ["below 0.3 nothing changes", { classLabel: "pad", classConfidence: 0.1, family: "instrument" }, 0.29, false, { classLabel: "pad", classConfidence: 0.1 }],
-    ["a sample under 0.5 s is never relabelled", { classLabel: "pad", classConfidence: 0.1, durationSec: 0.4 }, 0.99, false, { classLabel: "pad" }],
+    [
+      "a vocal keeps its higher confidence and becomes an instrument",
+      { classLabel: "vocal", classConfidence: 0.9, family: "fx" },
+      0.625,
+      false,
+      { classLabel: "vocal", family: "instrument", classConfidence: 0.9 },
+    ],
+    [
+      "a pad stays a pad below its own confidence",
+      { classLabel: "pad", classConfidence: 0.7, family: "instrument" },
+      0.5,
+      false,
+      { classLabel: "pad", classConfidence: 0.7 },
+    ],
+    [
+      "a pad becomes vocal from p = 0.6 even at a lower confidence",
+      { classLabel: "pad", classConfidence: 0.7, family: "instrument" },
+      0.6,
+      false,
+      { classLabel: "vocal", family: "instrument" },
+    ],
+    [
+      "a weak class yields to a confidence above it",
+      { classLabel: "noise", classConfidence: 0.2, family: "fx" },
+      0.4,
+      false,
+      { classLabel: "vocal", family: "instrument" },
+    ],
+    [
+      "a class from the name is kept",
+      { classLabel: "kick", classConfidence: 0.95, family: "drum" },
+      0.9,
+      true,
+      { classLabel: "kick", family: "drum", classConfidence: 0.95 },
+    ],
+    [
+      "below 0.3 nothing changes",
+      { classLabel: "pad", classConfidence: 0.1, family: "instrument" },
+      0.29,
+      false,
+      { classLabel: "pad", classConfidence: 0.1 },
+    ],
+    [
+      "a sample under 0.5 s is never relabelled",
+      { classLabel: "pad", classConfidence: 0.1, durationSec: 0.4 },
+      0.99,
+      false,
+      { classLabel: "pad" },
+    ],
   ] as const)("%s", (_name, before, p, nameClaimsClass, after) => {
     const input = plainAnalysis({ durationSec: 2, ...before } as never);
     const out = applyVoiceResult(input, result(p), nameClaimsClass);
@@ -37,7 +83,11 @@ describe("applyVoiceResult", () => {
   });
 
   it("clamps the probability, drops an empty embedding, replaces an earlier block and changes nothing without patches", () => {
-    const earlier = plainAnalysis({ classLabel: "pad", classConfidence: 0.1, ml: { backend: "old", voiceProb: 0.1, patches: 1 } } as never);
+    const earlier = plainAnalysis({
+      classLabel: "pad",
+      classConfidence: 0.1,
+      ml: { backend: "old", voiceProb: 0.1, patches: 1 },
+    } as never);
     const out = applyVoiceResult(earlier, result(1.7, 0, []));
     expect(out.ml).toEqual({ backend: "yamnet-tfjs-1", voiceProb: 1, patches: 0 });
     expect(out.classLabel).toBe("pad");

@@ -7,17 +7,45 @@ const tone = () => harmonicTone(57, 1.5, sr, { harmonics: 4 });
 
 describe("handleAnalysisRequest", () => {
   it("lets a drum name override a tonal measurement and drops the pitch fields", () => {
-    const plain = handleAnalysisRequest({ id: 7, channels: [tone()], sampleRate: sr, channelCount: 1, durationSec: 1.5 });
+    const plain = handleAnalysisRequest({
+      id: 7,
+      channels: [tone()],
+      sampleRate: sr,
+      channelCount: 1,
+      durationSec: 1.5,
+    });
     expect(plain).toMatchObject({ id: 7, ok: true, analysis: { isTonal: true } });
-    const named = handleAnalysisRequest({ id: 8, channels: [tone()], sampleRate: sr, channelCount: 1, durationSec: 1.5, name: "Kick 01" });
+    const named = handleAnalysisRequest({
+      id: 8,
+      channels: [tone()],
+      sampleRate: sr,
+      channelCount: 1,
+      durationSec: 1.5,
+      name: "Kick 01",
+    });
     if (!named.ok) throw new Error(named.error);
-    expect(named.analysis).toMatchObject({ family: "drum", classLabel: "kick", key: null, scale: null, chord: null, rootNote: null, midiNote: null });
+    expect(named.analysis).toMatchObject({
+      family: "drum",
+      classLabel: "kick",
+      key: null,
+      scale: null,
+      chord: null,
+      rootNote: null,
+      midiNote: null,
+    });
     expect(named.analysis.classConfidence).toBeGreaterThanOrEqual(0.9);
     expect(named.tags.map((t) => t.label)).toContain("kick");
   });
 
   it("derives tags from the analysis alone without a name", () => {
-    const reply = handleAnalysisRequest({ id: 1, channels: [tone()], sampleRate: sr, channelCount: 1, durationSec: 1.5, name: "" });
+    const reply = handleAnalysisRequest({
+      id: 1,
+      channels: [tone()],
+      sampleRate: sr,
+      channelCount: 1,
+      durationSec: 1.5,
+      name: "",
+    });
     if (!reply.ok) throw new Error(reply.error);
     expect(reply.tags.every((t) => t.source === "auto")).toBe(true);
     expect(reply.analysis.classLabel).not.toBe("kick");
@@ -26,8 +54,17 @@ describe("handleAnalysisRequest", () => {
   it("analyses opposite stereo channels as silence with two channels", () => {
     const left = tone();
     const right = left.map((x) => -x);
-    const reply = handleAnalysisRequest({ id: 2, channels: [left, right], sampleRate: sr, channelCount: 2, durationSec: 0 });
-    expect(reply).toMatchObject({ ok: true, analysis: { channels: 2, peak: 0, rms: 0, family: "unknown", durationSec: 1.5 } });
+    const reply = handleAnalysisRequest({
+      id: 2,
+      channels: [left, right],
+      sampleRate: sr,
+      channelCount: 2,
+      durationSec: 0,
+    });
+    expect(reply).toMatchObject({
+      ok: true,
+      analysis: { channels: 2, peak: 0, rms: 0, family: "unknown", durationSec: 1.5 },
+    });
   });
 
   it.each([

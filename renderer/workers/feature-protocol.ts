@@ -18,5 +18,4 @@ export interface AnalysisRequest {
 }
 
 export type AnalysisReply =
-  | { id: number; ok: true; analysis: SampleAnalysis; tags: Tag[] }
-  | { id: number; ok: false; error: string };
+  { id: number; ok: true; analysis: SampleAnalysis; tags: Tag[] } | { id: number; ok: false; error: string };

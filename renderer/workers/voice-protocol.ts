@@ -26,8 +26,7 @@ export interface VoiceResult {
 }
 
 export type VoiceReply =
-  | { id: number; ok: true; result?: VoiceResult | null }
-  | { id: number; ok: false; error: string };
+  { id: number; ok: true; result?: VoiceResult | null } | { id: number; ok: false; error: string };
 
 export const EMBEDDING_DECIMALS = 4;
 /** Model classes 0..34 are speech, singing and other voice sounds. */

@@ -57,7 +57,11 @@ async function selectBackend(prefer: "wasm" | "cpu"): Promise<void> {
   await tf.ready();
 }
 
-export async function initialize(modelJson: string, weightData: ArrayBuffer, prefer: "wasm" | "cpu" = "wasm"): Promise<string> {
+export async function initialize(
+  modelJson: string,
+  weightData: ArrayBuffer,
+  prefer: "wasm" | "cpu" = "wasm",
+): Promise<string> {
   await selectBackend(prefer);
   const loaded = await tf.loadGraphModel(ioHandlerFromBytes(modelJson, weightData));
   if (loaded.inputs.length !== 1) {
@@ -90,5 +94,9 @@ export async function infer(pcm16k: Float32Array): Promise<VoiceResult | null> {
   }
   const summary = summarizeVocalScores(scores);
   if (!summary) return null;
-  return { voiceProb: summary.voiceProb, patches: summary.patches, embedding: normalizeEmbedding(meanPoolEmbeddings(embeddings)) };
+  return {
+    voiceProb: summary.voiceProb,
+    patches: summary.patches,
+    embedding: normalizeEmbedding(meanPoolEmbeddings(embeddings)),
+  };
 }

@@ -12,8 +12,16 @@ describe("summarizeVocalScores", () => {
     ["all zeros", [row(0), row(0)], { voiceProb: 0, patches: 2 }],
     ["one class at 1", [row(1)], { voiceProb: 1, patches: 1 }],
     ["the mean over frames", [row(0.2), row(0.6)], { voiceProb: 0.4, patches: 2 }],
-    ["rows with NaN, Infinity or too few classes left out", [row(0.5), row(NaN), [...row(Infinity)], row(0.9, 30)], { voiceProb: 0.5, patches: 1 }],
-    ["a non-finite score outside the voice classes kept", [[...row(0.5).slice(0, 100), NaN]], { voiceProb: 0.5, patches: 1 }],
+    [
+      "rows with NaN, Infinity or too few classes left out",
+      [row(0.5), row(NaN), [...row(Infinity)], row(0.9, 30)],
+      { voiceProb: 0.5, patches: 1 },
+    ],
+    [
+      "a non-finite score outside the voice classes kept",
+      [[...row(0.5).slice(0, 100), NaN]],
+      { voiceProb: 0.5, patches: 1 },
+    ],
   ])("%s", (_name, rows, expected) => {
     const got = summarizeVocalScores(rows)!;
     expect(got.patches).toBe(expected.patches);

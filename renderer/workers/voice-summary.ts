@@ -6,7 +6,9 @@ const VOCAL_CLASSES = VOCAL_CLASS_MAX + 1;
 const clamp01 = (x: number) => (x < 0 ? 0 : x > 1 ? 1 : x);
 
 /** Mean voice-class scores over the usable frames, joined by noisy-OR; null without a usable frame. */
-export function summarizeVocalScores(rows: ArrayLike<ArrayLike<number>>): { voiceProb: number; patches: number } | null {
+export function summarizeVocalScores(
+  rows: ArrayLike<ArrayLike<number>>,
+): { voiceProb: number; patches: number } | null {
   const sum = new Float64Array(VOCAL_CLASSES);
   let n = 0;
   rowLoop: for (let r = 0; r < rows.length; r++) {

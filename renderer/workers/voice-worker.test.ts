@@ -71,7 +71,12 @@ describe("voice worker", () => {
     const silent = (await job(new Array(16000).fill(0))) as any;
     expect(silent.result.voiceProb).toBe(0);
     const model = JSON.parse(makeStandInModel().modelJson);
-    model.modelTopology.node.push({ name: "second", op: "Placeholder", input: [], attr: { dtype: { type: "DT_FLOAT" } } });
+    model.modelTopology.node.push({
+      name: "second",
+      op: "Placeholder",
+      input: [],
+      attr: { dtype: { type: "DT_FLOAT" } },
+    });
     const weights = Array.from(makeStandInModel().weightData);
     const reply = await tp.page.evaluate(
       (json: string, w: number[]) => {

@@ -66,7 +66,12 @@ function encodeAiff(spec: AiffSpec): Uint8Array {
   const ssnd = new Uint8Array(8 + offset + spec.sound.length);
   new DataView(ssnd.buffer).setUint32(0, offset);
   ssnd.set(spec.sound, 8 + offset);
-  const body = concat([ascii(spec.aifc ? "AIFC" : "AIFF"), chunk("COMM", comm), chunk("MARK", new Uint8Array(3)), chunk("SSND", ssnd)]);
+  const body = concat([
+    ascii(spec.aifc ? "AIFC" : "AIFF"),
+    chunk("COMM", comm),
+    chunk("MARK", new Uint8Array(3)),
+    chunk("SSND", ssnd),
+  ]);
   const form = concat([ascii("FORM"), new Uint8Array(4), body]);
   new DataView(form.buffer).setUint32(4, body.length);
   return form;
@@ -88,10 +93,24 @@ describe("readAiff", () => {
   // Two stereo frames each: left then right, full scale down, half and zero.
   it.each([
     ["8-bit AIFF", undefined, 8, bytes(0x80, 0x40, 0x00, 0xc0), [-1, 0], [0.5, -0.5]],
-    ["12-bit AIFF, left-justified", undefined, 12, bytes(0x80, 0x00, 0x40, 0x00, 0x00, 0x00, 0xc0, 0x00), [-1, 0], [0.5, -0.5]],
+    [
+      "12-bit AIFF, left-justified",
+      undefined,
+      12,
+      bytes(0x80, 0x00, 0x40, 0x00, 0x00, 0x00, 0xc0, 0x00),
+      [-1, 0],
+      [0.5, -0.5],
+    ],
     ["16-bit AIFF", undefined, 16, bytes(0x80, 0, 0x40, 0, 0, 0, 0xc0, 0), [-1, 0], [0.5, -0.5]],
     ["24-bit AIFF", undefined, 24, bytes(0x80, 0, 0, 0x40, 0, 0, 0, 0, 0, 0xc0, 0, 0), [-1, 0], [0.5, -0.5]],
-    ["32-bit AIFF", undefined, 32, bytes(0x80, 0, 0, 0, 0x40, 0, 0, 0, 0, 0, 0, 0, 0xc0, 0, 0, 0), [-1, 0], [0.5, -0.5]],
+    [
+      "32-bit AIFF",
+      undefined,
+      32,
+      bytes(0x80, 0, 0, 0, 0x40, 0, 0, 0, 0, 0, 0, 0, 0xc0, 0, 0, 0),
+      [-1, 0],
+      [0.5, -0.5],
+    ],
     ["AIFF-C NONE", "NONE", 16, bytes(0x80, 0, 0x40, 0, 0, 0, 0xc0, 0), [-1, 0], [0.5, -0.5]],
     ["AIFF-C sowt 16-bit", "sowt", 16, bytes(0, 0x80, 0, 0x40, 0, 0, 0, 0xc0), [-1, 0], [0.5, -0.5]],
     ["AIFF-C sowt 24-bit", "sowt", 24, bytes(0, 0, 0x80, 0, 0, 0x40, 0, 0, 0, 0, 0, 0xc0), [-1, 0], [0.5, -0.5]],
@@ -111,7 +130,12 @@ describe("readAiff", () => {
   });
 
   it("keeps the whole frames of a cut-off file and reads only as many as asked", () => {
-    const file = encodeAiff({ sampleSize: 16, channelCount: 1, frames: 4, sound: bytes(0x40, 0, 0x20, 0, 0x10, 0, 0x08, 0) });
+    const file = encodeAiff({
+      sampleSize: 16,
+      channelCount: 1,
+      frames: 4,
+      sound: bytes(0x40, 0, 0x20, 0, 0x10, 0, 0x08, 0),
+    });
     const cut = readAiff(file.subarray(0, file.length - 3));
     expect(Array.from(cut.channels[0])).toEqual([0.5, 0.25]);
     expect(cut.frames).toBe(2);
@@ -124,14 +148,38 @@ describe("readAiff", () => {
   it.each([
     ["an empty file", new Uint8Array(0), "not an AIFF file: too short for a FORM header"],
     ["a WAV file", encodeWav({ channels: [[0]] }), "not an AIFF file: no FORM/AIFF or FORM/AIFC header"],
-    ["mu-law", encodeAiff({ ...base, aifc: "ulaw" }), "unsupported AIFF-C compression: 'ulaw' (mu-law) (only uncompressed and float are read)"],
-    ["IMA ADPCM", encodeAiff({ ...base, aifc: "ima4" }), "unsupported AIFF-C compression: 'ima4' (IMA ADPCM) (only uncompressed and float are read)"],
-    ["an unknown type", encodeAiff({ ...base, aifc: "zzzz" }), "unsupported AIFF-C compression: 'zzzz' (only uncompressed and float are read)"],
-    ["a 1 Hz rate", encodeAiff({ ...base, sampleRate: 1 }), "AIFF file declares a sample rate of 1 Hz (readable rates are 3000 to 768000 Hz)"],
-    ["a rate of 4294967295 Hz", encodeAiff({ ...base, sampleRate: 4294967295 }), "AIFF file declares a sample rate of 4294967295 Hz (readable rates are 3000 to 768000 Hz)"],
+    [
+      "mu-law",
+      encodeAiff({ ...base, aifc: "ulaw" }),
+      "unsupported AIFF-C compression: 'ulaw' (mu-law) (only uncompressed and float are read)",
+    ],
+    [
+      "IMA ADPCM",
+      encodeAiff({ ...base, aifc: "ima4" }),
+      "unsupported AIFF-C compression: 'ima4' (IMA ADPCM) (only uncompressed and float are read)",
+    ],
+    [
+      "an unknown type",
+      encodeAiff({ ...base, aifc: "zzzz" }),
+      "unsupported AIFF-C compression: 'zzzz' (only uncompressed and float are read)",
+    ],
+    [
+      "a 1 Hz rate",
+      encodeAiff({ ...base, sampleRate: 1 }),
+      "AIFF file declares a sample rate of 1 Hz (readable rates are 3000 to 768000 Hz)",
+    ],
+    [
+      "a rate of 4294967295 Hz",
+      encodeAiff({ ...base, sampleRate: 4294967295 }),
+      "AIFF file declares a sample rate of 4294967295 Hz (readable rates are 3000 to 768000 Hz)",
+    ],
     ["a rate of 0", encodeAiff({ ...base, sampleRate: 0 }), "AIFF file declares a sample rate of 0 Hz"],
     ["no frames", encodeAiff({ ...base, frames: 0 }), "AIFF file holds no audio: not one whole frame of samples"],
-    ["half a frame", encodeAiff({ ...base, sampleSize: 24, sound: bytes(1, 2) }), "AIFF file holds no audio: not one whole frame of samples"],
+    [
+      "half a frame",
+      encodeAiff({ ...base, sampleSize: 24, sound: bytes(1, 2) }),
+      "AIFF file holds no audio: not one whole frame of samples",
+    ],
     ["no channels", encodeAiff({ ...base, channelCount: 0 }), "AIFF file declares 0 channels"],
     ["40-bit samples", encodeAiff({ ...base, sampleSize: 40 }), "unsupported AIFF sample size: 40-bit PCM"],
     ["a header alone", encodeAiff(base).subarray(0, 12), "AIFF file has no COMM chunk"],

@@ -96,7 +96,8 @@ function layoutOf(compression: string, sampleSize: number): Layout {
 }
 
 // Only these carry their true sample size in COMM; the others' size is their type's.
-const declaresSize = (compression: string) => compression === "NONE" || compression === "twos" || compression === "sowt";
+const declaresSize = (compression: string) =>
+  compression === "NONE" || compression === "twos" || compression === "sowt";
 
 type SampleReader = (view: DataView, at: number) => number;
 
@@ -157,7 +158,7 @@ export function readAiff(bytes: Uint8Array, options: ReadOptions = {}): AiffAudi
   let common: Common | null = null;
   let sound: { start: number; length: number } | null = null;
   // As with WAV, the FORM size is not trusted; chunks are walked up to the end of the bytes.
-  for (let at = 12; at + 8 <= bytes.byteLength; ) {
+  for (let at = 12; at + 8 <= bytes.byteLength;) {
     const id = fourCC(view, at);
     const size = view.getUint32(at + 4);
     const body = at + 8;

@@ -44,7 +44,12 @@ describe("readWav", () => {
   });
 
   it("reads what is there of a cut-off file, whole frames only", () => {
-    const whole = encodeWav({ channels: [[0.5, 0.25, -0.25], [0, 0, 0]] });
+    const whole = encodeWav({
+      channels: [
+        [0.5, 0.25, -0.25],
+        [0, 0, 0],
+      ],
+    });
     const cut = whole.subarray(0, whole.length - 3); // loses the last frame's second half and more
     const wav = readWav(cut);
     expect(wav.frames).toBe(2);
@@ -75,7 +80,16 @@ describe("readWav", () => {
   });
 
   it("reads only the first frames when bounded, still reporting the file's length", () => {
-    const wav = readWav(encodeWav({ channels: [[0.5, 0.25, -0.25, 0], [0, 0, 0, 0]], sampleRate: 4000 }), { maxSec: 0.0005 });
+    const wav = readWav(
+      encodeWav({
+        channels: [
+          [0.5, 0.25, -0.25, 0],
+          [0, 0, 0, 0],
+        ],
+        sampleRate: 4000,
+      }),
+      { maxSec: 0.0005 },
+    );
     expect(wav.frames).toBe(4);
     expect(Array.from(wav.channels[0])).toEqual([0.5, 0.25]);
   });
@@ -93,11 +107,19 @@ describe("readWav", () => {
   it.each([
     ["an empty file", new Uint8Array(0), "not a WAV file: too short for a RIFF header"],
     ["a text file", text("hello, this is not audio"), "not a WAV file: no RIFF/WAVE header"],
-    ["a big-endian file", Uint8Array.from([...text("RIFX"), 0, 0, 0, 0, ...text("WAVE")]), "big-endian WAV (RIFX) is not supported"],
+    [
+      "a big-endian file",
+      Uint8Array.from([...text("RIFX"), 0, 0, 0, 0, ...text("WAVE")]),
+      "big-endian WAV (RIFX) is not supported",
+    ],
     ["a header alone", good.slice(0, 12), "WAV file has no fmt chunk"],
     ["no data chunk", good.slice(0, 36), "WAV file has no data chunk"],
     ["mu-law", patched(20, 7), "unsupported WAV encoding: mu-law (only PCM and float are read)"],
-    ["an unknown tag", patched(20, 0x1234), "unsupported WAV encoding: format tag 0x1234 (only PCM and float are read)"],
+    [
+      "an unknown tag",
+      patched(20, 0x1234),
+      "unsupported WAV encoding: format tag 0x1234 (only PCM and float are read)",
+    ],
     ["12-bit PCM", patched(34, 12), "unsupported WAV sample size: 12-bit PCM"],
     ["no channels", patched(22, 0), "WAV file declares 0 channels"],
     ["a rate of 0", patched(24, 0, 4), "WAV file declares a sample rate of 0 Hz"],

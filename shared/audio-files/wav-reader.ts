@@ -57,7 +57,7 @@ export function readWav(bytes: Uint8Array, options: ReadOptions = {}): WavAudio 
   let format: Format | null = null;
   let data: { start: number; length: number } | null = null;
   // The RIFF size is often wrong in the wild; walk the chunks up to the end of the bytes instead.
-  for (let at = 12; at + 8 <= bytes.byteLength; ) {
+  for (let at = 12; at + 8 <= bytes.byteLength;) {
     const id = fourCC(view, at);
     const size = view.getUint32(at + 4, true);
     const body = at + 8;
@@ -134,7 +134,7 @@ function sampleReader(encoding: "pcm" | "float", bits: number): SampleReader {
     case 16:
       return (v, at) => v.getInt16(at, true) / 32768;
     case 24:
-      return (v, at) => ((v.getUint8(at) | (v.getUint8(at + 1) << 8) | (v.getInt8(at + 2) << 16)) / 8388608);
+      return (v, at) => (v.getUint8(at) | (v.getUint8(at + 1) << 8) | (v.getInt8(at + 2) << 16)) / 8388608;
     default:
       return (v, at) => v.getInt32(at, true) / 2147483648;
   }

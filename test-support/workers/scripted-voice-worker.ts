@@ -37,7 +37,8 @@ export class ScriptedVoiceWorker {
       if (behaviour === "hang") return;
       this.outstanding--;
       if (behaviour === "crash") for (const l of this.listeners.error) l({ message: "boom", preventDefault() {} });
-      else if (behaviour === "fail") for (const l of this.listeners.message) l({ data: { id: msg.id, ok: false, error: "bad model" } });
+      else if (behaviour === "fail")
+        for (const l of this.listeners.message) l({ data: { id: msg.id, ok: false, error: "bad model" } });
       else {
         const result = msg.type === "init" ? undefined : { voiceProb: 0.9, patches: 1, embedding: [1] };
         for (const l of this.listeners.message) l({ data: { id: msg.id, ok: true, result } });
