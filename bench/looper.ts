@@ -20,14 +20,17 @@ async function bounceFigures(): Promise<void> {
     await tp.page.evaluate("window.__name = (f) => f");
     const r = await tp.page.evaluate(
       async (urls: string[], repeats: number) => {
-        const [{ LooperEngine }, { runOffline }, { renderEditedBuffer }, { Tone }] = await Promise.all(urls.map((u) => window.__import(u)));
+        const [{ LooperEngine }, { runOffline }, { renderEditedBuffer }, { Tone }] = await Promise.all(
+          urls.map((u) => window.__import(u)),
+        );
         const rate = 44100;
         // 16 different stereo clips of 1 s, one every half bar of an 8-bar loop at 120 BPM (16 s).
         const buffers = Array.from({ length: 16 }, (_, k) => {
           const b = new AudioBuffer({ length: rate, numberOfChannels: 2, sampleRate: rate });
           for (let c = 0; c < 2; c++) {
             const d = b.getChannelData(c);
-            for (let i = 0; i < d.length; i++) d[i] = 0.3 * Math.sin((2 * Math.PI * (110 + 20 * k + c) * i) / rate) * Math.exp(-i / 8000);
+            for (let i = 0; i < d.length; i++)
+              d[i] = 0.3 * Math.sin((2 * Math.PI * (110 + 20 * k + c) * i) / rate) * Math.exp(-i / 8000);
           }
           return b;
         });
@@ -39,7 +42,9 @@ async function bounceFigures(): Promise<void> {
           startAudio: async () => undefined,
         });
         engine.setBars(8);
-        engine.setClips(steps.map((step, k) => ({ id: `c${k}`, sampleId: String(k), step, edits: null, editsSig: "" })));
+        engine.setClips(
+          steps.map((step, k) => ({ id: `c${k}`, sampleId: String(k), step, edits: null, editsSig: "" })),
+        );
         const loopSec = engine.loopSeconds();
         const stepSec = engine.stepSeconds();
 
@@ -112,10 +117,16 @@ function transientFigures(): void {
   }
   const env = median(envMs);
   const pick = median(pickMs);
-  console.log(`Transient markers over a ${seconds.toFixed(0)} s loop at 44.1 kHz (${count} markers), median of ${REPEATS}:`);
-  console.log(`  onset envelope  ${env.toFixed(1)} ms  (${((seconds * 1000) / env).toFixed(0)} audio-seconds per second)`);
+  console.log(
+    `Transient markers over a ${seconds.toFixed(0)} s loop at 44.1 kHz (${count} markers), median of ${REPEATS}:`,
+  );
+  console.log(
+    `  onset envelope  ${env.toFixed(1)} ms  (${((seconds * 1000) / env).toFixed(0)} audio-seconds per second)`,
+  );
   console.log(`  marker picking  ${pick.toFixed(2)} ms  (a sensitivity change reruns only this)`);
-  console.log(`  together        ${(env + pick).toFixed(1)} ms, ${((env + pick) / seconds).toFixed(2)} ms per audio-second`);
+  console.log(
+    `  together        ${(env + pick).toFixed(1)} ms, ${((env + pick) / seconds).toFixed(2)} ms per audio-second`,
+  );
 }
 
 transientFigures();

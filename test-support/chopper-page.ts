@@ -3,8 +3,15 @@
 import { createElement } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { Chopper } from "../renderer/chopper/Chopper.js";
-import { VimbleActionsContext, VimbleStateContext, type VimbleActions, type VimbleState } from "../renderer/state/vimble-context.js";
+import {
+  VimbleActionsContext,
+  VimbleStateContext,
+  type VimbleActions,
+  type VimbleState,
+} from "../renderer/state/vimble-context.js";
 import type { SampleRecord } from "../shared/types.js";
+import "@fontsource/press-start-2p/latin-400.css";
+import "@fontsource/vt323/400.css";
 import "../renderer/styles/global.css";
 
 export { engine } from "../renderer/audio/engine.js";

@@ -108,7 +108,13 @@ export function ChopWaveform({
 
   return (
     <div ref={boxRef} className="chop-wave" style={{ height }}>
-      <canvas ref={canvasRef} className="waveform" style={{ height }} onClick={onClick} onDoubleClick={(e) => onAddMarker(timeAt(e.clientX))} />
+      <canvas
+        ref={canvasRef}
+        className="waveform"
+        style={{ height }}
+        onClick={onClick}
+        onDoubleClick={(e) => onAddMarker(timeAt(e.clientX))}
+      />
       {durationSec > 0 &&
         regions.map((r, i) =>
           i === 0 ? null : (

@@ -30,7 +30,9 @@ let tp: TestPage;
 let fixture: string;
 beforeAll(async () => {
   tp = await openTestPage({
-    beforeLoad: fakeApiScript({ records: [sample, unreadable] }) + audioApiScript({ "chop-me": { channels: [breakbeat()], sampleRate: SR } }),
+    beforeLoad:
+      fakeApiScript({ records: [sample, unreadable] }) +
+      audioApiScript({ "chop-me": { channels: [breakbeat()], sampleRate: SR } }),
     width: 1280,
     height: 860,
   });
@@ -39,8 +41,14 @@ beforeAll(async () => {
 afterAll(() => tp?.close());
 
 async function open(record: SampleRecord = sample): Promise<void> {
-  await tp.page.evaluate(async (url: string, r: SampleRecord) => (await window.__import(url)).mountChopper(r), fixture, record);
-  await tp.page.waitForFunction(() => /SLICES|Could not load/.test(document.querySelector(".chop-status")?.textContent ?? ""));
+  await tp.page.evaluate(
+    async (url: string, r: SampleRecord) => (await window.__import(url)).mountChopper(r),
+    fixture,
+    record,
+  );
+  await tp.page.waitForFunction(() =>
+    /SLICES|Could not load/.test(document.querySelector(".chop-status")?.textContent ?? ""),
+  );
 }
 const pads = () =>
   tp.page.$$eval(".chop-pad", (els) =>
@@ -72,8 +80,13 @@ describe("chopper", () => {
   it("auditions by key position, toggles keep with Shift, and leaves keys typed in the prefix alone", async () => {
     await open();
     await tp.page.keyboard.press("Digit2");
-    await tp.page.waitForFunction(() => document.querySelector(".chop-pad:nth-child(2)")?.classList.contains("is-active"));
-    const playing = await tp.page.evaluate(async (url: string) => (await window.__import(url)).engine.state.playingId, fixture);
+    await tp.page.waitForFunction(() =>
+      document.querySelector(".chop-pad:nth-child(2)")?.classList.contains("is-active"),
+    );
+    const playing = await tp.page.evaluate(
+      async (url: string) => (await window.__import(url)).engine.state.playingId,
+      fixture,
+    );
     expect(playing).toBe("chop:chop-me:1");
     await tp.page.keyboard.press("KeyW");
     await tp.page.keyboard.down("Shift");
@@ -108,7 +121,9 @@ describe("chopper", () => {
     const before = await tp.page.evaluate(() => (window as any).__saved.length);
     await tp.page.click(".chop-save");
     await tp.page.waitForSelector(".chop-result");
-    expect(await tp.page.$eval(".chop-result", (e) => e.textContent)).toBe("✓ Saved 3 slices to your vimble — analyzing now.");
+    expect(await tp.page.$eval(".chop-result", (e) => e.textContent)).toBe(
+      "✓ Saved 3 slices to your vimble — analyzing now.",
+    );
     const check = await tp.page.evaluate(
       async (urls: string[], from: number) => {
         const [{ getAudioBuffer }, markers] = await Promise.all(urls.map((u) => window.__import(u)));
@@ -117,13 +132,18 @@ describe("chopper", () => {
         const rate = decoded.sampleRate;
         // The regions the overlay proposed, made again from the same audio.
         const env = markers.onsetEnvelope(src, rate);
-        const regions = markers.regionsFromMarkers(markers.transientMarkers(env.env, env.hopSec, decoded.duration, 1.5), decoded.duration);
+        const regions = markers.regionsFromMarkers(
+          markers.transientMarkers(env.env, env.hopSec, decoded.duration, 1.5),
+          decoded.duration,
+        );
         const kept = [regions[0], regions[2], regions[3]];
         const toInt16 = (x: number) => Math.floor((x < 0 ? Math.max(-1, x) * 32768 : Math.min(1, x) * 32767) + 0.5);
         const saved = (window as any).__saved.slice(from);
         return {
           names: saved.map((s: any) => [s.name, s.fromId, s.chain.nodes.length]),
-          batches: (window as any).__actions.filter((c: any) => c.name === "registerRenderedBatch").map((a: any) => a.args[0].map((r: any) => r.name)),
+          batches: (window as any).__actions
+            .filter((c: any) => c.name === "registerRenderedBatch")
+            .map((a: any) => a.args[0].map((r: any) => r.name)),
           slices: saved.map((s: any, k: number) => {
             const view = new DataView(new Uint8Array(s.wav).buffer);
             const channels = view.getUint16(22, true);
@@ -131,8 +151,15 @@ describe("chopper", () => {
             const start = Math.floor(kept[k].startSec * rate + 0.5);
             const end = Math.floor(kept[k].endSec * rate + 0.5);
             let mismatches = 0;
-            for (let i = 0; i < frames; i++) if (view.getInt16(44 + i * 2 * channels, true) !== toInt16(src[start + i])) mismatches++;
-            return { frames, expectedFrames: end - start, channels, sameRate: view.getUint32(24, true) === rate, mismatches };
+            for (let i = 0; i < frames; i++)
+              if (view.getInt16(44 + i * 2 * channels, true) !== toInt16(src[start + i])) mismatches++;
+            return {
+              frames,
+              expectedFrames: end - start,
+              channels,
+              sameRate: view.getUint32(24, true) === rate,
+              mismatches,
+            };
           }),
         };
       },
@@ -162,7 +189,9 @@ describe("chopper", () => {
     const after = await tp.page.evaluate(
       (from: number) => ({
         saved: (window as any).__saved.slice(from).map((s: any) => s.name),
-        batches: (window as any).__actions.filter((c: any) => c.name === "registerRenderedBatch").map((a: any) => a.args[0].length),
+        batches: (window as any).__actions
+          .filter((c: any) => c.name === "registerRenderedBatch")
+          .map((a: any) => a.args[0].length),
       }),
       before,
     );
@@ -171,7 +200,12 @@ describe("chopper", () => {
 
   it("recomputes slices for each mode, from the analysed tempo, and discards marker edits on a switch", async () => {
     await open();
-    const mode = (label: string) => tp.page.$$eval(".chop-modes .btn", (els, l) => (els.find((e) => e.textContent === l) as HTMLElement).click(), label);
+    const mode = (label: string) =>
+      tp.page.$$eval(
+        ".chop-modes .btn",
+        (els, l) => (els.find((e) => e.textContent === l) as HTMLElement).click(),
+        label,
+      );
     await mode("Equal");
     expect(await pads()).toHaveLength(16);
     await tp.page.select(".chop-controls select", "8");
@@ -196,7 +230,9 @@ describe("chopper", () => {
     await tp.page.click(".chop-pad:nth-child(2) .chop-pad-keep");
     await tp.page.$eval(".chop-wave canvas", (c) => {
       const b = c.getBoundingClientRect();
-      c.dispatchEvent(new MouseEvent("dblclick", { bubbles: true, clientX: b.left + b.width * 0.375, clientY: b.top + 20 }));
+      c.dispatchEvent(
+        new MouseEvent("dblclick", { bubbles: true, clientX: b.left + b.width * 0.375, clientY: b.top + 20 }),
+      );
     });
     expect(await pads()).toHaveLength(5);
     await mode("Transients");
@@ -247,10 +283,16 @@ describe("chopper", () => {
   it("closes on Escape and stops a slice still sounding", async () => {
     await open();
     await tp.page.click(".chop-pad:nth-child(4)");
-    await tp.page.waitForFunction(() => document.querySelector(".chop-pad:nth-child(4)")?.classList.contains("is-active"));
+    await tp.page.waitForFunction(() =>
+      document.querySelector(".chop-pad:nth-child(4)")?.classList.contains("is-active"),
+    );
     await tp.page.keyboard.press("Escape");
     const after = await tp.page.evaluate(
-      async (url: string) => ({ closed: (window as any).__closed, playing: (await window.__import(url)).engine.state.isPlaying, overlay: !!document.querySelector(".chopper") }),
+      async (url: string) => ({
+        closed: (window as any).__closed,
+        playing: (await window.__import(url)).engine.state.isPlaying,
+        overlay: !!document.querySelector(".chopper"),
+      }),
       fixture,
     );
     expect(after).toEqual({ closed: 1, playing: false, overlay: false });
@@ -265,4 +307,3 @@ describe("chopper", () => {
     expect(await tp.page.$(".chopper")).toBeNull();
   });
 });
-

@@ -120,7 +120,9 @@ export function Chopper({ sample, onClose }: ChopperProps) {
         if (!live) return;
         const env = onsetEnvelope(mono, b.sampleRate);
         envelope.current = env;
-        setRegions(regionsFromMarkers(transientMarkers(env.env, env.hopSec, b.duration, DEFAULT_SENSITIVITY), b.duration));
+        setRegions(
+          regionsFromMarkers(transientMarkers(env.env, env.hopSec, b.duration, DEFAULT_SENSITIVITY), b.duration),
+        );
         setReady(true);
       } catch (err) {
         if (live) setLoadError(cleanError(err));
@@ -238,7 +240,11 @@ export function Chopper({ sample, onClose }: ChopperProps) {
     }
   };
 
-  const status = loadError ? `Could not load audio: ${loadError}` : !ready ? "READING TRANSIENTS…" : statusLine(regions.length, keptCount);
+  const status = loadError
+    ? `Could not load audio: ${loadError}`
+    : !ready
+      ? "READING TRANSIENTS…"
+      : statusLine(regions.length, keptCount);
 
   return (
     <div className="chopper-overlay">
@@ -302,9 +308,17 @@ export function Chopper({ sample, onClose }: ChopperProps) {
               <>
                 <label>
                   BPM
-                  <input type="number" min={30} max={300} value={params.bpm} onChange={(e) => change({ bpm: bpmFromEntry(e.target.value) })} />
+                  <input
+                    type="number"
+                    min={30}
+                    max={300}
+                    value={params.bpm}
+                    onChange={(e) => change({ bpm: bpmFromEntry(e.target.value) })}
+                  />
                 </label>
-                {typeof sample.analysis?.bpm === "number" && <span className="chop-hint">detected {Math.floor(sample.analysis.bpm + 0.5)}</span>}
+                {typeof sample.analysis?.bpm === "number" && (
+                  <span className="chop-hint">detected {Math.floor(sample.analysis.bpm + 0.5)}</span>
+                )}
                 <label>
                   Per
                   <select value={params.gridUnit} onChange={(e) => change({ gridUnit: e.target.value as GridUnit })}>
@@ -320,7 +334,9 @@ export function Chopper({ sample, onClose }: ChopperProps) {
         {ready && (
           <div className="chop-pads">
             {regions.map((r, i) => {
-              const cls = ["chop-pad", i === activeIndex ? "is-active" : "", r.keep ? "" : "is-discarded"].filter(Boolean).join(" ");
+              const cls = ["chop-pad", i === activeIndex ? "is-active" : "", r.keep ? "" : "is-discarded"]
+                .filter(Boolean)
+                .join(" ");
               return (
                 <button
                   key={i}
@@ -359,7 +375,11 @@ export function Chopper({ sample, onClose }: ChopperProps) {
           <button
             type="button"
             className="btn btn-primary chop-save"
-            title={keptCount === 0 ? "Keep at least one slice" : `Save ${keptCount} slice${keptCount === 1 ? "" : "s"} as new samples`}
+            title={
+              keptCount === 0
+                ? "Keep at least one slice"
+                : `Save ${keptCount} slice${keptCount === 1 ? "" : "s"} as new samples`
+            }
             disabled={saving || keptCount === 0 || !ready}
             onClick={saveSlices}
           >

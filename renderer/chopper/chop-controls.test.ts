@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { activeIndexOf, bpmFromEntry, clampBpm, padForKey, pressGrip, saveLabel, sliceName, type GripPress } from "./chop-controls.js";
+import {
+  activeIndexOf,
+  bpmFromEntry,
+  clampBpm,
+  padForKey,
+  pressGrip,
+  saveLabel,
+  sliceName,
+  type GripPress,
+} from "./chop-controls.js";
 
 describe("chopper controls", () => {
   it.each([
@@ -25,7 +34,9 @@ describe("chopper controls", () => {
     ["KeyV", 17, 15],
     ["Numpad1", 6, null],
     ["KeyP", 17, null],
-  ])("key %s with %s regions plays pad index %s", (code, count, expected) => expect(padForKey(code, count)).toBe(expected));
+  ])("key %s with %s regions plays pad index %s", (code, count, expected) =>
+    expect(padForKey(code, count)).toBe(expected),
+  );
 
   it.each([
     ["Break", 1, "Break slice 01"],
@@ -51,12 +62,50 @@ describe("chopper controls", () => {
   });
 
   it.each([
-    ["same grip 300 ms apart removes", [[1, 0], [1, 300]], [false, true]],
-    ["same grip 400 ms apart does not", [[1, 0], [1, 400]], [false, false]],
-    ["two grips do not", [[1, 0], [2, 100]], [false, false]],
+    [
+      "same grip 300 ms apart removes",
+      [
+        [1, 0],
+        [1, 300],
+      ],
+      [false, true],
+    ],
+    [
+      "same grip 400 ms apart does not",
+      [
+        [1, 0],
+        [1, 400],
+      ],
+      [false, false],
+    ],
+    [
+      "two grips do not",
+      [
+        [1, 0],
+        [2, 100],
+      ],
+      [false, false],
+    ],
     // After a removal the grips shift: a third quick press on the same index starts afresh.
-    ["a third quick press after a removal does not remove again", [[1, 0], [1, 100], [1, 200]], [false, true, false]],
-    ["a fourth one pairs with the third", [[1, 0], [1, 100], [1, 200], [1, 300]], [false, true, false, true]],
+    [
+      "a third quick press after a removal does not remove again",
+      [
+        [1, 0],
+        [1, 100],
+        [1, 200],
+      ],
+      [false, true, false],
+    ],
+    [
+      "a fourth one pairs with the third",
+      [
+        [1, 0],
+        [1, 100],
+        [1, 200],
+        [1, 300],
+      ],
+      [false, true, false, true],
+    ],
   ])("grip presses: %s", (_name, presses, expected) => {
     let previous: GripPress | null = null;
     const removed = presses.map(([index, at]) => {

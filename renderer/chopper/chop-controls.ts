@@ -7,10 +7,22 @@ export const SENS_MAX = 3;
 export const DIVISIONS = [4, 8, 16, 32] as const;
 export const DOUBLE_MS = 350;
 export const KEY_CODES = [
-  "Digit1", "Digit2", "Digit3", "Digit4",
-  "KeyQ", "KeyW", "KeyE", "KeyR",
-  "KeyA", "KeyS", "KeyD", "KeyF",
-  "KeyZ", "KeyX", "KeyC", "KeyV",
+  "Digit1",
+  "Digit2",
+  "Digit3",
+  "Digit4",
+  "KeyQ",
+  "KeyW",
+  "KeyE",
+  "KeyR",
+  "KeyA",
+  "KeyS",
+  "KeyD",
+  "KeyF",
+  "KeyZ",
+  "KeyX",
+  "KeyC",
+  "KeyV",
 ] as const;
 export const KEY_LABELS = ["1", "2", "3", "4", "Q", "W", "E", "R", "A", "S", "D", "F", "Z", "X", "C", "V"] as const;
 
@@ -61,7 +73,11 @@ export interface GripPress {
  * A press on a marker grip: a second press on the same grip within DOUBLE_MS removes the marker.
  * After a removal the grips shift, so the press is forgotten rather than paired with the next one.
  */
-export function pressGrip(previous: GripPress | null, index: number, at: number): { remove: boolean; previous: GripPress | null } {
+export function pressGrip(
+  previous: GripPress | null,
+  index: number,
+  at: number,
+): { remove: boolean; previous: GripPress | null } {
   if (previous && previous.index === index && at - previous.at < DOUBLE_MS) return { remove: true, previous: null };
   return { remove: false, previous: { index, at } };
 }

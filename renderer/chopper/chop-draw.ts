@@ -18,7 +18,10 @@ export interface ChopPicture {
   progress: number;
 }
 
-type Pen = Pick<CanvasRenderingContext2D, "clearRect" | "fillRect" | "fillText" | "fillStyle" | "font" | "textBaseline">;
+type Pen = Pick<
+  CanvasRenderingContext2D,
+  "clearRect" | "fillRect" | "fillText" | "fillStyle" | "font" | "textBaseline"
+>;
 
 export function drawChop(pen: Pen, W: number, H: number, p: ChopPicture): void {
   pen.clearRect(0, 0, W, H);

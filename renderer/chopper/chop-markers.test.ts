@@ -34,7 +34,12 @@ function expectWellFormed(list: ChopRegion[], d: number) {
 
 describe("marker lists", () => {
   it.each([
-    ["drops close, out-of-range and non-finite markers", [0.5, 0.1, 0.11, 0.125, -1, 2.0, NaN], 1.0, [0, 0.1, 0.125, 0.5]],
+    [
+      "drops close, out-of-range and non-finite markers",
+      [0.5, 0.1, 0.11, 0.125, -1, 2.0, NaN],
+      1.0,
+      [0, 0.1, 0.125, 0.5],
+    ],
     ["keeps a spacing of exactly the minimum", [0.02, 0.04, 0.06], 0.1, [0, 0.02, 0.04, 0.06]],
     ["drops a marker closer than the minimum to the end", [0.99], 1.0, [0]],
     ["gives [0] for a zero duration", [0.1], 0, [0]],
@@ -46,9 +51,17 @@ describe("marker lists", () => {
 
   it.each([
     ["equal 1 s in 4", () => equalMarkers(1.0, 4), [0, 0.25, 0.5, 0.75]],
-    ["equal 0.5 s in 32 keeps every other", () => equalMarkers(0.5, 32), Array.from({ length: 16 }, (_, i) => i * 0.03125)],
+    [
+      "equal 0.5 s in 32 keeps every other",
+      () => equalMarkers(0.5, 32),
+      Array.from({ length: 16 }, (_, i) => i * 0.03125),
+    ],
     ["equal with 0 divisions", () => equalMarkers(1.0, 0), [0]],
-    ["equal 0.64 s in 32 keeps all 0.02 s apart", () => equalMarkers(0.64, 32), Array.from({ length: 32 }, (_, i) => (i * 0.64) / 32)],
+    [
+      "equal 0.64 s in 32 keeps all 0.02 s apart",
+      () => equalMarkers(0.64, 32),
+      Array.from({ length: 32 }, (_, i) => (i * 0.64) / 32),
+    ],
     ["grid per beat", () => gridMarkers(2.0, 120, "beat"), [0, 0.5, 1.0, 1.5]],
     ["grid per bar", () => gridMarkers(2.0, 120, "bar"), [0]],
     ["grid with an unknown unit counts beats", () => gridMarkers(2.0, 120, "x"), [0, 0.5, 1.0, 1.5]],
@@ -146,11 +159,27 @@ describe("region edits", () => {
   });
 
   it.each([
-    ["add at 0.75 splits with the region's keep", () => addMarker(two, 0.75), regions([0, 0.5], [0.5, 0.75, false], [0.75, 1.0, false])],
-    ["add exactly 0.02 s after a start", () => addMarker(two, 0.52), regions([0, 0.5], [0.5, 0.52, false], [0.52, 1.0, false])],
+    [
+      "add at 0.75 splits with the region's keep",
+      () => addMarker(two, 0.75),
+      regions([0, 0.5], [0.5, 0.75, false], [0.75, 1.0, false]),
+    ],
+    [
+      "add exactly 0.02 s after a start",
+      () => addMarker(two, 0.52),
+      regions([0, 0.5], [0.5, 0.52, false], [0.52, 1.0, false]),
+    ],
     ["delete joins, kept when either was", () => deleteMarker(two, 1), regions([0, 1.0])],
-    ["delete joins two discarded", () => deleteMarker(regions([0, 0.5, false], [0.5, 1, false]), 1), regions([0, 1, false])],
-    ["move toward the end stops 0.02 s before it", () => moveMarker(two, 1, 0.99), regions([0, 0.98], [0.98, 1.0, false])],
+    [
+      "delete joins two discarded",
+      () => deleteMarker(regions([0, 0.5, false], [0.5, 1, false]), 1),
+      regions([0, 1, false]),
+    ],
+    [
+      "move toward the end stops 0.02 s before it",
+      () => moveMarker(two, 1, 0.99),
+      regions([0, 0.98], [0.98, 1.0, false]),
+    ],
     ["move to 0 stops 0.02 s after the start", () => moveMarker(two, 1, 0), regions([0, 0.02], [0.02, 1.0, false])],
     ["toggle flips one keep", () => toggleKeep(two, 1), regions([0, 0.5], [0.5, 1.0])],
   ])("%s", (_name, edit, expected) => {
@@ -169,12 +198,19 @@ describe("region edits", () => {
   it("keep every region at least 0.02 s through a run of random edits", () => {
     let list = regionsFromMarkers(equalMarkers(1, 8), 1);
     let seed = 7;
-    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const rand = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
     for (let k = 0; k < 500; k++) {
       const op = Math.floor(rand() * 3);
       const index = Math.floor(rand() * (list.length + 1));
       const sec = rand() * 1.1 - 0.05;
-      list = op === 0 ? addMarker(list, sec) : op === 1 ? moveMarker(list, index, sec) : k % 5 === 0 ? deleteMarker(list, index) : list;
+      list =
+        op === 0
+          ? addMarker(list, sec)
+          : op === 1
+            ? moveMarker(list, index, sec)
+            : k % 5 === 0
+              ? deleteMarker(list, index)
+              : list;
       expectWellFormed(list, 1);
     }
   });

@@ -39,7 +39,12 @@ export function normalizeMarkers(markers: readonly number[], durationSec: number
   return out;
 }
 
-export function transientMarkers(env: ArrayLike<number>, hopSec: number, durationSec: number, sensitivity: number): number[] {
+export function transientMarkers(
+  env: ArrayLike<number>,
+  hopSec: number,
+  durationSec: number,
+  sensitivity: number,
+): number[] {
   const onsets = detectOnsets(env, hopSec, sensitivity);
   const kept: number[] = [];
   for (const t of onsets) {
@@ -87,7 +92,11 @@ export function deleteMarker(regions: ChopRegion[], index: number): ChopRegion[]
   if (!Number.isInteger(index) || index < 1 || index >= regions.length) return regions;
   const a = regions[index - 1];
   const b = regions[index];
-  return [...regions.slice(0, index - 1), { startSec: a.startSec, endSec: b.endSec, keep: a.keep || b.keep }, ...regions.slice(index + 1)];
+  return [
+    ...regions.slice(0, index - 1),
+    { startSec: a.startSec, endSec: b.endSec, keep: a.keep || b.keep },
+    ...regions.slice(index + 1),
+  ];
 }
 
 export function moveMarker(regions: ChopRegion[], index: number, sec: number): ChopRegion[] {

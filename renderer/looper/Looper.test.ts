@@ -29,7 +29,13 @@ beforeAll(async () => {
       const box = grid.getBoundingClientRect();
       const dt = new DataTransfer();
       if (data !== null) dt.setData("application/x-qm-sample", data);
-      const at = { clientX: box.left + fx * box.width, clientY: box.top + fy * box.height, bubbles: true, cancelable: true, dataTransfer: dt };
+      const at = {
+        clientX: box.left + fx * box.width,
+        clientY: box.top + fy * box.height,
+        bubbles: true,
+        cancelable: true,
+        dataTransfer: dt,
+      };
       grid.dispatchEvent(new DragEvent("dragover", at));
       grid.dispatchEvent(new DragEvent("drop", at));
     };
@@ -39,12 +45,24 @@ afterAll(() => tp?.close());
 
 const payload = (i: number) => {
   const r = records[i];
-  return JSON.stringify({ id: r.id, name: r.name, waveform: r.waveform, durationSec: r.durationSec, edits: r.edits ?? null });
+  return JSON.stringify({
+    id: r.id,
+    name: r.name,
+    waveform: r.waveform,
+    durationSec: r.durationSec,
+    edits: r.edits ?? null,
+  });
 };
 const drop = (data: string | null, fx: number, fy: number) =>
   tp.page.evaluate((d, x, y) => (window as any).__dropOnGrid(d, x, y), data, fx, fy);
 const clips = () =>
-  tp.page.$$eval(".looper-clip", (els) => els.map((e) => ({ title: e.getAttribute("title"), top: (e as HTMLElement).style.top, selected: e.classList.contains("is-selected") })));
+  tp.page.$$eval(".looper-clip", (els) =>
+    els.map((e) => ({
+      title: e.getAttribute("title"),
+      top: (e as HTMLElement).style.top,
+      selected: e.classList.contains("is-selected"),
+    })),
+  );
 const clearGrid = async () => {
   if (await tp.page.$(".looper-clear")) await tp.page.click(".looper-clear");
 };
@@ -84,11 +102,21 @@ describe("looper strip", () => {
       const s = (window as any).__saved.at(-1);
       const wav = new Uint8Array(s.wav);
       const view = new DataView(wav.buffer);
-      return { name: s.name, fromId: s.fromId, chain: s.chain, channels: view.getUint16(22, true), rate: view.getUint32(24, true), dataBytes: view.getUint32(40, true) };
+      return {
+        name: s.name,
+        fromId: s.fromId,
+        chain: s.chain,
+        channels: view.getUint16(22, true),
+        rate: view.getUint32(24, true),
+        dataBytes: view.getUint32(40, true),
+      };
     });
     expect(saved).toMatchObject({ name: "Loop 120bpm", fromId: null, chain: { nodes: [] }, channels: 2 });
     expect(saved.dataBytes).toBe(4 * saved.rate * 2 * 2);
-    const first = await tp.page.$eval(".row", (e) => ({ name: e.querySelector(".row-name")!.textContent, selected: e.classList.contains("is-selected") }));
+    const first = await tp.page.$eval(".row", (e) => ({
+      name: e.querySelector(".row-name")!.textContent,
+      selected: e.classList.contains("is-selected"),
+    }));
     expect(first).toEqual({ name: "Loop 120bpm", selected: true });
     await tp.page.click(".looper-note-x");
     expect(await tp.page.$(".looper-note")).toBeNull();
@@ -140,7 +168,10 @@ describe("looper strip", () => {
 
   it("moves the loop with the third preset only when it is in use, and pulls clips in on a shorter loop", async () => {
     await clearGrid();
-    const bars = () => tp.page.$$eval(".looper-bar", (els) => els.map((e) => (e.classList.contains("is-active") ? `[${e.textContent}]` : e.textContent)));
+    const bars = () =>
+      tp.page.$$eval(".looper-bar", (els) =>
+        els.map((e) => (e.classList.contains("is-active") ? `[${e.textContent}]` : e.textContent)),
+      );
     const more = () => tp.page.click('.looper-step[title="More bars for the third preset"]');
     const fewer = '.looper-step[title="Fewer bars for the third preset"]';
     expect(await bars()).toEqual(["1 bar", "[2 bars]", "4 bars"]);
@@ -192,14 +223,23 @@ describe("looper strip", () => {
     await tp.page.click(".looper-play");
     await tp.page.waitForSelector(".looper-play.is-playing");
     await new Promise((r) => setTimeout(r, 400));
-    const playing = await tp.page.$eval(".looper-playhead", (e) => ({ display: getComputedStyle(e).display, x: (e as HTMLElement).style.transform }));
+    const playing = await tp.page.$eval(".looper-playhead", (e) => ({
+      display: getComputedStyle(e).display,
+      x: (e as HTMLElement).style.transform,
+    }));
     expect(playing.display).toBe("block");
     expect(playing.x).not.toBe("translateX(0px)");
     expect(await tp.page.$eval(".looper-play", (e) => [e.textContent, e.getAttribute("title")])).toEqual(["◼", "Stop"]);
     await tp.page.click(".looper-play");
-    const stopped = await tp.page.$eval(".looper-playhead", (e) => ({ display: getComputedStyle(e).display, x: (e as HTMLElement).style.transform }));
+    const stopped = await tp.page.$eval(".looper-playhead", (e) => ({
+      display: getComputedStyle(e).display,
+      x: (e as HTMLElement).style.transform,
+    }));
     expect(stopped).toEqual({ display: "none", x: "translateX(0px)" });
-    expect(await tp.page.$eval(".looper-play", (e) => [e.textContent, e.getAttribute("title")])).toEqual(["▶", "Play loop"]);
+    expect(await tp.page.$eval(".looper-play", (e) => [e.textContent, e.getAttribute("title")])).toEqual([
+      "▶",
+      "Play loop",
+    ]);
   });
 
   it("hands the engine each clip's saved edits: the drop's while the list hides the sample, the live record's once it shows", async () => {
@@ -213,7 +253,13 @@ describe("looper strip", () => {
       };
     }, `${tp.origin}/looper/looper-engine.ts`);
     const handed = () =>
-      tp.page.evaluate(() => ((window as any).__lastClips as any[]).map((c) => [c.sampleId, c.edits?.transform?.gainDb ?? null, c.editsSig === "" ? "" : "sig"]));
+      tp.page.evaluate(() =>
+        ((window as any).__lastClips as any[]).map((c) => [
+          c.sampleId,
+          c.edits?.transform?.gainDb ?? null,
+          c.editsSig === "" ? "" : "sig",
+        ]),
+      );
     const gain = (g: number) => ({ transform: { transpose: 0, toneDb: 0, gainDb: g, speed: 1 }, effects: [] });
     const withEdits = (i: number, g: number) => JSON.stringify({ ...JSON.parse(payload(i)), edits: gain(g) });
     // A sample never placed before: the edits cache has no entry for it yet.
@@ -221,7 +267,11 @@ describe("looper strip", () => {
       await tp.page.click(".search input", { clickCount: 3 });
       await tp.page.keyboard.press("Backspace");
       if (text) await tp.page.type(".search input", text);
-      await tp.page.waitForFunction((t: string) => [...document.querySelectorAll(".row-name")].every((e) => e.textContent!.includes(t)), {}, text);
+      await tp.page.waitForFunction(
+        (t: string) => [...document.querySelectorAll(".row-name")].every((e) => e.textContent!.includes(t)),
+        {},
+        text,
+      );
       await new Promise((r) => setTimeout(r, 300));
     };
 
@@ -235,9 +285,16 @@ describe("looper strip", () => {
       [records[7].id, -3, "sig"],
     ]);
     await new Promise((r) => setTimeout(r, 300));
-    const firstSeconds = await tp.page.evaluate(async (url: string) => (await window.__import(url)).looper.debugClipSeconds(), `${tp.origin}/looper/looper-engine.ts`);
+    const firstSeconds = await tp.page.evaluate(
+      async (url: string) => (await window.__import(url)).looper.debugClipSeconds(),
+      `${tp.origin}/looper/looper-engine.ts`,
+    );
 
-    await tp.page.evaluate((id: string, edits: unknown) => window.api.setEdits(id, edits as never), records[0].id, gain(-6));
+    await tp.page.evaluate(
+      (id: string, edits: unknown) => window.api.setEdits(id, edits as never),
+      records[0].id,
+      gain(-6),
+    );
     await search("");
     expect(await handed()).toEqual([
       [records[7].id, null, ""],
@@ -245,13 +302,17 @@ describe("looper strip", () => {
       [records[7].id, null, ""],
     ]);
     await new Promise((r) => setTimeout(r, 500));
-    const seconds = await tp.page.evaluate(async (url: string) => (await window.__import(url)).looper.debugClipSeconds(), `${tp.origin}/looper/looper-engine.ts`);
+    const seconds = await tp.page.evaluate(
+      async (url: string) => (await window.__import(url)).looper.debugClipSeconds(),
+      `${tp.origin}/looper/looper-engine.ts`,
+    );
     const ids = Object.keys(seconds);
     expect(ids).toHaveLength(3);
     // The edited sample's clip was baked again through the chain (longer by its tail); the others plainly loaded.
-    const [, kickClip] = (await tp.page.evaluate(() => ((window as any).__lastClips as any[]).map((c) => c.id))) as string[];
+    const [, kickClip] = (await tp.page.evaluate(() =>
+      ((window as any).__lastClips as any[]).map((c) => c.id),
+    )) as string[];
     expect(seconds[kickClip]).toBeGreaterThan(firstSeconds[kickClip]);
     await tp.page.evaluate((id: string) => window.api.setEdits(id, null), records[0].id);
   });
 });
-

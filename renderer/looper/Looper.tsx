@@ -5,7 +5,16 @@ import { audioBufferToWav } from "../audio/wav.js";
 import { useVimble } from "../state/vimble-context.js";
 import { Waveform } from "../waveform/Waveform.js";
 import { BpmInput } from "./BpmInput.js";
-import { barLabel, clipSpanSteps, clipTitle, laneFromY, LANES, readDropped, SAMPLE_DND_TYPE, stepFromX } from "./grid-math.js";
+import {
+  barLabel,
+  clipSpanSteps,
+  clipTitle,
+  laneFromY,
+  LANES,
+  readDropped,
+  SAMPLE_DND_TYPE,
+  stepFromX,
+} from "./grid-math.js";
 import type { RenderEnd } from "./looper-engine.js";
 import { useLooper, type GridClip } from "./useLooper.js";
 import "./Looper.css";
@@ -131,7 +140,12 @@ export function Looper() {
         return;
       }
       const wav = audioBufferToWav(buffer);
-      const record = await window.api.saveRenderedSample({ name: `Loop ${bpm}bpm`, wav, fromId: null, chain: { nodes: [] } });
+      const record = await window.api.saveRenderedSample({
+        name: `Loop ${bpm}bpm`,
+        wav,
+        fromId: null,
+        chain: { nodes: [] },
+      });
       registerRendered(record);
       setNote({
         kind: "ok",
@@ -140,7 +154,12 @@ export function Looper() {
       });
     } catch (err) {
       console.error("[looper] render failed", err);
-      const message = err instanceof Error ? err.message : err && typeof (err as { message?: unknown }).message === "string" ? (err as { message: string }).message : String(err);
+      const message =
+        err instanceof Error
+          ? err.message
+          : err && typeof (err as { message?: unknown }).message === "string"
+            ? (err as { message: string }).message
+            : String(err);
       setNote({ kind: "err", text: `Render failed: ${message}` });
     } finally {
       setRendering(false);
@@ -173,7 +192,12 @@ export function Looper() {
         </div>
         <div className="looper-bars">
           {barOptions.map((n, i) => (
-            <button key={i} type="button" className={bars === n ? "looper-bar is-active" : "looper-bar"} onClick={() => lp.setBars(n)}>
+            <button
+              key={i}
+              type="button"
+              className={bars === n ? "looper-bar is-active" : "looper-bar"}
+              onClick={() => lp.setBars(n)}
+            >
               {barLabel(n)}
             </button>
           ))}
@@ -220,7 +244,13 @@ export function Looper() {
                 Tail
               </button>
             </div>
-            <button type="button" className="looper-render" title="Render the loop to a new sample" disabled={rendering} onClick={onRender}>
+            <button
+              type="button"
+              className="looper-render"
+              title="Render the loop to a new sample"
+              disabled={rendering}
+              onClick={onRender}
+            >
               {rendering ? "Rendering…" : "⚙ Render loop"}
             </button>
             <button type="button" className="looper-clear" title="Remove all clips" onClick={lp.clear}>

@@ -84,7 +84,8 @@ describe("looper bounce", () => {
       const l = tail.getChannelData(0);
       const r = again.getChannelData(0);
       let same = l.length === r.length;
-      for (let i = 0; same && i < l.length; i++) same = l[i] === r[i] && tail.getChannelData(1)[i] === again.getChannelData(1)[i];
+      for (let i = 0; same && i < l.length; i++)
+        same = l[i] === r[i] && tail.getChannelData(1)[i] === again.getChannelData(1)[i];
       return {
         none,
         bar: bar.length,
@@ -120,9 +121,20 @@ describe("looper tempo and length", () => {
         const state = engine.state;
         if (what === "bpm") engine.setBpm(value);
         else engine.setBars(value);
-        rows.push([what, value, what === "bpm" ? engine.state.bpm : engine.state.bars, announced - before, engine.state === state ? 0 : 1]);
+        rows.push([
+          what,
+          value,
+          what === "bpm" ? engine.state.bpm : engine.state.bars,
+          announced - before,
+          engine.state === state ? 0 : 1,
+        ]);
       };
-      const initial = { ...engine.state, phase: engine.getPhase(), step: engine.stepSeconds(), loop: engine.loopSeconds() };
+      const initial = {
+        ...engine.state,
+        phase: engine.getPhase(),
+        step: engine.stepSeconds(),
+        loop: engine.loopSeconds(),
+      };
       for (const v of [120, 39.6, 1000, 120.5, 121]) run("bpm", v);
       for (const v of [2, 0, 2.5, 9]) run("bars", v);
       return { initial, rows };
@@ -155,7 +167,13 @@ describe("looper clip loads", () => {
         const fx = await window.__import(u.fixtures);
         const g = fx.gatedDeps();
         const engine = new LooperEngine(g.deps);
-        const clip = (gain: number) => ({ id: "c", sampleId: "s", step: 0, edits: g.edits(gain), editsSig: `g${gain}` });
+        const clip = (gain: number) => ({
+          id: "c",
+          sampleId: "s",
+          step: 0,
+          edits: g.edits(gain),
+          editsSig: `g${gain}`,
+        });
         engine.setClips([clip(0)]);
         g.release(0);
         await g.settle();

@@ -46,7 +46,12 @@ export interface LooperDeps {
   startAudio(): Promise<void>;
 }
 
-const windowDeps: LooperDeps = { getAudioBuffer, renderEditedBuffer, runOffline, startAudio: () => ensureAudioStarted() };
+const windowDeps: LooperDeps = {
+  getAudioBuffer,
+  renderEditedBuffer,
+  runOffline,
+  startAudio: () => ensureAudioStarted(),
+};
 
 const roundHalfUp = (x: number): number => Math.floor(x + 0.5);
 const clamp = (x: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, x));
@@ -96,7 +101,13 @@ export class LooperEngine {
       const sig = clip.editsSig ?? "";
       const holder = this.players.get(clip.id);
       if (!holder) {
-        const made: ClipHolder = { sampleId: clip.sampleId, player: null, editsSig: sig, pendingSig: null, loadToken: 0 };
+        const made: ClipHolder = {
+          sampleId: clip.sampleId,
+          player: null,
+          editsSig: sig,
+          pendingSig: null,
+          loadToken: 0,
+        };
         this.players.set(clip.id, made);
         void this.loadClip(clip.id, made, clip.edits ?? null, sig);
       } else if (holder.editsSig !== sig && holder.pendingSig !== sig) {

@@ -112,7 +112,9 @@ export function useLooper(engine: LooperEngine = looper): LooperControls {
       setBars(bars: number) {
         engine.setBars(bars);
         const last = bars * STEPS_PER_BAR - 1;
-        setClipsState((list) => (list.some((c) => c.step > last) ? list.map((c) => (c.step > last ? { ...c, step: last } : c)) : list));
+        setClipsState((list) =>
+          list.some((c) => c.step > last) ? list.map((c) => (c.step > last ? { ...c, step: last } : c)) : list,
+        );
       },
       getPhase: () => engine.getPhase(),
       renderToBuffer: (endMode: RenderEnd = "bar") => engine.renderToBuffer(endMode),
