@@ -265,3 +265,21 @@ describe("analysis progress and sorting", () => {
     expect(await text(".sort-dir")).toBe("↓");
   });
 });
+
+describe("a large library at start", () => {
+  it("does not invite an import while its list is still on the way", async () => {
+    await page?.close();
+    page = await tp.browser.newPage();
+    await page.evaluateOnNewDocument(fakeApiScript({ records: [taggedRecord(0), taggedRecord(1)] }));
+    await page.evaluateOnNewDocument(`window.__fake.delays.listSamples = 800`);
+    await page.evaluateOnNewDocument(`(() => {
+      window.__sawInvite = false;
+      new MutationObserver(() => {
+        if (document.querySelector(".list-empty")) window.__sawInvite = true;
+      }).observe(document, { subtree: true, childList: true });
+    })()`);
+    await page.goto(`${tp.origin}/index.html`, { waitUntil: "load" });
+    await page.waitForSelector(".row", { timeout: 5000 });
+    expect(await page.evaluate(`window.__sawInvite`)).toBe(false);
+  });
+});

@@ -12,6 +12,7 @@ const UNMEASURED_VIEWPORT = 600;
 export function SampleList({ engine }: { engine: EngineControls }) {
   const {
     samples,
+    stats,
     selectedId,
     similarTo,
     query,
@@ -31,7 +32,11 @@ export function SampleList({ engine }: { engine: EngineControls }) {
   const measured = useRef({ rowHeight, headerOffset });
   measured.current = { rowHeight, headerOffset };
   const frame = useRef<number | null>(null);
-  const showList = samples.length > 0 || similarTo !== null;
+  // Until the statistics say the library is empty, an empty list is one still on its way: a large library
+  // takes seconds to arrive at start, and the window must not tell its owner to import meanwhile.
+  const knownEmpty = stats !== null && stats.count === 0;
+  const filtered = query.text.trim() !== "" || query.tags.length > 0 || query.favoritesOnly;
+  const showList = samples.length > 0 || similarTo !== null || (!knownEmpty && !filtered);
 
   // The scroll position is read at most once per animation frame.
   useEffect(() => {
@@ -90,7 +95,6 @@ export function SampleList({ engine }: { engine: EngineControls }) {
   }, [selectedId]);
 
   if (!showList) {
-    const filtered = query.text.trim() !== "" || query.tags.length > 0 || query.favoritesOnly;
     if (filtered) {
       return (
         <div className="list-empty">
