@@ -1,0 +1,35 @@
+import { expect, it } from "vitest";
+import { audioApiScript } from "../../test-support/audio-api.js";
+import { fakeApiScript } from "../../test-support/fake-api.js";
+import { taggedRecord } from "../../test-support/library-records.js";
+import { openTestPage } from "../../test-support/page.js";
+import { drumLoop } from "../../test-support/signals.js";
+
+it("opens from the detail panel over the window, plays pads by key and closes on Escape without moving the list", async () => {
+  const records = Array.from({ length: 5 }, (_, i) => taggedRecord(i));
+  const audio = Object.fromEntries(
+    records.map((r) => [r.id, { channels: [drumLoop(100, 1, 44100)], sampleRate: 44100 }]),
+  );
+  const tp = await openTestPage({
+    beforeLoad: fakeApiScript({ records }) + audioApiScript(audio),
+    entry: "index.html",
+  });
+  try {
+    await tp.page.waitForSelector(".row");
+    await tp.page.click(".row .row-name");
+    await tp.page.waitForSelector(".detail-chop");
+    const selected = await tp.page.$eval(".row.is-selected .row-name", (e) => e.textContent);
+    await tp.page.click(".detail-chop");
+    await tp.page.waitForFunction(() => /SLICES/.test(document.querySelector(".chop-status")?.textContent ?? ""));
+    expect(await tp.page.$eval(".chopper-sample", (e) => e.textContent)).toBe(selected);
+    await tp.page.keyboard.press("Digit1");
+    await tp.page.waitForSelector(".chop-pad.is-active");
+    // The shell's list keys are off while the chopper is open.
+    await tp.page.keyboard.press("ArrowDown");
+    await tp.page.keyboard.press("Escape");
+    await tp.page.waitForFunction(() => !document.querySelector(".chopper"));
+    expect(await tp.page.$eval(".row.is-selected .row-name", (e) => e.textContent)).toBe(selected);
+  } finally {
+    await tp.close();
+  }
+}, 60_000);
