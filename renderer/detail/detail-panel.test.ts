@@ -186,6 +186,16 @@ describe("names and tags", () => {
   it("commits a rename once: Enter, then leaving the field, sends one request", async () => {
     await select("gamma");
     await delay("renameSample", 150);
+    // The same name, or blanks, close the editor without a request.
+    for (const typed of ["", "   "]) {
+      await page.click(".detail-rename");
+      const field = await page.waitForSelector(".detail-title-input");
+      if (typed) await field!.evaluate((e) => (e as HTMLInputElement).select());
+      await page.keyboard.type(typed);
+      await page.keyboard.press("Enter");
+      await until(`!document.querySelector(".detail-title-input")`);
+    }
+    expect(await callsOf("renameSample")).toEqual([]);
     await page.click(".detail-rename");
     const input = await page.waitForSelector(".detail-title-input");
     await input!.evaluate((e) => (e as HTMLInputElement).select());
@@ -207,6 +217,9 @@ describe("names and tags", () => {
     expect(await page.$(".detail-title-input")).not.toBeNull();
     await page.keyboard.press("Escape");
     await page.evaluate(() => delete (window as any).__fake.failing.renameSample);
+    // Escape sends nothing, not even through the blur of the closing field.
+    expect(await page.$(".detail-title-input")).toBeNull();
+    expect(await callsOf("renameSample")).toHaveLength(2);
   });
 
   it("two quick tag changes both reach the record", async () => {

@@ -23,9 +23,12 @@ export function useRename(
   const [draft, setDraft] = useState("");
   const [error, setError] = useState<string | null>(null);
   const session = useRef(0);
+  // Read by handlers of an earlier render too: a blur that comes after Escape or a commit closed the editor.
+  const open = useRef(false);
   const sent = useRef<{ draft: string; pending: boolean } | null>(null);
 
   const cancel = useCallback(() => {
+    open.current = false;
     session.current++;
     sent.current = null;
     setEditing(false);
@@ -33,6 +36,7 @@ export function useRename(
   }, []);
 
   const start = () => {
+    open.current = true;
     session.current++;
     sent.current = null;
     setDraft(sample.name);
@@ -44,7 +48,7 @@ export function useRename(
   useEffect(() => cancel(), [sample.id, cancel]);
 
   const commit = async (fromBlur: boolean) => {
-    if (!editing || sent.current?.pending) return;
+    if (!open.current || sent.current?.pending) return;
     if (fromBlur && sent.current?.draft === draft) return;
     const clean = draft.trim();
     if (!clean || clean === sample.name) {
