@@ -100,6 +100,17 @@ describe("edit chain controller", () => {
     expect(chain.getSnapshot().transform).toEqual({ transpose: 0, toneDb: 6, gainDb: 6, speed: 4 });
   });
 
+  it.each([
+    [2.4, 2],
+    [-2.5, -2],
+    [25, 24],
+    [-30, -24],
+  ])("setTranspose(%d) stores %d", (semitones, stored) => {
+    load("a");
+    chain.setTranspose(semitones);
+    expect(chain.getSnapshot().transform.transpose).toBe(stored);
+  });
+
   it("rebuilds the chain only for structural changes; values, mix and curves go out live", () => {
     load("a");
     chain.addEffect("delay");
