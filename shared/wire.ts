@@ -120,11 +120,16 @@ function packKindOf(list: readonly unknown[]): PackKind | null {
     if (f4 && Math.fround(v) !== v) f4 = false;
   }
   let chars = 0;
-  const sample = Math.min(n, 16);
+  const sample = Math.min(n, 4);
   for (let j = 0; j < sample; j++) chars += String(list[j]).length + 1;
   const perValue = chars / sample;
   if (f4 && perValue > 4) return "f4";
   return perValue > 8 ? "f8" : null;
+}
+
+/** What Date's toJSON gives: "2024-01-02T03:04:05.678Z", or with a six-digit signed year. */
+function looksLikeDateText(v: string): boolean {
+  return (v.length === 24 || v.length === 27) && v.charCodeAt(v.length - 1) === 0x5a;
 }
 
 function tooLarge(maxChars: number): Error {
@@ -152,8 +157,11 @@ export class ValueEncoder {
     f4: new NumberPool((n) => new Float32Array(n)),
     f8: new NumberPool((n) => new Float64Array(n)),
   };
-  // One list met twice (a record's peaks and its analysis's) is sent once.
-  private readonly packed = new Map<readonly unknown[], Encoded>();
+  // One list met twice close together (a record's peaks and its analysis's) is sent once; a few
+  // recent lists suffice, where a map of every list would cost more than it saves.
+  private readonly recentLists: Array<readonly unknown[] | null> = [null, null, null, null];
+  private readonly recentTags: Encoded[] = [null, null, null, null];
+  private recentNext = 0;
   private readonly wrappers = new WeakSet<object>();
   private readonly replacer: (this: unknown, key: string, v: unknown) => unknown;
 
@@ -191,7 +199,8 @@ export class ValueEncoder {
   }
 
   private packList(list: unknown[]): Encoded | null {
-    let tag = this.packed.get(list);
+    const seen = this.recentLists.indexOf(list);
+    let tag: Encoded | undefined = seen >= 0 ? this.recentTags[seen] : undefined;
     if (tag === undefined) {
       let kind: PackKind | null = null;
       let offset = this.pools.q4.tryGrid(list);
@@ -206,17 +215,22 @@ export class ValueEncoder {
         pool.index = this.blobs.length;
         this.blobs.push(new Uint8Array(0)); // filled in at the end, once the pool stops growing
       }
-      tag = { [TAG]: "pk", k: kind, i: pool.index, o: offset, n: list.length };
-      this.packed.set(list, tag);
+      tag = { $: "pk", k: kind, i: pool.index, o: offset, n: list.length };
+      this.recentLists[this.recentNext] = list;
+      this.recentTags[this.recentNext] = tag;
+      this.recentNext = (this.recentNext + 1) % this.recentLists.length;
     }
     return tag;
   }
 
   // The engine's own serialiser walks the value; this only swaps in tags for what JSON cannot carry.
   private replace(holder: unknown, key: string, v: unknown): unknown {
-    // What toJSON made of a Date or a Node Buffer is not what we send: take the value from its holder.
-    const held = (holder as Record<string, unknown>)[key];
-    if (held !== v && typeof held === "object" && held !== null) v = held;
+    // What toJSON made of a Date (its text, or null) or of a Node Buffer (a record) is not what we
+    // send: take the value from its holder. Only values that toJSON can have made are looked up.
+    if (v === null || (typeof v === "object" ? true : typeof v === "string" && looksLikeDateText(v))) {
+      const held = (holder as Record<string, unknown>)[key];
+      if (held !== v && typeof held === "object" && held !== null) v = held;
+    }
     switch (typeof v) {
       case "undefined":
         return { [TAG]: "u" };
