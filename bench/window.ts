@@ -66,10 +66,13 @@ async function library(n: number, userDataDir: string, rendererDir: string): Pro
   const windowOpenedAt = Date.now();
   // The list is empty until its first answer: wait for that answer, then for its rows on screen.
   while (lists.length === 0) await new Promise((r) => setTimeout(r, 5));
-  await page.waitForFunction(`document.querySelector(${JSON.stringify(n > 0 ? ".row" : ".list-empty-inner")}) !== null`, {
-    polling: "raf",
-    timeout: 120_000,
-  });
+  await page.waitForFunction(
+    `document.querySelector(${JSON.stringify(n > 0 ? ".row" : ".list-empty-inner")}) !== null`,
+    {
+      polling: "raf",
+      timeout: 120_000,
+    },
+  );
   const shownAt = await win.evaluate<number>(
     `new Promise((r) => requestAnimationFrame(() => r(performance.timeOrigin + performance.now())))`,
   );
@@ -115,13 +118,13 @@ async function library(n: number, userDataDir: string, rendererDir: string): Pro
     for (let round = 0; round < 3; round++) {
       results.push(await measureChange('search "dusty"', () => page.type(".search input", "dusty")));
       results.push(await measureChange("search cleared", () => page.click(".search-clear")));
-      results.push(await measureChange("sort by name", () => page.select(".sort-select", "name").then(() => undefined)));
-      results.push(await measureChange("sort by date", () => page.select(".sort-select", "addedAt").then(() => undefined)));
       results.push(
-        await measureChange("facet on", () =>
-          page.click(".facet-group:nth-child(2) .facet-chip"),
-        ),
+        await measureChange("sort by name", () => page.select(".sort-select", "name").then(() => undefined)),
       );
+      results.push(
+        await measureChange("sort by date", () => page.select(".sort-select", "addedAt").then(() => undefined)),
+      );
+      results.push(await measureChange("facet on", () => page.click(".facet-group:nth-child(2) .facet-chip")));
       results.push(await measureChange("facet off", () => page.click(".filter-clear")));
     }
     const labels = [...new Set(results.map((r) => r.label))];
@@ -182,7 +185,10 @@ if (mode === "--library") {
   process.exit(0);
 }
 
-const chosen = process.argv.slice(2).filter((a) => /^\d+$/.test(a)).map(Number);
+const chosen = process.argv
+  .slice(2)
+  .filter((a) => /^\d+$/.test(a))
+  .map(Number);
 const sizes = chosen.length > 0 ? chosen : [0, 10000, 50000];
 const work = fs.mkdtempSync(path.join(os.tmpdir(), "mirelune-bench-window-"));
 try {
@@ -204,7 +210,8 @@ try {
       if (r.status !== 0) throw new Error(`benchmark step ${args.join(" ")} failed`);
       return r.stdout;
     };
-    if (n > 0) step(path.join(repo, "bench", "catalog.ts"), ["--generate", String(n), path.join(userDataDir, "catalog.json")]);
+    if (n > 0)
+      step(path.join(repo, "bench", "catalog.ts"), ["--generate", String(n), path.join(userDataDir, "catalog.json")]);
     process.stdout.write(step(process.argv[1]!, ["--library", String(n), userDataDir, rendererDir]));
     fs.rmSync(userDataDir, { recursive: true, force: true });
   }

@@ -129,7 +129,14 @@ describe("the library window of the application", () => {
       60_000,
     );
     expect(await page().evaluate(() => (window as unknown as { __sawPending: boolean }).__sawPending)).toBe(true);
-    expect((await texts(".row-name")).sort()).toEqual(["bass C", "hihat 01", "kick 01", "kick 02", "pad C", "snare 01"]);
+    expect((await texts(".row-name")).sort()).toEqual([
+      "bass C",
+      "hihat 01",
+      "kick 01",
+      "kick 02",
+      "pad C",
+      "snare 01",
+    ]);
     await until(`document.querySelector(".sidebar-foot-stats")?.textContent === "6 samples in your vimble"`);
     // One of the new samples is selected, and its panel is open.
     expect(await page().$(".row.is-selected")).not.toBeNull();
@@ -179,14 +186,20 @@ describe("the library window of the application", () => {
 
   it("shows the same library after a restart", async () => {
     const before = await page().$$eval(".row", (rows) =>
-      rows.map((r) => [r.querySelector(".row-name")?.textContent, [...r.querySelectorAll(".chip-label")].map((c) => c.textContent)]),
+      rows.map((r) => [
+        r.querySelector(".row-name")?.textContent,
+        [...r.querySelectorAll(".chip-label")].map((c) => c.textContent),
+      ]),
     );
     await stopApp();
     app = await startApp();
     await until(`document.querySelectorAll(".row").length === 6`);
     await until(`document.querySelector(".sidebar-foot-stats")?.textContent === "6 samples in your vimble"`);
     const after = await page().$$eval(".row", (rows) =>
-      rows.map((r) => [r.querySelector(".row-name")?.textContent, [...r.querySelectorAll(".chip-label")].map((c) => c.textContent)]),
+      rows.map((r) => [
+        r.querySelector(".row-name")?.textContent,
+        [...r.querySelectorAll(".chip-label")].map((c) => c.textContent),
+      ]),
     );
     expect(after).toEqual(before);
     // Nothing is left to analyse: no badges, no burst.

@@ -19,7 +19,8 @@ export function taggedRecord(i: number, fields: Partial<SampleRecord> = {}): Sam
     { label: category === "drum" ? "one-shot" : "tonal", category: "type", confidence: 0.9, source: "auto" },
     { label: "imported", category: "source", confidence: 1, source: "auto" },
   ];
-  if (category === "instrument") tags.push({ label: KEYS[i % KEYS.length], category: "key", confidence: 0.7, source: "auto" });
+  if (category === "instrument")
+    tags.push({ label: KEYS[i % KEYS.length], category: "key", confidence: 0.7, source: "auto" });
   if (i % 5 === 0) tags.push({ label: "punchy", category: "character", confidence: 1, source: "manual" });
   const durationSec = 0.3 + ((i * 37) % 400) / 100;
   const waveform = Array.from({ length: 512 }, (_, k) => {

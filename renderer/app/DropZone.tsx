@@ -39,13 +39,21 @@ export function DropZone({ children, className = "dropzone" }: { children: React
     depth.current = 0;
     setDragging(false);
     const files = Array.from(e.dataTransfer.files);
-    void droppedPaths(files, (file) => window.api.getPathForFile(file)).then((paths) => {
-      if (paths.length > 0) return importPaths(paths);
-    }).catch((err: unknown) => console.error("[vimble] import failed:", err));
+    void droppedPaths(files, (file) => window.api.getPathForFile(file))
+      .then((paths) => {
+        if (paths.length > 0) return importPaths(paths);
+      })
+      .catch((err: unknown) => console.error("[vimble] import failed:", err));
   };
 
   return (
-    <div className={className} onDragEnter={onDragEnter} onDragOver={onDragOver} onDragLeave={onDragLeave} onDrop={onDrop}>
+    <div
+      className={className}
+      onDragEnter={onDragEnter}
+      onDragOver={onDragOver}
+      onDragLeave={onDragLeave}
+      onDrop={onDrop}
+    >
       {children}
       {dragging && (
         <div className="drop-overlay">

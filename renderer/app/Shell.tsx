@@ -26,7 +26,10 @@ export function Shell() {
   nav.current = { samples, selectedId, select, toggle: engine.toggle, chopperOpen: chopperSample !== null };
   useEffect(() => {
     const onKey = (e: KeyboardEvent) =>
-      handleListKey({ key: e.key, targetTag: (e.target as Element | null)?.tagName, preventDefault: () => e.preventDefault() }, nav.current);
+      handleListKey(
+        { key: e.key, targetTag: (e.target as Element | null)?.tagName, preventDefault: () => e.preventDefault() },
+        nav.current,
+      );
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
   }, []);

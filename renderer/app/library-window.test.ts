@@ -46,7 +46,12 @@ const steer = (script: string) => page.evaluate(script);
 const until = (fn: string, timeout = 5000) => page.waitForFunction(fn, { timeout, polling: 20 });
 
 async function drag(type: "dragEnter" | "dragOver" | "dragCancel" | "drop", data: object, x = 600, y = 400) {
-  await cdp.send("Input.dispatchDragEvent", { type, x, y, data: { items: [], dragOperationsMask: 1, ...data } as never });
+  await cdp.send("Input.dispatchDragEvent", {
+    type,
+    x,
+    y,
+    data: { items: [], dragOperationsMask: 1, ...data } as never,
+  });
 }
 
 async function dropFiles(files: string[], x = 600, y = 400) {
@@ -123,7 +128,9 @@ describe("a library of records", () => {
   beforeAll(() => load(records));
 
   it("lists newest first, counts them and groups the facets by category", async () => {
-    await until(`document.querySelectorAll(".row").length > 0 && document.querySelector(".sidebar-foot-stats").innerText !== ""`);
+    await until(
+      `document.querySelectorAll(".row").length > 0 && document.querySelector(".sidebar-foot-stats").innerText !== ""`,
+    );
     expect(await text(".sidebar-foot-stats")).toBe("30 samples in your vimble");
     expect(await text(".count-pill")).toBe("30 shown");
     expect((await texts(".row-name"))[0]).toBe("vocal 030");
@@ -134,7 +141,9 @@ describe("a library of records", () => {
 
   it("filters by a facet, and clearing gives the whole list back", async () => {
     await page.evaluate(() => {
-      const chip = [...document.querySelectorAll<HTMLElement>(".facet-chip")].find((c) => c.innerText.startsWith("kick"));
+      const chip = [...document.querySelectorAll<HTMLElement>(".facet-chip")].find((c) =>
+        c.innerText.startsWith("kick"),
+      );
       chip!.click();
     });
     await until(`[...document.querySelectorAll(".row-name")].every((e) => e.innerText.startsWith("kick"))`);
@@ -175,7 +184,8 @@ describe("a library of records", () => {
 
   it("moves the selection with the arrow keys, stops at the ends and ignores keys typed into the search", async () => {
     await page.focus("body");
-    const selected = () => page.$eval(".row.is-selected .row-name", (e) => (e as HTMLElement).innerText).catch(() => null);
+    const selected = () =>
+      page.$eval(".row.is-selected .row-name", (e) => (e as HTMLElement).innerText).catch(() => null);
     await page.keyboard.press("ArrowUp");
     expect(await selected()).toBe("vocal 030");
     await page.keyboard.press("ArrowUp");
@@ -252,7 +262,9 @@ describe("analysis progress and sorting", () => {
 
   it("sorts by the chosen key and flips the direction, keeping the key", async () => {
     const lastQuery = () =>
-      page.evaluate(`window.__fake.calls.filter((c) => c.name === "listSamples" && !c.args[0]?.unanalyzedOnly).at(-1).args[0]`);
+      page.evaluate(
+        `window.__fake.calls.filter((c) => c.name === "listSamples" && !c.args[0]?.unanalyzedOnly).at(-1).args[0]`,
+      );
     await page.select(".sort-select", "name");
     await until(`window.__fake.calls.filter((c) => c.name === "listSamples").at(-1).args[0]?.sort === "name"`);
     expect(await lastQuery()).toMatchObject({ sort: "name", sortDir: "desc" });

@@ -51,7 +51,11 @@ describe("list keys", () => {
     ["a text area", {}, "TEXTAREA"],
   ])("does nothing with %s", (_, snapshot, tag) => {
     for (const key of ["ArrowDown", "ArrowUp", " ", "Enter"]) {
-      expect(press(key, { selectedId: a.id, ...snapshot }, tag)).toEqual({ selected: [], toggled: [], prevented: false });
+      expect(press(key, { selectedId: a.id, ...snapshot }, tag)).toEqual({
+        selected: [],
+        toggled: [],
+        prevented: false,
+      });
     }
   });
 

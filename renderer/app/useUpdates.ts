@@ -18,8 +18,14 @@ export function useUpdates(): Updates {
   useEffect(() => {
     let live = true;
     // Failures keep the initial values.
-    window.api.getAppVersion().then((v) => live && setAppVersion(v), () => {});
-    window.api.getUpdateStatus().then((s) => live && setStatus(s), () => {});
+    window.api.getAppVersion().then(
+      (v) => live && setAppVersion(v),
+      () => {},
+    );
+    window.api.getUpdateStatus().then(
+      (s) => live && setStatus(s),
+      () => {},
+    );
     const unsubscribe = window.api.onUpdateStatus((s) => setStatus(s));
     return () => {
       live = false;

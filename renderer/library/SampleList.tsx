@@ -135,7 +135,13 @@ export function SampleList({ engine }: { engine: EngineControls }) {
     );
   }
 
-  const { start, end } = listWindow({ total: samples.length, rowHeight, viewportHeight: viewport, headerOffset, scrollTop });
+  const { start, end } = listWindow({
+    total: samples.length,
+    rowHeight,
+    viewportHeight: viewport,
+    headerOffset,
+    scrollTop,
+  });
   const drawn = samples.slice(start, end);
   return (
     <div className="list" ref={listRef}>
@@ -151,8 +157,8 @@ export function SampleList({ engine }: { engine: EngineControls }) {
       )}
       {similarTo && samples.length === 0 && (
         <div className="list-banner-note">
-          Nothing to rank: similarity uses ML analysis data. Enable “Vocal detection (ML)” in Settings and re-analyze the
-          library, then try again.
+          Nothing to rank: similarity uses ML analysis data. Enable “Vocal detection (ML)” in Settings and re-analyze
+          the library, then try again.
         </div>
       )}
       <div className="list-rows" ref={areaRef} style={{ height: samples.length * rowHeight }}>

@@ -19,7 +19,12 @@ export interface SampleRowProps {
 const clamp01 = (x: number) => (x < 0 ? 0 : x > 1 ? 1 : Number.isFinite(x) ? x : 0);
 
 /** Where the playhead is on the whole-sample waveform, given the trimmed buffer that plays. */
-export function rowProgress(sample: SampleRecord, current: boolean, positionSec: number, engineDuration: number): number {
+export function rowProgress(
+  sample: SampleRecord,
+  current: boolean,
+  positionSec: number,
+  engineDuration: number,
+): number {
   if (!current) return 0;
   const f = engineDuration > 0 ? clamp01(positionSec / engineDuration) : 0;
   const trim = sample.edits?.trim;

@@ -5,7 +5,8 @@ import type { SortKey } from "../state/vimble-context.js";
 import "./Toolbar.css";
 
 export function Toolbar() {
-  const { query, busy, analysisProgress, samples, setText, setSort, importViaDialog, importFolderViaDialog } = useVimble();
+  const { query, busy, analysisProgress, samples, setText, setSort, importViaDialog, importFolderViaDialog } =
+    useVimble();
   const dir = query.sortDir ?? "desc";
   return (
     <div className="toolbar">

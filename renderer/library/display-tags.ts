@@ -18,7 +18,9 @@ export function displayTags(tags: readonly Tag[]): Tag[] {
   return tags
     .filter((t) => t.category !== "source")
     .map((tag, index) => ({ tag, index }))
-    .sort((a, b) => rank(a.tag.category) - rank(b.tag.category) || b.tag.confidence - a.tag.confidence || a.index - b.index)
+    .sort(
+      (a, b) => rank(a.tag.category) - rank(b.tag.category) || b.tag.confidence - a.tag.confidence || a.index - b.index,
+    )
     .slice(0, 5)
     .map((e) => e.tag);
 }

@@ -6,7 +6,12 @@ import { facetGroups } from "./facet-groups.js";
 import { listWindow } from "./list-window.js";
 import { sampleRecord } from "../../test-support/records.js";
 
-const tag = (label: string, category: Tag["category"], confidence = 0.5): Tag => ({ label, category, confidence, source: "auto" });
+const tag = (label: string, category: Tag["category"], confidence = 0.5): Tag => ({
+  label,
+  category,
+  confidence,
+  source: "auto",
+});
 
 describe("displayTags", () => {
   it("drops source tags, ranks by category then confidence, keeps five", () => {

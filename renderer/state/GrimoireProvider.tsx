@@ -15,7 +15,9 @@ export function GrimoireProvider({ children }: { children: ReactNode }) {
     // A null answer (unknown grimoire or sample) changes nothing; a grimoire the copy lacks is not added.
     const putInPlace = (answer: Grimoire | null) => {
       if (!answer) return;
-      setGrimoires((list) => (list.some((g) => g.id === answer.id) ? list.map((g) => (g.id === answer.id ? answer : g)) : list));
+      setGrimoires((list) =>
+        list.some((g) => g.id === answer.id) ? list.map((g) => (g.id === answer.id ? answer : g)) : list,
+      );
     };
     return {
       refresh: async () => {

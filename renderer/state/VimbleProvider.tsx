@@ -178,7 +178,9 @@ export function VimbleProvider({ children }: { children: ReactNode }) {
         setSortDirState(nextDir);
       },
       toggleTag: (label: string) =>
-        setActiveTags((current) => (current.includes(label) ? current.filter((l) => l !== label) : [...current, label])),
+        setActiveTags((current) =>
+          current.includes(label) ? current.filter((l) => l !== label) : [...current, label],
+        ),
       clearTags: () => setActiveTags(() => []),
       toggleFavoritesFilter: () => setFavoritesOnly((on) => !on),
       findSimilar: (id: string, name: string) => setSimilar({ id, name }),

@@ -26,7 +26,9 @@ export async function runAnalysis(id: string, deps: AnalysisJobDeps): Promise<vo
   if (!payload) throw new Error("Could not read the file from disk (it may have moved).");
   const data = payload.data;
   const bytes =
-    data.byteOffset === 0 && data.byteLength === data.buffer.byteLength ? (data.buffer as ArrayBuffer) : data.slice().buffer;
+    data.byteOffset === 0 && data.byteLength === data.buffer.byteLength
+      ? (data.buffer as ArrayBuffer)
+      : data.slice().buffer;
   const result = await deps.analyze(bytes, record.name);
   const updated = await deps.api.updateSampleAnalysis(id, result.analysis, result.tags);
   if (updated) deps.replaceSample(updated);

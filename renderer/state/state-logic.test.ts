@@ -35,7 +35,9 @@ describe("the analysis of one sample", () => {
     expect(ok.seen.replaced).toHaveLength(1);
 
     const big = deps(sampleRecord({ sizeBytes: MAX_ANALYZE_BYTES + 1 }), bytes);
-    await expect(runAnalysis("x", big.d)).rejects.toThrow("File is too large to analyze (500 MB; current limit ~500 MB).");
+    await expect(runAnalysis("x", big.d)).rejects.toThrow(
+      "File is too large to analyze (500 MB; current limit ~500 MB).",
+    );
     expect(big.seen.analyzed).toEqual([]);
   });
 
@@ -61,8 +63,14 @@ describe("latest request", () => {
     const latest = new LatestRequest();
     const applied: string[] = [];
     let releaseOld!: (v: string) => void;
-    const old = latest.run(() => new Promise<string>((r) => (releaseOld = r)), (v) => applied.push(v));
-    const fresh = latest.run(async () => "new", (v) => applied.push(v));
+    const old = latest.run(
+      () => new Promise<string>((r) => (releaseOld = r)),
+      (v) => applied.push(v),
+    );
+    const fresh = latest.run(
+      async () => "new",
+      (v) => applied.push(v),
+    );
     await fresh;
     releaseOld("old");
     await old;

@@ -28,7 +28,9 @@ async function show(extra: string) {
     const record = (kind) => (value) => wf.seen.push([kind, value]);
     wf.current = wf.mount(wf.Waveform, { peaks: Array(64).fill(0.5), height: 100, ...(${extra}) }, 500);
   })()`);
-  return tp.page.evaluate(`(() => { const r = document.querySelector(".waveform-wrap").getBoundingClientRect(); return { x: r.left, y: r.top }; })()`) as Promise<{ x: number; y: number }>;
+  return tp.page.evaluate(
+    `(() => { const r = document.querySelector(".waveform-wrap").getBoundingClientRect(); return { x: r.left, y: r.top }; })()`,
+  ) as Promise<{ x: number; y: number }>;
 }
 
 const seen = () => tp.page.evaluate(`window.__wf.seen`) as Promise<Array<[string, unknown]>>;
@@ -58,10 +60,15 @@ describe("waveform pointer handling", () => {
   });
 
   it("seeks by click outside drawing mode and drags the trim grips, unclamped in order", async () => {
-    const at = await show(`{ onSeek: record("seek"), trim: { start: 0.2, end: 0.6 }, onTrimStart: record("start"), onTrimEnd: record("end") }`);
+    const at = await show(
+      `{ onSeek: record("seek"), trim: { start: 0.2, end: 0.6 }, onTrimStart: record("start"), onTrimEnd: record("end") }`,
+    );
     await tp.page.mouse.click(at.x + 125, at.y + 50);
     expect(await seen()).toEqual([["seek", 0.25]]);
-    expect(await tp.page.$$eval(".wf-grip", (g) => g.map((e) => e.getAttribute("title")))).toEqual(["Trim start", "Trim end"]);
+    expect(await tp.page.$$eval(".wf-grip", (g) => g.map((e) => e.getAttribute("title")))).toEqual([
+      "Trim start",
+      "Trim end",
+    ]);
     // The start grip sits on its line at 20 %; dragged past the end and beyond the view, it reports 0.8 then 1.
     await tp.page.mouse.move(at.x + 100, at.y + 50);
     await tp.page.mouse.down();

@@ -44,7 +44,11 @@ describe("waveform drawing", () => {
     [0, ["c", "c"]],
     [1, ["p", "p"]],
   ])("progress %s colours every bar alike", (progress, fills) => {
-    expect(record(10, 20, { peaks: [1, 1], progress }).filter((o) => o.op === "rect").map((o) => o.fill)).toEqual(fills);
+    expect(
+      record(10, 20, { peaks: [1, 1], progress })
+        .filter((o) => o.op === "rect")
+        .map((o) => o.fill),
+    ).toEqual(fills);
   });
 
   it("a full trim shades nothing and puts its lines at 0 and W − 2", () => {
@@ -62,7 +66,9 @@ describe("waveform drawing", () => {
   });
 
   it("with no peaks draws nothing, not even a trim or a curve", () => {
-    expect(record(50, 20, { peaks: [], trim: { start: 0.2, end: 0.8 }, mixCurve: [0, 1] }).map((o) => o.op)).toEqual(["clear"]);
+    expect(record(50, 20, { peaks: [], trim: { start: 0.2, end: 0.8 }, mixCurve: [0, 1] }).map((o) => o.op)).toEqual([
+      "clear",
+    ]);
   });
 
   it("strokes a curve of two or more values across the whole width with its glow, and skips a single value", () => {
