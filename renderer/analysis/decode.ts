@@ -2,6 +2,7 @@
 // are read by our parsers (bit-exact, and AIFF the browser cannot decode); everything else
 // goes through the browser's decoder in a context made at the rate the file declares.
 import { isAiff, readAiff } from "../../shared/audio-files/aiff-reader.js";
+import { MAX_SAMPLE_RATE, MIN_SAMPLE_RATE } from "../../shared/audio-files/pcm-limits.js";
 import { readWav, WavError } from "../../shared/audio-files/wav-reader.js";
 import { probeSampleRate } from "./sample-rate-probe.js";
 
@@ -57,7 +58,9 @@ function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<
 }
 
 async function decodeInBrowser(bytes: Uint8Array, timeoutMs: number, maxSec: number): Promise<DecodedAudio> {
-  const rate = probeSampleRate(bytes) ?? FALLBACK_RATE;
+  const probed = probeSampleRate(bytes);
+  // A rate no audio context can be made at is a damaged header; the decoder then resamples.
+  const rate = probed !== null && probed >= MIN_SAMPLE_RATE && probed <= MAX_SAMPLE_RATE ? probed : FALLBACK_RATE;
   const context = new OfflineAudioContext(1, 1, rate);
   // The decoder detaches what it is given; the caller's bytes must survive for a retry.
   const copy = bytes.slice().buffer;
