@@ -1,4 +1,5 @@
 import type { SampleRecord } from "../../shared/types.js";
+import { GrimoireMenu } from "../grimoires/GrimoireMenu.js";
 import { IconFolder, IconPencil, IconScissors, IconSparkle, IconStar, IconTrash } from "../icons/icons.js";
 import { FIND_SIMILAR_OFF, canFindSimilar, subLine } from "./panel-format.js";
 import type { RenameEditor } from "./use-rename.js";
@@ -72,6 +73,7 @@ export function DetailHeader({
         >
           <IconStar size={13} />
         </button>
+        <GrimoireMenu sampleId={sample.id} />
         <button type="button" className="icon-btn detail-chop" title="Chop into slices" onClick={onChop}>
           <IconScissors size={13} />
         </button>
