@@ -263,7 +263,7 @@ describe("analyzeArrayBuffer in the window", () => {
       v.setUint16(34, 16, true);
       tag(36, "data");
       v.setUint32(40, size, true);
-      const decoded = await decodeToChannels(bytes, { maxSec: w.analysis.MAX_DECODE_SEC });
+      const decoded = await decodeToChannels(bytes, { maxSamples: w.analysis.MAX_DECODE_SAMPLES });
       const result = await w.analysis.analyzeArrayBuffer(bytes, "long take");
       return {
         frames: decoded.channels.map((c: Float32Array) => c.length),

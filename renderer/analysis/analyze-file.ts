@@ -9,11 +9,12 @@ import * as voiceClient from "./voice-client.js";
 import { applyVoiceResult, type VoiceResult } from "./voice-client.js";
 
 /**
- * Seconds of a file decoded for analysis. Every measure but the waveform overview reads only
- * the first 30 s; beyond this bound the overview covers the decoded part, so a file of hours
- * cannot fill the window's memory (four at once stay within about a gigabyte).
+ * Samples of a file decoded for analysis, all channels together: ten minutes of stereo at
+ * 44.1 kHz, 212 MB as floats. Every measure but the waveform overview reads only the first
+ * 30 s; beyond this bound the overview covers the decoded part, so a file of hours, or of many
+ * channels at a high rate, cannot fill the window's memory.
  */
-export const MAX_DECODE_SEC = 600;
+export const MAX_DECODE_SAMPLES = 600 * 44100 * 2;
 
 /** What one analysis needs from around it; the window's own pool and voice client by default. */
 export interface AnalyzeFileDeps {
@@ -27,7 +28,7 @@ const defaultDeps: AnalyzeFileDeps = {
   pool: getPool,
   isVoiceTaggingEnabled: voiceClient.isVoiceTaggingEnabled,
   analyzeVoice: voiceClient.analyzeVoice,
-  decode: (bytes) => decodeToChannels(bytes, { maxSec: MAX_DECODE_SEC }),
+  decode: (bytes) => decodeToChannels(bytes, { maxSamples: MAX_DECODE_SAMPLES }),
 };
 
 let nextRequestId = 1;

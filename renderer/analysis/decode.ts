@@ -16,8 +16,8 @@ export interface DecodedAudio {
 }
 
 export interface DecodeOptions {
-  /** Keeps at most this many seconds from the start; our own readers do not even read the rest. */
-  maxSec?: number;
+  /** Keeps at most this many samples (all channels together) from the start; our own readers do not even read the rest. */
+  maxSamples?: number;
   /** Limit for the browser's decoder, which must never leave an analysis hanging. */
   timeoutMs?: number;
 }
@@ -57,7 +57,7 @@ function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
-async function decodeInBrowser(bytes: Uint8Array, timeoutMs: number, maxSec: number): Promise<DecodedAudio> {
+async function decodeInBrowser(bytes: Uint8Array, timeoutMs: number, maxSamples: number): Promise<DecodedAudio> {
   const probed = probeSampleRate(bytes);
   // A rate no audio context can be made at is a damaged header; the decoder then resamples.
   const rate = probed !== null && probed >= MIN_SAMPLE_RATE && probed <= MAX_SAMPLE_RATE ? probed : FALLBACK_RATE;
@@ -75,7 +75,7 @@ async function decodeInBrowser(bytes: Uint8Array, timeoutMs: number, maxSec: num
     throw new Error(`Cannot decode this file: ${messageOf(err)}`);
   }
   const channels: Float32Array[] = [];
-  const kept = Math.min(buffer.length, Math.ceil(maxSec * buffer.sampleRate));
+  const kept = Math.min(buffer.length, Math.max(1, Math.floor(maxSamples / buffer.numberOfChannels)));
   for (let c = 0; c < buffer.numberOfChannels; c++) {
     const out = new Float32Array(kept);
     buffer.copyFromChannel(out, c);
@@ -94,15 +94,15 @@ export async function decodeToChannels(
   options: DecodeOptions = {},
 ): Promise<DecodedAudio> {
   const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
-  const { maxSec } = options;
-  if (isAiff(bytes)) return fromReader(readAiff(bytes, { maxSec }));
+  const { maxSamples } = options;
+  if (isAiff(bytes)) return fromReader(readAiff(bytes, { maxSamples }));
   if (isWav(bytes)) {
     try {
-      return fromReader(readWav(bytes, { maxSec }));
+      return fromReader(readWav(bytes, { maxSamples }));
     } catch (err) {
       // Encodings our reader leaves out (ADPCM, mu-law) may still be the browser's to decode.
       if (!(err instanceof WavError) || !err.message.startsWith("unsupported WAV encoding")) throw err;
     }
   }
-  return decodeInBrowser(bytes, options.timeoutMs ?? DECODE_TIMEOUT_MS, maxSec ?? Infinity);
+  return decodeInBrowser(bytes, options.timeoutMs ?? DECODE_TIMEOUT_MS, maxSamples ?? Infinity);
 }

@@ -139,7 +139,7 @@ describe("readAiff", () => {
     const cut = readAiff(file.subarray(0, file.length - 3));
     expect(Array.from(cut.channels[0])).toEqual([0.5, 0.25]);
     expect(cut.frames).toBe(2);
-    const bounded = readAiff(file, { maxSec: 1 / 44100 });
+    const bounded = readAiff(file, { maxSamples: 1 });
     expect(bounded.frames).toBe(4);
     expect(Array.from(bounded.channels[0])).toEqual([0.5]);
   });

@@ -19,8 +19,8 @@ export class AiffError extends Error {
 }
 
 export interface ReadOptions {
-  /** Reads at most this many seconds from the start; `frames` still reports the whole file. */
-  maxSec?: number;
+  /** Reads at most this many samples (all channels together) from the start; `frames` still reports the whole file. */
+  maxSamples?: number;
 }
 
 const aiffError = (message: string) => new AiffError(message);
@@ -178,7 +178,7 @@ export function readAiff(bytes: Uint8Array, options: ReadOptions = {}): AiffAudi
   // The declared frame count, unless the file was cut short: then its whole frames.
   const frames = sound ? Math.min(common.frames, Math.floor(sound.length / frameBytes)) : 0;
   checkHasFrames("AIFF", frames, aiffError);
-  const kept = Math.min(frames, Math.max(1, Math.ceil((options.maxSec ?? Infinity) * common.sampleRate)));
+  const kept = Math.min(frames, Math.max(1, Math.floor((options.maxSamples ?? Infinity) / common.channelCount)));
   const channels = Array.from({ length: common.channelCount }, () => new Float32Array(kept));
   const read = sampleReader(layout);
   const start = sound!.start;

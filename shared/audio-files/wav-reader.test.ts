@@ -88,7 +88,7 @@ describe("readWav", () => {
         ],
         sampleRate: 4000,
       }),
-      { maxSec: 0.0005 },
+      { maxSamples: 5 },
     );
     expect(wav.frames).toBe(4);
     expect(Array.from(wav.channels[0])).toEqual([0.5, 0.25]);

@@ -40,8 +40,8 @@ const fourCC = (view: DataView, at: number) =>
   String.fromCharCode(view.getUint8(at), view.getUint8(at + 1), view.getUint8(at + 2), view.getUint8(at + 3));
 
 export interface ReadOptions {
-  /** Reads at most this many seconds from the start; `frames` still reports the whole file. */
-  maxSec?: number;
+  /** Reads at most this many samples (all channels together) from the start; `frames` still reports the whole file. */
+  maxSamples?: number;
 }
 
 const wavError = (message: string) => new WavError(message);
@@ -75,7 +75,7 @@ export function readWav(bytes: Uint8Array, options: ReadOptions = {}): WavAudio 
   // A file cut short keeps its whole frames.
   const frames = Math.floor(data.length / frameBytes);
   checkHasFrames("WAV", frames, wavError);
-  const kept = Math.min(frames, Math.max(1, Math.ceil((options.maxSec ?? Infinity) * format.sampleRate)));
+  const kept = Math.min(frames, Math.max(1, Math.floor((options.maxSamples ?? Infinity) / format.channelCount)));
   const channels = Array.from({ length: format.channelCount }, () => new Float32Array(kept));
   const read = sampleReader(encoding, format.bitsPerSample);
   for (let f = 0; f < kept; f++) {
