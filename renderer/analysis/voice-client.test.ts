@@ -146,6 +146,20 @@ describe("voice-detection client", () => {
     expect(sent).toEqual(lengths);
   });
 
+  it("resamples to 16 kHz mono through the audio graph, stereo as the mean of its channels", async () => {
+    const out = await tp.page.evaluate(async (clientUrl: string) => {
+      const { resampleTo16kMono } = await window.__import(clientUrl);
+      const buffer = new AudioBuffer({ numberOfChannels: 2, length: 48000, sampleRate: 48000 });
+      buffer.getChannelData(0).fill(0.5);
+      buffer.getChannelData(1).fill(0.1);
+      const mono: Float32Array = await resampleTo16kMono(buffer);
+      return { length: mono.length, middle: mono[8000], own: mono.buffer.byteLength === mono.length * 4 };
+    }, tp.moduleUrl("renderer/analysis/voice-client.ts"));
+    expect(out.length).toBe(16000);
+    expect(out.middle).toBeCloseTo(0.3, 3);
+    expect(out.own).toBe(true);
+  });
+
   it("takes its copy before returning, so the channels can be moved at once", async () => {
     const out = await tp.page.evaluate(async () => {
       const w = window as any;
