@@ -32,16 +32,25 @@ export function newRecord(fields: NewRecordFields): SampleRecord {
   };
 }
 
-/** A new, not yet analysed record for an imported file. Reads the size now (synchronously, see import). */
-export function baseRecord(filePath: string, now: number = Date.now()): SampleRecord {
-  const absolute = path.resolve(filePath);
+/** What import already knows of a file: its absolute path and its size, read moments before. */
+export interface KnownFile {
+  absolute: string;
+  sizeBytes: number;
+}
+
+/**
+ * A new, not yet analysed record for an imported file. Without `known`, the path is resolved
+ * and the size read now (synchronously).
+ */
+export function baseRecord(filePath: string, now: number = Date.now(), known?: KnownFile): SampleRecord {
+  const absolute = known?.absolute ?? path.resolve(filePath);
   const ext = extensionOf(absolute);
   return newRecord({
     id: randomUUID(),
     name: path.basename(absolute, ext),
     path: absolute,
     ext: ext.toLowerCase(),
-    sizeBytes: fs.statSync(absolute).size,
+    sizeBytes: known ? known.sizeBytes : fs.statSync(absolute).size,
     addedAt: now,
     source: "imported",
   });

@@ -89,11 +89,18 @@ function isUnder(dir: string, root: string): boolean {
  * Collects audio files from files and folders, depth first, in listing order. Hidden entries inside
  * folders are skipped, every folder is walked once (links back up included), every file collected once.
  */
-export async function collectAudioFiles(
+export async function collectAudioFiles(paths: readonly string[], limits?: ScanLimits): Promise<ScanResult> {
+  const { files, truncated } = await scanAudioFiles(paths, limits);
+  return { files, truncated };
+}
+
+/** `collectAudioFiles`, with each file's absolute path (links not followed) as the scan resolved it, in the order of `files`. */
+export async function scanAudioFiles(
   paths: readonly string[],
   limits: ScanLimits = { maxFiles: MAX_SCAN_FILES, maxEntries: MAX_SCAN_ENTRIES },
-): Promise<ScanResult> {
+): Promise<ScanResult & { absolute: string[] }> {
   const files: string[] = [];
+  const absolute: string[] = [];
   const seenFiles = new Set<string>();
   const seenDirs = new Set<string>();
   const pseudoRoots = PSEUDO_ROOTS[process.platform] ?? [];
@@ -124,7 +131,8 @@ export async function collectAudioFiles(
   };
 
   const collect = (filePath: string) => {
-    const key = fileKey(path.resolve(filePath));
+    const abs = path.resolve(filePath);
+    const key = fileKey(abs);
     if (seenFiles.has(key)) return;
     if (files.length >= limits.maxFiles) {
       truncated = true;
@@ -132,6 +140,7 @@ export async function collectAudioFiles(
     }
     seenFiles.add(key);
     files.push(filePath);
+    absolute.push(abs);
   };
 
   /** realPath is known for a folder reached through a plain (non-link) entry of a known folder. */
@@ -195,5 +204,5 @@ export async function collectAudioFiles(
     entries++;
     await visit(given);
   }
-  return { files, truncated };
+  return { files, absolute, truncated };
 }
