@@ -3,6 +3,7 @@ import { cleanError } from "../errors.js";
 import { IconBook } from "../icons/icons.js";
 import { useGrimoires } from "../state/grimoire-context.js";
 import { useVimble } from "../state/vimble-context.js";
+import { plural } from "../settings/plural.js";
 import { GrimoireCard } from "./GrimoireCard.js";
 import { GrimoireRow } from "./GrimoireRow.js";
 import { exportProgressLine, exportResultLine, useGrimoireExport } from "./use-grimoire-export.js";
@@ -101,9 +102,7 @@ export function GrimoireView() {
         <section className="grimoire-main">
           <div className="grimoire-head">
             <h2 className="grimoire-title">{open.name}</h2>
-            <span className="count-pill">
-              {open.sampleIds.length} {open.sampleIds.length === 1 ? "sample" : "samples"}
-            </span>
+            <span className="count-pill">{`${open.sampleIds.length} ${plural(open.sampleIds.length, "sample")}`}</span>
             <span className="grimoire-spacer" />
             <button
               type="button"
@@ -125,9 +124,7 @@ export function GrimoireView() {
               {outcome.result.failed.length > 0 && (
                 <ul className="utility-export-failures">
                   {outcome.result.failed.map((f, i) => (
-                    <li key={i}>
-                      {f.name} — {f.reason}
-                    </li>
+                    <li key={i}>{`${f.name} — ${f.reason}`}</li>
                   ))}
                 </ul>
               )}
@@ -149,8 +146,8 @@ export function GrimoireView() {
           </div>
           {open.sampleIds.length === 0 && (
             <p className="grimoire-empty-hint">
-              This grimoire is empty. In the Library view, open a sample and use the <IconBook size={11} /> button to send
-              it here.
+              This grimoire is empty. In the Library view, open a sample and use the <IconBook size={11} /> button to
+              send it here.
             </p>
           )}
         </section>

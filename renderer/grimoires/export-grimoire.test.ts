@@ -91,7 +91,9 @@ describe("exportGrimoire", () => {
     const b = sampleRecord({ name: "b", edits: EDITS });
     const c = sampleRecord({ name: "c" });
     const h = harness([a, b, c], {
-      [`write ${a.id}`]: new Error("Error invoking remote method 'vimble:exportSampleFile': Error: source file not found on disk"),
+      [`write ${a.id}`]: new Error(
+        "Error invoking remote method 'vimble:exportSampleFile': Error: source file not found on disk",
+      ),
       [`decode ${b.id}`]: new Error("Could not read audio file"),
     });
     const result = await exportGrimoireWith(h.deps, { sampleIds: [a.id, b.id, c.id] }, "/x");
@@ -105,7 +107,9 @@ describe("exportGrimoire", () => {
   it("ends the whole export when a member's record cannot be asked for", async () => {
     const a = sampleRecord();
     const b = sampleRecord();
-    const h = harness([a, b], { [`get ${b.id}`]: new Error("Error invoking remote method 'vimble:getSample': Error: gone away") });
+    const h = harness([a, b], {
+      [`get ${b.id}`]: new Error("Error invoking remote method 'vimble:getSample': Error: gone away"),
+    });
     await expect(exportGrimoireWith(h.deps, { sampleIds: [a.id, b.id] }, "/x")).rejects.toThrow("gone away");
     expect(h.log).toEqual([`get ${a.id}`, `write ${a.id}`, `get ${b.id}`]);
   });

@@ -47,7 +47,11 @@ export function useGrimoireExport(openId: string | null): GrimoireExport {
     setOutcome(null);
     setProgress({ grimoireId, report: null });
     try {
-      const result = await exportGrimoire(grimoire, dest, (report) => mounted.current && setProgress({ grimoireId, report }));
+      const result = await exportGrimoire(
+        grimoire,
+        dest,
+        (report) => mounted.current && setProgress({ grimoireId, report }),
+      );
       if (mounted.current) setOutcome({ grimoireId, result });
     } catch (err) {
       if (mounted.current) setOutcome({ grimoireId, error: cleanError(err) });

@@ -36,7 +36,8 @@ async function load(records: SampleRecord[], seed: DialogsSeed = {}, extra = "")
 const until = (fn: string, timeout = 5000) => page.waitForFunction(fn, { timeout, polling: 20 });
 const text = (selector: string) => page.$eval(selector, (e) => (e as HTMLElement).innerText);
 const texts = (selector: string) => page.$$eval(selector, (els) => els.map((e) => (e as HTMLElement).innerText));
-const disabled = (selector: string) => page.$$eval(selector, (els) => els.map((e) => (e as HTMLButtonElement).disabled));
+const disabled = (selector: string) =>
+  page.$$eval(selector, (els) => els.map((e) => (e as HTMLButtonElement).disabled));
 const dlg = <T>(fn: string) => page.evaluate(`window.__dlg.${fn}`) as Promise<T>;
 const buttonByText = async (label: string) => {
   const handles = await page.$$(".modal button");
@@ -69,7 +70,9 @@ describe("the Settings dialog", () => {
     expect(await text(".setting-path")).toBe("Loading…");
     expect(await page.$$(".export-level")).toHaveLength(0);
     expect(await page.$(".export-preview")).toBeNull();
-    expect(await (await buttonByText("Reset to default")).evaluate((e) => (e as HTMLButtonElement).disabled)).toBe(true);
+    expect(await (await buttonByText("Reset to default")).evaluate((e) => (e as HTMLButtonElement).disabled)).toBe(
+      true,
+    );
     await page.evaluate(() => (window as any).__giveSettings());
     await until(`document.querySelectorAll(".export-level").length === 7`);
 
@@ -83,8 +86,12 @@ describe("the Settings dialog", () => {
     ]);
     expect(await text(".setting-path")).toBe("/fake/user/rendered");
     expect(await text(".setting-badge")).toBe("default");
-    expect(await (await buttonByText("Reset to default")).evaluate((e) => (e as HTMLButtonElement).disabled)).toBe(true);
-    expect(await page.$$eval(".export-level", (els) => els.map((e) => `${e.getAttribute("data-cat")}:${e.className}`))).toEqual([
+    expect(await (await buttonByText("Reset to default")).evaluate((e) => (e as HTMLButtonElement).disabled)).toBe(
+      true,
+    );
+    expect(
+      await page.$$eval(".export-level", (els) => els.map((e) => `${e.getAttribute("data-cat")}:${e.className}`)),
+    ).toEqual([
       "drum:export-level",
       "instrument:export-level",
       "character:export-level is-off",
@@ -93,12 +100,22 @@ describe("the Settings dialog", () => {
       "note:export-level is-off",
       "chord:export-level is-off",
     ]);
-    expect(await texts(".export-level-toggle")).toEqual(["Drums", "Instrument", "Character", "Key", "Scale", "Note", "Chord"]);
+    expect(await texts(".export-level-toggle")).toEqual([
+      "Drums",
+      "Instrument",
+      "Character",
+      "Key",
+      "Scale",
+      "Note",
+      "Chord",
+    ]);
     expect(await texts(".export-preview-out")).toEqual(["pad/C#/minor/moonrise 03.wav", "kick/boomer kick 07.wav"]);
     expect(await texts(".export-preview-src")).toEqual(["moonrise 03.wav", "boomer kick 07.wav"]);
     expect(await text(".setting-reanalyze")).toBe("Re-analyze all 1 sample");
     expect(await texts(".setting-hint")).toContainEqual(expect.stringContaining("LICENSES-chromium.txt"));
-    expect(await texts(".setting-hint")).toContainEqual(expect.stringMatching(/^Mirelune is v0\.9\.1\. Updates come from /));
+    expect(await texts(".setting-hint")).toContainEqual(
+      expect.stringMatching(/^Mirelune is v0\.9\.1\. Updates come from /),
+    );
 
     // A mouse-down inside the box keeps it open; on the backdrop it closes.
     await page.click(".modal.settings .setting-label");
@@ -207,7 +224,10 @@ describe("the Settings dialog", () => {
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     await page.click(".setting-reanalyze");
-    await until(`document.querySelector(".setting-progress")?.textContent === "Re-analysis of 2 samples complete."`, 15_000);
+    await until(
+      `document.querySelector(".setting-progress")?.textContent === "Re-analysis of 2 samples complete."`,
+      15_000,
+    );
     const lines = await page.evaluate(() => (window as any).__lines as string[]);
     expect(lines[0]).toMatch(/^Analyzing 0\/2…$/);
     expect(await disabled(".setting-reanalyze")).toEqual([false]);
@@ -222,7 +242,10 @@ describe("the Settings dialog", () => {
     expect(await page.$eval(toggle, (e) => (e as HTMLInputElement).checked)).toBe(true);
     // The stand-in main process has no model files: the first analysis with voice detection finds out.
     await page.click(".setting-reanalyze");
-    await until(`[...document.querySelectorAll(".setting-error")].some((e) => e.textContent.includes("model files missing"))`, 20_000);
+    await until(
+      `[...document.querySelectorAll(".setting-error")].some((e) => e.textContent.includes("model files missing"))`,
+      20_000,
+    );
     expect(await texts(".setting-error")).toEqual([
       "Vocal detection is currently unavailable (model files missing). Toggle this setting off and on to retry, or restart the app.",
     ]);
@@ -239,10 +262,16 @@ describe("the Settings dialog", () => {
     await openSettings();
     expect(await page.$(".modal .setting-progress")).toBeNull();
     await page.evaluate(() => (window as any).__fake.pushUpdate({ state: "checking" }));
-    await until(`[...document.querySelectorAll(".setting-progress")].some((e) => e.textContent === "Checking for updates…")`);
-    expect(await (await buttonByText("Check for updates")).evaluate((e) => (e as HTMLButtonElement).disabled)).toBe(true);
+    await until(
+      `[...document.querySelectorAll(".setting-progress")].some((e) => e.textContent === "Checking for updates…")`,
+    );
+    expect(await (await buttonByText("Check for updates")).evaluate((e) => (e as HTMLButtonElement).disabled)).toBe(
+      true,
+    );
     await page.evaluate(() => (window as any).__fake.pushUpdate({ state: "ready", version: "1.0.0" }));
-    await until(`[...document.querySelectorAll(".modal button")].some((b) => b.textContent === "Restart & update to v1.0.0")`);
+    await until(
+      `[...document.querySelectorAll(".modal button")].some((b) => b.textContent === "Restart & update to v1.0.0")`,
+    );
     const restart = await buttonByText("Restart & update to v1.0.0");
     await restart.click();
     await until(`window.__fake.calls.some((c) => c.name === "installUpdate")`);
@@ -250,7 +279,10 @@ describe("the Settings dialog", () => {
     expect(await text(".setting-notices-toggle")).toBe("Third-party licenses");
     await page.click(".setting-notices-toggle");
     const notices = await page.waitForSelector(".notices-text", { timeout: 5000 });
-    const shown = await notices!.evaluate((e) => ({ text: e.textContent ?? "", height: e.getBoundingClientRect().height }));
+    const shown = await notices!.evaluate((e) => ({
+      text: e.textContent ?? "",
+      height: e.getBoundingClientRect().height,
+    }));
     expect(shown.text.length).toBeGreaterThan(10_000);
     expect(shown.text).toContain("Apache License");
     expect(shown.height).toBeLessThanOrEqual(280);

@@ -127,21 +127,27 @@ export function Settings({ onClose }: { onClose(): void }) {
       <section className="setting">
         <div className="setting-label">Export structure</div>
         <p className="setting-hint">
-          Shapes the full vimble export and grimoire exports. Categories apply top-down in this order — <b>Folder</b> nests
-          a directory per tag, <b>Prefix</b> puts the tag in the file name instead (and if the name already contains that
-          tag, it&apos;s moved into the prefix rather than repeated). Unchecked categories are left out; samples matching
-          none of the checked ones land in &quot;Untagged&quot;.
+          Shapes the full vimble export and grimoire exports. Categories apply top-down in this order — <b>Folder</b>{" "}
+          nests a directory per tag, <b>Prefix</b> puts the tag in the file name instead (and if the name already
+          contains that tag, it&apos;s moved into the prefix rather than repeated). Unchecked categories are left out;
+          samples matching none of the checked ones land in &quot;Untagged&quot;.
         </p>
         <div className="export-levels">
           {settings &&
             levels.map((level, i) => (
-              <div key={level.category} className={level.enabled ? "export-level" : "export-level is-off"} data-cat={level.category}>
+              <div
+                key={level.category}
+                className={level.enabled ? "export-level" : "export-level is-off"}
+                data-cat={level.category}
+              >
                 <label className="setting-toggle export-level-toggle">
                   <input
                     type="checkbox"
                     checked={level.enabled}
                     disabled={busy}
-                    onChange={(e) => saveStructure(withLevel(settings.exportStructure, i, { enabled: e.currentTarget.checked }))}
+                    onChange={(e) =>
+                      saveStructure(withLevel(settings.exportStructure, i, { enabled: e.currentTarget.checked }))
+                    }
                   />
                   {CATEGORY_LABELS[level.category]}
                 </label>
@@ -198,9 +204,9 @@ export function Settings({ onClose }: { onClose(): void }) {
       <section className="setting">
         <div className="setting-label">Vocal detection (ML)</div>
         <p className="setting-hint">
-          Listens for singing/voice with a local neural model (YAMNet, ~16 MB, fully offline), tags matches as <i>vocal</i>,
-          and computes the similarity data behind “Find similar” (the ≈ button on a sample). Applies to new imports and
-          re-analyzed samples; the first analysis after enabling loads the model.
+          Listens for singing/voice with a local neural model (YAMNet, ~16 MB, fully offline), tags matches as{" "}
+          <i>vocal</i>, and computes the similarity data behind “Find similar” (the ≈ button on a sample). Applies to
+          new imports and re-analyzed samples; the first analysis after enabling loads the model.
         </p>
         <label className="setting-toggle">
           <input
@@ -211,7 +217,9 @@ export function Settings({ onClose }: { onClose(): void }) {
           />
           Enable vocal detection
         </label>
-        {settings?.mlTagging && voiceReason !== null && <div className="setting-error">{voiceUnavailableLine(voiceReason)}</div>}
+        {settings?.mlTagging && voiceReason !== null && (
+          <div className="setting-error">{voiceUnavailableLine(voiceReason)}</div>
+        )}
       </section>
 
       <section className="setting">

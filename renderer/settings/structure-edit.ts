@@ -1,7 +1,11 @@
 // The three changes a user makes to the export structure; each gives a new list and leaves the old alone.
 import type { ExportLevel, ExportStructure } from "../../shared/export-plan.js";
 
-export function withLevel(structure: ExportStructure, index: number, change: Partial<Omit<ExportLevel, "category">>): ExportStructure {
+export function withLevel(
+  structure: ExportStructure,
+  index: number,
+  change: Partial<Omit<ExportLevel, "category">>,
+): ExportStructure {
   return { levels: structure.levels.map((level, i) => (i === index ? { ...level, ...change } : { ...level })) };
 }
 

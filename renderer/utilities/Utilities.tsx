@@ -52,9 +52,9 @@ export function Utilities({ onClose }: { onClose(): void }) {
       <section className="setting">
         <div className="setting-label">Export vimble</div>
         <p className="setting-hint">
-          Copies every sample&apos;s audio file into a folder you choose, organized by tag — the folder tree and file-name
-          prefixes follow the &quot;Export structure&quot; you set in Settings. Files are copied as-is (edits and effect
-          chains aren&apos;t baked in) and nothing already in the folder is overwritten.
+          Copies every sample&apos;s audio file into a folder you choose, organized by tag — the folder tree and
+          file-name prefixes follow the &quot;Export structure&quot; you set in Settings. Files are copied as-is (edits
+          and effect chains aren&apos;t baked in) and nothing already in the folder is overwritten.
         </p>
         <div className="setting-actions">
           <button
@@ -67,19 +67,15 @@ export function Utilities({ onClose }: { onClose(): void }) {
           </button>
         </div>
         {busy && progress && progress.total > 0 && (
-          <div className="setting-progress">
-            Copying {progress.done}/{progress.total}…
-          </div>
+          <div className="setting-progress">{`Copying ${progress.done}/${progress.total}…`}</div>
         )}
         {!busy && result && (
           <div className="setting-progress utility-export-result">
-            Exported {result.copied} of {result.total} {plural(result.total, "sample")} to {result.dest}.
+            {`Exported ${result.copied} of ${result.total} ${plural(result.total, "sample")} to ${result.dest}.`}
             {result.failed.length > 0 && (
               <ul className="utility-export-failures">
                 {result.failed.map((f, i) => (
-                  <li key={i}>
-                    {f.name} — {f.reason}
-                  </li>
+                  <li key={i}>{`${f.name} — ${f.reason}`}</li>
                 ))}
               </ul>
             )}
