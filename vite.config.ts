@@ -29,8 +29,20 @@ export default defineConfig({
     assetsInlineLimit: 0,
   },
   worker: { format: "es" },
-  // The inference runtime ships CommonJS pieces; the dev server (and so the window tests) must
-  // bundle it before serving, as the build does.
-  optimizeDeps: { include: ["@tensorflow/tfjs", "@tensorflow/tfjs-backend-wasm"] },
+  resolve: {
+    // The inference runtime's packages point at many files with CommonJS pieces; their prebuilt
+    // single-file modules load as they are, in the dev server (and so the window tests) as in
+    // the build. The wasm back end must register with the same runtime, hence the core alias.
+    alias: [
+      {
+        find: /^@tensorflow\/tfjs(-core)?$/,
+        replacement: path.join(root, "node_modules/@tensorflow/tfjs/dist/tf.fesm.js"),
+      },
+      {
+        find: /^@tensorflow\/tfjs-backend-wasm$/,
+        replacement: path.join(root, "node_modules/@tensorflow/tfjs-backend-wasm/dist/tf-backend-wasm.fesm.js"),
+      },
+    ],
+  },
   server: { host: "127.0.0.1", port: 5173, strictPort: true },
 });
