@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { CDPSession, Page } from "puppeteer-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { drumHit, instrumentNote } from "../test-support/signals.js";
+import { chordTone, drumHit, instrumentNote } from "../test-support/signals.js";
 import { encodeWav } from "../test-support/wav.js";
 import { registerHandlers } from "./handlers/index.js";
 import { openAppState } from "./open-state.js";
@@ -27,6 +27,8 @@ const FIXTURES: Record<string, Float32Array> = {
   "hihat 01.wav": drumHit("hihat", SR, 4),
   "pad C.wav": instrumentNote("pad", SR),
   "bass C.wav": instrumentNote("bass", SR),
+  // Long enough to be still playing when the test stops it.
+  "drone long.wav": chordTone([48], 20, SR),
 };
 
 interface Running {
@@ -123,7 +125,7 @@ describe("the library window of the application", () => {
     for (const type of ["dragEnter", "dragOver", "drop"] as const) {
       await app!.cdp.send("Input.dispatchDragEvent", { type, x: 700, y: 400, data: data as never });
     }
-    await until(`document.querySelectorAll(".row").length === 6`);
+    await until(`document.querySelectorAll(".row").length === 7`);
     await until(
       `[...document.querySelectorAll(".row")].every((r) => r.querySelector(".row-tags .chip") && !r.querySelector(".row-pending, .row-idle, .row-failed"))`,
       60_000,
@@ -131,13 +133,14 @@ describe("the library window of the application", () => {
     expect(await page().evaluate(() => (window as unknown as { __sawPending: boolean }).__sawPending)).toBe(true);
     expect((await texts(".row-name")).sort()).toEqual([
       "bass C",
+      "drone long",
       "hihat 01",
       "kick 01",
       "kick 02",
       "pad C",
       "snare 01",
     ]);
-    await until(`document.querySelector(".sidebar-foot-stats")?.textContent === "6 samples in your vimble"`);
+    await until(`document.querySelector(".sidebar-foot-stats")?.textContent === "7 samples in your vimble"`);
     // One of the new samples is selected, and its panel is open.
     expect(await page().$(".row.is-selected")).not.toBeNull();
     expect(await page().$(".detail--empty")).toBeNull();
@@ -148,7 +151,7 @@ describe("the library window of the application", () => {
     await until(`document.querySelectorAll(".row").length === 2`);
     expect((await texts(".row-name")).sort()).toEqual(["kick 01", "kick 02"]);
     await page().click(".search-clear");
-    await until(`document.querySelectorAll(".row").length === 6`);
+    await until(`document.querySelectorAll(".row").length === 7`);
   });
 
   it("filters by a tag facet", async () => {
@@ -163,7 +166,7 @@ describe("the library window of the application", () => {
     await until(`document.querySelectorAll(".row").length === 2`);
     expect((await texts(".row-name")).sort()).toEqual(["kick 01", "kick 02"]);
     await page().click(".filter-clear");
-    await until(`document.querySelectorAll(".row").length === 6`);
+    await until(`document.querySelectorAll(".row").length === 7`);
   });
 
   it("moves the selection with the arrow keys and plays and stops it with Space", async () => {
@@ -171,11 +174,12 @@ describe("the library window of the application", () => {
     await page().evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     const names = await texts(".row-name");
     const selected = () => page().$eval(".row.is-selected .row-name", (e) => e.textContent);
-    // Up from anywhere ends on the first row.
-    for (let i = 0; i < 6; i++) await page().keyboard.press("ArrowUp");
+    // Up from anywhere ends on the first row; down walks to the long sample.
+    for (let i = 0; i < 7; i++) await page().keyboard.press("ArrowUp");
     expect(await selected()).toBe(names[0]);
-    await page().keyboard.press("ArrowDown");
-    expect(await selected()).toBe(names[1]);
+    const target = names.indexOf("drone long");
+    for (let i = 0; i < target; i++) await page().keyboard.press("ArrowDown");
+    expect(await selected()).toBe("drone long");
 
     await page().keyboard.press("Space");
     await until(`document.querySelector(".row.is-selected .play-btn.is-playing") !== null`);
@@ -193,8 +197,8 @@ describe("the library window of the application", () => {
     );
     await stopApp();
     app = await startApp();
-    await until(`document.querySelectorAll(".row").length === 6`);
-    await until(`document.querySelector(".sidebar-foot-stats")?.textContent === "6 samples in your vimble"`);
+    await until(`document.querySelectorAll(".row").length === 7`);
+    await until(`document.querySelector(".sidebar-foot-stats")?.textContent === "7 samples in your vimble"`);
     const after = await page().$$eval(".row", (rows) =>
       rows.map((r) => [
         r.querySelector(".row-name")?.textContent,

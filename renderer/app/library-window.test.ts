@@ -295,3 +295,16 @@ describe("a large library at start", () => {
     expect(await page.evaluate(`window.__sawInvite`)).toBe(false);
   });
 });
+
+describe("a drop of many files", () => {
+  beforeAll(() => load([]));
+
+  it("imports 500 dropped files in one call, in their order", async () => {
+    const names = Array.from({ length: 500 }, (_, i) => `many ${String(i).padStart(3, "0")}.wav`);
+    await dropFiles(names.map(fileOf));
+    await until(`document.querySelector(".count-pill")?.textContent === "500 shown"`, 20_000);
+    const imports = await calls("importPaths");
+    expect(imports).toHaveLength(1);
+    expect(imports[0].args[0]).toEqual(names.map((n) => `/drop/${n}`));
+  });
+});
