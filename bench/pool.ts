@@ -96,8 +96,13 @@ async function poolSpeed(tp: TestPage): Promise<void> {
         pool.workers.forEach((w: { worker: Worker }) => w.worker.terminate());
         return ms;
       };
-      const one = await runWith(1);
-      const four = await runWith(4);
+      // Alternating rounds, best of three each, so a busy moment on the machine favours neither.
+      let one = Infinity;
+      let four = Infinity;
+      for (let round = 0; round < 3; round++) {
+        one = Math.min(one, await runWith(1));
+        four = Math.min(four, await runWith(4));
+      }
       return { one, four, cores: navigator.hardwareConcurrency };
     },
     `${tp.origin}/analysis/pool.ts`,
@@ -105,7 +110,7 @@ async function poolSpeed(tp: TestPage): Promise<void> {
     tp.moduleUrl("test-support/signals.ts"),
     tp.moduleUrl("test-support/wav.ts"),
   );
-  print(`pool: 200 one-shots (0.5-2 s, 22.05/44.1/48/96 kHz, stereo WAV), ${out.cores} logical processors`);
+  print(`pool: 200 one-shots (0.5-2 s, 22.05/44.1/48/96 kHz, stereo WAV), ${out.cores} logical processors, best of 3`);
   print(`  1 worker : ${fmt(out.one, 0)} ms (${fmt(out.one / 200, 1)} ms per sample)`);
   print(`  4 workers: ${fmt(out.four, 0)} ms (${fmt(out.four / 200, 1)} ms per sample)`);
   print(`  speed-up : ${fmt(out.one / out.four, 2)}x (goal at least 3x)`);
