@@ -16,7 +16,7 @@ export interface DecodedAudio {
 }
 
 export interface DecodeOptions {
-  /** Keeps at most this many samples (all channels together) from the start; our own readers do not even read the rest. */
+  /** Keeps at most this many samples (all channels together) from the start; our readers skip the rest unread. */
   maxSamples?: number;
   /** Limit for the browser's decoder, which must never leave an analysis hanging. */
   timeoutMs?: number;

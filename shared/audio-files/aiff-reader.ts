@@ -19,7 +19,7 @@ export class AiffError extends Error {
 }
 
 export interface ReadOptions {
-  /** Reads at most this many samples (all channels together) from the start; `frames` still reports the whole file. */
+  /** Reads at most this many samples (all channels together); `frames` still counts the whole file. */
   maxSamples?: number;
 }
 

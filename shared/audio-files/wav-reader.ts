@@ -40,7 +40,7 @@ const fourCC = (view: DataView, at: number) =>
   String.fromCharCode(view.getUint8(at), view.getUint8(at + 1), view.getUint8(at + 2), view.getUint8(at + 3));
 
 export interface ReadOptions {
-  /** Reads at most this many samples (all channels together) from the start; `frames` still reports the whole file. */
+  /** Reads at most this many samples (all channels together); `frames` still counts the whole file. */
   maxSamples?: number;
 }
 
