@@ -23,11 +23,6 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SIZES_MB = [10, 50];
 const REPEATS = 5;
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
-
 async function buildPage(rendererDir: string): Promise<void> {
   await build({ configFile: path.join(repo, "vite.config.ts"), root: path.join(repo, "renderer"), logLevel: "error", build: { outDir: rendererDir, emptyOutDir: true } });
 }

@@ -128,8 +128,23 @@ function child(args: string[], inherit: boolean): string {
   return r.stdout ?? "";
 }
 
+/** The application's load: in slices, with the longest stall of the thread while it runs. */
+async function measureSliced(n: number, file: string): Promise<void> {
+  const h = monitorEventLoopDelay({ resolution: 5 });
+  h.enable();
+  const t = performance.now();
+  const c = new Catalog(file, { inSlices: true });
+  await c.ready;
+  const loadMs = performance.now() - t;
+  h.disable();
+  const mem = process.memoryUsage();
+  console.log(`load in slices (as the application loads)  ${f1(loadMs)} ms, longest stall ${f1(h.max / 1e6)} ms, ${c.count()} of ${n} records, resident ${mb(mem.rss)}`);
+}
+
 if (mode === "--generate") {
   console.log(generate(Number(modeSize), modeFile));
+} else if (mode === "--sliced") {
+  await measureSliced(Number(modeSize), modeFile);
 } else if (mode === "--measure") {
   await measure(Number(modeSize), modeFile, Number(modeFlushMs));
 } else {
@@ -140,6 +155,7 @@ if (mode === "--generate") {
       const file = path.join(dir, `catalog-${n}.json`);
       const flushMs = child(["--generate", String(n), file], false).trim();
       child(["--measure", String(n), file, flushMs], true);
+      child(["--sliced", String(n), file], true);
       fs.rmSync(file, { force: true });
     }
   } finally {
