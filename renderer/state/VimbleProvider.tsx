@@ -249,17 +249,17 @@ export function VimbleProvider({ children }: { children: ReactNode }) {
   });
   const { actions } = engine;
 
-  // Mount: the list timer (below) starts, then the facets and the start-up sweep.
-  useEffect(() => {
-    engine.refreshFacets().catch(backgroundFailed);
-    engine.reconcileAnalysis().catch(backgroundFailed);
-  }, [engine]);
-
   // A burst of typing sends one list request, 120 ms after the last change.
   useEffect(() => {
     const timer = setTimeout(() => engine.fetchList().catch(backgroundFailed), LIST_DEBOUNCE_MS);
     return () => clearTimeout(timer);
   }, [query, engine]);
+
+  // Mount, after the list timer: the facets and the start-up sweep.
+  useEffect(() => {
+    engine.refreshFacets().catch(backgroundFailed);
+    engine.reconcileAnalysis().catch(backgroundFailed);
+  }, [engine]);
 
   // The selected record outside the list is fetched once; an answer that comes too late is dropped.
   useEffect(() => {
