@@ -46,9 +46,9 @@ const LIST_SLICE_MS = 12;
  * A list answer, encoded a piece of its records at a time so a large one never holds the thread:
  * the same text and parts as encoding it whole.
  */
-async function encodeListReply(channel: string, answer: ListAnswer): Promise<EncodedValue> {
+async function encodeListReply(channel: string, answer: ListAnswer, maxChars?: number): Promise<EncodedValue> {
   try {
-    const encoder = new ValueEncoder({ packNumbers: true });
+    const encoder = new ValueEncoder({ packNumbers: true, maxChars });
     const { fresh, ...rest } = answer;
     const open = '{"ok":true,"value":{';
     const parts: Uint8Array[] = [Buffer.from(`${open}"fresh":[`)];
@@ -69,9 +69,9 @@ async function encodeListReply(channel: string, answer: ListAnswer): Promise<Enc
   }
 }
 
-function encodeReplyInSlices(channel: string, reply: ReplyFrame): Promise<EncodedValue> | EncodedValue {
-  if (reply.ok && reply.list) return encodeListReply(channel, reply.value as ListAnswer);
-  return encodeReply(channel, reply, { packNumbers: true });
+function encodeReplyInSlices(channel: string, reply: ReplyFrame, maxChars?: number): Promise<EncodedValue> | EncodedValue {
+  if (reply.ok && reply.list) return encodeListReply(channel, reply.value as ListAnswer, maxChars);
+  return encodeReply(channel, reply, { packNumbers: true, maxChars });
 }
 
 /** How a binding request is answered: inline, or by a token under which the page fetches the frame. */
@@ -85,6 +85,8 @@ export interface ChannelTransportOptions {
   invoke: Invoke;
   /** Requests the shell answers itself (file paths, links); not part of the application's channel table. */
   shellRequests?: Record<string, (...args: unknown[]) => unknown>;
+  /** The most JSON characters one answer may take (tests lower it); beyond it the request fails clearly. */
+  maxAnswerChars?: number;
 }
 
 /**
@@ -173,14 +175,14 @@ export class ChannelTransport {
     }
     const { channel, reply } = await this.answer(request);
     // Encoded once: the same encoding answers inline or is parked as the frame.
-    const encoded = await encodeReplyInSlices(channel, reply);
+    const encoded = await encodeReplyInSlices(channel, reply, this.options.maxAnswerChars);
     const chars = encoded.jsonParts ? frameLength(encoded.jsonParts) : encoded.json.length;
     if (encoded.blobs.length === 0 && chars <= BINDING_MAX_CHARS) {
       return { id, json: encoded.jsonParts ? Buffer.concat(encoded.jsonParts).toString("utf8") : encoded.json };
     }
     if (chars + frameLength(encoded.blobs) <= BINDING_MAX_CHARS) {
       // Small, but with number lists in binary: as text it still fits the binding, which is quicker than a fetch.
-      const text = encodeReply(channel, reply, { packNumbers: false });
+      const text = encodeReply(channel, reply, { packNumbers: false, maxChars: this.options.maxAnswerChars });
       if (text.blobs.length === 0 && text.json.length <= BINDING_MAX_CHARS) return { id, json: text.json };
     }
     const token = crypto.randomBytes(16).toString("hex");
@@ -214,7 +216,7 @@ export class ChannelTransport {
         return this.writeFrame(res, encodeFrameParts({ ok: false, message: (err as Error).message } satisfies ReplyFrame));
       }
       void this.answer(request).then(async ({ channel, reply }) => {
-        this.writeFrame(res, framePartsOf(await encodeReplyInSlices(channel, reply)));
+        this.writeFrame(res, framePartsOf(await encodeReplyInSlices(channel, reply, this.options.maxAnswerChars)));
       });
     });
   }

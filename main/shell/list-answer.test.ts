@@ -122,6 +122,21 @@ describe("list answers by reference", () => {
     expect(b.answers[0].reset).toBe(true);
   });
 
+  it("an answer larger than an answer may be fails with a clear error, and nothing is lost", async () => {
+    await server.close();
+    const router = new Router();
+    router.handle("vimble:listSamples", (q?: ListQuery | null) => catalog.list(q ?? {}));
+    transport = new ChannelTransport({ secret, invoke: (c, a) => router.invoke(c, a), maxAnswerChars: 4000 });
+    transport.setRecordVersions(catalog);
+    server = await startPageServer({ rootDir: root, transport, contentPolicy: () => null, iconFile: () => null });
+    const { p } = page();
+    await expect(list(p)).rejects.toThrow(
+      /^Error invoking remote method 'vimble:listSamples': Error: The answer is too large to send/,
+    );
+    expect(catalog.count()).toBe(12);
+    expect(await list(p, { text: "kick 4" })).toEqual(catalog.list({ text: "kick 4" }));
+  });
+
   it("without record versions, answers carry the records themselves", async () => {
     transport.setRecordVersions(null);
     const { p, answers } = page();
