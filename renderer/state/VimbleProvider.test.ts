@@ -23,7 +23,7 @@ async function load(records: SampleRecord[]): Promise<void> {
       const { mount } = await window.__import(mountUrl);
       const { VimbleProbe } = await window.__import(probeUrl);
       mount(VimbleProbe, {});
-    })(${JSON.stringify(tp.moduleUrl("test-support/mount.tsx"))}, ${JSON.stringify(tp.moduleUrl("test-support/vimble-probe.tsx"))})`,
+    })(${JSON.stringify(tp.moduleUrl("test-support/mount.tsx"))}, ${JSON.stringify(tp.moduleUrl("test-support/state-probes.tsx"))})`,
   );
   await until(`window.__vimble?.stats !== null && window.__vimble?.stats !== undefined`);
   await until(`window.__fake.calls.some((c) => c.name === "listSamples" && !c.args[0]?.unanalyzedOnly)`);
