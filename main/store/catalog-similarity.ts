@@ -135,12 +135,22 @@ function tailOf(row: Row): string[] | null {
   return row.tail;
 }
 
-/** The stored record each similar-mode copy was made from, so the channel can refer to it. */
-const copiedFrom = new WeakMap<SampleRecord, SampleRecord>();
-
-/** The record a similar-mode copy was made from, or undefined for any other record. */
-export function similarityBase(copy: SampleRecord): SampleRecord | undefined {
-  return copiedFrom.get(copy);
+/**
+ * Whether `copy` is `{ ...base, similarity }`: the same fields holding the same values, and a
+ * similarity. Such a copy can travel as a reference to the base record and its similarity.
+ */
+export function isSimilarityCopy(copy: SampleRecord, base: SampleRecord): boolean {
+  if (copy === base || typeof copy?.similarity !== "number") return false;
+  const c = copy as unknown as Record<string, unknown>;
+  const b = base as unknown as Record<string, unknown>;
+  let n = 0;
+  for (const k in b) {
+    if (k !== "similarity" && c[k] !== b[k]) return false;
+    n++;
+  }
+  let m = 0;
+  for (const k in c) if (Object.hasOwn(c, k)) m++;
+  return m === n + ("similarity" in b ? 0 : 1);
 }
 
 /**
@@ -164,7 +174,6 @@ export function withSimilarity(row: Row, similarity: number): SampleRecord {
     for (const k of tail) dst[k] = src[k];
     out.similarity = similarity;
   }
-  copiedFrom.set(out, rec);
   return out;
 }
 

@@ -599,7 +599,11 @@ describe("record versions", () => {
     expect(v0.record).toBe(c.get(a.id));
     const copy = c.list({ similarTo: b.id })[0];
     expect(c.versionedOf(copy)).toEqual(v0);
-    expect(c.versionedOf({ ...copy })).toBeUndefined();
+    // Only a copy that holds exactly the record's values may stand for it.
+    expect(c.versionedOf({ ...copy })).toEqual(v0);
+    expect(c.versionedOf({ ...copy, name: "other" })).toBeUndefined();
+    expect(c.versionedOf({ ...copy, extra: 1 } as SampleRecord)).toBeUndefined();
+    expect(c.versionedOf({ ...c.get(a.id)!, name: "other" })).toBeUndefined();
     const changed = c.toggleFavorite(a.id)!;
     expect(c.versionedOf(copy)).toBeUndefined();
     expect(c.currentVersion(a.id)).toBe(c.versionedOf(changed)!.version);

@@ -1,6 +1,6 @@
 import type { Edits, Facet, ListQuery, SampleAnalysis, SampleRecord, Tag } from "../../shared/types.js";
 import { CatalogQueries } from "./catalog-query.js";
-import { similarityBase, vectorOfRow } from "./catalog-similarity.js";
+import { isSimilarityCopy, vectorOfRow } from "./catalog-similarity.js";
 import { READ_SLICE_MS } from "./list-reader.js";
 import { ListStore } from "./list-store.js";
 import { normPath } from "./path-key.js";
@@ -211,7 +211,7 @@ export class Catalog extends ListStore<SampleRecord> {
   versionedOf(rec: SampleRecord): { version: number; record: SampleRecord } | undefined {
     const row = this.rowOf(rec?.id);
     if (!row) return undefined;
-    return row.rec === rec || similarityBase(rec) === row.rec ? { version: row.version, record: row.rec } : undefined;
+    return row.rec === rec || isSimilarityCopy(rec, row.rec) ? { version: row.version, record: row.rec } : undefined;
   }
 
   /** The version of the record with this id as held now, or undefined when there is none. */
