@@ -42,10 +42,13 @@ export function drawWaveform(pen: Pen, W: number, H: number, p: WaveformPicture)
   const barWidth = Math.max(0.5, 0.8 * slot);
   const mid = H / 2;
   const half = H / 2 - 1;
+  // The colour is set once per run of bars: each assignment parses the colour text again.
+  let current = "";
   for (let i = 0; i < n; i++) {
     const x = i * slot;
     const h = Math.max(0.02, p.peaks[i]) * half;
-    pen.fillStyle = x < boundary ? p.playedColor : p.color;
+    const fill = x < boundary ? p.playedColor : p.color;
+    if (fill !== current) pen.fillStyle = current = fill;
     pen.fillRect(x, mid - h, barWidth, 2 * h);
   }
   if (p.trim && Number.isFinite(p.trim.start) && Number.isFinite(p.trim.end)) {
