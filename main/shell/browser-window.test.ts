@@ -1,54 +1,42 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { CDPSession } from "puppeteer-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Router, type Handler } from "../router.js";
-import { Shell, type ShellWindow } from "./index.js";
+import { openBuiltWindow, type BuiltWindow } from "../../test-support/built-page.js";
+import type { Handler } from "../router.js";
+import type { Shell, ShellWindow } from "./index.js";
 
 // The real page in headless Chromium, driven through the shell as the application drives it.
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+let built: BuiltWindow;
 let work: string;
 let shell: Shell;
 let win: ShellWindow;
 const opened: string[] = [];
 
 beforeAll(async () => {
-  work = fs.mkdtempSync(path.join(os.tmpdir(), "mirelune-policy-"));
-  const rendererDir = path.join(work, "renderer");
-  await build({
-    configFile: path.join(repo, "vite.config.ts"),
-    root: path.join(repo, "renderer"),
-    logLevel: "error",
-    build: { outDir: rendererDir, emptyOutDir: true },
-  });
-  shell = await Shell.start({
-    userDataDir: path.join(work, "ud"),
-    rendererDir,
-    devServerUrl: null,
-    env: { ...process.env, MIRELUNE_HEADLESS: "1" },
+  built = await openBuiltWindow({
+    prefix: "mirelune-policy-",
+    root: "renderer",
+    width: 800,
+    height: 600,
     openExternal: (url) => opened.push(url),
+    handle: (router) => {
+      router.handle("app:getVersion", () => "test");
+      router.handle("vimble:getStats", () => ({ count: 0, vimbleDir: "/x" }));
+      // Answers what arrived rather than a record, so the test can see the bytes as the handler got them.
+      const echo = (args: { wav: Uint8Array; curve: Float32Array; missing: undefined }) => {
+        let sum = 0;
+        for (const b of args.wav) sum = (sum + b) % 65521;
+        return { length: args.wav.byteLength, own: args.wav.buffer.byteLength, sum, nan: Number.isNaN(args.curve[1]), hasMissing: "missing" in args };
+      };
+      router.handle("vimble:saveRenderedSample", echo as unknown as Handler<"vimble:saveRenderedSample">);
+    },
   });
-  const router = new Router();
-  router.handle("app:getVersion", () => "test");
-  router.handle("vimble:getStats", () => ({ count: 0, vimbleDir: "/x" }));
-  // Answers what arrived rather than a record, so the test can see the bytes as the handler got them.
-  const echo = (args: { wav: Uint8Array; curve: Float32Array; missing: undefined }) => {
-    let sum = 0;
-    for (const b of args.wav) sum = (sum + b) % 65521;
-    return { length: args.wav.byteLength, own: args.wav.buffer.byteLength, sum, nan: Number.isNaN(args.curve[1]), hasMissing: "missing" in args };
-  };
-  router.handle("vimble:saveRenderedSample", echo as unknown as Handler<"vimble:saveRenderedSample">);
-  shell.setInvoke((c, a) => router.invoke(c, a));
-  win = await shell.openWindow({ width: 800, height: 600, minWidth: 400, minHeight: 300, title: "Mirelune", backgroundColor: "#130a24", iconFile: null });
-  await new Promise<void>((resolve) => win.onLoad(resolve));
+  ({ work, shell, win } = built);
 }, 120_000);
 
 afterAll(async () => {
-  await shell?.shutdown();
-  if (work) fs.rmSync(work, { recursive: true, force: true });
+  await built?.close();
 });
 
 const clickLink = (href: string, target = "") =>

@@ -1,58 +1,34 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Router, type Handler } from "../../main/router.js";
-import { Shell, type ShellWindow } from "../../main/shell/index.js";
+import type { Handler } from "../../main/router.js";
+import type { ShellWindow } from "../../main/shell/index.js";
+import { openBuiltWindow, type BuiltWindow } from "../../test-support/built-page.js";
 import { makeStandInModel } from "../../test-support/voice-model.js";
 import { encodeWav } from "../../test-support/wav.js";
 
 // The analysis built as the window is built, served by the shell's page server with its content
 // policy, and fed through the real bridge: both workers and the inference runtime's binaries must load.
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-let work: string;
-let shell: Shell;
+let built: BuiltWindow;
 let win: ShellWindow;
 const consoleLines: string[] = [];
 
 beforeAll(async () => {
-  work = fs.mkdtempSync(path.join(os.tmpdir(), "mirelune-analysis-page-"));
-  const rendererDir = path.join(work, "renderer");
-  await build({
-    configFile: path.join(repo, "vite.config.ts"),
-    root: path.join(repo, "test-support/analysis-page"),
-    logLevel: "error",
-    build: { outDir: rendererDir, emptyOutDir: true },
-  });
-  shell = await Shell.start({
-    userDataDir: path.join(work, "ud"),
-    rendererDir,
-    devServerUrl: null,
-    env: { ...process.env, MIRELUNE_HEADLESS: "1" },
-  });
   const model = makeStandInModel();
-  const router = new Router();
-  router.handle("vimble:getSettings", (() => ({ mlTagging: true })) as unknown as Handler<"vimble:getSettings">);
-  router.handle("vimble:getMlModel", () => model);
-  shell.setInvoke((c, a) => router.invoke(c, a));
-  win = await shell.openWindow({
+  built = await openBuiltWindow({
+    prefix: "mirelune-analysis-page-",
+    root: "test-support/analysis-page",
     width: 640,
     height: 480,
-    minWidth: 400,
-    minHeight: 300,
-    title: "Mirelune",
-    backgroundColor: "#130a24",
-    iconFile: null,
+    handle: (router) => {
+      router.handle("vimble:getSettings", (() => ({ mlTagging: true })) as unknown as Handler<"vimble:getSettings">);
+      router.handle("vimble:getMlModel", () => model);
+    },
+    onWindow: (w) => w.onConsole((line: string) => consoleLines.push(line)),
   });
-  win.onConsole((line: string) => consoleLines.push(line));
-  await new Promise<void>((resolve) => win.onLoad(resolve));
+  win = built.win;
 }, 180_000);
 
 afterAll(async () => {
-  await shell?.shutdown();
-  if (work) fs.rmSync(work, { recursive: true, force: true });
+  await built?.close();
 });
 
 describe("analysis in the built page", () => {
