@@ -1,17 +1,15 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { build } from "vite";
 import { API_MEMBERS, Channels } from "../shared/channels.js";
 import { CONTENT_SECURITY_POLICY } from "./shell/content-policy.js";
+import { printedPayload, runAppProcess, type AppRun } from "../test-support/app-process.js";
+import { buildPage } from "../test-support/built-page.js";
 import { encodeWav } from "../test-support/wav.js";
 
 // Starts the real main process in automation mode in headless Chromium and reads what it prints.
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 /** A 16-bit mono WAV file of random content with `dataBytes` of samples. */
 function wavOf(dataBytes: number): Buffer {
@@ -39,42 +37,10 @@ const PROBE = `(async () => {
   };
 })()`;
 
-interface Run {
-  code: number | null;
-  lines: string[];
-  stderr: string;
-}
-
-/** Runs the main process from the sources; `onLine` may act on what it prints (send it a signal). */
-function runApp(env: NodeJS.ProcessEnv, onLine?: (line: string, child: ChildProcess) => void): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", path.join(repo, "main", "index.ts")], {
-      cwd: repo,
-      env: { ...process.env, QM_SMOKE_TIMEOUT: "90000", MIRELUNE_HEADLESS: "1", MIRELUNE_PAGE_DIR: pageDir, ...env },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let out = "";
-    let err = "";
-    child.stdout.on("data", (d) => {
-      const before = out.split("\n").length - 1;
-      out += d;
-      const lines = out.split("\n");
-      for (const line of lines.slice(before, lines.length - 1)) onLine?.(line, child);
-    });
-    child.stderr.on("data", (d) => (err += d));
-    const killer = setTimeout(() => child.kill("SIGKILL"), 120_000);
-    child.on("error", reject);
-    child.on("exit", (code) => {
-      clearTimeout(killer);
-      resolve({ code, lines: out.split("\n"), stderr: err });
-    });
-  });
-}
-
 let dir: string;
 let pageDir: string;
 let fixture: Buffer;
-let run: Run;
+let run: AppRun;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "mirelune-e2e-"));
@@ -85,25 +51,16 @@ beforeAll(async () => {
   fs.writeFileSync(probePath, PROBE.replace("FIXTURE", JSON.stringify(fixturePath)));
   // The page is built for this run alone, so the checkout's own build is neither needed nor replaced.
   pageDir = path.join(dir, "page");
-  await build({
-    configFile: path.join(repo, "vite.config.ts"),
-    root: path.join(repo, "renderer"),
-    build: { outDir: pageDir, emptyOutDir: true },
-    logLevel: "error",
-  });
+  await buildPage(pageDir);
 
-  run = await runApp({ QM_SMOKE: "1", QM_USERDATA: path.join(dir, "user data"), QM_SMOKE_PROBE: probePath });
+  run = await runAppProcess({ pageDir, userDataDir: path.join(dir, "user data"), probeFile: probePath });
 }, 180_000);
 
 afterAll(() => {
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const payloadOf = (prefix: string): unknown => {
-  const line = run.lines.find((l) => l.startsWith(prefix + " "));
-  if (!line) throw new Error(`no "${prefix}" line in:\n${run.lines.join("\n")}\n${run.stderr}`);
-  return JSON.parse(line.slice(prefix.length + 1));
-};
+const payloadOf = (prefix: string): unknown => printedPayload(run, prefix);
 
 describe("the application in automation mode", () => {
   it("prints the first walks' lines in order and exits by itself with 0", () => {
@@ -163,11 +120,16 @@ describe("quitting by signal", () => {
       `(async () => { await window.api.createGrimoire("Kicks"); console.log("grimoire made"); await new Promise(() => {}); })()`,
     );
     let signalled = false;
-    const result = await runApp({ QM_SMOKE: "1", QM_USERDATA: userData, QM_SMOKE_PROBE: probe }, (line, child) => {
-      if (line === "[renderer] grimoire made" && !signalled) {
-        signalled = true;
-        child.kill(signal);
-      }
+    const result = await runAppProcess({
+      pageDir,
+      userDataDir: userData,
+      probeFile: probe,
+      onLine: (line, child) => {
+        if (line === "[renderer] grimoire made" && !signalled) {
+          signalled = true;
+          child.kill(signal);
+        }
+      },
     });
     expect(signalled).toBe(true);
     expect(result.code).toBe(0);

@@ -1,15 +1,13 @@
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { printedPayload, runAppProcess, type AppRun } from "../../test-support/app-process.js";
+import { buildPage } from "../../test-support/built-page.js";
 import { encodeWav } from "../../test-support/wav.js";
 
 // The real application twice on one user-data folder: the first run edits a sample in the detail panel,
 // leaves it and comes straight back, edits again; the second run finds every edit in the panel.
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
 const PAGE_HELPERS = String.raw`
   const wait = (ms) => new Promise((r) => setTimeout(r, ms));
@@ -81,42 +79,13 @@ const CHECK_PROBE = String.raw`(async () => {
 let dir: string;
 let pageDir: string;
 
-function runApp(probe: string): Promise<{ code: number | null; lines: string[]; stderr: string }> {
-  const probePath = path.join(dir, `probe-${crypto.randomUUID()}.js`);
-  fs.writeFileSync(probePath, probe);
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", path.join(repo, "main", "index.ts")], {
-      cwd: repo,
-      env: {
-        ...process.env,
-        QM_SMOKE: "1",
-        QM_SMOKE_TIMEOUT: "90000",
-        QM_SMOKE_PROBE: probePath,
-        QM_USERDATA: path.join(dir, "user data"),
-        MIRELUNE_HEADLESS: "1",
-        MIRELUNE_PAGE_DIR: pageDir,
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let out = "";
-    let err = "";
-    child.stdout.on("data", (d) => (out += d));
-    child.stderr.on("data", (d) => (err += d));
-    const killer = setTimeout(() => child.kill("SIGKILL"), 120_000);
-    child.on("error", reject);
-    child.on("exit", (code) => {
-      clearTimeout(killer);
-      resolve({ code, lines: out.split("\n"), stderr: err });
-    });
-  });
+function runApp(probe: string): Promise<AppRun> {
+  const probeFile = path.join(dir, `probe-${crypto.randomUUID()}.js`);
+  fs.writeFileSync(probeFile, probe);
+  return runAppProcess({ pageDir, userDataDir: path.join(dir, "user data"), probeFile });
 }
 
-function probeResult(run: { lines: string[]; stderr: string }): any {
-  const prefix = "[smoke] probe -> ";
-  const line = run.lines.find((l) => l.startsWith(prefix));
-  if (!line) throw new Error(`no probe line in:\n${run.lines.join("\n")}\n${run.stderr}`);
-  return JSON.parse(line.slice(prefix.length));
-}
+const probeResult = (run: AppRun): any => printedPayload(run, "[smoke] probe ->");
 
 const tone = (hz: number) => Array.from({ length: 44100 }, (_, i) => 0.5 * Math.sin((2 * Math.PI * hz * i) / 44100));
 
@@ -128,12 +97,7 @@ beforeAll(async () => {
     return file;
   });
   pageDir = path.join(dir, "page");
-  await build({
-    configFile: path.join(repo, "vite.config.ts"),
-    root: path.join(repo, "renderer"),
-    build: { outDir: pageDir, emptyOutDir: true },
-    logLevel: "error",
-  });
+  await buildPage(pageDir);
   fs.writeFileSync(path.join(dir, "files.json"), JSON.stringify(files));
 }, 180_000);
 
