@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { decodeFrame, decodeValue, encodeFrame, encodeValue } from "./wire.js";
 
 const roundTrip = <T>(value: T): T => decodeFrame(encodeFrame(value)) as T;
@@ -46,6 +46,19 @@ describe("channel frames", () => {
     expect(back.raw).toBeInstanceOf(ArrayBuffer);
     expect(back.raw.byteLength).toBe(1000);
     expect(new TextDecoder().decode(back.buf)).toBe("abc");
+  });
+
+  it("never turns a Node Buffer into a list of numbers on the way", () => {
+    const toJSON = vi.spyOn(Buffer.prototype, "toJSON");
+    const buf = Buffer.from([1, 2, 3]);
+    const back = roundTrip({ buf, list: [buf], nested: { $: "x", buf } });
+    expect(toJSON).not.toHaveBeenCalled();
+    expect([...back.buf]).toEqual([1, 2, 3]);
+    expect([...(back.list[0] as Uint8Array)]).toEqual([1, 2, 3]);
+    expect(back.nested.$).toBe("x");
+    expect([...back.nested.buf]).toEqual([1, 2, 3]);
+    expect([...(roundTrip(buf) as Uint8Array)]).toEqual([1, 2, 3]);
+    toJSON.mockRestore();
   });
 
   it("carries bytes as binary, not as text", () => {

@@ -127,6 +127,10 @@ function packKindOf(list: readonly unknown[]): PackKind | null {
   return perValue > 8 ? "f8" : null;
 }
 
+function hasToJSON(v: object): boolean {
+  return typeof (v as { toJSON?: unknown }).toJSON === "function";
+}
+
 /** What Date's toJSON gives: "2024-01-02T03:04:05.678Z", or with a six-digit signed year. */
 function looksLikeDateText(v: string): boolean {
   return (v.length === 24 || v.length === 27) && v.charCodeAt(v.length - 1) === 0x5a;
@@ -163,6 +167,8 @@ export class ValueEncoder {
   private readonly recentTags: Encoded[] = [null, null, null, null];
   private recentNext = 0;
   private readonly wrappers = new WeakSet<object>();
+  /** Tags already put in place of a value; they pass through as they are. */
+  private readonly ownTags = new WeakSet<object>();
   private readonly replacer: (this: unknown, key: string, v: unknown) => unknown;
 
   constructor(options: EncodeOptions = {}) {
@@ -178,7 +184,7 @@ export class ValueEncoder {
   json(value: unknown): string {
     let json: string;
     try {
-      json = JSON.stringify(value, this.replacer) ?? "null";
+      json = JSON.stringify(this.withoutCostlyToJSON(value), this.replacer) ?? "null";
     } catch (err) {
       // The engine's own limit on string length, met before ours.
       if (err instanceof RangeError) throw tooLarge(this.maxChars);
@@ -196,6 +202,43 @@ export class ValueEncoder {
   finish(): Uint8Array[] {
     for (const pool of Object.values(this.pools)) if (pool.index >= 0) this.blobs[pool.index] = pool.bytes();
     return this.blobs;
+  }
+
+  /**
+   * The serialiser calls toJSON before the replacer sees a value, and a Node Buffer's toJSON
+   * turns every byte into a number in a list: 50 MB become a list of 50 million. So a value
+   * holding such a view directly is replaced by a shallow copy holding its tag instead.
+   */
+  private withoutCostlyToJSON(v: unknown): unknown {
+    if (typeof v !== "object" || v === null) return v;
+    if (ArrayBuffer.isView(v)) return hasToJSON(v) ? this.tagOf({ "": v }, "", v) : v;
+    if (Array.isArray(v)) {
+      let copy: unknown[] | null = null;
+      for (let i = 0; i < v.length; i++) {
+        const x = v[i];
+        if (typeof x === "object" && x !== null && ArrayBuffer.isView(x) && hasToJSON(x)) {
+          copy ??= v.slice();
+          copy[i] = this.tagOf(v, String(i), x);
+        }
+      }
+      return copy ?? v;
+    }
+    const o = v as Record<string, unknown>;
+    let copy: Record<string, unknown> | null = null;
+    for (const k in o) {
+      const x = o[k];
+      if (typeof x === "object" && x !== null && ArrayBuffer.isView(x) && hasToJSON(x)) {
+        copy ??= { ...o };
+        copy[k] = this.tagOf(o, k, x);
+      }
+    }
+    return copy ?? v;
+  }
+
+  private tagOf(holder: unknown, key: string, v: object): unknown {
+    const tag = this.replace(holder, key, v) as object;
+    this.ownTags.add(tag);
+    return tag;
   }
 
   private packList(list: unknown[]): Encoded | null {
@@ -248,7 +291,10 @@ export class ValueEncoder {
     }
     if (v === null) return null;
     const obj = v as object;
-    if (Array.isArray(obj)) return (this.pack && obj.length >= MIN_PACKED && this.packList(obj)) || obj;
+    if (Array.isArray(obj)) {
+      const packed = this.pack && obj.length >= MIN_PACKED ? this.packList(obj) : null;
+      return packed ?? this.withoutCostlyToJSON(obj);
+    }
     if (obj instanceof ArrayBuffer) {
       this.blobs.push(new Uint8Array(obj));
       return { [TAG]: "ab", i: this.blobs.length - 1 };
@@ -262,12 +308,13 @@ export class ValueEncoder {
     if (obj instanceof Set) return { [TAG]: "set", v: [...obj] };
     if (obj instanceof Error) return { [TAG]: "err", name: obj.name, message: obj.message };
     // A record that happens to use the tag key is wrapped so it cannot be read as a tag.
+    if (this.ownTags.has(obj)) return obj;
     if (Object.hasOwn(obj, TAG) && !(key === "v" && this.wrappers.has(holder as object))) {
-      const wrapper = { [TAG]: "o", v: obj };
+      const wrapper = { [TAG]: "o", v: this.withoutCostlyToJSON(obj) };
       this.wrappers.add(wrapper);
       return wrapper;
     }
-    return obj;
+    return this.withoutCostlyToJSON(obj);
   }
 }
 
