@@ -1,26 +1,18 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { CDPSession, Page } from "puppeteer-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Edits, SampleRecord } from "../shared/types.js";
+import { openAppWindow, type InProcessApp } from "../test-support/app-in-process.js";
+import { buildPage } from "../test-support/built-page.js";
 import { drumHit, instrumentNote } from "../test-support/signals.js";
 import { encodeWav } from "../test-support/wav.js";
-import { registerHandlers } from "./handlers/index.js";
-import { openAppState } from "./open-state.js";
-import { Router } from "./router.js";
-import { Shell, type ShellWindow } from "./shell/index.js";
-import type { AppState } from "./state.js";
-import { startUpdateStatus } from "./updates/update-status.js";
-import { createWindow, setupContentSecurityPolicy } from "./window.js";
 
 // The application's main process and built page on a scratch folder: a grimoire made in the detail panel's
 // menu, three samples sent to it (one edited), exported through the grimoire view into a folder; the
 // edited sample's copy holds the rendered audio, the others are their files byte for byte.
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SR = 44100;
 const FIXTURES: Record<string, Float32Array> = {
   "kick 01.wav": drumHit("kick", SR, 1),
@@ -33,8 +25,7 @@ const EDITS: Edits = { transform: { transpose: 0, toneDb: 0, gainDb: GAIN_DB, sp
 let dir: string;
 let samplesDir: string;
 let exportDir: string;
-let shell: Shell | null = null;
-let state: AppState;
+let app: InProcessApp | null = null;
 let page: Page;
 let cdp: CDPSession;
 
@@ -67,43 +58,14 @@ beforeAll(async () => {
     fs.writeFileSync(path.join(samplesDir, name), encodeWav({ channels: [signal], sampleRate: SR }));
   const userDataDir = path.join(dir, "user data");
   const pageDir = path.join(dir, "page");
-  await build({
-    configFile: path.join(repo, "vite.config.ts"),
-    root: path.join(repo, "renderer"),
-    build: { outDir: pageDir, emptyOutDir: true },
-    logLevel: "error",
-  });
-  const env = { ...process.env, MIRELUNE_HEADLESS: "1" };
-  shell = await Shell.start({ userDataDir, rendererDir: pageDir, devServerUrl: null, env });
-  state = openAppState({
-    userDataDir,
-    openDialog: shell.openDialog,
-    isPackaged: false,
-    resourcesDir: path.join(repo, "resources"),
-    catalogInSlices: true,
-  });
-  setupContentSecurityPolicy(shell, false);
-  const router = new Router();
-  registerHandlers(router, state);
-  startUpdateStatus({ router, getWindow: () => state.mainWindow, isPackaged: false });
-  shell.setInvoke(async (channel, args) => {
-    await state.catalog.ready;
-    return router.invoke(channel, args);
-  });
-  shell.setRecordVersions(state.catalog);
-  const win: ShellWindow = await createWindow({ shell, state, mainDir: path.join(repo, "main") });
-  page = (win as unknown as { page: Page }).page;
-  page.on("console", (m) => m.type() === "error" && console.error("[window]", m.text()));
-  await page.waitForSelector(".app", { timeout: 30_000 });
-  cdp = await page.createCDPSession();
+  await buildPage(pageDir);
+  const opened = await openAppWindow({ userDataDir, pageDir });
+  app = opened;
+  ({ page, cdp } = opened);
 }, 180_000);
 
 afterAll(async () => {
-  if (shell) {
-    state.catalog.flush();
-    state.grimoires.flush();
-    await shell.shutdown();
-  }
+  await app?.stop();
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -141,7 +103,7 @@ describe("a grimoire's export in the application", () => {
       await until(`!!document.querySelector(".grimoire-menu-item.is-in")`);
       await page.click(".menu-backdrop");
     }
-    expect(state.grimoires.list().map((g) => [g.name, g.sampleIds.length])).toEqual([["Live Set", 3]]);
+    expect(app!.state.grimoires.list().map((g) => [g.name, g.sampleIds.length])).toEqual([["Live Set", 3]]);
 
     await page.click(".nav-grimoires");
     await until(`document.querySelectorAll(".grimoire-row").length === 3`);
@@ -154,7 +116,7 @@ describe("a grimoire's export in the application", () => {
       ["snare 01", false],
     ]);
 
-    state.openDialog = async () => ({ canceled: false, filePaths: [exportDir] });
+    app!.state.openDialog = async () => ({ canceled: false, filePaths: [exportDir] });
     await page.click(".grimoire-export");
     await until(`!!document.querySelector(".grimoire-export-result")`, 60_000);
     expect(await page.$eval(".grimoire-export-result", (e) => e.firstChild?.textContent)).toBe(
