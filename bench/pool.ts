@@ -161,39 +161,29 @@ async function longFiles(tp: TestPage, browserPid: number): Promise<void> {
   const before = rendererRssMb(browserPid);
   let peak = before;
   const timer = setInterval(() => (peak = Math.max(peak, rendererRssMb(browserPid))), 100);
-  const out = await tp.page.evaluate(async (analyzeUrl: string) => {
-    const { analyzeArrayBuffer } = await window.__import(analyzeUrl);
-    // Four 10-minute stereo 16-bit WAVs at 44.1 kHz (106 MB each), analysed at once.
-    const make = (k: number) => {
-      const frames = 600 * 44100;
-      const bytes = new Uint8Array(44 + frames * 4);
-      const v = new DataView(bytes.buffer);
-      const tag = (at: number, s: string) => [...s].forEach((c, i) => (bytes[at + i] = c.charCodeAt(0)));
-      tag(0, "RIFF");
-      v.setUint32(4, 36 + frames * 4, true);
-      tag(8, "WAVE");
-      tag(12, "fmt ");
-      v.setUint32(16, 16, true);
-      v.setUint16(20, 1, true);
-      v.setUint16(22, 2, true);
-      v.setUint32(24, 44100, true);
-      v.setUint32(28, 44100 * 4, true);
-      v.setUint16(32, 4, true);
-      v.setUint16(34, 16, true);
-      tag(36, "data");
-      v.setUint32(40, frames * 4, true);
-      const s = new Int16Array(bytes.buffer, 44, frames * 2);
-      for (let i = 0; i < s.length; i++) s[i] = Math.round(8000 * Math.sin((i >> 1) / (7 + k)));
-      return bytes;
-    };
-    const files = [0, 1, 2, 3].map(make);
-    const t0 = performance.now();
-    const results = await Promise.all(files.map((f, i) => analyzeArrayBuffer(f, `long ${i}`)));
-    return {
-      ms: performance.now() - t0,
-      durations: results.map((r: { analysis: { durationSec: number } }) => r.analysis.durationSec),
-    };
-  }, `${tp.origin}/analysis/analyze-file.ts`);
+  const out = await tp.page.evaluate(
+    async (analyzeUrl: string, wavUrl: string) => {
+      const { analyzeArrayBuffer } = await window.__import(analyzeUrl);
+      const { silentWav16 } = await window.__import(wavUrl);
+      // Four 10-minute stereo 16-bit WAVs at 44.1 kHz (106 MB each), analysed at once.
+      const make = (k: number) => {
+        const frames = 600 * 44100;
+        const bytes = silentWav16(frames, 2, 44100);
+        const s = new Int16Array(bytes.buffer, 44, frames * 2);
+        for (let i = 0; i < s.length; i++) s[i] = Math.round(8000 * Math.sin((i >> 1) / (7 + k)));
+        return bytes;
+      };
+      const files = [0, 1, 2, 3].map(make);
+      const t0 = performance.now();
+      const results = await Promise.all(files.map((f, i) => analyzeArrayBuffer(f, `long ${i}`)));
+      return {
+        ms: performance.now() - t0,
+        durations: results.map((r: { analysis: { durationSec: number } }) => r.analysis.durationSec),
+      };
+    },
+    `${tp.origin}/analysis/analyze-file.ts`,
+    tp.moduleUrl("test-support/wav.ts"),
+  );
   clearInterval(timer);
   peak = Math.max(peak, rendererRssMb(browserPid));
   print(`memory: four 10-minute stereo WAVs (106 MB each) analysed at once in ${fmt(out.ms / 1000, 1)} s`);

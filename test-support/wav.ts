@@ -80,3 +80,27 @@ function writeSample(view: DataView, at: number, x: number, bits: number, float:
     view.setInt8(at + 2, q >> 16);
   } else view.setInt32(at, q, true);
 }
+
+/** A 16-bit PCM WAV of silence, written without a pass over its samples so it can be very large; they start at byte 44. */
+export function silentWav16(frames: number, channelCount: number, sampleRate = 44100): Uint8Array {
+  const dataBytes = frames * channelCount * 2;
+  const out = new Uint8Array(44 + dataBytes);
+  const view = new DataView(out.buffer);
+  const put4 = (at: number, s: string) => {
+    for (let i = 0; i < 4; i++) out[at + i] = s.charCodeAt(i);
+  };
+  put4(0, "RIFF");
+  view.setUint32(4, 36 + dataBytes, true);
+  put4(8, "WAVE");
+  put4(12, "fmt ");
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, channelCount, true);
+  view.setUint32(24, sampleRate, true);
+  view.setUint32(28, sampleRate * channelCount * 2, true);
+  view.setUint16(32, channelCount * 2, true);
+  view.setUint16(34, 16, true);
+  put4(36, "data");
+  view.setUint32(40, dataBytes, true);
+  return out;
+}

@@ -242,36 +242,25 @@ describe("analyzeArrayBuffer in the window", () => {
   });
 
   it("reads a 2 GB WAV only as far as the analysis goes", async () => {
-    const out = await tp.page.evaluate(async (decodeUrl: string) => {
-      const { decodeToChannels } = await window.__import(decodeUrl);
-      const w = window as any;
-      // 16-bit stereo at 44.1 kHz, 2 GiB of sound data (zeros the system never touches).
-      const size = 2 ** 31;
-      const bytes = new Uint8Array(size + 44);
-      const v = new DataView(bytes.buffer);
-      const tag = (at: number, s: string) => [...s].forEach((c, i) => (bytes[at + i] = c.charCodeAt(0)));
-      tag(0, "RIFF");
-      v.setUint32(4, size + 36, true);
-      tag(8, "WAVE");
-      tag(12, "fmt ");
-      v.setUint32(16, 16, true);
-      v.setUint16(20, 1, true);
-      v.setUint16(22, 2, true);
-      v.setUint32(24, 44100, true);
-      v.setUint32(28, 44100 * 4, true);
-      v.setUint16(32, 4, true);
-      v.setUint16(34, 16, true);
-      tag(36, "data");
-      v.setUint32(40, size, true);
-      const decoded = await decodeToChannels(bytes, { maxSamples: w.analysis.MAX_DECODE_SAMPLES });
-      const result = await w.analysis.analyzeArrayBuffer(bytes, "long take");
-      return {
-        frames: decoded.channels.map((c: Float32Array) => c.length),
-        durationSec: decoded.durationSec,
-        analysedDuration: result.analysis.durationSec,
-        peak: result.analysis.peak,
-      };
-    }, `${tp.origin}/analysis/decode.ts`);
+    const out = await tp.page.evaluate(
+      async (decodeUrl: string, wavUrl: string) => {
+        const { decodeToChannels } = await window.__import(decodeUrl);
+        const { silentWav16 } = await window.__import(wavUrl);
+        const w = window as any;
+        // 16-bit stereo at 44.1 kHz, 2 GiB of sound data (zeros the system never touches).
+        const bytes = silentWav16(2 ** 31 / 4, 2, 44100);
+        const decoded = await decodeToChannels(bytes, { maxSamples: w.analysis.MAX_DECODE_SAMPLES });
+        const result = await w.analysis.analyzeArrayBuffer(bytes, "long take");
+        return {
+          frames: decoded.channels.map((c: Float32Array) => c.length),
+          durationSec: decoded.durationSec,
+          analysedDuration: result.analysis.durationSec,
+          peak: result.analysis.peak,
+        };
+      },
+      `${tp.origin}/analysis/decode.ts`,
+      tp.moduleUrl("test-support/wav.ts"),
+    );
     expect(out.frames).toEqual([600 * 44100, 600 * 44100]);
     expect(out.durationSec).toBeCloseTo(2 ** 31 / 4 / 44100, 6);
     expect(out.analysedDuration).toBeCloseTo(out.durationSec, 6);
