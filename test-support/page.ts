@@ -43,7 +43,10 @@ export async function openTestPage(options: TestPageOptions = {}): Promise<TestP
     cacheDir,
     logLevel: "error",
     server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, fs: { allow: [repo] } },
-    optimizeDeps: { noDiscovery: true, include: ["tone", "react", "react-dom", "react-dom/client", "react/jsx-runtime", "react/jsx-dev-runtime"] },
+    optimizeDeps: {
+      noDiscovery: true,
+      include: ["tone", "react", "react-dom", "react-dom/client", "react/jsx-runtime", "react/jsx-dev-runtime"],
+    },
   });
   await server.listen();
   const address = server.httpServer?.address();
@@ -87,4 +90,24 @@ export async function openTestPage(options: TestPageOptions = {}): Promise<TestP
       fs.rmSync(cacheDir, { recursive: true, force: true });
     },
   };
+}
+
+export interface WindowPageOptions {
+  /** Script texts run in every document before the window's own: the stand-in main process, audio, dialogs. */
+  scripts: string[];
+  width: number;
+  height: number;
+  /** What must be on screen before the page counts as open; the application's root unless told. */
+  waitFor?: string;
+}
+
+/** A fresh page of the whole window in the test browser, over the given stand-ins. */
+export async function openWindowPage(tp: TestPage, o: WindowPageOptions): Promise<Page> {
+  const page = await tp.browser.newPage();
+  await page.setViewport({ width: o.width, height: o.height });
+  page.on("pageerror", (err) => console.error("[test page] error:", err));
+  for (const script of o.scripts) if (script) await page.evaluateOnNewDocument(script);
+  await page.goto(`${tp.origin}/index.html`, { waitUntil: "load" });
+  await page.waitForSelector(o.waitFor ?? ".app");
+  return page;
 }

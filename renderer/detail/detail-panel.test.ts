@@ -5,7 +5,7 @@ import { plainAnalysis } from "../../test-support/analysis.js";
 import { audioApiScript } from "../../test-support/audio-api.js";
 import { fakeApiScript } from "../../test-support/fake-api.js";
 import { taggedRecord } from "../../test-support/library-records.js";
-import { openTestPage, type TestPage } from "../../test-support/page.js";
+import { openTestPage, openWindowPage, type TestPage } from "../../test-support/page.js";
 
 // The detail panel inside the whole window, over a stand-in library, in real headless Chromium: edits
 // made with real keys and pointer events, what reaches the library, and what the render produces.
@@ -42,21 +42,16 @@ let page: Page;
 
 /** A fresh window over a stand-in library; records named in `withoutAudio` have no readable file. */
 async function load(records: SampleRecord[], withoutAudio: string[] = []): Promise<void> {
+  const audio = records
+    .filter((r) => !withoutAudio.includes(r.name))
+    .map((r) => [r.id, { channels: [tone], sampleRate: SR }]);
   await page?.close();
-  page = await tp.browser.newPage();
-  await page.setViewport({ width: 1380, height: 1000 });
-  page.on("pageerror", (err) => console.error("[test page] error:", err));
-  await page.evaluateOnNewDocument(fakeApiScript({ records }));
-  await page.evaluateOnNewDocument(
-    audioApiScript(
-      Object.fromEntries(
-        records.filter((r) => !withoutAudio.includes(r.name)).map((r) => [r.id, { channels: [tone], sampleRate: SR }]),
-      ),
-    ),
-  );
-  await page.evaluateOnNewDocument(PERSIST_SCRIPT);
-  await page.goto(`${tp.origin}/index.html`, { waitUntil: "load" });
-  await page.waitForSelector(".row");
+  page = await openWindowPage(tp, {
+    scripts: [fakeApiScript({ records }), audioApiScript(Object.fromEntries(audio)), PERSIST_SCRIPT],
+    width: 1380,
+    height: 1000,
+    waitFor: ".row",
+  });
 }
 
 const until = (fn: string, timeout = 5000) => page.waitForFunction(fn, { timeout, polling: 20 });
