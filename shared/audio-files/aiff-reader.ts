@@ -1,32 +1,16 @@
 // AIFF and AIFF-C reader: the browser cannot decode either, so the window and the tool read
 // them here. PCM of 1 to 32 bits big-endian, AIFF-C NONE, sowt (little-endian), in24, in32,
 // raw (unsigned 8-bit), fl32 and fl64; other AIFF-C compressions fail with their name.
+import { fourCC, keptFrames, type PcmAudio, type ReadOptions } from "./pcm-audio.js";
 import { checkHasFrames, checkSampleRate } from "./pcm-limits.js";
 
-export interface AiffAudio {
-  /** One array per channel, samples in −1..1 (float files may exceed it). */
-  channels: Float32Array[];
-  sampleRate: number;
-  channelCount: number;
-  bitsPerSample: number;
-  encoding: "pcm" | "float";
-  /** Whole frames in the file; the channels may hold fewer when reading was bounded. */
-  frames: number;
-}
+export type AiffAudio = PcmAudio;
 
 export class AiffError extends Error {
   override name = "AiffError";
 }
 
-export interface ReadOptions {
-  /** Reads at most this many samples (all channels together); `frames` still counts the whole file. */
-  maxSamples?: number;
-}
-
 const aiffError = (message: string) => new AiffError(message);
-
-const fourCC = (view: DataView, at: number) =>
-  String.fromCharCode(view.getUint8(at), view.getUint8(at + 1), view.getUint8(at + 2), view.getUint8(at + 3));
 
 /** The 80-bit IEEE extended number of the COMM chunk's rate. */
 export function readExtended(view: DataView, at: number): number {
@@ -178,7 +162,7 @@ export function readAiff(bytes: Uint8Array, options: ReadOptions = {}): AiffAudi
   // The declared frame count, unless the file was cut short: then its whole frames.
   const frames = sound ? Math.min(common.frames, Math.floor(sound.length / frameBytes)) : 0;
   checkHasFrames("AIFF", frames, aiffError);
-  const kept = Math.min(frames, Math.max(1, Math.floor((options.maxSamples ?? Infinity) / common.channelCount)));
+  const kept = keptFrames(frames, common.channelCount, options);
   const channels = Array.from({ length: common.channelCount }, () => new Float32Array(kept));
   const read = sampleReader(layout);
   const start = sound!.start;

@@ -1,17 +1,9 @@
 // A small WAV reader for the window and the command-line tools: PCM 8/16/24/32-bit, 32/64-bit
 // float, plain or WAVE_FORMAT_EXTENSIBLE, any channel count. Bytes in, float channels out.
+import { fourCC, keptFrames, type PcmAudio, type ReadOptions } from "./pcm-audio.js";
 import { checkHasFrames, checkSampleRate } from "./pcm-limits.js";
 
-export interface WavAudio {
-  /** One array per channel, samples in −1..1 (float files may exceed it). */
-  channels: Float32Array[];
-  sampleRate: number;
-  channelCount: number;
-  bitsPerSample: number;
-  encoding: "pcm" | "float";
-  /** Whole frames in the file; the channels may hold fewer when reading was bounded. */
-  frames: number;
-}
+export type WavAudio = PcmAudio;
 
 export class WavError extends Error {
   override name = "WavError";
@@ -34,14 +26,6 @@ interface Format {
   channelCount: number;
   sampleRate: number;
   bitsPerSample: number;
-}
-
-const fourCC = (view: DataView, at: number) =>
-  String.fromCharCode(view.getUint8(at), view.getUint8(at + 1), view.getUint8(at + 2), view.getUint8(at + 3));
-
-export interface ReadOptions {
-  /** Reads at most this many samples (all channels together); `frames` still counts the whole file. */
-  maxSamples?: number;
 }
 
 const wavError = (message: string) => new WavError(message);
@@ -75,7 +59,7 @@ export function readWav(bytes: Uint8Array, options: ReadOptions = {}): WavAudio 
   // A file cut short keeps its whole frames.
   const frames = Math.floor(data.length / frameBytes);
   checkHasFrames("WAV", frames, wavError);
-  const kept = Math.min(frames, Math.max(1, Math.floor((options.maxSamples ?? Infinity) / format.channelCount)));
+  const kept = keptFrames(frames, format.channelCount, options);
   const channels = Array.from({ length: format.channelCount }, () => new Float32Array(kept));
   const read = sampleReader(encoding, format.bitsPerSample);
   for (let f = 0; f < kept; f++) {
