@@ -13,7 +13,7 @@ import { fileURLToPath } from "node:url";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { build } from "vite";
 import { registerHandlers } from "../main/handlers/index.js";
-import { openAppState } from "../main/open-state.js";
+import { answeredAfterLoad, openAppState } from "../main/open-state.js";
 import { Router } from "../main/router.js";
 import { Shell } from "../main/shell/index.js";
 import { startUpdateStatus } from "../main/updates/update-status.js";
@@ -157,10 +157,7 @@ async function library(n: number, userDataDir: string, rendererDir: string): Pro
   const router = new Router();
   registerHandlers(router, state);
   startUpdateStatus({ router, getWindow: () => state.mainWindow, isPackaged: false });
-  shell.setInvoke(async (channel, args) => {
-    await state.catalog.ready;
-    return router.invoke(channel, args);
-  });
+  shell.setInvoke(answeredAfterLoad(state, (channel, args) => router.invoke(channel, args)));
   shell.setRecordVersions(state.catalog);
   const win = await createWindow({ shell, state, mainDir: path.join(repo, "main") });
   await new Promise<void>((resolve) => win.onLoad(resolve));

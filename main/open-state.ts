@@ -66,3 +66,17 @@ export function openAppState(options: OpenStateOptions): AppState {
     resourcesDir: options.resourcesDir,
   };
 }
+
+/**
+ * Requests from the window wait for the catalogue's load and are answered after it, so the
+ * window can open while a large catalogue loads and still sees what a load at start gives.
+ */
+export function answeredAfterLoad(
+  state: Pick<AppState, "catalog">,
+  invoke: (channel: string, args: unknown[]) => Promise<unknown>,
+): (channel: string, args: unknown[]) => Promise<unknown> {
+  return async (channel, args) => {
+    await state.catalog.ready;
+    return invoke(channel, args);
+  };
+}

@@ -4,7 +4,7 @@ import path from "node:path";
 import { wireAutomation } from "./automation/wiring.js";
 import { isSet } from "./env.js";
 import { registerHandlers } from "./handlers/index.js";
-import { openAppState } from "./open-state.js";
+import { answeredAfterLoad, openAppState } from "./open-state.js";
 import { onQuitSignals } from "./quit-signals.js";
 import { Router } from "./router.js";
 import { Shell, loopbackDevServer, requestInstanceLock, showErrorBox, type InstanceLock } from "./shell/index.js";
@@ -148,12 +148,7 @@ export async function runApplication({ env, mainDir }: RunOptions): Promise<void
     const router = new Router();
     registerHandlers(router, s);
     startUpdateStatus({ router, getWindow: () => s.mainWindow, isPackaged });
-    // The window opens while the catalogue loads; its requests are answered once the load is done,
-    // so what the page sees is the same as after a load at start.
-    shell.setInvoke(async (channel, args) => {
-      await s.catalog.ready;
-      return router.invoke(channel, args);
-    });
+    shell.setInvoke(answeredAfterLoad(s, (channel, args) => router.invoke(channel, args)));
     shell.setRecordVersions(s.catalog);
     const win = await createWindow({ shell, state: s, mainDir });
     if (isSet(env.QM_SMOKE) && !isPackaged) {
