@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { automationRefusal } from "./automation/guard.js";
 import { wireAutomation } from "./automation/wiring.js";
 import { isSet } from "./env.js";
 import { registerHandlers } from "./handlers/index.js";
@@ -106,6 +107,11 @@ export async function runApplication({ env, mainDir }: RunOptions): Promise<void
   const userDataDir = chooseUserDataDir(env);
   const appRoot = appRootOf(mainDir);
   const isPackaged = isPackagedBuild(appRoot);
+  const refusal = isSet(env.QM_SMOKE) && !isPackaged ? automationRefusal(userDataDir, defaultUserDataDir(env)) : null;
+  if (refusal) {
+    console.error(`[startup] ${refusal}`);
+    process.exit(1);
+  }
 
   let state: AppState | null = null;
   let shell: Shell | null = null;
@@ -152,7 +158,7 @@ export async function runApplication({ env, mainDir }: RunOptions): Promise<void
     shell.setRecordVersions(s.catalog);
     const win = await createWindow({ shell, state: s, mainDir });
     if (isSet(env.QM_SMOKE) && !isPackaged) {
-      wireAutomation({ window: win, state: s, env, quit: () => void quit(0) });
+      wireAutomation({ window: win, state: s, env, quit: (code) => void quit(code) });
     }
     // Closing the last window quits; there is no dock to keep a windowless application alive here.
     win.onClosed(() => void quit(0));

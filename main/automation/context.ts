@@ -1,0 +1,46 @@
+import type { AppState } from "../state.js";
+import { pageScript } from "./page-actions.js";
+import type { ScreenshotWriter } from "./screenshot.js";
+
+/** What a walk needs of the window. */
+export interface WalkWindow {
+  evaluate<T = unknown>(script: string): Promise<T>;
+  screenshot(): Promise<Uint8Array>;
+}
+
+export interface WalkContext {
+  window: WalkWindow;
+  state: AppState;
+  env: NodeJS.ProcessEnv;
+  log: (line: string) => void;
+  shots: ScreenshotWriter;
+}
+
+export const compact = (value: unknown): string => JSON.stringify(value);
+export const indented = (value: unknown): string => JSON.stringify(value, null, 2);
+
+/** Runs a walk's body in the page with the page actions in scope. */
+export function inPage<T = unknown>(ctx: WalkContext, body: string): Promise<T> {
+  return ctx.window.evaluate<T>(pageScript(body));
+}
+
+/** A main-process value embedded in a page script. */
+export const literal = (value: unknown): string => JSON.stringify(value ?? null);
+
+/** Takes the screenshot a variable asks for and prints its line; refusals are printed instead. */
+export async function screenshotStep(ctx: WalkContext, variable: string, line: string | null): Promise<void> {
+  const target = ctx.env[variable];
+  if (!target) return;
+  const written = await ctx.shots.write(target, () => ctx.window.screenshot());
+  if (!written.ok) {
+    ctx.log(`[smoke] screenshot refused -> ${written.reason}`);
+    return;
+  }
+  if (line) ctx.log(`[smoke] ${line} -> ${written.path}`);
+}
+
+/** Half up, to n decimals. */
+export function round(value: number, decimals: number): number {
+  const f = 10 ** decimals;
+  return Math.floor(value * f + 0.5) / f;
+}
