@@ -2,6 +2,7 @@
 // it to 16 kHz mono and runs it through the single voice worker, one job at a time. Starts the
 // worker lazily, times out starts and jobs, and switches detection off after too many failures.
 import type { Api } from "../../bridge/api.js";
+import { clamp01 } from "../../shared/clamp.js";
 import type { MlModel } from "../../shared/channel-payloads.js";
 import type { MlAnalysis, SampleAnalysis } from "../../shared/types.js";
 import type { VoiceInitRequest, VoiceJobRequest, VoiceReply, VoiceResult } from "../workers/voice-protocol.js";
@@ -34,8 +35,6 @@ export function voiceConfidence(p: number): number {
   const t = Math.min(1, (p - VOICE_TAG_PROB) / (VOICE_FULL_PROB - VOICE_TAG_PROB));
   return VOICE_CONF_MIN + t * (VOICE_CONF_MAX - VOICE_CONF_MIN);
 }
-
-const clamp01 = (x: number) => (x < 0 ? 0 : x > 1 ? 1 : Number.isFinite(x) ? x : 0);
 
 /** The analysis with the voice verdict's block, relabelled "vocal" when the verdict is strong enough. */
 export function applyVoiceResult(

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import {
-  clamp01,
   cropCurve,
   flatCurve,
   nodeCurves,
@@ -114,9 +113,5 @@ describe("drawn curves", () => {
       wet: 0.4,
       params: {},
     });
-  });
-
-  it("clamps non-numbers to the low end", () => {
-    expect([clamp01(Number.NaN), clamp01(Infinity), clamp01(-Infinity), clamp01(0.5)]).toEqual([0, 1, 0, 0.5]);
   });
 });

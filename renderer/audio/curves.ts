@@ -1,4 +1,5 @@
 // Drawn automation curves: evenly spaced 0..1 values over the whole unedited sample. Pure routines only.
+import { clamp01 } from "../../shared/clamp.js";
 import type { DrawnCurve, EffectConfig } from "../../shared/types.js";
 import type { ParamSpec } from "./descriptors.js";
 
@@ -6,9 +7,6 @@ export type { DrawnCurve };
 
 export const MIX_CURVE_POINTS = 128;
 
-/** NaN and other non-numbers count as 0, so a damaged stored curve can never reach an audio parameter. */
-export const clamp01 = (x: number): number =>
-  Number.isFinite(x) ? Math.max(0, Math.min(1, x)) : x === Infinity ? 1 : 0;
 export const round3 = (x: number): number => Math.floor(x * 1000 + 0.5) / 1000;
 const roundHalfUp = (x: number): number => Math.floor(x + 0.5);
 

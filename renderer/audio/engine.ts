@@ -2,8 +2,9 @@
 // and speed applied through a derived buffer, drawn curves automated from the playhead.
 import * as Tone from "tone";
 import type { DrawnCurve, EffectConfig, Edits, RenderConfig, TrimRegion } from "../../shared/types.js";
+import { clamp01 } from "../../shared/clamp.js";
 import { ensureAudioStarted } from "./audio-start.js";
-import { clamp01, nodeCurves, playbackCurveValues, withCurve } from "./curves.js";
+import { nodeCurves, playbackCurveValues, withCurve } from "./curves.js";
 import { BY_TYPE, findParamSpec } from "./descriptors.js";
 import { editsToRenderConfig, normalizeTransform, normalizeTrim } from "./edit-math.js";
 import { cropToTrim, timeStretch } from "./edits.js";

@@ -1,8 +1,9 @@
 // The bridge from an EffectConfig to a node of the audio graph. The live chain and the offline render
 // both build through here, so a sample sounds the same played and rendered.
 import * as Tone from "tone";
+import { clamp01 } from "../../shared/clamp.js";
 import type { EffectConfig } from "../../shared/types.js";
-import { clamp01, normToParam } from "./curves.js";
+import { normToParam } from "./curves.js";
 import { FILTER_TYPES, findParamSpec, getDescriptor } from "./descriptors.js";
 import { dbToLinear } from "./edit-math.js";
 

@@ -1,4 +1,5 @@
 // The automatic tags of an analysed sample; the feature worker and the window derive them alike.
+import { clamp01 } from "../clamp.js";
 import type { SampleAnalysis, Tag, TagCategory } from "../types.js";
 import type { NameHints } from "./filename-hints.js";
 import { NAME_CONF } from "./name-merge.js";
@@ -10,11 +11,6 @@ export const MIN_CONFIDENCE = 0.2;
 export const SILENT_PEAK = 10 ** (-90 / 20);
 
 const MAX_CHARACTER_TAGS = 4;
-
-export function clamp01(x: number): number {
-  // NaN would pass through min/max and reach the stored tags.
-  return Number.isNaN(x) ? 0 : Math.min(1, Math.max(0, x));
-}
 
 /** Rising ramp: 0 at or below lo, 1 at or above hi. */
 export function ramp(x: number, lo: number, hi: number): number {
