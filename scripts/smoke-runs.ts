@@ -183,7 +183,8 @@ export const SMOKE_RUNS: SmokeRun[] = [
           all(
             ...Object.entries(p).map(([type, w]: [string, any]) => unless(near(w.wet0, 1, 0.02), `${type} at Mix 0 is not dry`)),
             unless(p.pitchshift.wet1 < 0.2 && p.delay.wet1 < 0.2, "pitch shift or delay lets the dry signal through at Mix 1"),
-            unless(near(p.delay.wet05, 0.5, 0.05), "delay at Mix 0.5 is not half dry"),
+            // The engine's Mix is an equal-power crossfade: half way keeps cos(π/4) of the dry signal.
+            unless(near(p.pitchshift.wet05, Math.SQRT1_2, 0.05) && near(p.delay.wet05, Math.SQRT1_2, 0.05), "Mix 0.5 is not the crossfade's middle"),
           ),
       },
       okRecord("fxprobe live", (p) =>
