@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import type { CDPSession, Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readWav } from "../shared/audio-files/wav-reader.js";
 import type { Edits, SampleRecord } from "../shared/types.js";
 import { openAppWindow, type InProcessApp } from "../test-support/app-in-process.js";
 import { buildPage } from "../test-support/built-page.js";
@@ -31,15 +32,8 @@ let cdp: CDPSession;
 
 const until = (fn: string, timeout = 20_000) => page.waitForFunction(fn, { timeout, polling: 50 });
 
-/** 16-bit PCM samples of a canonical WAV file, as floats, first channel only. */
-function pcm(bytes: Buffer): Float32Array {
-  const channels = bytes.readUInt16LE(22);
-  const data = bytes.subarray(44);
-  const frames = Math.floor(data.length / (2 * channels));
-  const out = new Float32Array(frames);
-  for (let i = 0; i < frames; i++) out[i] = data.readInt16LE(i * 2 * channels) / 32768;
-  return out;
-}
+/** The first channel of a WAV file, as floats. */
+const pcm = (bytes: Buffer): Float32Array => readWav(bytes).channels[0];
 
 function wavFiles(root: string): string[] {
   return fs

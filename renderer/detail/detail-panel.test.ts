@@ -1,5 +1,6 @@
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readWav } from "../../shared/audio-files/wav-reader.js";
 import type { SampleRecord } from "../../shared/types.js";
 import { plainAnalysis } from "../../test-support/analysis.js";
 import { audioApiScript } from "../../test-support/audio-api.js";
@@ -107,16 +108,12 @@ async function clickButton(selector: string, label: string): Promise<void> {
   throw new Error(`no ${selector} "${label}"`);
 }
 
-/** Frames and peak of a 16-bit PCM WAV that the render saved. */
-function readWav(bytes: number[]): { frames: number; channels: number; peak: number } {
-  const buf = Buffer.from(bytes);
-  const channels = buf.readUInt16LE(22);
-  let offset = 12;
-  while (buf.toString("ascii", offset, offset + 4) !== "data") offset += 8 + buf.readUInt32LE(offset + 4);
-  const size = buf.readUInt32LE(offset + 4);
+/** Frames and peak of a WAV that the render saved. */
+function savedWav(bytes: number[]): { frames: number; channels: number; peak: number } {
+  const wav = readWav(Uint8Array.from(bytes));
   let peak = 0;
-  for (let p = offset + 8; p < offset + 8 + size; p += 2) peak = Math.max(peak, Math.abs(buf.readInt16LE(p)) / 32768);
-  return { frames: size / 2 / channels, channels, peak };
+  for (const channel of wav.channels) for (const x of channel) peak = Math.max(peak, Math.abs(x));
+  return { frames: wav.frames, channels: wav.channelCount, peak };
 }
 
 const saved = () =>
@@ -310,7 +307,7 @@ describe("renders through the engine", () => {
     const [out] = await saved();
     expect(out.name).toBe("zeta (edit)");
     expect(out.chain).toEqual({ nodes: [expect.objectContaining({ id: "tf-gain", type: "gain" })] });
-    const wav = readWav(out.wav);
+    const wav = savedWav(out.wav);
     expect(wav.peak / 0.5).toBeCloseTo(Math.pow(10, -6 / 20), 2);
     await until(`document.querySelector(".rack-ok")?.innerText.includes("zeta (edit)")`);
     expect(await text(".detail h2")).toBe("zeta (edit)");
@@ -333,7 +330,7 @@ describe("renders through the engine", () => {
       endSec: number;
     };
     expect(out.name).toBe("zeta trimmed");
-    expect(readWav(out.wav).frames).toBe(Math.round(trim.endSec * SR) - Math.round(trim.startSec * SR));
+    expect(savedWav(out.wav).frames).toBe(Math.round(trim.endSec * SR) - Math.round(trim.startSec * SR));
   });
 });
 
@@ -364,7 +361,7 @@ describe("render failures", () => {
     expect(out.name).toBe("take two");
     expect(out.chain).toEqual({ nodes: [expect.objectContaining({ type: "reverb", enabled: false })] });
     // The bypassed reverb adds nothing: the source comes back as it was.
-    expect(readWav(out.wav).peak).toBeCloseTo(0.5, 2);
+    expect(savedWav(out.wav).peak).toBeCloseTo(0.5, 2);
   });
 });
 
