@@ -43,7 +43,7 @@ describe("automation wiring", () => {
     await vi.advanceTimersByTimeAsync(399);
     expect(quit).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(quit).toHaveBeenCalledTimes(1);
+    expect(quit).toHaveBeenCalledWith(0);
   });
 
   it("ends the walks at the first failure with one error line, and still quits", async () => {
@@ -61,15 +61,41 @@ describe("automation wiring", () => {
   it.each([
     [{}, 20000],
     [{ QM_SMOKE_TIMEOUT: "1500" }, 1500],
-  ])("quits after the time-out whatever the walks do (%j)", async (env, ms) => {
+  ])("quits after the time-out whatever the walks do, saying so and with a failing code (%j)", async (env, ms) => {
     const { win, handlers, evaluate } = fakeWindow();
     evaluate.mockImplementation(() => new Promise(() => {}));
+    const lines: string[] = [];
     const quit = vi.fn();
-    wireAutomation({ window: win, state: {} as AppState, env, quit, log: () => {} });
+    wireAutomation({ window: win, state: {} as AppState, env, quit, log: (l) => lines.push(l) });
     handlers.load!();
     await vi.advanceTimersByTimeAsync(ms - 1);
     expect(quit).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(quit).toHaveBeenCalledTimes(1);
+    expect(quit.mock.calls[0]![0]).not.toBe(0);
+    expect(lines.at(-1)).toBe(`[smoke] timed out after ${ms} ms`);
+  });
+
+  it("ignores a load while the walks run, and walks again on a load after them", async () => {
+    const { win, handlers, evaluate } = fakeWindow();
+    let release: () => void = () => {};
+    const first = new Promise<void>((resolve) => (release = resolve));
+    evaluate.mockImplementationOnce(async () => {
+      await first;
+      return { count: 0 };
+    });
+    const lines: string[] = [];
+    wireAutomation({ window: win, state: {} as AppState, env: {}, quit: () => {}, log: (l) => lines.push(l) });
+    handlers.load!();
+    handlers.load!();
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    const walked = () => lines.filter((l) => l.startsWith("[smoke] api.getStats")).length;
+    expect(walked()).toBe(1);
+    expect(lines.filter((l) => l === "[smoke] renderer finished loading")).toHaveLength(1);
+    expect(lines).toContain("[smoke] reload ignored: the walks are running");
+    handlers.load!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(walked()).toBe(2);
   });
 });
