@@ -1,6 +1,7 @@
 // The arithmetic of a sample's edits: transform nodes, signatures, trim windows, curve fitting and the
 // overlap-add time-stretch. Pure: no audio engine, no DOM.
 import type { EffectConfig, Edits, RenderConfig, Transform, TrimRegion } from "../../shared/types.js";
+import { roundHalfUp } from "../../shared/signal/notes.js";
 import { hannWindow } from "../../shared/signal/window.js";
 import { cropCurve, nodeCurves } from "./curves.js";
 
@@ -12,7 +13,6 @@ export const TF_GAIN = "tf-gain";
 
 export const NEUTRAL_TRANSFORM: Readonly<Transform> = Object.freeze({ transpose: 0, toneDb: 0, gainDb: 0, speed: 1 });
 
-const roundHalfUp = (x: number): number => Math.floor(x + 0.5);
 const finiteOr = (x: unknown, fallback: number): number => (typeof x === "number" && Number.isFinite(x) ? x : fallback);
 
 export const dbToLinear = (dB: number): number => Math.pow(10, dB / 20);

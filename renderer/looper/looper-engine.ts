@@ -1,6 +1,7 @@
 // The window's step sequencer: one baked buffer player per clip, a repeating pass on the transport,
 // and an offline bounce of one pass.
 import * as Tone from "tone";
+import { roundHalfUp } from "../../shared/signal/notes.js";
 import type { Edits } from "../../shared/types.js";
 import { ensureAudioStarted } from "../audio/audio-start.js";
 import { getAudioBuffer } from "../audio/buffer-cache.js";
@@ -53,7 +54,6 @@ const windowDeps: LooperDeps = {
   startAudio: () => ensureAudioStarted(),
 };
 
-const roundHalfUp = (x: number): number => Math.floor(x + 0.5);
 const clamp = (x: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, x));
 
 export class LooperEngine {
