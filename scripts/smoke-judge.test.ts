@@ -41,18 +41,43 @@ describe("smoke judge", () => {
   it.each([
     ["a missing line", OUTPUT.replace("[smoke] edit applied", ""), 0, "r: edit applied: line missing"],
     ["a repeated line", `${OUTPUT}\n[smoke] edit applied`, 0, "r: edit applied: printed 2 times"],
-    ["a wrong payload", OUTPUT.replace('{"count":0}', '{"count":3}'), 0, 'r: api.getStats: count should be 0: {"count":3}'],
-    ["lines out of order", OUTPUT.replace("[smoke] renderer finished loading\n", "") + "\n[smoke] renderer finished loading", 0, "r: api.getStats: out of order"],
+    [
+      "a wrong payload",
+      OUTPUT.replace('{"count":0}', '{"count":3}'),
+      0,
+      'r: api.getStats: count should be 0: {"count":3}',
+    ],
+    [
+      "lines out of order",
+      OUTPUT.replace("[smoke] renderer finished loading\n", "") + "\n[smoke] renderer finished loading",
+      0,
+      "r: api.getStats: out of order",
+    ],
     ["an error line", `${OUTPUT}\n[smoke] IPC error: boom`, 0, "r: IPC error: boom: IPC error: boom"],
-    ["a lost page", `${OUTPUT}\n[smoke] render-process-gone: crashed`, 0, "r: render-process-gone: crashed: render-process-gone: crashed"],
-    ["a quit by the timer", `${OUTPUT}\n[smoke] timed out after 20000 ms`, 2, "r: timed out after 20000 ms: timed out after 20000 ms"],
+    [
+      "a lost page",
+      `${OUTPUT}\n[smoke] render-process-gone: crashed`,
+      0,
+      "r: render-process-gone: crashed: render-process-gone: crashed",
+    ],
+    [
+      "a quit by the timer",
+      `${OUTPUT}\n[smoke] timed out after 20000 ms`,
+      2,
+      "r: timed out after 20000 ms: timed out after 20000 ms",
+    ],
     ["a failing exit code", OUTPUT, 1, "r: exit code: exited with 1"],
   ])("fails %s", (_case, output, code, failure) => {
     expect(failures(output, code)).toContain(failure);
   });
 
   it("fails a payload its test cannot read instead of throwing", () => {
-    const broken = ["[smoke] renderer finished loading", '[smoke] api.getStats -> {"count":0}', "[smoke] import-analyze -> []", "[smoke] edit applied"].join("\n");
+    const broken = [
+      "[smoke] renderer finished loading",
+      '[smoke] api.getStats -> {"count":0}',
+      "[smoke] import-analyze -> []",
+      "[smoke] edit applied",
+    ].join("\n");
     expect(failures(broken)).toEqual([expect.stringMatching(/^r: import-analyze: unreadable payload/)]);
   });
 });

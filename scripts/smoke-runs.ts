@@ -25,7 +25,11 @@ const boot = (countAtStart: number | null): Expect[] => [
   { label: "renderer finished loading" },
   {
     label: "api.getStats",
-    test: (p) => all(unless(typeof p?.vimbleDir === "string", "no vimbleDir"), countAtStart === null ? null : fields(p, { count: countAtStart })),
+    test: (p) =>
+      all(
+        unless(typeof p?.vimbleDir === "string", "no vimbleDir"),
+        countAtStart === null ? null : fields(p, { count: countAtStart }),
+      ),
   },
   { label: "boot settings", test: (p) => unless(typeof p?.mlTagging === "boolean", "mlTagging is not a flag") },
   { label: "ml tagging", test: (p) => fields(p, { mlTagging: false }) },
@@ -37,9 +41,13 @@ const imported = (names: string[]): Expect => ({
     all(
       fields({ names: entries.map((e) => e.name) }, { names }),
       ...entries.map((e) => unless(e.ok === true, `${e.name} failed: ${e.error}`)),
-      ...entries.filter((e) => e.name.startsWith("sinewave") || e.name === "whitenoise").map((e) => unless(e.voiceProb === null, `${e.name} has a voice verdict`)),
+      ...entries
+        .filter((e) => e.name.startsWith("sinewave") || e.name === "whitenoise")
+        .map((e) => unless(e.voiceProb === null, `${e.name} has a voice verdict`)),
       ...entries.filter((e) => e.name === "sinewave").map((e) => fields(e, { isTonal: true, key: "A", note: "A" })),
-      ...entries.filter((e) => e.name === "whitenoise").map((e) => unless(!("key" in e) && !("note" in e), "noise has a key or note")),
+      ...entries
+        .filter((e) => e.name === "whitenoise")
+        .map((e) => unless(!("key" in e) && !("note" in e), "noise has a key or note")),
     ),
 });
 
@@ -58,14 +66,30 @@ export const SMOKE_RUNS: SmokeRun[] = [
     expect: [
       ...boot(0),
       okRecord("notices", (p) =>
-        fields(p, { hasApache: true, hasYamnet: true, hasOfl: true, hasMit: true, mentionsShell: true, toggleLabel: "Hide third-party licenses" }),
+        fields(p, {
+          hasApache: true,
+          hasYamnet: true,
+          hasOfl: true,
+          hasMit: true,
+          mentionsShell: true,
+          toggleLabel: "Hide third-party licenses",
+        }),
       ),
       { label: "notices screenshot" },
       { label: "notices-close", test: (p) => fields(p, { hidden: true, modalClosed: true }) },
       imported(ALL),
       // No voice model ships in the checkout: no embeddings, so nothing ranks.
       okRecord("similar", (p) =>
-        fields(p, { vowelTop: null, sineTop: null, vowelScores: [], selfExcluded: true, btnEnabled: false, bannerText: null, shown: ALL.length, clearedRows: ALL.length }),
+        fields(p, {
+          vowelTop: null,
+          sineTop: null,
+          vowelScores: [],
+          selfExcluded: true,
+          btnEnabled: false,
+          bannerText: null,
+          shown: ALL.length,
+          clearedRows: ALL.length,
+        }),
       ),
       okRecord("reanalyze-all", (p) =>
         all(
@@ -81,7 +105,11 @@ export const SMOKE_RUNS: SmokeRun[] = [
         ),
       ),
       { label: "export-config screenshot" },
-      { label: "export-config tree1", test: (p) => all(fields(p, { copied: ALL.length, failed: [] }), unless(p.tree.length === ALL.length, "tree size")) },
+      {
+        label: "export-config tree1",
+        test: (p) =>
+          all(fields(p, { copied: ALL.length, failed: [] }), unless(p.tree.length === ALL.length, "tree size")),
+      },
       { label: "export-config tree2", test: (p) => fields(p, { copied: ALL.length, kickDeduped: true }) },
     ],
   },
@@ -96,16 +124,37 @@ export const SMOKE_RUNS: SmokeRun[] = [
       okRecord("looper", (p) =>
         all(
           fields(p, {
-            clips: 2, selectedName: "kick", filteredRows: 0, filteredName: "kick", filteredSelectOk: true,
-            played: true, phaseMoved: true, bpm: 140, stopped: true, editApplied: true, trimApplied: true,
-            beforeCount: 1, afterCount: 2, renderButtonOk: true, renderErr: null, renamedTo: "Renamed Loop",
-            renamePersisted: "Renamed Loop", renameOk: true, collisionKept: true, collisionOk: true,
-            settingsApplied: true, renderedInCustomDir: true, settingsUiOk: true,
+            clips: 2,
+            selectedName: "kick",
+            filteredRows: 0,
+            filteredName: "kick",
+            filteredSelectOk: true,
+            played: true,
+            phaseMoved: true,
+            bpm: 140,
+            stopped: true,
+            editApplied: true,
+            trimApplied: true,
+            beforeCount: 1,
+            afterCount: 2,
+            renderButtonOk: true,
+            renderErr: null,
+            renamedTo: "Renamed Loop",
+            renamePersisted: "Renamed Loop",
+            renameOk: true,
+            collisionKept: true,
+            collisionOk: true,
+            settingsApplied: true,
+            renderedInCustomDir: true,
+            settingsUiOk: true,
           }),
           unless(p.renderSec > 0 && p.renderCh >= 1, "no loop buffer"),
         ),
       ),
-      { label: "rename-file", test: (p) => fields(p, { base: "Renamed Loop.wav", fileRenamed: true, renderedFiles: 2 }) },
+      {
+        label: "rename-file",
+        test: (p) => fields(p, { base: "Renamed Loop.wav", fileRenamed: true, renderedFiles: 2 }),
+      },
     ],
   },
   {
@@ -117,9 +166,18 @@ export const SMOKE_RUNS: SmokeRun[] = [
     expect: [
       ...boot(0),
       imported(ALL),
-      okRecord("export", (p) => all(fields(p, { errText: null }), unless(!!p.resultText, "no result line"), unless(p.progressEvents > 0, "no progress"))),
+      okRecord("export", (p) =>
+        all(
+          fields(p, { errText: null }),
+          unless(!!p.resultText, "no result line"),
+          unless(p.progressEvents > 0, "no progress"),
+        ),
+      ),
       { label: "export screenshot" },
-      { label: "export tree", test: (p) => unless(Array.isArray(p) && p.length === ALL.length, `expected ${ALL.length} files`) },
+      {
+        label: "export tree",
+        test: (p) => unless(Array.isArray(p) && p.length === ALL.length, `expected ${ALL.length} files`),
+      },
       okRecord("export again", (p) => all(fields(p, { errText: null }), unless(!!p.resultText, "no result line"))),
       { label: "export tree2", test: (p) => fields(p, { files: 2 * ALL.length, uniquified: ALL.length }) },
       {
@@ -127,7 +185,10 @@ export const SMOKE_RUNS: SmokeRun[] = [
         test: (p) =>
           all(
             fields(p, { total: ALL.length, copied: ALL.length - 1 }),
-            unless(p.failed?.length === 1 && p.failed[0].reason === "source file not found on disk", "the moved file is not the one failure"),
+            unless(
+              p.failed?.length === 1 && p.failed[0].reason === "source file not found on disk",
+              "the moved file is not the one failure",
+            ),
           ),
       },
     ],
@@ -143,13 +204,25 @@ export const SMOKE_RUNS: SmokeRun[] = [
       imported(["kick", "sinewave"]),
       okRecord("grimoire", (p) =>
         all(
-          fields(p, { kickChecked: true, sineChecked: true, cardName: "Test Spellbook", editedBadges: 1, errText: null, rowsBefore: 2, rowsAfter: 1 }),
+          fields(p, {
+            kickChecked: true,
+            sineChecked: true,
+            cardName: "Test Spellbook",
+            editedBadges: 1,
+            errText: null,
+            rowsBefore: 2,
+            rowsAfter: 1,
+          }),
           unless([...p.rowNames].sort().join() === "kick,sinewave", "grimoire rows"),
           unless(!!p.resultText, "no export result"),
           unless(p.detailName === p.rowNames[0], "the first grimoire row is not shown in the detail panel"),
         ),
       ),
-      { label: "grimoire export tree", test: (p) => all(fields(p, { copiedIdentical: true, renderedStretched: true }), unless(p.tree.length === 2, "two files")) },
+      {
+        label: "grimoire export tree",
+        test: (p) =>
+          all(fields(p, { copiedIdentical: true, renderedStretched: true }), unless(p.tree.length === 2, "two files")),
+      },
       { label: "grimoire screenshot" },
     ],
   },
@@ -162,9 +235,21 @@ export const SMOKE_RUNS: SmokeRun[] = [
     expect: [
       ...boot(0),
       imported(["kickloop"]),
-      okRecord("chop", (p) => all(fields(p, { transientPads: 4, equalPads: 8, backPads: 4, auditioned: true, discarded: 1, errText: null }), unless(!!p.resultText, "no result line"))),
+      okRecord("chop", (p) =>
+        all(
+          fields(p, { transientPads: 4, equalPads: 8, backPads: 4, auditioned: true, discarded: 1, errText: null }),
+          unless(!!p.resultText, "no result line"),
+        ),
+      ),
       { label: "chop screenshot" },
-      { label: "chop-slices", test: (p) => all(fields(p, { closed: true, analyzed: true, provenance: true }), unless(p.names.length === 3, "three slices")) },
+      {
+        label: "chop-slices",
+        test: (p) =>
+          all(
+            fields(p, { closed: true, analyzed: true, provenance: true }),
+            unless(p.names.length === 3, "three slices"),
+          ),
+      },
       { label: "chop files", test: (p) => fields(p, { allHalfSec: true }) },
     ],
   },
@@ -176,15 +261,28 @@ export const SMOKE_RUNS: SmokeRun[] = [
     expect: [
       ...boot(0),
       imported(["sinewave"]),
-      okRecord("render", (p) => all(fields(p, { from: "sinewave", generated: true, curveOk: true, gainCurveOk: true }), unless(p.outDur > p.srcDur, "no tail"))),
+      okRecord("render", (p) =>
+        all(
+          fields(p, { from: "sinewave", generated: true, curveOk: true, gainCurveOk: true }),
+          unless(p.outDur > p.srcDur, "no tail"),
+        ),
+      ),
       {
         label: "fxprobe",
         test: (p) =>
           all(
-            ...Object.entries(p).map(([type, w]: [string, any]) => unless(near(w.wet0, 1, 0.02), `${type} at Mix 0 is not dry`)),
-            unless(p.pitchshift.wet1 < 0.2 && p.delay.wet1 < 0.2, "pitch shift or delay lets the dry signal through at Mix 1"),
+            ...Object.entries(p).map(([type, w]: [string, any]) =>
+              unless(near(w.wet0, 1, 0.02), `${type} at Mix 0 is not dry`),
+            ),
+            unless(
+              p.pitchshift.wet1 < 0.2 && p.delay.wet1 < 0.2,
+              "pitch shift or delay lets the dry signal through at Mix 1",
+            ),
             // The engine's Mix is an equal-power crossfade: half way keeps cos(π/4) of the dry signal.
-            unless(near(p.pitchshift.wet05, Math.SQRT1_2, 0.05) && near(p.delay.wet05, Math.SQRT1_2, 0.05), "Mix 0.5 is not the crossfade's middle"),
+            unless(
+              near(p.pitchshift.wet05, Math.SQRT1_2, 0.05) && near(p.delay.wet05, Math.SQRT1_2, 0.05),
+              "Mix 0.5 is not the crossfade's middle",
+            ),
           ),
       },
       okRecord("fxprobe live", (p) =>
@@ -240,7 +338,10 @@ export const SMOKE_RUNS: SmokeRun[] = [
     after: "edit",
     env: { QM_VERIFY: "1" },
     shots: ["QM_VERIFY_SHOT"],
-    expect: [...boot(1), { label: "verify", test: (p) => fields(p, { rowDot: true, editBar: true, note: "D5", effectCount: 1 }) }],
+    expect: [
+      ...boot(1),
+      { label: "verify", test: (p) => fields(p, { rowDot: true, editBar: true, note: "D5", effectCount: 1 }) },
+    ],
   },
   {
     name: "reset",
@@ -260,7 +361,10 @@ export const SMOKE_RUNS: SmokeRun[] = [
         test: (p) =>
           all(
             fields(p, { rendered: true, note: "A" }),
-            unless(near(p.outDur, 2 * SMOKE_FIXTURE_SECONDS.sinewave! + CHAIN_TAIL_SEC, 0.03), "half speed is not twice as long (tail included)"),
+            unless(
+              near(p.outDur, 2 * SMOKE_FIXTURE_SECONDS.sinewave! + CHAIN_TAIL_SEC, 0.03),
+              "half speed is not twice as long (tail included)",
+            ),
           ),
       },
     ],
@@ -269,7 +373,13 @@ export const SMOKE_RUNS: SmokeRun[] = [
     name: "switch",
     after: "transform",
     env: { QM_SWITCH: "1" },
-    expect: [...boot(2), { label: "switch", test: (p) => unless(semitones(p.noteReturn) - semitones(p.noteStart) === 3, "the quick switch lost the edit") }],
+    expect: [
+      ...boot(2),
+      {
+        label: "switch",
+        test: (p) => unless(semitones(p.noteReturn) - semitones(p.noteStart) === 3, "the quick switch lost the edit"),
+      },
+    ],
   },
 ];
 

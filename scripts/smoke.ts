@@ -24,7 +24,11 @@ interface Outcome {
   seconds: number;
 }
 
-function runApp(env: NodeJS.ProcessEnv, logFile: string, killAfterMs: number): Promise<{ code: number | null; output: string }> {
+function runApp(
+  env: NodeJS.ProcessEnv,
+  logFile: string,
+  killAfterMs: number,
+): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ["--import", "tsx", path.join(repo, "main", "index.ts")], {
       cwd: repo,
@@ -50,7 +54,9 @@ function runApp(env: NodeJS.ProcessEnv, logFile: string, killAfterMs: number): P
 
 async function main(): Promise<number> {
   const started = Date.now();
-  const logDir = process.env.SMOKE_LOG_DIR ? path.resolve(process.env.SMOKE_LOG_DIR) : fs.mkdtempSync(path.join(os.tmpdir(), "mirelune-smoke-"));
+  const logDir = process.env.SMOKE_LOG_DIR
+    ? path.resolve(process.env.SMOKE_LOG_DIR)
+    : fs.mkdtempSync(path.join(os.tmpdir(), "mirelune-smoke-"));
   fs.mkdirSync(logDir, { recursive: true });
   const work = fs.mkdtempSync(path.join(os.tmpdir(), "mirelune-smoke-work-"));
   const only = process.env.SMOKE_ONLY ? new Set(process.env.SMOKE_ONLY.split(",")) : null;
@@ -66,7 +72,12 @@ async function main(): Promise<number> {
 
   // The page is built once for these runs, so the checkout's own build is neither needed nor replaced.
   const pageDir = path.join(work, "page");
-  await build({ configFile: path.join(repo, "vite.config.ts"), root: path.join(repo, "renderer"), build: { outDir: pageDir, emptyOutDir: true }, logLevel: "error" });
+  await build({
+    configFile: path.join(repo, "vite.config.ts"),
+    root: path.join(repo, "renderer"),
+    build: { outDir: pageDir, emptyOutDir: true },
+    logLevel: "error",
+  });
   const fixtureDir = path.join(work, "fixtures");
   const fixturePath = new Map(writeSmokeFixtures(fixtureDir).map((file) => [path.basename(file, ".wav"), file]));
 
@@ -76,7 +87,9 @@ async function main(): Promise<number> {
     const dir = run.after ? userData.get(run.after)! : path.join(work, `user-${run.name}`);
     userData.set(run.name, dir);
     const timeoutMs = run.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-    const shots = Object.fromEntries((run.shots ?? []).map((v) => [v, path.join(logDir, `${run.name}-${v.toLowerCase().replace(/_/g, "-")}.png`)]));
+    const shots = Object.fromEntries(
+      (run.shots ?? []).map((v) => [v, path.join(logDir, `${run.name}-${v.toLowerCase().replace(/_/g, "-")}.png`)]),
+    );
     for (const file of Object.values(shots)) fs.rmSync(file, { force: true });
     const env: NodeJS.ProcessEnv = {
       ...process.env,
@@ -93,7 +106,11 @@ async function main(): Promise<number> {
     const checks = judgeRun(run.name, output, code, run.expect);
     for (const [variable, file] of Object.entries(shots)) {
       const isPng = fs.existsSync(file) && fs.readFileSync(file).subarray(0, 8).equals(PNG_MAGIC);
-      checks.push(isPng ? { name: `${run.name}: ${variable} file`, ok: true } : { name: `${run.name}: ${variable} file`, ok: false, detail: `no PNG at ${file}` });
+      checks.push(
+        isPng
+          ? { name: `${run.name}: ${variable} file`, ok: true }
+          : { name: `${run.name}: ${variable} file`, ok: false, detail: `no PNG at ${file}` },
+      );
     }
     return { run, checks, seconds: (Date.now() - t0) / 1000 };
   };
@@ -113,7 +130,8 @@ async function main(): Promise<number> {
       for (const run of chain) {
         const outcome = await runOne(run);
         outcomes.push(outcome);
-        for (const check of outcome.checks) console.log(`${check.ok ? "pass" : "FAIL"}  ${check.name}${check.detail ? ` — ${check.detail}` : ""}`);
+        for (const check of outcome.checks)
+          console.log(`${check.ok ? "pass" : "FAIL"}  ${check.name}${check.detail ? ` — ${check.detail}` : ""}`);
       }
     }
   };

@@ -34,7 +34,8 @@ function kickLoop(): Float32Array {
 /** A sung "ah": harmonics of 140 Hz shaped by formants near 700 and 1200 Hz, with a little vibrato. */
 function vowel(sec: number): Float32Array {
   const out = new Float32Array(seconds(sec));
-  const formant = (f: number) => Math.exp(-(((f - 700) / 150) ** 2)) + 0.6 * Math.exp(-(((f - 1200) / 200) ** 2)) + 0.05;
+  const formant = (f: number) =>
+    Math.exp(-(((f - 700) / 150) ** 2)) + 0.6 * Math.exp(-(((f - 1200) / 200) ** 2)) + 0.05;
   for (let h = 1; h * 140 < 4000; h++) {
     const weight = formant(h * 140) / h;
     for (let i = 0; i < out.length; i++) {

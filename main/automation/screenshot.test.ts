@@ -31,6 +31,8 @@ describe("screenshots of automation walks", () => {
     });
     expect(result.ok).toBe(false);
     expect(captured).toBe(false);
-    expect(before === null ? fs.existsSync(file) : fs.readFileSync(file, "utf8")).toBe(before === null ? false : before);
+    expect(before === null ? fs.existsSync(file) : fs.readFileSync(file, "utf8")).toBe(
+      before === null ? false : before,
+    );
   });
 });

@@ -54,7 +54,10 @@ describe("automation wiring", () => {
     wireAutomation({ window: win, state: {} as AppState, env: {}, quit, log: (l) => lines.push(l) });
     handlers.load!();
     await vi.advanceTimersByTimeAsync(400);
-    expect(lines).toEqual(["[smoke] renderer finished loading", "[smoke] IPC error: The bridge object api is missing from the page."]);
+    expect(lines).toEqual([
+      "[smoke] renderer finished loading",
+      "[smoke] IPC error: The bridge object api is missing from the page.",
+    ]);
     expect(quit).toHaveBeenCalledTimes(1);
   });
 
@@ -82,7 +85,7 @@ describe("automation wiring", () => {
     const first = new Promise<void>((resolve) => (release = resolve));
     evaluate.mockImplementationOnce(async () => {
       await first;
-      return { count: 0 };
+      return { count: 0, vimbleDir: "/ud/vimble" };
     });
     const lines: string[] = [];
     wireAutomation({ window: win, state: {} as AppState, env: {}, quit: () => {}, log: (l) => lines.push(l) });

@@ -77,7 +77,12 @@ export async function chopWalk(ctx: WalkContext): Promise<void> {
   );
   ctx.log(`[smoke] chop-slices -> ${indented(slices)}`);
   const dir = ctx.state.renderedDir;
-  const sliceFiles = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.startsWith("kickloop slice")).sort() : [];
+  const sliceFiles = fs.existsSync(dir)
+    ? fs
+        .readdirSync(dir)
+        .filter((f) => f.startsWith("kickloop slice"))
+        .sort()
+    : [];
   const sliceSecs = sliceFiles.map((f) => round(wavSeconds(path.join(dir, f)), 3));
   const allHalfSec = sliceSecs.length === 3 && sliceSecs.every((s) => Math.abs(s - 0.5) <= 0.1);
   ctx.log(`[smoke] chop files -> ${compact({ sliceFiles, sliceSecs, allHalfSec })}`);

@@ -51,7 +51,9 @@ export async function exportWalk(ctx: WalkContext): Promise<void> {
     ctx.log(`[smoke] export again -> ${compact(await inPage(ctx, UI_EXPORT))}`);
     await inPage(ctx, CLOSE_MODAL);
     const files = fileTree(dest);
-    ctx.log(`[smoke] export tree2 -> ${compact({ files: files.length, uniquified: files.filter((f) => f.includes(" (2).")).length })}`);
+    ctx.log(
+      `[smoke] export tree2 -> ${compact({ files: files.length, uniquified: files.filter((f) => f.includes(" (2).")).length })}`,
+    );
     const sourcePath = await inPage<string | null>(
       ctx,
       `const rec = (await window.api.listSamples({})).find((r) => r.name === "sinewave2");
@@ -65,7 +67,9 @@ export async function exportWalk(ctx: WalkContext): Promise<void> {
         ctx,
         `return await window.api.exportVimble(${literal(path.join(dest, "run3"))});`,
       );
-      ctx.log(`[smoke] export missing-source -> ${compact({ total: result.total, copied: result.copied, failed: result.failed })}`);
+      ctx.log(
+        `[smoke] export missing-source -> ${compact({ total: result.total, copied: result.copied, failed: result.failed })}`,
+      );
     } finally {
       if (movable) fs.renameSync(asideName(sourcePath), sourcePath);
     }
@@ -103,8 +107,13 @@ export async function exportConfigWalk(ctx: WalkContext): Promise<void> {
   await screenshotStep(ctx, "QM_EXPORT_CONFIG_SHOT", "export-config screenshot");
   await inPage(ctx, `H.click(H.q(".modal-close")); await H.sleep(150); return true;`);
   const first = path.join(ctx.state.userDataDir, "export-cfg-1");
-  const one = await inPage<{ copied: number; failed: unknown }>(ctx, `return await window.api.exportVimble(${literal(first)});`);
-  ctx.log(`[smoke] export-config tree1 -> ${compact({ copied: one.copied, failed: one.failed, tree: fileTree(first) })}`);
+  const one = await inPage<{ copied: number; failed: unknown }>(
+    ctx,
+    `return await window.api.exportVimble(${literal(first)});`,
+  );
+  ctx.log(
+    `[smoke] export-config tree1 -> ${compact({ copied: one.copied, failed: one.failed, tree: fileTree(first) })}`,
+  );
   await inPage(
     ctx,
     `const levels = (await window.api.getSettings()).exportStructure.levels.map((l) => (l.category === "drum" ? { ...l, mode: "prefix" } : l));
@@ -114,5 +123,7 @@ export async function exportConfigWalk(ctx: WalkContext): Promise<void> {
   const second = path.join(ctx.state.userDataDir, "export-cfg-2");
   const two = await inPage<{ copied: number }>(ctx, `return await window.api.exportVimble(${literal(second)});`);
   const tree = fileTree(second);
-  ctx.log(`[smoke] export-config tree2 -> ${compact({ copied: two.copied, tree, kickDeduped: tree.includes("kick.wav") })}`);
+  ctx.log(
+    `[smoke] export-config tree2 -> ${compact({ copied: two.copied, tree, kickDeduped: tree.includes("kick.wav") })}`,
+  );
 }

@@ -20,7 +20,10 @@ export async function bootSettingsWalk(ctx: WalkContext): Promise<void> {
 
 export async function mlTaggingWalk(ctx: WalkContext): Promise<void> {
   const wanted = isSet(ctx.env.QM_SMOKE_ML);
-  const mlTagging = await inPage(ctx, `return (await window.api.setSettings({ mlTagging: ${literal(wanted)} })).mlTagging;`);
+  const mlTagging = await inPage(
+    ctx,
+    `return (await window.api.setSettings({ mlTagging: ${literal(wanted)} })).mlTagging;`,
+  );
   ctx.log(`[smoke] ml tagging -> ${compact({ mlTagging })}`);
 }
 

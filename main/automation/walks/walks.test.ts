@@ -21,7 +21,10 @@ beforeEach(() => {
 
 function ctx(): WalkContext {
   return {
-    window: { evaluate: (script) => tp.page.evaluate(script), screenshot: async () => new Uint8Array() },
+    window: {
+      evaluate: <T>(script: string) => tp.page.evaluate(script) as Promise<T>,
+      screenshot: async () => new Uint8Array(),
+    },
     state: {} as AppState,
     env: {},
     log: (line) => lines.push(line),
@@ -34,7 +37,8 @@ async function stage(html: string, script: string): Promise<void> {
   await tp.page.evaluate(`document.body.innerHTML = ${JSON.stringify(html)}; ${script}`);
 }
 
-const payloadOf = (label: string) => JSON.parse(lines.find((l) => l.startsWith(`[smoke] ${label} -> `))!.slice(`[smoke] ${label} -> `.length));
+const payloadOf = (label: string) =>
+  JSON.parse(lines.find((l) => l.startsWith(`[smoke] ${label} -> `))!.slice(`[smoke] ${label} -> `.length));
 
 describe("walks in the page", () => {
   it("checks the render its own click made, not an earlier generated record", async () => {
@@ -70,7 +74,13 @@ describe("walks in the page", () => {
     const started = Date.now();
     await reanalyzeAllWalk(ctx());
     expect(Date.now() - started).toBeLessThan(5000);
-    expect(payloadOf("reanalyze-all")).toMatchObject({ ok: true, total: 2, withMlBefore: 0, withMlAfter: 1, doneNote: "Re-analysis of 2 samples done." });
+    expect(payloadOf("reanalyze-all")).toMatchObject({
+      ok: true,
+      total: 2,
+      withMlBefore: 0,
+      withMlAfter: 1,
+      doneNote: "Re-analysis of 2 samples done.",
+    });
   });
 
   it("plays the sine fixture's row in the live effect probe, wherever it stands in the list", async () => {
@@ -97,6 +107,8 @@ describe("walks in the page", () => {
        });`,
     );
     await syncListAfterImport(ctx(), ["kick"]);
-    expect(await tp.page.evaluate(`[...document.querySelectorAll(".row-name")].map((e) => e.textContent)`)).toEqual(["kick"]);
+    expect(await tp.page.evaluate(`[...document.querySelectorAll(".row-name")].map((e) => e.textContent)`)).toEqual([
+      "kick",
+    ]);
   });
 });
