@@ -4,6 +4,8 @@
 import { isAiff, readAiff } from "../../shared/audio-files/aiff-reader.js";
 import { MAX_SAMPLE_RATE, MIN_SAMPLE_RATE } from "../../shared/audio-files/pcm-limits.js";
 import { readWav, WavError } from "../../shared/audio-files/wav-reader.js";
+import { messageOf } from "../../shared/error-message.js";
+import { withTimeout } from "../../shared/with-timeout.js";
 import { probeSampleRate } from "./sample-rate-probe.js";
 
 export interface DecodedAudio {
@@ -31,10 +33,6 @@ const isWav = (b: Uint8Array) =>
   String.fromCharCode(b[0], b[1], b[2], b[3]) === "RIFF" &&
   String.fromCharCode(b[8], b[9], b[10], b[11]) === "WAVE";
 
-function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
-}
-
 function fromReader(audio: {
   channels: Float32Array[];
   sampleRate: number;
@@ -47,14 +45,6 @@ function fromReader(audio: {
     channelCount: audio.channelCount,
     durationSec: audio.frames / audio.sampleRate,
   };
-}
-
-function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(message)), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
 async function decodeInBrowser(bytes: Uint8Array, timeoutMs: number, maxSamples: number): Promise<DecodedAudio> {

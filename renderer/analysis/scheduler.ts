@@ -1,5 +1,6 @@
 // The window's queue of samples waiting for analysis. It knows nothing of audio: the owner
 // supplies the work and the two displays as hooks, and the queue keeps going whatever they do.
+import { messageOf } from "../../shared/error-message.js";
 
 export type AnalysisState = "queued" | "running" | "done" | "error";
 
@@ -21,10 +22,6 @@ export interface SchedulerHooks {
   run(id: string): Promise<unknown>;
   onStatus(id: string, state: AnalysisState, error?: string): void;
   onProgress(progress: AnalysisProgress | null): void;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
 }
 
 export class AnalysisScheduler {

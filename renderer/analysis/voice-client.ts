@@ -3,6 +3,7 @@
 // worker lazily, times out starts and jobs, and switches detection off after too many failures.
 import type { Api } from "../../bridge/api.js";
 import { clamp01 } from "../../shared/clamp.js";
+import { messageOf } from "../../shared/error-message.js";
 import type { MlModel } from "../../shared/channel-payloads.js";
 import type { MlAnalysis, SampleAnalysis } from "../../shared/types.js";
 import type { VoiceInitRequest, VoiceJobRequest, VoiceReply, VoiceResult } from "../workers/voice-protocol.js";
@@ -72,10 +73,6 @@ export interface VoiceClientDeps {
 interface Pending {
   resolve(reply: VoiceReply): void;
   timer: ReturnType<typeof setTimeout>;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
 }
 
 /** 16 kHz mono through an offline render: the graph resamples and its speaker down-mix averages. */

@@ -1,6 +1,6 @@
 // One start of the window's audio graph engine, shared by every caller, with a time-out.
 import * as Tone from "tone";
-import { withTimeout } from "./render.js";
+import { withTimeout } from "../../shared/with-timeout.js";
 
 export const START_TIMEOUT_MS = 5000;
 

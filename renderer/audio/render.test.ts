@@ -185,18 +185,23 @@ describe("offline render", () => {
 
 describe("render time-out", () => {
   it("fails a render that never finishes with a clear error, and the queue goes on", async () => {
-    const r = await tp.page.evaluate(async (url: string) => {
-      const { runOffline, withTimeout } = await window.__import(url);
-      const stuck = runOffline(() =>
-        withTimeout(new Promise(() => undefined), 30, "The offline render did not finish within 0 s."),
-      );
-      const next = runOffline(async () => "next ran");
-      const [a, b] = await Promise.allSettled([stuck, next]);
-      return [
-        a.status === "rejected" ? (a.reason as Error).message : "resolved",
-        b.status === "fulfilled" ? b.value : "failed",
-      ];
-    }, tp.moduleUrl("renderer/audio/render.ts"));
+    const r = await tp.page.evaluate(
+      async (url: string, timeoutUrl: string) => {
+        const { runOffline } = await window.__import(url);
+        const { withTimeout } = await window.__import(timeoutUrl);
+        const stuck = runOffline(() =>
+          withTimeout(new Promise(() => undefined), 30, "The offline render did not finish within 0 s."),
+        );
+        const next = runOffline(async () => "next ran");
+        const [a, b] = await Promise.allSettled([stuck, next]);
+        return [
+          a.status === "rejected" ? (a.reason as Error).message : "resolved",
+          b.status === "fulfilled" ? b.value : "failed",
+        ];
+      },
+      tp.moduleUrl("renderer/audio/render.ts"),
+      tp.moduleUrl("shared/with-timeout.ts"),
+    );
     expect(r).toEqual(["The offline render did not finish within 0 s.", "next ran"]);
   });
 });

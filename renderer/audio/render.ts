@@ -1,6 +1,7 @@
 // Offline renders of a buffer through an effect chain, one at a time, each in its own offline context.
 import * as Tone from "tone";
 import type { RenderConfig } from "../../shared/types.js";
+import { withTimeout } from "../../shared/with-timeout.js";
 import { nodeCurves } from "./curves.js";
 import { createEffectNode, mapCurveValues, nodeReady, scheduleParamCurve, type EffectNode } from "./nodes.js";
 import { tailSeconds } from "./tail.js";
@@ -20,14 +21,6 @@ export function runOffline<T>(render: () => Promise<T>): Promise<T> {
 /** Renders run faster than real time; one that has not finished in this long is taken as stuck. */
 export function renderTimeoutMs(durationSec: number): number {
   return 30_000 + Math.ceil(durationSec * 4_000);
-}
-
-export function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(message)), ms);
-  });
-  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
 /** Frames of a render: the source's own frames plus the tail, so no frame is lost to rounding. */

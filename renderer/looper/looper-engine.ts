@@ -3,10 +3,11 @@
 import * as Tone from "tone";
 import { roundHalfUp } from "../../shared/signal/notes.js";
 import type { Edits } from "../../shared/types.js";
+import { withTimeout } from "../../shared/with-timeout.js";
 import { ensureAudioStarted } from "../audio/audio-start.js";
 import { getAudioBuffer } from "../audio/buffer-cache.js";
 import { renderEditedBuffer } from "../audio/edits.js";
-import { renderTimeoutMs, runOffline, withTimeout } from "../audio/render.js";
+import { renderTimeoutMs, runOffline } from "../audio/render.js";
 
 export const STEPS_PER_BAR = 16;
 export const MIN_BPM = 40;

@@ -1,11 +1,8 @@
 // What a feature worker does with one request; kept apart from the worker's message wiring
 // so it can be run and tested anywhere.
+import { messageOf } from "../../shared/error-message.js";
 import { analyzeSample } from "../../shared/analysis/sample-pipeline.js";
 import type { AnalysisReply, AnalysisRequest } from "./feature-protocol.js";
-
-function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
-}
 
 export function handleAnalysisRequest(req: AnalysisRequest): AnalysisReply {
   const id = req?.id;

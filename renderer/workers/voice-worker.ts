@@ -1,10 +1,7 @@
 // The voice worker: one init with the model, then jobs, handled one at a time in arrival order.
+import { messageOf } from "../../shared/error-message.js";
 import type { VoiceInitRequest, VoiceJobRequest, VoiceReply } from "./voice-protocol.js";
 import { infer, initialize } from "./voice-runtime.js";
-
-function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
-}
 
 async function handle(msg: VoiceInitRequest | VoiceJobRequest): Promise<VoiceReply> {
   try {
