@@ -36,6 +36,8 @@ export interface EncodeOptions {
   packNumbers?: boolean;
   /** The most JSON characters one value may take; beyond it encoding fails with a clear error. */
   maxChars?: number;
+  /** About how many grid numbers will be packed: room made once rather than by repeated growth. */
+  expectedGridNumbers?: number;
 }
 
 export interface EncodedValue {
@@ -59,8 +61,11 @@ class NumberPool<A extends Int16Array | Float32Array | Float64Array> {
   length = 0;
   index = -1;
 
-  constructor(private readonly make: (n: number) => A) {
-    this.values = make(4096);
+  constructor(
+    private readonly make: (n: number) => A,
+    initial = 4096,
+  ) {
+    this.values = make(initial);
   }
 
   private reserve(n: number): A {
@@ -156,10 +161,10 @@ export class ValueEncoder {
   private readonly maxChars: number;
   private readonly pack: boolean;
   private chars = 0;
-  private readonly pools = {
-    q4: new NumberPool((n) => new Int16Array(n)),
-    f4: new NumberPool((n) => new Float32Array(n)),
-    f8: new NumberPool((n) => new Float64Array(n)),
+  private readonly pools: {
+    q4: NumberPool<Int16Array>;
+    f4: NumberPool<Float32Array>;
+    f8: NumberPool<Float64Array>;
   };
   // One list met twice close together (a record's peaks and its analysis's) is sent once; a few
   // recent lists suffice, where a map of every list would cost more than it saves.
@@ -174,6 +179,11 @@ export class ValueEncoder {
   constructor(options: EncodeOptions = {}) {
     this.maxChars = options.maxChars ?? MAX_ENCODED_CHARS;
     this.pack = options.packNumbers === true;
+    this.pools = {
+      q4: new NumberPool((n) => new Int16Array(n), Math.max(4096, options.expectedGridNumbers ?? 0)),
+      f4: new NumberPool((n) => new Float32Array(n)),
+      f8: new NumberPool((n) => new Float64Array(n)),
+    };
     const self = this;
     this.replacer = function (this: unknown, key: string, v: unknown) {
       return self.replace(this, key, v);

@@ -38,6 +38,32 @@ function encodeReply(channel: string, reply: ReplyFrame, options: EncodeOptions)
   }
 }
 
+/** UTF-8 text gathered into one buffer that grows by doubling, so pieces need no buffer each. */
+class ByteSink {
+  private buf: Buffer;
+  private length = 0;
+
+  constructor(initialBytes: number) {
+    this.buf = Buffer.allocUnsafe(initialBytes);
+  }
+
+  /** text[start..end) */
+  write(text: string, start = 0, end = text.length): void {
+    const piece = start === 0 && end === text.length ? text : text.slice(start, end);
+    const most = piece.length * 3;
+    if (this.length + most > this.buf.length) {
+      const grown = Buffer.allocUnsafe(Math.max(this.buf.length * 2, this.length + most));
+      this.buf.copy(grown, 0, 0, this.length);
+      this.buf = grown;
+    }
+    this.length += this.buf.write(piece, this.length, "utf8");
+  }
+
+  bytes(): Buffer {
+    return this.buf.subarray(0, this.length);
+  }
+}
+
 /** Records encoded per piece of a list answer; the encoding yields the thread between pieces that ran long. */
 const LIST_PIECE_RECORDS = 64;
 const LIST_SLICE_MS = 12;
@@ -48,22 +74,26 @@ const LIST_SLICE_MS = 12;
  */
 async function encodeListReply(channel: string, answer: ListAnswer, maxChars?: number): Promise<EncodedValue> {
   try {
-    const encoder = new ValueEncoder({ packNumbers: true, maxChars });
-    const { fresh, ...rest } = answer;
+    // Room for the usual record (peaks and an embedding) made at once: growing buffers of this
+    // size again and again costs more in garbage collection than the encoding itself.
+    const encoder = new ValueEncoder({ packNumbers: true, maxChars, expectedGridNumbers: answer.fresh.length * 1600 });
+    const { fresh: records, ...rest } = answer;
     const open = '{"ok":true,"value":{';
-    const parts: Uint8Array[] = [Buffer.from(`${open}"fresh":[`)];
+    const sink = new ByteSink(records.length * 2200 + 1024);
+    sink.write(`${open}"fresh":[`);
     let sliceStart = performance.now();
-    for (let i = 0; i < fresh.length; i += LIST_PIECE_RECORDS) {
-      const text = encoder.json(fresh.slice(i, i + LIST_PIECE_RECORDS));
-      parts.push(Buffer.from(i === 0 ? text.slice(1, -1) : "," + text.slice(1, -1)));
+    for (let i = 0; i < records.length; i += LIST_PIECE_RECORDS) {
+      const text = encoder.json(records.slice(i, i + LIST_PIECE_RECORDS));
+      if (i > 0) sink.write(",");
+      sink.write(text, 1, text.length - 1);
       if (performance.now() - sliceStart > LIST_SLICE_MS) {
         await new Promise<void>((resolve) => setImmediate(resolve));
         sliceStart = performance.now();
       }
     }
     const head = encoder.json({ ok: true, value: rest, list: true } satisfies ReplyFrame);
-    parts.push(Buffer.from(`],${head.slice(open.length)}`));
-    return { json: "", jsonParts: parts, blobs: encoder.finish() };
+    sink.write(`],${head.slice(open.length)}`);
+    return { json: "", jsonParts: [sink.bytes()], blobs: encoder.finish() };
   } catch (err) {
     return encodeValue({ ok: false, message: failureText(channel, err) } satisfies ReplyFrame);
   }
