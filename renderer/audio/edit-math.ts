@@ -12,8 +12,12 @@ export const TF_TONE = "tf-tone";
 export const TF_GAIN = "tf-gain";
 
 export const NEUTRAL_TRANSFORM: Readonly<Transform> = Object.freeze({ transpose: 0, toneDb: 0, gainDb: 0, speed: 1 });
+/** The playback speeds the panel offers and the engine plays. */
+export const MIN_SPEED = 0.25;
+export const MAX_SPEED = 4;
 
-const finiteOr = (x: unknown, fallback: number): number => (typeof x === "number" && Number.isFinite(x) ? x : fallback);
+export const finiteOr = (x: unknown, fallback: number): number =>
+  typeof x === "number" && Number.isFinite(x) ? x : fallback;
 
 export const dbToLinear = (dB: number): number => Math.pow(10, dB / 20);
 

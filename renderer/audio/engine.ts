@@ -6,7 +6,7 @@ import { clamp01 } from "../../shared/clamp.js";
 import { ensureAudioStarted } from "./audio-start.js";
 import { nodeCurves, playbackCurveValues, withCurve } from "./curves.js";
 import { BY_TYPE, findParamSpec } from "./descriptors.js";
-import { editsToRenderConfig, normalizeTransform, normalizeTrim } from "./edit-math.js";
+import { MAX_SPEED, MIN_SPEED, editsToRenderConfig, normalizeTransform, normalizeTrim } from "./edit-math.js";
 import { cropToTrim, timeStretch } from "./edits.js";
 import {
   applyParam,
@@ -35,8 +35,6 @@ export interface ChainNode {
 export type EngineListener = (state: EngineState) => void;
 
 export const SPEED_RESTART_MS = 180;
-const MIN_SPEED = 0.25;
-const MAX_SPEED = 4;
 
 const copyConfig = (config: RenderConfig | null | undefined): RenderConfig => ({
   nodes: structuredClone(Array.isArray(config?.nodes) ? config.nodes : []),

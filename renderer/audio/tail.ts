@@ -2,11 +2,10 @@
 import type { RenderConfig } from "../../shared/types.js";
 import { nodeCurves, normToParam } from "./curves.js";
 import { findParamSpec } from "./descriptors.js";
+import { finiteOr } from "./edit-math.js";
 
 export const MAX_TAIL_SEC = 12;
 const BASE_TAIL_SEC = 0.05;
-
-const finiteOr = (x: unknown, fallback: number): number => (typeof x === "number" && Number.isFinite(x) ? x : fallback);
 
 /**
  * The largest value a key takes over the render: its static value, or the highest point of its drawn

@@ -3,10 +3,10 @@
 // change, or at once for the sample being left. React-free, so the timing rules run under plain tests.
 import type { DrawnCurve, EffectConfig, Edits, RenderConfig, Transform, TrimRegion } from "../../shared/types.js";
 import { defaultEffectConfig } from "../audio/descriptors.js";
+import { NEUTRAL_TRANSFORM } from "../audio/edit-math.js";
 import {
   type ChainState,
   PERSIST_DEBOUNCE_MS,
-  NEUTRAL,
   clampSpeed,
   clampTranspose,
   clearEffectCurve,
@@ -214,7 +214,8 @@ export class ChainController {
 
   resetTrim = (): void => this.change({ ...this.state, trim: null }, true);
 
-  resetAll = (): void => this.change({ transform: { ...NEUTRAL }, trim: null, effects: [] }, this.state.trim !== null);
+  resetAll = (): void =>
+    this.change({ transform: { ...NEUTRAL_TRANSFORM }, trim: null, effects: [] }, this.state.trim !== null);
 
   getRenderConfig = (): RenderConfig => combinedChain(this.state);
 

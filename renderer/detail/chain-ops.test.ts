@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { EffectConfig } from "../../shared/types.js";
+import { NEUTRAL_TRANSFORM } from "../audio/edit-math.js";
 import {
-  NEUTRAL,
   buildEdits,
   clampSpeed,
   clampTranspose,
@@ -37,34 +37,38 @@ describe("edit state signatures", () => {
     expect(structuralSig([base[1], base[0]])).not.toBe(sig);
     expect(structuralSig([{ ...base[0], enabled: false }, base[1]])).toBe("a:delay:0|b:delay:1");
     // A transform node coming into the combined chain changes it.
-    const withGain = combinedChain({ transform: { ...NEUTRAL, gainDb: 3 }, trim: null, effects: base });
+    const withGain = combinedChain({ transform: { ...NEUTRAL_TRANSFORM, gainDb: 3 }, trim: null, effects: base });
     expect(structuralSig(withGain.nodes)).toBe(`tf-gain:gain:1|${sig}`);
   });
 
   it.each([
-    ["neutral", NEUTRAL, null, [], true],
-    ["speed", { ...NEUTRAL, speed: 1.5 }, null, [], false],
-    ["trim", NEUTRAL, { startSec: 0, endSec: 1 }, [], false],
-    ["only a bypassed node", NEUTRAL, null, [node("a", { enabled: false })], false],
+    ["neutral", NEUTRAL_TRANSFORM, null, [], true],
+    ["speed", { ...NEUTRAL_TRANSFORM, speed: 1.5 }, null, [], false],
+    ["trim", NEUTRAL_TRANSFORM, { startSec: 0, endSec: 1 }, [], false],
+    ["only a bypassed node", NEUTRAL_TRANSFORM, null, [node("a", { enabled: false })], false],
   ] as const)("isNeutral: %s", (_name, transform, trim, effects, neutral) => {
     expect(isNeutral(transform, trim, [...effects])).toBe(neutral);
     expect(buildEdits(transform, trim, [...effects]) === null).toBe(neutral);
   });
 
   it("builds edits with the trim only when set, and never stores transform nodes among the effects", () => {
-    expect(buildEdits({ ...NEUTRAL, speed: 2 }, null, [])).toEqual({
-      transform: { ...NEUTRAL, speed: 2 },
+    expect(buildEdits({ ...NEUTRAL_TRANSFORM, speed: 2 }, null, [])).toEqual({
+      transform: { ...NEUTRAL_TRANSFORM, speed: 2 },
       effects: [],
     });
-    expect(Object.keys(buildEdits(NEUTRAL, { startSec: 1, endSec: 2 }, [])!)).toEqual(["transform", "effects", "trim"]);
+    expect(Object.keys(buildEdits(NEUTRAL_TRANSFORM, { startSec: 1, endSec: 2 }, [])!)).toEqual([
+      "transform",
+      "effects",
+      "trim",
+    ]);
     const stray = node("tf-gain", { type: "gain" });
     expect(
-      editsToStore({ transform: NEUTRAL, trim: null, effects: [stray, node("a")] })!.effects.map((n) => n.id),
+      editsToStore({ transform: NEUTRAL_TRANSFORM, trim: null, effects: [stray, node("a")] })!.effects.map((n) => n.id),
     ).toEqual(["a"]);
   });
 
   it("coerces a partial or missing transform field by field, keeping stored values as they are", () => {
-    expect(coerceTransform(undefined)).toEqual(NEUTRAL);
+    expect(coerceTransform(undefined)).toEqual(NEUTRAL_TRANSFORM);
     expect(coerceTransform({ transpose: 40, speed: 9 } as never)).toEqual({
       transpose: 40,
       toneDb: 0,

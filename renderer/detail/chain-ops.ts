@@ -2,13 +2,18 @@
 // the effect list and the trim. No engine, no timers, no React: the chain controller calls these.
 import type { DrawnCurve, EffectConfig, Edits, RenderConfig, Transform, TrimRegion } from "../../shared/types.js";
 import { nodeCurves } from "../audio/curves.js";
-import { TF_GAIN, TF_TONE, TF_TRANSPOSE, transformNodes } from "../audio/edit-math.js";
+import {
+  MAX_SPEED,
+  MIN_SPEED,
+  NEUTRAL_TRANSFORM,
+  TF_GAIN,
+  TF_TONE,
+  TF_TRANSPOSE,
+  transformNodes,
+} from "../audio/edit-math.js";
 
-export const NEUTRAL: Readonly<Transform> = Object.freeze({ transpose: 0, toneDb: 0, gainDb: 0, speed: 1 });
 export const MAX_TRANSPOSE = 24;
 export const PERSIST_DEBOUNCE_MS = 400;
-export const MIN_SPEED = 0.25;
-export const MAX_SPEED = 4;
 
 export interface ChainState {
   transform: Transform;
@@ -46,10 +51,10 @@ export const clampTranspose = (n: number): number => Math.max(-MAX_TRANSPOSE, Ma
 
 export function coerceTransform(t: Partial<Transform> | null | undefined): Transform {
   return {
-    transpose: t?.transpose ?? NEUTRAL.transpose,
-    toneDb: t?.toneDb ?? NEUTRAL.toneDb,
-    gainDb: t?.gainDb ?? NEUTRAL.gainDb,
-    speed: t?.speed ?? NEUTRAL.speed,
+    transpose: t?.transpose ?? NEUTRAL_TRANSFORM.transpose,
+    toneDb: t?.toneDb ?? NEUTRAL_TRANSFORM.toneDb,
+    gainDb: t?.gainDb ?? NEUTRAL_TRANSFORM.gainDb,
+    speed: t?.speed ?? NEUTRAL_TRANSFORM.speed,
   };
 }
 
