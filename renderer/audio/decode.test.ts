@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openTestPage, type TestPage } from "../../test-support/page.js";
+import { encodeWav } from "../../test-support/wav.js";
+
+// Playback decoding in real Chromium of WAV files the browser's own decoder refuses but the analysis reads,
+// so a sample that was analysed can also be played, rendered, looped and chopped.
+
+let tp: TestPage;
+beforeAll(async () => {
+  tp = await openTestPage();
+}, 60_000);
+afterAll(() => tp?.close());
+
+const ramp = (frames: number, scale: number) => Float32Array.from({ length: frames }, (_, i) => (scale * i) / frames);
+
+describe("decoding for playback", () => {
+  it.each([
+    { name: "64-bit float mono at 96 kHz", bits: 64 as const, extensible: false, sampleRate: 96000, channels: 1 },
+    {
+      name: "64-bit float stereo, extensible, at 22.05 kHz",
+      bits: 64 as const,
+      extensible: true,
+      sampleRate: 22050,
+      channels: 2,
+    },
+  ])("reads a $name WAV at its own rate with its samples", async ({ bits, extensible, sampleRate, channels }) => {
+    const frames = 4410;
+    const signal = Array.from({ length: channels }, (_, c) => ramp(frames, c === 0 ? 0.5 : -0.25));
+    const bytes = encodeWav({ channels: signal, sampleRate, bits, float: true, extensible });
+    const r = await tp.page.evaluate(
+      async (url: string, data: number[]) => {
+        const { decodeForPlayback } = await window.__import(url);
+        const ctx = new AudioContext({ sampleRate: 44100 });
+        try {
+          const b: AudioBuffer = await decodeForPlayback(ctx, Uint8Array.from(data));
+          return {
+            shape: [b.length, b.numberOfChannels, b.sampleRate],
+            at: [...Array(b.numberOfChannels).keys()].map((c) => b.getChannelData(c)[2205]),
+          };
+        } catch (err) {
+          return { failed: String(err) };
+        } finally {
+          await ctx.close();
+        }
+      },
+      tp.moduleUrl("renderer/audio/decode.ts"),
+      [...bytes],
+    );
+    expect(r).toMatchObject({ shape: [frames, channels, sampleRate] });
+    expect(r.at?.[0]).toBeCloseTo(0.25, 5);
+    if (channels === 2) expect(r.at?.[1]).toBeCloseTo(-0.125, 5);
+  });
+
+  it("still fails with the decoder's error on a WAV that neither reads", async () => {
+    const r = await tp.page.evaluate(async (url: string) => {
+      const { decodeForPlayback } = await window.__import(url);
+      const ctx = new AudioContext({ sampleRate: 44100 });
+      // A RIFF/WAVE header and nothing else: no format, no data.
+      const bytes = new TextEncoder().encode("RIFF\x04\x00\x00\x00WAVE");
+      const failure = await decodeForPlayback(ctx, bytes).then(
+        () => "decoded",
+        (e: Error) => e.name,
+      );
+      await ctx.close();
+      return failure;
+    }, tp.moduleUrl("renderer/audio/decode.ts"));
+    expect(r).toBe("EncodingError");
+  });
+});
