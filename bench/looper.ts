@@ -6,12 +6,9 @@ import { mixToMono } from "../shared/signal/mixdown.js";
 import { onsetEnvelope, transientMarkers } from "../renderer/chopper/chop-markers.js";
 import { drumLoop } from "../test-support/signals.js";
 import { openTestPage } from "../test-support/page.js";
+import { median } from "./stats.js";
 
 const REPEATS = 7;
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 async function bounceFigures(): Promise<void> {
   const tp = await openTestPage();

@@ -5,6 +5,7 @@ import { timeStretch } from "../renderer/audio/edits.js";
 import { AudioEngine } from "../renderer/audio/engine.js";
 import { renderChain } from "../renderer/audio/render.js";
 import { tailSeconds } from "../renderer/audio/tail.js";
+import { median } from "./stats.js";
 
 const RATE = 44100;
 
@@ -49,8 +50,6 @@ async function bareTone(src: AudioBuffer): Promise<number> {
   );
   return out.length;
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export async function renderFigures(repeats: number): Promise<{ oursMs: number; bareMs: number }> {
   const src = tenSecondsStereo();
