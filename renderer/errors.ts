@@ -3,7 +3,8 @@
 const CHANNEL_PREFIX = /^Error invoking remote method '[^']*':\s*/;
 const ERROR_PREFIX = /^Error:\s*/;
 
-function messageOf(failure: unknown): string {
+/** A failure's text as it comes: nothing is removed from it. */
+export function failureMessage(failure: unknown): string {
   if (failure instanceof Error) return failure.message;
   if (failure && typeof failure === "object" && typeof (failure as { message?: unknown }).message === "string") {
     return (failure as { message: string }).message;
@@ -13,7 +14,7 @@ function messageOf(failure: unknown): string {
 
 /** Only the channel prefix removed (the delete alert keeps a leading "Error: "). */
 export function stripChannelPrefix(failure: unknown): string {
-  return messageOf(failure).replace(CHANNEL_PREFIX, "");
+  return failureMessage(failure).replace(CHANNEL_PREFIX, "");
 }
 
 export function cleanError(failure: unknown): string {

@@ -29,12 +29,3 @@ export async function renderToNewSample(input: RenderInput, deps: RenderDeps): P
   const name = input.typedName.trim() || defaultRenderName(sample.name);
   return deps.saveRenderedSample({ name, wav, fromId: sample.id, chain: renderConfig });
 }
-
-/** A failure's text as it comes: nothing is removed from it. */
-export function failureText(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  if (failure && typeof failure === "object" && typeof (failure as { message?: unknown }).message === "string") {
-    return (failure as { message: string }).message;
-  }
-  return String(failure);
-}
