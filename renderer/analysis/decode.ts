@@ -3,7 +3,7 @@
 // goes through the browser's decoder in a context made at the rate the file declares.
 import { isAiff, readAiff } from "../../shared/audio-files/aiff-reader.js";
 import { MAX_SAMPLE_RATE, MIN_SAMPLE_RATE } from "../../shared/audio-files/pcm-limits.js";
-import { readWav, WavError } from "../../shared/audio-files/wav-reader.js";
+import { isWav, readWav, WavError } from "../../shared/audio-files/wav-reader.js";
 import { messageOf } from "../../shared/error-message.js";
 import { withTimeout } from "../../shared/with-timeout.js";
 import { probeSampleRate } from "./sample-rate-probe.js";
@@ -27,11 +27,6 @@ export interface DecodeOptions {
 /** The rate used when a compressed file's headers name none the probe knows. */
 const FALLBACK_RATE = 48000;
 const DECODE_TIMEOUT_MS = 60000;
-
-const isWav = (b: Uint8Array) =>
-  b.length >= 12 &&
-  String.fromCharCode(b[0], b[1], b[2], b[3]) === "RIFF" &&
-  String.fromCharCode(b[8], b[9], b[10], b[11]) === "WAVE";
 
 function fromReader(audio: {
   channels: Float32Array[];

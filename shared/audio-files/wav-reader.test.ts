@@ -1,9 +1,29 @@
 import { describe, expect, it } from "vitest";
 import { encodeWav } from "../../test-support/wav.js";
-import { readWav, WavError } from "./wav-reader.js";
+import { isWav, readWav, WavError } from "./wav-reader.js";
 
 // Values every format can hold exactly: full scale down, halves, zero, and the top code.
 const levels = (bits: number) => [-1, -0.5, 0, 0.5, (2 ** (bits - 1) - 1) / 2 ** (bits - 1)];
+
+describe("isWav", () => {
+  const text = (s: string) => new TextEncoder().encode(s);
+  it.each([
+    ["a WAV file", encodeWav({ channels: [[0, 0.5]] }), true],
+    ["a WAV header alone", text("RIFF\0\0\0\0WAVE"), true],
+    ["another RIFF form", text("RIFF\0\0\0\0AVI "), false],
+    ["an AIFF file", text("FORM\0\0\0\0AIFF"), false],
+    ["bytes too short for the header", text("RIFF\0\0\0\0WAV"), false],
+  ])("%s: %s", (_name, bytes, expected) => {
+    expect(isWav(bytes)).toBe(expected);
+  });
+
+  it("reads the header where a view starts, not where its buffer does", () => {
+    const bytes = new Uint8Array(20);
+    bytes.set(new TextEncoder().encode("RIFF\0\0\0\0WAVE"), 8);
+    expect(isWav(bytes.subarray(8))).toBe(true);
+    expect(isWav(bytes)).toBe(false);
+  });
+});
 
 describe("readWav", () => {
   it.each([

@@ -30,6 +30,13 @@ interface Format {
 
 const wavError = (message: string) => new WavError(message);
 
+/** A RIFF/WAVE header at the start: a WAV file, whatever it holds. */
+export function isWav(bytes: Uint8Array): boolean {
+  if (bytes.byteLength < 12) return false;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return fourCC(view, 0) === "RIFF" && fourCC(view, 8) === "WAVE";
+}
+
 export function readWav(bytes: Uint8Array, options: ReadOptions = {}): WavAudio {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (bytes.byteLength < 12) throw new WavError("not a WAV file: too short for a RIFF header");
