@@ -4,25 +4,21 @@ import { handleAnalysisRequest } from "./feature-handler.js";
 
 const sr = 44100;
 const tone = () => harmonicTone(57, 1.5, sr, { harmonics: 4 });
+/** A request for 1.5 s of a mono tone. */
+const toneRequest = (id: number, name?: string) => ({
+  id,
+  channels: [tone()],
+  sampleRate: sr,
+  channelCount: 1,
+  durationSec: 1.5,
+  ...(name === undefined ? {} : { name }),
+});
 
 describe("handleAnalysisRequest", () => {
   it("lets a drum name override a tonal measurement and drops the pitch fields", () => {
-    const plain = handleAnalysisRequest({
-      id: 7,
-      channels: [tone()],
-      sampleRate: sr,
-      channelCount: 1,
-      durationSec: 1.5,
-    });
+    const plain = handleAnalysisRequest(toneRequest(7));
     expect(plain).toMatchObject({ id: 7, ok: true, analysis: { isTonal: true } });
-    const named = handleAnalysisRequest({
-      id: 8,
-      channels: [tone()],
-      sampleRate: sr,
-      channelCount: 1,
-      durationSec: 1.5,
-      name: "Kick 01",
-    });
+    const named = handleAnalysisRequest(toneRequest(8, "Kick 01"));
     if (!named.ok) throw new Error(named.error);
     expect(named.analysis).toMatchObject({
       family: "drum",
@@ -38,14 +34,7 @@ describe("handleAnalysisRequest", () => {
   });
 
   it("derives tags from the analysis alone without a name", () => {
-    const reply = handleAnalysisRequest({
-      id: 1,
-      channels: [tone()],
-      sampleRate: sr,
-      channelCount: 1,
-      durationSec: 1.5,
-      name: "",
-    });
+    const reply = handleAnalysisRequest(toneRequest(1, ""));
     if (!reply.ok) throw new Error(reply.error);
     expect(reply.tags.every((t) => t.source === "auto")).toBe(true);
     expect(reply.analysis.classLabel).not.toBe("kick");
