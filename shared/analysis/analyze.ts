@@ -10,6 +10,7 @@ import { activePitchClasses, detectChord, detectKey, estimateTempo } from "./ton
 import { classify } from "./classify.js";
 import { addFrameChroma, frameSpectralSums, makeFrameTables, type FrameSums } from "./frame-sums.js";
 import { detectPitch } from "./pitch.js";
+import { measureChroma } from "./chroma.js";
 
 export { MAX_PITCH_WINDOWS, PITCH_MAX_HZ, PITCH_MIN_HZ, YIN_THRESHOLD } from "./pitch.js";
 
@@ -25,13 +26,6 @@ export interface AnalysisInput {
   channels: number;
   durationSec?: number;
 }
-
-/**
- * Below this share of the chroma range's magnitude in bins that resolve a
- * semitone, the pitch-class profile is mostly missing or leakage from low
- * notes, and it is dropped rather than read as a key or chord.
- */
-export const CHROMA_MIN_RESOLVED_SHARE = 0.6;
 
 const clamp01 = (x: number) => (x < 0 ? 0 : x > 1 ? 1 : x);
 
@@ -174,14 +168,13 @@ export function analyzeAudio(input: AnalysisInput): SampleAnalysis {
   const sustainRatio = envMax > 0 ? sustained / envelope.env.length : 0;
 
   const frames = measureFrames(part, sampleRate);
-  const { rawChroma, onsetEnv, lowRatio, highRatio, zcr, fluxMean } = frames;
+  // Key and chord read the long-frame chroma; the frame loop's own chroma sums stay its own.
+  const rawChroma = measureChroma(part, sampleRate);
+  const { onsetEnv, lowRatio, highRatio, zcr, fluxMean } = frames;
   const spectralCentroidHz = frames.centroidHz;
   const spectralRolloffHz = frames.rolloffHz;
   const spectralFlatnessMean = frames.flatness;
 
-  let resolvedChroma = 0;
-  for (const v of rawChroma) resolvedChroma += v;
-  if (resolvedChroma < CHROMA_MIN_RESOLVED_SHARE * (resolvedChroma + frames.unresolvedChroma)) rawChroma.fill(0);
   const chroma = normalizeVector(rawChroma);
   let chromaSum = 0;
   let rawMax = 0;

@@ -1,0 +1,103 @@
+import { describe, expect, it } from "vitest";
+import { addPeakChroma, findPeaks, type PartialOptions, type SpectralPeak } from "./chroma-peaks.js";
+import { makeRealSpectrumScratch, realMagnitudeSpectrum } from "../signal/fft.js";
+import { hannWindow } from "../signal/window.js";
+import { midiToFreq } from "../signal/convert.js";
+import { rng } from "../../test-support/random.js";
+
+const RATE = 11025;
+const N = 4096;
+const PEAKS = { sampleRate: RATE, fftSize: N, minHz: 40, maxHz: 4000, floorRatio: 0.003, prominence: 4, neighbourhood: 32 };
+const PARTIALS: PartialOptions = {
+  maxPartial: 40, tolerance: 0.03, noteFloorRatio: 0.03, partialMaxRatio: 1.5, bareMaxHz: 300, strongShare: 0.15, strongExponent: 0.25,
+};
+
+const spectrumOf = (sig: Float32Array) => realMagnitudeSpectrum(sig, hannWindow(N), makeRealSpectrumScratch(N));
+
+describe("findPeaks", () => {
+  it.each([100.3, 261.63, 1234.5])("places a sine at %f Hz within a tenth of a bin", (hz) => {
+    const sig = Float32Array.from({ length: N }, (_, i) => Math.sin((2 * Math.PI * hz * i) / RATE));
+    const peaks: SpectralPeak[] = [];
+    expect(findPeaks(spectrumOf(sig), PEAKS, peaks)).toBe(1);
+    expect(Math.abs(peaks[0].freqHz - hz)).toBeLessThan((0.1 * RATE) / N);
+  });
+
+  it("finds hardly any peak in white noise, but the tone in noise", () => {
+    const r = rng(3);
+    const noise = Float32Array.from({ length: N }, () => r() * 2 - 1);
+    const peaks: SpectralPeak[] = [];
+    expect(findPeaks(spectrumOf(noise), PEAKS, peaks)).toBeLessThanOrEqual(2);
+    const tone = noise.map((v, i) => 0.05 * v + Math.sin((2 * Math.PI * 440 * i) / RATE));
+    const count = findPeaks(spectrumOf(tone), PEAKS, peaks);
+    expect(peaks.slice(0, count).some((p) => Math.abs(p.freqHz - 440) < 1)).toBe(true);
+  });
+
+  it("finds nothing in silence", () => {
+    expect(findPeaks(new Float64Array(N / 2), PEAKS, [])).toBe(0);
+  });
+});
+
+/** Peaks of notes given as [midi, amplitude of partial h (h = 1..)], with an optional stretch per partial. */
+function notePeaks(notes: [number, number[]][], stretch = 0): SpectralPeak[] {
+  const peaks: SpectralPeak[] = [];
+  for (const [midi, amps] of notes) {
+    amps.forEach((amp, i) => {
+      const h = i + 1;
+      if (amp > 0) peaks.push({ freqHz: midiToFreq(midi) * h * Math.sqrt(1 + stretch * h * h), amp });
+    });
+  }
+  return peaks.sort((a, b) => a.freqHz - b.freqHz);
+}
+
+const chromaOf = (peaks: SpectralPeak[]) => {
+  const chroma = new Float64Array(12);
+  addPeakChroma(peaks, peaks.length, PARTIALS, chroma);
+  return chroma;
+};
+const classes = (c: Float64Array, share = 0.05) => {
+  const max = Math.max(...c);
+  return [...c.keys()].filter((i) => c[i] > share * max);
+};
+
+const RICH = [1, 0.8, 0.6, 0.5, 0.4, 0.3, 0.25, 0.2];
+
+describe("addPeakChroma", () => {
+  it.each<[string, SpectralPeak[], number[]]>([
+    ["a rich C3 to C alone, its fifth and third partials adding nothing", notePeaks([[48, RICH]]), [0]],
+    ["a C2 whose upper partials are stretched like a piano's", notePeaks([[36, [...RICH, ...RICH]]], 0.0004), [0]],
+    ["a C4 major triad of rich notes to C, E and G", notePeaks([[60, RICH], [64, RICH], [67, RICH]]), [0, 4, 7]],
+    ["a low sine alone to nothing (a drum's body)", notePeaks([[40, [1]]]), []],
+    ["low sines sounding together to their classes", notePeaks([[48, [1]], [52, [1]], [55, [1]]]), [0, 4, 7]],
+    ["a peak far louder than the partial it sits on to a note of its own", notePeaks([[48, [0.3]], [67, [1, 0.2]]]), [0, 7]],
+  ])("gives %s", (_n, peaks, expected) => {
+    expect(classes(chromaOf(peaks))).toEqual(expected);
+  });
+
+  it("keeps the octave partial that a chord's lower note also claims", () => {
+    // G4's second partial is C4's third: G is not left with its fundamental only.
+    const plain = { ...PARTIALS, strongExponent: 1 };
+    const levels = (notes: [number, number[]][]) => {
+      const peaks = notePeaks(notes);
+      const chroma = new Float64Array(12);
+      addPeakChroma(peaks, peaks.length, plain, chroma);
+      return chroma;
+    };
+    const fifth = levels([[60, RICH], [67, RICH]]);
+    expect(fifth[7]).toBeCloseTo(fifth[0], 9);
+  });
+
+  it("evens out the sounding notes of a chord but not the leftovers", () => {
+    const c = chromaOf(notePeaks([[60, [1, 0.5]], [64, [0.2, 0.1]], [67, [0.6, 0.3]], [74, [0.02]]]));
+    const norm = c.map((v) => v / Math.max(...c));
+    // E is 14 dB below C, yet counts as sounding; the stray D stays small.
+    expect(norm[4]).toBeGreaterThan(0.6);
+    expect(norm[2]).toBeLessThan(0.05);
+  });
+
+  it("weighs a mistuned note less", () => {
+    const inTune = chromaOf(notePeaks([[57, RICH]]))[9];
+    const offBy40c = chromaOf(notePeaks([[57.4, RICH]]))[9];
+    expect(offBy40c).toBeLessThan(0.5 * inTune);
+    expect(offBy40c).toBeGreaterThan(0);
+  });
+});

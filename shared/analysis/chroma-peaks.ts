@@ -1,0 +1,177 @@
+// Spectral peaks of one long frame and their pitch classes: each peak's frequency is
+// interpolated between bins, and the partials of a note are given to the note's own
+// pitch class rather than to the classes of its overtones.
+
+export interface SpectralPeak {
+  freqHz: number;
+  /** Interpolated magnitude at the peak. */
+  amp: number;
+}
+
+export interface PeakOptions {
+  sampleRate: number;
+  fftSize: number;
+  minHz: number;
+  maxHz: number;
+  /** Peaks below this share of the frame's largest magnitude are not counted. */
+  floorRatio: number;
+  /** A peak must stand this many times above the median magnitude of the bins around it. */
+  prominence: number;
+  /** Bins per block of that median. */
+  neighbourhood: number;
+}
+
+/**
+ * The noise floor of a spectrum: the median magnitude of each block of bins, interpolated
+ * between block centres. A peak's own main lobe covers a few bins of a block and hardly moves it.
+ */
+function noiseFloor(mag: ArrayLike<number>, lo: number, hi: number, block: number, out: Float64Array): void {
+  const blocks = Math.max(1, Math.ceil((hi - lo + 1) / block));
+  const medians = new Float64Array(blocks);
+  const work = new Float64Array(block);
+  for (let b = 0; b < blocks; b++) {
+    const from = lo + b * block;
+    const to = Math.min(hi, from + block - 1);
+    const n = to - from + 1;
+    for (let i = 0; i < n; i++) work[i] = mag[from + i];
+    medians[b] = work.subarray(0, n).sort()[n >> 1];
+  }
+  for (let k = lo; k <= hi; k++) {
+    const x = (k - lo) / block - 0.5;
+    const b = Math.min(blocks - 1, Math.max(0, Math.floor(x)));
+    const next = Math.min(blocks - 1, b + 1);
+    const t = Math.min(1, Math.max(0, x - b));
+    out[k] = medians[b] + (medians[next] - medians[b]) * t;
+  }
+}
+
+export function findPeaks(mag: ArrayLike<number>, o: PeakOptions, out: SpectralPeak[]): number {
+  const binHz = o.sampleRate / o.fftSize;
+  const lo = Math.max(1, Math.ceil(o.minHz / binHz));
+  const hi = Math.min(mag.length - 2, Math.floor(o.maxHz / binHz));
+  let max = 0;
+  for (let k = lo; k <= hi; k++) if (mag[k] > max) max = mag[k];
+  if (!(max > 0)) return 0;
+  const floor = max * o.floorRatio;
+  const floorAt = new Float64Array(mag.length);
+  noiseFloor(mag, lo, hi, o.neighbourhood, floorAt);
+  let count = 0;
+  for (let k = lo; k <= hi; k++) {
+    const b = mag[k];
+    if (!(b > floor) || !(b > mag[k - 1]) || !(b >= mag[k + 1])) continue;
+    if (!(b >= o.prominence * floorAt[k])) continue;
+    const la = Math.log(mag[k - 1] + 1e-20);
+    const lb = Math.log(b);
+    const lc = Math.log(mag[k + 1] + 1e-20);
+    const den = la - 2 * lb + lc;
+    let p = den < 0 ? (0.5 * (la - lc)) / den : 0;
+    if (p > 0.5) p = 0.5;
+    else if (p < -0.5) p = -0.5;
+    const peak = out[count] ?? (out[count] = { freqHz: 0, amp: 0 });
+    peak.freqHz = (k + p) * binHz;
+    peak.amp = Math.exp(lb - 0.25 * (la - lc) * p);
+    count++;
+  }
+  return count;
+}
+
+export interface PartialOptions {
+  /** Highest partial number looked for above a note (and none above the highest peak). */
+  maxPartial: number;
+  /** Largest relative mistuning of a partial from partial number × the note's frequency. */
+  tolerance: number;
+  /** A peak takes its partials only when at least this share of the frame's largest peak. */
+  noteFloorRatio: number;
+  /** A peak this many times louder than the note is a note of its own, not the note's partial. */
+  partialMaxRatio: number;
+  /** Below this frequency a peak without partials that sounds alone is a drum's body or a hum, not a note. */
+  bareMaxHz: number;
+  /** Notes of at least this share of the frame's loudest note count as sounding... */
+  strongShare: number;
+  /** ...and their share is raised to this power, so that a quieter chord tone is not lost. */
+  strongExponent: number;
+}
+
+/** Pitch class of a frequency and its distance from the nearest equal-tempered note, in semitones. */
+function pitchOf(freqHz: number): { pc: number; offset: number } {
+  const midi = 69 + 12 * Math.log2(freqHz / 440);
+  const nearest = Math.floor(midi + 0.5);
+  return { pc: ((nearest % 12) + 12) % 12, offset: midi - nearest };
+}
+
+/** Partials 1, 2, 4 and 8 sound the note's own pitch class; the others belong to other classes. */
+const isOctavePartial = (h: number) => (h & (h - 1)) === 0;
+
+/**
+ * Adds the frame's notes into chroma (12 sums). Peaks are taken from the lowest up; a peak that
+ * is not yet some lower note's partial stands for a note, and later peaks near whole multiples
+ * of its frequency are its partials and stand for no note of their own. A note's level is the
+ * amplitude of its octave partials (their energies summed); its other partials, which sound
+ * other classes and are often shared with the notes of a chord, add nothing. A note away from
+ * the equal-tempered grid counts less (a raised cosine over 4/3 semitone); a low peak without
+ * partials that sounds alone counts not at all.
+ */
+export function addPeakChroma(peaks: SpectralPeak[], count: number, o: PartialOptions, chroma: Float64Array): void {
+  let maxAmp = 0;
+  for (let i = 0; i < count; i++) if (peaks[i].amp > maxAmp) maxAmp = peaks[i].amp;
+  const maxHz = count > 0 ? peaks[count - 1].freqHz * (1 + o.tolerance) : 0;
+  const noteFloor = maxAmp * o.noteFloorRatio;
+  const taken = new Uint8Array(count);
+  const notePc = new Int8Array(count);
+  const noteAmp = new Float64Array(count);
+  const noteBare = new Uint8Array(count);
+  let notes = 0;
+  let loudestNote = 0;
+  for (let i = 0; i < count; i++) {
+    if (taken[i]) continue;
+    const p = peaks[i];
+    let energy = p.amp * p.amp;
+    let partials = 0;
+    if (p.amp >= noteFloor) {
+      const loudest = p.amp * o.partialMaxRatio;
+      // Each partial is looked for from the last one found, so the stretched partials of a
+      // stiff string (a piano's bass) are still followed.
+      let lastHz = p.freqHz;
+      let lastH = 1;
+      let j = i + 1;
+      for (let h = 2; h <= o.maxPartial; h++) {
+        const target = (lastHz * h) / lastH;
+        if (target > maxHz) break;
+        const lo = target * (1 - o.tolerance);
+        const hi = target * (1 + o.tolerance);
+        while (j > i + 1 && peaks[j - 1].freqHz >= lo) j--;
+        while (j < count && peaks[j].freqHz < lo) j++;
+        // The partial is the peak nearest its place. One peak may be a partial of two notes
+        // (the third of C4 is the octave of G4): each note counts it.
+        let best = -1;
+        for (let k = j; k < count && peaks[k].freqHz <= hi; k++) {
+          const off = Math.abs(peaks[k].freqHz - target);
+          if (peaks[k].amp <= loudest && (best < 0 || off < Math.abs(peaks[best].freqHz - target))) best = k;
+        }
+        if (best < 0) continue;
+        taken[best] = 1;
+        partials++;
+        lastHz = peaks[best].freqHz;
+        lastH = h;
+        if (isOctavePartial(h)) energy += peaks[best].amp * peaks[best].amp;
+      }
+    }
+    const { pc, offset } = pitchOf(p.freqHz);
+    const closeness = Math.cos((Math.PI * offset) / (4 / 3));
+    notePc[notes] = pc;
+    noteAmp[notes] = Math.sqrt(energy) * closeness * closeness;
+    noteBare[notes] = partials === 0 && p.freqHz < o.bareMaxHz ? 1 : 0;
+    if (noteAmp[notes] > loudestNote) loudestNote = noteAmp[notes];
+    notes++;
+  }
+  let sounding = 0;
+  for (let n = 0; n < notes; n++) if (noteAmp[n] >= o.strongShare * loudestNote) sounding++;
+  // The notes of one chord differ in level by 10 dB and more on real instruments; the sounding
+  // notes are evened out, while weak leftovers (stray partials, noise) keep their small share.
+  for (let n = 0; n < notes; n++) {
+    // A low sine sounding alone is a drum's body or a hum; among other notes it is a chord tone.
+    if (noteBare[n] && sounding === 1) continue;
+    const r = noteAmp[n] / loudestNote;
+    chroma[notePc[n]] += loudestNote * (r >= o.strongShare ? Math.pow(r, o.strongExponent) : r);
+  }
+}

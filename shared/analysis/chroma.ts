@@ -1,0 +1,111 @@
+// The chroma of a sample from long frames of a low-passed, decimated copy: a frame of about
+// 0.37 s resolves semitones down to the lowest notes chords are voiced on (about MIDI 36),
+// which the 2048-sample frames of the other measures cannot.
+import { makeRealSpectrumScratch, realMagnitudeSpectrum } from "../signal/fft.js";
+import { hannWindow } from "../signal/window.js";
+import { addPeakChroma, findPeaks, type PartialOptions, type SpectralPeak } from "./chroma-peaks.js";
+
+/** The chroma's rate is the input's divided by a whole factor, at or above this. */
+export const CHROMA_MIN_RATE = 11025;
+export const CHROMA_MIN_HZ = 40;
+export const CHROMA_MAX_HZ = 4000;
+/** Frame length in seconds, at least: the FFT is the next power of two. */
+const FRAME_SEC = 0.3;
+/** Taps of the low-pass filter per unit of the decimation factor. */
+const TAPS_PER_FACTOR = 12;
+
+const PARTIALS: PartialOptions = {
+  maxPartial: 40,
+  tolerance: 0.03,
+  noteFloorRatio: 0.03,
+  partialMaxRatio: 1.5,
+  bareMaxHz: 300,
+  strongShare: 0.15,
+  strongExponent: 0.25,
+};
+
+/** Low-pass FIR (Hamming-windowed sine) with its cut-off at cutoff × the rate, unit gain at 0 Hz. */
+export function lowPassTaps(count: number, cutoff: number): Float64Array {
+  const taps = new Float64Array(count);
+  const mid = (count - 1) / 2;
+  let sum = 0;
+  for (let i = 0; i < count; i++) {
+    const x = i - mid;
+    const sinc = x === 0 ? 2 * cutoff : Math.sin(2 * Math.PI * cutoff * x) / (Math.PI * x);
+    taps[i] = sinc * (0.54 - 0.46 * Math.cos((2 * Math.PI * i) / (count - 1)));
+    sum += taps[i];
+  }
+  for (let i = 0; i < count; i++) taps[i] /= sum;
+  return taps;
+}
+
+/**
+ * Every factor-th sample of signal filtered by taps (centred, zeros beyond the ends).
+ * Only the kept samples are computed.
+ */
+export function decimate(signal: Float32Array, factor: number, taps: Float64Array): Float32Array {
+  if (factor === 1) return signal;
+  const n = signal.length;
+  const out = new Float32Array(Math.floor(n / factor));
+  const half = (taps.length - 1) >> 1;
+  for (let o = 0; o < out.length; o++) {
+    const centre = o * factor;
+    const from = centre - half;
+    let acc = 0;
+    const k0 = from < 0 ? -from : 0;
+    const k1 = Math.min(taps.length, n - from);
+    for (let k = k0; k < k1; k++) acc += taps[k] * signal[from + k];
+    out[o] = acc;
+  }
+  return out;
+}
+
+export interface ChromaPlan {
+  factor: number;
+  rate: number;
+  fftSize: number;
+  hop: number;
+}
+
+export function chromaPlan(sampleRate: number): ChromaPlan {
+  const factor = Math.max(1, Math.floor(sampleRate / CHROMA_MIN_RATE));
+  const rate = sampleRate / factor;
+  let fftSize = 1024;
+  while (fftSize < FRAME_SEC * rate) fftSize *= 2;
+  return { factor, rate, fftSize, hop: fftSize / 4 };
+}
+
+/**
+ * The raw chroma (a level per pitch class, C = 0) of frames a quarter of their length apart,
+ * the last aligned to the end as in the main frame loop. Louder frames weigh more.
+ */
+export function measureChroma(part: Float32Array, sampleRate: number): Float64Array {
+  const plan = chromaPlan(sampleRate);
+  const rawChroma = new Float64Array(12);
+  if (part.length === 0) return rawChroma;
+  const taps = lowPassTaps(TAPS_PER_FACTOR * plan.factor + 1, 0.45 / plan.factor);
+  const low = decimate(part, plan.factor, taps);
+  const n = plan.fftSize;
+  const window = hannWindow(n);
+  const scratch = makeRealSpectrumScratch(n);
+  const frame = new Float32Array(n);
+  const peaks: SpectralPeak[] = [];
+  const peakOptions = { sampleRate: plan.rate, fftSize: n, minHz: CHROMA_MIN_HZ, maxHz: CHROMA_MAX_HZ, floorRatio: 0.003, prominence: 4, neighbourhood: 32 };
+  const lastStart = Math.max(0, low.length - n);
+  for (let start = 0; ; start += plan.hop) {
+    const s = Math.min(start, lastStart);
+    const avail = Math.min(n, low.length - s);
+    if (avail <= 0) break;
+    let mag: Float64Array;
+    if (avail === n) mag = realMagnitudeSpectrum(low, window, scratch, s);
+    else {
+      frame.fill(0);
+      frame.set(low.subarray(s, s + avail));
+      mag = realMagnitudeSpectrum(frame, window, scratch);
+    }
+    const count = findPeaks(mag, peakOptions, peaks);
+    addPeakChroma(peaks, count, PARTIALS, rawChroma);
+    if (start >= lastStart) break;
+  }
+  return rawChroma;
+}
