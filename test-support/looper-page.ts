@@ -46,6 +46,7 @@ function gate(): Gate {
  * tells which bake landed.
  */
 export function gatedDeps(sampleRate = 48000, frames = 480) {
+  const editsOf = (g: number) => ({ transform: { transpose: 0, toneDb: 0, gainDb: g, speed: 1 }, effects: [] });
   const gates = new Map<number, Gate>();
   const gateFor = (g: number) => {
     let x = gates.get(g);
@@ -72,7 +73,9 @@ export function gatedDeps(sampleRate = 48000, frames = 480) {
     setFailRaw: (v: boolean) => {
       failRaw = v;
     },
-    edits: (g: number) => ({ transform: { transpose: 0, toneDb: 0, gainDb: g, speed: 1 }, effects: [] }),
+    edits: editsOf,
+    /** Clip "c" on step 0 whose edits bake behind the gate of gain `g`. */
+    clip: (g: number) => ({ id: "c", sampleId: "s", step: 0, edits: editsOf(g), editsSig: `g${g}` }),
     settle: () => new Promise((r) => setTimeout(r, 20)),
   };
 }

@@ -167,18 +167,11 @@ describe("looper clip loads", () => {
         const fx = await window.__import(u.fixtures);
         const g = fx.gatedDeps();
         const engine = new LooperEngine(g.deps);
-        const clip = (gain: number) => ({
-          id: "c",
-          sampleId: "s",
-          step: 0,
-          edits: g.edits(gain),
-          editsSig: `g${gain}`,
-        });
-        engine.setClips([clip(0)]);
+        engine.setClips([g.clip(0)]);
         g.release(0);
         await g.settle();
         const before = engine.debugClipSeconds().c * 48000;
-        for (const gain of changes[0]) engine.setClips([clip(gain)]);
+        for (const gain of changes[0]) engine.setClips([g.clip(gain)]);
         const during = engine.debugClipSeconds().c * 48000;
         for (const gain of releaseOrder) {
           g.release(gain);
@@ -200,16 +193,15 @@ describe("looper clip loads", () => {
       const fx = await window.__import(u.fixtures);
       const g = fx.gatedDeps();
       const engine = new LooperEngine(g.deps);
-      const clip = (gain: number) => ({ id: "c", sampleId: "s", step: 0, edits: g.edits(gain), editsSig: `g${gain}` });
-      engine.setClips([clip(0)]);
+      engine.setClips([g.clip(0)]);
       g.release(0);
       await g.settle();
-      engine.setClips([clip(1)]);
-      engine.setClips([clip(0)]);
+      engine.setClips([g.clip(1)]);
+      engine.setClips([g.clip(0)]);
       g.release(1);
       await g.settle();
       const undone = engine.debugClipSeconds().c * 48000;
-      engine.setClips([clip(1)]);
+      engine.setClips([g.clip(1)]);
       await g.settle();
       return [undone, Math.round(engine.debugClipSeconds().c * 48000)];
     }, urls);
@@ -222,10 +214,9 @@ describe("looper clip loads", () => {
       const fx = await window.__import(u.fixtures);
       const g = fx.gatedDeps();
       const engine = new LooperEngine(g.deps);
-      const clip = (gain: number) => ({ id: "c", sampleId: "s", step: 0, edits: g.edits(gain), editsSig: `g${gain}` });
-      engine.setClips([clip(0)]);
-      engine.setClips([clip(1)]);
-      engine.setClips([clip(0)]);
+      engine.setClips([g.clip(0)]);
+      engine.setClips([g.clip(1)]);
+      engine.setClips([g.clip(0)]);
       g.release(1);
       g.release(0);
       await g.settle();
