@@ -71,6 +71,15 @@ describe("smoke judge", () => {
     expect(failures(output, code)).toContain(failure);
   });
 
+  it("takes a failure line that the run is meant to end with as one of its expected lines", () => {
+    const output = `${OUTPUT}\n[smoke] IPC error: The library has no first sample to render.`;
+    const expected = [...EXPECT, { label: "IPC error: The library has no first sample to render." }];
+    expect(failures(output, 0, expected)).toEqual([]);
+    expect(failures(OUTPUT, 0, expected)).toEqual([
+      "r: IPC error: The library has no first sample to render.: line missing",
+    ]);
+  });
+
   it("fails a payload its test cannot read instead of throwing", () => {
     const broken = [
       "[smoke] renderer finished loading",

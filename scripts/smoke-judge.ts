@@ -68,9 +68,12 @@ export function parseSmokeLines(output: string): SmokeLine[] {
 export function judgeRun(run: string, output: string, exitCode: number | null, expected: Expect[]): Check[] {
   const lines = parseSmokeLines(output);
   const checks: Check[] = [];
+  // A failure line the run is meant to end with is judged as an expected line instead.
+  const expectedLabels = new Set(expected.map((e) => e.label));
   for (const line of lines) {
     const failure = FAILURE_LABELS.find((f) => line.label.startsWith(f));
-    if (failure) checks.push({ name: `${run}: ${line.label}`, ok: false, detail: shorten(line.payload ?? line.label) });
+    if (failure && !expectedLabels.has(line.label))
+      checks.push({ name: `${run}: ${line.label}`, ok: false, detail: shorten(line.payload ?? line.label) });
   }
   let from = 0;
   for (const want of expected) {

@@ -8,6 +8,8 @@ export interface SmokeRun {
   env: Record<string, string>;
   /** Fixture names imported by this run (by `QM_SMOKE_FILES`); none for a run on an earlier run's library. */
   fixtures?: string[];
+  /** `QM_SMOKE_FILES` as given, in place of the fixtures' paths. */
+  filesVariable?: string;
   /** Screenshot variables of this run: each gets a file in the log folder, checked to be a PNG. */
   shots?: string[];
   /** A run of the same name whose user-data folder this one takes over (runs that build on each other). */
@@ -324,6 +326,31 @@ export const SMOKE_RUNS: SmokeRun[] = [
       { label: "screenshot saved" },
       // Five semitones up at double speed: the time-stretch keeps the raised pitch.
       { label: "render-verify", test: (p) => fields(p, { rendered: true, note: "D", midi: 74 }) },
+    ],
+  },
+  // Fixture walks on an empty library: each stops at its reason; the render walk, which does not test, ends the sequence.
+  {
+    name: "empty",
+    env: {
+      QM_SIMILAR: "1",
+      QM_REANALYZE: "1",
+      QM_LOOPER: "1",
+      QM_GRIMOIRE: "1",
+      QM_CHOP: "1",
+      QM_SMOKE_RENDER: "1",
+      QM_FXPROBE: "1",
+    },
+    filesVariable: "||",
+    timeoutMs: 60_000,
+    expect: [
+      ...boot(0),
+      { label: "import-analyze", test: (p) => fields({ p }, { p: [] }) },
+      { label: "similar", test: (p) => fields(p, { ok: false, reason: "fixtures missing" }) },
+      { label: "reanalyze-all", test: (p) => fields(p, { ok: false, reason: "no samples" }) },
+      { label: "looper", test: (p) => fields(p, { ok: false, reason: "no looper grid or samples" }) },
+      { label: "grimoire", test: (p) => fields(p, { ok: false, reason: "fixtures missing" }) },
+      { label: "chop", test: (p) => fields(p, { ok: false, reason: "kickloop row missing" }) },
+      { label: "IPC error: The library has no first sample to render." },
     ],
   },
   // One library, run after run: an edit, its check after a restart, a reset, a transform, a quick switch.

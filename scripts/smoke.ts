@@ -100,7 +100,7 @@ async function main(): Promise<number> {
       QM_SMOKE: "1",
       QM_USERDATA: dir,
       QM_SMOKE_TIMEOUT: String(timeoutMs),
-      QM_SMOKE_FILES: (run.fixtures ?? []).map((name) => fixturePath.get(name)!).join("|"),
+      QM_SMOKE_FILES: run.filesVariable ?? (run.fixtures ?? []).map((name) => fixturePath.get(name)!).join("|"),
     };
     const { code, output } = await runApp(env, path.join(logDir, `${run.name}.log`), timeoutMs + 30_000);
     const checks = judgeRun(run.name, output, code, run.expect);

@@ -16,6 +16,12 @@ export interface WalkContext {
   shots: ScreenshotWriter;
 }
 
+/** A walk's record; `ok` false (with its `reason`) ends that walk. */
+export interface WalkRecord {
+  ok?: boolean;
+  reason?: string;
+}
+
 export const compact = (value: unknown): string => JSON.stringify(value);
 export const indented = (value: unknown): string => JSON.stringify(value, null, 2);
 

@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
-import { compact, indented, inPage, round, screenshotStep, type WalkContext } from "../context.js";
+import { compact, indented, inPage, round, screenshotStep, type WalkContext, type WalkRecord } from "../context.js";
 import { wavSeconds } from "../files.js";
 
 export async function chopWalk(ctx: WalkContext): Promise<void> {
-  const record = await inPage(
+  const record = await inPage<WalkRecord>(
     ctx,
     `await H.showRows(["kickloop"]);
     const row = H.rowNamed("kickloop");
@@ -55,6 +55,7 @@ export async function chopWalk(ctx: WalkContext): Promise<void> {
     return { ok: true, transientPads, equalPads, backPads, auditioned, discarded, statusText, resultText, errText };`,
   );
   ctx.log(`[smoke] chop -> ${indented(record)}`);
+  if (record.ok === false) return;
   await screenshotStep(ctx, "QM_CHOP_SHOT", "chop screenshot");
   const slices = await inPage(
     ctx,

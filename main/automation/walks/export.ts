@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { compact, indented, inPage, literal, screenshotStep, type WalkContext } from "../context.js";
+import { compact, indented, inPage, literal, screenshotStep, type WalkContext, type WalkRecord } from "../context.js";
 import { fileTree, withFolderDialog } from "../files.js";
 
 /** The export through the Utilities dialog, answered by the folder-dialog substitute. */
@@ -44,11 +44,15 @@ export async function exportWalk(ctx: WalkContext): Promise<void> {
       if (target) await window.api.setTags(target.id, [...target.tags, { label: "snare", category: "drum", confidence: 1, source: "manual" }]);
       return true;`,
     );
-    ctx.log(`[smoke] export -> ${compact(await inPage(ctx, UI_EXPORT))}`);
+    const first = await inPage<WalkRecord>(ctx, UI_EXPORT);
+    ctx.log(`[smoke] export -> ${compact(first)}`);
+    if (first.ok === false) return;
     await screenshotStep(ctx, "QM_EXPORT_SHOT", "export screenshot");
     await inPage(ctx, CLOSE_MODAL);
     ctx.log(`[smoke] export tree -> ${compact(fileTree(dest))}`);
-    ctx.log(`[smoke] export again -> ${compact(await inPage(ctx, UI_EXPORT))}`);
+    const again = await inPage<WalkRecord>(ctx, UI_EXPORT);
+    ctx.log(`[smoke] export again -> ${compact(again)}`);
+    if (again.ok === false) return;
     await inPage(ctx, CLOSE_MODAL);
     const files = fileTree(dest);
     ctx.log(
@@ -82,7 +86,7 @@ export function isInside(file: string, dir: string): boolean {
 }
 
 export async function exportConfigWalk(ctx: WalkContext): Promise<void> {
-  const record = await inPage<{ ok: boolean }>(
+  const record = await inPage<WalkRecord>(
     ctx,
     `H.click(H.q(".sidebar-settings"));
     await H.sleep(300);
@@ -104,6 +108,7 @@ export async function exportConfigWalk(ctx: WalkContext): Promise<void> {
     return { ok: true, rows, order, preview, persistedOrder: levels.map((l) => l.category), keyMode: modeOf("key"), scaleMode: modeOf("scale") };`,
   );
   ctx.log(`[smoke] export-config -> ${indented(record)}`);
+  if (record.ok === false) return;
   await screenshotStep(ctx, "QM_EXPORT_CONFIG_SHOT", "export-config screenshot");
   await inPage(ctx, `H.click(H.q(".modal-close")); await H.sleep(150); return true;`);
   const first = path.join(ctx.state.userDataDir, "export-cfg-1");

@@ -1,12 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
-import { compact, indented, inPage, round, screenshotStep, type WalkContext } from "../context.js";
+import { compact, indented, inPage, round, screenshotStep, type WalkContext, type WalkRecord } from "../context.js";
 import { fileTree, wavSeconds, withFolderDialog } from "../files.js";
 
 export async function grimoireWalk(ctx: WalkContext): Promise<void> {
   const dest = path.join(ctx.state.userDataDir, "grimoire-out");
   await withFolderDialog(ctx.state, dest, async () => {
-    const record = await inPage(
+    const record = await inPage<WalkRecord>(
       ctx,
       `const sine = (await window.api.listSamples({})).find((r) => r.name === "sinewave");
       await H.showRows(["kick", "sinewave"]);
@@ -72,6 +72,7 @@ export async function grimoireWalk(ctx: WalkContext): Promise<void> {
       };`,
     );
     ctx.log(`[smoke] grimoire -> ${indented(record)}`);
+    if (record.ok === false) return;
     const tree = fs.existsSync(dest) ? fileTree(dest) : [];
     const kickFile = tree.find((f) => f.includes("kick"));
     const sineFile = tree.find((f) => f.includes("sinewave"));

@@ -1,5 +1,5 @@
 import { isSet } from "../../env.js";
-import { compact, indented, inPage, literal, screenshotStep, type WalkContext } from "../context.js";
+import { compact, indented, inPage, literal, screenshotStep, type WalkContext, type WalkRecord } from "../context.js";
 
 /** Voice detection needs this much audio; shorter samples never get a voice block. */
 export const VOICE_MIN_DURATION_SEC = 0.5;
@@ -28,7 +28,7 @@ export async function mlTaggingWalk(ctx: WalkContext): Promise<void> {
 }
 
 export async function noticesWalk(ctx: WalkContext): Promise<void> {
-  const record = await inPage<{ ok: boolean }>(
+  const record = await inPage<WalkRecord>(
     ctx,
     `H.click(H.q(".sidebar-settings"));
     await H.sleep(300);
@@ -50,6 +50,7 @@ export async function noticesWalk(ctx: WalkContext): Promise<void> {
     };`,
   );
   ctx.log(`[smoke] notices -> ${indented(record)}`);
+  if (record.ok === false) return;
   await screenshotStep(ctx, "QM_NOTICES_SHOT", "notices screenshot");
   const closed = await inPage(
     ctx,
