@@ -20,6 +20,12 @@ describe("scanList reads what JSON.parse reads", () => {
     if (r.kind === "list") expect(r.entries.map((e) => e.value)).toEqual(JSON.parse(text).samples);
   });
 
+  it("reads a file saved with a byte-order mark", () => {
+    const r = scan('\ufeff{"version":1,"samples":[{"id":"a"},{"id":"b"}]}');
+    expect(r.kind === "list" && r.entries.map((e) => e.value)).toEqual([{ id: "a" }, { id: "b" }]);
+    expect(scan('\ufeff["not", "a", "list"]')).toEqual({ kind: "no-list" });
+  });
+
   it.each([
     ['{"version":1}'],
     ['{"samples":5}'],
@@ -37,7 +43,6 @@ describe("scanList reads what JSON.parse reads", () => {
     ['{"samples":[1,]}'],
     ['{"samples":[{"a":1]}]}'],
     ['{"samples" [1]}'],
-    ['\ufeff{"samples":[]}'],
     [""],
     ['{"samples":["unterminated]}'],
     ['{"a":tru,"samples":[]}'],

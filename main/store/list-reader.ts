@@ -254,10 +254,12 @@ const RESTART = Symbol("restart");
 /** The entries of the list under the key, one at a time; returns whether the value held such a list. */
 function* scanSteps(buf: Buffer, listKey: string): Generator<ReadEntry | typeof RESTART, "list" | "no-list"> {
   const s = new Scanner(buf);
-  let pos = s.ws(0);
+  // Some editors save a byte-order mark; it is not part of the JSON.
+  const bom = buf[0] === 0xef && buf[1] === 0xbb && buf[2] === 0xbf ? 3 : 0;
+  let pos = s.ws(bom);
   if (buf[pos] !== OPEN_BRACE) {
     // Not an object: whatever it is, it holds no list. Small enough to parse whole.
-    JSON.parse(buf.toString("utf8"));
+    JSON.parse(buf.toString("utf8", bom));
     return "no-list";
   }
   let result: "list" | "no-list" = "no-list";
