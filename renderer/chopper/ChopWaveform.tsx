@@ -1,4 +1,5 @@
-import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type PointerEvent } from "react";
+import { useLayoutEffect, useRef, type MouseEvent, type PointerEvent } from "react";
+import { fitCanvas, useResizeCount } from "../canvas-size.js";
 import { pressGrip, type GripPress } from "./chop-controls.js";
 import { drawChop } from "./chop-draw.js";
 import type { ChopRegion } from "./chop-markers.js";
@@ -31,7 +32,7 @@ export function ChopWaveform({
 }: ChopWaveformProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const [resizes, setResizes] = useState(0);
+  const resizes = useResizeCount(boxRef);
   const lastPress = useRef<GripPress | null>(null);
   const dragging = useRef<number | null>(null);
 
@@ -39,29 +40,10 @@ export function ChopWaveform({
     const canvas = canvasRef.current;
     if (!canvas) return;
     const W = Math.max(1, Math.floor(canvas.getBoundingClientRect().width));
-    const ratio = window.devicePixelRatio || 1;
-    canvas.width = Math.round(W * ratio);
-    canvas.height = Math.round(height * ratio);
-    const pen = canvas.getContext("2d");
+    const pen = fitCanvas(canvas, W, height);
     if (!pen) return;
-    pen.setTransform(ratio, 0, 0, ratio, 0, 0);
     drawChop(pen, W, height, { peaks, durationSec, regions, activeIndex, progress });
   }, [peaks, durationSec, regions, activeIndex, progress, height, resizes]);
-
-  useEffect(() => {
-    const box = boxRef.current;
-    if (!box || typeof ResizeObserver === "undefined") return;
-    let first = true;
-    const observer = new ResizeObserver(() => {
-      if (first) {
-        first = false;
-        return;
-      }
-      setResizes((n) => n + 1);
-    });
-    observer.observe(box);
-    return () => observer.disconnect();
-  }, []);
 
   const timeAt = (clientX: number) => {
     const box = boxRef.current!.getBoundingClientRect();
