@@ -1,3 +1,4 @@
+import { BROWSER_ENGINE_LICENSE_FILE } from "../../../shared/shell-licenses.js";
 import { isSet } from "../../env.js";
 import { compact, indented, inPage, literal, screenshotStep, type WalkContext, type WalkRecord } from "../context.js";
 
@@ -45,7 +46,7 @@ export async function noticesWalk(ctx: WalkContext): Promise<void> {
       hasYamnet: t.includes("YAMNet"),
       hasOfl: t.includes("SIL OPEN FONT LICENSE") || t.includes("OFL-1.1"),
       hasMit: t.includes("Permission is hereby granted"),
-      mentionsShell: t.includes("LICENSES-chromium.txt"),
+      mentionsShell: t.includes(${literal(BROWSER_ENGINE_LICENSE_FILE)}),
       toggleLabel: H.text(H.q(".setting-notices-toggle")),
     };`,
   );
