@@ -73,7 +73,10 @@ export function instrumentCases(): InstrumentCase[] {
               octave,
               chord,
               key: `${NOTE_NAMES[root]} ${kind.scale}`,
-              notes: notesOf(kind.intervals.map((i) => base + i), form),
+              notes: notesOf(
+                kind.intervals.map((i) => base + i),
+                form,
+              ),
             });
           }
         }
@@ -108,7 +111,12 @@ export function tally(results: CaseResult[], groupOf: (r: CaseResult) => string)
   const out = new Map<string, Tally>();
   for (const r of results) {
     const g = groupOf(r);
-    const t = out.get(g) ?? { group: g, total: 0, chords: { right: 0, none: 0, wrong: 0 }, keys: { right: 0, none: 0, wrong: 0 } };
+    const t = out.get(g) ?? {
+      group: g,
+      total: 0,
+      chords: { right: 0, none: 0, wrong: 0 },
+      keys: { right: 0, none: 0, wrong: 0 },
+    };
     t.total++;
     t.chords[r.chordVerdict]++;
     t.keys[r.keyVerdict]++;
@@ -141,7 +149,11 @@ async function render(c: InstrumentCase, soundfont: string, dir: string): Promis
 
 async function analyseFile(c: InstrumentCase, file: string): Promise<CaseResult> {
   const wav = readWav(new Uint8Array(await readFile(file)));
-  const { analysis: a } = analyzeSample({ channels: wav.channels, sampleRate: wav.sampleRate, channelCount: wav.channelCount });
+  const { analysis: a } = analyzeSample({
+    channels: wav.channels,
+    sampleRate: wav.sampleRate,
+    channelCount: wav.channelCount,
+  });
   const key = a.key === null ? null : `${a.key} ${a.scale}`;
   return { c, chord: a.chord, key, chordVerdict: verdict(c.chord, a.chord), keyVerdict: verdict(c.key, key) };
 }
@@ -166,7 +178,9 @@ const cell = (v: Record<Verdict, number>, total: number) =>
 function printTable(title: string, rows: Tally[]): void {
   console.log(`${title.padEnd(18)} ${"cases".padStart(5)}  chords right / none / wrong   keys right / none / wrong`);
   for (const t of rows) {
-    console.log(`${t.group.padEnd(18)} ${String(t.total).padStart(5)}  ${cell(t.chords, t.total).padEnd(27)}  ${cell(t.keys, t.total)}`);
+    console.log(
+      `${t.group.padEnd(18)} ${String(t.total).padStart(5)}  ${cell(t.chords, t.total).padEnd(27)}  ${cell(t.keys, t.total)}`,
+    );
   }
   console.log("");
 }
@@ -191,14 +205,28 @@ async function main(): Promise<void> {
   if (process.argv.includes("--list")) {
     for (const r of results) {
       if (r.chordVerdict === "right" && r.keyVerdict === "right") continue;
-      console.log(`${r.c.id.padEnd(26)} chord ${r.c.chord.padEnd(4)} got ${(r.chord ?? "none").padEnd(6)} key ${r.c.key.padEnd(9)} got ${r.key ?? "none"}`);
+      console.log(
+        `${r.c.id.padEnd(26)} chord ${r.c.chord.padEnd(4)} got ${(r.chord ?? "none").padEnd(6)} key ${r.c.key.padEnd(9)} got ${r.key ?? "none"}`,
+      );
     }
     console.log("");
   }
-  printTable("instrument / form", tally(results, (r) => `${r.c.instrument} ${r.c.form}`));
-  printTable("octave", tally(results, (r) => `octave ${r.c.octave}`));
-  printTable("chord kind", tally(results, (r) => (r.c.chord.endsWith("7") ? "seventh" : r.c.chord.endsWith("m") ? "minor" : "major")));
-  printTable("all", tally(results, () => "all"));
+  printTable(
+    "instrument / form",
+    tally(results, (r) => `${r.c.instrument} ${r.c.form}`),
+  );
+  printTable(
+    "octave",
+    tally(results, (r) => `octave ${r.c.octave}`),
+  );
+  printTable(
+    "chord kind",
+    tally(results, (r) => (r.c.chord.endsWith("7") ? "seventh" : r.c.chord.endsWith("m") ? "minor" : "major")),
+  );
+  printTable(
+    "all",
+    tally(results, () => "all"),
+  );
   console.log(
     `(${cases.length} files from ${path.basename(soundfont)}; rendering ${((rendered - started) / 1000).toFixed(1)} s, ` +
       `analysis ${((analysed - rendered) / 1000).toFixed(1)} s)`,

@@ -54,7 +54,13 @@ export function writeMidi(song: MidiSong): Uint8Array {
   }
   track.push(0x00, 0xff, 0x2f, 0x00);
   return Uint8Array.from([
-    ...ascii("MThd"), ...u32(6), ...u16(0), ...u16(1), ...u16(DIVISION),
-    ...ascii("MTrk"), ...u32(track.length), ...track,
+    ...ascii("MThd"),
+    ...u32(6),
+    ...u16(0),
+    ...u16(1),
+    ...u16(DIVISION),
+    ...ascii("MTrk"),
+    ...u32(track.length),
+    ...track,
   ]);
 }

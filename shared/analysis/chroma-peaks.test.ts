@@ -7,9 +7,23 @@ import { rng } from "../../test-support/random.js";
 
 const RATE = 11025;
 const N = 4096;
-const PEAKS = { sampleRate: RATE, fftSize: N, minHz: 40, maxHz: 4000, floorRatio: 0.003, prominence: 4, neighbourhood: 32 };
+const PEAKS = {
+  sampleRate: RATE,
+  fftSize: N,
+  minHz: 40,
+  maxHz: 4000,
+  floorRatio: 0.003,
+  prominence: 4,
+  neighbourhood: 32,
+};
 const PARTIALS: PartialOptions = {
-  maxPartial: 40, tolerance: 0.03, noteFloorRatio: 0.03, partialMaxRatio: 1.5, bareMaxHz: 300, strongShare: 0.15, strongExponent: 0.25,
+  maxPartial: 40,
+  tolerance: 0.03,
+  noteFloorRatio: 0.03,
+  partialMaxRatio: 1.5,
+  bareMaxHz: 300,
+  strongShare: 0.15,
+  strongExponent: 0.25,
 };
 
 const spectrumOf = (sig: Float32Array) => realMagnitudeSpectrum(sig, hannWindow(N), makeRealSpectrumScratch(N));
@@ -65,10 +79,33 @@ describe("addPeakChroma", () => {
   it.each<[string, SpectralPeak[], number[]]>([
     ["a rich C3 to C alone, its fifth and third partials adding nothing", notePeaks([[48, RICH]]), [0]],
     ["a C2 whose upper partials are stretched like a piano's", notePeaks([[36, [...RICH, ...RICH]]], 0.0004), [0]],
-    ["a C4 major triad of rich notes to C, E and G", notePeaks([[60, RICH], [64, RICH], [67, RICH]]), [0, 4, 7]],
+    [
+      "a C4 major triad of rich notes to C, E and G",
+      notePeaks([
+        [60, RICH],
+        [64, RICH],
+        [67, RICH],
+      ]),
+      [0, 4, 7],
+    ],
     ["a low sine alone to nothing (a drum's body)", notePeaks([[40, [1]]]), []],
-    ["low sines sounding together to their classes", notePeaks([[48, [1]], [52, [1]], [55, [1]]]), [0, 4, 7]],
-    ["a peak far louder than the partial it sits on to a note of its own", notePeaks([[48, [0.3]], [67, [1, 0.2]]]), [0, 7]],
+    [
+      "low sines sounding together to their classes",
+      notePeaks([
+        [48, [1]],
+        [52, [1]],
+        [55, [1]],
+      ]),
+      [0, 4, 7],
+    ],
+    [
+      "a peak far louder than the partial it sits on to a note of its own",
+      notePeaks([
+        [48, [0.3]],
+        [67, [1, 0.2]],
+      ]),
+      [0, 7],
+    ],
   ])("gives %s", (_n, peaks, expected) => {
     expect(classes(chromaOf(peaks))).toEqual(expected);
   });
@@ -82,12 +119,22 @@ describe("addPeakChroma", () => {
       addPeakChroma(peaks, peaks.length, plain, chroma);
       return chroma;
     };
-    const fifth = levels([[60, RICH], [67, RICH]]);
+    const fifth = levels([
+      [60, RICH],
+      [67, RICH],
+    ]);
     expect(fifth[7]).toBeCloseTo(fifth[0], 9);
   });
 
   it("evens out the sounding notes of a chord but not the leftovers", () => {
-    const c = chromaOf(notePeaks([[60, [1, 0.5]], [64, [0.2, 0.1]], [67, [0.6, 0.3]], [74, [0.02]]]));
+    const c = chromaOf(
+      notePeaks([
+        [60, [1, 0.5]],
+        [64, [0.2, 0.1]],
+        [67, [0.6, 0.3]],
+        [74, [0.02]],
+      ]),
+    );
     const norm = c.map((v) => v / Math.max(...c));
     // E is 14 dB below C, yet counts as sounding; the stray D stays small.
     expect(norm[4]).toBeGreaterThan(0.6);

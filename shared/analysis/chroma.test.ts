@@ -17,7 +17,10 @@ function chord(midis: number[], seconds: number, rate: number, levels = midis.ma
 }
 
 const strongest = (c: Float64Array, count: number) =>
-  [...c.keys()].sort((a, b) => c[b] - c[a]).slice(0, count).sort((a, b) => a - b);
+  [...c.keys()]
+    .sort((a, b) => c[b] - c[a])
+    .slice(0, count)
+    .sort((a, b) => a - b);
 
 describe("chromaPlan", () => {
   it.each([
@@ -32,7 +35,8 @@ describe("chromaPlan", () => {
 });
 
 describe("decimate", () => {
-  const sine = (hz: number, rate: number) => Float32Array.from({ length: rate }, (_, i) => Math.sin((2 * Math.PI * hz * i) / rate));
+  const sine = (hz: number, rate: number) =>
+    Float32Array.from({ length: rate }, (_, i) => Math.sin((2 * Math.PI * hz * i) / rate));
   const taps = lowPassTaps(49, 0.45 / 4);
 
   it("passes a tone inside the chroma range and stops one that would fold into it", () => {

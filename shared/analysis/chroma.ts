@@ -90,7 +90,15 @@ export function measureChroma(part: Float32Array, sampleRate: number): Float64Ar
   const scratch = makeRealSpectrumScratch(n);
   const frame = new Float32Array(n);
   const peaks: SpectralPeak[] = [];
-  const peakOptions = { sampleRate: plan.rate, fftSize: n, minHz: CHROMA_MIN_HZ, maxHz: CHROMA_MAX_HZ, floorRatio: 0.003, prominence: 4, neighbourhood: 32 };
+  const peakOptions = {
+    sampleRate: plan.rate,
+    fftSize: n,
+    minHz: CHROMA_MIN_HZ,
+    maxHz: CHROMA_MAX_HZ,
+    floorRatio: 0.003,
+    prominence: 4,
+    neighbourhood: 32,
+  };
   const lastStart = Math.max(0, low.length - n);
   for (let start = 0; ; start += plan.hop) {
     const s = Math.min(start, lastStart);
