@@ -19,7 +19,11 @@ export interface SmokeRun {
 }
 
 const ALL = ["vowelish", "sinewave", "sinewave2", "whitenoise", "kick", "kickloop"];
-const near = (value: number, target: number, tolerance: number) => Math.abs(value - target) <= tolerance;
+// A missing or non-numeric reading (a measurement of silence gives null) never passes.
+const near = (value: unknown, target: number, tolerance: number) =>
+  typeof value === "number" && Math.abs(value - target) <= tolerance;
+const below = (value: unknown, limit: number) => typeof value === "number" && value < limit;
+const above = (value: unknown, limit: number) => typeof value === "number" && value > limit;
 /** A half-speed render lasts twice the source, plus the tail every chain adds after the audio. */
 export const CHAIN_TAIL_SEC = 0.05;
 
@@ -289,11 +293,11 @@ export const SMOKE_RUNS: SmokeRun[] = [
       },
       okRecord("fxprobe live", (p) =>
         all(
-          unless(p.atMix0.dryShare > 0.8, "Mix 0 is not dry"),
-          unless(p.atMix1.dryShare < 0.2, "Mix 1 is not wet"),
-          unless(p.midPlay.dryShare < 0.2, "a Mix change while playing is not heard"),
-          unless(p.curveFlat1.dryShare < 0.2, "a flat curve at 1 is not wet"),
-          unless(p.drawnTopWhilePlaying.dryShare < 0.2, "a curve drawn along the top is not wet"),
+          unless(above(p.atMix0.dryShare, 0.8), "Mix 0 is not dry"),
+          unless(below(p.atMix1.dryShare, 0.2), "Mix 1 is not wet"),
+          unless(below(p.midPlay.dryShare, 0.2), "a Mix change while playing is not heard"),
+          unless(below(p.curveFlat1.dryShare, 0.2), "a flat curve at 1 is not wet"),
+          unless(below(p.drawnTopWhilePlaying.dryShare, 0.2), "a curve drawn along the top is not wet"),
         ),
       ),
     ],

@@ -1,5 +1,5 @@
 // The samples the automation walks look for by name, generated so that what a correct system
-// measures on them is known: a 440 Hz sine of 1 s, four kicks 0.5 s apart, and so on.
+// measures on them is known: a 440 Hz sine of 3 s, four kicks 0.5 s apart, and so on.
 import fs from "node:fs";
 import path from "node:path";
 import { rng } from "./random.js";
@@ -53,7 +53,8 @@ function noise(sec: number): Float32Array {
 
 export const SMOKE_FIXTURES: Record<string, () => Float32Array> = {
   vowelish: () => vowel(1.2),
-  sinewave: () => sine(440, 1),
+  // Long enough for the live probe to measure 0.9 s of playback with room to spare.
+  sinewave: () => sine(440, 3),
   sinewave2: () => sine(523.25, 1),
   whitenoise: () => noise(1),
   kick: () => kick(0.45),
@@ -63,7 +64,7 @@ export const SMOKE_FIXTURES: Record<string, () => Float32Array> = {
 /** Seconds of each fixture, as the walks' judge compares lengths against them. */
 export const SMOKE_FIXTURE_SECONDS: Record<string, number> = {
   vowelish: 1.2,
-  sinewave: 1,
+  sinewave: 3,
   sinewave2: 1,
   whitenoise: 1,
   kick: 0.45,
