@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openTestPage, type TestPage } from "../../test-support/page.js";
 import { encodeWav } from "../../test-support/wav.js";
 
-// Playback decoding in real Chromium of WAV files the browser's own decoder refuses but the analysis reads,
-// so a sample that was analysed can also be played, rendered, looped and chopped.
+// Playback decoding of WAV files in real Chromium: every encoding the analysis reads is read, at the file's
+// own rate (the browser's decoder would resample to the context's rate and refuses 64-bit float), so a
+// sample plays, renders, loops and chops as the analysis saw it.
 
 let tp: TestPage;
 beforeAll(async () => {
@@ -15,41 +16,68 @@ const ramp = (frames: number, scale: number) => Float32Array.from({ length: fram
 
 describe("decoding for playback", () => {
   it.each([
-    { name: "64-bit float mono at 96 kHz", bits: 64 as const, extensible: false, sampleRate: 96000, channels: 1 },
+    {
+      name: "16-bit mono at 96 kHz",
+      bits: 16 as const,
+      float: false,
+      extensible: false,
+      sampleRate: 96000,
+      channels: 1,
+    },
+    {
+      name: "24-bit stereo, extensible, at 48 kHz",
+      bits: 24 as const,
+      float: false,
+      extensible: true,
+      sampleRate: 48000,
+      channels: 2,
+    },
+    {
+      name: "64-bit float mono at 96 kHz",
+      bits: 64 as const,
+      float: true,
+      extensible: false,
+      sampleRate: 96000,
+      channels: 1,
+    },
     {
       name: "64-bit float stereo, extensible, at 22.05 kHz",
       bits: 64 as const,
+      float: true,
       extensible: true,
       sampleRate: 22050,
       channels: 2,
     },
-  ])("reads a $name WAV at its own rate with its samples", async ({ bits, extensible, sampleRate, channels }) => {
-    const frames = 4410;
-    const signal = Array.from({ length: channels }, (_, c) => ramp(frames, c === 0 ? 0.5 : -0.25));
-    const bytes = encodeWav({ channels: signal, sampleRate, bits, float: true, extensible });
-    const r = await tp.page.evaluate(
-      async (url: string, data: number[]) => {
-        const { decodeForPlayback } = await window.__import(url);
-        const ctx = new AudioContext({ sampleRate: 44100 });
-        try {
-          const b: AudioBuffer = await decodeForPlayback(ctx, Uint8Array.from(data));
-          return {
-            shape: [b.length, b.numberOfChannels, b.sampleRate],
-            at: [...Array(b.numberOfChannels).keys()].map((c) => b.getChannelData(c)[2205]),
-          };
-        } catch (err) {
-          return { failed: String(err) };
-        } finally {
-          await ctx.close();
-        }
-      },
-      tp.moduleUrl("renderer/audio/decode.ts"),
-      [...bytes],
-    );
-    expect(r).toMatchObject({ shape: [frames, channels, sampleRate] });
-    expect(r.at?.[0]).toBeCloseTo(0.25, 5);
-    if (channels === 2) expect(r.at?.[1]).toBeCloseTo(-0.125, 5);
-  });
+  ])(
+    "reads a $name WAV at its own rate with its samples",
+    async ({ bits, float, extensible, sampleRate, channels }) => {
+      const frames = 4410;
+      const signal = Array.from({ length: channels }, (_, c) => ramp(frames, c === 0 ? 0.5 : -0.25));
+      const bytes = encodeWav({ channels: signal, sampleRate, bits, float, extensible });
+      const r = await tp.page.evaluate(
+        async (url: string, data: number[]) => {
+          const { decodeForPlayback } = await window.__import(url);
+          const ctx = new AudioContext({ sampleRate: 44100 });
+          try {
+            const b: AudioBuffer = await decodeForPlayback(ctx, Uint8Array.from(data));
+            return {
+              shape: [b.length, b.numberOfChannels, b.sampleRate],
+              at: [...Array(b.numberOfChannels).keys()].map((c) => b.getChannelData(c)[2205]),
+            };
+          } catch (err) {
+            return { failed: String(err) };
+          } finally {
+            await ctx.close();
+          }
+        },
+        tp.moduleUrl("renderer/audio/decode.ts"),
+        [...bytes],
+      );
+      expect(r).toMatchObject({ shape: [frames, channels, sampleRate] });
+      expect(r.at?.[0]).toBeCloseTo(0.25, 4);
+      if (channels === 2) expect(r.at?.[1]).toBeCloseTo(-0.125, 4);
+    },
+  );
 
   it("still fails with the decoder's error on a WAV that neither reads", async () => {
     const r = await tp.page.evaluate(async (url: string) => {

@@ -19,18 +19,17 @@ function toBuffer(audio: PcmAudio, kind: string): AudioBuffer {
 export async function decodeForPlayback(context: BaseAudioContext, bytes: Uint8Array): Promise<AudioBuffer> {
   // The browser cannot decode AIFF; it is read here, keeping the file's own rate.
   if (isAiff(bytes)) return toBuffer(readAiff(bytes), "AIFF");
-  try {
-    // The decoder detaches what it is given: hand it a copy so the caller's bytes stay readable.
-    return await context.decodeAudioData(bytes.slice().buffer);
-  } catch (err) {
-    // The browser refuses some WAV encodings the analysis reads (64-bit float): read those here too.
-    if (!isWav(bytes)) throw err;
-    let wav: PcmAudio;
+  // WAV is read here too, as the analysis reads it: at the file's own rate (the browser's decoder would
+  // resample it to the context's) and in every encoding the analysis knows (64-bit float among them).
+  if (isWav(bytes)) {
+    let wav: PcmAudio | null = null;
     try {
       wav = readWav(bytes);
     } catch {
-      throw err;
+      // Encodings our reader leaves out (ADPCM, mu-law) may still be the browser's to decode.
     }
-    return toBuffer(wav, "WAV");
+    if (wav) return toBuffer(wav, "WAV");
   }
+  // The decoder detaches what it is given: hand it a copy so the caller's bytes stay readable.
+  return context.decodeAudioData(bytes.slice().buffer);
 }
