@@ -3,6 +3,7 @@
 // fresh process), where that time goes, a changed query to its list on screen, and frame times while the
 // whole list scrolls by.
 // Run: npm run bench:window   (npm run bench:window -- 10000 for chosen sizes; 0 is the empty library)
+// MIRELUNE_BENCH_TRACE=<folder> also records a trace of the fast scroll there and prints where its time went.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -15,6 +16,7 @@ import { openAppState } from "../main/open-state.js";
 import { Router } from "../main/router.js";
 import { Shell } from "../main/shell/index.js";
 import { startUpdateStatus } from "../main/updates/update-status.js";
+import { summariseTrace } from "./trace-summary.js";
 import { createWindow, setupContentSecurityPolicy } from "../main/window.js";
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -99,8 +101,10 @@ async function library(n: number, userDataDir: string, rendererDir: string): Pro
         window.__changedAt = null;
         window.__obs?.disconnect();
         window.__obs = new MutationObserver((records) => {
-          // Only the list counts: the toolbar's clear button and count change before it.
-          if (!records.some((r) => r.target.closest?.(".list, .list-empty"))) return;
+          // Only the list counts: the toolbar's clear button and count change before it. Rows are reused, so a
+          // new list may change only their texts, whose targets are text nodes.
+          const inList = (n) => (n.nodeType === 3 ? n.parentElement : n)?.closest?.(".list, .list-empty");
+          if (!records.some((r) => inList(r.target))) return;
           if (window.__changedAt === null) requestAnimationFrame(() => (window.__changedAt = performance.timeOrigin + performance.now()));
           window.__changedAt ??= 0;
         });
@@ -157,6 +161,22 @@ async function library(n: number, userDataDir: string, rendererDir: string): Pro
       });
       return { times: times.slice(1), drawnRows: document.querySelectorAll(".row").length, height: list.scrollHeight };
     })()`);
+    const traceDir = process.env.MIRELUNE_BENCH_TRACE;
+    if (traceDir) {
+      // A short fast scroll of its own: a trace of the whole list would run to gigabytes and slow the figures.
+      const traceFile = path.join(path.resolve(traceDir), `scroll-${n}.json`);
+      fs.mkdirSync(path.dirname(traceFile), { recursive: true });
+      await page.tracing.start({
+        path: traceFile,
+        categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "v8", "blink"],
+      });
+      const traced = await scroll(SCROLL_STEP_PX, 120);
+      await page.tracing.stop();
+      console.log(
+        `\n## main thread over ${traced.times.length} frames of a fast scroll of ${n} records (${traceFile})`,
+      );
+      for (const line of summariseTrace(traceFile)) console.log(line);
+    }
     const frames = await scroll(SCROLL_STEP_PX, Number.MAX_SAFE_INTEGER);
     const wheel = await scroll(WHEEL_STEP_PX, WHEEL_FRAMES);
     rows.push([

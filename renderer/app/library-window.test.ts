@@ -7,6 +7,8 @@ import type { SampleRecord } from "../../shared/types.js";
 import { fakeApiScript } from "../../test-support/fake-api.js";
 import { taggedRecord } from "../../test-support/library-records.js";
 import { openTestPage, type TestPage } from "../../test-support/page.js";
+import { formatDuration } from "../format.js";
+import { displayTags } from "../library/display-tags.js";
 
 // The whole window over a stand-in api, in real headless Chromium: what a user sees and what reaches the main process.
 
@@ -217,6 +219,67 @@ describe("a library of records", () => {
     expect(await page.$eval(".update-pill", (e) => e.getAttribute("title"))).toBe(
       "Version 2.0.0 downloaded — restart to update",
     );
+  });
+});
+
+describe("a long list scrolled by", () => {
+  // Rows are reused as the list scrolls: each one must show all of its new record and nothing of the old.
+  const records = Array.from({ length: 400 }, (_, i) =>
+    taggedRecord(i, {
+      ext: i % 3 === 0 ? ".aif" : ".wav",
+      edits: i % 4 === 1 ? ({ transform: {}, effects: [] } as unknown as SampleRecord["edits"]) : undefined,
+      analysis: i % 9 === 2 ? null : ({ version: 3 } as SampleRecord["analysis"]),
+    }),
+  );
+  // Newest first.
+  const listed = [...records].reverse();
+  const expected = (r: SampleRecord) => ({
+    name: r.name,
+    path: r.path,
+    ext: r.ext.slice(1),
+    modified: Boolean(r.edits),
+    // Which badge depends on how far the background analysis has got; that there is one does not.
+    badge: !r.analysis,
+    chips: displayTags(r.tags).map((t) => t.label),
+    favorite: r.favorite,
+    duration: formatDuration(r.durationSec),
+  });
+
+  beforeAll(() => load(records));
+
+  it("shows each row's own record, in order, through short scrolls and long jumps", async () => {
+    await until(`document.querySelectorAll(".row").length > 10`);
+    const pictures = new Map<string, string>();
+    for (const rows of [0, 3, 6, 150, 148, 390, 0]) {
+      const shown = (await page.evaluate(`(async () => {
+        const list = document.querySelector(".list");
+        list.scrollTop = ${rows} * document.querySelector(".row").getBoundingClientRect().height;
+        for (let i = 0; i < 4; i++) await new Promise((r) => requestAnimationFrame(r));
+        return [...document.querySelectorAll(".row")].map((row) => ({
+          name: row.querySelector(".row-name").textContent,
+          path: row.querySelector(".row-name").title,
+          ext: row.querySelector(".row-ext").textContent,
+          modified: row.querySelector(".row-modified") !== null,
+          badge: row.querySelector(".row-idle, .row-pending, .row-failed") !== null,
+          chips: [...row.querySelectorAll(".row-tags .chip-label")].map((c) => c.textContent),
+          favorite: row.querySelector(".star").classList.contains("is-fav"),
+          duration: row.querySelector(".row-dur").textContent,
+          picture: row.querySelector("canvas.waveform").toDataURL(),
+        }));
+      })()`)) as Array<ReturnType<typeof expected> & { picture: string }>;
+      const first = listed.findIndex((r) => r.name === shown[0].name);
+      expect(first).toBe(Math.max(0, Math.min(rows, listed.length - shown.length + 6) - 6));
+      expect(shown.map(({ picture: _, ...row }) => row)).toEqual(
+        listed.slice(first, first + shown.length).map(expected),
+      );
+      // The same record draws the same waveform in whichever row it lands.
+      for (const row of shown) {
+        expect(pictures.get(row.name) ?? row.picture, row.name).toBe(row.picture);
+        pictures.set(row.name, row.picture);
+      }
+    }
+    // Neighbours differ, so a row still showing its last record's picture would be caught above.
+    expect(new Set(pictures.values()).size).toBe(pictures.size);
   });
 });
 

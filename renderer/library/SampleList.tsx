@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { IconHat } from "../icons/icons.js";
 import type { EngineControls } from "../audio/hooks.js";
 import { useVimble } from "../state/vimble-context.js";
-import { listWindow, ROW_HEIGHT_ESTIMATE } from "./list-window.js";
+import { assignRowSlots, listWindow, ROW_HEIGHT_ESTIMATE, type RowSlots } from "./list-window.js";
 import { SampleRow } from "./SampleRow.js";
 import "./SampleList.css";
 
@@ -79,6 +79,20 @@ export function SampleList({ engine }: { engine: EngineControls }) {
     if (Math.abs(offset - measured.current.headerOffset) > 0.5) setHeaderOffset(offset);
   });
 
+  const { start, end } = listWindow({
+    total: samples.length,
+    rowHeight,
+    viewportHeight: viewport,
+    headerOffset,
+    scrollTop,
+  });
+  // The slots of the last drawing, taken over once it is on the page.
+  const lastSlots = useRef<RowSlots>({ start: 0, slots: [] });
+  const rowSlots = assignRowSlots(lastSlots.current, start, end);
+  useLayoutEffect(() => {
+    lastSlots.current = rowSlots;
+  });
+
   // Only a change of the selection scrolls, never a change of the list.
   const samplesRef = useRef(samples);
   samplesRef.current = samples;
@@ -135,13 +149,6 @@ export function SampleList({ engine }: { engine: EngineControls }) {
     );
   }
 
-  const { start, end } = listWindow({
-    total: samples.length,
-    rowHeight,
-    viewportHeight: viewport,
-    headerOffset,
-    scrollTop,
-  });
   const drawn = samples.slice(start, end);
   return (
     <div className="list" ref={listRef}>
@@ -163,8 +170,10 @@ export function SampleList({ engine }: { engine: EngineControls }) {
       )}
       <div className="list-rows" ref={areaRef} style={{ height: samples.length * rowHeight }}>
         <div className="list-rows-window" style={{ transform: `translateY(${start * rowHeight}px)` }}>
-          {drawn.map((sample) => (
-            <SampleRow key={sample.id} sample={sample} engine={engine} isSelected={sample.id === selectedId} />
+          {/* Keyed by slot, not by id: a row scrolled out hands its elements (canvas and icons included) to
+              a record scrolling in, instead of the page building and styling new ones. */}
+          {drawn.map((sample, j) => (
+            <SampleRow key={rowSlots.slots[j]} sample={sample} engine={engine} isSelected={sample.id === selectedId} />
           ))}
         </div>
       </div>

@@ -77,8 +77,9 @@ function SampleRowView({ sample, engine, isSelected }: SampleRowProps) {
           {!sample.analysis && <PendingBadge sampleId={sample.id} />}
         </div>
         <div className="row-tags">
-          {displayTags(sample.tags).map((tag) => (
-            <TagChip key={`${tag.category}:${tag.label}`} tag={tag} />
+          {/* By place, as the rows are: a recycled row updates its chips instead of replacing them. */}
+          {displayTags(sample.tags).map((tag, i) => (
+            <TagChip key={i} tag={tag} />
           ))}
         </div>
       </div>

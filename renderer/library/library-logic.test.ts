@@ -3,7 +3,7 @@ import type { Facet, Tag } from "../../shared/types.js";
 import { displayTags } from "./display-tags.js";
 import { samplePayload } from "./drag-payload.js";
 import { facetGroups } from "./facet-groups.js";
-import { listWindow } from "./list-window.js";
+import { assignRowSlots, listWindow, type RowSlots } from "./list-window.js";
 import { sampleRecord } from "../../test-support/records.js";
 
 const tag = (label: string, category: Tag["category"], confidence = 0.5): Tag => ({
@@ -47,6 +47,42 @@ describe("listWindow", () => {
     expect(listWindow({ ...base, headerOffset: 100, scrollTop: 100 })).toEqual({ start: 0, end: 23 });
     expect(listWindow({ ...base, total: 5, scrollTop: 0 })).toEqual({ start: 0, end: 5 });
     expect(listWindow({ ...base, total: 1000, scrollTop: 58 * 995 })).toEqual({ start: 989, end: 1000 });
+  });
+});
+
+describe("assignRowSlots", () => {
+  const slots = (previous: RowSlots, start: number, end: number) => assignRowSlots(previous, start, end).slots;
+  it.each<[string, RowSlots, number, number, number[]]>([
+    ["the first drawing numbers its rows", { start: 0, slots: [] }, 0, 4, [0, 1, 2, 3]],
+    ["an unchanged window keeps every row", { start: 5, slots: [2, 0, 3, 1] }, 5, 9, [2, 0, 3, 1]],
+    // A short scroll: the staying records keep their rows, the new ones take the rows that left, in order.
+    ["a short scroll down", { start: 0, slots: [0, 1, 2, 3, 4, 5] }, 2, 8, [2, 3, 4, 5, 0, 1]],
+    ["a short scroll up", { start: 2, slots: [2, 3, 4, 5, 0, 1] }, 0, 6, [0, 1, 2, 3, 4, 5]],
+    // A long jump: each place keeps its row, so no row moves in the page.
+    ["a jump past most of the window", { start: 0, slots: [3, 4, 5, 0, 1, 2] }, 5, 11, [3, 4, 5, 0, 1, 2]],
+    ["a jump far away", { start: 0, slots: [1, 0, 2] }, 900, 903, [1, 0, 2]],
+    ["a window that grows gets new rows", { start: 0, slots: [1, 0] }, 0, 4, [1, 0, 2, 3]],
+    ["a window that shrinks at the end", { start: 10, slots: [0, 1, 2, 3] }, 11, 13, [1, 2]],
+    ["an empty list", { start: 0, slots: [0, 1] }, 0, 0, []],
+  ])("%s", (_, previous, start, end, expected) => {
+    expect(slots(previous, start, end)).toEqual(expected);
+  });
+
+  it("never gives two records of a window the same row over a long walk", () => {
+    let previous: RowSlots = { start: 0, slots: [] };
+    for (const [start, end] of [
+      [0, 23],
+      [4, 27],
+      [30, 53],
+      [29, 52],
+      [500, 523],
+      [490, 510],
+      [495, 518],
+      [0, 5],
+    ]) {
+      previous = assignRowSlots(previous, start, end);
+      expect(new Set(previous.slots).size).toBe(end - start);
+    }
   });
 });
 

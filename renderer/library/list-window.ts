@@ -20,3 +20,34 @@ export function listWindow({ total, rowHeight, viewportHeight, headerOffset, scr
   const end = Math.min(total, start + inView + 2 * OVERSCAN);
   return { start, end };
 }
+
+/** Which row element (by slot number) draws each record of a window, in the window's order. */
+export interface RowSlots {
+  start: number;
+  slots: number[];
+}
+
+/**
+ * Slots for the window [start, end) given the last drawing's. Row elements are reused rather than made
+ * anew: when most of the window stays, the records that stay keep their elements (nothing about them
+ * changes) and those scrolling in take the elements of those scrolling out; when most of it changes, each
+ * place keeps its element, so that nothing moves in the page and every row just shows its new record.
+ */
+export function assignRowSlots(previous: RowSlots, start: number, end: number): RowSlots {
+  const count = Math.max(0, end - start);
+  const before = previous.slots;
+  const kept = Math.max(0, Math.min(end, previous.start + before.length) - Math.max(start, previous.start));
+  let fresh = before.length === 0 ? 0 : Math.max(...before) + 1;
+  if (kept * 2 < count) {
+    return { start, slots: Array.from({ length: count }, (_, j) => (j < before.length ? before[j] : fresh++)) };
+  }
+  const stays = (i: number) => i >= start && i < end;
+  const free = before.filter((_, j) => !stays(previous.start + j));
+  const slots = Array.from({ length: count }, (_, j) => {
+    const i = start + j;
+    const was = i - previous.start;
+    if (was >= 0 && was < before.length) return before[was];
+    return free.length > 0 ? free.shift()! : fresh++;
+  });
+  return { start, slots };
+}

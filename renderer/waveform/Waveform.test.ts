@@ -80,6 +80,42 @@ describe("waveform pointer handling", () => {
     expect((await seen()).filter(([k]) => k === "seek")).toHaveLength(1);
   });
 
+  it("copies unplayed bars from a picture kept per record, pixel for pixel as drawn bar by bar", async () => {
+    // Same colour played and unplayed: a picture that the view draws bar by bar, to compare with the copy.
+    const pixels = (await tp.page.evaluate(`(async () => {
+      const wf = window.__wf;
+      wf.current?.unmount();
+      const tick = () => new Promise((r) => requestAnimationFrame(() => r()));
+      const shot = async (m) => { await tick(); return m.element.querySelector("canvas").toDataURL(); };
+      const a = Array.from({ length: 512 }, (_, i) => Math.abs(Math.sin(i / 9)));
+      const b = Array.from({ length: 512 }, (_, i) => Math.abs(Math.cos(i / 5)));
+      const out = {};
+      const m = wf.mount(wf.Waveform, { peaks: a, height: 36 }, 333);
+      out.copyA = await shot(m);
+      m.update({ peaks: b, height: 36 });
+      out.copyB = await shot(m);
+      m.update({ peaks: a, height: 36 });
+      out.copyAAgain = await shot(m);
+      m.update({ peaks: a, height: 36, progress: 0.5, playedColor: "#463673" });
+      out.drawnA = await shot(m);
+      m.update({ peaks: b, height: 36, progress: 0.5, playedColor: "#463673" });
+      out.drawnB = await shot(m);
+      m.unmount();
+      // Another width is another picture, not a stretched copy of the first.
+      const wide = wf.mount(wf.Waveform, { peaks: a, height: 36 }, 500);
+      out.wideCopy = await shot(wide);
+      wide.update({ peaks: a, height: 36, progress: 0.5, playedColor: "#463673" });
+      out.wideDrawn = await shot(wide);
+      wide.unmount();
+      return out;
+    })()`)) as Record<string, string>;
+    expect(pixels.copyA).toBe(pixels.drawnA);
+    expect(pixels.copyAAgain).toBe(pixels.drawnA);
+    expect(pixels.copyB).toBe(pixels.drawnB);
+    expect(pixels.copyB).not.toBe(pixels.copyA);
+    expect(pixels.wideCopy).toBe(pixels.wideDrawn);
+  });
+
   it("draws a 12 × 12 icon at size 11 as 11 × 11 pixels", async () => {
     const size = await tp.page.evaluate(
       `(async (iconsUrl) => {

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
 import type { DrawnCurve } from "../../shared/types.js";
 import { paintStroke } from "../audio/curves.js";
+import { unplayedBars } from "./bar-cache.js";
 import { drawWaveform } from "./draw-waveform.js";
 import "./Waveform.css";
 
@@ -76,6 +77,14 @@ export function Waveform({
       if (canvas.height !== backingHeight) canvas.height = backingHeight;
       const pen = canvas.getContext("2d");
       if (!pen) return;
+      const plain = !(progress > 0) && trimStart === undefined && !(mixCurve && mixCurve.length >= 2);
+      const bars = plain && peaks.length > 0 ? unplayedBars(peaks, W, height, ratio, color) : null;
+      if (bars) {
+        pen.setTransform(1, 0, 0, 1, 0, 0);
+        pen.clearRect(0, 0, canvas.width, canvas.height);
+        pen.drawImage(bars, 0, 0);
+        return;
+      }
       pen.setTransform(ratio, 0, 0, ratio, 0, 0);
       drawWaveform(pen, W, height, {
         peaks,
