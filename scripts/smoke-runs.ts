@@ -1,4 +1,8 @@
 // The automation runs `npm run smoke` makes, each with the lines a correct system prints.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { resolveMlModelDir } from "../main/library/model-files.js";
+import { VOICE_MIN_DURATION_SEC } from "../main/automation/walks/library.js";
 import { SMOKE_FIXTURE_SECONDS } from "../test-support/smoke-fixtures.js";
 import { all, fields, unless, type Expect } from "./smoke-judge.js";
 
@@ -17,6 +21,10 @@ export interface SmokeRun {
   timeoutMs?: number;
   expect: Expect[];
 }
+
+/** Whether a voice model is installed in the checkout: the re-analysis walk switches voice tagging on. */
+const VOICE_MODEL =
+  resolveMlModelDir({ appDir: path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..") }) !== null;
 
 const ALL = ["vowelish", "sinewave", "sinewave2", "whitenoise", "kick", "kickloop"];
 // A missing or non-numeric reading (a measurement of silence gives null) never passes.
@@ -99,7 +107,15 @@ export const SMOKE_RUNS: SmokeRun[] = [
       ),
       okRecord("reanalyze-all", (p) =>
         all(
-          fields(p, { total: ALL.length, manualKept: true, progressSeen: true }),
+          fields(p, {
+            total: ALL.length,
+            withMlBefore: 0,
+            withMlAfter: VOICE_MODEL
+              ? ALL.filter((n) => SMOKE_FIXTURE_SECONDS[n]! >= VOICE_MIN_DURATION_SEC).length
+              : 0,
+            manualKept: true,
+            progressSeen: true,
+          }),
           unless(typeof p.doneNote === "string" && p.doneNote.startsWith("Re-analysis of"), "no completion line"),
         ),
       ),
