@@ -68,6 +68,16 @@ describe("measureChroma", () => {
     expect(c[4] / Math.max(...c)).toBeGreaterThan(0.6);
   });
 
+  it("keeps an arpeggio note 12 dB quieter than the others within reach of the loudest", () => {
+    const rate = 44100;
+    const notes = [chord([57], 0.5, rate), chord([61], 0.5, rate, [0.25]), chord([64], 0.5, rate)];
+    const part = new Float32Array(notes.reduce((n, x) => n + x.length, 0));
+    notes.reduce((at, x) => (part.set(x, at), at + x.length), 0);
+    const c = measureChroma(part, rate);
+    expect(strongest(c, 3)).toEqual([1, 4, 9]);
+    expect(c[1] / Math.max(...c)).toBeGreaterThan(0.6);
+  });
+
   it.each([
     ["empty", new Float32Array(0)],
     ["three samples", Float32Array.of(0.5, -0.5, 0.5)],

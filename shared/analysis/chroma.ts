@@ -11,6 +11,10 @@ export const CHROMA_MIN_HZ = 40;
 export const CHROMA_MAX_HZ = 4000;
 /** Frame length in seconds, at least: the FFT is the next power of two. */
 const FRAME_SEC = 0.3;
+/** Frames of at least this share of the loudest frame's level are evened out... */
+const FRAME_STRONG_SHARE = 0.2;
+/** ...by raising their share to this power. */
+const FRAME_STRONG_EXPONENT = 0.25;
 /** Taps of the low-pass filter per unit of the decimation factor. */
 const TAPS_PER_FACTOR = 12;
 
@@ -67,6 +71,12 @@ export interface ChromaPlan {
   hop: number;
 }
 
+function maxOf(values: Float64Array, from: number): number {
+  let m = 0;
+  for (let i = from; i < from + 12; i++) if (values[i] > m) m = values[i];
+  return m;
+}
+
 export function chromaPlan(sampleRate: number): ChromaPlan {
   const factor = Math.max(1, Math.floor(sampleRate / CHROMA_MIN_RATE));
   const rate = sampleRate / factor;
@@ -77,7 +87,8 @@ export function chromaPlan(sampleRate: number): ChromaPlan {
 
 /**
  * The raw chroma (a level per pitch class, C = 0) of frames a quarter of their length apart,
- * the last aligned to the end as in the main frame loop. Louder frames weigh more.
+ * the last aligned to the end as in the main frame loop. Louder frames weigh more, but frames
+ * near the loudest weigh nearly alike.
  */
 export function measureChroma(part: Float32Array, sampleRate: number): Float64Array {
   const plan = chromaPlan(sampleRate);
@@ -100,6 +111,8 @@ export function measureChroma(part: Float32Array, sampleRate: number): Float64Ar
     neighbourhood: 32,
   };
   const lastStart = Math.max(0, low.length - n);
+  const frames = new Float64Array(12 * (Math.ceil(lastStart / plan.hop) + 1));
+  let frameCount = 0;
   for (let start = 0; ; start += plan.hop) {
     const s = Math.min(start, lastStart);
     const avail = Math.min(n, low.length - s);
@@ -112,8 +125,21 @@ export function measureChroma(part: Float32Array, sampleRate: number): Float64Ar
       mag = realMagnitudeSpectrum(frame, window, scratch);
     }
     const count = findPeaks(mag, peakOptions, peaks);
-    addPeakChroma(peaks, count, PARTIALS, rawChroma);
+    const frame12 = frames.subarray(frameCount * 12, frameCount * 12 + 12);
+    addPeakChroma(peaks, count, PARTIALS, frame12);
+    frameCount++;
     if (start >= lastStart) break;
+  }
+  // Frames are evened out like the notes within a frame: an arpeggio's notes differ in level as
+  // a chord's do. Quiet frames (release tails) keep their small weight.
+  let loudest = 0;
+  for (let f = 0; f < frameCount; f++) loudest = Math.max(loudest, maxOf(frames, f * 12));
+  for (let f = 0; f < frameCount; f++) {
+    const level = maxOf(frames, f * 12);
+    if (!(level > 0)) continue;
+    const r = level / loudest;
+    const scale = (loudest * (r >= FRAME_STRONG_SHARE ? Math.pow(r, FRAME_STRONG_EXPONENT) : r)) / level;
+    for (let i = 0; i < 12; i++) rawChroma[i] += frames[f * 12 + i] * scale;
   }
   return rawChroma;
 }
