@@ -75,8 +75,11 @@ export async function startAppInProcess(o: InProcessOptions): Promise<InProcessA
   }
 }
 
+/** The application with its window showing, and a protocol session on its page for real input. */
+export type OpenedApp = InProcessApp & { cdp: CDPSession };
+
 /** As `startAppInProcess`, once the window shows the application; the page's errors go to the test's output. */
-export async function openAppWindow(o: InProcessOptions): Promise<InProcessApp & { cdp: CDPSession }> {
+export async function openAppWindow(o: InProcessOptions): Promise<OpenedApp> {
   const app = await startAppInProcess(o);
   try {
     app.page.on("console", (m) => m.type() === "error" && console.error("[window]", m.text()));
