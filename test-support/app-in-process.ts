@@ -1,7 +1,7 @@
 import path from "node:path";
 import type { CDPSession, Page } from "puppeteer-core";
 import { registerHandlers } from "../main/handlers/index.js";
-import { openAppState } from "../main/open-state.js";
+import { answeredAfterLoad, openAppState } from "../main/open-state.js";
 import { Router } from "../main/router.js";
 import { Shell, type ShellWindow } from "../main/shell/index.js";
 import type { AppState } from "../main/state.js";
@@ -59,11 +59,7 @@ export async function startAppInProcess(o: InProcessOptions): Promise<InProcessA
     const router = new Router();
     registerHandlers(router, s);
     startUpdateStatus({ router, getWindow: () => s.mainWindow, isPackaged: false });
-    // As at start-up: requests wait for the catalogue's load.
-    const answer: Invoke = async (channel, args) => {
-      await s.catalog.ready;
-      return router.invoke(channel, args);
-    };
+    const answer: Invoke = answeredAfterLoad(s, (channel, args) => router.invoke(channel, args));
     shell.setInvoke(o.invoke ? (channel, args) => o.invoke!(channel, args, answer) : answer);
     shell.setRecordVersions(s.catalog);
     const win = await createWindow({ shell, state: s, mainDir: path.join(REPO_DIR, "main") });
