@@ -4,6 +4,7 @@ import * as meydaModule from "meyda";
 import { analyzeAudio, measureFrames, FFT_SIZE, HOP, MAX_ANALYZE_SEC } from "../shared/analysis/analyze.js";
 import { rmsEnvelope } from "../shared/analysis/features.js";
 import { detectPitch } from "../shared/analysis/pitch.js";
+import { measureChroma } from "../shared/analysis/chroma.js";
 import { estimateTempo } from "../shared/analysis/tonal.js";
 import { detectOnsets } from "../shared/signal/onsets.js";
 import { rng } from "../test-support/random.js";
@@ -68,8 +69,17 @@ for (let i = 0; i < 5; i++) meydaFrames(testSignal(1, 44100), 44100);
 console.log("analyzeAudio CPU time (median of repeated runs); ms per second of audio unless marked");
 console.log(
   [
-    pad("input", 8), pad("rate", 6), pad("total ms", 9), pad("ms/s", 7), pad("frames", 7), pad("pitch", 7), pad("tempo", 7),
-    pad("rest", 7), pad("meyda ms/s", 11), pad("vs meyda", 9),
+    pad("input", 8),
+    pad("rate", 6),
+    pad("total ms", 9),
+    pad("ms/s", 7),
+    pad("frames", 7),
+    pad("chroma", 7),
+    pad("pitch", 7),
+    pad("tempo", 7),
+    pad("rest", 7),
+    pad("meyda ms/s", 11),
+    pad("vs meyda", 9),
   ].join(" "),
 );
 for (const sr of RATES) {
@@ -81,18 +91,27 @@ for (const sr of RATES) {
     const hopSec = HOP / sr;
     const total = cpuMs(() => analyzeAudio({ mono, sampleRate: sr, channels: 1 }));
     const frames = cpuMs(() => measureFrames(part, sr));
+    const chroma = cpuMs(() => measureChroma(part, sr));
     const pitch = cpuMs(() => detectPitch(part, sr, env.env, env.hopSec));
     const tempo = cpuMs(() => {
       estimateTempo(onsetEnv, hopSec);
       detectOnsets(onsetEnv, hopSec);
     });
     const meyda = cpuMs(() => meydaFrames(part, sr));
-    const rest = Math.max(0, total - frames - pitch - tempo);
+    const rest = Math.max(0, total - frames - chroma - pitch - tempo);
     const perSec = (x: number) => x / sec;
     console.log(
       [
-        pad(`${sec} s`, 8), pad(sr, 6), pad(fmt(total), 9), pad(fmt(perSec(total)), 7), pad(fmt(perSec(frames)), 7),
-        pad(fmt(perSec(pitch)), 7), pad(fmt(perSec(tempo)), 7), pad(fmt(perSec(rest)), 7), pad(fmt(perSec(meyda)), 11),
+        pad(`${sec} s`, 8),
+        pad(sr, 6),
+        pad(fmt(total), 9),
+        pad(fmt(perSec(total)), 7),
+        pad(fmt(perSec(frames)), 7),
+        pad(fmt(perSec(chroma)), 7),
+        pad(fmt(perSec(pitch)), 7),
+        pad(fmt(perSec(tempo)), 7),
+        pad(fmt(perSec(rest)), 7),
+        pad(fmt(perSec(meyda)), 11),
         pad(`${(meyda / total).toFixed(1)}x`, 9),
       ].join(" "),
     );

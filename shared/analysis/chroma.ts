@@ -16,7 +16,7 @@ const FRAME_STRONG_SHARE = 0.2;
 /** ...by raising their share to this power. */
 const FRAME_STRONG_EXPONENT = 0.25;
 /** Taps of the low-pass filter per unit of the decimation factor. */
-const TAPS_PER_FACTOR = 12;
+const TAPS_PER_FACTOR = 8;
 
 const PARTIALS: PartialOptions = {
   maxPartial: 40,
