@@ -195,6 +195,15 @@ describe("chroma of low material", () => {
     expect([null, ["C", "C#", "D", "D#", "E", "F", "F#", "G", "G#", "A", "A#", "B"][midi % 12]]).toContain(a.key);
   });
 
+  it.each([
+    ["C major voiced on MIDI 36", [36, 40, 43], "C", "C major"],
+    ["A minor voiced on MIDI 45", [45, 48, 52], "Am", "A minor"],
+    ["G7 voiced on MIDI 43", [43, 47, 50, 53], "G7", "G major"],
+  ])("names the chord and key of %s", (_n, midis, chordName, key) => {
+    const a = analyzeAudio({ mono: chord(midis), sampleRate: sr, channels: 1 });
+    expect([a.chord, `${a.key} ${a.scale}`]).toEqual([chordName, key]);
+  });
+
   it("names no wrong chord for a low triad and the right one for a middle one", () => {
     expect([null, "C"]).toContain(analyzeAudio({ mono: chord([48, 52, 55]), sampleRate: sr, channels: 1 }).chord);
     expect(analyzeAudio({ mono: chord([72, 76, 79], 1), sampleRate: sr, channels: 1 }).chord).toBe("C");
