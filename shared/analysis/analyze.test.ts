@@ -67,10 +67,36 @@ function plainFrameLoop(part: Float32Array, rate: number) {
 
 const sr = 44100;
 const FIELD_ORDER = [
-  "version", "durationSec", "sampleRate", "channels", "peak", "rms", "crestFactor", "attackMs",
-  "spectralCentroidHz", "spectralRolloffHz", "spectralFlatness", "zcr", "isTonal", "chroma", "key", "scale",
-  "keyConfidence", "rootNote", "rootNoteFreqHz", "midiNote", "chord", "chordConfidence", "bpm", "bpmConfidence",
-  "isLoop", "onsetCount", "family", "classLabel", "classConfidence", "waveform",
+  "version",
+  "durationSec",
+  "sampleRate",
+  "channels",
+  "peak",
+  "rms",
+  "crestFactor",
+  "attackMs",
+  "spectralCentroidHz",
+  "spectralRolloffHz",
+  "spectralFlatness",
+  "zcr",
+  "isTonal",
+  "chroma",
+  "key",
+  "scale",
+  "keyConfidence",
+  "rootNote",
+  "rootNoteFreqHz",
+  "midiNote",
+  "chord",
+  "chordConfidence",
+  "bpm",
+  "bpmConfidence",
+  "isLoop",
+  "onsetCount",
+  "family",
+  "classLabel",
+  "classConfidence",
+  "waveform",
 ];
 
 const tone = (midi: number, seconds: number, harmonics = 4) => {
@@ -104,10 +130,31 @@ describe("analyzeAudio", () => {
   ])("states nothing for %s", (_n, length, given, duration) => {
     const a = analyzeAudio({ mono: new Float32Array(length), sampleRate: sr, channels: 1, durationSec: given });
     expect(a).toMatchObject({
-      durationSec: duration, peak: 0, rms: 0, crestFactor: 0, attackMs: 0, spectralCentroidHz: 0,
-      spectralRolloffHz: 0, spectralFlatness: 0, zcr: 0, isTonal: false, key: null, scale: null, keyConfidence: 0,
-      rootNote: null, rootNoteFreqHz: null, midiNote: null, chord: null, chordConfidence: 0, bpm: null,
-      bpmConfidence: 0, isLoop: false, onsetCount: 0, family: "unknown", classLabel: null, classConfidence: 0,
+      durationSec: duration,
+      peak: 0,
+      rms: 0,
+      crestFactor: 0,
+      attackMs: 0,
+      spectralCentroidHz: 0,
+      spectralRolloffHz: 0,
+      spectralFlatness: 0,
+      zcr: 0,
+      isTonal: false,
+      key: null,
+      scale: null,
+      keyConfidence: 0,
+      rootNote: null,
+      rootNoteFreqHz: null,
+      midiNote: null,
+      chord: null,
+      chordConfidence: 0,
+      bpm: null,
+      bpmConfidence: 0,
+      isLoop: false,
+      onsetCount: 0,
+      family: "unknown",
+      classLabel: null,
+      classConfidence: 0,
     });
     expect(a.chroma).toEqual(new Array(12).fill(0));
     expect(a.waveform).toEqual(new Array(512).fill(0));
@@ -165,7 +212,16 @@ describe("measureFrames", () => {
     const fast = measureFrames(sig, rate);
     const ref = plainFrameLoop(sig, rate);
     const close = (a: number, b: number) => Math.abs(a - b) <= 1e-9 * Math.max(1, Math.abs(b));
-    for (const k of ["centroidHz", "rolloffHz", "flatness", "lowRatio", "highRatio", "zcr", "fluxMean", "unresolvedChroma"] as const) {
+    for (const k of [
+      "centroidHz",
+      "rolloffHz",
+      "flatness",
+      "lowRatio",
+      "highRatio",
+      "zcr",
+      "fluxMean",
+      "unresolvedChroma",
+    ] as const) {
       expect(close(fast[k], ref[k]), k).toBe(true);
     }
     fast.rawChroma.forEach((v, i) => expect(close(v, ref.rawChroma[i])).toBe(true));
@@ -212,8 +268,15 @@ describe("chroma of low material", () => {
 
 describe("gateDecisions", () => {
   const base: GateInput = {
-    pitchConfidence: 0, keyConfidence: 0, flatness: 0.2, activePCs: 3, chordConfidence: 0,
-    tempoConfidence: 0, durationSec: 2, onsetCount: 6, sustainRatio: 0.2,
+    pitchConfidence: 0,
+    keyConfidence: 0,
+    flatness: 0.2,
+    activePCs: 3,
+    chordConfidence: 0,
+    tempoConfidence: 0,
+    durationSec: 2,
+    onsetCount: 6,
+    sustainRatio: 0.2,
   };
   it.each<[string, Partial<GateInput>, Partial<ReturnType<typeof gateDecisions>>]>([
     ["tonal through its key", { pitchConfidence: 0.3, keyConfidence: 0.7 }, { isTonal: true }],
@@ -224,7 +287,11 @@ describe("gateDecisions", () => {
     ["a loop at tempo confidence 0.31", { tempoConfidence: 0.31 }, { keepBpm: true, isLoop: true }],
     ["no loop at 1.19 s", { tempoConfidence: 0.9, durationSec: 1.19 }, { isLoop: false }],
     ["no loop when sustained", { tempoConfidence: 0.9, sustainRatio: 0.6 }, { isLoop: false }],
-    ["no chord from 2 active classes", { pitchConfidence: 0.9, chordConfidence: 0.61, activePCs: 2 }, { keepChord: false }],
+    [
+      "no chord from 2 active classes",
+      { pitchConfidence: 0.9, chordConfidence: 0.61, activePCs: 2 },
+      { keepChord: false },
+    ],
     ["a chord from 3 active classes", { pitchConfidence: 0.9, chordConfidence: 0.61 }, { keepChord: true }],
     ["no chord on a sample that is not tonal", { chordConfidence: 0.9 }, { keepChord: false }],
   ])("%s", (_n, change, expected) => {
