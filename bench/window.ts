@@ -116,9 +116,14 @@ async function library(n: number, userDataDir: string, rendererDir: string): Pro
       await page.waitForFunction(`window.__changedAt > 0`, { polling: 10, timeout: 30_000 });
       const changedAt = await win.evaluate<number>(`window.__changedAt`);
       const sent = lists[before];
-      return { label, total: changedAt - t0, fromRequest: sent ? changedAt - sent.at : NaN };
+      return {
+        label,
+        total: changedAt - t0,
+        fromRequest: sent ? changedAt - sent.at : NaN,
+        inMain: sent ? sent.answeredAt - sent.at : NaN,
+      };
     };
-    const results: Array<{ label: string; total: number; fromRequest: number }> = [];
+    const results: Array<{ label: string; total: number; fromRequest: number; inMain: number }> = [];
     for (let round = 0; round < 3; round++) {
       results.push(await measureChange('search "dusty"', () => page.type(".search input", "dusty")));
       results.push(await measureChange("search cleared", () => page.click(".search-clear")));
@@ -136,7 +141,7 @@ async function library(n: number, userDataDir: string, rendererDir: string): Pro
       const these = results.filter((r) => r.label === label);
       rows.push([
         `query change "${label}" to list shown, median of 3 (goal: 100 ms after the debounce)`,
-        `${f0(median(these.map((r) => r.fromRequest)))} from the request, ${f0(median(these.map((r) => r.total)))} from the input`,
+        `${f0(median(these.map((r) => r.fromRequest)))} from the request (${f0(median(these.map((r) => r.inMain)))} in the main process, the rest on the way and in the window), ${f0(median(these.map((r) => r.total)))} from the input`,
       ]);
     }
 
@@ -168,7 +173,13 @@ async function library(n: number, userDataDir: string, rendererDir: string): Pro
       fs.mkdirSync(path.dirname(traceFile), { recursive: true });
       await page.tracing.start({
         path: traceFile,
-        categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "v8", "blink"],
+        categories: [
+          "devtools.timeline",
+          "disabled-by-default-devtools.timeline",
+          "disabled-by-default-v8.cpu_profiler",
+          "v8",
+          "blink",
+        ],
       });
       const traced = await scroll(SCROLL_STEP_PX, 120);
       await page.tracing.stop();

@@ -1,6 +1,7 @@
 import type { Tag } from "../../shared/types.js";
 import { colorFor } from "../categories.js";
 import { formatPercent } from "../format.js";
+import { chipColors } from "./chip-colors.js";
 import "./TagChip.css";
 
 export interface TagChipProps {
@@ -13,13 +14,19 @@ export interface TagChipProps {
 
 export function TagChip({ tag, onClick, onRemove, active, showConfidence }: TagChipProps) {
   const auto = tag.source === "auto";
+  const color = colorFor(tag.category);
   const classes = ["chip"];
   if (active) classes.push("chip--active");
   if (onClick) classes.push("chip--btn");
   return (
     <span
       className={classes.join(" ")}
-      style={{ ["--chip-color" as string]: colorFor(tag.category), opacity: auto ? 0.45 + 0.55 * tag.confidence : 1 }}
+      style={{
+        ["--chip-color" as string]: color,
+        // An active chip takes its colours from the style sheet's active look.
+        ...(active ? null : chipColors(color)),
+        opacity: auto ? 0.45 + 0.55 * tag.confidence : 1,
+      }}
       title={`${tag.category} · ${auto ? formatPercent(tag.confidence) : "manual"}`}
       onClick={onClick}
     >
