@@ -1,3 +1,7 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openTestPage, type TestPage } from "../../test-support/page.js";
 import { encodeWav } from "../../test-support/wav.js";
@@ -11,6 +15,18 @@ beforeAll(async () => {
   tp = await openTestPage();
 }, 60_000);
 afterAll(() => tp?.close());
+
+/** A compressed copy of a WAV made by the system's encoder. */
+function encoded(wav: Uint8Array, ext: string): number[] {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "mirelune-decode-"));
+  try {
+    fs.writeFileSync(path.join(dir, "in.wav"), wav);
+    execFileSync("ffmpeg", ["-loglevel", "error", "-i", path.join(dir, "in.wav"), path.join(dir, `out.${ext}`)]);
+    return [...fs.readFileSync(path.join(dir, `out.${ext}`))];
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 const ramp = (frames: number, scale: number) => Float32Array.from({ length: frames }, (_, i) => (scale * i) / frames);
 
@@ -78,6 +94,30 @@ describe("decoding for playback", () => {
       if (channels === 2) expect(r.at?.[1]).toBeCloseTo(-0.125, 4);
     },
   );
+
+  it.each([
+    { ext: "flac", sampleRate: 96000, exact: true },
+    { ext: "mp3", sampleRate: 48000, exact: false },
+    { ext: "ogg", sampleRate: 22050, exact: false },
+  ])("decodes a .$ext at its own rate of $sampleRate Hz", async ({ ext, sampleRate, exact }) => {
+    const frames = sampleRate;
+    const bytes = encoded(encodeWav({ channels: [ramp(frames, 0.5)], sampleRate }), ext);
+    const r = await tp.page.evaluate(
+      async (url: string, data: number[]) => {
+        const { decodeForPlayback } = await window.__import(url);
+        const ctx = new AudioContext({ sampleRate: 44100 });
+        const b: AudioBuffer = await decodeForPlayback(ctx, Uint8Array.from(data));
+        await ctx.close();
+        return { rate: b.sampleRate, length: b.length };
+      },
+      tp.moduleUrl("renderer/audio/decode.ts"),
+      bytes,
+    );
+    expect(r.rate).toBe(sampleRate);
+    // Lossy encoders pad the stream by a few frames of their own.
+    if (exact) expect(r.length).toBe(frames);
+    else expect(Math.abs(r.length - frames)).toBeLessThan(sampleRate * 0.1);
+  });
 
   it("still fails with the decoder's error on a WAV that neither reads", async () => {
     const r = await tp.page.evaluate(async (url: string) => {

@@ -1,12 +1,25 @@
-// Decoding a file's bytes into a buffer the window's players and offline renders accept.
+// Decoding a file's bytes into a buffer the window's players and offline renders accept, at the file's
+// own rate, as the analysis sees it: the browser's decoder resamples to its context's rate, so it is
+// given a context made at the rate the file declares.
 import { isAiff, readAiff } from "../../shared/audio-files/aiff-reader.js";
 import type { PcmAudio } from "../../shared/audio-files/pcm-audio.js";
+import { MAX_SAMPLE_RATE, MIN_SAMPLE_RATE } from "../../shared/audio-files/pcm-limits.js";
 import { readWav } from "../../shared/audio-files/wav-reader.js";
+import { probeSampleRate } from "../analysis/sample-rate-probe.js";
 
-const isWav = (b: Uint8Array) =>
-  b.length >= 12 &&
-  String.fromCharCode(b[0], b[1], b[2], b[3]) === "RIFF" &&
-  String.fromCharCode(b[8], b[9], b[10], b[11]) === "WAVE";
+const fourCC = (b: Uint8Array, at: number) => String.fromCharCode(b[at], b[at + 1], b[at + 2], b[at + 3]);
+const isWav = (b: Uint8Array) => b.length >= 12 && fourCC(b, 0) === "RIFF" && fourCC(b, 8) === "WAVE";
+
+/** The rate in a WAV file's format chunk, or null when there is none. */
+function wavRate(b: Uint8Array): number | null {
+  const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  for (let at = 12; at + 16 <= b.length;) {
+    const size = view.getUint32(at + 4, true);
+    if (fourCC(b, at) === "fmt ") return view.getUint32(at + 12, true);
+    at += 8 + size + (size & 1);
+  }
+  return null;
+}
 
 function toBuffer(audio: PcmAudio, kind: string): AudioBuffer {
   const length = audio.channels[0]?.length ?? 0;
@@ -19,17 +32,25 @@ function toBuffer(audio: PcmAudio, kind: string): AudioBuffer {
 export async function decodeForPlayback(context: BaseAudioContext, bytes: Uint8Array): Promise<AudioBuffer> {
   // The browser cannot decode AIFF; it is read here, keeping the file's own rate.
   if (isAiff(bytes)) return toBuffer(readAiff(bytes), "AIFF");
-  // WAV is read here too, as the analysis reads it: at the file's own rate (the browser's decoder would
-  // resample it to the context's) and in every encoding the analysis knows (64-bit float among them).
-  if (isWav(bytes)) {
-    let wav: PcmAudio | null = null;
+  const wav = isWav(bytes);
+  const declared = wav ? wavRate(bytes) : probeSampleRate(bytes);
+  // A rate no context can be made at is a damaged header: the window's context decodes it, resampling.
+  const decoder =
+    declared !== null && declared >= MIN_SAMPLE_RATE && declared <= MAX_SAMPLE_RATE
+      ? new OfflineAudioContext(1, 1, declared)
+      : context;
+  try {
+    // The decoder works off the page's thread; it detaches what it is given, so it gets a copy.
+    return await decoder.decodeAudioData(bytes.slice().buffer);
+  } catch (err) {
+    // The browser refuses some WAV encodings the analysis reads (64-bit float): read those here.
+    if (!wav) throw err;
+    let audio: PcmAudio;
     try {
-      wav = readWav(bytes);
+      audio = readWav(bytes);
     } catch {
-      // Encodings our reader leaves out (ADPCM, mu-law) may still be the browser's to decode.
+      throw err;
     }
-    if (wav) return toBuffer(wav, "WAV");
+    return toBuffer(audio, "WAV");
   }
-  // The decoder detaches what it is given: hand it a copy so the caller's bytes stay readable.
-  return context.decodeAudioData(bytes.slice().buffer);
 }
