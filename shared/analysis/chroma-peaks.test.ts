@@ -14,7 +14,7 @@ const PEAKS = {
   maxHz: 4000,
   floorRatio: 0.003,
   prominence: 4,
-  neighbourhood: 32,
+  floorBlock: 32,
 };
 const PARTIALS: PartialOptions = {
   maxPartial: 40,

@@ -18,17 +18,39 @@ export interface PeakOptions {
   /** A peak must stand this many times above the median magnitude of the bins around it. */
   prominence: number;
   /** Bins per block of that median. */
-  neighbourhood: number;
+  floorBlock: number;
+}
+
+/** Work buffers of one run, for spectra of up to `bins` bins, so that frames allocate nothing. */
+export interface PeakScratch {
+  floorAt: Float64Array;
+  medians: Float64Array;
+  work: Float64Array;
+  taken: Uint8Array;
+  notePc: Int8Array;
+  noteAmp: Float64Array;
+  noteBare: Uint8Array;
+}
+
+export function makePeakScratch(bins: number): PeakScratch {
+  return {
+    floorAt: new Float64Array(bins),
+    medians: new Float64Array(bins),
+    work: new Float64Array(bins),
+    taken: new Uint8Array(bins),
+    notePc: new Int8Array(bins),
+    noteAmp: new Float64Array(bins),
+    noteBare: new Uint8Array(bins),
+  };
 }
 
 /**
  * The noise floor of a spectrum: the median magnitude of each block of bins, interpolated
  * between block centres. A peak's own main lobe covers a few bins of a block and hardly moves it.
  */
-function noiseFloor(mag: ArrayLike<number>, lo: number, hi: number, block: number, out: Float64Array): void {
+function noiseFloor(mag: ArrayLike<number>, lo: number, hi: number, block: number, scratch: PeakScratch): void {
   const blocks = Math.max(1, Math.ceil((hi - lo + 1) / block));
-  const medians = new Float64Array(blocks);
-  const work = new Float64Array(block);
+  const { medians, work, floorAt: out } = scratch;
   for (let b = 0; b < blocks; b++) {
     const from = lo + b * block;
     const to = Math.min(hi, from + block - 1);
@@ -45,7 +67,18 @@ function noiseFloor(mag: ArrayLike<number>, lo: number, hi: number, block: numbe
   }
 }
 
-export function findPeaks(mag: ArrayLike<number>, o: PeakOptions, out: SpectralPeak[]): number {
+/**
+ * Local maxima of mag within minHz..maxHz, above floorRatio × the largest magnitude there and
+ * standing out from the noise floor (a noise spectrum's maxima rarely reach 4 × its median),
+ * with frequency and magnitude from a parabola through the log magnitudes of the three bins.
+ * Writes into out and returns how many peaks it found.
+ */
+export function findPeaks(
+  mag: ArrayLike<number>,
+  o: PeakOptions,
+  out: SpectralPeak[],
+  scratch: PeakScratch = makePeakScratch(mag.length),
+): number {
   const binHz = o.sampleRate / o.fftSize;
   const lo = Math.max(1, Math.ceil(o.minHz / binHz));
   const hi = Math.min(mag.length - 2, Math.floor(o.maxHz / binHz));
@@ -53,8 +86,8 @@ export function findPeaks(mag: ArrayLike<number>, o: PeakOptions, out: SpectralP
   for (let k = lo; k <= hi; k++) if (mag[k] > max) max = mag[k];
   if (!(max > 0)) return 0;
   const floor = max * o.floorRatio;
-  const floorAt = new Float64Array(mag.length);
-  noiseFloor(mag, lo, hi, o.neighbourhood, floorAt);
+  noiseFloor(mag, lo, hi, o.floorBlock, scratch);
+  const floorAt = scratch.floorAt;
   let count = 0;
   for (let k = lo; k <= hi; k++) {
     const b = mag[k];
@@ -111,15 +144,19 @@ const isOctavePartial = (h: number) => (h & (h - 1)) === 0;
  * the equal-tempered grid counts less (a raised cosine over 4/3 semitone); a low peak without
  * partials that sounds alone counts not at all.
  */
-export function addPeakChroma(peaks: SpectralPeak[], count: number, o: PartialOptions, chroma: Float64Array): void {
+export function addPeakChroma(
+  peaks: SpectralPeak[],
+  count: number,
+  o: PartialOptions,
+  chroma: Float64Array,
+  scratch: PeakScratch = makePeakScratch(count),
+): void {
   let maxAmp = 0;
   for (let i = 0; i < count; i++) if (peaks[i].amp > maxAmp) maxAmp = peaks[i].amp;
   const maxHz = count > 0 ? peaks[count - 1].freqHz * (1 + o.tolerance) : 0;
   const noteFloor = maxAmp * o.noteFloorRatio;
-  const taken = new Uint8Array(count);
-  const notePc = new Int8Array(count);
-  const noteAmp = new Float64Array(count);
-  const noteBare = new Uint8Array(count);
+  const { taken, notePc, noteAmp, noteBare } = scratch;
+  taken.fill(0, 0, count);
   let notes = 0;
   let loudestNote = 0;
   for (let i = 0; i < count; i++) {

@@ -3,7 +3,7 @@
 // which the 2048-sample frames of the other measures cannot.
 import { makeRealSpectrumScratch, realMagnitudeSpectrum } from "../signal/fft.js";
 import { hannWindow } from "../signal/window.js";
-import { addPeakChroma, findPeaks, type PartialOptions, type SpectralPeak } from "./chroma-peaks.js";
+import { addPeakChroma, findPeaks, makePeakScratch, type PartialOptions, type SpectralPeak } from "./chroma-peaks.js";
 
 /** The chroma's rate is the input's divided by a whole factor, at or above this. */
 export const CHROMA_MIN_RATE = 11025;
@@ -101,6 +101,7 @@ export function measureChroma(part: Float32Array, sampleRate: number): Float64Ar
   const scratch = makeRealSpectrumScratch(n);
   const frame = new Float32Array(n);
   const peaks: SpectralPeak[] = [];
+  const peakScratch = makePeakScratch(n / 2);
   const peakOptions = {
     sampleRate: plan.rate,
     fftSize: n,
@@ -108,7 +109,7 @@ export function measureChroma(part: Float32Array, sampleRate: number): Float64Ar
     maxHz: CHROMA_MAX_HZ,
     floorRatio: 0.003,
     prominence: 4,
-    neighbourhood: 32,
+    floorBlock: 32,
   };
   const lastStart = Math.max(0, low.length - n);
   const frames = new Float64Array(12 * (Math.ceil(lastStart / plan.hop) + 1));
@@ -124,9 +125,9 @@ export function measureChroma(part: Float32Array, sampleRate: number): Float64Ar
       frame.set(low.subarray(s, s + avail));
       mag = realMagnitudeSpectrum(frame, window, scratch);
     }
-    const count = findPeaks(mag, peakOptions, peaks);
+    const count = findPeaks(mag, peakOptions, peaks, peakScratch);
     const frame12 = frames.subarray(frameCount * 12, frameCount * 12 + 12);
-    addPeakChroma(peaks, count, PARTIALS, frame12);
+    addPeakChroma(peaks, count, PARTIALS, frame12, peakScratch);
     frameCount++;
     if (start >= lastStart) break;
   }
