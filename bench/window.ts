@@ -136,6 +136,26 @@ async function library(n: number, userDataDir: string, rendererDir: string): Pro
       results.push(await measureChange("facet on", () => page.click(".facet-group:nth-child(2) .facet-chip")));
       results.push(await measureChange("facet off", () => page.click(".filter-clear")));
     }
+    const traceCategories = [
+      "devtools.timeline",
+      "disabled-by-default-devtools.timeline",
+      "disabled-by-default-v8.cpu_profiler",
+      "v8",
+      "blink",
+    ];
+    const traceDir = process.env.MIRELUNE_BENCH_TRACE;
+    if (traceDir) {
+      const traceFile = path.join(path.resolve(traceDir), `query-${n}.json`);
+      fs.mkdirSync(path.dirname(traceFile), { recursive: true });
+      await page.tracing.start({ path: traceFile, categories: traceCategories });
+      const sorted = await measureChange("sort by name", () =>
+        page.select(".sort-select", "name").then(() => undefined),
+      );
+      await page.tracing.stop();
+      await measureChange("sort by date", () => page.select(".sort-select", "addedAt").then(() => undefined));
+      console.log(`\n## main thread over a sort by name of ${n} records, ${f0(sorted.fromRequest)} (${traceFile})`);
+      for (const line of summariseTrace(traceFile)) console.log(line);
+    }
     const labels = [...new Set(results.map((r) => r.label))];
     for (const label of labels) {
       const these = results.filter((r) => r.label === label);
@@ -166,21 +186,11 @@ async function library(n: number, userDataDir: string, rendererDir: string): Pro
       });
       return { times: times.slice(1), drawnRows: document.querySelectorAll(".row").length, height: list.scrollHeight };
     })()`);
-    const traceDir = process.env.MIRELUNE_BENCH_TRACE;
     if (traceDir) {
       // A short fast scroll of its own: a trace of the whole list would run to gigabytes and slow the figures.
       const traceFile = path.join(path.resolve(traceDir), `scroll-${n}.json`);
       fs.mkdirSync(path.dirname(traceFile), { recursive: true });
-      await page.tracing.start({
-        path: traceFile,
-        categories: [
-          "devtools.timeline",
-          "disabled-by-default-devtools.timeline",
-          "disabled-by-default-v8.cpu_profiler",
-          "v8",
-          "blink",
-        ],
-      });
+      await page.tracing.start({ path: traceFile, categories: traceCategories });
       const traced = await scroll(SCROLL_STEP_PX, 120);
       await page.tracing.stop();
       console.log(
