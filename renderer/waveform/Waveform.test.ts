@@ -116,6 +116,31 @@ describe("waveform pointer handling", () => {
     expect(pixels.wideCopy).toBe(pixels.wideDrawn);
   });
 
+  it("draws records true after older pictures left the cache and their canvases were drawn over", async () => {
+    const same = await tp.page.evaluate(`(async (cacheUrl) => {
+      const { BAR_CACHE_SIZE } = await window.__import(cacheUrl);
+      const wf = window.__wf;
+      wf.current?.unmount();
+      const tick = () => new Promise((r) => requestAnimationFrame(() => r()));
+      const peaksOf = (k) => Array.from({ length: 512 }, (_, i) => Math.abs(Math.sin(i / (3 + k % 17) + k)));
+      const m = wf.mount(wf.Waveform, { peaks: peaksOf(0), height: 36 }, 300);
+      const results = [];
+      for (let k = 1; k <= BAR_CACHE_SIZE + 30; k++) {
+        m.update({ peaks: peaksOf(k), height: 36 });
+        await null;
+        if (k % 50 !== 0 && k !== BAR_CACHE_SIZE + 30) continue;
+        await tick();
+        const copy = m.element.querySelector("canvas").toDataURL();
+        m.update({ peaks: peaksOf(k), height: 36, progress: 0.5, playedColor: "#463673" });
+        await tick();
+        results.push(copy === m.element.querySelector("canvas").toDataURL());
+      }
+      m.unmount();
+      return results;
+    })(${JSON.stringify(tp.moduleUrl("renderer/waveform/bar-cache.ts"))})`);
+    expect(same).toEqual([true, true, true, true, true]);
+  });
+
   it("draws a 12 × 12 icon at size 11 as 11 × 11 pixels", async () => {
     const size = await tp.page.evaluate(
       `(async (iconsUrl) => {

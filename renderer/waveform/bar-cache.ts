@@ -12,6 +12,7 @@ interface Entry {
 
 // Keyed by the peaks list itself: a record's waveform is a new list whenever it changes.
 const cache = new Map<readonly number[], Entry>();
+let spare: OffscreenCanvas | null = null;
 
 /**
  * The bars of `peaks` in `color` on a backing store of `width` × `height` pixels drawn at `ratio`, as a
@@ -33,13 +34,23 @@ export function unplayedBars(
     cache.set(peaks, hit);
     return hit.picture;
   }
-  const picture = new OffscreenCanvas(Math.round(W * ratio), Math.round(H * ratio));
+  const width = Math.round(W * ratio);
+  const height = Math.round(H * ratio);
+  // The picture that last left the cache is drawn over rather than a new one made: a fast scroll would
+  // otherwise make and drop a canvas for every record it passes. What was copied from it stays as it was.
+  const picture =
+    spare && spare.width === width && spare.height === height ? spare : new OffscreenCanvas(width, height);
+  spare = null;
   const pen = picture.getContext("2d");
   if (!pen) return null;
   pen.setTransform(ratio, 0, 0, ratio, 0, 0);
   drawWaveform(pen, W, H, { peaks, progress: 0, color, playedColor: color });
   cache.delete(peaks);
   cache.set(peaks, { key, picture });
-  while (cache.size > BAR_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+  while (cache.size > BAR_CACHE_SIZE) {
+    const oldest = cache.keys().next().value!;
+    spare = cache.get(oldest)!.picture;
+    cache.delete(oldest);
+  }
   return picture;
 }
