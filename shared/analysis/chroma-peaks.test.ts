@@ -20,7 +20,7 @@ const PARTIALS: PartialOptions = {
   maxPartial: 40,
   tolerance: 0.03,
   noteFloorRatio: 0.03,
-  partialMaxRatio: 1.5,
+  partialMaxRatio: 3,
   bareMaxHz: 300,
   strongShare: 0.15,
   strongExponent: 0.25,
