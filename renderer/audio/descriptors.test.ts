@@ -22,7 +22,7 @@ describe("effect descriptors", () => {
     expect(BY_TYPE.size).toBe(14);
   });
 
-  it("keeps every default inside its range and on the spec's own terms", () => {
+  it("keeps every default inside its range, and logarithmic ranges above zero", () => {
     for (const d of EFFECT_DESCRIPTORS) {
       for (const s of d.params) {
         expect(s.min, `${d.type}.${s.key}`).toBeLessThan(s.max);

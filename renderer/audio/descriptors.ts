@@ -142,7 +142,7 @@ export function getDescriptor(type: string): EffectDescriptor {
   return descriptor;
 }
 
-/** The spec of one parameter of a type, or none for a key the type does not have. */
+/** The ParamSpec of one parameter of a type, or none for a key the type does not have. */
 export function findParamSpec(type: string, key: string): ParamSpec | undefined {
   return BY_TYPE.get(type)?.params.find((s) => s.key === key);
 }
