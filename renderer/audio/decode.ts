@@ -2,20 +2,17 @@
 // own rate, as the analysis sees it: the browser's decoder resamples to its context's rate, so it is
 // given a context made at the rate the file declares.
 import { isAiff, readAiff } from "../../shared/audio-files/aiff-reader.js";
-import type { PcmAudio } from "../../shared/audio-files/pcm-audio.js";
+import { fourCC, type PcmAudio } from "../../shared/audio-files/pcm-audio.js";
 import { MAX_SAMPLE_RATE, MIN_SAMPLE_RATE } from "../../shared/audio-files/pcm-limits.js";
-import { readWav } from "../../shared/audio-files/wav-reader.js";
+import { isWav, readWav } from "../../shared/audio-files/wav-reader.js";
 import { probeSampleRate } from "../analysis/sample-rate-probe.js";
-
-const fourCC = (b: Uint8Array, at: number) => String.fromCharCode(b[at], b[at + 1], b[at + 2], b[at + 3]);
-const isWav = (b: Uint8Array) => b.length >= 12 && fourCC(b, 0) === "RIFF" && fourCC(b, 8) === "WAVE";
 
 /** The rate in a WAV file's format chunk, or null when there is none. */
 function wavRate(b: Uint8Array): number | null {
   const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
   for (let at = 12; at + 16 <= b.length;) {
     const size = view.getUint32(at + 4, true);
-    if (fourCC(b, at) === "fmt ") return view.getUint32(at + 12, true);
+    if (fourCC(view, at) === "fmt ") return view.getUint32(at + 12, true);
     at += 8 + size + (size & 1);
   }
   return null;
