@@ -27,6 +27,8 @@ export default defineConfig({
     target: "es2022",
     // Inline assets would be data: scripts for module workers; keep every asset a file of its own.
     assetsInlineLimit: 0,
+    // The page is served from this machine, so one large bundle costs no download time.
+    chunkSizeWarningLimit: 2048,
   },
   worker: { format: "es" },
   resolve: {
