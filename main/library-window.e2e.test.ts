@@ -1,24 +1,15 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { CDPSession, Page } from "puppeteer-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openAppWindow, type OpenedApp } from "../test-support/app-in-process.js";
+import { buildPage } from "../test-support/built-page.js";
 import { chordTone, drumHit, instrumentNote } from "../test-support/signals.js";
 import { encodeWav } from "../test-support/wav.js";
-import { registerHandlers } from "./handlers/index.js";
-import { openAppState } from "./open-state.js";
-import { Router } from "./router.js";
-import { Shell, type ShellWindow } from "./shell/index.js";
-import type { AppState } from "./state.js";
-import { startUpdateStatus } from "./updates/update-status.js";
-import { createWindow, setupContentSecurityPolicy } from "./window.js";
 
 // The application's main process and built page, put together in this process as start-up does, so the
 // test can reach the window through the browser protocol: real drops, real keys, a restart on the same folder.
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SR = 44100;
 const FIXTURES: Record<string, Float32Array> = {
   "kick 01.wav": drumHit("kick", SR, 1),
@@ -31,51 +22,16 @@ const FIXTURES: Record<string, Float32Array> = {
   "drone long.wav": chordTone([48], 20, SR),
 };
 
-interface Running {
-  shell: Shell;
-  state: AppState;
-  page: Page;
-  cdp: CDPSession;
-}
-
 let dir: string;
 let pageDir: string;
 let samplesDir: string;
 let userDataDir: string;
-let app: Running | null = null;
+let app: OpenedApp | null = null;
 
-async function startApp(): Promise<Running> {
-  const env = { ...process.env, MIRELUNE_HEADLESS: "1" };
-  const shell = await Shell.start({ userDataDir, rendererDir: pageDir, devServerUrl: null, env });
-  const state = openAppState({
-    userDataDir,
-    openDialog: shell.openDialog,
-    isPackaged: false,
-    resourcesDir: path.join(repo, "resources"),
-    catalogInSlices: true,
-  });
-  setupContentSecurityPolicy(shell, false);
-  const router = new Router();
-  registerHandlers(router, state);
-  startUpdateStatus({ router, getWindow: () => state.mainWindow, isPackaged: false });
-  shell.setInvoke(async (channel, args) => {
-    await state.catalog.ready;
-    return router.invoke(channel, args);
-  });
-  shell.setRecordVersions(state.catalog);
-  const win: ShellWindow = await createWindow({ shell, state, mainDir: path.join(repo, "main") });
-  // The window keeps its page to itself; the test drives that very page.
-  const page = (win as unknown as { page: Page }).page;
-  page.on("console", (m) => m.type() === "error" && console.error("[window]", m.text()));
-  await page.waitForSelector(".app", { timeout: 30_000 });
-  return { shell, state, page, cdp: await page.createCDPSession() };
-}
+const startApp = () => openAppWindow({ userDataDir, pageDir });
 
 async function stopApp(): Promise<void> {
-  if (!app) return;
-  app.state.catalog.flush();
-  app.state.grimoires.flush();
-  await app.shell.shutdown();
+  await app?.stop();
   app = null;
 }
 
@@ -93,12 +49,7 @@ beforeAll(async () => {
   }
   userDataDir = path.join(dir, "user data");
   pageDir = path.join(dir, "page");
-  await build({
-    configFile: path.join(repo, "vite.config.ts"),
-    root: path.join(repo, "renderer"),
-    build: { outDir: pageDir, emptyOutDir: true },
-    logLevel: "error",
-  });
+  await buildPage(pageDir);
   app = await startApp();
 }, 180_000);
 
