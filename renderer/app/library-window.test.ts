@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SampleRecord } from "../../shared/types.js";
 import { fakeApiScript } from "../../test-support/fake-api.js";
 import { taggedRecord } from "../../test-support/library-records.js";
-import { openTestPage, type TestPage } from "../../test-support/page.js";
+import { openTestPage, openWindowPage, type TestPage } from "../../test-support/page.js";
 import { formatDuration } from "../format.js";
 import { displayTags } from "../library/display-tags.js";
 
@@ -31,12 +31,7 @@ let cdp: CDPSession;
 /** A fresh page of the window over a stand-in library holding `records`. */
 async function load(records: SampleRecord[]): Promise<void> {
   await page?.close();
-  page = await tp.browser.newPage();
-  await page.setViewport({ width: 1380, height: 880 });
-  page.on("pageerror", (err) => console.error("[test page] error:", err));
-  await page.evaluateOnNewDocument(fakeApiScript({ records }));
-  await page.goto(`${tp.origin}/index.html`, { waitUntil: "load" });
-  await page.waitForSelector(".app");
+  page = await openWindowPage(tp, { scripts: [fakeApiScript({ records })], width: 1380, height: 880 });
   cdp = await page.createCDPSession();
 }
 

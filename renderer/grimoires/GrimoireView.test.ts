@@ -5,7 +5,7 @@ import { audioApiScript } from "../../test-support/audio-api.js";
 import { dialogsApiScript } from "../../test-support/dialogs-api.js";
 import { fakeApiScript } from "../../test-support/fake-api.js";
 import { taggedRecord } from "../../test-support/library-records.js";
-import { openTestPage, type TestPage } from "../../test-support/page.js";
+import { openTestPage, openWindowPage, type TestPage } from "../../test-support/page.js";
 
 // The grimoire view and the detail panel's grimoire menu inside the whole window, over a stand-in main
 // process; edited members are rendered by the real edit pipeline in the page.
@@ -33,14 +33,15 @@ afterAll(async () => {
 
 async function load(grimoires: Grimoire[], records: SampleRecord[] = [pad, kick, snare]): Promise<void> {
   await page?.close();
-  page = await tp.browser.newPage();
-  await page.setViewport({ width: 1380, height: 900 });
-  page.on("pageerror", (err) => console.error("[test page] error:", err));
-  await page.evaluateOnNewDocument(fakeApiScript({ records, grimoires }));
-  await page.evaluateOnNewDocument(dialogsApiScript());
-  await page.evaluateOnNewDocument(audioApiScript({ [pad.id]: { channels: [tone], sampleRate: SR } }));
-  await page.goto(`${tp.origin}/index.html`, { waitUntil: "load" });
-  await page.waitForSelector(".app");
+  page = await openWindowPage(tp, {
+    scripts: [
+      fakeApiScript({ records, grimoires }),
+      dialogsApiScript(),
+      audioApiScript({ [pad.id]: { channels: [tone], sampleRate: SR } }),
+    ],
+    width: 1380,
+    height: 900,
+  });
 }
 
 async function showGrimoires(): Promise<void> {

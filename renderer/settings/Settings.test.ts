@@ -5,7 +5,7 @@ import { audioApiScript } from "../../test-support/audio-api.js";
 import { dialogsApiScript, type DialogsSeed } from "../../test-support/dialogs-api.js";
 import { fakeApiScript } from "../../test-support/fake-api.js";
 import { taggedRecord } from "../../test-support/library-records.js";
-import { openTestPage, type TestPage } from "../../test-support/page.js";
+import { openTestPage, openWindowPage, type TestPage } from "../../test-support/page.js";
 
 // The Settings dialog inside the whole window, over a stand-in main process, in real headless Chromium.
 
@@ -23,14 +23,11 @@ afterAll(async () => {
 
 async function load(records: SampleRecord[], seed: DialogsSeed = {}, extra = ""): Promise<void> {
   await page?.close();
-  page = await tp.browser.newPage();
-  await page.setViewport({ width: 1380, height: 1000 });
-  page.on("pageerror", (err) => console.error("[test page] error:", err));
-  await page.evaluateOnNewDocument(fakeApiScript({ records, version: "0.9.1" }));
-  await page.evaluateOnNewDocument(dialogsApiScript(seed));
-  if (extra) await page.evaluateOnNewDocument(extra);
-  await page.goto(`${tp.origin}/index.html`, { waitUntil: "load" });
-  await page.waitForSelector(".app");
+  page = await openWindowPage(tp, {
+    scripts: [fakeApiScript({ records, version: "0.9.1" }), dialogsApiScript(seed), extra],
+    width: 1380,
+    height: 1000,
+  });
 }
 
 const until = (fn: string, timeout = 5000) => page.waitForFunction(fn, { timeout, polling: 20 });

@@ -4,7 +4,7 @@ import type { SampleRecord } from "../../shared/types.js";
 import { dialogsApiScript } from "../../test-support/dialogs-api.js";
 import { fakeApiScript } from "../../test-support/fake-api.js";
 import { taggedRecord } from "../../test-support/library-records.js";
-import { openTestPage, type TestPage } from "../../test-support/page.js";
+import { openTestPage, openWindowPage, type TestPage } from "../../test-support/page.js";
 
 // The Utilities dialog inside the whole window; the stand-in main process's export is held and pushed by the test.
 
@@ -22,14 +22,11 @@ afterAll(async () => {
 
 async function load(records: SampleRecord[], beforeApp = ""): Promise<void> {
   await page?.close();
-  page = await tp.browser.newPage();
-  await page.setViewport({ width: 1280, height: 900 });
-  page.on("pageerror", (err) => console.error("[test page] error:", err));
-  await page.evaluateOnNewDocument(fakeApiScript({ records }));
-  await page.evaluateOnNewDocument(dialogsApiScript());
-  if (beforeApp) await page.evaluateOnNewDocument(beforeApp);
-  await page.goto(`${tp.origin}/index.html`, { waitUntil: "load" });
-  await page.waitForSelector(".app");
+  page = await openWindowPage(tp, {
+    scripts: [fakeApiScript({ records }), dialogsApiScript(), beforeApp],
+    width: 1280,
+    height: 900,
+  });
 }
 
 const until = (fn: string, timeout = 5000) => page.waitForFunction(fn, { timeout, polling: 10 });
