@@ -4,28 +4,17 @@
 // paint, list answers in the real page, answer sizes, memory and the longest stall.
 // Run: npm run bench:bridge  (headless unless a display is set and MIRELUNE_HEADLESS=0)
 //      npm run bench:bridge -- 10000   (library sizes only; each runs in a fresh process)
-import { spawnSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { build } from "vite";
-import { registerHandlers } from "../main/handlers/index.js";
-import { answeredAfterLoad, openAppState } from "../main/open-state.js";
-import { Router } from "../main/router.js";
-import { Shell } from "../main/shell/index.js";
-import { startUpdateStatus } from "../main/updates/update-status.js";
-import { createWindow, setupContentSecurityPolicy } from "../main/window.js";
+import { startAppInProcess } from "../test-support/app-in-process.js";
+import { buildPage } from "../test-support/built-page.js";
+import { LIBRARY_MODE, runLibrarySizes } from "./library-runs.js";
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SIZES_MB = [10, 50];
 const REPEATS = 5;
-
-async function buildPage(rendererDir: string): Promise<void> {
-  await build({ configFile: path.join(repo, "vite.config.ts"), root: path.join(repo, "renderer"), logLevel: "error", build: { outDir: rendererDir, emptyOutDir: true } });
-}
 
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), "mirelune-bench-"));
@@ -41,23 +30,21 @@ async function main(): Promise<void> {
 
   fs.writeFileSync(path.join(rendererDir, "raw-small.bin"), crypto.randomBytes(64));
   const userDataDir = path.join(work, "user-data");
-  const env = { ...process.env, MIRELUNE_HEADLESS: process.env.MIRELUNE_HEADLESS ?? "1" };
   const launchStart = Date.now();
-  const shell = await Shell.start({ userDataDir, rendererDir, devServerUrl: null, env });
-  const state = openAppState({ userDataDir, openDialog: shell.openDialog, isPackaged: false, resourcesDir: path.join(repo, "resources") });
-  setupContentSecurityPolicy(shell, false);
-  const router = new Router();
-  registerHandlers(router, state);
-  startUpdateStatus({ router, getWindow: () => state.mainWindow, isPackaged: false });
-  // The byte tests ask readAudioFile for ids that are answered from memory, so only the channel is measured.
-  shell.setInvoke(async (channel, args) => {
-    const bytes = channel === "vimble:readAudioFile" ? payloads.get(String(args[0])) : undefined;
-    if (bytes) return { data: bytes, mime: "application/octet-stream", name: "bench.bin" };
-    const upload = args[0] as { name?: string; wav?: Uint8Array } | undefined;
-    if (channel === "vimble:saveRenderedSample" && upload?.name === "bench-upload") return upload.wav?.byteLength;
-    return router.invoke(channel, args);
+  const app = await startAppInProcess({
+    userDataDir,
+    pageDir: rendererDir,
+    env: { ...process.env, MIRELUNE_HEADLESS: process.env.MIRELUNE_HEADLESS ?? "1" },
+    // The byte tests ask readAudioFile for ids that are answered from memory, so only the channel is measured.
+    invoke: async (channel, args, answer) => {
+      const bytes = channel === "vimble:readAudioFile" ? payloads.get(String(args[0])) : undefined;
+      if (bytes) return { data: bytes, mime: "application/octet-stream", name: "bench.bin" };
+      const upload = args[0] as { name?: string; wav?: Uint8Array } | undefined;
+      if (channel === "vimble:saveRenderedSample" && upload?.name === "bench-upload") return upload.wav?.byteLength;
+      return answer(channel, args);
+    },
   });
-  const win = await createWindow({ shell, state, mainDir: path.join(repo, "main") });
+  const { win } = app;
   await new Promise<void>((resolve) => win.onLoad(resolve));
 
   const paint = await win.evaluate<{ origin: number; firstPaint: number | null }>(`(async () => {
@@ -131,7 +118,7 @@ async function main(): Promise<void> {
   if (paint.firstPaint === null) console.log("launch to first paint: no paint entry seen");
   else console.log(`launch to first paint (empty library, goal 1500 ms): ${Math.round(paint.origin + paint.firstPaint - launchStart)} ms`);
 
-  await shell.shutdown();
+  await app.stop();
   fs.rmSync(work, { recursive: true, force: true });
 }
 
@@ -142,24 +129,14 @@ async function library(n: number, userDataDir: string, rendererDir: string): Pro
   const stall = monitorEventLoopDelay({ resolution: 5 });
   stall.enable();
   const launchStart = Date.now();
-  const env = { ...process.env, MIRELUNE_HEADLESS: process.env.MIRELUNE_HEADLESS ?? "1" };
-  const shell = await Shell.start({ userDataDir, rendererDir, devServerUrl: null, env });
-  const state = openAppState({
-    userDataDir,
-    openDialog: shell.openDialog,
-    isPackaged: false,
-    resourcesDir: path.join(repo, "resources"),
-    catalogInSlices: true,
-  });
   let loadedAt = 0;
-  void state.catalog.ready.then(() => (loadedAt = Date.now() - launchStart));
-  setupContentSecurityPolicy(shell, false);
-  const router = new Router();
-  registerHandlers(router, state);
-  startUpdateStatus({ router, getWindow: () => state.mainWindow, isPackaged: false });
-  shell.setInvoke(answeredAfterLoad(state, (channel, args) => router.invoke(channel, args)));
-  shell.setRecordVersions(state.catalog);
-  const win = await createWindow({ shell, state, mainDir: path.join(repo, "main") });
+  const app = await startAppInProcess({
+    userDataDir,
+    pageDir: rendererDir,
+    env: { ...process.env, MIRELUNE_HEADLESS: process.env.MIRELUNE_HEADLESS ?? "1" },
+    onState: (state) => void state.catalog.ready.then(() => (loadedAt = Date.now() - launchStart)),
+  });
+  const { state, win } = app;
   await new Promise<void>((resolve) => win.onLoad(resolve));
   // As the window does: a list query at start, answered once the catalogue is loaded.
   const startup = await win.evaluate<{ firstPaint: number | null; listedAt: number; count: number }>(`(async () => {
@@ -213,35 +190,16 @@ async function library(n: number, userDataDir: string, rendererDir: string): Pro
   ];
   const w = Math.max(...all.map((r) => r[0].length));
   for (const [k, v] of all) console.log(`${k.padEnd(w)}  ${v}`);
-  state.catalog.flush();
-  await shell.shutdown();
+  await app.stop();
 }
 
 const [mode, modeSize, modeDir, modeRenderer] = process.argv.slice(2);
-if (mode === "--library") {
+if (mode === LIBRARY_MODE) {
   await library(Number(modeSize), modeDir, modeRenderer);
   process.exit(0);
 } else {
   const sizes = process.argv.slice(2).map(Number).filter((x) => x > 0);
   if (sizes.length === 0) await main();
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), "mirelune-bench-library-"));
-  try {
-    const rendererDir = path.join(work, "renderer");
-    await buildPage(rendererDir);
-    for (const n of sizes.length > 0 ? sizes : [10000, 50000]) {
-      const userDataDir = path.join(work, `user-${n}`);
-      fs.mkdirSync(userDataDir, { recursive: true });
-      const step = (script: string, args: string[]) => {
-        const r = spawnSync(process.execPath, [...process.execArgv, script, ...args], { stdio: ["ignore", "pipe", "inherit"], encoding: "utf8" });
-        if (r.status !== 0) throw new Error(`benchmark step ${args.join(" ")} failed`);
-        return r.stdout;
-      };
-      step(path.join(repo, "bench", "catalog.ts"), ["--generate", String(n), path.join(userDataDir, "catalog.json")]);
-      process.stdout.write(step(process.argv[1]!, ["--library", String(n), userDataDir, rendererDir]));
-      fs.rmSync(userDataDir, { recursive: true, force: true });
-    }
-  } finally {
-    fs.rmSync(work, { recursive: true, force: true });
-  }
+  await runLibrarySizes(sizes.length > 0 ? sizes : [10000, 50000], process.argv[1]!, "mirelune-bench-library-");
   process.exit(0);
 }

@@ -4,67 +4,42 @@
 // whole list scrolls by.
 // Run: npm run bench:window   (npm run bench:window -- 10000 for chosen sizes; 0 is the empty library)
 // MIRELUNE_BENCH_TRACE=<folder> also records a trace of the fast scroll there and prints where its time went.
-import { spawnSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Page } from "puppeteer-core";
-import { build } from "vite";
-import { registerHandlers } from "../main/handlers/index.js";
-import { openAppState } from "../main/open-state.js";
-import { Router } from "../main/router.js";
-import { Shell } from "../main/shell/index.js";
-import { startUpdateStatus } from "../main/updates/update-status.js";
+import { startAppInProcess } from "../test-support/app-in-process.js";
+import { LIBRARY_MODE, runLibrarySizes } from "./library-runs.js";
+import { median, quantile } from "./stats.js";
 import { summariseTrace } from "./trace-summary.js";
-import { createWindow, setupContentSecurityPolicy } from "../main/window.js";
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 /** Pixels the list moves per frame while scrolling: more than a screenful, so every frame draws new rows. */
 const SCROLL_STEP_PX = 1200;
 /** A hand on a scroll wheel: a few rows a frame, for a fixed number of frames. */
 const WHEEL_STEP_PX = 240;
 const WHEEL_FRAMES = 600;
 
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length === 0 ? NaN : s[Math.min(s.length - 1, Math.floor(q * s.length))];
-};
-const median = (xs: number[]) => quantile(xs, 0.5);
 const f0 = (x: number) => `${Math.round(x)} ms`;
 const f1 = (x: number) => `${x.toFixed(1)} ms`;
 
 async function library(n: number, userDataDir: string, rendererDir: string): Promise<void> {
   const launchStart = Date.now();
-  const env = { ...process.env, MIRELUNE_HEADLESS: process.env.MIRELUNE_HEADLESS ?? "1" };
-  const shell = await Shell.start({ userDataDir, rendererDir, devServerUrl: null, env });
-  const state = openAppState({
-    userDataDir,
-    openDialog: shell.openDialog,
-    isPackaged: false,
-    resourcesDir: path.join(repo, "resources"),
-    catalogInSlices: true,
-  });
   let loadedAt = 0;
-  void state.catalog.ready.then(() => (loadedAt = Date.now()));
-  setupContentSecurityPolicy(shell, false);
-  const router = new Router();
-  registerHandlers(router, state);
-  startUpdateStatus({ router, getWindow: () => state.mainWindow, isPackaged: false });
   // When the page's list requests arrive in the main process and when they are answered.
   const lists: Array<{ at: number; answeredAt: number }> = [];
-  shell.setInvoke(async (channel, args) => {
-    const at = Date.now();
-    await state.catalog.ready;
-    const answer = await router.invoke(channel, args);
-    if (channel === "vimble:listSamples" && !(args[0] as { unanalyzedOnly?: boolean } | undefined)?.unanalyzedOnly) {
-      lists.push({ at, answeredAt: Date.now() });
-    }
-    return answer;
+  const app = await startAppInProcess({
+    userDataDir,
+    pageDir: rendererDir,
+    env: { ...process.env, MIRELUNE_HEADLESS: process.env.MIRELUNE_HEADLESS ?? "1" },
+    onState: (state) => void state.catalog.ready.then(() => (loadedAt = Date.now())),
+    invoke: async (channel, args, answerOf) => {
+      const at = Date.now();
+      const answer = await answerOf(channel, args);
+      if (channel === "vimble:listSamples" && !(args[0] as { unanalyzedOnly?: boolean } | undefined)?.unanalyzedOnly) {
+        lists.push({ at, answeredAt: Date.now() });
+      }
+      return answer;
+    },
   });
-  shell.setRecordVersions(state.catalog);
-  const win = await createWindow({ shell, state, mainDir: path.join(repo, "main") });
-  const page = (win as unknown as { page: Page }).page;
+  const { win, page } = app;
   const windowOpenedAt = Date.now();
   // The list is empty until its first answer: wait for that answer, then for its rows on screen.
   while (lists.length === 0) await new Promise((r) => setTimeout(r, 5));
@@ -202,11 +177,11 @@ async function library(n: number, userDataDir: string, rendererDir: string): Pro
     const wheel = await scroll(WHEEL_STEP_PX, WHEEL_FRAMES);
     rows.push([
       `scrolling the whole list (${(frames.height / 1e6).toFixed(2)} M px, ${SCROLL_STEP_PX} px a frame, ${frames.times.length} frames)`,
-      `p50 ${f1(median(frames.times))}, p95 ${f1(quantile(frames.times, 0.95))} (goal: 16 ms), max ${f1(Math.max(...frames.times))}; ${frames.drawnRows} rows drawn`,
+      `p50 ${f1(quantile(frames.times, 0.5))}, p95 ${f1(quantile(frames.times, 0.95))} (goal: 16 ms), max ${f1(Math.max(...frames.times))}; ${frames.drawnRows} rows drawn`,
     ]);
     rows.push([
       `scrolling ${WHEEL_STEP_PX} px a frame for ${wheel.times.length} frames`,
-      `p50 ${f1(median(wheel.times))}, p95 ${f1(quantile(wheel.times, 0.95))}, max ${f1(Math.max(...wheel.times))}`,
+      `p50 ${f1(quantile(wheel.times, 0.5))}, p95 ${f1(quantile(wheel.times, 0.95))}, max ${f1(Math.max(...wheel.times))}`,
     ]);
   }
 
@@ -217,11 +192,11 @@ async function library(n: number, userDataDir: string, rendererDir: string): Pro
   console.log(`\n## ${n === 0 ? "empty library" : `library of ${n} records`}${size}`);
   const w = Math.max(...rows.map((r) => r[0].length));
   for (const [k, v] of rows) console.log(`${k.padEnd(w)}  ${v}`);
-  await shell.shutdown();
+  await app.stop();
 }
 
 const [mode, modeSize, modeDir, modeRenderer] = process.argv.slice(2);
-if (mode === "--library") {
+if (mode === LIBRARY_MODE) {
   await library(Number(modeSize), modeDir, modeRenderer);
   process.exit(0);
 }
@@ -230,33 +205,5 @@ const chosen = process.argv
   .slice(2)
   .filter((a) => /^\d+$/.test(a))
   .map(Number);
-const sizes = chosen.length > 0 ? chosen : [0, 10000, 50000];
-const work = fs.mkdtempSync(path.join(os.tmpdir(), "mirelune-bench-window-"));
-try {
-  const rendererDir = path.join(work, "renderer");
-  await build({
-    configFile: path.join(repo, "vite.config.ts"),
-    root: path.join(repo, "renderer"),
-    build: { outDir: rendererDir, emptyOutDir: true },
-    logLevel: "error",
-  });
-  for (const n of sizes) {
-    const userDataDir = path.join(work, `user-${n}`);
-    fs.mkdirSync(userDataDir, { recursive: true });
-    const step = (script: string, args: string[]) => {
-      const r = spawnSync(process.execPath, [...process.execArgv, script, ...args], {
-        stdio: ["ignore", "pipe", "inherit"],
-        encoding: "utf8",
-      });
-      if (r.status !== 0) throw new Error(`benchmark step ${args.join(" ")} failed`);
-      return r.stdout;
-    };
-    if (n > 0)
-      step(path.join(repo, "bench", "catalog.ts"), ["--generate", String(n), path.join(userDataDir, "catalog.json")]);
-    process.stdout.write(step(process.argv[1]!, ["--library", String(n), userDataDir, rendererDir]));
-    fs.rmSync(userDataDir, { recursive: true, force: true });
-  }
-} finally {
-  fs.rmSync(work, { recursive: true, force: true });
-}
+await runLibrarySizes(chosen.length > 0 ? chosen : [0, 10000, 50000], process.argv[1]!, "mirelune-bench-window-");
 process.exit(0);
