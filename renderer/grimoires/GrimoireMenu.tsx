@@ -1,19 +1,19 @@
 import { useEffect, useState } from "react";
-import { cleanError } from "../errors.js";
 import { IconBook } from "../icons/icons.js";
 import { useGrimoires } from "../state/grimoire-context.js";
+import { useNewGrimoire } from "./use-new-grimoire.js";
 import "./GrimoireMenu.css";
 
 /** The detail panel's "Send to grimoire" button and its popup. */
 export function GrimoireMenu({ sampleId }: { sampleId: string }) {
-  const { grimoires, create, addSample, removeSample } = useGrimoires();
+  const { grimoires, addSample, removeSample } = useGrimoires();
   const [open, setOpen] = useState(false);
-  const [name, setName] = useState("");
-  const [error, setError] = useState<string | null>(null);
+  const newGrimoire = useNewGrimoire((made) => addSample(made.id, sampleId));
+  const { clearError } = newGrimoire;
 
   useEffect(() => {
     setOpen(false);
-    setError(null);
+    clearError();
   }, [sampleId]);
 
   const toggleMember = (grimoireId: string, isIn: boolean) => {
@@ -21,18 +21,6 @@ export function GrimoireMenu({ sampleId }: { sampleId: string }) {
     (isIn ? removeSample : addSample)(grimoireId, sampleId).catch((err: unknown) =>
       console.warn("[grimoires] membership change failed:", err),
     );
-  };
-
-  const createAndAdd = async () => {
-    if (!name.trim()) return;
-    setError(null);
-    try {
-      const made = await create(name);
-      await addSample(made.id, sampleId);
-      setName("");
-    } catch (err) {
-      setError(cleanError(err));
-    }
   };
 
   return (
@@ -68,23 +56,17 @@ export function GrimoireMenu({ sampleId }: { sampleId: string }) {
             })}
             {grimoires.length === 0 && <div className="grimoire-menu-empty">No grimoires yet — name one below.</div>}
             <div className="grimoire-menu-new">
-              <input
-                value={name}
-                placeholder="New grimoire…"
-                spellCheck={false}
-                onChange={(e) => setName(e.currentTarget.value)}
-                onKeyDown={(e) => {
-                  if (e.key === "Enter") {
-                    e.preventDefault();
-                    void createAndAdd();
-                  }
-                }}
-              />
-              <button type="button" className="btn-mini" disabled={!name.trim()} onClick={() => void createAndAdd()}>
+              <input {...newGrimoire.inputProps} />
+              <button
+                type="button"
+                className="btn-mini"
+                disabled={!newGrimoire.canSubmit}
+                onClick={() => void newGrimoire.submit()}
+              >
                 +
               </button>
             </div>
-            {error !== null && <div className="grimoire-menu-error">{error}</div>}
+            {newGrimoire.error !== null && <div className="grimoire-menu-error">{newGrimoire.error}</div>}
           </div>
         </>
       )}

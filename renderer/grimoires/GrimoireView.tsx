@@ -1,5 +1,4 @@
 import { useEffect, useState } from "react";
-import { cleanError } from "../errors.js";
 import { IconBook } from "../icons/icons.js";
 import { useGrimoires } from "../state/grimoire-context.js";
 import { useVimble } from "../state/vimble-context.js";
@@ -8,15 +7,15 @@ import { GrimoireCard } from "./GrimoireCard.js";
 import { GrimoireRow } from "./GrimoireRow.js";
 import { exportProgressLine, exportResultLine, useGrimoireExport } from "./use-grimoire-export.js";
 import { useMembers } from "./use-members.js";
+import { useNewGrimoire } from "./use-new-grimoire.js";
 import "./GrimoireView.css";
 
 /** The grimoires view: cards on the left, the open grimoire with its members and export on the right. */
 export function GrimoireView() {
-  const { grimoires, create, remove, removeSample } = useGrimoires();
+  const { grimoires, remove, removeSample } = useGrimoires();
   const { select, selectedId } = useVimble();
   const [chosenId, setChosenId] = useState<string | null>(null);
-  const [name, setName] = useState("");
-  const [createError, setCreateError] = useState<string | null>(null);
+  const newGrimoire = useNewGrimoire((made) => setChosenId(made.id));
   const [armedId, setArmedId] = useState<string | null>(null);
 
   const open = grimoires.find((g) => g.id === chosenId) ?? grimoires[0] ?? null;
@@ -25,18 +24,6 @@ export function GrimoireView() {
   const exp = useGrimoireExport(openId);
 
   useEffect(() => setArmedId(null), [openId]);
-
-  const createGrimoire = async () => {
-    if (!name.trim()) return;
-    setCreateError(null);
-    try {
-      const made = await create(name);
-      setName("");
-      setChosenId(made.id);
-    } catch (err) {
-      setCreateError(cleanError(err));
-    }
-  };
 
   const deleteClick = (id: string) => {
     if (armedId !== id) {
@@ -55,28 +42,17 @@ export function GrimoireView() {
     <div className="grimoire-view">
       <aside className="grimoire-side">
         <div className="grimoire-create">
-          <input
-            value={name}
-            placeholder="New grimoire…"
-            spellCheck={false}
-            onChange={(e) => setName(e.currentTarget.value)}
-            onKeyDown={(e) => {
-              if (e.key === "Enter") {
-                e.preventDefault();
-                void createGrimoire();
-              }
-            }}
-          />
+          <input {...newGrimoire.inputProps} />
           <button
             type="button"
             className="btn btn-primary grimoire-create-btn"
-            disabled={!name.trim()}
-            onClick={() => void createGrimoire()}
+            disabled={!newGrimoire.canSubmit}
+            onClick={() => void newGrimoire.submit()}
           >
             + Create
           </button>
         </div>
-        {createError !== null && <div className="setting-error grimoire-create-error">{createError}</div>}
+        {newGrimoire.error !== null && <div className="setting-error grimoire-create-error">{newGrimoire.error}</div>}
         <div className="grimoire-list">
           {grimoires.map((g) => (
             <GrimoireCard
