@@ -1,4 +1,5 @@
 import { memo, type DragEvent } from "react";
+import { clamp01 } from "../../shared/clamp.js";
 import type { SampleRecord } from "../../shared/types.js";
 import { formatDuration } from "../format.js";
 import { IconStar } from "../icons/icons.js";
@@ -15,8 +16,6 @@ export interface SampleRowProps {
   engine: EngineControls;
   isSelected: boolean;
 }
-
-const clamp01 = (x: number) => (x < 0 ? 0 : x > 1 ? 1 : Number.isFinite(x) ? x : 0);
 
 /** Where the playhead is on the whole-sample waveform, given the trimmed buffer that plays. */
 export function rowProgress(

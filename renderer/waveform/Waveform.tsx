@@ -1,6 +1,8 @@
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
+import { useLayoutEffect, useRef, type PointerEvent as ReactPointerEvent } from "react";
+import { clamp01 } from "../../shared/clamp.js";
 import type { DrawnCurve } from "../../shared/types.js";
 import { paintStroke } from "../audio/curves.js";
+import { useResizeCount } from "../canvas-size.js";
 import { unplayedBars } from "./bar-cache.js";
 import { drawWaveform } from "./draw-waveform.js";
 import "./Waveform.css";
@@ -18,8 +20,6 @@ export interface WaveformProps {
   mixCurve?: DrawnCurve;
   onDrawCurve?: (curve: DrawnCurve) => void;
 }
-
-const clamp01 = (x: number) => (x < 0 ? 0 : x > 1 ? 1 : Number.isFinite(x) ? x : 0);
 
 // Every view drawn in one commit is measured first and drawn after: sizing a canvas between two
 // measurements would force the page to lay itself out again for each of the list's rows.
@@ -59,7 +59,7 @@ export function Waveform({
 }: WaveformProps) {
   const wrapRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const [resizes, setResizes] = useState(0);
+  const resizes = useResizeCount(wrapRef);
   const dragged = useRef<"start" | "end" | null>(null);
   const stroke = useRef<Stroke | null>(null);
   const drawing = Boolean(mixCurve && onDrawCurve);
@@ -96,22 +96,6 @@ export function Waveform({
       });
     });
   }, [peaks, progress, height, color, playedColor, trimStart, trimEnd, mixCurve, resizes]);
-
-  useEffect(() => {
-    const wrap = wrapRef.current;
-    if (!wrap || typeof ResizeObserver === "undefined") return;
-    let first = true;
-    const observer = new ResizeObserver(() => {
-      // The first notice comes when observation starts; the canvas was just drawn at that size.
-      if (first) {
-        first = false;
-        return;
-      }
-      setResizes((n) => n + 1);
-    });
-    observer.observe(wrap);
-    return () => observer.disconnect();
-  }, []);
 
   const pointAt = (e: ReactPointerEvent | React.MouseEvent) => {
     const box = wrapRef.current!.getBoundingClientRect();

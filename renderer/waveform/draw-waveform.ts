@@ -1,4 +1,5 @@
 // Bars, played part, trim shading and drawn curve onto a 2D context, in page pixels.
+import { clamp01 } from "../../shared/clamp.js";
 import type { DrawnCurve } from "../../shared/types.js";
 
 export const TRIM_SHADE = "rgba(9, 3, 22, 0.6)";
@@ -30,8 +31,6 @@ type Pen = Pick<
   | "shadowColor"
   | "shadowBlur"
 >;
-
-const clamp01 = (x: number) => (x < 0 ? 0 : x > 1 ? 1 : Number.isFinite(x) ? x : 0);
 
 export function drawWaveform(pen: Pen, W: number, H: number, p: WaveformPicture): void {
   pen.clearRect(0, 0, W, H);
