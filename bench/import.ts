@@ -14,17 +14,13 @@ import { openAppState } from "../main/open-state.js";
 import { Router } from "../main/router.js";
 import type { AppState } from "../main/state.js";
 import { encodeWav } from "../test-support/wav.js";
+import { median } from "./stats.js";
 
 const FOLDERS = 500;
 const AUDIO_PER_FOLDER = 10;
 const OTHER_PER_FOLDER = 100;
 const RUNS = 5;
 const run = promisify(execFile);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function seconds(startNs: bigint): number {
   return Number(process.hrtime.bigint() - startNs) / 1e9;
