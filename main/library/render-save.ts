@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import type { GeneratedInfo, RenderConfig, SampleRecord } from "../../shared/types.js";
+import type { GeneratedInfo, SampleRecord } from "../../shared/types.js";
 import { bytesFrom } from "./bytes.js";
 import { sanitizeFileStem } from "./file-names.js";
 import { newRecord } from "./records.js";
