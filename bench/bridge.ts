@@ -106,9 +106,15 @@ async function main(): Promise<void> {
   })()`);
 
   const fmt = (ms: number) => ms.toFixed(2).padStart(8);
-  console.log(`small request round trip (getAppVersion, 1000 sequential): median ${figures.smallMedianMs.toFixed(3)} ms, mean ${figures.meanMs.toFixed(3)} ms, p95 ${figures.smallP95Ms.toFixed(3)} ms`);
-  console.log(`raw loopback fetch of a 64-byte file, 1000 sequential: median ${figures.rawSmallMedianMs.toFixed(3)} ms`);
-  console.log("bytes main -> page      channel ms   raw fetch ms   channel throughput vs raw (goal >= 50%)   page -> main ms");
+  console.log(
+    `small request round trip (getAppVersion, 1000 sequential): median ${figures.smallMedianMs.toFixed(3)} ms, mean ${figures.meanMs.toFixed(3)} ms, p95 ${figures.smallP95Ms.toFixed(3)} ms`,
+  );
+  console.log(
+    `raw loopback fetch of a 64-byte file, 1000 sequential: median ${figures.rawSmallMedianMs.toFixed(3)} ms`,
+  );
+  console.log(
+    "bytes main -> page      channel ms   raw fetch ms   channel throughput vs raw (goal >= 50%)   page -> main ms",
+  );
   for (const b of figures.bytes) {
     const ratio = (b.rawMs / b.channelMs) * 100;
     console.log(
@@ -116,7 +122,10 @@ async function main(): Promise<void> {
     );
   }
   if (paint.firstPaint === null) console.log("launch to first paint: no paint entry seen");
-  else console.log(`launch to first paint (empty library, goal 1500 ms): ${Math.round(paint.origin + paint.firstPaint - launchStart)} ms`);
+  else
+    console.log(
+      `launch to first paint (empty library, goal 1500 ms): ${Math.round(paint.origin + paint.firstPaint - launchStart)} ms`,
+    );
 
   await app.stop();
   fs.rmSync(work, { recursive: true, force: true });
@@ -168,7 +177,10 @@ async function library(n: number, userDataDir: string, rendererDir: string): Pro
   await win.evaluate(`window.location.reload()`).catch(() => {});
   await reloaded;
   const first = await runQuery({});
-  rows.push(["listSamples({}), first answer (nothing held)", `${first.ms.toFixed(0)} ms, ${first.count} records, ${mb(first.bytes)} sent`]);
+  rows.push([
+    "listSamples({}), first answer (nothing held)",
+    `${first.ms.toFixed(0)} ms, ${first.count} records, ${mb(first.bytes)} sent`,
+  ]);
   for (const [label, q] of queries) {
     if (q === "change") state.catalog.toggleFavorite(ref);
     const r = await runQuery(q === "change" ? {} : q);
@@ -177,16 +189,25 @@ async function library(n: number, userDataDir: string, rendererDir: string): Pro
   const pageHeap = await win.heapUsedBytes();
   stall.disable();
   const mem = process.memoryUsage();
-  const firstPaint = startup.firstPaint === null ? "no paint entry seen" : `${Math.round(startup.firstPaint - launchStart)} ms`;
-  console.log(`\n## library of ${n} records (catalog.json ${mb(fs.statSync(path.join(userDataDir, "catalog.json")).size)})`);
+  const firstPaint =
+    startup.firstPaint === null ? "no paint entry seen" : `${Math.round(startup.firstPaint - launchStart)} ms`;
+  console.log(
+    `\n## library of ${n} records (catalog.json ${mb(fs.statSync(path.join(userDataDir, "catalog.json")).size)})`,
+  );
   const all: Array<[string, string]> = [
     ["start to first paint (goal at 50k: 3000 ms)", firstPaint],
     ["catalogue loaded, in slices, after", `${loadedAt} ms`],
     ["first list at start shown after", `${Math.round(startup.listedAt - launchStart)} ms (${startup.count} records)`],
     ...rows,
     ["page script heap after the queries", mb(pageHeap)],
-    ["main process memory", `resident ${mb(mem.rss)}, heap ${mb(mem.heapUsed)}, outside the heap ${mb(mem.external)} (of it buffers ${mb(mem.arrayBuffers)})`],
-    ["longest main-process stall, start to end (goal: 100 ms)", `${(stall.max / 1e6).toFixed(1)} ms (p99 ${(stall.percentile(99) / 1e6).toFixed(1)} ms)`],
+    [
+      "main process memory",
+      `resident ${mb(mem.rss)}, heap ${mb(mem.heapUsed)}, outside the heap ${mb(mem.external)} (of it buffers ${mb(mem.arrayBuffers)})`,
+    ],
+    [
+      "longest main-process stall, start to end (goal: 100 ms)",
+      `${(stall.max / 1e6).toFixed(1)} ms (p99 ${(stall.percentile(99) / 1e6).toFixed(1)} ms)`,
+    ],
   ];
   const w = Math.max(...all.map((r) => r[0].length));
   for (const [k, v] of all) console.log(`${k.padEnd(w)}  ${v}`);
@@ -198,7 +219,10 @@ if (mode === LIBRARY_MODE) {
   await library(Number(modeSize), modeDir, modeRenderer);
   process.exit(0);
 } else {
-  const sizes = process.argv.slice(2).map(Number).filter((x) => x > 0);
+  const sizes = process.argv
+    .slice(2)
+    .map(Number)
+    .filter((x) => x > 0);
   if (sizes.length === 0) await main();
   await runLibrarySizes(sizes.length > 0 ? sizes : [10000, 50000], process.argv[1]!, "mirelune-bench-library-");
   process.exit(0);

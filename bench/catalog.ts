@@ -13,7 +13,10 @@ import type { ListQuery, SampleAnalysis } from "../shared/types.js";
 import { analysisFor, makeRecord, peaks, pick, tagsFor } from "./library.js";
 
 const [mode, modeSize, modeFile, modeFlushMs] = process.argv.slice(2);
-const SIZES = process.argv.slice(2).map(Number).filter((n) => n > 0);
+const SIZES = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => n > 0);
 const sizes = SIZES.length > 0 ? SIZES : [1000, 10000, 50000];
 /** The analysis stream runs at this size and above. */
 const STREAM_SIZE = 10000;
@@ -35,7 +38,10 @@ function ms(fn: () => unknown, runs = 5, before?: () => void): number {
 const f1 = (n: number) => n.toFixed(1);
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 
-async function streamStall(catalog: Catalog, ids: string[]): Promise<{ maxMs: number; p99Ms: number; applied: number; saves: number }> {
+async function streamStall(
+  catalog: Catalog,
+  ids: string[],
+): Promise<{ maxMs: number; p99Ms: number; applied: number; saves: number }> {
   const h = monitorEventLoopDelay({ resolution: 5 });
   const fresh: SampleAnalysis[] = Array.from({ length: 20 }, () => analysisFor(1, false, peaks(512)));
   const tags = tagsFor(false);
@@ -94,13 +100,24 @@ async function measure(n: number, file: string, firstFlush: number): Promise<voi
   // "first" is the first call after load, which fills the per-record caches; "after a
   // change" is the median of 5 calls, each following one change, as during an analysis burst.
   const other = ids[1];
-  const afterChange = (fn: () => unknown) => ms(() => fn(), 5, () => c.toggleFavorite(other));
+  const afterChange = (fn: () => unknown) =>
+    ms(
+      () => fn(),
+      5,
+      () => c.toggleFavorite(other),
+    );
   for (const [label, q] of queries) {
     const first = ms(() => c.list(q), 1);
-    rows.push([label, `first ${f1(first)} ms, after a change ${f1(afterChange(() => c.list(q)))} ms  (${c.list(q).length} rows)`]);
+    rows.push([
+      label,
+      `first ${f1(first)} ms, after a change ${f1(afterChange(() => c.list(q)))} ms  (${c.list(q).length} rows)`,
+    ]);
   }
   const firstFacets = ms(() => c.facets(), 1);
-  rows.push(["facets", `first ${f1(firstFacets)} ms, after a change ${f1(afterChange(() => c.facets()))} ms, unchanged ${f1(ms(() => c.facets()))} ms`]);
+  rows.push([
+    "facets",
+    `first ${f1(firstFacets)} ms, after a change ${f1(afterChange(() => c.facets()))} ms, unchanged ${f1(ms(() => c.facets()))} ms`,
+  ]);
   rows.push(["flush, every record serialised", `${f1(firstFlush)} ms`]);
   c.toggleFavorite(ref);
   t = performance.now();
@@ -109,10 +126,16 @@ async function measure(n: number, file: string, firstFlush: number): Promise<voi
 
   if (n >= STREAM_SIZE) {
     const s = await streamStall(c, ids);
-    rows.push([`longest stall, ${STREAM_PER_SECOND} analyses/s for ${STREAM_SECONDS} s`, `${f1(s.maxMs)} ms (p99 ${f1(s.p99Ms)} ms, ${s.applied} applied, ${s.saves} file events)`]);
+    rows.push([
+      `longest stall, ${STREAM_PER_SECOND} analyses/s for ${STREAM_SECONDS} s`,
+      `${f1(s.maxMs)} ms (p99 ${f1(s.p99Ms)} ms, ${s.applied} applied, ${s.saves} file events)`,
+    ]);
   }
   const mem = process.memoryUsage();
-  rows.push(["memory after run", `heap ${mb(mem.heapUsed)}, outside the heap ${mb(mem.external)}, resident ${mb(mem.rss)}`]);
+  rows.push([
+    "memory after run",
+    `heap ${mb(mem.heapUsed)}, outside the heap ${mb(mem.external)}, resident ${mb(mem.rss)}`,
+  ]);
 
   const w = Math.max(...rows.map((r) => r[0].length));
   console.log(`\n## ${n} records`);
@@ -138,7 +161,9 @@ async function measureSliced(n: number, file: string): Promise<void> {
   const loadMs = performance.now() - t;
   h.disable();
   const mem = process.memoryUsage();
-  console.log(`load in slices (as the application loads)  ${f1(loadMs)} ms, longest stall ${f1(h.max / 1e6)} ms, ${c.count()} of ${n} records, resident ${mb(mem.rss)}`);
+  console.log(
+    `load in slices (as the application loads)  ${f1(loadMs)} ms, longest stall ${f1(h.max / 1e6)} ms, ${c.count()} of ${n} records, resident ${mb(mem.rss)}`,
+  );
 }
 
 if (mode === "--generate") {

@@ -38,12 +38,18 @@ async function main(): Promise<void> {
     const wav = tinyWav();
     let t = process.hrtime.bigint();
     for (let f = 0; f < FOLDERS; f++) {
-      const folder = path.join(tree, `pack${String(Math.floor(f / 50)).padStart(2, "0")}`, `kit${String(f).padStart(3, "0")}`);
+      const folder = path.join(
+        tree,
+        `pack${String(Math.floor(f / 50)).padStart(2, "0")}`,
+        `kit${String(f).padStart(3, "0")}`,
+      );
       fs.mkdirSync(folder, { recursive: true });
       for (let i = 0; i < AUDIO_PER_FOLDER; i++) fs.writeFileSync(path.join(folder, `hit ${i}.wav`), wav);
       for (let i = 0; i < OTHER_PER_FOLDER; i++) fs.writeFileSync(path.join(folder, `note ${i}.txt`), "");
     }
-    console.log(`tree: ${FOLDERS * AUDIO_PER_FOLDER} audio + ${FOLDERS * OTHER_PER_FOLDER} other files in ${FOLDERS} folders (built in ${seconds(t).toFixed(2)} s)`);
+    console.log(
+      `tree: ${FOLDERS * AUDIO_PER_FOLDER} audio + ${FOLDERS * OTHER_PER_FOLDER} other files in ${FOLDERS} folders (built in ${seconds(t).toFixed(2)} s)`,
+    );
 
     await run("find", [tree], { maxBuffer: 256 * 1024 * 1024 }); // warm the cache for both
     const findRuns: number[] = [];
@@ -98,7 +104,9 @@ async function main(): Promise<void> {
 
     t = process.hrtime.bigint();
     const exported = (await router!.invoke(Channels.exportVimble, [path.join(root, "export")])) as ExportResult;
-    console.log(`exportVimble: ${seconds(t).toFixed(3)} s (${exported.copied} of ${exported.total} copied, ${exported.failed.length} failed)`);
+    console.log(
+      `exportVimble: ${seconds(t).toFixed(3)} s (${exported.copied} of ${exported.total} copied, ${exported.failed.length} failed)`,
+    );
     state!.catalog.flush();
     state!.grimoires.flush();
   } finally {

@@ -30,10 +30,22 @@ function embedding(): number[] {
 }
 
 export function tagsFor(isDrum: boolean): Tag[] {
-  const t = (label: string, category: TagCategory, confidence: number): Tag => ({ label, category, confidence, source: "auto" });
+  const t = (label: string, category: TagCategory, confidence: number): Tag => ({
+    label,
+    category,
+    confidence,
+    source: "auto",
+  });
   const tags: Tag[] = [t("imported", "source", 1), t(rand() < 0.5 ? "one-shot" : "loop", "type", 0.8)];
   if (isDrum) tags.push(t(pick(DRUMS), "drum", rand()), t(pick(DRUMS), "drum", rand()));
-  else tags.push(t(pick(INSTRUMENTS), "instrument", rand()), t(pick(NOTES), "key", rand()), t(rand() < 0.5 ? "minor" : "major", "scale", rand()), t(pick(NOTES), "note", rand()), t(`${pick(NOTES)}m`, "chord", rand()));
+  else
+    tags.push(
+      t(pick(INSTRUMENTS), "instrument", rand()),
+      t(pick(NOTES), "key", rand()),
+      t(rand() < 0.5 ? "minor" : "major", "scale", rand()),
+      t(pick(NOTES), "note", rand()),
+      t(`${pick(NOTES)}m`, "chord", rand()),
+    );
   while (tags.length < 10) tags.push(t(pick(CHARACTER), "character", rand()));
   return tags;
 }
@@ -41,15 +53,42 @@ export function tagsFor(isDrum: boolean): Tag[] {
 export function analysisFor(durationSec: number, isDrum: boolean, waveform: number[]): SampleAnalysis {
   const chroma = Array.from({ length: 12 }, rand);
   return {
-    version: 3, durationSec, sampleRate: 44100, channels: 2, peak: rand(), rms: rand() / 4, crestFactor: 3 + rand(),
-    attackMs: rand() * 40, spectralCentroidHz: 200 + rand() * 5000, spectralRolloffHz: 1000 + rand() * 9000,
-    spectralFlatness: rand(), zcr: rand() / 5, isTonal: !isDrum, chroma, key: isDrum ? null : pick(NOTES),
-    scale: isDrum ? null : "minor", keyConfidence: rand(), rootNote: isDrum ? null : pick(NOTES),
-    rootNoteFreqHz: isDrum ? null : 110 + rand() * 400, midiNote: isDrum ? null : 40 + Math.floor(rand() * 40),
-    chord: null, chordConfidence: rand(), bpm: rand() < 0.5 ? null : 80 + Math.floor(rand() * 90), bpmConfidence: rand(),
-    isLoop: rand() < 0.3, onsetCount: Math.floor(rand() * 20), family: isDrum ? "drum" : "instrument",
-    classLabel: isDrum ? pick(DRUMS) : pick(INSTRUMENTS), classConfidence: rand(), waveform,
-    ml: { backend: "yamnet-tfjs-1", voiceProb: rand() / 10, patches: 1 + Math.floor(rand() * 10), embedding: embedding() },
+    version: 3,
+    durationSec,
+    sampleRate: 44100,
+    channels: 2,
+    peak: rand(),
+    rms: rand() / 4,
+    crestFactor: 3 + rand(),
+    attackMs: rand() * 40,
+    spectralCentroidHz: 200 + rand() * 5000,
+    spectralRolloffHz: 1000 + rand() * 9000,
+    spectralFlatness: rand(),
+    zcr: rand() / 5,
+    isTonal: !isDrum,
+    chroma,
+    key: isDrum ? null : pick(NOTES),
+    scale: isDrum ? null : "minor",
+    keyConfidence: rand(),
+    rootNote: isDrum ? null : pick(NOTES),
+    rootNoteFreqHz: isDrum ? null : 110 + rand() * 400,
+    midiNote: isDrum ? null : 40 + Math.floor(rand() * 40),
+    chord: null,
+    chordConfidence: rand(),
+    bpm: rand() < 0.5 ? null : 80 + Math.floor(rand() * 90),
+    bpmConfidence: rand(),
+    isLoop: rand() < 0.3,
+    onsetCount: Math.floor(rand() * 20),
+    family: isDrum ? "drum" : "instrument",
+    classLabel: isDrum ? pick(DRUMS) : pick(INSTRUMENTS),
+    classConfidence: rand(),
+    waveform,
+    ml: {
+      backend: "yamnet-tfjs-1",
+      voiceProb: rand() / 10,
+      patches: 1 + Math.floor(rand() * 10),
+      embedding: embedding(),
+    },
   };
 }
 
@@ -59,10 +98,19 @@ export function makeRecord(i: number): SampleRecord {
   const waveform = peaks(512);
   const name = `${pick(WORDS)} ${isDrum ? pick(DRUMS) : pick(INSTRUMENTS)} ${String(i).padStart(5, "0")}`;
   return {
-    id: crypto.randomUUID(), name, path: `/home/user/Samples/pack-${i % 97}/${name}.wav`, ext: ".wav",
-    sizeBytes: Math.floor(rand() * 2e6), addedAt: 1.7e12 + Math.floor(i / 3) * 1000, analyzedAt: 1.7e12 + i,
-    durationSec, sampleRate: 44100, channels: 2, waveform, analysis: analysisFor(durationSec, isDrum, [...waveform]),
-    tags: tagsFor(isDrum), favorite: rand() < 0.05,
+    id: crypto.randomUUID(),
+    name,
+    path: `/home/user/Samples/pack-${i % 97}/${name}.wav`,
+    ext: ".wav",
+    sizeBytes: Math.floor(rand() * 2e6),
+    addedAt: 1.7e12 + Math.floor(i / 3) * 1000,
+    analyzedAt: 1.7e12 + i,
+    durationSec,
+    sampleRate: 44100,
+    channels: 2,
+    waveform,
+    analysis: analysisFor(durationSec, isDrum, [...waveform]),
+    tags: tagsFor(isDrum),
+    favorite: rand() < 0.05,
   };
 }
-

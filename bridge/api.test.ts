@@ -57,7 +57,10 @@ describe("createApi", () => {
     emit(Channels.exportProgress, { done: 2, total: 2 });
     emit(Channels.updateStatus, { state: "none" });
     expect(a).toEqual([{ done: 1, total: 2 }]);
-    expect(b).toEqual([{ done: 1, total: 2 }, { done: 2, total: 2 }]);
+    expect(b).toEqual([
+      { done: 1, total: 2 },
+      { done: 2, total: 2 },
+    ]);
     expect(status).toEqual([{ state: "none" }]);
   });
 });

@@ -15,7 +15,9 @@ type RequestMembers = {
   [K in RequestKey]: (...args: RequestArgs<Contract[K]["channel"]>) => Promise<RequestResult<Contract[K]["channel"]>>;
 };
 type ListenerMembers = {
-  [K in PushKey as Contract[K]["listener"]]: (callback: (payload: PushPayload<Contract[K]["channel"]>) => void) => Unsubscribe;
+  [K in PushKey as Contract[K]["listener"]]: (
+    callback: (payload: PushPayload<Contract[K]["channel"]>) => void,
+  ) => Unsubscribe;
 };
 
 /**

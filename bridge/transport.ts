@@ -28,7 +28,6 @@ export interface ShellHandoff {
   base: string;
 }
 
-
 /** Takes the secret the shell put into the document before any page script ran, and removes it from view. */
 export function takeHandoff(): ShellHandoff | null {
   const g = globalThis as Record<string, unknown>;
@@ -119,7 +118,8 @@ export class PageTransport {
   }
 
   private async unwrap(channel: string, res: Response): Promise<Answer> {
-    if (!res.ok) throw new Error(failureText(channel, new Error(`the main process refused the request (${res.status})`)));
+    if (!res.ok)
+      throw new Error(failureText(channel, new Error(`the main process refused the request (${res.status})`)));
     const reply = decodeFrame(new Uint8Array(await res.arrayBuffer())) as ReplyFrame;
     if (!reply.ok) throw new Error(reply.message);
     return reply;

@@ -67,8 +67,23 @@ describe("requests while the catalogue loads", () => {
     registerHandlers(router, state);
     const invoke = answeredAfterLoad(state, (c, a) => router.invoke(c, a));
     expect(state.catalog.count()).toBe(0);
-    const [stats, list] = await Promise.all([invoke("vimble:getStats", []), invoke("vimble:listSamples", [{ text: "hit 39" }])]);
+    const [stats, list] = await Promise.all([
+      invoke("vimble:getStats", []),
+      invoke("vimble:listSamples", [{ text: "hit 39" }]),
+    ]);
     expect((stats as { count: number }).count).toBe(400);
-    expect((list as Array<{ name: string }>).map((r) => r.name).sort()).toEqual(["hit 39", "hit 390", "hit 391", "hit 392", "hit 393", "hit 394", "hit 395", "hit 396", "hit 397", "hit 398", "hit 399"]);
+    expect((list as Array<{ name: string }>).map((r) => r.name).sort()).toEqual([
+      "hit 39",
+      "hit 390",
+      "hit 391",
+      "hit 392",
+      "hit 393",
+      "hit 394",
+      "hit 395",
+      "hit 396",
+      "hit 397",
+      "hit 398",
+      "hit 399",
+    ]);
   });
 });

@@ -17,7 +17,9 @@ setInterval(() => {}, 1000);
 `;
 
 function run(signal: NodeJS.Signals): Promise<{ out: string; code: number | null; signal: NodeJS.Signals | null }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", CHILD], { stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", CHILD], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   let out = "";
   child.stdout.setEncoding("utf8");
   return new Promise((resolve) => {
@@ -33,9 +35,12 @@ function run(signal: NodeJS.Signals): Promise<{ out: string; code: number | null
 }
 
 describe("signals", () => {
-  it.each([["SIGINT"], ["SIGTERM"], ["SIGHUP"], ["SIGQUIT"]] as const)("%s quits through the saving quit, and SIGUSR1 before it opened no inspector", async (signal) => {
-    const result = await run(signal);
-    expect(result.out).toContain(`quit ${signal} inspector=closed`);
-    expect(result.code).toBe(0);
-  });
+  it.each([["SIGINT"], ["SIGTERM"], ["SIGHUP"], ["SIGQUIT"]] as const)(
+    "%s quits through the saving quit, and SIGUSR1 before it opened no inspector",
+    async (signal) => {
+      const result = await run(signal);
+      expect(result.out).toContain(`quit ${signal} inspector=closed`);
+      expect(result.code).toBe(0);
+    },
+  );
 });

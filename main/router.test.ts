@@ -57,11 +57,15 @@ describe("Router", () => {
     await expect(router.invoke(Channels.getSample, ["id"])).rejects.toThrow(
       new Error("Error invoking remote method 'vimble:getSample': RangeError: too far"),
     );
-    await expect(router.invoke(Channels.getSample, [1])).rejects.toThrow(/^Error invoking remote method 'vimble:getSample': TypeError: /);
+    await expect(router.invoke(Channels.getSample, [1])).rejects.toThrow(
+      /^Error invoking remote method 'vimble:getSample': TypeError: /,
+    );
     expect(handler).toHaveBeenCalledTimes(1);
     await expect(router.invoke(Channels.allTags, [])).rejects.toThrow(
       new Error("Error invoking remote method 'vimble:allTags': Error: No handler registered for 'vimble:allTags'"),
     );
-    expect(() => router.handle(Channels.getSample, () => null)).toThrow("A handler for 'vimble:getSample' is already registered.");
+    expect(() => router.handle(Channels.getSample, () => null)).toThrow(
+      "A handler for 'vimble:getSample' is already registered.",
+    );
   });
 });

@@ -3,7 +3,9 @@ import { failureText } from "../shared/channel-failure.js";
 import { argumentShapes, type RequestArgs, type RequestChannel, type RequestResult } from "../shared/channels.js";
 
 /** A request handler as the channel contract types it: its arguments and its answer. */
-export type Handler<C extends RequestChannel> = (...args: RequestArgs<C>) => RequestResult<C> | Promise<RequestResult<C>>;
+export type Handler<C extends RequestChannel> = (
+  ...args: RequestArgs<C>
+) => RequestResult<C> | Promise<RequestResult<C>>;
 
 /** One handler per request channel; every caller (window, command line, tests) goes through here. */
 export class Router {
@@ -29,8 +31,11 @@ export class Router {
   async invoke(channel: string, args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(failureText(channel, new Error(`No handler registered for '${channel}'`)));
-    const problem = Array.isArray(args) ? argumentProblem(argumentShapes(channel) ?? [], args) : "the arguments must be a list";
-    if (problem) throw new Error(failureText(channel, new TypeError(`${problem[0].toUpperCase()}${problem.slice(1)}.`)));
+    const problem = Array.isArray(args)
+      ? argumentProblem(argumentShapes(channel) ?? [], args)
+      : "the arguments must be a list";
+    if (problem)
+      throw new Error(failureText(channel, new TypeError(`${problem[0].toUpperCase()}${problem.slice(1)}.`)));
     try {
       return await handler(...args);
     } catch (err) {

@@ -71,7 +71,10 @@ describe("the application in automation mode", () => {
       "[smoke] boot settings",
       "[smoke] ml tagging",
     ]);
-    expect(payloadOf("[smoke] api.getStats ->")).toEqual({ count: 0, vimbleDir: path.join(dir, "user data", "vimble") });
+    expect(payloadOf("[smoke] api.getStats ->")).toEqual({
+      count: 0,
+      vimbleDir: path.join(dir, "user data", "vimble"),
+    });
     expect(payloadOf("[smoke] boot settings ->")).toEqual({ mlTagging: true });
     expect(payloadOf("[smoke] ml tagging ->")).toEqual({ mlTagging: false });
     expect(run.code).toBe(0);
@@ -80,7 +83,9 @@ describe("the application in automation mode", () => {
   it("shows the page the bridge in order, the exact failure text, and the content policy", () => {
     const probe = payloadOf("[smoke] probe ->") as Record<string, unknown>;
     expect(probe.keys).toEqual(API_MEMBERS);
-    expect(probe.failure).toBe(`Error invoking remote method '${Channels.createGrimoire}': Error: Give the grimoire a name.`);
+    expect(probe.failure).toBe(
+      `Error invoking remote method '${Channels.createGrimoire}': Error: Give the grimoire a name.`,
+    );
     expect(probe.csp).toBe(CONTENT_SECURITY_POLICY);
     expect(probe.evalRefused).toBe(true);
     expect(probe.secretVisible).toBe(false);
@@ -111,29 +116,33 @@ describe("the application in automation mode", () => {
 });
 
 describe("quitting by signal", () => {
-  it.each([["SIGTERM"], ["SIGINT"]] as const)("%s exits 0 with a change made just before it on disk", async (signal) => {
-    const userData = path.join(dir, `signal ${signal}`);
-    const probe = path.join(dir, `hold-${signal}.js`);
-    // Makes a grimoire, says so, then holds the walks open so only the signal ends the run.
-    fs.writeFileSync(
-      probe,
-      `(async () => { await window.api.createGrimoire("Kicks"); console.log("grimoire made"); await new Promise(() => {}); })()`,
-    );
-    let signalled = false;
-    const result = await runAppProcess({
-      pageDir,
-      userDataDir: userData,
-      probeFile: probe,
-      onLine: (line, child) => {
-        if (line === "[renderer] grimoire made" && !signalled) {
-          signalled = true;
-          child.kill(signal);
-        }
-      },
-    });
-    expect(signalled).toBe(true);
-    expect(result.code).toBe(0);
-    const saved = JSON.parse(fs.readFileSync(path.join(userData, "grimoires.json"), "utf8"));
-    expect(JSON.stringify(saved)).toContain('"Kicks"');
-  }, 120_000);
+  it.each([["SIGTERM"], ["SIGINT"]] as const)(
+    "%s exits 0 with a change made just before it on disk",
+    async (signal) => {
+      const userData = path.join(dir, `signal ${signal}`);
+      const probe = path.join(dir, `hold-${signal}.js`);
+      // Makes a grimoire, says so, then holds the walks open so only the signal ends the run.
+      fs.writeFileSync(
+        probe,
+        `(async () => { await window.api.createGrimoire("Kicks"); console.log("grimoire made"); await new Promise(() => {}); })()`,
+      );
+      let signalled = false;
+      const result = await runAppProcess({
+        pageDir,
+        userDataDir: userData,
+        probeFile: probe,
+        onLine: (line, child) => {
+          if (line === "[renderer] grimoire made" && !signalled) {
+            signalled = true;
+            child.kill(signal);
+          }
+        },
+      });
+      expect(signalled).toBe(true);
+      expect(result.code).toBe(0);
+      const saved = JSON.parse(fs.readFileSync(path.join(userData, "grimoires.json"), "utf8"));
+      expect(JSON.stringify(saved)).toContain('"Kicks"');
+    },
+    120_000,
+  );
 });

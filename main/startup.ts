@@ -13,7 +13,6 @@ import type { AppState } from "./state.js";
 import { startUpdateStatus } from "./updates/update-status.js";
 import { createWindow, setupContentSecurityPolicy } from "./window.js";
 
-
 /** The folder the application keeps its files in when nothing else is asked for. */
 export function defaultUserDataDir(env: NodeJS.ProcessEnv, home: string = os.homedir()): string {
   const configHome = isSet(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(home, ".config");
@@ -141,7 +140,12 @@ export async function runApplication({ env, mainDir }: RunOptions): Promise<void
       return;
     }
     lock = result.lock;
-    shell = await Shell.start({ userDataDir, rendererDir: pageDirFor(env, isPackaged, mainDir, appRoot), devServerUrl, env });
+    shell = await Shell.start({
+      userDataDir,
+      rendererDir: pageDirFor(env, isPackaged, mainDir, appRoot),
+      devServerUrl,
+      env,
+    });
     const s = openAppState({
       userDataDir,
       openDialog: shell.openDialog,

@@ -24,7 +24,11 @@ export interface AppWindow {
 }
 
 /** Sends a push to the current window only; dropped when there is none. The payload is typed by the contract. */
-export function pushToWindow<C extends PushChannel>(getWindow: () => AppWindow | null, channel: C, payload: PushPayload<C>): void {
+export function pushToWindow<C extends PushChannel>(
+  getWindow: () => AppWindow | null,
+  channel: C,
+  payload: PushPayload<C>,
+): void {
   getWindow()?.send(channel, payload);
 }
 

@@ -30,12 +30,16 @@ export interface AccuracyRow {
 
 const SR = 44100;
 
-const analyse = (mono: Float32Array, sampleRate = SR): SampleAnalysis => analyzeAudio({ mono, sampleRate, channels: 1 });
+const analyse = (mono: Float32Array, sampleRate = SR): SampleAnalysis =>
+  analyzeAudio({ mono, sampleRate, channels: 1 });
 
 function noteRows(subset: boolean): AccuracyRow[] {
   const rows: AccuracyRow[] = [];
   const step = subset ? 17 : 1;
-  for (const [kind, harmonics] of [["sine", 1], ["harmonic", 6]] as const) {
+  for (const [kind, harmonics] of [
+    ["sine", 1],
+    ["harmonic", 6],
+  ] as const) {
     for (let midi = 28; midi <= 96; midi += step) {
       const a = analyse(harmonicTone(midi, 1, SR, { harmonics, attackSec: 0.01 }));
       const cents = a.rootNoteFreqHz === null ? null : 100 * (freqToMidi(a.rootNoteFreqHz) - midi);
@@ -44,7 +48,10 @@ function noteRows(subset: boolean): AccuracyRow[] {
         group: "notes",
         name: `${kind} MIDI ${midi}`,
         expected: `${midi} ±10c`,
-        got: a.midiNote === null ? "none" : `${a.midiNote} ${cents === null ? "" : (cents >= 0 ? "+" : "") + cents.toFixed(1) + "c"}`,
+        got:
+          a.midiNote === null
+            ? "none"
+            : `${a.midiNote} ${cents === null ? "" : (cents >= 0 ? "+" : "") + cents.toFixed(1) + "c"}`,
         pass,
       });
     }
@@ -62,25 +69,35 @@ function chordRows(subset: boolean): AccuracyRow[] {
   const rows: AccuracyRow[] = [];
   const roots = subset ? [0, 9] : [0, 2, 4, 5, 7, 9, 11];
   const octaves = subset ? [3, 4] : [2, 3, 4, 5];
-  for (const [timbre, harmonics] of [["sine", 1], ["harmonic", 4]] as const) {
-  if (subset && timbre === "harmonic") continue;
-  for (const octave of octaves) {
-    for (const root of roots) {
-      for (const kind of CHORD_KINDS) {
-        const base = 12 * (octave + 1) + root;
-        const a = analyse(chordTone(kind.intervals.map((i) => base + i), 1.5, SR, harmonics));
-        const expected = NOTE_NAMES[root] + kind.suffix;
-        rows.push({
-          group: "chords",
-          name: `${timbre} ${expected} octave ${octave}`,
-          expected: `${expected} or none`,
-          got: a.chord ?? "none",
-          pass: a.chord === null || a.chord === expected,
-          note: a.chord === expected ? undefined : a.chord === null ? "none" : "WRONG",
-        });
+  for (const [timbre, harmonics] of [
+    ["sine", 1],
+    ["harmonic", 4],
+  ] as const) {
+    if (subset && timbre === "harmonic") continue;
+    for (const octave of octaves) {
+      for (const root of roots) {
+        for (const kind of CHORD_KINDS) {
+          const base = 12 * (octave + 1) + root;
+          const a = analyse(
+            chordTone(
+              kind.intervals.map((i) => base + i),
+              1.5,
+              SR,
+              harmonics,
+            ),
+          );
+          const expected = NOTE_NAMES[root] + kind.suffix;
+          rows.push({
+            group: "chords",
+            name: `${timbre} ${expected} octave ${octave}`,
+            expected: `${expected} or none`,
+            got: a.chord ?? "none",
+            pass: a.chord === null || a.chord === expected,
+            note: a.chord === expected ? undefined : a.chord === null ? "none" : "WRONG",
+          });
+        }
       }
     }
-  }
   }
   return rows;
 }
@@ -134,7 +151,13 @@ function lowNoteRows(subset: boolean): AccuracyRow[] {
     });
   }
   const triad = analyse(chordTone([48, 52, 55], 1.5, SR, 6));
-  rows.push({ group: "low notes", name: "C3 harmonic triad chord", expected: "C or none", got: triad.chord ?? "none", pass: triad.chord === null || triad.chord === "C" });
+  rows.push({
+    group: "low notes",
+    name: "C3 harmonic triad chord",
+    expected: "C or none",
+    got: triad.chord ?? "none",
+    pass: triad.chord === null || triad.chord === "C",
+  });
   return rows;
 }
 
@@ -148,7 +171,8 @@ function tempoRows(subset: boolean): AccuracyRow[] {
     for (const bpm of tempos) {
       for (const kind of ["clicks", "drum loop"] as const) {
         const seconds = Math.max(6, (8 * 60) / bpm);
-        const sig = kind === "clicks" ? clickTrack(bpm, seconds, sr) : drumLoop(bpm, Math.ceil(seconds / ((4 * 60) / bpm)), sr);
+        const sig =
+          kind === "clicks" ? clickTrack(bpm, seconds, sr) : drumLoop(bpm, Math.ceil(seconds / ((4 * 60) / bpm)), sr);
         const a = analyse(sig, sr);
         const within = (target: number) => a.bpm !== null && Math.abs(lagOf(a.bpm) - lagOf(target)) <= 1;
         const pass = within(bpm);
@@ -192,7 +216,9 @@ function classRows(): AccuracyRow[] {
   const instruments: InstrumentKind[] = ["pad", "bass", "pluck"];
   const rows: AccuracyRow[] = [];
   for (const kind of [...drums, ...instruments]) {
-    const sig = (drums as string[]).includes(kind) ? drumHit(kind as DrumKind, SR) : instrumentNote(kind as InstrumentKind, SR);
+    const sig = (drums as string[]).includes(kind)
+      ? drumHit(kind as DrumKind, SR)
+      : instrumentNote(kind as InstrumentKind, SR);
     const a = analyse(sig);
     rows.push({
       group: "classes",
@@ -207,12 +233,17 @@ function classRows(): AccuracyRow[] {
 
 function nonFiniteFields(a: SampleAnalysis): string[] {
   return Object.entries(a)
-    .filter(([, v]) => (typeof v === "number" && !Number.isFinite(v)) || (Array.isArray(v) && v.some((x) => !Number.isFinite(x))))
+    .filter(
+      ([, v]) =>
+        (typeof v === "number" && !Number.isFinite(v)) || (Array.isArray(v) && v.some((x) => !Number.isFinite(x))),
+    )
     .map(([k]) => k);
 }
 
 function robustnessRows(): AccuracyRow[] {
-  const clipped = Float32Array.from({ length: SR }, (_, i) => Math.max(-1, Math.min(1, 4 * Math.sin((2 * Math.PI * 110 * i) / SR))));
+  const clipped = Float32Array.from({ length: SR }, (_, i) =>
+    Math.max(-1, Math.min(1, 4 * Math.sin((2 * Math.PI * 110 * i) / SR))),
+  );
   const withNaN = harmonicTone(57, 1, SR, { harmonics: 3 });
   withNaN[1000] = NaN;
   withNaN[2000] = Infinity;
@@ -228,7 +259,9 @@ function robustnessRows(): AccuracyRow[] {
     let got: string;
     let pass = false;
     try {
-      const bad = nonFiniteFields(analyzeAudio({ mono: mixToMono(channels), sampleRate: SR, channels: channels.length }));
+      const bad = nonFiniteFields(
+        analyzeAudio({ mono: mixToMono(channels), sampleRate: SR, channels: channels.length }),
+      );
       got = bad.length === 0 ? "finite" : `non-finite: ${bad.join(", ")}`;
       pass = bad.length === 0;
     } catch (err) {
@@ -289,12 +322,16 @@ function main(): void {
   if (!quiet) {
     console.log(`${pad("group", 11)} ${pad("case", 40)} ${pad("expected", 18)} ${pad("got", 30)} ok`);
     for (const r of rows) {
-      console.log(`${pad(r.group, 11)} ${pad(r.name, 40)} ${pad(r.expected, 18)} ${pad(r.got, 30)} ${r.pass ? "yes" : "NO"}${r.note ? ` (${r.note})` : ""}`);
+      console.log(
+        `${pad(r.group, 11)} ${pad(r.name, 40)} ${pad(r.expected, 18)} ${pad(r.got, 30)} ${r.pass ? "yes" : "NO"}${r.note ? ` (${r.note})` : ""}`,
+      );
     }
     console.log("");
   }
   for (const g of summarise(rows)) {
-    const notes = Object.entries(g.notes).map(([k, v]) => `${k} ${v}`).join(", ");
+    const notes = Object.entries(g.notes)
+      .map(([k, v]) => `${k} ${v}`)
+      .join(", ");
     console.log(`${pad(g.group, 11)} ${g.passed}/${g.total} pass${notes ? `  [${notes}]` : ""}`);
   }
   console.log(`(${rows.length} cases in ${((performance.now() - started) / 1000).toFixed(1)} s)`);

@@ -23,15 +23,45 @@ function write(name: string, bytes: Uint8Array): string {
 async function run(args: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await main(args, (l) => out.push(l), (l) => err.push(l));
+  const code = await main(
+    args,
+    (l) => out.push(l),
+    (l) => err.push(l),
+  );
   return { code, lines: out.map((l) => JSON.parse(l)), err };
 }
 
 const FIELD_ORDER = [
-  "version", "durationSec", "sampleRate", "channels", "peak", "rms", "crestFactor", "attackMs",
-  "spectralCentroidHz", "spectralRolloffHz", "spectralFlatness", "zcr", "isTonal", "chroma", "key", "scale",
-  "keyConfidence", "rootNote", "rootNoteFreqHz", "midiNote", "chord", "chordConfidence", "bpm", "bpmConfidence",
-  "isLoop", "onsetCount", "family", "classLabel", "classConfidence", "waveform",
+  "version",
+  "durationSec",
+  "sampleRate",
+  "channels",
+  "peak",
+  "rms",
+  "crestFactor",
+  "attackMs",
+  "spectralCentroidHz",
+  "spectralRolloffHz",
+  "spectralFlatness",
+  "zcr",
+  "isTonal",
+  "chroma",
+  "key",
+  "scale",
+  "keyConfidence",
+  "rootNote",
+  "rootNoteFreqHz",
+  "midiNote",
+  "chord",
+  "chordConfidence",
+  "bpm",
+  "bpmConfidence",
+  "isLoop",
+  "onsetCount",
+  "family",
+  "classLabel",
+  "classConfidence",
+  "waveform",
 ];
 
 describe("analyze tool", () => {
@@ -57,8 +87,18 @@ describe("analyze tool", () => {
       rootNote: "A",
       midiNote: 57,
     });
-    expect(lines[0].tags).toContainEqual({ label: "A", category: "note", confidence: expect.any(Number), source: "auto" });
-    expect(lines[0].tags).toContainEqual({ label: "lead", category: "instrument", confidence: expect.any(Number), source: "auto" });
+    expect(lines[0].tags).toContainEqual({
+      label: "A",
+      category: "note",
+      confidence: expect.any(Number),
+      source: "auto",
+    });
+    expect(lines[0].tags).toContainEqual({
+      label: "lead",
+      category: "instrument",
+      confidence: expect.any(Number),
+      source: "auto",
+    });
     expect(lines[1]).toEqual({ file: broken, error: "not a WAV file: no RIFF/WAVE header" });
     expect(lines[2]).toEqual({ file: missing, error: "file not found" });
     expect(lines[3].analysis.durationSec).toBe(0.5);
@@ -77,7 +117,9 @@ describe("analyze tool", () => {
     const samples = sine(330, 0.3).map((x, i) => (i % 97 === 0 ? NaN : i % 101 === 0 ? Infinity : x));
     const file = write("odd float.wav", encodeWav({ channels: [samples], bits: 32, float: true }));
     const { lines } = await run([file]);
-    const numbers = Object.values(lines[0].analysis).flat().filter((v) => typeof v !== "boolean" && typeof v !== "string");
+    const numbers = Object.values(lines[0].analysis)
+      .flat()
+      .filter((v) => typeof v !== "boolean" && typeof v !== "string");
     // JSON turns a non-finite number into null; only the nullable pitch, key and tempo fields may be null.
     expect(numbers.every((v) => v === null || Number.isFinite(v))).toBe(true);
     expect(lines[0].analysis.chroma.every(Number.isFinite)).toBe(true);
@@ -96,7 +138,10 @@ describe("analyze tool", () => {
     const file = write("Kick 01.wav", encodeWav({ channels: [sine(60, 0.2)], bits: 16 }));
     const tsx = path.join(process.cwd(), "node_modules", ".bin", "tsx");
     const { stdout } = await promisify(execFile)(tsx, [path.join("scripts", "analyze.ts"), file]);
-    const lines = stdout.trim().split("\n").map((l) => JSON.parse(l));
+    const lines = stdout
+      .trim()
+      .split("\n")
+      .map((l) => JSON.parse(l));
     expect(lines).toHaveLength(1);
     expect(lines[0].analysis).toMatchObject({ family: "drum", classLabel: "kick", isTonal: false, key: null });
   });

@@ -59,9 +59,20 @@ describe("fetchModel", () => {
     const files = tinyFiles();
     const { base, asked } = await serve(files);
     const dest = destDir();
-    await fetchModel({ baseUrl: `${base}/hub?format=file`, classMapUrl: `${base}/src/classes.csv`, dest, expect: TINY });
+    await fetchModel({
+      baseUrl: `${base}/hub?format=file`,
+      classMapUrl: `${base}/src/classes.csv`,
+      dest,
+      expect: TINY,
+    });
     expect(fs.readdirSync(dest).sort()).toEqual(
-      ["group1-shard1of3.bin", "group1-shard2of3.bin", "group1-shard3of3.bin", "model.json", "yamnet_class_map.csv"].sort(),
+      [
+        "group1-shard1of3.bin",
+        "group1-shard2of3.bin",
+        "group1-shard3of3.bin",
+        "model.json",
+        "yamnet_class_map.csv",
+      ].sort(),
     );
     expect(fs.readFileSync(path.join(dest, "group1-shard3of3.bin"))).toEqual(files["/hub/group1-shard3of3.bin"]);
     expect(asked).toContain("/hub/model.json?format=file");
@@ -69,13 +80,25 @@ describe("fetchModel", () => {
   });
 
   it.each([
-    ["a short shard", (f: Record<string, Buffer>) => (f["/hub/group1-shard2of3.bin"] = Buffer.alloc(9)), /shards hold 23 bytes/],
+    [
+      "a short shard",
+      (f: Record<string, Buffer>) => (f["/hub/group1-shard2of3.bin"] = Buffer.alloc(9)),
+      /shards hold 23 bytes/,
+    ],
     ["a missing shard", (f: Record<string, Buffer>) => delete f["/hub/group1-shard3of3.bin"], /HTTP 404/],
-    ["an uneven split", (f: Record<string, Buffer>) => {
-      f["/hub/group1-shard1of3.bin"] = Buffer.alloc(4);
-      f["/hub/group1-shard3of3.bin"] = Buffer.alloc(10);
-    }, /even split/],
-    ["a truncated class map", (f: Record<string, Buffer>) => (f["/src/classes.csv"] = Buffer.from("index,mid,display_name\n0,a,b\n")), /1 classes/],
+    [
+      "an uneven split",
+      (f: Record<string, Buffer>) => {
+        f["/hub/group1-shard1of3.bin"] = Buffer.alloc(4);
+        f["/hub/group1-shard3of3.bin"] = Buffer.alloc(10);
+      },
+      /even split/,
+    ],
+    [
+      "a truncated class map",
+      (f: Record<string, Buffer>) => (f["/src/classes.csv"] = Buffer.from("index,mid,display_name\n0,a,b\n")),
+      /1 classes/,
+    ],
   ])("refuses %s and leaves an earlier model in place", async (_case, spoil, error) => {
     const files = tinyFiles();
     spoil(files);
@@ -93,9 +116,9 @@ describe("fetchModel", () => {
 
   it("refuses a manifest that is not the published model", async () => {
     const { base } = await serve(tinyFiles());
-    await expect(fetchModel({ baseUrl: `${base}/hub`, classMapUrl: `${base}/src/classes.csv`, dest: destDir() })).rejects.toThrow(
-      /expected 4 shards and 131 weights of 16038316 bytes/,
-    );
+    await expect(
+      fetchModel({ baseUrl: `${base}/hub`, classMapUrl: `${base}/src/classes.csv`, dest: destDir() }),
+    ).rejects.toThrow(/expected 4 shards and 131 weights of 16038316 bytes/);
   });
 });
 

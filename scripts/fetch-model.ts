@@ -93,10 +93,13 @@ export async function fetchModel(options: FetchModelOptions): Promise<void> {
     log(`model.json from ${fileUrl(options.baseUrl, "model.json")}`);
     const modelJson = await download(fetchFn, fileUrl(options.baseUrl, "model.json"));
     const model = JSON.parse(modelJson.toString("utf8"));
-    const groups: Array<{ paths: string[]; weights: WeightSpec[] }> = Array.isArray(model?.weightsManifest) ? model.weightsManifest : [];
+    const groups: Array<{ paths: string[]; weights: WeightSpec[] }> = Array.isArray(model?.weightsManifest)
+      ? model.weightsManifest
+      : [];
     const names = shardNames(model);
     for (const name of names) {
-      if (!/^[\w.-]+\.bin$/.test(path.posix.basename(name))) throw new Error(`model.json names an odd shard file: ${name}`);
+      if (!/^[\w.-]+\.bin$/.test(path.posix.basename(name)))
+        throw new Error(`model.json names an odd shard file: ${name}`);
     }
     const weights = groups.flatMap((g) => g.weights ?? []);
     const totalBytes = groups.reduce((n, g) => n + weightBytes(g.weights ?? []), 0);
@@ -119,7 +122,10 @@ export async function fetchModel(options: FetchModelOptions): Promise<void> {
       if (problem) throw new Error(problem);
     }
     const classMap = await download(fetchFn, options.classMapUrl);
-    const rows = classMap.toString("utf8").split(/\r?\n/).filter((line) => line.trim() !== "");
+    const rows = classMap
+      .toString("utf8")
+      .split(/\r?\n/)
+      .filter((line) => line.trim() !== "");
     if (!/^index,mid,display_name$/.test(rows[0] ?? "") || rows.length - 1 !== figures.classes) {
       throw new Error(`the class map has ${Math.max(0, rows.length - 1)} classes, expected ${figures.classes}`);
     }

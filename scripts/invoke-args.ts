@@ -21,7 +21,8 @@ function withFiles(value: unknown, readFile: (p: string) => Uint8Array): unknown
   if (Array.isArray(value)) return value.map((v) => withFiles(v, readFile));
   if (value && typeof value === "object") {
     const entries = Object.entries(value);
-    if (entries.length === 1 && entries[0][0] === "@file" && typeof entries[0][1] === "string") return readFile(entries[0][1]);
+    if (entries.length === 1 && entries[0][0] === "@file" && typeof entries[0][1] === "string")
+      return readFile(entries[0][1]);
     return Object.fromEntries(entries.map(([k, v]) => [k, withFiles(v, readFile)]));
   }
   return value;
@@ -35,6 +36,7 @@ export function printable(value: unknown): unknown {
     return { bytes: bytes.byteLength, sha256: createHash("sha256").update(bytes).digest("hex") };
   }
   if (Array.isArray(value)) return value.map(printable);
-  if (value && typeof value === "object") return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, printable(v)]));
+  if (value && typeof value === "object")
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, printable(v)]));
   return value === undefined ? null : value;
 }

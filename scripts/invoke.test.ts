@@ -29,7 +29,16 @@ describe("invoke", () => {
     // Written at exit, not 400 ms later.
     expect(JSON.parse(fs.readFileSync(path.join(user, "catalog.json"), "utf8")).samples).toHaveLength(1);
 
-    const saved = await run(user, "vimble:saveRenderedSample", JSON.stringify({ name: "Hit", wav: { "@file": path.join(dir, "render.wav") }, fromId: null, chain: { nodes: [] } }));
+    const saved = await run(
+      user,
+      "vimble:saveRenderedSample",
+      JSON.stringify({
+        name: "Hit",
+        wav: { "@file": path.join(dir, "render.wav") },
+        fromId: null,
+        chain: { nodes: [] },
+      }),
+    );
     expect(saved.answer).toMatchObject({ name: "Hit", sizeBytes: 11 });
 
     const read = await run(user, "vimble:readAudioFile", saved.answer.id);
@@ -37,14 +46,19 @@ describe("invoke", () => {
 
     const exported = await run(user, "vimble:exportVimble", path.join(dir, "out"));
     expect(exported.answer).toMatchObject({ total: 2, copied: 2 });
-    expect(exported.err).toEqual(['push vimble:exportProgress {"done":0,"total":2}', 'push vimble:exportProgress {"done":2,"total":2}']);
+    expect(exported.err).toEqual([
+      'push vimble:exportProgress {"done":0,"total":2}',
+      'push vimble:exportProgress {"done":2,"total":2}',
+    ]);
   });
 
   it("exits 1 with the channel's exact failure text", async () => {
     const user = path.join(tempDir(), "user");
     const result = await run(user, "vimble:exportSampleFile", JSON.stringify({ sampleId: "nope", destDir: "/x" }));
     expect(result.code).toBe(1);
-    expect(result.err).toEqual(["Error invoking remote method 'vimble:exportSampleFile': Error: Sample not found in the catalog."]);
+    expect(result.err).toEqual([
+      "Error invoking remote method 'vimble:exportSampleFile': Error: Sample not found in the catalog.",
+    ]);
   });
 
   it("refuses a folder the running application holds, without disturbing it, and says so", async () => {

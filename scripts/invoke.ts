@@ -24,7 +24,10 @@ export interface InvokeIo {
 /** The stores whose changes are still not on disk after their flush. */
 function flushStores(state: AppState): string[] {
   const unsaved: string[] = [];
-  for (const [name, store] of [["catalog.json", state.catalog], ["grimoires.json", state.grimoires]] as const) {
+  for (const [name, store] of [
+    ["catalog.json", state.catalog],
+    ["grimoires.json", state.grimoires],
+  ] as const) {
     store.flush();
     if (store.dirty) unsaved.push(name);
   }

@@ -15,12 +15,19 @@ function shape<T>(expected: string, check: (value: unknown) => boolean, optional
 }
 
 const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value) && !ArrayBuffer.isView(value) && !(value instanceof ArrayBuffer);
+  typeof value === "object" &&
+  value !== null &&
+  !Array.isArray(value) &&
+  !ArrayBuffer.isView(value) &&
+  !(value instanceof ArrayBuffer);
 
 export const text: Shape<string> = shape("text", (v) => typeof v === "string");
 export const flag: Shape<boolean> = shape("true or false", (v) => typeof v === "boolean");
 /** File bytes as the page sends them. */
-export const bytes: Shape<ArrayBuffer | Uint8Array> = shape("bytes", (v) => v instanceof ArrayBuffer || v instanceof Uint8Array);
+export const bytes: Shape<ArrayBuffer | Uint8Array> = shape(
+  "bytes",
+  (v) => v instanceof ArrayBuffer || v instanceof Uint8Array,
+);
 
 export function list<T>(item: Shape<T>, expected = `a list of ${item.expected}`): Shape<T[]> {
   return shape(expected, (v) => Array.isArray(v) && v.every((x) => item.check(x)));
@@ -39,7 +46,10 @@ export function unchecked<T>(expected: string): Shape<T> {
 /** A record carried only by the channels, checked field by field. */
 export function fields<T extends object>(expected: string, spec: { [K in keyof T]-?: Shape<T[K]> }): Shape<T> {
   const entries = Object.entries(spec) as Array<[string, Shape<unknown>]>;
-  return shape(expected, (v) => isPlainRecord(v) && entries.every(([key, s]) => (s.optional && v[key] == null) || s.check(v[key])));
+  return shape(
+    expected,
+    (v) => isPlainRecord(v) && entries.every(([key, s]) => (s.optional && v[key] == null) || s.check(v[key])),
+  );
 }
 
 export function nullable<T>(inner: Shape<T>): Shape<T | null> {
@@ -85,7 +95,8 @@ export function argumentProblem(shapes: readonly Shape<unknown>[], args: readonl
     const s = shapes[i];
     const value = args[i];
     if (s.optional && value == null) continue;
-    if (!s.check(value)) return `the ${ORDINALS[i] ?? `#${i + 1}`} argument must be ${s.expected}, not ${describe(value)}`;
+    if (!s.check(value))
+      return `the ${ORDINALS[i] ?? `#${i + 1}`} argument must be ${s.expected}, not ${describe(value)}`;
   }
   return null;
 }

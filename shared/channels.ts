@@ -1,7 +1,19 @@
 // The channel contract, built into both halves: each channel once, with its name, the shapes of its
 // arguments and the type of its answer. The page's `api`, the router's handler types and the argument
 // checks are all derived from this table, so the two halves cannot drift apart.
-import { bytes, fields, flag, list, nullable, optional, record, text, unchecked, type ArgsOf, type Shape } from "./arg-shapes.js";
+import {
+  bytes,
+  fields,
+  flag,
+  list,
+  nullable,
+  optional,
+  record,
+  text,
+  unchecked,
+  type ArgsOf,
+  type Shape,
+} from "./arg-shapes.js";
 import type {
   AudioPayload,
   ExportProgress,
@@ -47,7 +59,10 @@ export interface PushEntry<C extends string, P, L extends string, A extends stri
 /** `request<Answer>()(channel, ...argument shapes)`: the answer's type is given, the rest inferred. */
 const request =
   <R>() =>
-  <const C extends string, const S extends readonly Shape<unknown>[]>(channel: C, ...args: S): RequestEntry<C, S, R> => ({
+  <const C extends string, const S extends readonly Shape<unknown>[]>(
+    channel: C,
+    ...args: S
+  ): RequestEntry<C, S, R> => ({
     kind: "request",
     channel,
     args,
@@ -55,7 +70,11 @@ const request =
 
 const push =
   <P>() =>
-  <const C extends string, const L extends string, const A extends string>(channel: C, listener: L, after: A): PushEntry<C, P, L, A> => ({
+  <const C extends string, const L extends string, const A extends string>(
+    channel: C,
+    listener: L,
+    after: A,
+  ): PushEntry<C, P, L, A> => ({
     kind: "push",
     channel,
     listener,
@@ -139,8 +158,10 @@ export type PushChannel = (typeof Channels)[PushKey];
 type EntryOf<C extends Channel> = Extract<Contract[ChannelKey], { channel: C }>;
 
 /** The arguments a request channel takes, as the page sends them and its handler receives them. */
-export type RequestArgs<C extends RequestChannel> = EntryOf<C> extends RequestEntry<C, infer S, unknown> ? ArgsOf<S> : never;
-export type RequestResult<C extends RequestChannel> = EntryOf<C> extends RequestEntry<C, readonly Shape<unknown>[], infer R> ? R : never;
+export type RequestArgs<C extends RequestChannel> =
+  EntryOf<C> extends RequestEntry<C, infer S, unknown> ? ArgsOf<S> : never;
+export type RequestResult<C extends RequestChannel> =
+  EntryOf<C> extends RequestEntry<C, readonly Shape<unknown>[], infer R> ? R : never;
 export type PushPayload<C extends PushChannel> = EntryOf<C> extends PushEntry<C, infer P, string, string> ? P : never;
 
 /** The two channels the main process pushes on; every other channel is a request. */

@@ -32,13 +32,24 @@ describe("planExportPath", () => {
 
   it.each([
     ["default", DEFAULT_EXPORT_STRUCTURE, ["piano", "A", "minor"], "Dusty_Piano-A min 02"],
-    ["key and scale as prefixes", withModes({ key: { mode: "prefix" }, scale: { mode: "prefix" } }), ["piano"], "A minor - Dusty_Piano 02"],
+    [
+      "key and scale as prefixes",
+      withModes({ key: { mode: "prefix" }, scale: { mode: "prefix" } }),
+      ["piano"],
+      "A minor - Dusty_Piano 02",
+    ],
   ])("worked example, %s", (_what, structure, folders, stem) => {
     expect(planExportPath("Dusty_Piano-A min 02", dusty, structure)).toEqual({ folders, stem });
   });
 
   it.each([
-    ["only a source tag lands in Untagged", "Loop 1", [tag("imported", "source")], DEFAULT_EXPORT_STRUCTURE, { folders: ["Untagged"], stem: "Loop 1" }],
+    [
+      "only a source tag lands in Untagged",
+      "Loop 1",
+      [tag("imported", "source")],
+      DEFAULT_EXPORT_STRUCTURE,
+      { folders: ["Untagged"], stem: "Loop 1" },
+    ],
     [
       "every level disabled: no folders, sanitised name",
       "a/b: c",
@@ -46,8 +57,20 @@ describe("planExportPath", () => {
       { levels: DEFAULT_EXPORT_STRUCTURE.levels.map((l) => ({ ...l, enabled: false })) },
       { folders: [], stem: "a b c" },
     ],
-    ["a bracketed token keeps its closing bracket", "Deep (Kick)", [tag("kick", "drum")], withModes({ drum: { mode: "prefix" } }), { folders: [], stem: "kick - Deep )" }],
-    ["a name of only the token gives the prefix", "minor", [tag("minor", "scale")], withModes({ scale: { mode: "prefix" } }), { folders: [], stem: "minor" }],
+    [
+      "a bracketed token keeps its closing bracket",
+      "Deep (Kick)",
+      [tag("kick", "drum")],
+      withModes({ drum: { mode: "prefix" } }),
+      { folders: [], stem: "kick - Deep )" },
+    ],
+    [
+      "a name of only the token gives the prefix",
+      "minor",
+      [tag("minor", "scale")],
+      withModes({ scale: { mode: "prefix" } }),
+      { folders: [], stem: "minor" },
+    ],
     [
       "a tag without a text label is passed over",
       "Hit",
@@ -55,7 +78,13 @@ describe("planExportPath", () => {
       DEFAULT_EXPORT_STRUCTURE,
       { folders: ["kick"], stem: "Hit" },
     ],
-    ["an unsafe folder label becomes Unknown", "x", [tag("..//..", "drum")], DEFAULT_EXPORT_STRUCTURE, { folders: ["Unknown"], stem: "x" }],
+    [
+      "an unsafe folder label becomes Unknown",
+      "x",
+      [tag("..//..", "drum")],
+      DEFAULT_EXPORT_STRUCTURE,
+      { folders: ["Unknown"], stem: "x" },
+    ],
   ])("%s", (_what, name, tags, structure, plan) => {
     expect(planExportPath(name, tags, structure)).toEqual(plan);
   });

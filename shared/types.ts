@@ -4,16 +4,7 @@
 import type { ExportStructure } from "./export-plan.js";
 
 export type TagCategory =
-  | "type"
-  | "drum"
-  | "instrument"
-  | "key"
-  | "scale"
-  | "note"
-  | "chord"
-  | "character"
-  | "custom"
-  | "source";
+  "type" | "drum" | "instrument" | "key" | "scale" | "note" | "chord" | "character" | "custom" | "source";
 
 export interface Tag {
   label: string;

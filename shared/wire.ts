@@ -344,7 +344,8 @@ export function decodeValue(json: string, blobs: Uint8Array[]): unknown {
     if (!pool) {
       const buffer = bytes(i);
       const ctor = kind === "q4" ? Int16Array : kind === "f4" ? Float32Array : Float64Array;
-      if (buffer.byteLength % ctor.BYTES_PER_ELEMENT !== 0) throw new Error("Malformed frame: a number list is cut short.");
+      if (buffer.byteLength % ctor.BYTES_PER_ELEMENT !== 0)
+        throw new Error("Malformed frame: a number list is cut short.");
       pool = new ctor(buffer);
       pools.set(i as number, pool);
     }
@@ -352,7 +353,8 @@ export function decodeValue(json: string, blobs: Uint8Array[]): unknown {
   };
   const unpack = (v: Record<string, unknown>): number[] => {
     const kind = v.k as PackKind;
-    if (kind !== "q4" && kind !== "f4" && kind !== "f8") throw new Error(`Malformed frame: unknown list kind ${String(kind)}.`);
+    if (kind !== "q4" && kind !== "f4" && kind !== "f8")
+      throw new Error(`Malformed frame: unknown list kind ${String(kind)}.`);
     const pool = poolOf(kind, v.i);
     const o = v.o as number;
     const n = v.n as number;
@@ -365,8 +367,7 @@ export function decodeValue(json: string, blobs: Uint8Array[]): unknown {
         const k = pool[o + j];
         list[j] = k === NEGATIVE_ZERO_Q4 ? -0 : k / Q4_SCALE;
       }
-    }
-    else for (let j = 0; j < n; j++) list[j] = pool[o + j];
+    } else for (let j = 0; j < n; j++) list[j] = pool[o + j];
     return list;
   };
   // The parsed text is ours alone, so plain lists and records are filled in place rather than copied.
@@ -477,7 +478,8 @@ export function decodeFrame(frame: Uint8Array): unknown {
   if (4 + headLength > frame.byteLength) throw new Error("Malformed frame: header runs past the end.");
   const head = JSON.parse(textDecoder.decode(frame.subarray(4, 4 + headLength))) as { j: number; b: number[] };
   let offset = 4 + headLength;
-  if (!Number.isInteger(head.j) || offset + head.j > frame.byteLength) throw new Error("Malformed frame: text runs past the end.");
+  if (!Number.isInteger(head.j) || offset + head.j > frame.byteLength)
+    throw new Error("Malformed frame: text runs past the end.");
   const json = textDecoder.decode(frame.subarray(offset, offset + head.j));
   offset += head.j;
   const blobs: Uint8Array[] = [];

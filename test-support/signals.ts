@@ -127,7 +127,10 @@ export function drumHit(kind: DrumKind, sr: number, seed = 1): Float32Array {
     }
     case "snare": {
       const out = decay(sweptSine(0.3, sr, 240, 180, 0.02), sr, 0.04, 0.3);
-      return mixInto(out, decay(filteredNoise(0.3, sr, seed, { lowpassHz: 1800, highpassHz: 300, poles: 3 }), sr, 0.06, 0.8));
+      return mixInto(
+        out,
+        decay(filteredNoise(0.3, sr, seed, { lowpassHz: 1800, highpassHz: 300, poles: 3 }), sr, 0.06, 0.8),
+      );
     }
     case "hihat":
       return decay(filteredNoise(0.15, sr, seed, { highpassHz: 7000, poles: 2 }), sr, 0.03, 0.8);

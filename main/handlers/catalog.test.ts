@@ -19,7 +19,8 @@ const manual = (label: string, category: Tag["category"] = "custom"): Tag => ({
   source: "manual",
 });
 
-const analysis = (): SampleAnalysis => silentAnalysis({ durationSec: 1.5, sampleRate: 48000, channels: 2, waveform: [0, 0.5, 1] });
+const analysis = (): SampleAnalysis =>
+  silentAnalysis({ durationSec: 1.5, sampleRate: 48000, channels: 2, waveform: [0, 0.5, 1] });
 
 const edits: Edits = { transform: { transpose: 2, toneDb: 0, gainDb: 0, speed: 1 }, effects: [] };
 
@@ -41,14 +42,17 @@ describe("record channels", () => {
     [Channels.toggleFavorite, (id) => [id], (r) => expect(r.favorite).toBe(true)],
   ];
 
-  it.each(cases)("%s answers the changed record, keeps it, and null for an unknown id", async (channel, args, check) => {
-    const sample = sampleRecord({ name: "kick" });
-    fx.state.catalog.add(sample);
-    const answered = (await fx.invoke(channel, ...args(sample.id))) as SampleRecord;
-    check(answered);
-    expect(fx.state.catalog.get(sample.id)).toEqual(answered);
-    expect(await fx.invoke(channel, ...args("no-such-id"))).toBeNull();
-  });
+  it.each(cases)(
+    "%s answers the changed record, keeps it, and null for an unknown id",
+    async (channel, args, check) => {
+      const sample = sampleRecord({ name: "kick" });
+      fx.state.catalog.add(sample);
+      const answered = (await fx.invoke(channel, ...args(sample.id))) as SampleRecord;
+      check(answered);
+      expect(fx.state.catalog.get(sample.id)).toEqual(answered);
+      expect(await fx.invoke(channel, ...args("no-such-id"))).toBeNull();
+    },
+  );
 
   it.each([
     ["setTags", Channels.setTags, (id: string, tags: unknown) => [id, tags]],

@@ -48,6 +48,9 @@ describe("file handlers", () => {
       { name: "Loop 120bpm", wav: new Uint8Array([1, 2]), fromId: null, chain: { nodes: [] } },
     ])) as SampleRecord;
     expect(path.dirname(record.path)).toBe(state.renderedDir);
-    expect(state.catalog.get(record.id)).toMatchObject({ name: "Loop 120bpm", generated: { fromId: null, chain: { nodes: [] } } });
+    expect(state.catalog.get(record.id)).toMatchObject({
+      name: "Loop 120bpm",
+      generated: { fromId: null, chain: { nodes: [] } },
+    });
   });
 });

@@ -13,8 +13,7 @@ beforeEach(() => {
 afterEach(() => fx.cleanup());
 
 const create = (name: unknown) => fx.invoke(Channels.createGrimoire, name) as Promise<Grimoire>;
-const onDisk = (): Grimoire[] =>
-  JSON.parse(fs.readFileSync(path.join(fx.dir, "grimoires.json"), "utf8")).grimoires;
+const onDisk = (): Grimoire[] => JSON.parse(fs.readFileSync(path.join(fx.dir, "grimoires.json"), "utf8")).grimoires;
 
 describe("grimoire:create", () => {
   it.each([

@@ -42,7 +42,9 @@ describe("import handlers", () => {
       router.invoke(Channels.importPaths, [[path.join(folder, "hit3.wav")]]),
     ])) as ImportResult[];
     expect(a.added.length + b.added.length).toBe(40);
-    expect([...a.skipped, ...b.skipped]).toEqual([{ path: path.join(folder, "hit3.wav"), reason: "already in catalog" }]);
+    expect([...a.skipped, ...b.skipped]).toEqual([
+      { path: path.join(folder, "hit3.wav"), reason: "already in catalog" },
+    ]);
     await new Promise((r) => setTimeout(r, 600));
     await state.catalog.whenIdle();
     const catalogWrites = renames.mock.calls.filter(([, to]) => to === state.catalog.filePath);

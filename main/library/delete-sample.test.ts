@@ -33,7 +33,9 @@ describe("deleteSample", () => {
 
   it("fails as well when the trash reports success but the file is still there", async () => {
     const { record, stores } = setup();
-    await expect(deleteSample(stores, record.id, true, async () => {})).rejects.toThrow(/^Could not move the file to the Trash: /);
+    await expect(deleteSample(stores, record.id, true, async () => {})).rejects.toThrow(
+      /^Could not move the file to the Trash: /,
+    );
     expect(stores.catalog.get(record.id)).not.toBeNull();
   });
 
@@ -57,19 +59,22 @@ describe("deleteSample", () => {
     expect(stores.catalog.get(record.id)).toBeNull();
   });
 
-  it.runIf(process.platform === "linux")("moves only that file to the system trash, whatever its name holds", async () => {
-    const { root, record, stores } = setup();
-    const home = tempDir();
-    const saved = { HOME: process.env.HOME, XDG_DATA_HOME: process.env.XDG_DATA_HOME };
-    process.env.HOME = home;
-    process.env.XDG_DATA_HOME = path.join(home, ".local", "share");
-    try {
-      await deleteSample(stores, record.id, true);
-    } finally {
-      for (const [k, v] of Object.entries(saved)) v === undefined ? delete process.env[k] : (process.env[k] = v);
-    }
-    // "[1]" read as a pattern would also have matched "Kick 1.wav".
-    expect(fs.readdirSync(root)).toEqual(["Kick 1.wav"]);
-    expect(stores.catalog.get(record.id)).toBeNull();
-  });
+  it.runIf(process.platform === "linux")(
+    "moves only that file to the system trash, whatever its name holds",
+    async () => {
+      const { root, record, stores } = setup();
+      const home = tempDir();
+      const saved = { HOME: process.env.HOME, XDG_DATA_HOME: process.env.XDG_DATA_HOME };
+      process.env.HOME = home;
+      process.env.XDG_DATA_HOME = path.join(home, ".local", "share");
+      try {
+        await deleteSample(stores, record.id, true);
+      } finally {
+        for (const [k, v] of Object.entries(saved)) v === undefined ? delete process.env[k] : (process.env[k] = v);
+      }
+      // "[1]" read as a pattern would also have matched "Kick 1.wav".
+      expect(fs.readdirSync(root)).toEqual(["Kick 1.wav"]);
+      expect(stores.catalog.get(record.id)).toBeNull();
+    },
+  );
 });

@@ -85,7 +85,11 @@ describe("exportVimble", () => {
     ]);
     fs.rmSync(path.join(root, "src", "gone.wav"));
     const result = await exportVimble(sources, path.join(root, "out"), () => {});
-    expect(result).toMatchObject({ total: 2, copied: 1, failed: [{ name: "gone.wav", reason: "source file not found on disk" }] });
+    expect(result).toMatchObject({
+      total: 2,
+      copied: 1,
+      failed: [{ name: "gone.wav", reason: "source file not found on disk" }],
+    });
     expect(catalog.count()).toBe(2);
   });
 
@@ -94,7 +98,9 @@ describe("exportVimble", () => {
     const blocker = path.join(root, "a-file");
     fs.writeFileSync(blocker, "");
     const pushes: ExportProgress[] = [];
-    await expect(exportVimble(sources, "   ", (p) => pushes.push(p))).rejects.toThrow(/^No export folder was chosen\.$/);
+    await expect(exportVimble(sources, "   ", (p) => pushes.push(p))).rejects.toThrow(
+      /^No export folder was chosen\.$/,
+    );
     await expect(exportVimble(sources, path.join(blocker, "out"), (p) => pushes.push(p))).rejects.toThrow(
       /^That folder can't be used: ENOTDIR/,
     );
@@ -108,9 +114,13 @@ describe("exportSampleFile", () => {
     const [record] = catalog.list();
     const out = path.join(root, "out");
     const wav = Uint8Array.from([1, 2, 3]);
-    expect(await exportSampleFile(sources, { sampleId: record.id, destDir: ` ${out} `, wav })).toBe(path.join("snare", "Hit.wav"));
+    expect(await exportSampleFile(sources, { sampleId: record.id, destDir: ` ${out} `, wav })).toBe(
+      path.join("snare", "Hit.wav"),
+    );
     expect(await exportSampleFile(sources, { sampleId: record.id, destDir: out })).toBe(path.join("snare", "Hit.mp3"));
-    expect(await exportSampleFile(sources, { sampleId: record.id, destDir: out, wav })).toBe(path.join("snare", "Hit (2).wav"));
+    expect(await exportSampleFile(sources, { sampleId: record.id, destDir: out, wav })).toBe(
+      path.join("snare", "Hit (2).wav"),
+    );
     expect([...fs.readFileSync(path.join(out, "snare", "Hit.wav"))]).toEqual([1, 2, 3]);
   });
 

@@ -36,9 +36,7 @@ export async function importPaths(
   // blocking read per file; then records are made and added in scan order without any wait, so
   // overlapping imports cannot both add one file (held ones are looked up again), and the
   // catalogue's save delay bundles the whole import into one write.
-  const sizes = await Promise.all(
-    scan.absolute.map((abs) => (catalog.has(abs) ? Promise.resolve(null) : sizeOf(abs))),
-  );
+  const sizes = await Promise.all(scan.absolute.map((abs) => (catalog.has(abs) ? Promise.resolve(null) : sizeOf(abs))));
   const now = Date.now();
   for (let i = 0; i < scan.files.length; i++) {
     const filePath = scan.files[i];

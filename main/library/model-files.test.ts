@@ -9,7 +9,10 @@ const tempDir = useTempDirs("mirelune-model-");
 const REAL_TOPOLOGY = path.resolve(import.meta.dirname, "../../../shared/data/yamnet-topology/model.json");
 
 /** An application folder with a small model: shards of 3, 2 and 1 bytes. */
-function appWithModel(paths: unknown, shards: Record<string, number[]> = { "s1.bin": [1, 2, 3], "s2.bin": [4, 5], "s3.bin": [6] }) {
+function appWithModel(
+  paths: unknown,
+  shards: Record<string, number[]> = { "s1.bin": [1, 2, 3], "s2.bin": [4, 5], "s3.bin": [6] },
+) {
   const appDir = tempDir();
   const dir = path.join(appDir, "resources", "models", ML_MODEL_NAME);
   const manifest = paths === undefined ? {} : { weightsManifest: paths };
@@ -39,7 +42,9 @@ describe("getMlModel", () => {
   it("prefers the resources folder and falls back to the application folder", () => {
     const packaged = appWithModel([{ paths: ["s1.bin"] }]);
     const checkout = appWithModel([{ paths: ["s2.bin"] }]);
-    expect(resolveMlModelDir({ resourcesDir: path.join(packaged.appDir, "resources"), appDir: checkout.appDir })).toBe(packaged.dir);
+    expect(resolveMlModelDir({ resourcesDir: path.join(packaged.appDir, "resources"), appDir: checkout.appDir })).toBe(
+      packaged.dir,
+    );
     expect(resolveMlModelDir({ resourcesDir: tempDir(), appDir: checkout.appDir })).toBe(checkout.dir);
   });
 
@@ -64,7 +69,9 @@ describe("getMlModel", () => {
 
   it.skipIf(!fs.existsSync(REAL_TOPOLOGY))("reads the shard list of the published manifest", () => {
     const real = REAL_TOPOLOGY;
-    const names = JSON.parse(fs.readFileSync(real, "utf8")).weightsManifest.flatMap((g: { paths: string[] }) => g.paths);
+    const names = JSON.parse(fs.readFileSync(real, "utf8")).weightsManifest.flatMap(
+      (g: { paths: string[] }) => g.paths,
+    );
     const shards = Object.fromEntries(names.map((n: string, i: number) => [n, [i]]));
     const appDir = tempDir();
     const dir = path.join(appDir, "resources", "models", ML_MODEL_NAME);

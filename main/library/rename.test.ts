@@ -40,7 +40,7 @@ describe("renameSample", () => {
   });
 
   it("refuses a name that would leave the folder, moving nothing", () => {
-    const { root, folder, catalog } = setup({ "Kick": "data" }, "Kick");
+    const { root, folder, catalog } = setup({ Kick: "data" }, "Kick");
     const noExt: SampleRecord = { ...baseRecord(path.join(folder, "Kick")), ext: "" };
     catalog.add(noExt);
     expect(() => renameSample(catalog, noExt.id, "..")).toThrow(/^Could not rename the file: /);
@@ -51,7 +51,9 @@ describe("renameSample", () => {
 
   it("refuses a name another file has, leaving both files alone", () => {
     const { folder, catalog, record } = setup({ "Kick.wav": "kick", "Snare.wav": "snare" }, "Kick.wav");
-    expect(() => renameSample(catalog, record.id, "Snare")).toThrow('A file named "Snare.wav" already exists in that folder.');
+    expect(() => renameSample(catalog, record.id, "Snare")).toThrow(
+      'A file named "Snare.wav" already exists in that folder.',
+    );
     expect(fs.readFileSync(path.join(folder, "Kick.wav"), "utf8")).toBe("kick");
     expect(fs.readFileSync(path.join(folder, "Snare.wav"), "utf8")).toBe("snare");
     expect(catalog.get(record.id)!.name).toBe("Kick");

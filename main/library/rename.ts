@@ -27,7 +27,11 @@ function sameFile(a: string, b: string): boolean {
 }
 
 /** The file's new place: always a plain name inside the file's own folder. */
-export function renameTarget(currentPath: string, wanted: string, ext: string): { stem: string; fileName: string; newPath: string } {
+export function renameTarget(
+  currentPath: string,
+  wanted: string,
+  ext: string,
+): { stem: string; fileName: string; newPath: string } {
   let name = wanted.trim();
   if (ext !== "" && name.toLowerCase().endsWith(ext.toLowerCase())) name = name.slice(0, -ext.length);
   const stem = sanitizeFileStem(name);

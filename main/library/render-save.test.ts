@@ -33,7 +33,9 @@ describe("saveRenderedSample", () => {
     const mine = path.join(dir, "Bass-aaaaaaaa.wav");
     fs.writeFileSync(mine, "the user's own file");
     const ids = ["aaaaaaaa-0000-4000-8000-000000000000", "bbbbbbbb-0000-4000-8000-000000000000"];
-    const record = await saveRenderedSample(newCatalog(), dir, { name: "Bass", wav: wav(), fromId: null, chain }, () => ids.shift()!);
+    const record = await saveRenderedSample(newCatalog(), dir, { name: "Bass", wav: wav(), fromId: null, chain }, () =>
+      ids.shift()!,
+    );
     expect(fs.readFileSync(mine, "utf8")).toBe("the user's own file");
     expect(record.id.startsWith("bbbbbbbb")).toBe(true);
     expect(path.basename(record.path)).toBe("Bass-bbbbbbbb.wav");

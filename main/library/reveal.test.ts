@@ -31,5 +31,4 @@ describe("revealFile", () => {
     const all = recorder(["gdbus", "xdg-open"]);
     await expect(revealFile("/s/Kick.wav", all.run, "linux")).resolves.toBeUndefined();
   });
-
 });

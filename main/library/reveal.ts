@@ -24,18 +24,26 @@ export async function revealFile(
   const folder = path.dirname(filePath);
   const attempts: Array<[string, string[]]> =
     platform === "darwin"
-      ? [["open", ["-R", filePath]], ["open", [folder]]]
+      ? [
+          ["open", ["-R", filePath]],
+          ["open", [folder]],
+        ]
       : platform === "win32"
         ? [["explorer.exe", [`/select,${filePath}`]]]
         : [
             [
               "gdbus",
               [
-                "call", "--session",
-                "--dest", "org.freedesktop.FileManager1",
-                "--object-path", "/org/freedesktop/FileManager1",
-                "--method", "org.freedesktop.FileManager1.ShowItems",
-                `['${fileUri(filePath)}']`, "",
+                "call",
+                "--session",
+                "--dest",
+                "org.freedesktop.FileManager1",
+                "--object-path",
+                "/org/freedesktop/FileManager1",
+                "--method",
+                "org.freedesktop.FileManager1.ShowItems",
+                `['${fileUri(filePath)}']`,
+                "",
               ],
             ],
             ["xdg-open", [folder]],

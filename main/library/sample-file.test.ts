@@ -63,7 +63,9 @@ describe("reading a sample's file", () => {
   it("refuses a file above the limit without reading it", async () => {
     const file = path.join(tempDir(), "big.wav");
     fs.writeFileSync(file, Buffer.alloc(3 * 1024 * 1024));
-    await expect(readSampleFile(file, 2 * 1024 * 1024)).rejects.toThrow(/too large to read \(3 MB; the limit is 2 MB\)/);
+    await expect(readSampleFile(file, 2 * 1024 * 1024)).rejects.toThrow(
+      /too large to read \(3 MB; the limit is 2 MB\)/,
+    );
   });
 
   it("refuses, at once and with a clear error, every path that is no longer a regular file", async () => {
@@ -83,7 +85,10 @@ describe("reading a sample's file", () => {
       }
       const whole = await exportVimble(sourcesOf([recordAt(file)]), dest, () => {});
       expect(whole.failed, what).toEqual([{ name: "kick.wav", reason: expect.stringMatching(message) }]);
-      await expect(exportSampleFile(sourcesOf([recordAt(file)]), { sampleId: "id-1", destDir: dest }), what).rejects.toThrow(message);
+      await expect(
+        exportSampleFile(sourcesOf([recordAt(file)]), { sampleId: "id-1", destDir: dest }),
+        what,
+      ).rejects.toThrow(message);
       const written = fs.readdirSync(dest, { recursive: true, withFileTypes: true }).filter((e) => !e.isDirectory());
       expect(written, what).toEqual([]);
     }
@@ -94,9 +99,9 @@ describe("reading a sample's file", () => {
     const gone = recordAt(path.join(dir, "gone.wav"));
     const whole = await exportVimble(sourcesOf([gone]), path.join(dir, "out"), () => {});
     expect(whole.failed).toEqual([{ name: "kick.wav", reason: "source file not found on disk" }]);
-    await expect(exportSampleFile(sourcesOf([gone]), { sampleId: "id-1", destDir: path.join(dir, "out") })).rejects.toThrow(
-      "source file not found on disk",
-    );
+    await expect(
+      exportSampleFile(sourcesOf([gone]), { sampleId: "id-1", destDir: path.join(dir, "out") }),
+    ).rejects.toThrow("source file not found on disk");
   });
 
   it.each([

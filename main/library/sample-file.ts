@@ -56,7 +56,9 @@ export async function readSampleFile(filePath: string, maxBytes: number = MAX_SA
   const { handle, size } = await openSampleFile(filePath);
   try {
     if (size > maxBytes) {
-      throw new Error(`File is too large to read (${megabytes(size)} MB; the limit is ${megabytes(maxBytes)} MB): ${filePath}`);
+      throw new Error(
+        `File is too large to read (${megabytes(size)} MB; the limit is ${megabytes(maxBytes)} MB): ${filePath}`,
+      );
     }
     // A buffer of its own, so the bytes can cross to the window without a copy.
     const data = new Uint8Array(new ArrayBuffer(size));
@@ -87,7 +89,11 @@ function canReopenByDescriptor(): boolean {
  * swapped for a pipe or a file that keeps growing cannot stall or fill anything. A copy that
  * fails removes its unfinished target.
  */
-export async function copySampleFile(source: string, target: string, byDescriptor: boolean = canReopenByDescriptor()): Promise<void> {
+export async function copySampleFile(
+  source: string,
+  target: string,
+  byDescriptor: boolean = canReopenByDescriptor(),
+): Promise<void> {
   const { handle, size } = await openSampleFile(source);
   try {
     // The kernel's copy reads the size once at its start, as the loop below does.

@@ -84,13 +84,16 @@ describe("collectAudioFiles", () => {
     expect(result).toEqual({ files: [], truncated: true });
   });
 
-  it.runIf(process.platform === "linux")("never walks the kernel's pseudo file systems, even through a link", async () => {
-    const root = tempDir();
-    fs.symlinkSync("/proc", path.join(root, "proc-link"));
-    fs.writeFileSync(path.join(root, "a.wav"), "");
-    const result = await collectAudioFiles([root, "/sys", "/proc/self"]);
-    expect(result).toEqual({ files: [path.join(root, "a.wav")], truncated: false });
-  });
+  it.runIf(process.platform === "linux")(
+    "never walks the kernel's pseudo file systems, even through a link",
+    async () => {
+      const root = tempDir();
+      fs.symlinkSync("/proc", path.join(root, "proc-link"));
+      fs.writeFileSync(path.join(root, "a.wav"), "");
+      const result = await collectAudioFiles([root, "/sys", "/proc/self"]);
+      expect(result).toEqual({ files: [path.join(root, "a.wav")], truncated: false });
+    },
+  );
 
   it("keeps depth-first listing order while folders are read ahead", async () => {
     const root = tempDir();

@@ -61,7 +61,9 @@ export class ShellWindow implements AppWindow {
         const remote = arg.remoteObject();
         if (remote.objectId) return remote.description ?? remote.className ?? "";
         if (remote.unserializableValue) return remote.unserializableValue;
-        return remote.value === undefined ? String(remote.type === "undefined" ? "undefined" : "") : String(remote.value);
+        return remote.value === undefined
+          ? String(remote.type === "undefined" ? "undefined" : "")
+          : String(remote.value);
       });
       listener(parts.join(" "));
     });
@@ -155,7 +157,12 @@ export class ShellWindow implements AppWindow {
   async chooseFiles(options: OpenDialogOptions): Promise<OpenDialogResult> {
     const props = new Set(options.properties);
     const directory = props.has("openDirectory");
-    const accept = directory ? "" : (options.filters ?? []).flatMap((f) => f.extensions.map((e) => (e === "*" ? "" : `.${e}`))).filter(Boolean).join(",");
+    const accept = directory
+      ? ""
+      : (options.filters ?? [])
+          .flatMap((f) => f.extensions.map((e) => (e === "*" ? "" : `.${e}`)))
+          .filter(Boolean)
+          .join(",");
     const handle: JSHandle<HTMLInputElement | null> = await this.page.evaluateHandle(
       (multiple: boolean, dir: boolean, acceptList: string) =>
         new Promise<HTMLInputElement | null>((resolve) => {
@@ -176,7 +183,10 @@ export class ShellWindow implements AppWindow {
       const count = await handle.evaluate((input: HTMLInputElement | null) => (input ? (input.files?.length ?? 0) : 0));
       const filePaths: string[] = [];
       for (let i = 0; i < count; i++) {
-        const file: JSHandle<File> = await handle.evaluateHandle((input: HTMLInputElement | null, n: number) => input!.files![n]!, i);
+        const file: JSHandle<File> = await handle.evaluateHandle(
+          (input: HTMLInputElement | null, n: number) => input!.files![n]!,
+          i,
+        );
         const objectId = file.remoteObject().objectId;
         const rel = await file.evaluate((f: File) => f.webkitRelativePath);
         const { path } = await this.session.send("DOM.getFileInfo", { objectId: objectId! });

@@ -27,7 +27,13 @@ beforeAll(async () => {
       const echo = (args: { wav: Uint8Array; curve: Float32Array; missing: undefined }) => {
         let sum = 0;
         for (const b of args.wav) sum = (sum + b) % 65521;
-        return { length: args.wav.byteLength, own: args.wav.buffer.byteLength, sum, nan: Number.isNaN(args.curve[1]), hasMissing: "missing" in args };
+        return {
+          length: args.wav.byteLength,
+          own: args.wav.buffer.byteLength,
+          sum,
+          nan: Number.isNaN(args.curve[1]),
+          hasMissing: "missing" in args,
+        };
       };
       router.handle("vimble:saveRenderedSample", echo as unknown as Handler<"vimble:saveRenderedSample">);
     },
@@ -61,7 +67,14 @@ describe("the bridge in the real browser", () => {
       const answer = await window.api.saveRenderedSample({ name: "x", fromId: null, chain: { nodes: [] }, wav: wav.subarray(0), curve: new Float32Array([0, NaN]), missing: undefined });
       return { ...answer, expected: sum };
     })()`);
-    expect(r).toEqual({ length: 5 * 1024 * 1024 + 3, own: 5 * 1024 * 1024 + 3, sum: (r as any).expected, nan: true, hasMissing: true, expected: (r as any).expected });
+    expect(r).toEqual({
+      length: 5 * 1024 * 1024 + 3,
+      own: 5 * 1024 * 1024 + 3,
+      sum: (r as any).expected,
+      nan: true,
+      hasMissing: true,
+      expected: (r as any).expected,
+    });
   });
 });
 
@@ -125,14 +138,15 @@ describe("window policy in the real browser", () => {
     })()`);
     expect(r).toEqual({ over: true, drop: true });
   });
-
 });
 
 describe("file paths, pushes, console, the navigation backstop and window control in the real browser", () => {
-  it("gives the path of a chosen file, spaces and accents kept, and \"\" for a file made in script", async () => {
+  it('gives the path of a chosen file, spaces and accents kept, and "" for a file made in script', async () => {
     const file = path.join(work, "my kick – é.wav");
     fs.writeFileSync(file, "RIFF");
-    await win.evaluate(`(() => { const i = document.createElement("input"); i.type = "file"; i.id = "pick"; document.body.append(i); })()`);
+    await win.evaluate(
+      `(() => { const i = document.createElement("input"); i.type = "file"; i.id = "pick"; document.body.append(i); })()`,
+    );
     await win.setInputFiles("#pick", [file]);
     expect(await win.evaluate(`window.api.getPathForFile(document.getElementById("pick").files[0])`)).toBe(file);
     expect(await win.evaluate(`window.api.getPathForFile(new File(["x"], "made.wav"))`)).toBe("");
@@ -146,7 +160,9 @@ describe("file paths, pushes, console, the navigation backstop and window contro
     })()`);
     for (let i = 0; !win.receivingPushes && i < 500; i++) await new Promise((r) => setTimeout(r, 10));
     win.send("updates:status", { state: "downloading", version: "9.9.9", percent: NaN });
-    await win.evaluate(`(async () => { while (window.__got.b.length < 1) await new Promise((r) => setTimeout(r, 10)); window.__offA(); })()`);
+    await win.evaluate(
+      `(async () => { while (window.__got.b.length < 1) await new Promise((r) => setTimeout(r, 10)); window.__offA(); })()`,
+    );
     win.send("updates:status", { state: "none" });
     const got = await win.evaluate<{ a: number; b: number; nan: boolean }>(`(async () => {
       while (window.__got.b.length < 2) await new Promise((r) => setTimeout(r, 10));

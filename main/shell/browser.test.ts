@@ -1,15 +1,38 @@
 import { describe, expect, it } from "vitest";
 import { browserArgs, findBrowser, wantsHeadless } from "./browser.js";
 
-const on = (...files: string[]) => (file: string) => files.includes(file);
+const on =
+  (...files: string[]) =>
+  (file: string) =>
+    files.includes(file);
 
 describe("findBrowser", () => {
   it.each([
-    ["the setting when it is a program", { MIRELUNE_BROWSER: "/opt/cr/chrome", PATH: "/usr/bin" }, on("/opt/cr/chrome", "/usr/bin/chromium"), "/opt/cr/chrome"],
-    ["nothing when the set path is missing", { MIRELUNE_BROWSER: "/opt/none/chrome", PATH: "/usr/bin" }, on("/usr/bin/chromium"), null],
-    ["a bare name in the setting looked up on PATH", { MIRELUNE_BROWSER: "brave", PATH: "/a:/b" }, on("/b/brave", "/a/chromium"), "/b/brave"],
+    [
+      "the setting when it is a program",
+      { MIRELUNE_BROWSER: "/opt/cr/chrome", PATH: "/usr/bin" },
+      on("/opt/cr/chrome", "/usr/bin/chromium"),
+      "/opt/cr/chrome",
+    ],
+    [
+      "nothing when the set path is missing",
+      { MIRELUNE_BROWSER: "/opt/none/chrome", PATH: "/usr/bin" },
+      on("/usr/bin/chromium"),
+      null,
+    ],
+    [
+      "a bare name in the setting looked up on PATH",
+      { MIRELUNE_BROWSER: "brave", PATH: "/a:/b" },
+      on("/b/brave", "/a/chromium"),
+      "/b/brave",
+    ],
     ["chromium before chrome", { PATH: "/a:/b" }, on("/a/google-chrome", "/b/chromium"), "/b/chromium"],
-    ["chromium-browser next", { PATH: "/a" }, on("/a/chromium-browser", "/a/google-chrome-stable"), "/a/chromium-browser"],
+    [
+      "chromium-browser next",
+      { PATH: "/a" },
+      on("/a/chromium-browser", "/a/google-chrome-stable"),
+      "/a/chromium-browser",
+    ],
     ["google-chrome-stable last", { PATH: "/a" }, on("/a/google-chrome-stable"), "/a/google-chrome-stable"],
     ["nothing at all", { PATH: "/a" }, on(), null],
   ])("finds %s", (_name, env, exists, expected) => {

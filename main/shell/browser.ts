@@ -6,7 +6,7 @@ export const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "
 
 export const BROWSER_MISSING =
   "Mirelune needs Chromium or Google Chrome to show its window, and neither was found. " +
-  "Install one (for example the \"chromium\" package of your system), or set MIRELUNE_BROWSER to the browser's program file.";
+  'Install one (for example the "chromium" package of your system), or set MIRELUNE_BROWSER to the browser\'s program file.';
 
 function isExecutable(file: string): boolean {
   try {

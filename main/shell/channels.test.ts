@@ -3,7 +3,16 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PageTransport } from "../../bridge/transport.js";
-import { CHANNEL_BINDING, INVOKE_PATH, REPLY_GLOBAL, REPLY_PATH, REPLY_TOKEN_HEADER, SECRET_HEADER, encodeFrame, encodeValue } from "../../shared/wire.js";
+import {
+  CHANNEL_BINDING,
+  INVOKE_PATH,
+  REPLY_GLOBAL,
+  REPLY_PATH,
+  REPLY_TOKEN_HEADER,
+  SECRET_HEADER,
+  encodeFrame,
+  encodeValue,
+} from "../../shared/wire.js";
 import type { RequestChannel } from "../../shared/channels.js";
 import { Router, type Handler } from "../router.js";
 import { ChannelTransport } from "./channels.js";
@@ -24,7 +33,12 @@ beforeEach(async () => {
     invoke: (c, a) => router.invoke(c, a),
     shellRequests: { "shell:echo": (x) => x },
   });
-  server = await startPageServer({ rootDir: root, transport, contentPolicy: () => "default-src 'self'", iconFile: () => null });
+  server = await startPageServer({
+    rootDir: root,
+    transport,
+    contentPolicy: () => "default-src 'self'",
+    iconFile: () => null,
+  });
 });
 afterEach(async () => {
   await server.close();
@@ -44,7 +58,8 @@ const page = () => {
   if (mode === "binding") {
     g[CHANNEL_BINDING] = (payload: string) =>
       void transport.answerBinding(payload).then((a) => {
-        if (a) g[REPLY_GLOBAL]("json" in a ? a.id : a.id, "json" in a ? a.json : null, "token" in a ? a.token : undefined);
+        if (a)
+          g[REPLY_GLOBAL]("json" in a ? a.id : a.id, "json" in a ? a.json : null, "token" in a ? a.token : undefined);
       });
   }
   return new PageTransport({ key: secret, base: server.origin });
@@ -92,7 +107,9 @@ describe.each(["http", "binding"] as const)("channel transport over %s", (m) => 
     await expect(page().invoke("grimoire:create", [""])).rejects.toThrow(
       new Error("Error invoking remote method 'grimoire:create': Error: Give the grimoire a name."),
     );
-    await expect(page().invoke("vimble:nope", [])).rejects.toThrow(/^Error invoking remote method 'vimble:nope': Error: No handler/);
+    await expect(page().invoke("vimble:nope", [])).rejects.toThrow(
+      /^Error invoking remote method 'vimble:nope': Error: No handler/,
+    );
   });
 
   it("gives overlapping requests each their own answer", async () => {
@@ -108,7 +125,6 @@ describe.each(["http", "binding"] as const)("channel transport over %s", (m) => 
   it("answers shell requests itself", async () => {
     expect(await page().invoke("shell:echo", ["hi"])).toBe("hi");
   });
-
 });
 
 describe("channel transport: the secret, parked answers and pushes", () => {

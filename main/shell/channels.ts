@@ -99,7 +99,11 @@ async function encodeListReply(channel: string, answer: ListAnswer, maxChars?: n
   }
 }
 
-function encodeReplyInSlices(channel: string, reply: ReplyFrame, maxChars?: number): Promise<EncodedValue> | EncodedValue {
+function encodeReplyInSlices(
+  channel: string,
+  reply: ReplyFrame,
+  maxChars?: number,
+): Promise<EncodedValue> | EncodedValue {
   if (reply.ok && reply.list) return encodeListReply(channel, reply.value as ListAnswer, maxChars);
   return encodeReply(channel, reply, { packNumbers: true, maxChars });
 }
@@ -243,7 +247,10 @@ export class ChannelTransport {
       try {
         request = decodeFrame(Buffer.concat(chunks)) as RequestFrame;
       } catch (err) {
-        return this.writeFrame(res, encodeFrameParts({ ok: false, message: (err as Error).message } satisfies ReplyFrame));
+        return this.writeFrame(
+          res,
+          encodeFrameParts({ ok: false, message: (err as Error).message } satisfies ReplyFrame),
+        );
       }
       void this.answer(request).then(async ({ channel, reply }) => {
         this.writeFrame(res, framePartsOf(await encodeReplyInSlices(channel, reply, this.options.maxAnswerChars)));
@@ -279,10 +286,17 @@ export class ChannelTransport {
       return { channel: "", reply: { ok: false, message: "Malformed request." } };
     }
     const { channel, args } = request;
-    const shell = Object.hasOwn(this.options.shellRequests ?? {}, channel) ? this.options.shellRequests![channel] : null;
+    const shell = Object.hasOwn(this.options.shellRequests ?? {}, channel)
+      ? this.options.shellRequests![channel]
+      : null;
     try {
       const value = shell ? await shell(...args) : await this.options.invoke(channel, args);
-      if (channel === Channels.listSamples && this.versions && isListCacheRequest(request.cache) && Array.isArray(value)) {
+      if (
+        channel === Channels.listSamples &&
+        this.versions &&
+        isListCacheRequest(request.cache) &&
+        Array.isArray(value)
+      ) {
         const answer = this.lists.encode(request.cache.session, value, this.versions);
         return { channel, reply: { ok: true, value: answer, list: true } };
       }

@@ -7,8 +7,16 @@ describe("content policy", () => {
 
   it("names its ten directives once each, in order, joined by a semicolon and a blank", () => {
     expect(directives.map(([name]) => name)).toEqual([
-      "default-src", "script-src", "style-src", "img-src", "media-src",
-      "font-src", "worker-src", "connect-src", "object-src", "base-uri",
+      "default-src",
+      "script-src",
+      "style-src",
+      "img-src",
+      "media-src",
+      "font-src",
+      "worker-src",
+      "connect-src",
+      "object-src",
+      "base-uri",
     ]);
     expect(directives.every((d) => d.length > 1 && d.every((part) => part !== ""))).toBe(true);
   });

@@ -13,18 +13,30 @@ afterEach(() => {
   else process.env.DEBUG = saved;
 });
 
-const PROTOCOL = ["puppeteer:protocol:SEND ►", "puppeteer:protocol:RECV ◀", "puppeteer:webDriverBiDi:SEND ►", "bidi:client"];
+const PROTOCOL = [
+  "puppeteer:protocol:SEND ►",
+  "puppeteer:protocol:RECV ◀",
+  "puppeteer:webDriverBiDi:SEND ►",
+  "bidi:client",
+];
 
 describe("DEBUG in the application", () => {
-  it.each(["*", "pup*", "*:protocol:*", "puppeteer:*", "puppeteer:protocol:SEND*", "p*,vite:*", "*protocol*", " * ", "-x,puppeteer:protocol:*"])(
-    "%j never enables the protocol log",
-    (value) => {
-      debug.enable(value);
-      expect(PROTOCOL.some((ns) => debug.enabled(ns))).toBe(true);
-      debug.enable(withoutProtocolLogging(value)!);
-      for (const ns of PROTOCOL) expect(debug.enabled(ns), ns).toBe(false);
-    },
-  );
+  it.each([
+    "*",
+    "pup*",
+    "*:protocol:*",
+    "puppeteer:*",
+    "puppeteer:protocol:SEND*",
+    "p*,vite:*",
+    "*protocol*",
+    " * ",
+    "-x,puppeteer:protocol:*",
+  ])("%j never enables the protocol log", (value) => {
+    debug.enable(value);
+    expect(PROTOCOL.some((ns) => debug.enabled(ns))).toBe(true);
+    debug.enable(withoutProtocolLogging(value)!);
+    for (const ns of PROTOCOL) expect(debug.enabled(ns), ns).toBe(false);
+  });
 
   it("keeps the rest of the user's value, and leaves an unset value unset", () => {
     debug.enable(withoutProtocolLogging("p*,vite:*")!);

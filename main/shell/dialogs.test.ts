@@ -15,8 +15,17 @@ describe("zenity dialogs", () => {
         properties: ["openFile", "multiSelections"],
         filters: [{ name: "Audio", extensions: ["wav", "aif"] }],
       }),
-    ).toEqual(["--file-selection", "--multiple", "--separator=\n", "--title=Import", "--file-filter=Audio | *.[wW][aA][vV] *.[aA][iI][fF]"]);
-    expect(zenityArgs({ properties: ["openDirectory", "createDirectory"] })).toEqual(["--file-selection", "--directory"]);
+    ).toEqual([
+      "--file-selection",
+      "--multiple",
+      "--separator=\n",
+      "--title=Import",
+      "--file-filter=Audio | *.[wW][aA][vV] *.[aA][iI][fF]",
+    ]);
+    expect(zenityArgs({ properties: ["openDirectory", "createDirectory"] })).toEqual([
+      "--file-selection",
+      "--directory",
+    ]);
   });
 
   it.each([

@@ -24,7 +24,11 @@ function analysed(i: number): SampleRecord {
   return sampleRecord({
     name: ["Kick", "Snare", "Pad", "Lead"][i % 4] + ` ${i}`,
     waveform,
-    analysis: { durationSec: i, waveform, ml: { backend: "yamnet-tfjs-1", voiceProb: 0, patches: 1, embedding } } as never,
+    analysis: {
+      durationSec: i,
+      waveform,
+      ml: { backend: "yamnet-tfjs-1", voiceProb: 0, patches: 1, embedding },
+    } as never,
     durationSec: i,
   });
 }
@@ -57,7 +61,8 @@ function page(): { p: PageTransport; answers: ListAnswer[] } {
   return { p, answers };
 }
 
-const list = (p: PageTransport, q?: ListQuery) => p.invoke("vimble:listSamples", q === undefined ? [] : [q]) as Promise<SampleRecord[]>;
+const list = (p: PageTransport, q?: ListQuery) =>
+  p.invoke("vimble:listSamples", q === undefined ? [] : [q]) as Promise<SampleRecord[]>;
 
 describe("list answers by reference", () => {
   it.each<[string, ListQuery | undefined]>([
@@ -100,7 +105,11 @@ describe("list answers by reference", () => {
     // As after an answer that never arrived: the main process counts records the page lacks.
     (p.lists as unknown as { records: Map<number, SampleRecord> }).records.clear();
     expect(await list(p, { sort: "duration" })).toEqual(catalog.list({ sort: "duration" }));
-    expect(answers.map((a) => [a.reset, a.fresh.length])).toEqual([[true, 12], [false, 0], [true, 12]]);
+    expect(answers.map((a) => [a.reset, a.fresh.length])).toEqual([
+      [true, 12],
+      [false, 0],
+      [true, 12],
+    ]);
   });
 
   it("overlapping list requests each get their full list, the later ones by reference", async () => {
@@ -109,7 +118,11 @@ describe("list answers by reference", () => {
     expect(a).toEqual(catalog.list({}));
     expect(b).toEqual(catalog.list({ text: "pad" }));
     expect(c).toEqual(catalog.list({ sort: "name" }));
-    expect(answers.map((x) => [x.reset, x.fresh.length])).toEqual([[true, 12], [false, 0], [false, 0]]);
+    expect(answers.map((x) => [x.reset, x.fresh.length])).toEqual([
+      [true, 12],
+      [false, 0],
+      [false, 0],
+    ]);
   });
 
   it("a new page starts afresh, and two pages never share what they hold", async () => {

@@ -24,7 +24,12 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(base, "secret.txt"), "outside");
   fs.symlinkSync(path.join(base, "secret.txt"), path.join(root, "link.txt"));
   const transport = new ChannelTransport({ secret: "k", invoke: async () => null });
-  server = await startPageServer({ rootDir: root, transport, contentPolicy: () => CONTENT_SECURITY_POLICY, iconFile: () => icon });
+  server = await startPageServer({
+    rootDir: root,
+    transport,
+    contentPolicy: () => CONTENT_SECURITY_POLICY,
+    iconFile: () => icon,
+  });
 });
 afterAll(async () => {
   await server.close();
@@ -151,7 +156,8 @@ describe("request limits", () => {
         if (text !== null) socket.write(text);
         if (!body) return;
         const pump = () => {
-          for (let piece = body(); piece && !socket.destroyed; piece = body()) if (!socket.write(piece)) return void socket.once("drain", pump);
+          for (let piece = body(); piece && !socket.destroyed; piece = body())
+            if (!socket.write(piece)) return void socket.once("drain", pump);
         };
         pump();
       });

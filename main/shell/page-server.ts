@@ -139,7 +139,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
  */
 function withinBodyLimit(req: http.IncomingMessage, res: http.ServerResponse, maxBytes: number): boolean {
   const tooLarge = () => {
-    if (!res.headersSent) res.writeHead(413, { "content-type": "text/plain", connection: "close" }).end("Request body too large");
+    if (!res.headersSent)
+      res.writeHead(413, { "content-type": "text/plain", connection: "close" }).end("Request body too large");
     req.socket.destroySoon();
   };
   const declared = Number(req.headers["content-length"]);
@@ -159,7 +160,12 @@ function withinBodyLimit(req: http.IncomingMessage, res: http.ServerResponse, ma
   return true;
 }
 
-function serveFile(req: http.IncomingMessage, res: http.ServerResponse, file: string | null, root: string | null): void {
+function serveFile(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  file: string | null,
+  root: string | null,
+): void {
   const notFound = () => res.writeHead(404, { "content-type": "text/plain" }).end("Not found");
   if (!file) return void notFound();
   fs.realpath(file, (err, real) => {
@@ -174,7 +180,9 @@ function serveFile(req: http.IncomingMessage, res: http.ServerResponse, file: st
         "x-content-type-options": "nosniff",
       });
       if (req.method === "HEAD") return void res.end();
-      fs.createReadStream(real).on("error", () => res.destroy()).pipe(res);
+      fs.createReadStream(real)
+        .on("error", () => res.destroy())
+        .pipe(res);
     });
   });
 }

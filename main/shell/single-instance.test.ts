@@ -4,7 +4,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { lockSocketPath, privateLockDir, requestInstanceLock, type InstanceLock, type LockOptions } from "./single-instance.js";
+import {
+  lockSocketPath,
+  privateLockDir,
+  requestInstanceLock,
+  type InstanceLock,
+  type LockOptions,
+} from "./single-instance.js";
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -134,7 +140,10 @@ describe("single-instance lock", () => {
       const taken = path.join(tmp, `mirelune-${uid}`);
       plant(taken);
       expect(() => privateLockDir({ runtimeDir: null, tmpDir: tmp }), what).toThrow(/is not private to this user/);
-      await expect(requestInstanceLock(deep, () => {}, { runtimeDir: null, tmpDir: tmp }), what).rejects.toThrow(/is not private/);
+      await expect(
+        requestInstanceLock(deep, () => {}, { runtimeDir: null, tmpDir: tmp }),
+        what,
+      ).rejects.toThrow(/is not private/);
     }
   });
 

@@ -49,11 +49,20 @@ describe("writeFileAtomicSync", () => {
     const file = path.join(dir, "catalog.json");
     // A plain temporary file of a process that runs (this one) is a write in progress.
     const live = `catalog.json.tmp-${process.pid}`;
-    for (const n of ["catalog.json", "catalog.json.tmp-12-old", "catalog.json.tmp-9-stale", live, "catalog.json.corrupt-5", "other.json.tmp-1-old"]) {
+    for (const n of [
+      "catalog.json",
+      "catalog.json.tmp-12-old",
+      "catalog.json.tmp-9-stale",
+      live,
+      "catalog.json.corrupt-5",
+      "other.json.tmp-1-old",
+    ]) {
       fs.writeFileSync(path.join(dir, n), "");
     }
     removeLeftovers(file);
-    expect(fs.readdirSync(dir).sort()).toEqual(["catalog.json", "catalog.json.corrupt-5", live, "other.json.tmp-1-old"].sort());
+    expect(fs.readdirSync(dir).sort()).toEqual(
+      ["catalog.json", "catalog.json.corrupt-5", live, "other.json.tmp-1-old"].sort(),
+    );
   });
 
   it("writes beside the file, under a name the leftover sweep keeps while this process runs", () => {
@@ -148,7 +157,10 @@ describe("leftovers of writers that died", () => {
   it.each([
     ["catalog.json", (f: string) => new Catalog(f)],
     ["grimoires.json", (f: string) => new GrimoireStore(f)],
-    ["settings.json", (f: string) => new SettingsStore(f, { renderedDir: "/r", mlTagging: true, exportStructure: { levels: [] } })],
+    [
+      "settings.json",
+      (f: string) => new SettingsStore(f, { renderedDir: "/r", mlTagging: true, exportStructure: { levels: [] } }),
+    ],
   ])("%s: the store removes them when it loads", (name, open) => {
     const dead = `${name}.tmp-${deadPid()}`;
     fs.writeFileSync(path.join(dir, dead), "half a write");

@@ -122,8 +122,20 @@ export function cosineOf(a: Vector, b: Vector): number {
 }
 
 const RECORD_KEYS = [
-  "id", "name", "path", "ext", "sizeBytes", "addedAt", "analyzedAt", "durationSec",
-  "sampleRate", "channels", "waveform", "analysis", "tags", "favorite",
+  "id",
+  "name",
+  "path",
+  "ext",
+  "sizeBytes",
+  "addedAt",
+  "analyzedAt",
+  "durationSec",
+  "sampleRate",
+  "channels",
+  "waveform",
+  "analysis",
+  "tags",
+  "favorite",
 ] as const;
 
 /** The keys after the usual ones, or null when the record does not start with them. */
@@ -165,9 +177,20 @@ export function withSimilarity(row: Row, similarity: number): SampleRecord {
   else {
     const r = rec;
     out = {
-      id: r.id, name: r.name, path: r.path, ext: r.ext, sizeBytes: r.sizeBytes, addedAt: r.addedAt,
-      analyzedAt: r.analyzedAt, durationSec: r.durationSec, sampleRate: r.sampleRate, channels: r.channels,
-      waveform: r.waveform, analysis: r.analysis, tags: r.tags, favorite: r.favorite,
+      id: r.id,
+      name: r.name,
+      path: r.path,
+      ext: r.ext,
+      sizeBytes: r.sizeBytes,
+      addedAt: r.addedAt,
+      analyzedAt: r.analyzedAt,
+      durationSec: r.durationSec,
+      sampleRate: r.sampleRate,
+      channels: r.channels,
+      waveform: r.waveform,
+      analysis: r.analysis,
+      tags: r.tags,
+      favorite: r.favorite,
     };
     const src = rec as unknown as Record<string, unknown>;
     const dst = out as unknown as Record<string, unknown>;

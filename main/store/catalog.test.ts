@@ -33,7 +33,10 @@ const analysis = (over: Partial<SampleAnalysis> = {}): SampleAnalysis =>
   silentAnalysis({ durationSec: 1.5, sampleRate: 48000, channels: 2, waveform: [0.5, 1], ...over });
 
 function withEmbedding(embedding: number[] | undefined, over: Partial<SampleRecord> = {}): SampleRecord {
-  return rec({ analysis: analysis({ ml: { backend: "yamnet-tfjs-1", voiceProb: 0, patches: 1, embedding } }), ...over });
+  return rec({
+    analysis: analysis({ ml: { backend: "yamnet-tfjs-1", voiceProb: 0, patches: 1, embedding } }),
+    ...over,
+  });
 }
 
 // Query fixtures are built while tests are collected, so they get a folder of their own.
@@ -53,7 +56,11 @@ const names = (rs: SampleRecord[]) => rs.map((r) => r.name);
 
 describe("list filters", () => {
   const kick = rec({ name: "Kick", tags: [tag("kick", "drum"), tag("dark", "character")], favorite: true });
-  const snare = rec({ name: "Snare", tags: [tag("snare", "drum"), tag("bright", "character")], path: "/x/dark/snare.wav" });
+  const snare = rec({
+    name: "Snare",
+    tags: [tag("snare", "drum"), tag("bright", "character")],
+    path: "/x/dark/snare.wav",
+  });
   const keyA = rec({ name: "Pad", tags: [tag("A", "key")], analysis: analysis() });
   const noteA = rec({ name: "Lead", tags: [tag("a", "note"), tag("kick", "drum")] });
   const c = catalogOf([kick, snare, keyA, noteA]);
@@ -118,13 +125,15 @@ describe("similarTo", () => {
 
   it("similarity equals the cosine of the stored numbers, on and off the 4-decimal grid", () => {
     let seed = 7;
-    const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647) - 0.5;
+    const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647 - 0.5;
     const unit = (v: number[], round: boolean) => {
       const n = Math.hypot(...v);
       return v.map((x) => (round ? Math.round((x / n) * 1e4) / 1e4 : x / n));
     };
     const ref = withEmbedding(unit(Array.from({ length: 1024 }, rnd), true));
-    const others = [true, true, false, true].map((round) => withEmbedding(unit(Array.from({ length: 1024 }, rnd), round)));
+    const others = [true, true, false, true].map((round) =>
+      withEmbedding(unit(Array.from({ length: 1024 }, rnd), round)),
+    );
     const out = catalogOf([ref, ...others]).list({ similarTo: ref.id });
     const refEmb = ref.analysis!.ml!.embedding!;
     for (const copy of out) {
@@ -135,11 +144,16 @@ describe("similarTo", () => {
 
   it("copies carry every field of the record in its order, unknown ones included", () => {
     const ref = withEmbedding([1, 0]);
-    const usual = withEmbedding([1, 1], { edits: { transform: { transpose: 1, toneDb: 0, gainDb: 0, speed: 1 }, effects: [] } });
+    const usual = withEmbedding([1, 1], {
+      edits: { transform: { transpose: 1, toneDb: 0, gainDb: 0, speed: 1 }, effects: [] },
+    });
     const { id, ...rest } = withEmbedding([0, 1]);
     const reordered = { futureField: 1, ...rest, id } as SampleRecord;
     const out = catalogOf([ref, usual, reordered]).list({ similarTo: ref.id });
-    for (const [orig, copy] of [[usual, out[0]], [reordered, out[1]]] as const) {
+    for (const [orig, copy] of [
+      [usual, out[0]],
+      [reordered, out[1]],
+    ] as const) {
       const spread = { ...orig, similarity: copy.similarity };
       expect(Object.keys(copy)).toEqual(Object.keys(spread));
       expect(copy).toEqual(spread);
@@ -184,7 +198,10 @@ describe("sorting", () => {
     [{ sort: "duration" as const }, [d, a, cc, b]],
     [{ sort: "duration" as const, sortDir: "asc" }, [b, a, cc, d]],
     // locale order, not code units: "é" sorts before "b", and the case variants stay together
-    [{ sort: "name" as const, sortDir: "asc" }, [d, b, a, cc].sort((x, y) => new Intl.Collator().compare(x.name, y.name))],
+    [
+      { sort: "name" as const, sortDir: "asc" },
+      [d, b, a, cc].sort((x, y) => new Intl.Collator().compare(x.name, y.name)),
+    ],
   ])("%j keeps ties in catalogue order in both directions", (query, expected) => {
     expect(names(c.list(query))).toEqual(names(expected));
   });
@@ -210,8 +227,16 @@ describe("sorting", () => {
     const x = rec({ name: "same" });
     const y = rec({ name: "same" });
     const z = rec({ name: "zed" });
-    expect(catalogOf([x, y, z]).list({ sort: "name" }).map((r) => r.id)).toEqual([z.id, x.id, y.id]);
-    expect(catalogOf([x, y, z]).list({ sort: "name", sortDir: "asc" }).map((r) => r.id)).toEqual([x.id, y.id, z.id]);
+    expect(
+      catalogOf([x, y, z])
+        .list({ sort: "name" })
+        .map((r) => r.id),
+    ).toEqual([z.id, x.id, y.id]);
+    expect(
+      catalogOf([x, y, z])
+        .list({ sort: "name", sortDir: "asc" })
+        .map((r) => r.id),
+    ).toEqual([x.id, y.id, z.id]);
   });
 });
 
@@ -292,7 +317,9 @@ describe("changes", () => {
 
   it("applyAnalysis copies the basics, merges tags and carries an earlier ml forward only when the new one has none", () => {
     const ml = { backend: "yamnet-tfjs-1", voiceProb: 0.9, patches: 2, embedding: [1, 0] };
-    const c = catalogOf([rec({ id: "x", tags: [tag("imported", "source"), tag("old", "drum")], analysis: analysis({ ml }) })]);
+    const c = catalogOf([
+      rec({ id: "x", tags: [tag("imported", "source"), tag("old", "drum")], analysis: analysis({ ml }) }),
+    ]);
     vi.spyOn(Date, "now").mockReturnValue(4242);
     const fresh = analysis({ durationSec: 3, sampleRate: 44100, channels: 1, waveform: [1] });
     const r = c.applyAnalysis("x", fresh, [tag("kick", "drum")])!;
@@ -306,14 +333,35 @@ describe("changes", () => {
 
   it.each<[string, Edits | null, boolean]>([
     ["null", null, false],
-    ["neutral transform, no trim, no effects", { transform: { transpose: 0, toneDb: 0, gainDb: 0, speed: 1 }, effects: [] }, false],
+    [
+      "neutral transform, no trim, no effects",
+      { transform: { transpose: 0, toneDb: 0, gainDb: 0, speed: 1 }, effects: [] },
+      false,
+    ],
     ["missing transform values", { transform: {} as Edits["transform"], effects: [], trim: null }, false],
-    ["one effect", { transform: { transpose: 0, toneDb: 0, gainDb: 0, speed: 1 }, effects: [{ id: "e", type: "reverb", enabled: true, wet: 1, params: {} }] }, true],
-    ["a trim", { transform: { transpose: 0, toneDb: 0, gainDb: 0, speed: 1 }, effects: [], trim: { startSec: 0, endSec: 1 } }, true],
+    [
+      "one effect",
+      {
+        transform: { transpose: 0, toneDb: 0, gainDb: 0, speed: 1 },
+        effects: [{ id: "e", type: "reverb", enabled: true, wet: 1, params: {} }],
+      },
+      true,
+    ],
+    [
+      "a trim",
+      { transform: { transpose: 0, toneDb: 0, gainDb: 0, speed: 1 }, effects: [], trim: { startSec: 0, endSec: 1 } },
+      true,
+    ],
     ["speed 2", { transform: { transpose: 0, toneDb: 0, gainDb: 0, speed: 2 }, effects: [] }, true],
-    ["gain out of range, stored as given", { transform: { transpose: 0, toneDb: 0, gainDb: 99, speed: 1 }, effects: [] }, true],
+    [
+      "gain out of range, stored as given",
+      { transform: { transpose: 0, toneDb: 0, gainDb: 99, speed: 1 }, effects: [] },
+      true,
+    ],
   ])("setEdits with %s: stored %s", (_what, edits, stored) => {
-    const c = catalogOf([rec({ id: "x", edits: { transform: { transpose: 3, toneDb: 0, gainDb: 0, speed: 1 }, effects: [] } })]);
+    const c = catalogOf([
+      rec({ id: "x", edits: { transform: { transpose: 3, toneDb: 0, gainDb: 0, speed: 1 }, effects: [] } }),
+    ]);
     const r = c.setEdits("x", edits)!;
     if (stored) expect(r.edits).toBe(edits);
     else expect(r).not.toHaveProperty("edits");
@@ -363,7 +411,9 @@ describe("changes", () => {
     expect(c.remove("x")!.id).toBe("x");
     expect(c.has("rel/a.wav")).toBe(false);
     expect(c.count()).toBe(0);
-    expect(normPath("rel/a.wav")).toBe(process.platform === "linux" ? path.resolve("rel/a.wav") : path.resolve("rel/a.wav").toLowerCase());
+    expect(normPath("rel/a.wav")).toBe(
+      process.platform === "linux" ? path.resolve("rel/a.wav") : path.resolve("rel/a.wav").toLowerCase(),
+    );
   });
 });
 
@@ -466,7 +516,15 @@ describe("persistence", () => {
       file,
       JSON.stringify({
         version: 9,
-        samples: [good, dup, { id: 1, path: "/p", tags: [] }, { id: "c", tags: [] }, { id: "d", path: "/d", tags: "x" }, null, { ...dup, name: "second b" }],
+        samples: [
+          good,
+          dup,
+          { id: 1, path: "/p", tags: [] },
+          { id: "c", tags: [] },
+          { id: "d", path: "/d", tags: "x" },
+          null,
+          { ...dup, name: "second b" },
+        ],
       }),
     );
     const c = new Catalog(file);
@@ -518,7 +576,10 @@ describe("persistence", () => {
     c.flush();
     c.flush();
     expect(fs.readFileSync(file, "utf8")).toBe('{"samples":"newer format"}');
-    expect(err).toHaveBeenCalledWith(expect.stringContaining("[catalog] could not set the unusable file aside"), expect.any(Error));
+    expect(err).toHaveBeenCalledWith(
+      expect.stringContaining("[catalog] could not set the unusable file aside"),
+      expect.any(Error),
+    );
     expect(c.dirty).toBe(true);
   });
 

@@ -72,7 +72,9 @@ function onPeakGrid(v: unknown): boolean {
  */
 export function peaksAt4Decimals<T>(peaks: T): T {
   if (!Array.isArray(peaks) || peaks.every(onPeakGrid)) return peaks;
-  return peaks.map((v) => (typeof v === "number" && Number.isFinite(v) ? Math.round(v * PEAK_SCALE) / PEAK_SCALE + 0 : v)) as T;
+  return peaks.map((v) =>
+    typeof v === "number" && Number.isFinite(v) ? Math.round(v * PEAK_SCALE) / PEAK_SCALE + 0 : v,
+  ) as T;
 }
 
 /** Records stored by earlier versions carry their peaks at full length; a few values tell. */

@@ -23,7 +23,13 @@ export class GrimoireStore extends ListStore<Grimoire> {
   readonly byId = new Map<string, Grimoire>();
 
   constructor(filePath: string) {
-    super({ filePath, listKey: "grimoires", version: GRIMOIRE_VERSION, logPrefix: "[grimoires]", isEntry: isLoadableGrimoire });
+    super({
+      filePath,
+      listKey: "grimoires",
+      version: GRIMOIRE_VERSION,
+      logPrefix: "[grimoires]",
+      isEntry: isLoadableGrimoire,
+    });
     for (const g of this.file.load()) this.byId.set(g.id, g);
   }
 

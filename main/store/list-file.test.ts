@@ -44,7 +44,13 @@ const STORES: StoreCase[] = [
   },
   {
     name: "grimoires.json",
-    text: JSON.stringify({ version: 1, grimoires: [{ id: "g", name: "Drums", createdAt: 1, sampleIds: [] }, { id: "h", name: 7 }] }),
+    text: JSON.stringify({
+      version: 1,
+      grimoires: [
+        { id: "g", name: "Drums", createdAt: 1, sampleIds: [] },
+        { id: "h", name: 7 },
+      ],
+    }),
     change: (f: string) => {
       const g = new GrimoireStore(f);
       g.create("Pads");
@@ -56,18 +62,21 @@ const STORES: StoreCase[] = [
   },
 ];
 
-describe.each(STORES)("$name with records that fail the entry check", ({ name, text, change, again, kept, expected }) => {
-  it("keeps the file as it was beside it before the first save leaves them out, once", () => {
-    const file = path.join(dir, name);
-    fs.writeFileSync(file, text);
-    vi.spyOn(Date, "now").mockReturnValue(1700000000123);
-    const store = change(file);
-    store.flush();
-    expect(fs.readFileSync(`${file}.corrupt-1700000000123`, "utf8")).toBe(text);
-    expect(kept(JSON.parse(fs.readFileSync(file, "utf8")) as never)).toEqual(expected);
-    vi.spyOn(Date, "now").mockReturnValue(1700000000999);
-    again(store);
-    store.flush();
-    expect(fs.readdirSync(dir).sort()).toEqual([name, `${name}.corrupt-1700000000123`]);
-  });
-});
+describe.each(STORES)(
+  "$name with records that fail the entry check",
+  ({ name, text, change, again, kept, expected }) => {
+    it("keeps the file as it was beside it before the first save leaves them out, once", () => {
+      const file = path.join(dir, name);
+      fs.writeFileSync(file, text);
+      vi.spyOn(Date, "now").mockReturnValue(1700000000123);
+      const store = change(file);
+      store.flush();
+      expect(fs.readFileSync(`${file}.corrupt-1700000000123`, "utf8")).toBe(text);
+      expect(kept(JSON.parse(fs.readFileSync(file, "utf8")) as never)).toEqual(expected);
+      vi.spyOn(Date, "now").mockReturnValue(1700000000999);
+      again(store);
+      store.flush();
+      expect(fs.readdirSync(dir).sort()).toEqual([name, `${name}.corrupt-1700000000123`]);
+    });
+  },
+);

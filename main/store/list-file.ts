@@ -114,7 +114,8 @@ export class ListFile<T extends object> {
   private entriesOf(read: ReadResult, sliceMs: number): T[] | Promise<T[]> {
     if (read.kind === "no-list") return this.noList();
     const out: T[] = [];
-    if (sliceMs === Infinity) return this.finishEntries(out, this.takeEntries(read.entries, 0, read.entries.length, out));
+    if (sliceMs === Infinity)
+      return this.finishEntries(out, this.takeEntries(read.entries, 0, read.entries.length, out));
     return (async () => {
       let skipped = 0;
       for (let from = 0; from < read.entries.length; from += ENTRIES_PER_SLICE) {
@@ -128,7 +129,9 @@ export class ListFile<T extends object> {
   private noList(): T[] {
     const { listKey, logPrefix } = this.opts;
     // Perhaps written by another version: keep it until we are about to write our own.
-    console.warn(`${logPrefix} no "${listKey}" list in the file, starting empty; it is set aside before the first save`);
+    console.warn(
+      `${logPrefix} no "${listKey}" list in the file, starting empty; it is set aside before the first save`,
+    );
     this.setAsidePending = true;
     return [];
   }
@@ -163,7 +166,10 @@ export class ListFile<T extends object> {
       return true;
     } catch (err) {
       this.writeBlocked = true;
-      console.error(`${this.opts.logPrefix} could not set the unusable file aside, so it is not overwritten until restart:`, err);
+      console.error(
+        `${this.opts.logPrefix} could not set the unusable file aside, so it is not overwritten until restart:`,
+        err,
+      );
       return false;
     }
   }
@@ -206,7 +212,10 @@ export class ListFile<T extends object> {
       return true;
     } catch (err) {
       this.writeBlocked = true;
-      console.error(`${this.opts.logPrefix} could not keep the file with the skipped records, so it is not overwritten until restart:`, err);
+      console.error(
+        `${this.opts.logPrefix} could not keep the file with the skipped records, so it is not overwritten until restart:`,
+        err,
+      );
       return false;
     }
   }
@@ -220,21 +229,23 @@ export class ListFile<T extends object> {
     const seq = this.changeSeq;
     const job = startAtomicWrite(this.opts.filePath, this.pieces(this.opts.snapshot(), PIECE_FRESH_ENTRIES));
     this.background = job;
-    this.backgroundDone = job.done.then(
-      (written) => {
-        if (written) this.savedSeq = Math.max(this.savedSeq, seq);
-      },
-      (err) => {
-        console.error(`${this.opts.logPrefix} save failed:`, err);
-      },
-    ).finally(() => {
-      this.background = null;
-      this.backgroundDone = null;
-      if (this.rerun) {
-        this.rerun = false;
-        this.startBackground();
-      }
-    });
+    this.backgroundDone = job.done
+      .then(
+        (written) => {
+          if (written) this.savedSeq = Math.max(this.savedSeq, seq);
+        },
+        (err) => {
+          console.error(`${this.opts.logPrefix} save failed:`, err);
+        },
+      )
+      .finally(() => {
+        this.background = null;
+        this.backgroundDone = null;
+        if (this.rerun) {
+          this.rerun = false;
+          this.startBackground();
+        }
+      });
   }
 
   /** Writes now when changes are pending; synchronous and complete. */

@@ -26,16 +26,12 @@ describe("scanList reads what JSON.parse reads", () => {
     expect(scan('\ufeff["not", "a", "list"]')).toEqual({ kind: "no-list" });
   });
 
-  it.each([
-    ['{"version":1}'],
-    ['{"samples":5}'],
-    ['{"samples":[1],"samples":{"a":1}}'],
-    ["[1,2]"],
-    ["null"],
-    ["{}"],
-  ])("finds no list in %s", (text) => {
-    expect(scan(text)).toEqual({ kind: "no-list" });
-  });
+  it.each([['{"version":1}'], ['{"samples":5}'], ['{"samples":[1],"samples":{"a":1}}'], ["[1,2]"], ["null"], ["{}"]])(
+    "finds no list in %s",
+    (text) => {
+      expect(scan(text)).toEqual({ kind: "no-list" });
+    },
+  );
 
   it.each([
     ['{"samples":[1,2]'],

@@ -231,7 +231,11 @@ async function readWholeFileInSteps(filePath: string): Promise<Buffer> {
  * readListFile in slices of about `sliceMs`, letting requests, timers and the window's
  * traffic run in between; the same answers and failures.
  */
-export async function readListFileInSlices(filePath: string, listKey: string, sliceMs = READ_SLICE_MS): Promise<ReadResult> {
+export async function readListFileInSlices(
+  filePath: string,
+  listKey: string,
+  sliceMs = READ_SLICE_MS,
+): Promise<ReadResult> {
   const buf = await readWholeFileInSteps(filePath);
   const steps = scanSteps(buf, listKey);
   let entries: ReadEntry[] = [];

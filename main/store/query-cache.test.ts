@@ -7,7 +7,20 @@ const rowsOf = (names: string[]): Row[] =>
 
 describe("name ranks", () => {
   it("ranked in slices, give the same ranks as ranked at once", async () => {
-    const parts = ["kick", "Kick", "kíck", "snare", "Snare 2", "snare 10", "Élan", "elan", "zest", "Ämber", "amber", ""];
+    const parts = [
+      "kick",
+      "Kick",
+      "kíck",
+      "snare",
+      "Snare 2",
+      "snare 10",
+      "Élan",
+      "elan",
+      "zest",
+      "Ämber",
+      "amber",
+      "",
+    ];
     let seed = 7;
     const names = Array.from({ length: 7000 }, () => {
       seed = (seed * 1103515245 + 12345) >>> 0;

@@ -8,7 +8,11 @@ import { settingsInfo, SettingsStore } from "./settings.js";
 
 let dir: string;
 let file: string;
-const defaults = (): UserSettings => ({ renderedDir: "/data/rendered", mlTagging: true, exportStructure: DEFAULT_EXPORT_STRUCTURE });
+const defaults = (): UserSettings => ({
+  renderedDir: "/data/rendered",
+  mlTagging: true,
+  exportStructure: DEFAULT_EXPORT_STRUCTURE,
+});
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "settings-"));
@@ -23,7 +27,11 @@ const partial = { levels: [{ category: "key", enabled: true, mode: "prefix" }] }
 
 describe("loading settings.json", () => {
   it.each([
-    ["all three valid", { renderedDir: " /mine ", mlTagging: false, exportStructure: partial }, { renderedDir: " /mine ", mlTagging: false, exportStructure: partial }],
+    [
+      "all three valid",
+      { renderedDir: " /mine ", mlTagging: false, exportStructure: partial },
+      { renderedDir: " /mine ", mlTagging: false, exportStructure: partial },
+    ],
     ["blank folder", { renderedDir: "   ", mlTagging: false }, { mlTagging: false }],
     ["mlTagging as text", { renderedDir: "/mine", mlTagging: "false" }, { renderedDir: "/mine" }],
     ["structure as a list", { exportStructure: [partial] }, {}],
@@ -120,7 +128,15 @@ describe("settingsInfo", () => {
     fs.writeFileSync(file, JSON.stringify({ exportStructure: partial }));
     const info = settingsInfo(new SettingsStore(file, defaults()), "/data/rendered");
     expect(Object.keys(info)).toEqual(["renderedDir", "mlTagging", "exportStructure", "defaultRenderedDir"]);
-    expect(info.exportStructure.levels.map((l) => l.category)).toEqual(["key", "drum", "instrument", "character", "scale", "note", "chord"]);
+    expect(info.exportStructure.levels.map((l) => l.category)).toEqual([
+      "key",
+      "drum",
+      "instrument",
+      "character",
+      "scale",
+      "note",
+      "chord",
+    ]);
     expect(info.exportStructure.levels[0]).toEqual({ category: "key", enabled: true, mode: "prefix" });
   });
 });

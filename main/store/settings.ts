@@ -46,7 +46,8 @@ export class SettingsStore {
     const { renderedDir, mlTagging, exportStructure } = parsed;
     if (typeof renderedDir === "string" && renderedDir.trim() !== "") this.settings.renderedDir = renderedDir;
     if (typeof mlTagging === "boolean") this.settings.mlTagging = mlTagging;
-    if (isPlainObject(exportStructure)) this.settings.exportStructure = exportStructure as unknown as UserSettings["exportStructure"];
+    if (isPlainObject(exportStructure))
+      this.settings.exportStructure = exportStructure as unknown as UserSettings["exportStructure"];
   }
 
   /** A file we cannot use is renamed aside, as the other stores do; one that cannot be moved is never written over. */

@@ -29,7 +29,10 @@ describe("SIMD dot product", () => {
 
   it("pads a short vector with zeros, so a longer partner adds nothing beyond its length", () => {
     const arena = simdArena!;
-    const long = arena.store({}, Int16Array.from({ length: 8 }, () => 100));
+    const long = arena.store(
+      {},
+      Int16Array.from({ length: 8 }, () => 100),
+    );
     const short = arena.store({}, Int16Array.from([3, 4, 5]));
     expect(arena.dot(short, long)).toBe(1200);
     expect(arena.dot(short, short)).toBe(50);

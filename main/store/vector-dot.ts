@@ -36,23 +36,61 @@ function moduleBytes(): Uint8Array<ArrayBuffer> {
   const [A, B, N, ACC, END] = [0, 1, 2, 3, 4];
   const body = [
     ...[2, 1, V128, 1, I32], // locals: acc v128, end i32
-    ...get(A), ...get(N), 0x6a, ...set(END),
-    0x02, 0x40, // block
-    0x03, 0x40, // loop
-    ...get(A), ...get(END), 0x4f, 0x0d, 1, // a >= end → leave the block
-    ...get(ACC), ...load(A), ...load(B), ...simd(186), ...simd(174), ...set(ACC), // acc += dot_i16x8_s(a, b)
-    ...get(A), 0x41, 16, 0x6a, ...set(A),
-    ...get(B), 0x41, 16, 0x6a, ...set(B),
-    0x0c, 0, // again
-    0x0b, 0x0b,
-    ...get(ACC), ...simd(27, 0),
-    ...get(ACC), ...simd(27, 1), 0x6a,
-    ...get(ACC), ...simd(27, 2), 0x6a,
-    ...get(ACC), ...simd(27, 3), 0x6a,
+    ...get(A),
+    ...get(N),
+    0x6a,
+    ...set(END),
+    0x02,
+    0x40, // block
+    0x03,
+    0x40, // loop
+    ...get(A),
+    ...get(END),
+    0x4f,
+    0x0d,
+    1, // a >= end → leave the block
+    ...get(ACC),
+    ...load(A),
+    ...load(B),
+    ...simd(186),
+    ...simd(174),
+    ...set(ACC), // acc += dot_i16x8_s(a, b)
+    ...get(A),
+    0x41,
+    16,
+    0x6a,
+    ...set(A),
+    ...get(B),
+    0x41,
+    16,
+    0x6a,
+    ...set(B),
+    0x0c,
+    0, // again
+    0x0b,
+    0x0b,
+    ...get(ACC),
+    ...simd(27, 0),
+    ...get(ACC),
+    ...simd(27, 1),
+    0x6a,
+    ...get(ACC),
+    ...simd(27, 2),
+    0x6a,
+    ...get(ACC),
+    ...simd(27, 3),
+    0x6a,
     0x0b,
   ];
   return new Uint8Array([
-    0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
+    0x00,
+    0x61,
+    0x73,
+    0x6d,
+    0x01,
+    0x00,
+    0x00,
+    0x00,
     ...section(1, [1, 0x60, 3, I32, I32, I32, 1, I32]),
     ...section(3, [1, 0]),
     ...section(5, [1, 0, 1]),

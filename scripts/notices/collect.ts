@@ -76,7 +76,9 @@ export function collectPackages(root: string): PackageNotice[] {
     if (!fs.existsSync(path.join(dir, "package.json"))) {
       // Optional packages for other platforms are listed but not installed.
       if (entry.optional) continue;
-      throw new Error(`Package ${key.replace(/^.*node_modules\//, "")} is listed in package-lock.json but not installed; run npm ci.`);
+      throw new Error(
+        `Package ${key.replace(/^.*node_modules\//, "")} is listed in package-lock.json but not installed; run npm ci.`,
+      );
     }
     const pkg = JSON.parse(fs.readFileSync(path.join(dir, "package.json"), "utf8")) as PackageJson;
     const name = pkg.name ?? key.replace(/^.*node_modules\//, "");

@@ -50,7 +50,9 @@ const usesApache = (license: string) => /\bApache-2\.0\b/.test(license);
 
 function missingFileNote(p: PackageNotice): string {
   const apache = usesApache(p.license) ? " The full text of the Apache License 2.0 is in the appendix at the end." : "";
-  return wrap(`(${p.name} ships no licence file of its own; it is published under the ${p.license} licence.${apache})`).join("\n");
+  return wrap(
+    `(${p.name} ships no licence file of its own; it is published under the ${p.license} licence.${apache})`,
+  ).join("\n");
 }
 
 function modelBlock(): string[] {

@@ -15,14 +15,25 @@ afterEach(() => {
   dirs = [];
 });
 
-type FakePackage = { key: string; json: Record<string, unknown>; files?: Record<string, string>; dev?: boolean; optional?: boolean; installed?: boolean };
+type FakePackage = {
+  key: string;
+  json: Record<string, unknown>;
+  files?: Record<string, string>;
+  dev?: boolean;
+  optional?: boolean;
+  installed?: boolean;
+};
 
 function fakeTree(packages: FakePackage[]): string {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "mirelune-notices-"));
   dirs.push(root);
   const lock: Record<string, unknown> = { "": { name: "app" } };
   for (const p of packages) {
-    lock[p.key] = { version: p.json.version, ...(p.dev ? { dev: true } : {}), ...(p.optional ? { optional: true } : {}) };
+    lock[p.key] = {
+      version: p.json.version,
+      ...(p.dev ? { dev: true } : {}),
+      ...(p.optional ? { optional: true } : {}),
+    };
     if (p.installed === false) continue;
     const dir = path.join(root, p.key);
     fs.mkdirSync(dir, { recursive: true });
@@ -46,9 +57,20 @@ describe("notices text", () => {
   it("keeps licence files byte for byte, notes missing ones, and orders model, scoped, then plain names", () => {
     const crlf = "MIT License\r\n\r\nPermission is hereby granted, free of charge, to any person\r\n";
     const root = fakeTree([
-      { key: "node_modules/zeta", json: { name: "zeta", version: "1.0.0", license: "MIT", author: { name: "Z", url: "https://z.example" } }, files: { LICENSE: crlf } },
-      { key: "node_modules/@scope/alpha", json: { name: "@scope/alpha", version: "2.0.0", license: "Apache-2.0", homepage: "https://a.example" } },
-      { key: "node_modules/beta", json: { name: "beta", version: "0.1.0" }, files: { "LICENSE.md": "Permission to use, copy, modify, and/or distribute this software for any purpose\n" } },
+      {
+        key: "node_modules/zeta",
+        json: { name: "zeta", version: "1.0.0", license: "MIT", author: { name: "Z", url: "https://z.example" } },
+        files: { LICENSE: crlf },
+      },
+      {
+        key: "node_modules/@scope/alpha",
+        json: { name: "@scope/alpha", version: "2.0.0", license: "Apache-2.0", homepage: "https://a.example" },
+      },
+      {
+        key: "node_modules/beta",
+        json: { name: "beta", version: "0.1.0" },
+        files: { "LICENSE.md": "Permission to use, copy, modify, and/or distribute this software for any purpose\n" },
+      },
       { key: "node_modules/devonly", json: { name: "devonly", version: "9.9.9", license: "MIT" }, dev: true },
       { key: "node_modules/fsevents", json: { name: "fsevents", version: "2.0.0" }, optional: true, installed: false },
     ]);
@@ -66,13 +88,22 @@ describe("notices text", () => {
     expect(text).toContain("beta@0.1.0\nLicense: ISC\n");
     expect(text).toContain("zeta@1.0.0\nLicense: MIT\nAuthor: Z (https://z.example)\n");
     expect(text).toMatch(/@scope\/alpha ships no licence file[\s\S]*Apache License 2\.0 is in the[\s\S]*appendix/);
-    expect(text.split("\n").slice(0, 12).every((line) => line.length <= 78)).toBe(true);
+    expect(
+      text
+        .split("\n")
+        .slice(0, 12)
+        .every((line) => line.length <= 78),
+    ).toBe(true);
   });
 
   it.each([
     ["no licence at all", { name: "mystery", version: "1.2.3" }, {}],
     ["a licence file nobody recognises", { name: "mystery", version: "1.2.3" }, { LICENSE: "All rights reserved.\n" }],
-    ["a pointer to a file that is not there", { name: "mystery", version: "1.2.3", license: "SEE LICENSE IN terms.txt" }, {}],
+    [
+      "a pointer to a file that is not there",
+      { name: "mystery", version: "1.2.3", license: "SEE LICENSE IN terms.txt" },
+      {},
+    ],
   ])("fails naming the package when it has %s", (_, json, files) => {
     const root = fakeTree([{ key: "node_modules/mystery", json, files }]);
     expect(() => collectPackages(root)).toThrow("Cannot identify the licence of mystery@1.2.3.");

@@ -17,7 +17,8 @@ function checkRecord(a: SampleAnalysis): string[] {
   for (const k of NULLABLE_NUMBERS) if (a[k] !== null && typeof a[k] !== "number") bad.push(k);
   if (a.chroma.length !== 12 || a.waveform.length !== 512) bad.push("lengths");
   if (!Number.isInteger(a.onsetCount) || a.onsetCount < 0) bad.push("onsetCount");
-  if (a.midiNote !== null && !(Number.isInteger(a.midiNote) && a.midiNote >= 0 && a.midiNote <= 127)) bad.push("midiNote");
+  if (a.midiNote !== null && !(Number.isInteger(a.midiNote) && a.midiNote >= 0 && a.midiNote <= 127))
+    bad.push("midiNote");
   if (!a.isTonal && (a.key !== null || a.rootNote !== null || a.chord !== null)) bad.push("tonal gate");
   if (typeof a.isTonal !== "boolean" || typeof a.isLoop !== "boolean") bad.push("flags");
   return bad;

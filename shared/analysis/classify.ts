@@ -54,7 +54,11 @@ interface Rule {
 }
 
 const LOOP_RULES: Rule[] = [
-  { label: "drum loop", family: "drum", score: (f, _t, inh) => combine(up(f.onsetCount, 3, 8), up(f.flatness, 0.1, 0.4), inh) },
+  {
+    label: "drum loop",
+    family: "drum",
+    score: (f, _t, inh) => combine(up(f.onsetCount, 3, 8), up(f.flatness, 0.1, 0.4), inh),
+  },
   { label: "melodic loop", family: "instrument", score: (f, t) => combine(up(f.onsetCount, 2, 6), t) },
 ];
 
@@ -63,37 +67,67 @@ const ONE_SHOT_RULES: Rule[] = [
     label: "kick",
     family: "drum",
     score: (f) =>
-      combine(up(f.lowRatio, 0.3, 0.6), down(f.centroidHz, 180, 450), down(f.durationSec, 0.2, 1.1), down(f.attackMs, 6, 45)),
+      combine(
+        up(f.lowRatio, 0.3, 0.6),
+        down(f.centroidHz, 180, 450),
+        down(f.durationSec, 0.2, 1.1),
+        down(f.attackMs, 6, 45),
+      ),
   },
   {
     label: "snare",
     family: "drum",
     score: (f) =>
-      combine(band(f.centroidHz, 180, 450, 2600, 4200), up(f.flatness, 0.12, 0.35), down(f.durationSec, 0.1, 1), down(f.attackMs, 4, 40)),
+      combine(
+        band(f.centroidHz, 180, 450, 2600, 4200),
+        up(f.flatness, 0.12, 0.35),
+        down(f.durationSec, 0.1, 1),
+        down(f.attackMs, 4, 40),
+      ),
   },
   {
     label: "clap",
     family: "drum",
     score: (f) =>
-      combine(up(f.flatness, 0.2, 0.45), band(f.centroidHz, 700, 1400, 4500, 6500), up(f.onsetCount, 1.5, 3.5), down(f.durationSec, 0.1, 1)),
+      combine(
+        up(f.flatness, 0.2, 0.45),
+        band(f.centroidHz, 700, 1400, 4500, 6500),
+        up(f.onsetCount, 1.5, 3.5),
+        down(f.durationSec, 0.1, 1),
+      ),
   },
   {
     label: "hihat",
     family: "drum",
     score: (f) =>
-      combine(up(f.centroidHz, 4500, 8500), up(f.zcr, 0.15, 0.4), down(f.durationSec, 0.03, 0.28), up(f.flatness, 0.2, 0.5)),
+      combine(
+        up(f.centroidHz, 4500, 8500),
+        up(f.zcr, 0.15, 0.4),
+        down(f.durationSec, 0.03, 0.28),
+        up(f.flatness, 0.2, 0.5),
+      ),
   },
   {
     label: "cymbal",
     family: "drum",
     score: (f) =>
-      combine(up(f.centroidHz, 4000, 9000), up(f.flatness, 0.2, 0.5), up(f.durationSec, 0.3, 1.6), up(f.highRatio, 0.2, 0.5)),
+      combine(
+        up(f.centroidHz, 4000, 9000),
+        up(f.flatness, 0.2, 0.5),
+        up(f.durationSec, 0.3, 1.6),
+        up(f.highRatio, 0.2, 0.5),
+      ),
   },
   {
     label: "tom",
     family: "drum",
     score: (f) =>
-      combine(band(f.centroidHz, 120, 240, 800, 1500), down(f.attackMs, 6, 55), down(f.durationSec, 0.1, 1.2), up(f.crest, 2.5, 7)),
+      combine(
+        band(f.centroidHz, 120, 240, 800, 1500),
+        down(f.attackMs, 6, 55),
+        down(f.durationSec, 0.1, 1.2),
+        up(f.crest, 2.5, 7),
+      ),
   },
   {
     label: "percussion",
@@ -101,7 +135,11 @@ const ONE_SHOT_RULES: Rule[] = [
     score: (f, _t, inh) =>
       0.55 * combine(down(f.attackMs, 6, 70), down(f.durationSec, 0.05, 1.5), up(f.flatness, 0.1, 0.4), inh),
   },
-  { label: "bass", family: "instrument", score: (f, t, _i, m) => combine(down(m, 44, 56), t, down(f.centroidHz, 250, 1100)) },
+  {
+    label: "bass",
+    family: "instrument",
+    score: (f, t, _i, m) => combine(down(m, 44, 56), t, down(f.centroidHz, 250, 1100)),
+  },
   {
     label: "pad",
     family: "instrument",
@@ -110,7 +148,8 @@ const ONE_SHOT_RULES: Rule[] = [
   {
     label: "pluck",
     family: "instrument",
-    score: (f, t, _i, m) => combine(down(f.attackMs, 3, 28), band(f.durationSec, 0.08, 0.18, 0.8, 1.6), t, up(m, 45, 60)),
+    score: (f, t, _i, m) =>
+      combine(down(f.attackMs, 3, 28), band(f.durationSec, 0.08, 0.18, 0.8, 1.6), t, up(m, 45, 60)),
   },
   {
     label: "lead",

@@ -47,7 +47,15 @@ describe("parseFilename", () => {
     ["Pad Cmajor", { family: "instrument", label: "pad", pitchClass: "C", scale: "major" }],
     [
       "Keys Cmaj7 90",
-      { family: "instrument", label: "keys", pitchClass: "C", scale: "major", chord: "Cmaj7", bpm: 90, bpmExplicit: false },
+      {
+        family: "instrument",
+        label: "keys",
+        pitchClass: "C",
+        scale: "major",
+        chord: "Cmaj7",
+        bpm: 90,
+        bpmExplicit: false,
+      },
     ],
     ["Pad_Am_C3", { family: "instrument", label: "pad", pitchClass: "A", scale: "minor" }],
     ["Kick_db", { family: "drum", label: "kick", pitchClass: "C#" }],

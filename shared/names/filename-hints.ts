@@ -48,17 +48,50 @@ export const LABELS: readonly LabelRow[] = [
   {
     family: "drum",
     label: "hihat",
-    words: ["hi hat", "hihat", "hi hats", "hihats", "hat", "hats", "h{2,}", "open hat", "openhat",
-      "closed hat", "closedhat", "ohat", "chat"],
+    words: [
+      "hi hat",
+      "hihat",
+      "hi hats",
+      "hihats",
+      "hat",
+      "hats",
+      "h{2,}",
+      "open hat",
+      "openhat",
+      "closed hat",
+      "closedhat",
+      "ohat",
+      "chat",
+    ],
   },
   { family: "drum", label: "cymbal", words: ["cymbal", "cymbals"] },
   { family: "drum", label: "tom", words: ["tom", "toms", "floor tom", "floortom"] },
   {
     family: "drum",
     label: "percussion",
-    words: ["rim shot", "rimshot", "finger snap", "fingersnap", "shaker", "shakers", "tambourine",
-      "tambourines", "tamborine", "tamborines", "tamb", "conga", "congas", "bongo", "bongos", "cowbell",
-      "clave", "claves", "woodblock", "percussion", "perc"],
+    words: [
+      "rim shot",
+      "rimshot",
+      "finger snap",
+      "fingersnap",
+      "shaker",
+      "shakers",
+      "tambourine",
+      "tambourines",
+      "tamborine",
+      "tamborines",
+      "tamb",
+      "conga",
+      "congas",
+      "bongo",
+      "bongos",
+      "cowbell",
+      "clave",
+      "claves",
+      "woodblock",
+      "percussion",
+      "perc",
+    ],
   },
   {
     family: "instrument",
@@ -71,8 +104,21 @@ export const LABELS: readonly LabelRow[] = [
   {
     family: "instrument",
     label: "keys",
-    words: ["piano", "pianos", "e piano", "epiano", "rhodes", "wurli", "wurlitzer", "key", "keys", "keyboard",
-      "clav", "clavinet", "harpsichord"],
+    words: [
+      "piano",
+      "pianos",
+      "e piano",
+      "epiano",
+      "rhodes",
+      "wurli",
+      "wurlitzer",
+      "key",
+      "keys",
+      "keyboard",
+      "clav",
+      "clavinet",
+      "harpsichord",
+    ],
   },
   {
     family: "instrument",
@@ -88,8 +134,19 @@ export const LABELS: readonly LabelRow[] = [
   {
     family: "instrument",
     label: "brass",
-    words: ["brass", "trumpet", "trumpets", "sax", "saxo", "saxphone", "saxophone", "horn", "horns", "trombone",
-      "trombones"],
+    words: [
+      "brass",
+      "trumpet",
+      "trumpets",
+      "sax",
+      "saxo",
+      "saxphone",
+      "saxophone",
+      "horn",
+      "horns",
+      "trombone",
+      "trombones",
+    ],
   },
   {
     family: "instrument",
@@ -100,8 +157,20 @@ export const LABELS: readonly LabelRow[] = [
   {
     family: "instrument",
     label: "bell",
-    words: ["bell", "bells", "chime", "chimes", "glockenspiel", "celesta", "kalimba", "marimba", "vibraphone",
-      "mallet", "mallets", "xylophone"],
+    words: [
+      "bell",
+      "bells",
+      "chime",
+      "chimes",
+      "glockenspiel",
+      "celesta",
+      "kalimba",
+      "marimba",
+      "vibraphone",
+      "mallet",
+      "mallets",
+      "xylophone",
+    ],
   },
   { family: "instrument", label: "flute", words: ["flute", "woodwind", "woodwinds", "clarinet", "oboe"] },
   { family: "fx", label: "riser", words: ["riser", "risers", "uplifter", "uplifters"] },
@@ -151,8 +220,7 @@ export const CHARACTER: readonly CharacterRow[] = [
 ];
 
 // A whole word: no ASCII letter, digit or underscore on either side.
-const wholeWords = (words: readonly string[]) =>
-  new RegExp(`(?<![A-Za-z0-9_])(?:${words.join("|")})(?![A-Za-z0-9_])`);
+const wholeWords = (words: readonly string[]) => new RegExp(`(?<![A-Za-z0-9_])(?:${words.join("|")})(?![A-Za-z0-9_])`);
 
 const compiled = new WeakMap<object, RegExp>();
 function rowMatches(row: { words: readonly string[] }, text: string): boolean {

@@ -120,7 +120,10 @@ describe("applyNameHints", () => {
       ["Pad Cm", 60],
       ["Pad Bm", 59],
     ])("%j on a measured C4 gives MIDI %d", (name, midi) => {
-      const out = applyNameHints(plainAnalysis({ rootNote: "C", midiNote: 60, rootNoteFreqHz: 261.6 }), parseFilename(name));
+      const out = applyNameHints(
+        plainAnalysis({ rootNote: "C", midiNote: 60, rootNoteFreqHz: 261.6 }),
+        parseFilename(name),
+      );
       expect(out.midiNote).toBe(midi);
       expect(out.rootNote).toBe(parseFilename(name).pitchClass);
     });
@@ -131,9 +134,15 @@ describe("applyNameHints", () => {
     });
 
     it("gives the moved note its own frequency and stays inside 0..127", () => {
-      const moved = applyNameHints(plainAnalysis({ rootNote: "C", midiNote: 60, rootNoteFreqHz: 261.6 }), parseFilename("Pad Am"));
+      const moved = applyNameHints(
+        plainAnalysis({ rootNote: "C", midiNote: 60, rootNoteFreqHz: 261.6 }),
+        parseFilename("Pad Am"),
+      );
       expect(moved.rootNoteFreqHz).toBeCloseTo(220, 9);
-      const top = applyNameHints(plainAnalysis({ rootNote: "G", midiNote: 127, rootNoteFreqHz: 12543.9 }), parseFilename("Pad C#m"));
+      const top = applyNameHints(
+        plainAnalysis({ rootNote: "G", midiNote: 127, rootNoteFreqHz: 12543.9 }),
+        parseFilename("Pad C#m"),
+      );
       expect(top.midiNote).toBe(121);
     });
 

@@ -69,8 +69,14 @@ describe("tagsFromAnalysis", () => {
   });
 
   it("no tempo tag for a one-shot or a bpm of 0", () => {
-    expect(tagsFromAnalysis(plainAnalysis({ bpm: 120, bpmConfidence: 0.9 })).some((t) => t.category === "custom")).toBe(false);
-    expect(tagsFromAnalysis(plainAnalysis({ isLoop: true, bpm: 0, bpmConfidence: 0.9 })).some((t) => t.category === "custom")).toBe(false);
+    expect(tagsFromAnalysis(plainAnalysis({ bpm: 120, bpmConfidence: 0.9 })).some((t) => t.category === "custom")).toBe(
+      false,
+    );
+    expect(
+      tagsFromAnalysis(plainAnalysis({ isLoop: true, bpm: 0, bpmConfidence: 0.9 })).some(
+        (t) => t.category === "custom",
+      ),
+    ).toBe(false);
   });
 
   it("drops weak key and scale tags but keeps the note at 0.4 at least", () => {
@@ -82,7 +88,9 @@ describe("tagsFromAnalysis", () => {
   });
 
   it("a loop gets no note tag", () => {
-    expect(tagsFromAnalysis(plainAnalysis({ isLoop: true, rootNote: "C" })).some((t) => t.category === "note")).toBe(false);
+    expect(tagsFromAnalysis(plainAnalysis({ isLoop: true, rootNote: "C" })).some((t) => t.category === "note")).toBe(
+      false,
+    );
   });
 
   it.each([
@@ -96,7 +104,9 @@ describe("tagsFromAnalysis", () => {
   });
 
   it("clamps confidences into 0..1", () => {
-    const tags = tagsFromAnalysis(plainAnalysis({ key: "E", keyConfidence: 1.7, chord: "E", chordConfidence: Number.NaN }));
+    const tags = tagsFromAnalysis(
+      plainAnalysis({ key: "E", keyConfidence: 1.7, chord: "E", chordConfidence: Number.NaN }),
+    );
     expect(brief(tags)).toEqual([
       ["one-shot", "type", 0.8],
       ["E", "key", 1],
@@ -117,9 +127,7 @@ describe("tagsFromAnalysis", () => {
       [{ crestFactor: 9, attackMs: 30 }, []],
     ] as const)("%j gives %j", (changes, expected) => {
       const tags = tagsFromAnalysis(plainAnalysis(changes)).filter((t) => t.category === "character");
-      expect(tags.map((t) => [t.label, t.confidence])).toEqual(
-        expected.map(([l, v]) => [l, expect.closeTo(v, 9)]),
-      );
+      expect(tags.map((t) => [t.label, t.confidence])).toEqual(expected.map(([l, v]) => [l, expect.closeTo(v, 9)]));
     });
 
     it("a name word already measured keeps the larger value and its place", () => {

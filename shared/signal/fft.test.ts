@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { fftRadix2, magnitudeSpectrum, makeRealSpectrumScratch, makeSpectrumScratch, realMagnitudeSpectrum } from "./fft.js";
+import {
+  fftRadix2,
+  magnitudeSpectrum,
+  makeRealSpectrumScratch,
+  makeSpectrumScratch,
+  realMagnitudeSpectrum,
+} from "./fft.js";
 import { hannWindow } from "./window.js";
 
 function naiveDft(re: number[]): { re: number[]; im: number[] } {

@@ -229,7 +229,11 @@ export function realMagnitudeSpectrum(
   offset = 0,
 ): Float64Array {
   const n = scratch.n;
-  if (n < 4) return magnitudeSpectrum(Array.from({ length: n }, (_, i) => signal[offset + i]), window).slice(0, n >> 1);
+  if (n < 4)
+    return magnitudeSpectrum(
+      Array.from({ length: n }, (_, i) => signal[offset + i]),
+      window,
+    ).slice(0, n >> 1);
   const half = n >> 1;
   const { re, im, mag } = scratch;
   for (let m = 0; m < half; m++) {

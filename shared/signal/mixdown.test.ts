@@ -8,7 +8,9 @@ describe("mixToMono", () => {
   });
 
   it("averages channels sample by sample", () => {
-    expect(Array.from(mixToMono([new Float32Array([1, 1, 0.5]), new Float32Array([-1, 0, 0.5])]))).toEqual([0, 0.5, 0.5]);
+    expect(Array.from(mixToMono([new Float32Array([1, 1, 0.5]), new Float32Array([-1, 0, 0.5])]))).toEqual([
+      0, 0.5, 0.5,
+    ]);
   });
 
   it("fails without channels", () => {
