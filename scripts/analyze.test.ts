@@ -5,6 +5,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
 import { main } from "./analyze.js";
+import { ANALYSIS_FIELD_ORDER } from "../test-support/analysis.js";
 import { encodeWav } from "../test-support/wav.js";
 
 const dir = mkdtempSync(path.join(tmpdir(), "analyze-test-"));
@@ -31,39 +32,6 @@ async function run(args: string[]) {
   return { code, lines: out.map((l) => JSON.parse(l)), err };
 }
 
-const FIELD_ORDER = [
-  "version",
-  "durationSec",
-  "sampleRate",
-  "channels",
-  "peak",
-  "rms",
-  "crestFactor",
-  "attackMs",
-  "spectralCentroidHz",
-  "spectralRolloffHz",
-  "spectralFlatness",
-  "zcr",
-  "isTonal",
-  "chroma",
-  "key",
-  "scale",
-  "keyConfidence",
-  "rootNote",
-  "rootNoteFreqHz",
-  "midiNote",
-  "chord",
-  "chordConfidence",
-  "bpm",
-  "bpmConfidence",
-  "isLoop",
-  "onsetCount",
-  "family",
-  "classLabel",
-  "classConfidence",
-  "waveform",
-];
-
 describe("analyze tool", () => {
   it("prints one line per file in order and goes on past files it cannot read", async () => {
     const tone = sine(220, 1);
@@ -77,7 +45,7 @@ describe("analyze tool", () => {
     expect(code).toBe(1);
     expect(lines.map((l) => l.file)).toEqual([lead, broken, missing, quiet]);
     expect(Object.keys(lines[0])).toEqual(["file", "analysis", "tags"]);
-    expect(Object.keys(lines[0].analysis)).toEqual(FIELD_ORDER);
+    expect(Object.keys(lines[0].analysis)).toEqual(ANALYSIS_FIELD_ORDER);
     expect(lines[0].analysis).toMatchObject({
       sampleRate: sr,
       channels: 2,

@@ -1,5 +1,39 @@
 import type { SampleAnalysis } from "../shared/types.js";
 
+/** The order in which an analysis stores its fields. */
+export const ANALYSIS_FIELD_ORDER = [
+  "version",
+  "durationSec",
+  "sampleRate",
+  "channels",
+  "peak",
+  "rms",
+  "crestFactor",
+  "attackMs",
+  "spectralCentroidHz",
+  "spectralRolloffHz",
+  "spectralFlatness",
+  "zcr",
+  "isTonal",
+  "chroma",
+  "key",
+  "scale",
+  "keyConfidence",
+  "rootNote",
+  "rootNoteFreqHz",
+  "midiNote",
+  "chord",
+  "chordConfidence",
+  "bpm",
+  "bpmConfidence",
+  "isLoop",
+  "onsetCount",
+  "family",
+  "classLabel",
+  "classConfidence",
+  "waveform",
+];
+
 /** The analysis of one second of silence, for tests to change field by field. */
 export function silentAnalysis(changes: Partial<SampleAnalysis> = {}): SampleAnalysis {
   return {

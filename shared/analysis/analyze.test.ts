@@ -12,6 +12,7 @@ import {
   spectralRolloff,
   zeroCrossingRate,
 } from "./features.js";
+import { ANALYSIS_FIELD_ORDER } from "../../test-support/analysis.js";
 import { rng } from "../../test-support/random.js";
 
 /** The frame loop written out plainly with the separate measures, as the reference. */
@@ -66,38 +67,6 @@ function plainFrameLoop(part: Float32Array, rate: number) {
 }
 
 const sr = 44100;
-const FIELD_ORDER = [
-  "version",
-  "durationSec",
-  "sampleRate",
-  "channels",
-  "peak",
-  "rms",
-  "crestFactor",
-  "attackMs",
-  "spectralCentroidHz",
-  "spectralRolloffHz",
-  "spectralFlatness",
-  "zcr",
-  "isTonal",
-  "chroma",
-  "key",
-  "scale",
-  "keyConfidence",
-  "rootNote",
-  "rootNoteFreqHz",
-  "midiNote",
-  "chord",
-  "chordConfidence",
-  "bpm",
-  "bpmConfidence",
-  "isLoop",
-  "onsetCount",
-  "family",
-  "classLabel",
-  "classConfidence",
-  "waveform",
-];
 
 const tone = (midi: number, seconds: number, harmonics = 4) => {
   const hz = midiToFreq(midi);
@@ -119,7 +88,9 @@ const clicks = (bpm: number, seconds: number) => {
 
 describe("analyzeAudio", () => {
   it("writes the fields in their stored order", () => {
-    expect(Object.keys(analyzeAudio({ mono: tone(60, 0.5), sampleRate: sr, channels: 2 }))).toEqual(FIELD_ORDER);
+    expect(Object.keys(analyzeAudio({ mono: tone(60, 0.5), sampleRate: sr, channels: 2 }))).toEqual(
+      ANALYSIS_FIELD_ORDER,
+    );
   });
 
   it.each([
