@@ -10,7 +10,7 @@ import { activePitchClasses, detectChord, detectKey, estimateTempo } from "./ton
 import { classify } from "./classify.js";
 import { addFrameChroma, frameSpectralSums, makeFrameTables, type FrameSums } from "./frame-sums.js";
 import { detectPitch } from "./pitch.js";
-import { measureChroma } from "./chroma.js";
+import { measureChromas } from "./chroma.js";
 
 export { MAX_PITCH_WINDOWS, PITCH_MAX_HZ, PITCH_MIN_HZ, YIN_THRESHOLD } from "./pitch.js";
 
@@ -34,6 +34,9 @@ export interface GateInput {
   keyConfidence: number;
   flatness: number;
   activePCs: number;
+  /** Key confidence and active classes of the harmonic chroma, which the tonal flag reads. */
+  harmonicKeyConfidence: number;
+  harmonicActivePCs: number;
   chordConfidence: number;
   tempoConfidence: number;
   durationSec: number;
@@ -50,7 +53,8 @@ export interface GateDecisions {
 
 /** Which measured facts the record states: tonal flag, loop flag, tempo and chord. */
 export function gateDecisions(g: GateInput): GateDecisions {
-  const isTonal = g.pitchConfidence > 0.55 || (g.keyConfidence > 0.55 && g.flatness < 0.35 && g.activePCs <= 7);
+  const isTonal =
+    g.pitchConfidence > 0.55 || (g.harmonicKeyConfidence > 0.55 && g.flatness < 0.35 && g.harmonicActivePCs <= 7);
   return {
     isTonal,
     isLoop: g.durationSec >= 1.2 && g.onsetCount >= 4 && g.tempoConfidence > 0.3 && g.sustainRatio < 0.6,
@@ -169,7 +173,7 @@ export function analyzeAudio(input: AnalysisInput): SampleAnalysis {
 
   const frames = measureFrames(part, sampleRate);
   // Key and chord read the long-frame chroma; the frame loop's own chroma sums stay its own.
-  const rawChroma = measureChroma(part, sampleRate);
+  const { chroma: rawChroma, harmonicChroma } = measureChromas(part, sampleRate);
   const { onsetEnv, lowRatio, highRatio, zcr, fluxMean } = frames;
   const spectralCentroidHz = frames.centroidHz;
   const spectralRolloffHz = frames.rolloffHz;
@@ -185,6 +189,8 @@ export function analyzeAudio(input: AnalysisInput): SampleAnalysis {
   const key = detectKey(rawChroma);
   const chord = detectChord(rawChroma);
   const activePCs = activePitchClasses(chroma);
+  const harmonicKey = detectKey(harmonicChroma);
+  const harmonicActivePCs = activePitchClasses(normalizeVector(harmonicChroma));
 
   const pitch = detectPitch(part, sampleRate, envelope.env, envelope.hopSec);
 
@@ -205,6 +211,8 @@ export function analyzeAudio(input: AnalysisInput): SampleAnalysis {
     keyConfidence: key.confidence,
     flatness: spectralFlatnessMean,
     activePCs,
+    harmonicKeyConfidence: harmonicKey.confidence,
+    harmonicActivePCs,
     chordConfidence: chord.confidence,
     tempoConfidence: tempo.confidence,
     durationSec,
