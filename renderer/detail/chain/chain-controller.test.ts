@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Edits } from "../../shared/types.js";
+import type { Edits } from "../../../shared/types.js";
 import { ChainController, type ChainEngine, FlushLedger } from "./chain-controller.js";
 
 type Call = [string, ...unknown[]];

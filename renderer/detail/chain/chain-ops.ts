@@ -1,7 +1,7 @@
 // The detail panel's edit state as plain data: signatures, neutrality, limits and the operations on
 // the effect list and the trim. No engine, no timers, no React: the chain controller calls these.
-import type { DrawnCurve, EffectConfig, Edits, RenderConfig, Transform, TrimRegion } from "../../shared/types.js";
-import { nodeCurves } from "../audio/curves.js";
+import type { DrawnCurve, EffectConfig, Edits, RenderConfig, Transform, TrimRegion } from "../../../shared/types.js";
+import { nodeCurves } from "../../audio/curves.js";
 import {
   MAX_SPEED,
   MIN_SPEED,
@@ -10,7 +10,7 @@ import {
   TF_TONE,
   TF_TRANSPOSE,
   transformNodes,
-} from "../audio/edit-math.js";
+} from "../../audio/edit-math.js";
 
 export const MAX_TRANSPOSE = 24;
 export const PERSIST_DEBOUNCE_MS = 400;

@@ -1,7 +1,7 @@
 // Which curve is being drawn on the waveform, and the routines of drawing that hold no state.
-import type { EffectConfig } from "../../shared/types.js";
-import { nodeCurves, paramToNorm } from "../audio/curves.js";
-import { BY_TYPE, type ParamSpec } from "../audio/descriptors.js";
+import type { EffectConfig } from "../../../shared/types.js";
+import { nodeCurves, paramToNorm } from "../../audio/curves.js";
+import { BY_TYPE, type ParamSpec } from "../../audio/descriptors.js";
 import { WET_SPEC } from "./rack-format.js";
 
 export interface DrawTarget {

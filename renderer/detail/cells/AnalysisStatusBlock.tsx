@@ -1,4 +1,4 @@
-import type { AnalysisStatus } from "../state/vimble-context.js";
+import type { AnalysisStatus } from "../../state/vimble-context.js";
 
 export interface AnalysisStatusBlockProps {
   status: AnalysisStatus | undefined;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { findParamSpec } from "../audio/descriptors.js";
-import { normToParam } from "../audio/curves.js";
+import { findParamSpec } from "../../audio/descriptors.js";
+import { normToParam } from "../../audio/curves.js";
 import { WET_SPEC, curvePreviewPoints, drawHint, formatValue, snapToStep } from "./rack-format.js";
 
 const spec = (type: string, key: string) => {

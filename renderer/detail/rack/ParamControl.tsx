@@ -1,5 +1,5 @@
-import { normToParam, paramToNorm } from "../audio/curves.js";
-import type { ParamSpec } from "../audio/descriptors.js";
+import { normToParam, paramToNorm } from "../../audio/curves.js";
+import type { ParamSpec } from "../../audio/descriptors.js";
 import { FILTER_TYPE_LABELS, formatValue, snapToStep } from "./rack-format.js";
 
 export interface ParamControlProps {

@@ -1,5 +1,5 @@
-import type { DrawnCurve } from "../../shared/types.js";
-import type { ParamSpec } from "../audio/descriptors.js";
+import type { DrawnCurve } from "../../../shared/types.js";
+import type { ParamSpec } from "../../audio/descriptors.js";
 import { curvePreviewPoints } from "./rack-format.js";
 
 export interface CurveParamProps {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Tag } from "../../shared/types.js";
+import type { Tag } from "../../../shared/types.js";
 import { TagWriter, applyTagChange } from "./tag-writes.js";
 
 const auto = (label: string, category: Tag["category"]): Tag => ({ label, category, confidence: 0.8, source: "auto" });

@@ -1,7 +1,7 @@
 // Texts and mappings of the effects rack: value labels, slider steps and the curve preview. Pure.
-import type { DrawnCurve } from "../../shared/types.js";
-import type { ParamSpec } from "../audio/descriptors.js";
-import { formatHz } from "../format.js";
+import type { DrawnCurve } from "../../../shared/types.js";
+import type { ParamSpec } from "../../audio/descriptors.js";
+import { formatHz } from "../../format.js";
 
 export const FILTER_TYPE_LABELS = ["Low-pass", "High-pass", "Band-pass"] as const;
 

@@ -1,4 +1,4 @@
-import type { ParamSpec } from "../audio/descriptors.js";
+import type { ParamSpec } from "../../audio/descriptors.js";
 import { drawHint } from "./rack-format.js";
 
 export interface DrawBarProps {

@@ -1,7 +1,7 @@
 import { useState } from "react";
-import type { Tag, TagCategory } from "../../shared/types.js";
-import { CATEGORY_LABELS, EDIT_CATEGORIES, colorFor } from "../categories.js";
-import { TagChip } from "../library/TagChip.js";
+import type { Tag, TagCategory } from "../../../shared/types.js";
+import { CATEGORY_LABELS, EDIT_CATEGORIES, colorFor } from "../../categories.js";
+import { TagChip } from "../../library/TagChip.js";
 
 export interface TagEditorProps {
   tags: readonly Tag[];

@@ -1,6 +1,6 @@
-import { roundHalfUp } from "../../shared/signal/notes.js";
-import type { SampleAnalysis, Transform } from "../../shared/types.js";
-import { formatPercent } from "../format.js";
+import { roundHalfUp } from "../../../shared/signal/notes.js";
+import type { SampleAnalysis, Transform } from "../../../shared/types.js";
+import { formatPercent } from "../../format.js";
 import { GainCell } from "./GainCell.js";
 import { Meta } from "./Meta.js";
 import { SpeedCell } from "./SpeedCell.js";

@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState } from "react";
-import type { EffectConfig, SampleRecord } from "../../shared/types.js";
-import { EFFECT_DESCRIPTORS } from "../audio/descriptors.js";
-import { failureMessage } from "../errors.js";
-import { useVimbleActions } from "../state/vimble-context.js";
+import type { EffectConfig, SampleRecord } from "../../../shared/types.js";
+import { EFFECT_DESCRIPTORS } from "../../audio/descriptors.js";
+import { failureMessage } from "../../errors.js";
+import { useVimbleActions } from "../../state/vimble-context.js";
 import type { DrawTarget } from "./draw-target.js";
 import { FxCard } from "./FxCard.js";
 import { defaultRenderName, renderToNewSample, type RenderDeps } from "./rack-render.js";
-import type { EditChain } from "./use-chain.js";
+import type { EditChain } from "../chain/use-chain.js";
 import { windowRenderDeps } from "./window-render-deps.js";
 import "./EffectsRack.css";
 

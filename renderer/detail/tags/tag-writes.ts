@@ -1,6 +1,6 @@
 // One sample's tag writes run one after the other, each built from the list the one before stored, so
 // two quick changes never start from the same record and wipe each other out.
-import type { Tag, TagCategory } from "../../shared/types.js";
+import type { Tag, TagCategory } from "../../../shared/types.js";
 
 export type TagChange = { kind: "add"; label: string; category: TagCategory } | { kind: "remove"; tag: Tag };
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { EffectConfig } from "../../shared/types.js";
-import { NEUTRAL_TRANSFORM } from "../audio/edit-math.js";
+import type { EffectConfig } from "../../../shared/types.js";
+import { NEUTRAL_TRANSFORM } from "../../audio/edit-math.js";
 import {
   buildEdits,
   clampSpeed,

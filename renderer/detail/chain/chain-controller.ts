@@ -1,9 +1,9 @@
 // The edit chain of the sample open in the detail panel: holds its transform, trim and effects, makes
 // every change audible through the playback engine at once, and stores the edits 400 ms after the last
 // change, or at once for the sample being left. React-free, so the timing rules run under plain tests.
-import type { DrawnCurve, EffectConfig, Edits, RenderConfig, Transform, TrimRegion } from "../../shared/types.js";
-import { defaultEffectConfig } from "../audio/descriptors.js";
-import { NEUTRAL_TRANSFORM } from "../audio/edit-math.js";
+import type { DrawnCurve, EffectConfig, Edits, RenderConfig, Transform, TrimRegion } from "../../../shared/types.js";
+import { defaultEffectConfig } from "../../audio/descriptors.js";
+import { NEUTRAL_TRANSFORM } from "../../audio/edit-math.js";
 import {
   type ChainState,
   PERSIST_DEBOUNCE_MS,

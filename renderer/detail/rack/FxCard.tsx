@@ -1,11 +1,11 @@
-import type { EffectConfig } from "../../shared/types.js";
-import { nodeCurves } from "../audio/curves.js";
-import { getDescriptor, type ParamSpec } from "../audio/descriptors.js";
+import type { EffectConfig } from "../../../shared/types.js";
+import { nodeCurves } from "../../audio/curves.js";
+import { getDescriptor, type ParamSpec } from "../../audio/descriptors.js";
 import type { DrawTarget } from "./draw-target.js";
 import { CurveParam } from "./CurveParam.js";
 import { ParamControl } from "./ParamControl.js";
 import { WET_SPEC } from "./rack-format.js";
-import type { EditChain } from "./use-chain.js";
+import type { EditChain } from "../chain/use-chain.js";
 
 export interface FxCardProps {
   node: EffectConfig;

@@ -1,4 +1,4 @@
-import { formatHz } from "../format.js";
+import { formatHz } from "../../format.js";
 import { MetaEditLabel } from "./MetaEditLabel.js";
 import { MetaSlider } from "./MetaSlider.js";
 import { editBadges } from "./meta-format.js";

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { decodeFrame, decodeValue, encodeFrame, encodeValue } from "./wire.js";
+import { decodeFrame, encodeFrame } from "./frame.js";
+import { decodeValue, encodeValue } from "./value-codec.js";
 
 const roundTrip = <T>(value: T): T => decodeFrame(encodeFrame(value)) as T;
 

@@ -1,7 +1,7 @@
 // `useChain`: the detail panel's edit chain, one controller for the panel's life, re-loaded per sample.
 import { useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
-import type { DrawnCurve, EffectConfig, Edits, RenderConfig, Transform, TrimRegion } from "../../shared/types.js";
-import { engine as windowEngine } from "../audio/engine.js";
+import type { DrawnCurve, EffectConfig, Edits, RenderConfig, Transform, TrimRegion } from "../../../shared/types.js";
+import { engine as windowEngine } from "../../audio/engine.js";
 import { ChainController, type ChainEngine, type PersistEdits } from "./chain-controller.js";
 
 export interface EditChain {

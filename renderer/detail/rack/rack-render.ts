@@ -1,6 +1,6 @@
 // The rack's render to a new sample: the sample's audio with all its edits baked in, saved as a record.
-import type { SaveRenderedArgs } from "../../shared/channel-payloads.js";
-import type { Edits, RenderConfig, SampleRecord } from "../../shared/types.js";
+import type { SaveRenderedArgs } from "../../../shared/channel-payloads.js";
+import type { Edits, RenderConfig, SampleRecord } from "../../../shared/types.js";
 
 export interface RenderDeps {
   getAudioBuffer(id: string): Promise<AudioBuffer>;
