@@ -1,5 +1,6 @@
 // Offline renders of a buffer through an effect chain, one at a time, each in its own offline context.
 import * as Tone from "tone";
+import { roundHalfUp } from "../../shared/rounding.js";
 import type { RenderConfig } from "../../shared/types.js";
 import { withTimeout } from "../../shared/with-timeout.js";
 import { nodeCurves } from "./curves.js";
@@ -25,7 +26,7 @@ export function renderTimeoutMs(durationSec: number): number {
 
 /** Frames of a render: the source's own frames plus the tail, so no frame is lost to rounding. */
 export function renderFrames(sourceFrames: number, sampleRate: number, config: RenderConfig): number {
-  return sourceFrames + Math.floor(tailSeconds(config) * sampleRate + 0.5);
+  return sourceFrames + roundHalfUp(tailSeconds(config) * sampleRate);
 }
 
 export function renderChain(source: AudioBuffer, config: RenderConfig): Promise<AudioBuffer> {
