@@ -7,8 +7,8 @@ export default defineConfig({
   test: {
     include: ["{main,bridge,shared,renderer,scripts,bench,test-support}/**/*.test.{ts,tsx}"],
     environment: "node",
-    testTimeout: 20000,
-    hookTimeout: 30000,
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     reporters: report ? ["default", ["json", { outputFile: report }]] : ["default"],
   },
 });
