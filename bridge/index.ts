@@ -1,6 +1,6 @@
 // Installs `api` on the page. Imported first by the window's entry so every module sees it.
 import { createApi, type Api } from "./api.js";
-import { FILE_REGISTRY_GLOBAL, ShellRequests } from "../shared/wire.js";
+import { FILE_REGISTRY_GLOBAL, ShellRequests } from "../shared/wire/transport.js";
 import { PageTransport, takeHandoff } from "./transport.js";
 
 declare global {

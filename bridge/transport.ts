@@ -9,14 +9,15 @@ import {
   REPLY_PATH,
   REPLY_TOKEN_HEADER,
   SECRET_HEADER,
+} from "../shared/wire/transport.js";
+import {
   decodeFrame,
-  decodeValue,
   encodeFrameParts,
-  encodeValue,
   type PushFrame,
   type ReplyFrame,
   type RequestFrame,
-} from "../shared/wire.js";
+} from "../shared/wire/frame.js";
+import { decodeValue, encodeValue } from "../shared/wire/value-codec.js";
 import { failureText } from "../shared/channel-failure.js";
 import { Channels } from "../shared/channels.js";
 import type { ListAnswer } from "../shared/list-answer.js";

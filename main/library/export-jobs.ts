@@ -3,7 +3,7 @@ import path from "node:path";
 import { normalizeExportStructure, planExportPath } from "../../shared/export-plan.js";
 import type { SampleRecord } from "../../shared/types.js";
 import { bytesFrom } from "./bytes.js";
-import { copySampleFile } from "./sample-file.js";
+import { copySampleFile, writeNewFile, type WriteBytes } from "./sample-file.js";
 import { fileKey } from "./scan.js";
 import type { ExportFailure, ExportProgress, ExportResult, ExportSampleArgs } from "../../shared/channel-payloads.js";
 
@@ -82,7 +82,11 @@ export async function exportVimble(
 }
 
 /** Exports one sample (its file, or a rendering of its edits) and answers the path relative to the folder. */
-export async function exportSampleFile(sources: ExportSources, args: ExportSampleArgs): Promise<string> {
+export async function exportSampleFile(
+  sources: ExportSources,
+  args: ExportSampleArgs,
+  writeBytes?: WriteBytes,
+): Promise<string> {
   const record = sources.catalog.get(args?.sampleId);
   if (!record) throw new Error(SAMPLE_MISSING_MESSAGE);
   const dest = trimmedFolder(args.destDir);
@@ -93,7 +97,7 @@ export async function exportSampleFile(sources: ExportSources, args: ExportSampl
   try {
     await fs.promises.mkdir(folder, { recursive: true });
     const target = uniqueExportTarget(folder, plan.stem, wav ? ".wav" : record.ext);
-    if (wav) await fs.promises.writeFile(target, wav, { flag: "wx" });
+    if (wav) await writeNewFile(target, wav, writeBytes);
     else await copySampleFile(record.path, target);
     return path.relative(dest, target);
   } catch (err) {

@@ -7,18 +7,22 @@ import {
   REPLY_PATH,
   REPLY_TOKEN_HEADER,
   SECRET_HEADER,
+} from "../../shared/wire/transport.js";
+import {
   decodeFrame,
-  decodeValue,
   encodeFrameParts,
-  encodeValue,
   frameLength,
   framePartsOf,
+  type ReplyFrame,
+  type RequestFrame,
+} from "../../shared/wire/frame.js";
+import {
+  decodeValue,
+  encodeValue,
   ValueEncoder,
   type EncodedValue,
   type EncodeOptions,
-  type ReplyFrame,
-  type RequestFrame,
-} from "../../shared/wire.js";
+} from "../../shared/wire/value-codec.js";
 import { Channels } from "../../shared/channels.js";
 import { isListCacheRequest, type ListAnswer } from "../../shared/list-answer.js";
 import { failureText } from "../../shared/channel-failure.js";

@@ -13,7 +13,7 @@ import { openExternal } from "./external.js";
 import { startPageServer, type PageServer } from "./page-server.js";
 import { pageScript } from "./page-script.js";
 import { makeSecret } from "./secret.js";
-import { ShellRequests } from "../../shared/wire.js";
+import { ShellRequests } from "../../shared/wire/transport.js";
 import { failureText } from "../../shared/channel-failure.js";
 
 export { ShellWindow } from "./app-window.js";

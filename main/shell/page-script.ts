@@ -1,4 +1,4 @@
-import { HANDOFF_GLOBAL } from "../../shared/wire.js";
+import { HANDOFF_GLOBAL } from "../../shared/wire/transport.js";
 
 export interface PageScriptOptions {
   /** Origin of the document that may receive the secret. */

@@ -303,4 +303,19 @@ describe("playback engine", () => {
     );
     expect(r).toEqual({ oldDisposed: true, playerDisposed: true, player: null });
   });
+
+  it("fails the play of a stored chain that names a type it does not know, naming the type", async () => {
+    const message = await tp.page.evaluate(async () => {
+      const { fresh, buffer } = (window as any).__t;
+      const e = fresh();
+      const edits = { transform: {}, effects: [{ id: "x", type: "flanger", enabled: true, wet: 1, params: {} }] };
+      try {
+        await e.play("A", buffer(0.2), 0, edits);
+        return "played";
+      } catch (err) {
+        return (err as Error).message;
+      }
+    });
+    expect(message).toBe("unknown effect type: flanger");
+  });
 });

@@ -1,5 +1,5 @@
 import { CATEGORY_LABELS, colorFor } from "../categories.js";
-import { useUpdates } from "../app/useUpdates.js";
+import { useUpdates } from "../updates/useUpdates.js";
 import { IconBook, IconGear, IconHat, IconStar, IconWrench } from "../icons/icons.js";
 import { useVimble } from "../state/vimble-context.js";
 import { facetGroups } from "./facet-groups.js";

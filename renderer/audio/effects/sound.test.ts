@@ -1,0 +1,76 @@
+// What the effects sound like, measured on renders in the real browser: the controls mean what they say.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openTestPage, type TestPage } from "../../../test-support/page.js";
+
+let tp: TestPage;
+beforeAll(async () => {
+  tp = await openTestPage();
+  await tp.page.evaluate(
+    async (renderUrl: string, measureUrl: string) => {
+      const { renderChain } = await window.__import(renderUrl);
+      const measure = await window.__import(measureUrl);
+      const rate = 44100;
+      const bufferOf = (samples: Float32Array) => {
+        const b = new AudioBuffer({ length: samples.length, numberOfChannels: 1, sampleRate: rate });
+        b.getChannelData(0).set(samples);
+        return b;
+      };
+      /** Channel 0 of `samples` rendered through one effect. */
+      const render = async (samples: Float32Array, type: string, params: Record<string, number>, wet = 1) => {
+        const config = { nodes: [{ id: "fx", type, enabled: true, wet, params }] };
+        const out: AudioBuffer = await renderChain(bufferOf(samples), config);
+        return out.getChannelData(0).slice();
+      };
+      (window as any).__s = { measure, render, rate };
+    },
+    tp.moduleUrl("renderer/audio/render.ts"),
+    tp.moduleUrl("test-support/effect-measure.ts"),
+  );
+}, 60_000);
+afterAll(() => tp?.close());
+
+describe("3-band EQ", () => {
+  it("is flat at 0 / 0 / 0 dB and lifts only the band a +6 dB control names", async () => {
+    const r = await tp.page.evaluate(async () => {
+      const { measure, render, rate } = (window as any).__s;
+      const noise = measure.whiteNoise(rate * 4);
+      const freqs: number[] = [...measure.thirdOctaves(50, 15000), 15000];
+      const response = async (params: Record<string, number>) =>
+        measure.bandResponseDb(noise, await render(noise, "eq3", params), rate, freqs);
+      return {
+        freqs,
+        neutral: await response({ low: 0, mid: 0, high: 0 }),
+        low: await response({ low: 6, mid: 0, high: 0 }),
+        mid: await response({ low: 0, mid: 6, high: 0 }),
+        high: await response({ low: 0, mid: 0, high: 6 }),
+      };
+    });
+    const row = (name: string, values: number[], digits = 1) =>
+      `${name.padEnd(8)}${values.map((d) => d.toFixed(digits).padStart(7)).join("")}`;
+    console.log(
+      [
+        "white noise through the EQ, dB per third octave",
+        row("Hz", r.freqs, 0),
+        row("0/0/0", r.neutral),
+        row("low +6", r.low),
+        row("mid +6", r.mid),
+        row("high +6", r.high),
+      ].join("\n"),
+    );
+    for (const [i, f] of r.freqs.entries())
+      expect(Math.abs(r.neutral[i]), `${Math.round(f)} Hz at 0/0/0`).toBeLessThan(0.5);
+    // Each band's middle: well inside it, away from the crossovers.
+    const at = (hz: number) => r.freqs.findIndex((f: number) => Math.abs(Math.log2(f / hz)) < 1 / 6);
+    const bands = { low: at(63), mid: at(1000), high: at(12500) };
+    for (const [band, lifted] of [
+      ["low", r.low],
+      ["mid", r.mid],
+      ["high", r.high],
+    ] as const) {
+      for (const [other, index] of Object.entries(bands)) {
+        const want = other === band ? 6 : 0;
+        expect(Math.abs(lifted[index] - want), `${band} +6 dB read at the ${other} band`).toBeLessThan(1);
+      }
+    }
+  }, 60_000);
+});
