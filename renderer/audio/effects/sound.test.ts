@@ -74,3 +74,28 @@ describe("3-band EQ", () => {
     }
   }, 60_000);
 });
+
+describe("delay", () => {
+  it("lands the n-th echo of a click within 1 ms of n × the delay time, n up to 10", async () => {
+    const r = await tp.page.evaluate(async () => {
+      const { measure, render, rate } = (window as any).__s;
+      const click = new Float32Array(1);
+      click[0] = 1;
+      const out: Record<string, number[]> = {};
+      const levels: Record<string, number[]> = {};
+      for (const delayTime of [0.3, 0.1, 0.01]) {
+        const rendered = await render(click, "delay", { delayTime, feedback: 0.7 });
+        out[delayTime] = measure.echoFrames(rendered, Math.round(delayTime * rate), 10);
+        levels[delayTime] = out[delayTime].map((f: number) => Math.abs(rendered[f]));
+      }
+      return { out, levels, rate };
+    });
+    for (const [delayTime, frames] of Object.entries(r.out)) {
+      const lateMs = frames.map((f, i) => ((f - (i + 1) * Number(delayTime) * r.rate) / r.rate) * 1000);
+      console.log(`delay ${delayTime} s: echo n lands late by (ms) ${lateMs.map((ms) => ms.toFixed(2)).join(" ")}`);
+      for (const [i, ms] of lateMs.entries()) expect(Math.abs(ms), `echo ${i + 1} of ${delayTime} s`).toBeLessThan(1);
+      // Each repeat is the feedback times the one before.
+      for (const [i, level] of r.levels[delayTime].entries()) expect(level).toBeCloseTo(0.7 ** i, 3);
+    }
+  }, 60_000);
+});
