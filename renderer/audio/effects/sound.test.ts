@@ -99,3 +99,28 @@ describe("delay", () => {
     }
   }, 60_000);
 });
+
+describe("tail cap", () => {
+  it("fades the last 10 ms to zero where it cuts echoes that still sound, keeping the length", async () => {
+    const r = await tp.page.evaluate(async () => {
+      const { measure, render, rate } = (window as any).__s;
+      const out: Float32Array = await render(measure.whiteNoise(rate), "delay", { delayTime: 0.25, feedback: 0.95 });
+      const ms = (n: number) => Math.round((n * rate) / 1000);
+      const end = out.length;
+      return {
+        frames: end,
+        before: measure.peakOf(out, end - ms(60), end - ms(10)),
+        lastMs: measure.peakOf(out, end - ms(1), end),
+        last: out[end - 1],
+        steps: Array.from({ length: 10 }, (_, i) => measure.peakOf(out, end - ms(10 - i), end - ms(9 - i))),
+      };
+    });
+    expect(r.frames).toBe(44100 + 12 * 44100);
+    // Still sounding when cut: the fade has something to do.
+    expect(r.before).toBeGreaterThan(1e-3);
+    expect(r.last).toBe(0);
+    expect(r.lastMs).toBeLessThan(r.before * 0.12);
+    // Falling millisecond by millisecond, never a step up.
+    for (let i = 1; i < r.steps.length; i++) expect(r.steps[i]).toBeLessThanOrEqual(r.steps[i - 1] * 1.05 + 1e-6);
+  }, 60_000);
+});
