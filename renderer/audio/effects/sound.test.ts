@@ -124,3 +124,27 @@ describe("tail cap", () => {
     for (let i = 1; i < r.steps.length; i++) expect(r.steps[i]).toBeLessThanOrEqual(r.steps[i - 1] * 1.05 + 1e-6);
   }, 60_000);
 });
+
+describe("reverb", () => {
+  it("takes its Decay seconds to fall 60 dB, and the render's tail holds it", async () => {
+    const r = await tp.page.evaluate(async () => {
+      const { measure, render, rate } = (window as any).__s;
+      const click = new Float32Array(1);
+      click[0] = 1;
+      const out: Array<{ decay: number; measured: number; trailingZerosSec: number }> = [];
+      for (const decay of [0.3, 1, 2.5, 10]) {
+        const rendered: Float32Array = await render(click, "reverb", { decay, preDelay: 0 }, 1);
+        let zeros = 0;
+        while (zeros < rendered.length && rendered[rendered.length - 1 - zeros] === 0) zeros++;
+        out.push({ decay, measured: measure.decay60Sec(rendered, rate), trailingZerosSec: zeros / rate });
+      }
+      return out;
+    });
+    console.log(r.map((x) => `decay ${x.decay} s: falls 60 dB in ${x.measured.toFixed(2)} s`).join("\n"));
+    for (const { decay, measured, trailingZerosSec } of r) {
+      expect(measured / decay, `decay ${decay} s`).toBeGreaterThan(0.8);
+      expect(measured / decay, `decay ${decay} s`).toBeLessThan(1.2);
+      expect(trailingZerosSec, `decay ${decay} s`).toBeLessThan(0.2);
+    }
+  }, 60_000);
+});
