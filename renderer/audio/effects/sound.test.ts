@@ -148,3 +148,56 @@ describe("reverb", () => {
     }
   }, 60_000);
 });
+
+describe("compressor", () => {
+  it("leaves the signal as it is, in level and in time, at threshold 0 dB or ratio 1, and compresses otherwise", async () => {
+    const r = await tp.page.evaluate(async () => {
+      const { measure, render, rate } = (window as any).__s;
+      // A loud chord-like signal: three tones under a swelling envelope.
+      const input = new Float32Array(rate);
+      for (let i = 0; i < input.length; i++) {
+        const t = i / rate;
+        const envelope = Math.min(1, t * 8) * (0.55 + 0.45 * Math.sin(t * 9));
+        input[i] =
+          envelope *
+          (Math.sin(2 * Math.PI * 220 * t) + Math.sin(2 * Math.PI * 277 * t) + Math.sin(2 * Math.PI * 330 * t)) *
+          0.3;
+      }
+      const settings: Array<[string, Record<string, number>]> = [
+        ["threshold 0", { threshold: 0, ratio: 4, attack: 0.003, release: 0.25 }],
+        ["ratio 1", { threshold: -24, ratio: 1, attack: 0.003, release: 0.25 }],
+        ["threshold 0, ratio 20, slow", { threshold: 0, ratio: 20, attack: 1, release: 1 }],
+        ["working", { threshold: -36, ratio: 8, attack: 0.003, release: 0.25 }],
+      ];
+      const out: Array<{ name: string; levelDb: number; peakRatio: number; lagFrames: number; swingDb: number }> = [];
+      const swing = (x: Float32Array) => measure.envelopeRangeDb(x, rate / 4, rate, Math.round(rate / 50));
+      for (const [name, params] of settings) {
+        const rendered: Float32Array = await render(input, "compressor", params);
+        const body = rendered.subarray(0, input.length);
+        out.push({
+          name,
+          levelDb: measure.rmsDb(body) - measure.rmsDb(input),
+          peakRatio: measure.peakOf(body) / measure.peakOf(input),
+          lagFrames: measure.bestLag(input.subarray(0, 8192), body.subarray(0, 8192), 600),
+          swingDb: swing(body) - swing(input),
+        });
+      }
+      return out;
+    });
+    console.log(
+      r
+        .map(
+          (x) =>
+            `${x.name}: ${x.levelDb.toFixed(2)} dB, peaks ×${x.peakRatio.toFixed(3)}, ${x.lagFrames} frames late, swing ${x.swingDb.toFixed(1)} dB`,
+        )
+        .join("\n"),
+    );
+    for (const row of r.filter((x) => x.name !== "working")) {
+      expect(Math.abs(row.levelDb), row.name).toBeLessThan(0.1);
+      expect(Math.abs(row.peakRatio - 1), row.name).toBeLessThan(0.012);
+      expect(row.lagFrames, row.name).toBe(0);
+    }
+    // The envelope's swing narrows where the compressor works.
+    expect(r.find((x) => x.name === "working")?.swingDb).toBeLessThan(-4);
+  }, 60_000);
+});
