@@ -286,6 +286,31 @@ describe("tonal flag of drums and notes", () => {
   });
 });
 
+/** High-passed noise decaying over seconds: a crash cymbal ringing out. */
+function crash(decaySec: number, seed: number): Float32Array {
+  const next = rng(seed);
+  let last = 0;
+  return Float32Array.from({ length: 3 * sr }, (_, i) => {
+    const w = next() * 2 - 1;
+    const v = 0.5 * Math.exp(-i / sr / decaySec) * (w - last);
+    last = w;
+    return v;
+  });
+}
+
+describe("onset count of one sound", () => {
+  // The flux rule finds peaks all along a decaying noise, and its falling envelope correlates
+  // at the shortest lag: counted as onsets, every crash became a 199 BPM drum loop.
+  it.each([
+    [0.6, 3],
+    [0.8, 1],
+    [1.5, 4],
+  ])("a crash decaying over %s s has one onset and is no loop", (decay, seed) => {
+    const a = analyzeAudio({ mono: crash(decay, seed), sampleRate: sr, channels: 1 });
+    expect(a).toMatchObject({ onsetCount: 1, isLoop: false, classLabel: "cymbal" });
+  });
+});
+
 describe("gateDecisions", () => {
   const base: Omit<GateInput, "harmonicKeyConfidence" | "harmonicActivePCs"> &
     Partial<Pick<GateInput, "harmonicKeyConfidence" | "harmonicActivePCs">> = {

@@ -12,6 +12,7 @@ import { classify } from "./classify.js";
 import { addFrameChroma, frameSpectralSums, makeFrameTables, type FrameSums } from "./frame-sums.js";
 import { detectPitch } from "./pitch.js";
 import { measureChromas } from "./chroma.js";
+import { countRisingOnsets } from "./onset-count.js";
 
 export { MAX_PITCH_WINDOWS, PITCH_MAX_HZ, PITCH_MIN_HZ, YIN_THRESHOLD } from "./pitch.js";
 
@@ -80,6 +81,8 @@ export interface FrameMeasures {
   unresolvedChroma: number;
   /** Spectral flux per frame. */
   onsetEnv: number[];
+  /** Magnitude norm per frame (the square root of its energy). */
+  norms: number[];
 }
 
 /** The frame loop: one window, scratch, frame buffer and previous spectrum per call, nothing per frame. */
@@ -91,6 +94,7 @@ export function measureFrames(part: Float32Array, sampleRate: number): FrameMeas
   const prev = new Float64Array(FFT_SIZE / 2);
   const frame = new Float32Array(FFT_SIZE);
   const onsetEnv: number[] = [];
+  const norms: number[] = [];
   const tables = makeFrameTables(sampleRate, FFT_SIZE, [0, 200], [6000, sampleRate / 2]);
   const frameSums: FrameSums = { energy: 0, centroidHz: 0, rolloffHz: 0, flatness: 0, lowRatio: 0, highRatio: 0 };
   let centroidSum = 0;
@@ -130,6 +134,7 @@ export function measureFrames(part: Float32Array, sampleRate: number): FrameMeas
     zcrSum += whole ? zeroCrossings(part, s, s + FFT_SIZE) / FFT_SIZE : zeroCrossingRate(frame);
     const flux = spectralFlux(mag, prev);
     onsetEnv.push(flux);
+    norms.push(Math.sqrt(weight));
     fluxSum += flux;
     prev.set(mag);
     frameCount++;
@@ -151,6 +156,7 @@ export function measureFrames(part: Float32Array, sampleRate: number): FrameMeas
     rawChroma,
     unresolvedChroma,
     onsetEnv,
+    norms,
   };
 }
 
@@ -205,7 +211,10 @@ export function analyzeAudio(input: AnalysisInput): SampleAnalysis {
       (1 - clamp01((spectralFlatnessMean - 0.3) / 0.4)),
   );
   const hopSec = HOP / sampleRate;
-  const onsetCount = detectOnsets(onsetEnv, hopSec).length;
+  // The flux peaks of a sustained or decaying sound are not new sounds: only onsets that lift
+  // the level count, so that a held chord or a crash is not taken for a loop.
+  const onsetFrames = detectOnsets(onsetEnv, hopSec).map((t) => Math.round(t / hopSec));
+  const onsetCount = countRisingOnsets(onsetFrames, frames.norms);
   const tempo = estimateTempo(onsetEnv, hopSec);
   const { isTonal, isLoop, keepBpm, keepChord } = gateDecisions({
     pitchConfidence: pitch.confidence,
