@@ -311,6 +311,29 @@ describe("onset count of one sound", () => {
   });
 });
 
+describe("note of a chord", () => {
+  /** Harmonic notes (partials 1..6 at 1/h), decaying together. */
+  const block = (midis: number[]) =>
+    Float32Array.from({ length: 2 * sr }, (_, i) => {
+      let v = 0;
+      for (const m of midis)
+        for (let h = 1; h <= 6; h++) v += (0.15 * Math.sin((2 * Math.PI * midiToFreq(m) * h * i) / sr)) / h;
+      return v * Math.exp(-i / sr / 1.5);
+    });
+  // The period the notes share lies two octaves below a major triad's root (C3 read C1) and on
+  // no chord tone at all for a minor one.
+  it.each([
+    ["C3 E3 G3", [48, 52, 55], "C", 48],
+    ["E3 G3 B3", [52, 55, 59], "Em", 52],
+    ["D3 F3 A3", [50, 53, 57], "Dm", 50],
+    ["G3 C4 E4", [55, 60, 64], "C", 60],
+  ])("%s reads its root in the octave played", (_n, midis, chord, midiNote) => {
+    const a = analyzeAudio({ mono: block(midis), sampleRate: sr, channels: 1 });
+    expect(a).toMatchObject({ chord, midiNote, rootNote: chord.replace("m", "") });
+    expect(a.rootNoteFreqHz).toBeCloseTo(midiToFreq(midiNote), 0);
+  });
+});
+
 describe("gateDecisions", () => {
   const base: Omit<GateInput, "harmonicKeyConfidence" | "harmonicActivePCs"> &
     Partial<Pick<GateInput, "harmonicKeyConfidence" | "harmonicActivePCs">> = {

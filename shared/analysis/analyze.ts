@@ -13,6 +13,7 @@ import { addFrameChroma, frameSpectralSums, makeFrameTables, type FrameSums } fr
 import { detectPitch } from "./pitch.js";
 import { measureChromas } from "./chroma.js";
 import { countRisingOnsets } from "./onset-count.js";
+import { chordRootClass, noteOfSoundingNotes } from "./chord-note.js";
 
 export { MAX_PITCH_WINDOWS, PITCH_MAX_HZ, PITCH_MIN_HZ, YIN_THRESHOLD } from "./pitch.js";
 
@@ -180,7 +181,7 @@ export function analyzeAudio(input: AnalysisInput): SampleAnalysis {
 
   const frames = measureFrames(part, sampleRate);
   // Key and chord read the long-frame chroma; the frame loop's own chroma sums stay its own.
-  const { chroma: rawChroma, harmonicChroma } = measureChromas(part, sampleRate);
+  const { chroma: rawChroma, harmonicChroma, lowestNoteHz } = measureChromas(part, sampleRate);
   const { onsetEnv, lowRatio, highRatio, zcr, fluxMean } = frames;
   const spectralCentroidHz = frames.centroidHz;
   const spectralRolloffHz = frames.rolloffHz;
@@ -230,6 +231,12 @@ export function analyzeAudio(input: AnalysisInput): SampleAnalysis {
     sustainRatio,
   });
   const bpm = keepBpm ? tempo.bpm : null;
+  // Where several notes sound, the note is one of them (a chord's root in the octave played),
+  // not the subharmonic period they share.
+  const note =
+    isTonal && activePCs >= 2
+      ? noteOfSoundingNotes(pitch, lowestNoteHz, keepChord && chord.chord ? chordRootClass(chord.chord) : null)
+      : pitch;
 
   const cls = classify({
     durationSec,
@@ -240,7 +247,7 @@ export function analyzeAudio(input: AnalysisInput): SampleAnalysis {
     attackMs,
     isTonal,
     tonalStrength,
-    midi: pitch.midi,
+    midi: note.midi,
     onsetCount,
     isLoop,
     lowRatio,
@@ -248,7 +255,7 @@ export function analyzeAudio(input: AnalysisInput): SampleAnalysis {
     fluxMean,
   });
 
-  const hasMidi = isTonal && pitch.midi !== null;
+  const hasMidi = isTonal && note.midi !== null;
 
   return {
     version: ANALYSIS_VERSION,
@@ -268,9 +275,9 @@ export function analyzeAudio(input: AnalysisInput): SampleAnalysis {
     key: isTonal ? key.key : null,
     scale: isTonal ? key.scale : null,
     keyConfidence: key.confidence,
-    rootNote: hasMidi ? pitchClassName(pitch.midi as number) : null,
-    rootNoteFreqHz: isTonal ? pitch.freq : null,
-    midiNote: hasMidi ? Math.min(127, Math.max(0, roundHalfUp(pitch.midi as number))) : null,
+    rootNote: hasMidi ? pitchClassName(note.midi as number) : null,
+    rootNoteFreqHz: isTonal ? note.freq : null,
+    midiNote: hasMidi ? Math.min(127, Math.max(0, roundHalfUp(note.midi as number))) : null,
     chord: keepChord ? chord.chord : null,
     chordConfidence: chord.confidence,
     bpm,

@@ -33,6 +33,7 @@ export interface PeakScratch {
   noteAmp: Float64Array;
   noteBare: Uint8Array;
   noteBareEnergy: Float64Array;
+  noteHz: Float64Array;
 }
 
 export function makePeakScratch(bins: number): PeakScratch {
@@ -45,6 +46,7 @@ export function makePeakScratch(bins: number): PeakScratch {
     noteAmp: new Float64Array(bins),
     noteBare: new Uint8Array(bins),
     noteBareEnergy: new Float64Array(bins),
+    noteHz: new Float64Array(bins),
   };
 }
 
@@ -139,6 +141,9 @@ function pitchOf(freqHz: number): { pc: number; offset: number } {
 /** A note is harmonic when its partials hold at least this share of its fundamental's energy (−20 dB). */
 const HARMONIC_PARTIAL_SHARE = 0.01;
 
+/** A note this share of the loudest one still places its class's lowest note (a guitar's weak fundamental). */
+const LOWEST_NOTE_SHARE = 0.15;
+
 /** Partials 1, 2, 4 and 8 sound the note's own pitch class; the others belong to other classes. */
 const isOctavePartial = (h: number) => (h & (h - 1)) === 0;
 
@@ -150,7 +155,8 @@ const isOctavePartial = (h: number) => (h & (h - 1)) === 0;
  * other classes and are often shared with the notes of a chord, add nothing. A note away from
  * the equal-tempered grid counts less (a raised cosine over 4/3 semitone); a low peak without
  * partials that sounds alone counts not at all. Returns the energy (amplitudes squared) of the
- * harmonic notes, all their partials included: the part of the frame that is harmonic.
+ * harmonic notes, all their partials included: the part of the frame that is harmonic. When
+ * lowestHz is given, each class's entry is lowered to the frequency of its lowest sounding note.
  */
 export function addPeakChroma(
   peaks: SpectralPeak[],
@@ -158,6 +164,7 @@ export function addPeakChroma(
   o: PartialOptions,
   chroma: Float64Array,
   scratch: PeakScratch = makePeakScratch(count),
+  lowestHz?: Float64Array,
 ): number {
   let maxAmp = 0;
   for (let i = 0; i < count; i++) if (peaks[i].amp > maxAmp) maxAmp = peaks[i].amp;
@@ -215,6 +222,7 @@ export function addPeakChroma(
     const { pc, offset } = pitchOf(p.freqHz);
     const closeness = Math.cos((Math.PI * offset) / (4 / 3));
     notePc[notes] = pc;
+    scratch.noteHz[notes] = p.freqHz;
     noteAmp[notes] = Math.sqrt(energy) * closeness * closeness;
     noteBare[notes] = partials === 0 && p.freqHz < o.bareMaxHz ? 1 : 0;
     if (noteAmp[notes] > loudestNote) loudestNote = noteAmp[notes];
@@ -240,6 +248,9 @@ export function addPeakChroma(
     if (noteBare[n] && sounding === 1) continue;
     const r = noteAmp[n] / loudestNote;
     chroma[notePc[n]] += loudestNote * (r >= o.strongShare ? Math.pow(r, o.strongExponent) : r);
+    // A note's lowest place is taken from notes with partials: a low stray peak is no chord tone.
+    const heard = !noteBare[n] && r >= LOWEST_NOTE_SHARE;
+    if (lowestHz && heard && scratch.noteHz[n] < lowestHz[notePc[n]]) lowestHz[notePc[n]] = scratch.noteHz[n];
   }
   return harmonicEnergy;
 }

@@ -121,6 +121,8 @@ export interface ChromaMeasures {
    * confident key; here they make a flat one.
    */
   harmonicChroma: Float64Array;
+  /** Per pitch class the frequency of its lowest note sounding in a strong frame; 0 for none. */
+  lowestNoteHz: Float64Array;
 }
 
 /**
@@ -136,7 +138,8 @@ export function measureChromas(part: Float32Array, sampleRate: number): ChromaMe
   const plan = chromaPlan(sampleRate);
   const rawChroma = new Float64Array(12);
   const harmonicChroma = new Float64Array(12);
-  if (part.length === 0) return { chroma: rawChroma, harmonicChroma };
+  const lowestNoteHz = new Float64Array(12);
+  if (part.length === 0) return { chroma: rawChroma, harmonicChroma, lowestNoteHz };
   const taps = lowPassTaps(TAPS_PER_FACTOR * plan.factor + 1, 0.45 / plan.factor);
   const low = decimate(part, plan.factor, taps);
   const n = plan.fftSize;
@@ -163,6 +166,7 @@ export function measureChromas(part: Float32Array, sampleRate: number): ChromaMe
   const frameTotal = Math.ceil(lastStart / plan.hop) + 1;
   const frames = new Float64Array(12 * frameTotal);
   const harmonicShares = new Float64Array(frameTotal);
+  const lowest = new Float64Array(12 * frameTotal).fill(Infinity);
   let frameCount = 0;
   for (let start = 0; ; start += plan.hop) {
     const s = Math.min(start, lastStart);
@@ -177,7 +181,8 @@ export function measureChromas(part: Float32Array, sampleRate: number): ChromaMe
     }
     const count = findPeaks(mag, peakOptions, peaks, peakScratch);
     const frame12 = frames.subarray(frameCount * 12, frameCount * 12 + 12);
-    const harmonic = addPeakChroma(peaks, count, PARTIALS, frame12, peakScratch);
+    const lowest12 = lowest.subarray(frameCount * 12, frameCount * 12 + 12);
+    const harmonic = addPeakChroma(peaks, count, PARTIALS, frame12, peakScratch, lowest12);
     const energy = rangeEnergy(mag, binRange) / bandShare(part, low, s, n, plan.factor);
     harmonicShares[frameCount] = energy > 0 ? Math.min(1, harmonic / energy / HARMONIC_FULL_SHARE) : 0;
     frameCount++;
@@ -193,11 +198,17 @@ export function measureChromas(part: Float32Array, sampleRate: number): ChromaMe
     const r = level / loudest;
     const scale = (loudest * (r >= FRAME_STRONG_SHARE ? Math.pow(r, FRAME_STRONG_EXPONENT) : r)) / level;
     const share = harmonicShares[f];
+    if (r >= FRAME_STRONG_SHARE) {
+      for (let i = 0; i < 12; i++) {
+        const hz = lowest[f * 12 + i];
+        if (hz < Infinity && (lowestNoteHz[i] === 0 || hz < lowestNoteHz[i])) lowestNoteHz[i] = hz;
+      }
+    }
     for (let i = 0; i < 12; i++) {
       const v = frames[f * 12 + i];
       rawChroma[i] += v * scale;
       harmonicChroma[i] += (share * v + (1 - share) * level) * scale;
     }
   }
-  return { chroma: rawChroma, harmonicChroma };
+  return { chroma: rawChroma, harmonicChroma, lowestNoteHz };
 }
