@@ -5,7 +5,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { analyzeWavBytes } from "../../scripts/analyze.js";
 import { openTestPage, type TestPage } from "../../test-support/page.js";
-import { harmonicTone } from "../../test-support/signals.js";
+import { withOpusInputRate } from "../../test-support/opus-head.js";
+import { drumLoop, harmonicTone } from "../../test-support/signals.js";
 import { makeStandInModel } from "../../test-support/voice-model.js";
 import { encodeWav } from "../../test-support/wav.js";
 
@@ -118,6 +119,56 @@ describe("analyzeArrayBuffer in the window", () => {
     expect(r.analysis.ml).toBeUndefined();
     expect(r.tags.length).toBeGreaterThan(0);
   });
+
+  it("gives one loop the same tempo, flags, key, duration and levels in all ten formats", async () => {
+    const source = path.join(dir, "loop.wav");
+    writeFileSync(source, encodeWav({ channels: [Array.from(drumLoop(120, 2, 44100))], sampleRate: 44100 }));
+    const encode = (ext: string, args: string[]) => {
+      const out = path.join(dir, `loop-${args.join("")}.${ext}`);
+      execFileSync("ffmpeg", ["-v", "error", "-y", "-i", source, ...args, out]);
+      return new Uint8Array(readFileSync(out));
+    };
+    // An Opus encoder names the source's rate in its header (ffmpeg names the 48 kHz it resampled
+    // to); a bare ADTS stream ends on a whole AAC frame, so it may run up to one frame long.
+    const opus = (ext: string) => withOpusInputRate(encode(ext, ["-c:a", "libopus"]), 44100);
+    const formats: [string, () => Uint8Array, number][] = [
+      ["WAV", () => new Uint8Array(readFileSync(source)), 0.01],
+      ["AIFF", () => encode("aiff", ["-c:a", "pcm_s16be"]), 0.01],
+      ["FLAC", () => encode("flac", []), 0.01],
+      ["MP3", () => encode("mp3", ["-c:a", "libmp3lame"]), 0.01],
+      ["OGG Vorbis", () => encode("ogg", ["-c:a", "libvorbis"]), 0.01],
+      ["Opus", () => opus("opus"), 0.01],
+      ["M4A AAC", () => encode("m4a", ["-c:a", "aac"]), 0.01],
+      ["AAC (ADTS)", () => encode("aac", ["-c:a", "aac", "-f", "adts"]), 1024 / 44100],
+      ["WebM Opus", () => opus("webm"), 0.01],
+      ["WebM Vorbis", () => encode("webm", ["-c:a", "libvorbis"]), 0.01],
+    ];
+    const fields = (a: any) => ({
+      sampleRate: a.sampleRate,
+      bpm: a.bpm,
+      isLoop: a.isLoop,
+      isTonal: a.isTonal,
+      key: a.key,
+    });
+    const dB = (x: number, ref: number) => Math.abs(20 * Math.log10(x / ref));
+    const reference = (await analyze(formats[0][1]())).analysis;
+    expect(fields(reference)).toEqual({
+      sampleRate: 44100,
+      bpm: expect.any(Number),
+      isLoop: true,
+      isTonal: false,
+      key: null,
+    });
+    for (const [name, make, durationSlack] of formats) {
+      const r = await analyze(make());
+      expect(r.ok, `${name}: ${r.error}`).toBe(true);
+      expect({ name, ...fields(r.analysis) }).toEqual({ name, ...fields(reference) });
+      expect(Math.abs(r.analysis.durationSec - reference.durationSec), name).toBeLessThanOrEqual(durationSlack);
+      expect(dB(r.analysis.rms, reference.rms), name).toBeLessThan(0.5);
+      // A lossy codec reshapes a noise burst's waveform: its peak moves by about a decibel.
+      expect(dB(r.analysis.peak, reference.peak), name).toBeLessThan(1.5);
+    }
+  }, 60_000);
 
   it("gives a WAV the very numbers and tags the command-line tool gives", async () => {
     const bytes = toneWav(48000, 24);

@@ -6,7 +6,7 @@ import { MAX_SAMPLE_RATE, MIN_SAMPLE_RATE } from "../../shared/audio-files/pcm-l
 import { isWav, readWav, WavError } from "../../shared/audio-files/wav-reader.js";
 import { messageOf } from "../../shared/error-message.js";
 import { withTimeout } from "../../shared/with-timeout.js";
-import { probeSampleRate } from "../decoding/sample-rate-probe.js";
+import { isAdtsStream, matroskaDurationSec, probeSampleRate } from "../decoding/sample-rate-probe.js";
 
 export interface DecodedAudio {
   /** One array per channel, each on a buffer of its own so all can move to a worker at once. */
@@ -22,6 +22,28 @@ export interface DecodeOptions {
   maxSamples?: number;
   /** Limit for the browser's decoder, which must never leave an analysis hanging. */
   timeoutMs?: number;
+}
+
+/**
+ * An AAC encoder starts its stream with one frame of priming. In an MP4 file the container says
+ * so and the browser's decoder drops it; a bare ADTS stream says nothing, and the decoded sound
+ * would start 1024 samples late, which moves every analysis frame.
+ */
+const ADTS_PRIMING = 1024;
+/** A declared duration shorter than the decoded sound by at most this is the sound's end. */
+const MAX_TRAILING_PADDING_SEC = 0.1;
+
+/** Frames of a decoded buffer that are the file's sound: without an ADTS stream's priming, and
+ * cut to the duration a Matroska header declares when the decoder ran past it. */
+function soundFrames(bytes: Uint8Array, buffer: AudioBuffer): { skip: number; frames: number } {
+  const skip = isAdtsStream(bytes) ? Math.min(ADTS_PRIMING, buffer.length) : 0;
+  let frames = buffer.length - skip;
+  const declared = matroskaDurationSec(bytes);
+  if (declared !== null) {
+    const end = Math.round(declared * buffer.sampleRate);
+    if (end < frames && frames - end <= MAX_TRAILING_PADDING_SEC * buffer.sampleRate) frames = end;
+  }
+  return { skip, frames };
 }
 
 /** The rate used when a compressed file's headers name none the probe knows. */
@@ -59,18 +81,19 @@ async function decodeInBrowser(bytes: Uint8Array, timeoutMs: number, maxSamples:
   } catch (err) {
     throw new Error(`Cannot decode this file: ${messageOf(err)}`);
   }
+  const { skip, frames } = soundFrames(bytes, buffer);
   const channels: Float32Array[] = [];
-  const kept = Math.min(buffer.length, Math.max(1, Math.floor(maxSamples / buffer.numberOfChannels)));
+  const kept = Math.min(frames, Math.max(1, Math.floor(maxSamples / buffer.numberOfChannels)));
   for (let c = 0; c < buffer.numberOfChannels; c++) {
     const out = new Float32Array(kept);
-    buffer.copyFromChannel(out, c);
+    buffer.copyFromChannel(out, c, skip);
     channels.push(out);
   }
   return {
     channels,
     sampleRate: buffer.sampleRate,
     channelCount: buffer.numberOfChannels,
-    durationSec: buffer.duration,
+    durationSec: frames / buffer.sampleRate,
   };
 }
 

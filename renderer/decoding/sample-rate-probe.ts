@@ -4,7 +4,7 @@
 
 const ADTS_RATES = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350];
 const MPEG1_RATES = [44100, 48000, 32000];
-/** Opus always decodes at 48 kHz, whatever rate its header says the source had. */
+/** Opus codes at 48 kHz; its header names the rate its source had, which is the file's own. */
 const OPUS_RATE = 48000;
 /** How far into a file the probe looks for the headers it knows. */
 const PROBE_BYTES = 64 * 1024;
@@ -42,6 +42,17 @@ function flacRate(b: Uint8Array, at: number): number | null {
   return rate > 0 ? rate : null;
 }
 
+/**
+ * Whether the bytes are a bare AAC stream: an ADTS frame right at the start (after any ID3 tags),
+ * with no container to say where the sound starts. (FLAC frames share the sync bits but a FLAC
+ * file starts with its own marker.)
+ */
+export function isAdtsStream(b: Uint8Array): boolean {
+  const at = id3Length(b);
+  if (b.length < at + 7 || startsWith(b, "fLaC", at)) return false;
+  return b[at] === 0xff && (b[at + 1] & 0xf6) === 0xf0 && ((b[at + 2] >> 2) & 0xf) < ADTS_RATES.length;
+}
+
 function mpegRate(b: Uint8Array, from: number): number | null {
   const end = Math.min(b.length - 3, from + PROBE_BYTES);
   for (let i = from; i < end; i++) {
@@ -64,8 +75,15 @@ function mpegRate(b: Uint8Array, from: number): number | null {
   return null;
 }
 
+/** The input rate an Opus header (OpusHead) names, 48 kHz when it names none. */
+function opusRate(b: Uint8Array, head: number): number {
+  if (b.length < head + 16) return OPUS_RATE;
+  return u32le(b, head + 12) || OPUS_RATE;
+}
+
 function oggRate(b: Uint8Array): number | null {
-  if (indexOf(b, ascii("OpusHead")) >= 0) return OPUS_RATE;
+  const opus = indexOf(b, ascii("OpusHead"));
+  if (opus >= 0) return opusRate(b, opus);
   const vorbis = indexOf(b, [1, ...ascii("vorbis")]);
   if (vorbis >= 0 && b.length >= vorbis + 16) return u32le(b, vorbis + 12) || null;
   const flac = indexOf(b, [0x7f, ...ascii("FLAC")]);
@@ -94,7 +112,11 @@ function mp4Rate(b: Uint8Array): number | null {
 }
 
 function matroskaRate(b: Uint8Array): number | null {
-  if (indexOf(b, ascii("A_OPUS")) >= 0) return OPUS_RATE;
+  if (indexOf(b, ascii("A_OPUS")) >= 0) {
+    // The track's codec data is the OpusHead; Matroska's own rate field says 48 kHz.
+    const head = indexOf(b, ascii("OpusHead"));
+    return head >= 0 ? opusRate(b, head) : OPUS_RATE;
+  }
   // SamplingFrequency (0xB5) as a 4- or 8-byte float.
   for (let i = indexOf(b, [0xb5]); i >= 0 && i + 10 <= b.length; i = indexOf(b, [0xb5], i + 1)) {
     const view = new DataView(b.buffer, b.byteOffset + i + 2);
@@ -102,6 +124,36 @@ function matroskaRate(b: Uint8Array): number | null {
     if (Number.isInteger(rate) && rate >= 1000 && rate <= 768000) return rate;
   }
   return null;
+}
+
+/** An EBML unsigned integer or float element's value: `at` is the element's ID position. */
+function ebmlNumber(b: Uint8Array, at: number, idLength: number, float: boolean): number | null {
+  const sizeByte = b[at + idLength];
+  // Only one-byte sizes (0x80 | length), as muxers write these header fields.
+  if (!(sizeByte & 0x80)) return null;
+  const size = sizeByte & 0x7f;
+  const from = at + idLength + 1;
+  if (size < 1 || size > 8 || from + size > b.length) return null;
+  const view = new DataView(b.buffer, b.byteOffset + from, size);
+  if (float) return size === 4 ? view.getFloat32(0) : size === 8 ? view.getFloat64(0) : null;
+  let v = 0;
+  for (let i = 0; i < size; i++) v = v * 256 + b[from + i];
+  return v;
+}
+
+/**
+ * The duration in seconds a Matroska or WebM file's segment header declares, or null. The
+ * browser decodes a Vorbis track in such a file to its last whole block, past the sound's end.
+ */
+export function matroskaDurationSec(b: Uint8Array): number | null {
+  if (!(b[0] === 0x1a && b[1] === 0x45 && b[2] === 0xdf && b[3] === 0xa3)) return null;
+  const durationAt = indexOf(b, [0x44, 0x89]);
+  if (durationAt < 0) return null;
+  const duration = ebmlNumber(b, durationAt, 2, true);
+  const scaleAt = indexOf(b, [0x2a, 0xd7, 0xb1]);
+  const scale = scaleAt >= 0 ? ebmlNumber(b, scaleAt, 3, false) : 1e6;
+  if (duration === null || scale === null || !(duration > 0)) return null;
+  return (duration * scale) / 1e9;
 }
 
 /** The file's own sample rate, or null when the headers are not recognised. */
