@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { GeneratedInfo, SampleRecord } from "../../shared/types.js";
-import { bytesFrom } from "./bytes.js";
+import { bytesFrom } from "../../shared/bytes.js";
 import { sanitizeFileStem } from "./file-names.js";
 import { newRecord } from "./records.js";
 import type { SaveRenderedArgs } from "../../shared/channel-payloads.js";
