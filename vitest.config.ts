@@ -9,6 +9,8 @@ export default defineConfig({
     environment: "node",
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // Tests poll for conditions rather than sleep; the limits are generous because the machine may be busy.
+    expect: { poll: { timeout: 15_000, interval: 20 } },
     reporters: report ? ["default", ["json", { outputFile: report }]] : ["default"],
   },
 });

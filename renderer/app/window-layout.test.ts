@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { fakeApiScript } from "../../test-support/fake-api.js";
 import { taggedRecord } from "../../test-support/library-records.js";
+import { UNTIL_MS } from "../../test-support/page.js";
 import { windowSuite } from "../../test-support/window-suite.js";
 
 // The window's three columns in real Chromium with a large library and a long analysis burst: whatever the
@@ -47,7 +48,7 @@ async function startBurst(): Promise<void> {
     });
   }
   await w.page.waitForFunction(`document.querySelector(".import-failed")?.textContent === "12 failed"`, {
-    timeout: 10_000,
+    timeout: UNTIL_MS,
   });
 }
 
@@ -92,7 +93,7 @@ describe("the window's columns", () => {
     await w.page.mouse.wheel({ deltaX: 2000 });
     // Within a pixel: the column's edge may fall between two whole scroll positions.
     await w.page.waitForFunction(`document.querySelector(".detail").getBoundingClientRect().right <= innerWidth + 1`, {
-      timeout: 3000,
+      timeout: UNTIL_MS,
     });
     expect(await detailRight()).toBeLessThanOrEqual(961);
   }, 30_000);

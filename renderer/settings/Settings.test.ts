@@ -4,6 +4,7 @@ import { audioApiScript } from "../../test-support/audio-api.js";
 import { dialogsApiScript, type DialogsSeed } from "../../test-support/dialogs-api.js";
 import { fakeApiScript } from "../../test-support/fake-api.js";
 import { taggedRecord } from "../../test-support/library-records.js";
+import { UNTIL_MS } from "../../test-support/page.js";
 import { windowSuite } from "../../test-support/window-suite.js";
 
 // The Settings dialog inside the whole window, over a stand-in main process, in real headless Chromium.
@@ -261,7 +262,7 @@ describe("the Settings dialog", () => {
 
     expect(await text(".setting-notices-toggle")).toBe("Third-party licenses");
     await w.page.click(".setting-notices-toggle");
-    const notices = await w.page.waitForSelector(".notices-text", { timeout: 5000 });
+    const notices = await w.page.waitForSelector(".notices-text", { timeout: UNTIL_MS });
     const shown = await notices!.evaluate((e) => ({
       text: e.textContent ?? "",
       height: e.getBoundingClientRect().height,
