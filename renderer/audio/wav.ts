@@ -65,4 +65,3 @@ export function audioBufferToWav(buffer: PcmSource): WavBuffer {
   }
   return out;
 }
-
