@@ -1,8 +1,11 @@
-// One pass over a frame's bins that gives the same sums as the separate spectral
-// measures (centroid, roll-off, flatness, band ratios, chroma), for the frame loop.
+// One pass over a frame's bins that gives the same sums as the separate spectral measures
+// (centroid, roll-off, flatness, band ratios, chroma; written out one by one in test-support), for the
+// frame loop.
 import { roundHalfUp } from "../rounding.js";
 import { freqToMidi } from "../signal/convert.js";
-import { SEMITONE_SHARE } from "./features.js";
+
+/** 2^(1/12) − 1: the width of a semitone as a share of its lower frequency. */
+export const SEMITONE_SHARE = Math.pow(2, 1 / 12) - 1;
 
 /** A chroma table entry for bins that are outside the chroma range. */
 const OUT_OF_RANGE = -1;
