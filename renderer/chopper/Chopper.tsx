@@ -117,7 +117,8 @@ export function Chopper({ sample, onClose }: ChopperProps) {
         const mono = mixToMono(channels);
         setDuration(b.duration);
         setPeaks(waveformPeaks(mono, PEAK_BUCKETS));
-        // One turn of the event loop so the waveform and the reading line paint before the envelope.
+        // A 0 ms timer lets React commit the waveform and the reading line before the envelope's long
+        // synchronous work; the browser paints them only if a frame falls due in that gap.
         await new Promise((r) => setTimeout(r, 0));
         if (!live) return;
         const env = onsetEnvelope(mono, b.sampleRate);
