@@ -6,14 +6,13 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { openTestPage, type TestPage } from "../test-support/page.js";
 import { rng } from "../test-support/random.js";
 import { makeStandInModel } from "../test-support/voice-model.js";
 import { encodeWav } from "../test-support/wav.js";
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const topologyDir = process.env.YAMNET_TOPOLOGY_DIR ?? path.resolve(repo, "../shared/data/yamnet-topology");
+/** A folder holding the published model.json (its topology); the topology run is skipped without it. */
+const topologyDir = process.env.YAMNET_TOPOLOGY_DIR;
 
 const print = (line: string) => process.stdout.write(line + "\n");
 const fmt = (x: number, digits = 1) => x.toFixed(digits);
@@ -219,6 +218,7 @@ async function voiceStandIn(tp: TestPage): Promise<void> {
 
 /** The published topology cut at its patch input, with generated weights of the listed shapes. */
 function timingModel(): { modelJson: string; weightData: Uint8Array } | null {
+  if (!topologyDir) return null;
   const file = path.join(topologyDir, "model.json");
   if (!fs.existsSync(file)) return null;
   const model = JSON.parse(fs.readFileSync(file, "utf8"));
@@ -281,7 +281,11 @@ function timingModel(): { modelJson: string; weightData: Uint8Array } | null {
 async function voiceTopology(tp: TestPage): Promise<void> {
   const model = timingModel();
   if (!model) {
-    print(`voice (published topology): skipped, no model.json under ${path.relative(repo, topologyDir)}`);
+    print(
+      topologyDir
+        ? `voice (published topology): skipped, no model.json in ${topologyDir}`
+        : "voice (published topology): skipped, YAMNET_TOPOLOGY_DIR is not set",
+    );
     return;
   }
   print(
