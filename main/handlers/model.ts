@@ -20,5 +20,7 @@ function applicationDir(): string {
 /** The voice model, read afresh at each request (the window asks once per worker start). */
 export function registerModelHandlers(router: Router, state: AppState): void {
   const appDir = applicationDir();
-  router.handle(Channels.getMlModel, () => getMlModel({ resourcesDir: state.resourcesDir, appDir }));
+  router.handle(Channels.getMlModel, () =>
+    getMlModel({ modelsDir: state.modelsDir, resourcesDir: state.resourcesDir, appDir }),
+  );
 }
