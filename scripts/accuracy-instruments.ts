@@ -16,6 +16,7 @@ import { analyzeSample } from "../shared/analysis/sample-pipeline.js";
 import { readWav } from "../shared/audio-files/wav-reader.js";
 import { NOTE_NAMES } from "../shared/signal/notes.js";
 import { writeMidi, type MidiNote } from "./accuracy-midi.js";
+import { messageOf } from "../shared/error-message.js";
 import {
   analyseRecorded,
   drumCases,
@@ -305,7 +306,7 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main().catch((err: unknown) => {
-    console.error(err instanceof Error ? err.message : String(err));
+    console.error(messageOf(err));
     process.exit(1);
   });
 }

@@ -132,3 +132,15 @@ export function bestLag(a: Float32Array, b: Float32Array, maxLag: number): numbe
   }
   return best;
 }
+
+/** The loudest block's level over the quietest one's, in dB: how far the envelope swings. */
+export function envelopeRangeDb(signal: Float32Array, from: number, to: number, blockFrames: number): number {
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (let start = from; start + blockFrames <= to; start += blockFrames) {
+    const db = rmsDb(signal, start, start + blockFrames);
+    lo = Math.min(lo, db);
+    hi = Math.max(hi, db);
+  }
+  return hi - lo;
+}

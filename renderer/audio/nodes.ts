@@ -82,15 +82,18 @@ export function applyParam(node: EffectNode, type: string, key: string, value: n
   const audioKey = module.audioParams?.[key];
   if (audioKey) {
     const param = node[audioKey];
-    if (isAutomationParam(param)) setParamNow(node, param, whole(limitValue(type, key, value)));
+    if (!isAutomationParam(param)) return;
+    const v = whole(limitValue(type, key, value));
+    setParamNow(node, param, v);
+    module.afterSet?.(node, key, v);
     return;
   }
   if (module.applyOther?.(node, key, value)) return;
   if (!module.plainSettings?.includes(key)) return;
   const v = whole(limitValue(type, key, value));
-  // Some settings are costly to change (a reverb's response is generated anew): skip what is unchanged.
-  if (node[key] === v) return;
-  node[key] = v;
+  // Some settings are costly to change (a reverb's response is made anew): skip what is unchanged.
+  if (node[key] !== v) node[key] = v;
+  module.afterSet?.(node, key, v);
 }
 
 export function setWet(node: EffectNode, wet: number): void {
@@ -130,6 +133,7 @@ export function scheduleParamCurve(
   }
   const start = Number.isFinite(startTime) ? Math.max(0, startTime) : nowOf(node);
   param.setValueCurveAtTime(values.map(limit), start, duration);
+  findEffectModule(type)?.onCurve?.(node, key);
 }
 
 export function resetParamAutomation(node: EffectNode, type: string, key: string, staticValue: number): void {

@@ -25,6 +25,15 @@ function peakValue(type: string, node: RenderConfig["nodes"][number], key: strin
 }
 
 export function tailSeconds(config: RenderConfig): number {
+  return Math.min(wantedTailSeconds(config), MAX_TAIL_SEC);
+}
+
+/** The cap cuts this chain's tail while it still sounds: the render's end is faded instead of stepping. */
+export function tailIsCut(config: RenderConfig): boolean {
+  return wantedTailSeconds(config) > MAX_TAIL_SEC;
+}
+
+function wantedTailSeconds(config: RenderConfig): number {
   let tail = BASE_TAIL_SEC;
   for (const node of config.nodes ?? []) {
     if (!node.enabled) continue;
@@ -33,5 +42,5 @@ export function tailSeconds(config: RenderConfig): number {
     );
     if (own !== undefined) tail = Math.max(tail, own);
   }
-  return Math.min(tail, MAX_TAIL_SEC);
+  return tail;
 }

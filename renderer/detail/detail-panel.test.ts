@@ -379,26 +379,48 @@ describe("analysis states and removal", () => {
     await until(`window.__fake.calls.filter((c) => c.name === "getSample").length > ${before}`);
   });
 
-  it("asks before deleting a rendered sample and keeps it when declined; takes an imported one out at once", async () => {
-    const answers = [false];
-    const questions: string[] = [];
+  it("asks before deleting a rendered sample in the window's own dialog, keeps it when declined; takes an imported one out at once", async () => {
+    // The browser's own box would name the page server's address and stop the w.page.
+    const boxes: string[] = [];
     w.page.on("dialog", (d) => {
-      questions.push(d.message());
-      void (answers.shift() ? d.accept() : d.dismiss());
+      boxes.push(d.message());
+      void d.dismiss();
     });
+    const question =
+      "Delete “iota” and move its file to the Trash?\n\nThe catalog entry (tags, edits) is not recoverable.";
     await select("iota");
     expect(await w.page.$eval(".icon-danger", (e) => e.getAttribute("title"))).toBe("Delete sample and file");
-    await w.page.click(".icon-danger");
-    await expect.poll(() => questions.length).toBe(1);
-    expect(questions).toEqual([
-      "Delete “iota” and move its file to the Trash?\n\nThe catalog entry (tags, edits) is not recoverable.",
-    ]);
+    // Declined three ways: Cancel, Escape, and Enter on the button that holds the focus at first.
+    for (const decline of ["cancel", "escape", "enter"] as const) {
+      await w.page.click(".icon-danger");
+      await w.page.waitForSelector(".delete-dialog");
+      expect(await w.page.$eval(".delete-dialog-text", (e) => e.textContent)).toBe(question);
+      expect(await w.page.evaluate(() => document.activeElement?.textContent)).toBe("Cancel");
+      if (decline === "cancel") await w.page.click(".delete-dialog-cancel");
+      else await w.page.keyboard.press(decline === "escape" ? "Escape" : "Enter");
+      await until(`!document.querySelector(".delete-dialog")`);
+    }
     expect(await callsOf("deleteSample")).toEqual([]);
+    expect(await text(".detail h2")).toBe("iota");
     await select("kappa");
     expect(await w.page.$eval(".icon-danger", (e) => e.getAttribute("title"))).toBe("Remove from vimble");
     await w.page.click(".icon-danger");
     await w.page.waitForSelector(".detail--empty");
     expect((await callsOf("deleteSample")).map((c: { args: unknown[] }) => c.args)).toEqual([[imported.id, false]]);
-    expect(questions).toHaveLength(1);
+    await select("iota");
+    await w.page.evaluate(() => ((window as any).__fake.failing.deleteSample = "The file is held elsewhere."));
+    await w.page.click(".icon-danger");
+    await w.page.click(".delete-dialog-confirm");
+    await until(`document.querySelector(".delete-dialog-error")`);
+    expect(await text(".delete-dialog-error")).toBe("Error: The file is held elsewhere.");
+    await w.page.click(".delete-dialog .btn");
+    await w.page.evaluate(() => delete (window as any).__fake.failing.deleteSample);
+    await w.page.click(".icon-danger");
+    await w.page.click(".delete-dialog-confirm");
+    await w.page.waitForSelector(".detail--empty");
+    expect((await callsOf("deleteSample")).map((c: { args: unknown[] }) => c.args).slice(-1)).toEqual([
+      [rendered.id, true],
+    ]);
+    expect(boxes).toEqual([]);
   });
 });

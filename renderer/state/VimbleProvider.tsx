@@ -1,4 +1,5 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import { lightLister } from "../../bridge/window-list.js";
 import { invalidateBuffer } from "../audio/buffer-cache.js";
 import { ANALYSIS_CONCURRENCY } from "../analysis/pool.js";
 import { analyzeArrayBuffer } from "../analysis/analyze-file.js";
@@ -11,6 +12,7 @@ export function VimbleProvider({ children }: { children: ReactNode }) {
     () =>
       new VimbleStore({
         api: () => window.api,
+        lightList: lightLister,
         analyze: analyzeArrayBuffer,
         forgetAudio: invalidateBuffer,
         concurrency: ANALYSIS_CONCURRENCY,

@@ -2,7 +2,8 @@
 // `useSyncExternalStore`, and plain tests drive it with a stand-in api and fake timers.
 import type { Api } from "../../bridge/api.js";
 import type { Stats } from "../../shared/channel-payloads.js";
-import type { Facet, SampleRecord, Tag } from "../../shared/types.js";
+import { lightRecord } from "../../shared/light-record.js";
+import type { Facet, ListQuery, SampleRecord, Tag } from "../../shared/types.js";
 import { AnalysisScheduler, type AnalysisProgress } from "../analysis/scheduler.js";
 import type { AnalysisResult } from "../workers/feature-protocol.js";
 import { runAnalysis } from "./analysis-job.js";
@@ -43,6 +44,11 @@ export interface VimbleStoreDeps {
   /** Read at every call, so a page's api may be put in place after the store is made. */
   api(): VimbleApi;
   analyze(bytes: ArrayBuffer, name: string): Promise<AnalysisResult>;
+  /**
+   * The list query in the light form (shared/light-record.ts), read at every list; null or absent
+   * where the page has none, and the list holds whole records.
+   */
+  lightList?(): ((query: ListQuery) => Promise<SampleRecord[]>) | null;
   /** Drops a removed sample's decoded audio. */
   forgetAudio(id: string): void;
   concurrency: number;
@@ -64,6 +70,8 @@ interface Fields {
   analysisProgress: AnalysisProgress | null;
   /** The selected record when the list does not hold it. */
   detached: SampleRecord | null;
+  /** The whole record of the selection when the list holds it in the light form (see `wholeFor`). */
+  whole: SampleRecord | null;
 }
 
 const QUERY_FIELDS = ["text", "activeTags", "favoritesOnly", "sort", "sortDir", "similarTo"] as const;
@@ -90,6 +98,7 @@ export class VimbleStore {
     runningImports: 0,
     analysisProgress: null,
     detached: null,
+    whole: null,
   };
   private statusMap: AnalysisStatusMap = new Map();
   private query: VimbleQuery = this.makeQuery();
@@ -101,6 +110,12 @@ export class VimbleStore {
   private detachedCheck = false;
   /** Bumped whenever the selection, the list or the detached record change: a late answer is dropped. */
   private detachedTurn = 0;
+  /** List rows in the light form; a light row stands for the selection only until its whole record comes. */
+  private readonly lightRows = new WeakSet<SampleRecord>();
+  /** The light row `whole` was taken for: once the list holds another row for the id, it is fetched again. */
+  private wholeFor: SampleRecord | null = null;
+  /** The light row whose whole record is on its way. */
+  private wholeWanted: SampleRecord | null = null;
 
   constructor(private readonly deps: VimbleStoreDeps) {
     this.scheduler = new AnalysisScheduler(
@@ -167,9 +182,11 @@ export class VimbleStore {
   }
 
   private selected(): SampleRecord | null {
-    const { selectedId, samples, detached } = this.fields;
+    const { selectedId, samples, detached, whole } = this.fields;
     if (selectedId === null) return null;
-    return samples.find((s) => s.id === selectedId) ?? (detached?.id === selectedId ? detached : null);
+    const row = samples.find((s) => s.id === selectedId);
+    if (row) return whole && this.wholeFor === row ? whole : row;
+    return detached?.id === selectedId ? detached : null;
   }
 
   private makeQuery(): VimbleQuery {
@@ -232,9 +249,19 @@ export class VimbleStore {
     }, LIST_DEBOUNCE_MS);
   }
 
+  /** A list query in the light form where the page has it; the sweeps need only the ids. */
+  private listRows(query: ListQuery): Promise<SampleRecord[]> {
+    const light = this.deps.lightList?.() ?? null;
+    if (!light) return this.deps.api().listSamples(query);
+    return light(query).then((rows) => {
+      for (let i = 0; i < rows.length; i++) this.lightRows.add(rows[i]);
+      return rows;
+    });
+  }
+
   private fetchList(): Promise<void> {
     return this.list.run(
-      () => this.deps.api().listSamples(this.query),
+      () => this.listRows(this.query),
       (answer) => this.set({ samples: answer }),
     );
   }
@@ -246,7 +273,7 @@ export class VimbleStore {
   }
 
   private async reconcileAnalysis(): Promise<void> {
-    const unanalyzed = await this.deps.api().listSamples({ unanalyzedOnly: true });
+    const unanalyzed = await this.listRows({ unanalyzedOnly: true });
     this.scheduler.enqueue(unanalyzed.map((s) => s.id));
   }
 
@@ -260,11 +287,22 @@ export class VimbleStore {
     });
   }
 
-  // The selected record outside the list is fetched once; an answer that comes too late is dropped.
+  // The selected record outside the list, or whole when the list holds it light, is fetched once;
+  // an answer that comes too late is dropped.
   private checkDetached(): void {
-    const { selectedId, samples, detached } = this.fields;
-    if (selectedId === null || samples.some((s) => s.id === selectedId)) {
-      if (detached !== null) this.set({ detached: null });
+    const { selectedId, samples, detached, whole } = this.fields;
+    const row = selectedId === null ? undefined : samples.find((s) => s.id === selectedId);
+    if (selectedId === null || row) {
+      const lightRow = row && this.lightRows.has(row) ? row : null;
+      const held = lightRow !== null && this.wholeFor === lightRow && whole?.id === selectedId;
+      if (!held && lightRow !== this.wholeWanted) {
+        this.wholeWanted = lightRow;
+        if (lightRow) this.fetchWhole(selectedId!, lightRow);
+      }
+      const patch: Partial<Fields> = {};
+      if (detached !== null) patch.detached = null;
+      if (!lightRow && whole !== null) patch.whole = null;
+      if (Object.keys(patch).length > 0) this.set(patch);
       return;
     }
     if (detached?.id === selectedId) return;
@@ -277,14 +315,45 @@ export class VimbleStore {
       }, backgroundFailed);
   }
 
+  private fetchWhole(id: string, row: SampleRecord): void {
+    this.deps
+      .api()
+      .getSample(id)
+      .then((record) => {
+        // Dropped when another row is wanted by now (the selection moved, or the list changed the record).
+        if (this.wholeWanted !== row) return;
+        this.wholeWanted = null;
+        if (record?.id !== id) return;
+        this.wholeFor = row;
+        this.set({ whole: record });
+      })
+      .catch((err: unknown) => {
+        if (this.wholeWanted === row) this.wholeWanted = null;
+        backgroundFailed(err);
+      });
+  }
+
   private readonly replaceSample = (record: SampleRecord): void => {
     const current = this.fields.samples;
     const i = current.findIndex((s) => s.id === record.id);
     if (i >= 0) {
       const old = current[i];
       const next = current.slice();
-      next[i] = old.similarity !== undefined ? { ...record, similarity: old.similarity } : record;
-      this.set({ samples: next });
+      // A light row stays light: the whole record goes to the selection, if it is the selected one.
+      const light = this.lightRows.has(old);
+      const base = light ? lightRecord(record) : record;
+      const row = old.similarity !== undefined ? { ...base, similarity: old.similarity } : base;
+      next[i] = row;
+      const patch: Partial<Fields> = { samples: next };
+      if (light) {
+        this.lightRows.add(row);
+        if (this.fields.selectedId === record.id) {
+          this.wholeFor = row;
+          this.wholeWanted = null;
+          patch.whole = record;
+        }
+      }
+      this.set(patch);
     }
     if (this.fields.detached?.id === record.id) this.set({ detached: record });
   };
@@ -352,7 +421,7 @@ export class VimbleStore {
       importPaths,
       reanalyze: async (id) => this.scheduler.enqueue([id]),
       reanalyzeAll: async () => {
-        const all = await api().listSamples({});
+        const all = await this.listRows({});
         this.scheduler.enqueue(all.map((s) => s.id));
         return all.length;
       },

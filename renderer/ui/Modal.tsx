@@ -24,7 +24,12 @@ export function Modal({ className, title, onClose, locked = false, children }: M
   }, []);
   return (
     <div className="modal-overlay" onMouseDown={() => !locked && onClose()}>
-      <div className={`modal ${className}`} onMouseDown={(e) => e.stopPropagation()}>
+      <div
+        className={`modal ${className}`}
+        onMouseDown={(e) => e.stopPropagation()}
+        // Keys pressed inside the dialog are its own: the list beneath neither moves nor plays on them.
+        onKeyDown={(e) => e.key !== "Escape" && e.stopPropagation()}
+      >
         <div className="modal-head">
           <h2>{title}</h2>
           <button type="button" className="modal-close" title="Close" disabled={locked} onClick={onClose}>

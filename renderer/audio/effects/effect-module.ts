@@ -42,6 +42,10 @@ export interface EffectModule<T extends string = string> {
   readonly wholeNumbers?: readonly string[];
   /** A key set some other way; true when it was handled. */
   applyOther?(node: EffectNode, key: string, value: number): boolean;
+  /** Told of every value set on a key, after the node has it (held to the range). */
+  afterSet?(node: EffectNode, key: string, value: number): void;
+  /** Told when a drawn curve starts to drive a key; its end comes as the static value set again. */
+  onCurve?(node: EffectNode, key: string): void;
   /** Holds a finite value to what the node accepts; the parameter's range unless a module says otherwise. */
   limit?(key: string, value: number, spec: ParamSpec): number;
   /** Seconds the effect sounds on after its input ends. */
