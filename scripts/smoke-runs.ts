@@ -94,6 +94,7 @@ function voiceExpect(): Expect[] {
     {
       label: "import-analyze",
       test: (entries: any[]) => {
+        voiceProb.clear();
         for (const e of entries) if (typeof e.voiceProb === "number") voiceProb.set(e.name, e.voiceProb);
         const sine = entries.find((e) => e.name === "sinewave");
         return all(
@@ -113,7 +114,10 @@ function voiceExpect(): Expect[] {
       return all(
         fields(p, { vowelTop: best, sineTop: "sinewave2", selfExcluded: true, btnEnabled: true, firstName: best }),
         fields(p, { shown: others.length, clearedRows: VOICED.length }),
-        unless(JSON.stringify([...names].sort()) === JSON.stringify([...others].sort()), "not every other sample ranks"),
+        unless(
+          JSON.stringify([...names].sort()) === JSON.stringify([...others].sort()),
+          "not every other sample ranks",
+        ),
         unless(
           scores.every((s, i) => i === 0 || s <= scores[i - 1]!),
           "scores are not in rank order",
