@@ -24,8 +24,10 @@ describe("measureTones", () => {
         const silence = await measureTones([440, 659.255], 0.2);
         const osc = new Tone.Oscillator(440, "sine").toDestination();
         osc.volume.value = -6;
-        osc.start();
-        await new Promise((r) => setTimeout(r, 150));
+        const at = Tone.now();
+        osc.start(at);
+        // The tone is in the output once the audio clock has passed its start.
+        while (Tone.getContext().currentTime < at + 0.05) await new Promise((r) => setTimeout(r, 10));
         const started = performance.now();
         const playing = await measureTones([440, 659.255, 30000], 0.5);
         const tookMs = performance.now() - started;
@@ -53,8 +55,10 @@ describe("measureTones", () => {
         const { measureTones } = await window.__import(probeUrl);
         await Tone.start();
         const osc = new Tone.Oscillator(659.255, "sine").toDestination();
-        osc.start();
-        await new Promise((r) => setTimeout(r, 150));
+        const at = Tone.now();
+        osc.start(at);
+        // The tone is in the output once the audio clock has passed its start.
+        while (Tone.getContext().currentTime < at + 0.05) await new Promise((r) => setTimeout(r, 10));
         const both = await Promise.all([measureTones([659.255], 0.3), measureTones([440, 659.255], 0.3)]);
         osc.stop();
         osc.dispose();
