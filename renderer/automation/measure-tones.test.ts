@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fakeApiScript } from "../../test-support/fake-api.js";
-import { openTestPage, type TestPage } from "../../test-support/page.js";
+import { openTestPage, waitUntil, type TestPage } from "../../test-support/page.js";
 
 // The probe on the real audio output of headless Chromium: a known tone is played and found.
 
@@ -95,7 +95,7 @@ describe("the automation hook", () => {
       expect(shape.frozen).toBe(true);
       expect(shape.kinds).toEqual(["function", "function", "function", "function", "object", "object", "function"]);
       await page.evaluate(() => (window as any).__qm.looper.setBpm(151));
-      await page.waitForFunction(`document.querySelector(".looper-bpm").value === "151"`, { timeout: 5000 });
+      await waitUntil(page, `document.querySelector(".looper-bpm").value === "151"`);
       // Not replaceable from a page script.
       const replaced = await page.evaluate(() => {
         try {
