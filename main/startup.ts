@@ -61,6 +61,11 @@ export function pageDirFor(env: NodeJS.ProcessEnv, isPackaged: boolean, mainDir:
   return rendererDirOf(mainDir, appRoot);
 }
 
+/** A run from the sources may take the voice model from another models folder, so a test can give it one without writing into the checkout. */
+export function modelsDirFor(env: NodeJS.ProcessEnv, isPackaged: boolean): string | null {
+  return !isPackaged && isSet(env.MIRELUNE_MODELS_DIR) ? path.resolve(env.MIRELUNE_MODELS_DIR) : null;
+}
+
 /** Only a run from the sources loads its page from a development server, and only from this machine. */
 export function devServerFor(env: NodeJS.ProcessEnv, isPackaged: boolean): string | null {
   return isPackaged ? null : loopbackDevServer(env.MIRELUNE_DEV_SERVER);
@@ -186,6 +191,7 @@ export async function runApplication({ env, mainDir }: RunOptions): Promise<void
       openDialog: shell.openDialog,
       isPackaged,
       resourcesDir: path.join(appRoot, "resources"),
+      modelsDir: modelsDirFor(env, isPackaged),
       catalogInSlices: true,
     });
     state = s;

@@ -37,15 +37,23 @@ describe("import handlers", () => {
     fs.mkdirSync(folder);
     for (let i = 0; i < 40; i++) fs.writeFileSync(path.join(folder, `hit${i}.wav`), "x");
     const renames = vi.spyOn(fs, "renameSync");
-    const [a, b] = (await Promise.all([
-      router.invoke(Channels.importPaths, [[folder]]),
-      router.invoke(Channels.importPaths, [[path.join(folder, "hit3.wav")]]),
-    ])) as ImportResult[];
-    expect(a.added.length + b.added.length).toBe(40);
-    expect([...a.skipped, ...b.skipped]).toEqual([
-      { path: path.join(folder, "hit3.wav"), reason: "already in catalog" },
-    ]);
-    await new Promise((r) => setTimeout(r, 600));
+    // The save waits its delay after the first change; the test moves that clock.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const [a, b] = (await Promise.all([
+        router.invoke(Channels.importPaths, [[folder]]),
+        router.invoke(Channels.importPaths, [[path.join(folder, "hit3.wav")]]),
+      ])) as ImportResult[];
+      expect(a.added.length + b.added.length).toBe(40);
+      expect([...a.skipped, ...b.skipped]).toEqual([
+        { path: path.join(folder, "hit3.wav"), reason: "already in catalog" },
+      ]);
+      // One timer for both imports' changes: one write.
+      expect(vi.getTimerCount()).toBe(1);
+      await vi.runAllTimersAsync();
+    } finally {
+      vi.useRealTimers();
+    }
     await state.catalog.whenIdle();
     const catalogWrites = renames.mock.calls.filter(([, to]) => to === state.catalog.filePath);
     renames.mockRestore();

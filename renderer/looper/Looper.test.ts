@@ -225,9 +225,10 @@ describe("looper strip", () => {
     await drop(payload(0), 0, 0.1);
     await tp.page.click(".looper-play");
     await tp.page.waitForSelector(".looper-play.is-playing");
-    await tp.page.waitForFunction(
-      () => (document.querySelector(".looper-playhead") as HTMLElement).style.transform !== "translateX(0px)",
-    );
+    await tp.page.waitForFunction(() => {
+      const head = document.querySelector<HTMLElement>(".looper-playhead");
+      return !!head && head.style.transform !== "translateX(0px)";
+    });
     const playing = await tp.page.$eval(".looper-playhead", (e) => ({
       display: getComputedStyle(e).display,
       x: (e as HTMLElement).style.transform,

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openAppWindow, type OpenedApp } from "../../../test-support/app-in-process.js";
 import { buildPage } from "../../../test-support/built-page.js";
+import { waitUntil } from "../../../test-support/page.js";
 import { encodeWav } from "../../../test-support/wav.js";
 
 // A render from the effects rack in the real application: the new sample is selected and its rack says so.
@@ -30,7 +31,7 @@ afterAll(async () => {
 describe("a render from the effects rack", () => {
   it("shows its success line on the new sample", async () => {
     const page = app!.page;
-    const until = (fn: string) => page.waitForFunction(fn, { timeout: 30_000, polling: 50 });
+    const until = (fn: string) => waitUntil(page, fn, 30_000, 50);
     await page.reload();
     await until(`document.querySelectorAll(".row").length === 1`);
     await page.click(".row");
