@@ -62,7 +62,7 @@ export function fftRadix2(re: Float64Array, im: Float64Array): void {
   const n = re.length;
   if (n <= 1) return;
   if ((n & (n - 1)) !== 0) throw new Error(`FFT length must be a power of 2, got ${n}`);
-  const { rev, twiddles } = planFor(n);
+  const { rev } = planFor(n);
 
   for (let i = 1; i < n; i++) {
     const j = rev[i];
@@ -75,26 +75,31 @@ export function fftRadix2(re: Float64Array, im: Float64Array): void {
       im[j] = t;
     }
   }
+  butterflies(re, im);
+}
 
-  // With an odd number of stages the first one runs alone; the rest run two at a time
-  // on groups of four elements held in locals. Every butterfly keeps its inputs,
-  // its twiddle and its arithmetic, so the results are those of one stage at a time.
+/**
+ * The FFT's stages on data already in bit-reversed order. With an odd number of stages the first
+ * one runs alone; the rest run two at a time on groups of four elements held in locals. Every
+ * butterfly keeps its inputs, its twiddle and its arithmetic, so the results are those of one stage
+ * at a time. The twiddle of index 0 is exactly 1, so those butterflies skip their products: x·1 − y·0
+ * is x (only the sign of a zero may differ).
+ */
+function butterflies(re: Float64Array, im: Float64Array): void {
+  const n = re.length;
+  const { twiddles } = planFor(n);
   let len = 2;
   if ((Math.log2(n) & 1) === 1) {
     for (let a = 0; a < n; a += 2) {
       const b = a + 1;
-      const cr = twiddles[0];
-      const ci = twiddles[1];
       const rb = re[b];
       const ib = im[b];
-      const tr = cr * rb - ci * ib;
-      const ti = cr * ib + ci * rb;
       const ra = re[a];
       const ia = im[a];
-      re[b] = ra - tr;
-      im[b] = ia - ti;
-      re[a] = ra + tr;
-      im[a] = ia + ti;
+      re[b] = ra - rb;
+      im[b] = ia - ib;
+      re[a] = ra + rb;
+      im[a] = ia + ib;
     }
     len = 4;
   }
@@ -102,8 +107,43 @@ export function fftRadix2(re: Float64Array, im: Float64Array): void {
     const h = len >> 1;
     const off1 = 2 * (h - 1);
     const off2 = 2 * (len - 1);
+    // The twiddle k + h of the second stage at k = 0.
+    const c3r0 = twiddles[off2 + 2 * h];
+    const c3i0 = twiddles[off2 + 2 * h + 1];
     for (let i = 0; i < n; i += 2 * len) {
-      for (let k = 0; k < h; k++) {
+      {
+        const i0 = i;
+        const i1 = i0 + h;
+        const i2 = i0 + len;
+        const i3 = i2 + h;
+        const a0 = re[i0];
+        const b0 = im[i0];
+        const a1 = re[i1];
+        const b1 = im[i1];
+        const r0 = a0 + a1;
+        const m0 = b0 + b1;
+        const r1 = a0 - a1;
+        const m1 = b0 - b1;
+        const a2 = re[i2];
+        const b2 = im[i2];
+        const a3 = re[i3];
+        const b3 = im[i3];
+        const r2 = a2 + a3;
+        const m2 = b2 + b3;
+        const r3 = a2 - a3;
+        const m3 = b2 - b3;
+        re[i2] = r0 - r2;
+        im[i2] = m0 - m2;
+        re[i0] = r0 + r2;
+        im[i0] = m0 + m2;
+        const tr = c3r0 * r3 - c3i0 * m3;
+        const ti = c3r0 * m3 + c3i0 * r3;
+        re[i3] = r1 - tr;
+        im[i3] = m1 - ti;
+        re[i1] = r1 + tr;
+        im[i1] = m1 + ti;
+      }
+      for (let k = 1; k < h; k++) {
         const i0 = i + k;
         const i1 = i0 + h;
         const i2 = i0 + len;
@@ -236,29 +276,40 @@ export function realMagnitudeSpectrum(
     ).slice(0, n >> 1);
   const half = n >> 1;
   const { re, im, mag } = scratch;
+  // Written straight to their bit-reversed places, which saves the FFT's reordering pass.
+  const { rev } = planFor(half);
   for (let m = 0; m < half; m++) {
-    re[m] = signal[offset + 2 * m] * window[2 * m];
-    im[m] = signal[offset + 2 * m + 1] * window[2 * m + 1];
+    const j = rev[m];
+    re[j] = signal[offset + 2 * m] * window[2 * m];
+    im[j] = signal[offset + 2 * m + 1] * window[2 * m + 1];
   }
-  fftRadix2(re, im);
+  butterflies(re, im);
   const { cos, sin } = splitTable(n);
   // Bin 0: even part plus odd part, both real.
   mag[0] = Math.abs(re[0] + im[0]);
-  for (let k = 1; k < half; k++) {
+  // Bins k and half − k are made of the same two values: the sums are alike and the differences
+  // change sign (exactly, in floating point), so each pair is read once.
+  for (let k = 1, q = half - 1; k <= q; k++, q--) {
     const zr = re[k];
     const zi = im[k];
-    const wr = re[half - k];
-    const wi = im[half - k];
+    const wr = re[q];
+    const wi = im[q];
     const er = (zr + wr) / 2;
     const ei = (zi - wi) / 2;
     const or = (zi + wi) / 2;
     const oi = (wr - zr) / 2;
-    const c = cos[k];
-    const s = sin[k];
-    const xr = er + c * or - s * oi;
-    const xi = ei + c * oi + s * or;
-    const sq = xr * xr + xi * xi;
+    let c = cos[k];
+    let s = sin[k];
+    let xr = er + c * or - s * oi;
+    let xi = ei + c * oi + s * or;
+    let sq = xr * xr + xi * xi;
     mag[k] = sq < 1e300 && sq > 1e-300 ? Math.sqrt(sq) : hypot2(xr, xi);
+    c = cos[q];
+    s = sin[q];
+    xr = er + c * or + s * oi;
+    xi = -ei - c * oi + s * or;
+    sq = xr * xr + xi * xi;
+    mag[q] = sq < 1e300 && sq > 1e-300 ? Math.sqrt(sq) : hypot2(xr, xi);
   }
   return mag;
 }
