@@ -13,6 +13,11 @@ interface FftPlan {
   rev: Uint32Array;
   /** The twiddles (re, im) of every stage, stage of half-length h from 2·(h − 1). */
   twiddles: Float64Array;
+  /**
+   * Per pass of two stages, keyed by the first stage's length: for each k the three twiddles the
+   * pass uses (k of the first stage, k and k + h of the second), side by side.
+   */
+  passes: Map<number, Float64Array>;
 }
 
 const plans = new Map<number, FftPlan>();
@@ -52,7 +57,25 @@ function planFor(n: number): FftPlan {
       cr = nr;
     }
   }
-  plan = { rev, twiddles };
+  const passes = new Map<number, Float64Array>();
+  for (let len = 2; len <= n; len <<= 1) {
+    const h = len >> 1;
+    const off1 = 2 * (h - 1);
+    const off2 = 2 * (len - 1);
+    const t = new Float64Array(6 * h);
+    for (let k = 0; k < h; k++) {
+      t[6 * k] = twiddles[off1 + 2 * k];
+      t[6 * k + 1] = twiddles[off1 + 2 * k + 1];
+      if (2 * len <= n) {
+        t[6 * k + 2] = twiddles[off2 + 2 * k];
+        t[6 * k + 3] = twiddles[off2 + 2 * k + 1];
+        t[6 * k + 4] = twiddles[off2 + 2 * (k + h)];
+        t[6 * k + 5] = twiddles[off2 + 2 * (k + h) + 1];
+      }
+    }
+    passes.set(len, t);
+  }
+  plan = { rev, twiddles, passes };
   plans.set(n, plan);
   return plan;
 }
@@ -87,7 +110,7 @@ export function fftRadix2(re: Float64Array, im: Float64Array): void {
  */
 function butterflies(re: Float64Array, im: Float64Array): void {
   const n = re.length;
-  const { twiddles } = planFor(n);
+  const { passes } = planFor(n);
   let len = 2;
   if ((Math.log2(n) & 1) === 1) {
     for (let a = 0; a < n; a += 2) {
@@ -105,11 +128,10 @@ function butterflies(re: Float64Array, im: Float64Array): void {
   }
   for (; len <= n; len <<= 2) {
     const h = len >> 1;
-    const off1 = 2 * (h - 1);
-    const off2 = 2 * (len - 1);
+    const t = passes.get(len)!;
     // The twiddle k + h of the second stage at k = 0.
-    const c3r0 = twiddles[off2 + 2 * h];
-    const c3i0 = twiddles[off2 + 2 * h + 1];
+    const c3r0 = t[4];
+    const c3i0 = t[5];
     for (let i = 0; i < n; i += 2 * len) {
       {
         const i0 = i;
@@ -143,13 +165,13 @@ function butterflies(re: Float64Array, im: Float64Array): void {
         re[i1] = r1 + tr;
         im[i1] = m1 + ti;
       }
-      for (let k = 1; k < h; k++) {
+      for (let k = 1, p = 6; k < h; k++, p += 6) {
         const i0 = i + k;
         const i1 = i0 + h;
         const i2 = i0 + len;
         const i3 = i2 + h;
-        const c1r = twiddles[off1 + 2 * k];
-        const c1i = twiddles[off1 + 2 * k + 1];
+        const c1r = t[p];
+        const c1i = t[p + 1];
         // First stage: (i0, i1) and (i2, i3) with the same twiddle.
         let r0 = re[i0];
         let m0 = im[i0];
@@ -172,16 +194,16 @@ function butterflies(re: Float64Array, im: Float64Array): void {
         r2 = r2 + tr;
         m2 = m2 + ti;
         // Second stage: (i0, i2) with twiddle k and (i1, i3) with twiddle k + h.
-        const c2r = twiddles[off2 + 2 * k];
-        const c2i = twiddles[off2 + 2 * k + 1];
+        const c2r = t[p + 2];
+        const c2i = t[p + 3];
         tr = c2r * r2 - c2i * m2;
         ti = c2r * m2 + c2i * r2;
         re[i2] = r0 - tr;
         im[i2] = m0 - ti;
         re[i0] = r0 + tr;
         im[i0] = m0 + ti;
-        const c3r = twiddles[off2 + 2 * (k + h)];
-        const c3i = twiddles[off2 + 2 * (k + h) + 1];
+        const c3r = t[p + 4];
+        const c3i = t[p + 5];
         tr = c3r * r3 - c3i * m3;
         ti = c3r * m3 + c3i * r3;
         re[i3] = r1 - tr;
