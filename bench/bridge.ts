@@ -139,7 +139,12 @@ async function spawnedFirstPaint(n: number, userDataDir: string): Promise<string
 async function library(n: number, userDataDir: string, rendererDir: string): Promise<void> {
   const spawned = await spawnedFirstPaint(n, userDataDir);
   if (n === 0) {
-    console.log(`\n## empty library\nspawn to first paint (goal: 1000 ms)  ${spawned}`);
+    // As the README starts it: `npm start` on a checkout built by the step before, so nothing changed.
+    const npm = await startFromSpawn({ userDataDir, shownSelector: ".list-empty-inner", command: ["npm", "start"] });
+    const npmPaint = npm.firstPaintMs === null ? "no paint entry seen" : `${Math.round(npm.firstPaintMs)} ms`;
+    console.log(`\n## empty library`);
+    console.log(`spawn of the built application to first paint (goal: 1000 ms)  ${spawned}`);
+    console.log(`npm start, unchanged checkout, to first paint (goal: 1500 ms)  ${npmPaint}`);
     return;
   }
   const stall = monitorEventLoopDelay({ resolution: 5 });
