@@ -40,6 +40,17 @@ export function zeroCrossings(signal: ArrayLike<number>, start: number, end: num
   return count;
 }
 
+/**
+ * Sign changes per block of `hop` samples: entry j counts the neighbours (i − 1, i) for i in
+ * (j·hop, (j + 1)·hop]. Frames that start on a block edge sum their blocks instead of their samples.
+ */
+export function crossingsPerBlock(signal: ArrayLike<number>, hop: number): Int32Array {
+  const n = signal.length;
+  const out = new Int32Array(Math.max(0, Math.ceil((n - 1) / hop)));
+  for (let j = 0; j < out.length; j++) out[j] = zeroCrossings(signal, j * hop, Math.min(n, (j + 1) * hop + 1));
+  return out;
+}
+
 export function rmsEnvelope(signal: ArrayLike<number>, sampleRate: number, winMs = 20, hopMs = 10): RmsEnvelope {
   const len = signal.length;
   const win = Math.max(1, Math.floor((winMs / 1000) * sampleRate));
