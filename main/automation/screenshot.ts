@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { messageOf } from "../../shared/error-message.js";
 
 export type ScreenshotResult = { ok: true; path: string } | { ok: false; reason: string };
 
@@ -47,7 +48,7 @@ export function createScreenshotWriter(cwd: string = process.cwd()): ScreenshotW
         // "wx" for a new file: one that appeared meanwhile is still not replaced.
         fs.writeFileSync(file, png, { flag: replaces ? "w" : "wx" });
       } catch (err) {
-        return { ok: false, reason: `${file}: ${err instanceof Error ? err.message : String(err)}` };
+        return { ok: false, reason: `${file}: ${messageOf(err)}` };
       }
       written.add(file);
       return { ok: true, path: target };

@@ -29,6 +29,22 @@ describe("file handlers", () => {
     );
   });
 
+  it("refuses a rename to the path another record holds, even when its file has gone", async () => {
+    const { state, router, dir } = open();
+    fs.writeFileSync(path.join(dir, "a.wav"), "a");
+    fs.writeFileSync(path.join(dir, "b.wav"), "b");
+    const a = await importOne(router, path.join(dir, "a.wav"));
+    const b = await importOne(router, path.join(dir, "b.wav"));
+    fs.rmSync(a.path);
+    await expect(router.invoke(Channels.renameSample, [b.id, "a"])).rejects.toThrow(
+      'A file named "a.wav" already exists in that folder.',
+    );
+    // Deleting the stale record with its file must not reach b's file.
+    await router.invoke(Channels.deleteSample, [a.id, true]);
+    expect(fs.readFileSync(path.join(dir, "b.wav"), "utf8")).toBe("b");
+    expect(state.catalog.get(b.id)!.path).toBe(path.join(dir, "b.wav"));
+  });
+
   it("deletes a record, leaving the file and dropping it from grimoires", async () => {
     const { state, router, dir } = open();
     fs.writeFileSync(path.join(dir, "Hat.wav"), "h");

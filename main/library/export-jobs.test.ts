@@ -124,6 +124,26 @@ describe("exportSampleFile", () => {
     expect([...fs.readFileSync(path.join(out, "snare", "Hit.wav"))]).toEqual([1, 2, 3]);
   });
 
+  it("removes a rendering it could write only part of, so the next export takes the plain name", async () => {
+    const { root, catalog, sources } = library([{ file: "big1.wav", body: "x" }]);
+    const [record] = catalog.list();
+    const out = path.join(root, "out");
+    const wav = new Uint8Array(1 << 20).fill(7);
+    // A disk that fills after the first half.
+    const fillsUp = async (handle: fs.promises.FileHandle, bytes: Uint8Array) => {
+      await handle.write(bytes, 0, bytes.length / 2);
+      throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+    };
+    await expect(exportSampleFile(sources, { sampleId: record.id, destDir: out, wav }, fillsUp)).rejects.toThrow(
+      /^ENOSPC/,
+    );
+    expect(treeOf(out)).toEqual({});
+    expect(await exportSampleFile(sources, { sampleId: record.id, destDir: out, wav })).toBe(
+      path.join("Untagged", "big1.wav"),
+    );
+    expect(fs.statSync(path.join(out, "Untagged", "big1.wav")).size).toBe(wav.length);
+  });
+
   it.each([
     ["an unknown sample", "no-such-id", "out", "Sample not found in the catalog."],
     ["no folder", null, "", "No export folder was chosen."],

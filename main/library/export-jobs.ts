@@ -3,9 +3,10 @@ import path from "node:path";
 import { normalizeExportStructure, planExportPath } from "../../shared/export-plan.js";
 import type { SampleRecord } from "../../shared/types.js";
 import { bytesFrom } from "./bytes.js";
-import { copySampleFile } from "./sample-file.js";
+import { copySampleFile, writeNewFile, type WriteBytes } from "./sample-file.js";
 import { fileKey } from "./scan.js";
 import type { ExportFailure, ExportProgress, ExportResult, ExportSampleArgs } from "../../shared/channel-payloads.js";
+import { messageOf } from "../../shared/error-message.js";
 
 export type { ExportFailure, ExportProgress, ExportResult, ExportSampleArgs };
 
@@ -32,7 +33,7 @@ export function uniqueExportTarget(folder: string, stem: string, ext: string, cl
 
 function reasonOf(err: unknown): string {
   if ((err as NodeJS.ErrnoException)?.code === "ENOENT") return SOURCE_MISSING_MESSAGE;
-  return err instanceof Error ? err.message : String(err);
+  return messageOf(err);
 }
 
 function trimmedFolder(destDir: unknown): string {
@@ -82,7 +83,11 @@ export async function exportVimble(
 }
 
 /** Exports one sample (its file, or a rendering of its edits) and answers the path relative to the folder. */
-export async function exportSampleFile(sources: ExportSources, args: ExportSampleArgs): Promise<string> {
+export async function exportSampleFile(
+  sources: ExportSources,
+  args: ExportSampleArgs,
+  writeBytes?: WriteBytes,
+): Promise<string> {
   const record = sources.catalog.get(args?.sampleId);
   if (!record) throw new Error(SAMPLE_MISSING_MESSAGE);
   const dest = trimmedFolder(args.destDir);
@@ -93,7 +98,7 @@ export async function exportSampleFile(sources: ExportSources, args: ExportSampl
   try {
     await fs.promises.mkdir(folder, { recursive: true });
     const target = uniqueExportTarget(folder, plan.stem, wav ? ".wav" : record.ext);
-    if (wav) await fs.promises.writeFile(target, wav, { flag: "wx" });
+    if (wav) await writeNewFile(target, wav, writeBytes);
     else await copySampleFile(record.path, target);
     return path.relative(dest, target);
   } catch (err) {

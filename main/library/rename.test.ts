@@ -40,8 +40,9 @@ describe("renameSample", () => {
   });
 
   it("refuses a name that would leave the folder, moving nothing", () => {
-    const { root, folder, catalog } = setup({ Kick: "data" }, "Kick");
+    const { root, folder, catalog, record } = setup({ Kick: "data" }, "Kick");
     const noExt: SampleRecord = { ...baseRecord(path.join(folder, "Kick")), ext: "" };
+    catalog.remove(record.id);
     catalog.add(noExt);
     expect(() => renameSample(catalog, noExt.id, "..")).toThrow(/^Could not rename the file: /);
     expect(fs.readdirSync(folder)).toEqual(["Kick"]);

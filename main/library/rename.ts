@@ -12,6 +12,8 @@ export function nameTakenMessage(fileName: string): string {
 /** What renaming needs of the catalogue. */
 export interface RenameCatalog {
   get(id: string): SampleRecord | null;
+  /** The id of the record holding a path, if any. */
+  holderOf(path: string): string | undefined;
   rename(id: string, name: string, newPath?: string): SampleRecord | null;
   flush(): void;
 }
@@ -52,6 +54,10 @@ export function renameSample(catalog: RenameCatalog, id: string, wanted: string)
   if (String(wanted ?? "").trim() === "") return record;
   const { stem, fileName, newPath } = renameTarget(record.path, String(wanted), record.ext);
   const currentPath = path.resolve(record.path);
+  // A path another record holds is taken even when its file has gone: two records on one
+  // file would let deleting one trash the other's file.
+  const holder = catalog.holderOf(newPath);
+  if (holder !== undefined && holder !== id) throw new Error(nameTakenMessage(fileName));
   if (newPath !== currentPath) {
     const taken = fs.lstatSync(newPath, { throwIfNoEntry: false }) !== undefined;
     // On a file system that ignores case, a case-only rename finds the file itself at the new name.

@@ -125,3 +125,27 @@ async function copyByChunks(handle: fs.promises.FileHandle, size: number, target
     }
   }
 }
+
+/** How a new file's bytes are written; the tests put a failing writer in its place. */
+export type WriteBytes = (handle: fs.promises.FileHandle, bytes: Uint8Array) => Promise<void>;
+
+const writeAll: WriteBytes = async (handle, bytes) => {
+  let written = 0;
+  while (written < bytes.length) written += (await handle.write(bytes, written, bytes.length - written)).bytesWritten;
+};
+
+/**
+ * Writes bytes to a new file at `target`, failing when it exists. A write that fails part-way
+ * (a full disk) removes the file it made, so no truncated copy is left to look like an export.
+ */
+export async function writeNewFile(target: string, bytes: Uint8Array, write: WriteBytes = writeAll): Promise<void> {
+  const handle = await fs.promises.open(target, "wx");
+  try {
+    await write(handle, bytes);
+    await handle.close();
+  } catch (err) {
+    await handle.close().catch(() => {});
+    await fs.promises.rm(target, { force: true }).catch(() => {});
+    throw err;
+  }
+}

@@ -301,7 +301,8 @@ export class ChannelTransport {
         isListCacheRequest(request.cache) &&
         Array.isArray(value)
       ) {
-        const answer = this.lists.encode(request.cache.session, value, this.versions);
+        const form = request.cache.form === "light" ? "light" : "whole";
+        const answer = this.lists.encode(request.cache.session, value, this.versions, form);
         return { channel, reply: { ok: true, value: answer, list: true } };
       }
       return { channel, reply: { ok: true, value } };

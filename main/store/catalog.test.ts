@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Edits, SampleAnalysis, SampleRecord, Tag, TagCategory } from "../../shared/types.js";
-import { Catalog, cosine, mergeTags, normPath, PERSIST_DEBOUNCE_MS } from "./catalog.js";
+import { Catalog, cosine, mergeTags, normPath, PathTakenError, PERSIST_DEBOUNCE_MS } from "./catalog.js";
 import { silentAnalysis } from "../../test-support/analysis.js";
 import { sampleRecord } from "../../test-support/records.js";
 
@@ -224,8 +224,8 @@ describe("sorting", () => {
   });
 
   it("name sort descending reverses the collation and keeps ties in catalogue order", () => {
-    const x = rec({ name: "same" });
-    const y = rec({ name: "same" });
+    const x = rec({ name: "same", path: "/lib/same-1.wav" });
+    const y = rec({ name: "same", path: "/lib/same-2.wav" });
     const z = rec({ name: "zed" });
     expect(
       catalogOf([x, y, z])
@@ -402,6 +402,19 @@ describe("changes", () => {
     const caseOnly = c.rename("x", "New", "/lib/NEW.wav")!;
     expect(caseOnly.path).toBe("/lib/NEW.wav");
     expect(c.has("/lib/NEW.wav")).toBe(true);
+  });
+
+  it("never lets two records share a path, by add or by rename", () => {
+    const c = new Catalog(file);
+    c.add(rec({ id: "a", path: "/lib/a.wav" }));
+    c.add(rec({ id: "b", path: "/lib/b.wav" }));
+    expect(() => c.add(rec({ id: "c", path: "/lib/x/../a.wav" }))).toThrow(PathTakenError);
+    expect(() => c.rename("b", "a", "/lib/a.wav")).toThrow(PathTakenError);
+    expect(c.get("b")!.path).toBe("/lib/b.wav");
+    expect(c.holderOf("/lib/a.wav")).toBe("a");
+    expect(c.count()).toBe(2);
+    // A record may keep or re-take its own path.
+    expect(c.rename("a", "A", "/lib/a.wav")!.name).toBe("A");
   });
 
   it("remove drops the record from both indexes", () => {

@@ -115,6 +115,17 @@ function isLoadableRecord(v: unknown): v is SampleRecord {
   return isObject(v) && typeof v.id === "string" && typeof v.path === "string" && Array.isArray(v.tags);
 }
 
+/** A change that would give a path to a second record: one file, one record, or deleting one trashes the other's file. */
+export class PathTakenError extends Error {
+  constructor(
+    readonly path: string,
+    readonly holderId: string,
+  ) {
+    super(`Another sample already has the path ${path}.`);
+    this.name = "PathTakenError";
+  }
+}
+
 /** Record versions are unique across catalogues and runs of one process, so a stale one never matches. */
 let lastVersion = 0;
 
@@ -197,6 +208,16 @@ export class Catalog extends ListStore<SampleRecord> {
     return this.byPath.has(normPath(p));
   }
 
+  /** The id of the record holding a path, if any. */
+  holderOf(p: string): string | undefined {
+    return this.byPath.get(normPath(p));
+  }
+
+  private refuseHeldPath(p: string, id: string): void {
+    const holder = this.byPath.get(normPath(p));
+    if (holder !== undefined && holder !== id) throw new PathTakenError(p, holder);
+  }
+
   get(id: string): SampleRecord | null {
     return this.byId.get(id) ?? null;
   }
@@ -240,7 +261,9 @@ export class Catalog extends ListStore<SampleRecord> {
     }
   }
 
+  /** Throws `PathTakenError` when another record holds the path. */
   add(record: SampleRecord): SampleRecord {
+    this.refuseHeldPath(record.path, record.id);
     this.changes++;
     this.put(record);
     this.byPath.set(normPath(record.path), record.id);
@@ -289,11 +312,13 @@ export class Catalog extends ListStore<SampleRecord> {
     return this.replace({ ...cur, tags });
   }
 
+  /** Throws `PathTakenError` when another record holds the new path. */
   rename(id: string, name: string, newPath?: string): SampleRecord | null {
     const cur = this.byId.get(id);
     if (!cur) return null;
     const trimmed = textOf(name).trim();
     if (!trimmed) return cur;
+    if (newPath !== undefined) this.refuseHeldPath(newPath, id);
     const next: SampleRecord = { ...cur, name: trimmed };
     if (newPath !== undefined) {
       const oldKey = normPath(cur.path);

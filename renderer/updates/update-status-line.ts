@@ -1,4 +1,4 @@
-import { roundHalfUp } from "../../shared/signal/notes.js";
+import { roundHalfUp } from "../../shared/rounding.js";
 import type { UpdateStatus } from "../../shared/types.js";
 
 /** The one-line text of an update status, as the Settings dialog shows it. */

@@ -1,4 +1,4 @@
-import { roundHalfUp } from "../../../shared/signal/notes.js";
+import { roundHalfUp } from "../../../shared/rounding.js";
 import type { SampleAnalysis, Transform } from "../../../shared/types.js";
 import { formatPercent } from "../../format.js";
 import { GainCell } from "./GainCell.js";

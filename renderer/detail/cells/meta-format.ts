@@ -1,5 +1,6 @@
 // Texts of the analysis grid and its transform cells. Pure: the cells render what these return.
-import { NOTE_NAMES, midiToNoteName, pitchClassName, roundHalfUp } from "../../../shared/signal/notes.js";
+import { NOTE_NAMES, midiToNoteName, pitchClassName } from "../../../shared/signal/notes.js";
+import { roundHalfUp } from "../../../shared/rounding.js";
 
 const NONE = "—";
 

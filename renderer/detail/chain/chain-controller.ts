@@ -2,6 +2,7 @@
 // every change audible through the playback engine at once, and stores the edits 400 ms after the last
 // change, or at once for the sample being left. React-free, so the timing rules run under plain tests.
 import type { DrawnCurve, EffectConfig, Edits, RenderConfig, Transform, TrimRegion } from "../../../shared/types.js";
+import { roundHalfUp } from "../../../shared/rounding.js";
 import { defaultEffectConfig } from "../../audio/descriptors.js";
 import { NEUTRAL_TRANSFORM } from "../../audio/edit-math.js";
 import {
@@ -194,7 +195,7 @@ export class ChainController {
   };
 
   setTranspose = (semitones: number): void =>
-    this.setTransformField("transpose", clampTranspose(Math.floor(semitones + 0.5)));
+    this.setTransformField("transpose", clampTranspose(roundHalfUp(semitones)));
   setTone = (dB: number): void => this.setTransformField("toneDb", dB);
   setGain = (dB: number): void => this.setTransformField("gainDb", dB);
 
