@@ -82,19 +82,28 @@ describe("the window's columns", () => {
     expect(stats).toEqual({ text: "1350 samples in your vimble", cut: false });
   }, 30_000);
 
-  it("let a window at its smallest size be scrolled sideways to the detail column", async () => {
+  it("keep all three columns inside a window at its smallest size while a burst's progress shows", async () => {
     await open(960, 620);
     await startBurst();
     const list = await w.page.$eval(".main", (m) => {
       const r = m.getBoundingClientRect();
-      return { x: Math.max(r.left, 0) + 40, y: r.top + r.height / 2 };
+      return { x: r.left + 40, y: r.top + r.height / 2 };
     });
+    // A sideways wheel over the list finds nothing to scroll: the window never scrolls as a whole.
     await w.page.mouse.move(list.x, list.y);
     await w.page.mouse.wheel({ deltaX: 2000 });
-    // Within a pixel: the column's edge may fall between two whole scroll positions.
-    await w.page.waitForFunction(`document.querySelector(".detail").getBoundingClientRect().right <= innerWidth + 1`, {
-      timeout: UNTIL_MS,
+    const shell = await w.page.$eval(".app", (a) => ({ scrolled: a.scrollLeft, wider: a.scrollWidth > a.clientWidth }));
+    expect(shell).toEqual({ scrolled: 0, wider: false });
+    expect(await w.page.$eval(".sidebar", (s) => s.getBoundingClientRect().left)).toBe(0);
+    expect(await detailRight()).toBeLessThanOrEqual(960);
+    // Every toolbar control lies inside the main pane, wrapped to more lines where the pane is narrow.
+    const outside = await w.page.$eval(".main", (main) => {
+      const m = main.getBoundingClientRect();
+      return [...main.querySelectorAll(".toolbar > *")].filter((c) => {
+        const r = c.getBoundingClientRect();
+        return r.left < m.left - 0.5 || r.right > m.right + 0.5;
+      }).length;
     });
-    expect(await detailRight()).toBeLessThanOrEqual(961);
+    expect(outside).toBe(0);
   }, 30_000);
 });
