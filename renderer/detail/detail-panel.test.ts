@@ -160,6 +160,43 @@ describe("edits kept across switches and reloads", () => {
   });
 });
 
+describe("controls under the pointer", () => {
+  const names = ["note", "speed", "level", "trim"];
+  const records = names.map((name, i) => analysed(i, { name }));
+  beforeAll(() => load(records));
+
+  /** Where the Note cell's "+" is on the screen. */
+  const plusBox = async () => {
+    const plus = (await w.page.$('.meta-stepper button[title="Up a semitone"]'))!;
+    return (await plus.boundingBox())!;
+  };
+
+  it("stay where they are on a sample's first edit, so three quick clicks on Note + give +3", async () => {
+    await select("note");
+    const before = await plusBox();
+    // Three clicks on one spot of the screen, as a user makes them without moving the pointer.
+    for (let i = 0; i < 3; i++) await w.page.mouse.click(before.x + before.width / 2, before.y + before.height / 2);
+    await until(`window.__fake.records.find((r) => r.name === "note").edits?.transform.transpose === 3`);
+    expect(await text(".edit-bar")).toContain("Modified from original");
+    expect(await plusBox()).toEqual(before);
+  });
+
+  it.each([
+    ["speed", () => nudgeMetaSlider(0, "ArrowRight", 1)],
+    ["level", () => nudgeMetaSlider(2, "ArrowLeft", 1)],
+    ["trim", () => dragGrip(0, 0.25)],
+  ] as const)("keep their places on the first %s edit", async (name, edit) => {
+    await select(name);
+    await w.page.evaluate(() => document.querySelector(".detail")!.scrollTo(0, 0));
+    const before = await plusBox();
+    await edit();
+    await w.page.waitForSelector(".edit-bar");
+    await w.page.evaluate(() => document.querySelector(".detail")!.scrollTo(0, 0));
+    await settle();
+    expect(await plusBox()).toEqual(before);
+  });
+});
+
 describe("names and tags", () => {
   const a = analysed(2, { name: "gamma" });
   beforeAll(() => load([a, analysed(3, { name: "delta" })]));
