@@ -52,6 +52,12 @@ async function startBurst(): Promise<void> {
   });
 }
 
+/** The left edges and widths of the search box and the two sort controls. */
+const searchAndSort = () =>
+  w.page.$$eval(".search, .sort-select, .sort-dir", (els) =>
+    els.map((e) => [Math.round(e.getBoundingClientRect().left), Math.round(e.getBoundingClientRect().width)]),
+  );
+
 const detailRight = () => w.page.$eval(".detail", (d) => d.getBoundingClientRect().right);
 
 afterAll(() => fs.rmSync(dropDir, { recursive: true, force: true }));
@@ -64,7 +70,16 @@ describe("the window's columns", () => {
       els.map((e) => Math.round((e.getBoundingClientRect().top + e.getBoundingClientRect().bottom) / 2)),
     );
     expect(Math.max(...centres) - Math.min(...centres)).toBeLessThanOrEqual(1);
+    const before = await searchAndSort();
+    // A count of another length leaves the search box and the sort controls where they were.
+    await w.page.type(".search input", "kick");
+    await w.until(`document.querySelector(".count-pill")?.textContent === "200 shown"`);
+    expect(await searchAndSort()).toEqual(before);
+    await w.page.click(".search-clear");
+    await w.until(`document.querySelector(".count-pill")?.textContent === "1200 shown"`);
     await startBurst();
+    // So does the progress line that takes the count's place.
+    expect(await searchAndSort()).toEqual(before);
     expect(await w.page.$eval(".import-status", (s) => s.textContent)).toMatch(/^Analyzing \d+\/\d+…12 failed$/);
     expect(await detailRight()).toBeLessThanOrEqual(1380);
     // Every toolbar control lies inside the main pane, none under the detail column.
