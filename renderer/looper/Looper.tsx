@@ -23,6 +23,9 @@ import { messageOf } from "../../shared/error-message.js";
 export const FIXED_BAR_OPTIONS = [1, 2] as const;
 export const MIN_THIRD_BARS = 3;
 export const DEFAULT_THIRD_BARS = 4;
+/** A clip's peaks are drawn light on its tinted box. */
+export const CLIP_WAVE_COLOR = "#c3d0f5";
+export const CLIP_WAVE_PLAYED = "#eaf0ff";
 
 type RenderNote = { kind: "ok"; text: string; id: string } | { kind: "err"; text: string };
 
@@ -215,44 +218,47 @@ export function Looper() {
             +
           </button>
         </div>
-        {clips.length > 0 && (
-          <>
-            <div
-              className="looper-endmode"
-              title="Where to cut the rendered sample: at the loop length, or after the last sample's tail rings out"
-            >
-              <span className="looper-endmode-label">Cut</span>
+        {/* Room for the tools a grid with clips shows is kept while it has none, so the first clip moves nothing. */}
+        <div className="looper-clip-tools">
+          {clips.length > 0 && (
+            <>
+              <div
+                className="looper-endmode"
+                title="Where to cut the rendered sample: at the loop length, or after the last sample's tail rings out"
+              >
+                <span className="looper-endmode-label">Cut</span>
+                <button
+                  type="button"
+                  className={renderEnd === "bar" ? "looper-end is-active" : "looper-end"}
+                  title="Cut at the loop length (current bars)"
+                  onClick={() => setRenderEnd("bar")}
+                >
+                  Bar
+                </button>
+                <button
+                  type="button"
+                  className={renderEnd === "tail" ? "looper-end is-active" : "looper-end"}
+                  title="Extend so the last sample's tail rings out fully"
+                  onClick={() => setRenderEnd("tail")}
+                >
+                  Tail
+                </button>
+              </div>
               <button
                 type="button"
-                className={renderEnd === "bar" ? "looper-end is-active" : "looper-end"}
-                title="Cut at the loop length (current bars)"
-                onClick={() => setRenderEnd("bar")}
+                className="looper-render"
+                title="Render the loop to a new sample"
+                disabled={rendering}
+                onClick={onRender}
               >
-                Bar
+                {rendering ? "Rendering…" : "⚙ Render loop"}
               </button>
-              <button
-                type="button"
-                className={renderEnd === "tail" ? "looper-end is-active" : "looper-end"}
-                title="Extend so the last sample's tail rings out fully"
-                onClick={() => setRenderEnd("tail")}
-              >
-                Tail
+              <button type="button" className="looper-clear" title="Remove all clips" onClick={lp.clear}>
+                Clear
               </button>
-            </div>
-            <button
-              type="button"
-              className="looper-render"
-              title="Render the loop to a new sample"
-              disabled={rendering}
-              onClick={onRender}
-            >
-              {rendering ? "Rendering…" : "⚙ Render loop"}
-            </button>
-            <button type="button" className="looper-clear" title="Remove all clips" onClick={lp.clear}>
-              Clear
-            </button>
-          </>
-        )}
+            </>
+          )}
+        </div>
       </div>
       <div
         ref={gridRef}
@@ -294,7 +300,7 @@ export function Looper() {
                 </button>
               </div>
               <div className="looper-clip-wave">
-                <Waveform peaks={clip.waveform} height={22} />
+                <Waveform peaks={clip.waveform} height={22} color={CLIP_WAVE_COLOR} playedColor={CLIP_WAVE_PLAYED} />
               </div>
             </div>
           );
