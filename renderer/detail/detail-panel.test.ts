@@ -6,6 +6,7 @@ import { audioApiScript } from "../../test-support/audio-api.js";
 import { fakeApiScript } from "../../test-support/fake-api.js";
 import { taggedRecord } from "../../test-support/library-records.js";
 import { windowSuite } from "../../test-support/window-suite.js";
+import { FIND_SIMILAR_OFF } from "./panel-format.js";
 
 // The detail panel inside the whole window, over a stand-in library, in real headless Chromium: edits
 // made with real keys and pointer events, what reaches the library, and what the render produces.
@@ -194,6 +195,36 @@ describe("controls under the pointer", () => {
     await w.page.evaluate(() => document.querySelector(".detail")!.scrollTo(0, 0));
     await settle();
     expect(await plusBox()).toEqual(before);
+  });
+});
+
+describe("the find-similar button without a voice model's data", () => {
+  beforeAll(() => load([analysed(0, { name: "plain" })]));
+
+  it.each([
+    [1380, 1000],
+    [960, 620],
+  ])("shows its whole long tooltip inside a %i×%i window", async (width, height) => {
+    await w.page.setViewport({ width, height });
+    await select("plain");
+    const button = (await w.page.$(".detail-similar"))!;
+    expect(await button.evaluate((b) => [(b as HTMLButtonElement).disabled, b.getAttribute("title")])).toEqual([
+      true,
+      null,
+    ]);
+    const box = (await button.boundingBox())!;
+    await w.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await until(`getComputedStyle(document.querySelector(".hint-tip")).visibility === "visible"`);
+    const tip = await w.page.$eval(".hint-tip", (t) => {
+      const r = t.getBoundingClientRect();
+      return { text: t.textContent, left: r.left, right: r.right, bottom: r.bottom };
+    });
+    expect(tip.text).toBe(FIND_SIMILAR_OFF);
+    expect(tip.left).toBeGreaterThanOrEqual(width - 448);
+    expect(tip.right).toBeLessThanOrEqual(width);
+    expect(tip.bottom).toBeLessThanOrEqual(height);
+    await w.page.mouse.move(5, 5);
+    await until(`getComputedStyle(document.querySelector(".hint-tip")).visibility === "hidden"`);
   });
 });
 
