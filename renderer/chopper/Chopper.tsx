@@ -126,9 +126,7 @@ export function Chopper({ sample, onClose }: ChopperProps) {
         </div>
         {saveError && <div className="chop-error">{saveError}</div>}
         {savedCount !== null && !saveError && (
-          <div className="chop-result">
-            ✓ Saved {savedCount} {plural(savedCount, "slice")} to your vimble — analyzing now.
-          </div>
+          <div className="chop-result">{`✓ Saved ${savedCount} slices to your vimble — analyzing now.`}</div>
         )}
       </div>
     </div>

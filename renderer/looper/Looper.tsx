@@ -12,6 +12,10 @@ import { useLooper } from "./useLooper.js";
 import { usePlayhead } from "./use-playhead.js";
 import "./Looper.css";
 
+/** A clip's peaks are drawn light on its tinted box. */
+export const CLIP_WAVE_COLOR = "#c3d0f5";
+export const CLIP_WAVE_PLAYED = "#eaf0ff";
+
 export function Looper() {
   const lp = useLooper();
   const { select, selectedId, reveal } = useVimble();
@@ -45,44 +49,47 @@ export function Looper() {
           <span className="looper-unit">BPM</span>
         </div>
         <LoopBars bars={bars} maxBars={lp.maxBars} setBars={lp.setBars} />
-        {clips.length > 0 && (
-          <>
-            <div
-              className="looper-endmode"
-              title="Where to cut the rendered sample: at the loop length, or after the last sample's tail rings out"
-            >
-              <span className="looper-endmode-label">Cut</span>
+        {/* Room for the tools a grid with clips shows is kept while it has none, so the first clip moves nothing. */}
+        <div className="looper-clip-tools">
+          {clips.length > 0 && (
+            <>
+              <div
+                className="looper-endmode"
+                title="Where to cut the rendered sample: at the loop length, or after the last sample's tail rings out"
+              >
+                <span className="looper-endmode-label">Cut</span>
+                <button
+                  type="button"
+                  className={renderEnd === "bar" ? "looper-end is-active" : "looper-end"}
+                  title="Cut at the loop length (current bars)"
+                  onClick={() => setRenderEnd("bar")}
+                >
+                  Bar
+                </button>
+                <button
+                  type="button"
+                  className={renderEnd === "tail" ? "looper-end is-active" : "looper-end"}
+                  title="Extend so the last sample's tail rings out fully"
+                  onClick={() => setRenderEnd("tail")}
+                >
+                  Tail
+                </button>
+              </div>
               <button
                 type="button"
-                className={renderEnd === "bar" ? "looper-end is-active" : "looper-end"}
-                title="Cut at the loop length (current bars)"
-                onClick={() => setRenderEnd("bar")}
+                className="looper-render"
+                title="Render the loop to a new sample"
+                disabled={rendering}
+                onClick={render}
               >
-                Bar
+                {rendering ? "Rendering…" : "⚙ Render loop"}
               </button>
-              <button
-                type="button"
-                className={renderEnd === "tail" ? "looper-end is-active" : "looper-end"}
-                title="Extend so the last sample's tail rings out fully"
-                onClick={() => setRenderEnd("tail")}
-              >
-                Tail
+              <button type="button" className="looper-clear" title="Remove all clips" onClick={lp.clear}>
+                Clear
               </button>
-            </div>
-            <button
-              type="button"
-              className="looper-render"
-              title="Render the loop to a new sample"
-              disabled={rendering}
-              onClick={render}
-            >
-              {rendering ? "Rendering…" : "⚙ Render loop"}
-            </button>
-            <button type="button" className="looper-clear" title="Remove all clips" onClick={lp.clear}>
-              Clear
-            </button>
-          </>
-        )}
+            </>
+          )}
+        </div>
       </div>
       <div
         ref={gridRef}
@@ -124,7 +131,7 @@ export function Looper() {
                 </button>
               </div>
               <div className="looper-clip-wave">
-                <Waveform peaks={clip.waveform} height={22} />
+                <Waveform peaks={clip.waveform} height={22} color={CLIP_WAVE_COLOR} playedColor={CLIP_WAVE_PLAYED} />
               </div>
             </div>
           );
