@@ -28,31 +28,31 @@ describe("renameSample", () => {
     ["..", "...wav"], // dots are kept but the file stays in its folder
     ["kick", "kick.wav"], // case only
     ["  ", "Kick.wav"], // blank: unchanged
-  ])("%j gives the file %j in the same folder", (wanted, fileName) => {
+  ])("%j gives the file %j in the same folder", async (wanted, fileName) => {
     const { folder, catalog, record } = setup({ "Kick.wav": "data" }, "Kick.wav");
-    const renamed = renameSample(catalog, record.id, wanted)!;
+    const renamed = (await renameSample(catalog, record.id, wanted))!;
     expect(renamed.path).toBe(path.join(folder, fileName));
     expect(fs.readdirSync(folder)).toEqual([fileName]);
     expect(fs.readFileSync(renamed.path, "utf8")).toBe("data");
     expect(renamed.name).toBe(wanted.trim() === "" ? "Kick" : fileName.slice(0, -4));
-    // The new path is on disk at once, not after the usual save delay.
+    // The new path is on disk by the time the rename is answered.
     expect(savedRecords(catalog).map((r) => [r.name, r.path])).toEqual([[renamed.name, renamed.path]]);
   });
 
-  it("refuses a name that would leave the folder, moving nothing", () => {
+  it("refuses a name that would leave the folder, moving nothing", async () => {
     const { root, folder, catalog, record } = setup({ Kick: "data" }, "Kick");
     const noExt: SampleRecord = { ...baseRecord(path.join(folder, "Kick")), ext: "" };
     catalog.remove(record.id);
     catalog.add(noExt);
-    expect(() => renameSample(catalog, noExt.id, "..")).toThrow(/^Could not rename the file: /);
+    await expect(renameSample(catalog, noExt.id, "..")).rejects.toThrow(/^Could not rename the file: /);
     expect(fs.readdirSync(folder)).toEqual(["Kick"]);
     expect(fs.readdirSync(root)).toEqual(["samples"]);
     expect(catalog.get(noExt.id)!.path).toBe(noExt.path);
   });
 
-  it("refuses a name another file has, leaving both files alone", () => {
+  it("refuses a name another file has, leaving both files alone", async () => {
     const { folder, catalog, record } = setup({ "Kick.wav": "kick", "Snare.wav": "snare" }, "Kick.wav");
-    expect(() => renameSample(catalog, record.id, "Snare")).toThrow(
+    await expect(renameSample(catalog, record.id, "Snare")).rejects.toThrow(
       'A file named "Snare.wav" already exists in that folder.',
     );
     expect(fs.readFileSync(path.join(folder, "Kick.wav"), "utf8")).toBe("kick");
@@ -60,13 +60,13 @@ describe("renameSample", () => {
     expect(catalog.get(record.id)!.name).toBe("Kick");
   });
 
-  it("says so when the file has gone, and answers null for an unknown id", () => {
+  it("says so when the file has gone, and answers null for an unknown id", async () => {
     const { folder, catalog, record } = setup({ "Kick.wav": "kick" }, "Kick.wav");
     fs.rmSync(path.join(folder, "Kick.wav"));
-    expect(() => renameSample(catalog, record.id, "Other")).toThrow(
+    await expect(renameSample(catalog, record.id, "Other")).rejects.toThrow(
       /^The original file could not be found on disk \(it may have moved\)\.$/,
     );
     expect(catalog.get(record.id)!.path).toBe(record.path);
-    expect(renameSample(catalog, "no-such-id", "x")).toBeNull();
+    expect(await renameSample(catalog, "no-such-id", "x")).toBeNull();
   });
 });
