@@ -1,7 +1,7 @@
-// Bridge figures: small round trips, bytes from the main process into the page next to a raw
-// loopback fetch of the same bytes, and launch to first paint on an empty library; then, for
-// libraries of 10k and 50k records made as the catalogue benchmark makes them, start to first
-// paint, list answers in the real page, answer sizes, memory and the longest stall.
+// Bridge figures: small round trips and bytes both ways between the page and the main process, next
+// to a bare loopback HTTP server answering the same bytes from memory; then, for libraries of 10k and
+// 50k records made as the catalogue benchmark makes them, start to first paint, list answers in the
+// real page, answer sizes, memory and the longest stall.
 // Run: npm run bench:bridge  (headless unless a display is set and MIRELUNE_HEADLESS=0)
 //      npm run bench:bridge -- 10000   (library sizes only; each runs in a fresh process)
 import crypto from "node:crypto";
@@ -11,6 +11,7 @@ import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { startAppInProcess } from "../test-support/app-in-process.js";
 import { buildPage } from "../test-support/built-page.js";
+import { startBareServer } from "./bare-server.js";
 import { LIBRARY_MODE, runLibrarySizes } from "./library-runs.js";
 
 const SIZES_MB = [10, 50];
@@ -22,15 +23,11 @@ async function main(): Promise<void> {
   await buildPage(rendererDir);
 
   const payloads = new Map<string, Uint8Array>();
-  for (const mb of SIZES_MB) {
-    const bytes = crypto.randomBytes(mb * 1024 * 1024);
-    payloads.set(`bench-${mb}`, bytes);
-    fs.writeFileSync(path.join(rendererDir, `raw-${mb}.bin`), bytes);
-  }
+  for (const mb of SIZES_MB) payloads.set(`bench-${mb}`, crypto.randomBytes(mb * 1024 * 1024));
+  payloads.set("small", crypto.randomBytes(64));
+  const bare = await startBareServer(payloads);
 
-  fs.writeFileSync(path.join(rendererDir, "raw-small.bin"), crypto.randomBytes(64));
   const userDataDir = path.join(work, "user-data");
-  const launchStart = Date.now();
   const app = await startAppInProcess({
     userDataDir,
     pageDir: rendererDir,
@@ -44,25 +41,21 @@ async function main(): Promise<void> {
       return answer(channel, args);
     },
   });
-  const { win } = app;
-  await new Promise<void>((resolve) => win.onLoad(resolve));
-
-  const paint = await win.evaluate<{ origin: number; firstPaint: number | null }>(`(async () => {
-    for (let i = 0; i < 100; i++) {
-      const p = performance.getEntriesByType("paint").find((e) => e.name === "first-contentful-paint");
-      if (p) return { origin: performance.timeOrigin, firstPaint: p.startTime };
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    return { origin: performance.timeOrigin, firstPaint: null };
-  })()`);
+  const { win, page } = app;
+  // The peer lives on another port; the page's content policy would refuse it, so this one page ignores it.
+  await page.setBypassCSP(true);
+  const loaded = new Promise<void>((resolve) => win.onLoad(resolve));
+  await page.reload();
+  await loaded;
 
   const figures = await win.evaluate<{
     smallMedianMs: number;
     smallP95Ms: number;
     meanMs: number;
-    rawSmallMedianMs: number;
-    bytes: Array<{ mb: number; channelMs: number; rawMs: number; upMs: number; ok: boolean }>;
+    bareSmallMedianMs: number;
+    bytes: Array<{ mb: number; downMs: number; bareDownMs: number; upMs: number; bareUpMs: number; ok: boolean }>;
   }>(`(async () => {
+    const bare = ${JSON.stringify(bare.origin)};
     const times = [];
     for (let i = 0; i < 1000; i++) {
       const t = performance.now();
@@ -70,64 +63,61 @@ async function main(): Promise<void> {
       times.push(performance.now() - t);
     }
     times.sort((a, b) => a - b);
-    const rawTimes = [];
+    const bareTimes = [];
     for (let i = 0; i < 1000; i++) {
       const t = performance.now();
-      await (await fetch("/raw-small.bin", { cache: "no-store" })).arrayBuffer();
-      rawTimes.push(performance.now() - t);
+      await (await fetch(bare + "/bytes/small", { cache: "no-store" })).arrayBuffer();
+      bareTimes.push(performance.now() - t);
     }
     const med = (xs) => { const s = [...xs].sort((a, b) => a - b); return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2; };
     const bytes = [];
     for (const mb of ${JSON.stringify(SIZES_MB)}) {
-      const channel = [], raw = [];
+      const size = mb * 1024 * 1024;
+      const down = [], bareDown = [], up = [], bareUp = [];
       let ok = true;
+      const wav = new Uint8Array(size).fill(7);
+      // Alternating, so a busy moment on the machine favours neither side.
       for (let r = 0; r < ${REPEATS}; r++) {
         let t = performance.now();
         const p = await window.api.readAudioFile("bench-" + mb);
-        channel.push(performance.now() - t);
-        ok = ok && p.data.byteLength === mb * 1024 * 1024;
+        down.push(performance.now() - t);
+        ok = ok && p.data.byteLength === size;
         t = performance.now();
-        const res = await fetch("/raw-" + mb + ".bin", { cache: "no-store" });
-        const b = await res.arrayBuffer();
-        raw.push(performance.now() - t);
-        ok = ok && b.byteLength === mb * 1024 * 1024;
-      }
-      const up = [];
-      const wav = new Uint8Array(mb * 1024 * 1024).fill(7);
-      for (let r = 0; r < ${REPEATS}; r++) {
-        const t = performance.now();
+        const b = await (await fetch(bare + "/bytes/bench-" + mb, { cache: "no-store" })).arrayBuffer();
+        bareDown.push(performance.now() - t);
+        ok = ok && b.byteLength === size;
+        t = performance.now();
         const n = await window.api.saveRenderedSample({ name: "bench-upload", wav, fromId: null, chain: { nodes: [] } });
         up.push(performance.now() - t);
-        ok = ok && n === wav.byteLength;
+        ok = ok && n === size;
+        t = performance.now();
+        const m = await (await fetch(bare + "/upload", { method: "POST", body: new Blob([wav]) })).text();
+        bareUp.push(performance.now() - t);
+        ok = ok && Number(m) === size;
       }
-      bytes.push({ mb, channelMs: med(channel), rawMs: med(raw), upMs: med(up), ok });
+      bytes.push({ mb, downMs: med(down), bareDownMs: med(bareDown), upMs: med(up), bareUpMs: med(bareUp), ok });
     }
-    return { smallMedianMs: med(times), smallP95Ms: times[Math.floor(times.length * 0.95)], meanMs: times.reduce((a, b) => a + b, 0) / times.length, rawSmallMedianMs: med(rawTimes), bytes };
+    return { smallMedianMs: med(times), smallP95Ms: times[Math.floor(times.length * 0.95)], meanMs: times.reduce((a, b) => a + b, 0) / times.length, bareSmallMedianMs: med(bareTimes), bytes };
   })()`);
 
-  const fmt = (ms: number) => ms.toFixed(2).padStart(8);
+  const fmt = (ms: number) => ms.toFixed(1).padStart(7);
+  const pct = (bareMs: number, oursMs: number) => `${((bareMs / oursMs) * 100).toFixed(0)}%`.padStart(5);
+  console.log("peer: a bare loopback HTTP server in this process answering the same bytes from memory (its own port)");
+  console.log("mode: both timed in the page from the call to the bytes in hand, medians of alternating runs");
   console.log(
-    `small request round trip (getAppVersion, 1000 sequential): median ${figures.smallMedianMs.toFixed(3)} ms, mean ${figures.meanMs.toFixed(3)} ms, p95 ${figures.smallP95Ms.toFixed(3)} ms`,
+    `small request round trip (getAppVersion, 1000 sequential): median ${figures.smallMedianMs.toFixed(3)} ms, mean ${figures.meanMs.toFixed(3)} ms, p95 ${figures.smallP95Ms.toFixed(3)} ms; bare fetch of 64 bytes: median ${figures.bareSmallMedianMs.toFixed(3)} ms`,
   );
   console.log(
-    `raw loopback fetch of a 64-byte file, 1000 sequential: median ${figures.rawSmallMedianMs.toFixed(3)} ms`,
-  );
-  console.log(
-    "bytes main -> page      channel ms   raw fetch ms   channel throughput vs raw (goal >= 50%)   page -> main ms",
+    "bytes          main->page  bare   throughput (goal >= 90%)   page->main  bare   throughput (goal >= 90%)",
   );
   for (const b of figures.bytes) {
-    const ratio = (b.rawMs / b.channelMs) * 100;
     console.log(
-      `  ${String(b.mb).padStart(3)} MB${b.ok ? "" : " (SIZE MISMATCH)"}            ${fmt(b.channelMs)}     ${fmt(b.rawMs)}     ${`${ratio.toFixed(0)}%`.padStart(5)}                                  ${fmt(b.upMs)}`,
+      `  ${String(b.mb).padStart(3)} MB${b.ok ? "" : " (SIZE MISMATCH)"}   ${fmt(b.downMs)} ms ${fmt(b.bareDownMs)} ms  ${pct(b.bareDownMs, b.downMs)}                  ${fmt(b.upMs)} ms ${fmt(b.bareUpMs)} ms  ${pct(b.bareUpMs, b.upMs)}`,
     );
   }
-  if (paint.firstPaint === null) console.log("launch to first paint: no paint entry seen");
-  else
-    console.log(
-      `launch to first paint (empty library, goal 1500 ms): ${Math.round(paint.origin + paint.firstPaint - launchStart)} ms`,
-    );
 
   await app.stop();
+  await bare.close();
   fs.rmSync(work, { recursive: true, force: true });
 }
 

@@ -1,4 +1,5 @@
 // Synthetic analysed records, as the analysis and the voice model make them, for the benchmarks.
+import { NOTE_NAMES } from "../shared/signal/notes.js";
 import type { SampleAnalysis, SampleRecord, Tag, TagCategory } from "../shared/types.js";
 import { rng } from "../test-support/random.js";
 
@@ -9,7 +10,6 @@ export const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length
 const DRUMS = ["kick", "snare", "hat", "clap", "tom", "rim", "crash", "ride", "perc", "shaker"];
 const INSTRUMENTS = ["piano", "bass", "pad", "lead", "pluck", "guitar", "strings", "brass", "keys", "synth"];
 const CHARACTER = ["dark", "bright", "warm", "punchy", "airy", "dusty", "wide", "clean", "gritty", "soft"];
-const NOTES = ["C", "C#", "D", "D#", "E", "F", "F#", "G", "G#", "A", "A#", "B"];
 const WORDS = ["Dusty", "Vinyl", "Deep", "Club", "Lofi", "Analog", "Tape", "Night", "Room", "Noir", "Élan", "Zest"];
 
 /** Peaks as the analysis makes them: 32-bit float maxima divided by the largest. */
@@ -41,10 +41,10 @@ export function tagsFor(isDrum: boolean): Tag[] {
   else
     tags.push(
       t(pick(INSTRUMENTS), "instrument", rand()),
-      t(pick(NOTES), "key", rand()),
+      t(pick(NOTE_NAMES), "key", rand()),
       t(rand() < 0.5 ? "minor" : "major", "scale", rand()),
-      t(pick(NOTES), "note", rand()),
-      t(`${pick(NOTES)}m`, "chord", rand()),
+      t(pick(NOTE_NAMES), "note", rand()),
+      t(`${pick(NOTE_NAMES)}m`, "chord", rand()),
     );
   while (tags.length < 10) tags.push(t(pick(CHARACTER), "character", rand()));
   return tags;
@@ -67,10 +67,10 @@ export function analysisFor(durationSec: number, isDrum: boolean, waveform: numb
     zcr: rand() / 5,
     isTonal: !isDrum,
     chroma,
-    key: isDrum ? null : pick(NOTES),
+    key: isDrum ? null : pick(NOTE_NAMES),
     scale: isDrum ? null : "minor",
     keyConfidence: rand(),
-    rootNote: isDrum ? null : pick(NOTES),
+    rootNote: isDrum ? null : pick(NOTE_NAMES),
     rootNoteFreqHz: isDrum ? null : 110 + rand() * 400,
     midiNote: isDrum ? null : 40 + Math.floor(rand() * 40),
     chord: null,

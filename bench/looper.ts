@@ -17,7 +17,7 @@ async function bounceFigures(): Promise<void> {
     await tp.page.evaluate("window.__name = (f) => f");
     const r = await tp.page.evaluate(
       async (urls: string[], repeats: number) => {
-        const [{ LooperEngine }, { runOffline }, { renderEditedBuffer }, { Tone }] = await Promise.all(
+        const [{ LooperEngine }, { runOffline }, { renderEditedBuffer }, { Tone }, { bareOffline }] = await Promise.all(
           urls.map((u) => window.__import(u)),
         );
         const rate = 44100;
@@ -52,7 +52,7 @@ async function bounceFigures(): Promise<void> {
         };
         const bare = async () => {
           const t = performance.now();
-          const out = await Tone.Offline(
+          const out = await bareOffline(
             () => {
               buffers.forEach((b, k) => new Tone.Player(b).toDestination().start(steps[k] * stepSec));
             },
@@ -81,14 +81,18 @@ async function bounceFigures(): Promise<void> {
         tp.moduleUrl("renderer/audio/render.ts"),
         tp.moduleUrl("renderer/audio/edits.ts"),
         tp.moduleUrl("test-support/looper-page.ts"),
+        tp.moduleUrl("bench/bare-offline.ts"),
       ],
       REPEATS,
     );
     const ours = median(r.oursMs);
     const bare = median(r.bareMs);
     console.log(`Bounce of 8 bars (${r.loopSec} s) with 16 stereo clips at 44.1 kHz, median of ${REPEATS}:`);
+    console.log("  mode: both offline, rendered without yielding to timers, timed in the page");
     console.log(`  our engine      ${ours.toFixed(1)} ms  (${r.lengths[0]} frames)`);
-    console.log(`  bare Tone.js    ${bare.toFixed(1)} ms  (${r.lengths[1]} frames)`);
+    console.log(
+      `  bare Tone.js    ${bare.toFixed(1)} ms  (${r.lengths[1]} frames; peer: the same players on Tone.js alone)`,
+    );
     console.log(`  speed vs bare   ${(bare / ours).toFixed(2)}x (goal at least 0.9x)`);
   } finally {
     await tp.close();

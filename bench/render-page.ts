@@ -5,6 +5,7 @@ import { timeStretch } from "../renderer/audio/edits.js";
 import { AudioEngine } from "../renderer/audio/engine.js";
 import { renderChain } from "../renderer/audio/render.js";
 import { tailSeconds } from "../renderer/audio/tail.js";
+import { bareOffline } from "./bare-offline.js";
 import { median } from "./stats.js";
 
 const RATE = 44100;
@@ -31,9 +32,9 @@ const CHAIN: RenderConfig = {
   ],
 };
 
-/** The same five effects built with nothing but Tone.js's own offline helper. */
+/** The same five effects built with nothing but Tone.js, rendered in the same mode as ours. */
 async function bareTone(src: AudioBuffer): Promise<number> {
-  const out = await Tone.Offline(
+  const out = await bareOffline(
     () => {
       const player = new Tone.Player(new Tone.ToneAudioBuffer(src));
       const eq = new Tone.EQ3({ low: 3, mid: -2, high: 4 });

@@ -41,8 +41,9 @@ async function main(): Promise<void> {
 
     const mb = (b: number) => (b / 1024 / 1024).toFixed(2);
     console.log(`render: 10 s stereo 44.1 kHz through eq3, filter, compressor, chorus, delay (median of ${REPEATS})`);
+    console.log("  mode: both in one offline context each, rendered without yielding, timed in the page");
     console.log(`  ours      ${render.oursMs.toFixed(0)} ms`);
-    console.log(`  bare Tone ${render.bareMs.toFixed(0)} ms`);
+    console.log(`  bare Tone ${render.bareMs.toFixed(0)} ms (peer: the same nodes built with Tone.js alone)`);
     console.log(`  speed against bare Tone: ${(render.bareMs / render.oursMs).toFixed(2)}x (goal at least 0.90x)`);
     console.log("time-stretch throughput, 10 s stereo:");
     for (const [k, v] of Object.entries(stretch)) console.log(`  ${k}: ${v.toFixed(0)} audio-seconds per second`);

@@ -1,7 +1,8 @@
 // Installs `api` on the page. Imported first by the window's entry so every module sees it.
 import { createApi, type Api } from "./api.js";
-import { FILE_REGISTRY_GLOBAL, ShellRequests } from "../shared/wire.js";
+import { FILE_REGISTRY_GLOBAL, ShellRequests } from "../shared/wire/transport.js";
 import { PageTransport, takeHandoff } from "./transport.js";
+import { setLightLister } from "./window-list.js";
 
 declare global {
   interface Window {
@@ -31,6 +32,7 @@ function install(): void {
   };
   const api = createApi(transport, getPathForFile);
   Object.defineProperty(window, "api", { value: api, enumerable: true });
+  setLightLister((query) => transport.listLight(query));
   transport.startEvents();
 }
 

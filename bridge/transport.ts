@@ -9,17 +9,19 @@ import {
   REPLY_PATH,
   REPLY_TOKEN_HEADER,
   SECRET_HEADER,
+} from "../shared/wire/transport.js";
+import {
   decodeFrame,
-  decodeValue,
   encodeFrameParts,
-  encodeValue,
   type PushFrame,
   type ReplyFrame,
   type RequestFrame,
-} from "../shared/wire.js";
+} from "../shared/wire/frame.js";
+import { decodeValue, encodeValue } from "../shared/wire/value-codec.js";
 import { failureText } from "../shared/channel-failure.js";
 import { Channels } from "../shared/channels.js";
-import type { ListAnswer } from "../shared/list-answer.js";
+import type { ListAnswer, ListForm } from "../shared/list-answer.js";
+import type { ListQuery, SampleRecord } from "../shared/types.js";
 import { ListCache, ListCacheMiss } from "./list-cache.js";
 
 export interface ShellHandoff {
@@ -67,29 +69,42 @@ export class PageTransport {
     }
   }
 
-  /** The records list answers refer to. */
+  /** The records list answers refer to: whole ones, and the light ones of the window's list. */
   readonly lists = new ListCache();
+  readonly lightLists = new ListCache();
 
   /** List requests run one after another: each answer builds on what the one before it sent. */
   private listQueue: Promise<unknown> = Promise.resolve();
 
   async invoke(channel: string, args: unknown[]): Promise<unknown> {
     if (channel !== Channels.listSamples) return (await this.send({ channel, args })).value;
-    const run = this.listQueue.then(() => this.list(channel, args));
+    return this.queueList(args, "whole");
+  }
+
+  /** `listSamples` in the light form of the window's list (see shared/light-record.ts). */
+  listLight(query: ListQuery): Promise<SampleRecord[]> {
+    return this.queueList([query], "light") as Promise<SampleRecord[]>;
+  }
+
+  private queueList(args: unknown[], form: ListForm): Promise<unknown> {
+    const run = this.listQueue.then(() => this.list(args, form));
     this.listQueue = run.catch(() => {});
     return run;
   }
 
-  private async list(channel: string, args: unknown[]): Promise<unknown> {
+  private async list(args: unknown[], form: ListForm): Promise<unknown> {
+    const channel = Channels.listSamples;
+    const cache = form === "light" ? this.lightLists : this.lists;
     // A list answer refers to records this page already holds; one that misses asks once more under a new session.
     for (let attempt = 0; ; attempt++) {
-      const answer = await this.send({ channel, args, cache: { session: this.lists.session } });
+      const request: RequestFrame = { channel, args, cache: { session: cache.session, form } };
+      const answer = await this.send(request);
       if (!answer.list) return answer.value;
       try {
-        return this.lists.resolve(answer.value as ListAnswer);
+        return cache.resolve(answer.value as ListAnswer);
       } catch (err) {
         if (!(err instanceof ListCacheMiss) || attempt > 0) throw err;
-        this.lists.restart();
+        cache.restart();
       }
     }
   }

@@ -6,6 +6,7 @@ import { wireAutomation } from "./automation/wiring.js";
 import { isSet } from "./env.js";
 import { registerHandlers } from "./handlers/index.js";
 import { answeredAfterLoad, openAppState } from "./open-state.js";
+import { findOwnPackage, type ReadText } from "./package-dir.js";
 import { onQuitSignals } from "./quit-signals.js";
 import { Router } from "./router.js";
 import { Shell, loopbackDevServer, requestInstanceLock, showErrorBox, type InstanceLock } from "./shell/index.js";
@@ -30,15 +31,9 @@ export function chooseUserDataDir(
   return defaultUserDataDir(env);
 }
 
-/** The folder above main/ that holds package.json: the source checkout, or the installed application. */
-export function appRootOf(mainDir: string, exists: (file: string) => boolean = fs.existsSync): string {
-  let dir = mainDir;
-  for (;;) {
-    if (exists(path.join(dir, "package.json"))) return dir;
-    const parent = path.dirname(dir);
-    if (parent === dir) return path.dirname(mainDir);
-    dir = parent;
-  }
+/** The folder above main/ that holds the application's package.json: the source checkout, or the installed application. */
+export function appRootOf(mainDir: string, read?: ReadText): string {
+  return findOwnPackage(mainDir, read)?.dir ?? path.dirname(mainDir);
 }
 
 /** Unpackaged means run from the source checkout, which alone carries the TypeScript project file. */

@@ -1,5 +1,5 @@
 // Number formats shared by the list, the detail panel, the rack and the grimoire screens.
-import { roundHalfUp } from "../shared/signal/notes.js";
+import { roundHalfUp } from "../shared/rounding.js";
 
 /** "M:SS.CC"; "0:00" for anything that is not a positive finite number. */
 export function formatDuration(seconds: number): string {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { instrumentCases, tally, verdict, type CaseResult } from "./accuracy-instruments.js";
+import { drumClassOf } from "./accuracy-recorded.js";
+import { readGusPatch } from "./gus-patch.js";
 
 describe("instrument harness cases", () => {
   const cases = instrumentCases();
@@ -21,7 +23,59 @@ describe("instrument harness cases", () => {
       { c: b, chord: "F#", key: b.key, chordVerdict: verdict(b.chord, "F#"), keyVerdict: verdict(b.key, b.key) },
     ];
     expect(tally(results, () => "all")).toEqual([
-      { group: "all", total: 2, chords: { right: 1, none: 0, wrong: 1 }, keys: { right: 1, none: 1, wrong: 0 } },
+      {
+        group: "all",
+        total: 2,
+        chords: { right: 1, none: 0, wrong: 1 },
+        keys: { right: 1, none: 1, wrong: 0 },
+        notes: { right: 0, none: 0, wrong: 0 },
+        loops: 0,
+      },
     ]);
+  });
+});
+
+describe("recorded drum labels", () => {
+  it.each([
+    ["Kick_1", "kick"],
+    ["acoustic bass drum", "kick"],
+    ["Stick_Rim", "percussion"],
+    ["side stick", "percussion"],
+    ["snare edge", "snare"],
+    ["Hi-Hat_Open", "hihat"],
+    ["Cymbal_Chinese", "cymbal"],
+    ["ride bell", "cymbal"],
+    ["Tom_Low_2", "tom"],
+    ["Tombourine", "percussion"],
+    ["Clap_Hand", "clap"],
+    ["Conga_Low", "percussion"],
+    ["Snare_Roll", null],
+    ["Whistle_1_High_Short", null],
+  ])("labels %s as %s", (name, cls) => {
+    expect(drumClassOf(name)).toBe(cls);
+  });
+});
+
+describe("readGusPatch", () => {
+  function patch(modes: number, data: number[]): Uint8Array {
+    const bytes = new Uint8Array(239 + 96 + data.length);
+    bytes.set([..."GF1PATCH110"].map((c) => c.charCodeAt(0)));
+    const view = new DataView(bytes.buffer);
+    view.setUint32(239 + 8, data.length, true);
+    view.setUint16(239 + 20, 22050, true);
+    bytes[239 + 55] = modes;
+    bytes.set(data, 239 + 96);
+    return bytes;
+  }
+
+  it("reads signed 16-bit and unsigned 8-bit samples at the patch's rate", () => {
+    const wide = readGusPatch(patch(1, [0x00, 0x40, 0x00, 0xc0]));
+    expect(wide.sampleRate).toBe(22050);
+    expect([...wide.samples]).toEqual([0.5, -0.5]);
+    expect([...readGusPatch(patch(2, [128, 192, 64])).samples]).toEqual([0, 0.5, -0.5]);
+  });
+
+  it("refuses what is not a patch", () => {
+    expect(() => readGusPatch(new Uint8Array(400))).toThrow("not a GUS patch");
   });
 });

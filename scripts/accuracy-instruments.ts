@@ -2,7 +2,9 @@
 // sound font (fluidsynth), analyses each file as an import would (no name hints) and prints
 // right / none / wrong per group. Run with `npm run accuracy:instruments`; it needs fluidsynth
 // and a GM sound font, and says so and exits cleanly when either is missing.
-// Options: --soundfont=FILE, --cache=DIR (rendered files are kept there between runs), --list.
+// Then the recorded tables: drum hits by class (right / drum family / tonal / loop), single notes,
+// and real loops. Options: --soundfont=FILE, --cache=DIR (rendered files are kept there between
+// runs), --list, --only=chords or --only=recorded.
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
@@ -14,6 +16,15 @@ import { analyzeSample } from "../shared/analysis/sample-pipeline.js";
 import { readWav } from "../shared/audio-files/wav-reader.js";
 import { NOTE_NAMES } from "../shared/signal/notes.js";
 import { writeMidi, type MidiNote } from "./accuracy-midi.js";
+import { messageOf } from "../shared/error-message.js";
+import {
+  analyseRecorded,
+  drumCases,
+  loopCases,
+  noteCases,
+  printRecordedTables,
+  type RecordedResult,
+} from "./accuracy-recorded.js";
 
 const run = promisify(execFile);
 
@@ -42,6 +53,8 @@ export interface InstrumentCase {
   octave: number;
   chord: string;
   key: string;
+  /** The chord's root in the octave played: the note a chord reads as. */
+  rootMidi: number;
   notes: MidiNote[];
 }
 
@@ -73,6 +86,7 @@ export function instrumentCases(): InstrumentCase[] {
               octave,
               chord,
               key: `${NOTE_NAMES[root]} ${kind.scale}`,
+              rootMidi: base,
               notes: notesOf(
                 kind.intervals.map((i) => base + i),
                 form,
@@ -94,6 +108,9 @@ export interface CaseResult {
   key: string | null;
   chordVerdict: Verdict;
   keyVerdict: Verdict;
+  /** The note read: its root in the octave played is right, none is none. */
+  noteVerdict?: Verdict;
+  isLoop?: boolean;
 }
 
 export function verdict(expected: string, got: string | null): Verdict {
@@ -105,6 +122,8 @@ export interface Tally {
   total: number;
   chords: Record<Verdict, number>;
   keys: Record<Verdict, number>;
+  notes: Record<Verdict, number>;
+  loops: number;
 }
 
 export function tally(results: CaseResult[], groupOf: (r: CaseResult) => string): Tally[] {
@@ -116,10 +135,14 @@ export function tally(results: CaseResult[], groupOf: (r: CaseResult) => string)
       total: 0,
       chords: { right: 0, none: 0, wrong: 0 },
       keys: { right: 0, none: 0, wrong: 0 },
+      notes: { right: 0, none: 0, wrong: 0 },
+      loops: 0,
     };
     t.total++;
     t.chords[r.chordVerdict]++;
     t.keys[r.keyVerdict]++;
+    if (r.noteVerdict) t.notes[r.noteVerdict]++;
+    if (r.isLoop) t.loops++;
     out.set(g, t);
   }
   return [...out.values()];
@@ -155,7 +178,16 @@ async function analyseFile(c: InstrumentCase, file: string): Promise<CaseResult>
     channelCount: wav.channelCount,
   });
   const key = a.key === null ? null : `${a.key} ${a.scale}`;
-  return { c, chord: a.chord, key, chordVerdict: verdict(c.chord, a.chord), keyVerdict: verdict(c.key, key) };
+  const noteVerdict: Verdict = a.midiNote === null ? "none" : a.midiNote === c.rootMidi ? "right" : "wrong";
+  return {
+    c,
+    chord: a.chord,
+    key,
+    chordVerdict: verdict(c.chord, a.chord),
+    keyVerdict: verdict(c.key, key),
+    noteVerdict,
+    isLoop: a.isLoop,
+  };
 }
 
 async function inParallel<T, R>(items: T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
@@ -176,24 +208,20 @@ const cell = (v: Record<Verdict, number>, total: number) =>
   `${pct(v.right, total).padStart(4)} / ${pct(v.none, total).padStart(4)} / ${pct(v.wrong, total).padStart(4)}`;
 
 function printTable(title: string, rows: Tally[]): void {
-  console.log(`${title.padEnd(18)} ${"cases".padStart(5)}  chords right / none / wrong   keys right / none / wrong`);
+  console.log(
+    `${title.padEnd(18)} ${"cases".padStart(5)}  chords right / none / wrong   keys right / none / wrong   ` +
+      `note right / none / wrong  loop`,
+  );
   for (const t of rows) {
     console.log(
-      `${t.group.padEnd(18)} ${String(t.total).padStart(5)}  ${cell(t.chords, t.total).padEnd(27)}  ${cell(t.keys, t.total)}`,
+      `${t.group.padEnd(18)} ${String(t.total).padStart(5)}  ${cell(t.chords, t.total).padEnd(27)}  ` +
+        `${cell(t.keys, t.total).padEnd(25)}  ${cell(t.notes, t.total).padEnd(24)}  ${pct(t.loops, t.total).padStart(4)}`,
     );
   }
   console.log("");
 }
 
-async function main(): Promise<void> {
-  const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
-  const soundfont = arg("soundfont") ?? DEFAULT_SOUNDFONTS.find((f) => existsSync(f));
-  if (!(await hasFluidsynth()) || !soundfont || !existsSync(soundfont)) {
-    console.log("Skipped: this needs fluidsynth and a General MIDI sound font (or --soundfont=FILE).");
-    return;
-  }
-  const dir = arg("cache") ?? path.join(os.tmpdir(), `mirelune-instruments-${path.basename(soundfont, ".sf2")}`);
-  await mkdir(dir, { recursive: true });
+async function chordTables(soundfont: string, dir: string): Promise<void> {
   const cases = instrumentCases();
   const started = performance.now();
   const files = await inParallel(cases, Math.max(1, os.cpus().length - 1), (c) => render(c, soundfont, dir));
@@ -204,9 +232,9 @@ async function main(): Promise<void> {
 
   if (process.argv.includes("--list")) {
     for (const r of results) {
-      if (r.chordVerdict === "right" && r.keyVerdict === "right") continue;
+      if (r.chordVerdict === "right" && r.keyVerdict === "right" && r.noteVerdict !== "wrong") continue;
       console.log(
-        `${r.c.id.padEnd(26)} chord ${r.c.chord.padEnd(4)} got ${(r.chord ?? "none").padEnd(6)} key ${r.c.key.padEnd(9)} got ${r.key ?? "none"}`,
+        `${r.c.id.padEnd(26)} chord ${r.c.chord.padEnd(4)} got ${(r.chord ?? "none").padEnd(6)} key ${r.c.key.padEnd(9)} got ${(r.key ?? "none").padEnd(9)} note ${r.noteVerdict}`,
       );
     }
     console.log("");
@@ -223,19 +251,62 @@ async function main(): Promise<void> {
     "chord kind",
     tally(results, (r) => (r.c.chord.endsWith("7") ? "seventh" : r.c.chord.endsWith("m") ? "minor" : "major")),
   );
+  // Block triads (no sevenths) from C3 to A#4, the range a keyboard player voices chords in.
+  const blockTriads = results.filter(
+    (r) => r.c.form === "triad" && (r.c.octave === 3 || r.c.octave === 4) && !r.c.chord.endsWith("7"),
+  );
   printTable(
-    "all",
-    tally(results, () => "all"),
+    "triads C3-A#4",
+    tally(blockTriads, (r) => r.c.instrument),
+  );
+  const all = tally(results, () => "all");
+  printTable("all", all);
+  const t = all[0];
+  console.log(
+    `all chords: ${t.chords.right} right, ${t.chords.wrong} wrong of ${t.total}; keys: ${t.keys.right} right`,
   );
   console.log(
     `(${cases.length} files from ${path.basename(soundfont)}; rendering ${((rendered - started) / 1000).toFixed(1)} s, ` +
-      `analysis ${((analysed - rendered) / 1000).toFixed(1)} s)`,
+      `analysis ${((analysed - rendered) / 1000).toFixed(1)} s)\n`,
   );
+}
+
+async function recordedTables(soundfont: string, dir: string): Promise<void> {
+  const cases = [...(await drumCases(soundfont)), ...noteCases(soundfont), ...loopCases(soundfont)];
+  const files = await inParallel(cases, Math.max(1, os.cpus().length - 1), (c) => c.make(dir));
+  const results: RecordedResult[] = [];
+  for (let i = 0; i < cases.length; i++) results.push(await analyseRecorded(cases[i], files[i]));
+  if (process.argv.includes("--list")) {
+    for (const { c, a } of results) {
+      console.log(
+        `${c.id.padEnd(34)} ${c.name.padEnd(20)} ${(a.classLabel ?? "unknown").padEnd(13)} ` +
+          `${a.isTonal ? "tonal" : "     "} ${a.isLoop ? "loop" : "    "} onsets ${a.onsetCount} bpm ${a.bpm} ` +
+          `note ${a.midiNote} key ${a.key} ${a.scale ?? ""} chord ${a.chord}`,
+      );
+    }
+    console.log("");
+  }
+  printRecordedTables(results);
+  console.log(`(${cases.length} recorded files; hits from freepats, the AVL kits and ${path.basename(soundfont)})`);
+}
+
+async function main(): Promise<void> {
+  const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+  const soundfont = arg("soundfont") ?? DEFAULT_SOUNDFONTS.find((f) => existsSync(f));
+  if (!(await hasFluidsynth()) || !soundfont || !existsSync(soundfont)) {
+    console.log("Skipped: this needs fluidsynth and a General MIDI sound font (or --soundfont=FILE).");
+    return;
+  }
+  const dir = arg("cache") ?? path.join(os.tmpdir(), `mirelune-instruments-${path.basename(soundfont, ".sf2")}`);
+  await mkdir(dir, { recursive: true });
+  const only = arg("only");
+  if (only !== "recorded") await chordTables(soundfont, dir);
+  if (only !== "chords") await recordedTables(soundfont, dir);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main().catch((err: unknown) => {
-    console.error(err instanceof Error ? err.message : String(err));
+    console.error(messageOf(err));
     process.exit(1);
   });
 }

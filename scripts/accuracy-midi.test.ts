@@ -31,6 +31,12 @@ describe("writeMidi", () => {
     ]);
   });
 
+  it("puts the program and the notes on the channel asked for", () => {
+    const track = [...writeMidi({ program: 0, channel: 9, notes: [{ midi: 36, startSec: 0, durationSec: 0.5 }] })];
+    expect(track.slice(22, 29)).toEqual([0x00, 0xc9, 0, 0x00, 0x99, 36, 96]);
+    expect(() => writeMidi({ program: 0, channel: 16, notes: [] })).toThrow();
+  });
+
   it.each([
     ["a note above 127", { midi: 128, startSec: 0, durationSec: 1 }],
     ["a negative start", { midi: 60, startSec: -1, durationSec: 1 }],

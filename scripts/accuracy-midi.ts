@@ -11,6 +11,8 @@ export interface MidiNote {
 export interface MidiSong {
   /** General MIDI program, 0..127. */
   program: number;
+  /** MIDI channel 0..15 (default 0); channel 9 plays a General MIDI drum kit. */
+  channel?: number;
   notes: MidiNote[];
 }
 
@@ -36,6 +38,8 @@ function checkByte(name: string, v: number): number {
 }
 
 export function writeMidi(song: MidiSong): Uint8Array {
+  const ch = song.channel ?? 0;
+  if (!Number.isInteger(ch) || ch < 0 || ch > 15) throw new Error(`channel out of 0..15: ${ch}`);
   const events: { tick: number; order: number; bytes: number[] }[] = [];
   for (const n of song.notes) {
     const key = checkByte("note", n.midi);
@@ -43,10 +47,13 @@ export function writeMidi(song: MidiSong): Uint8Array {
     const on = Math.round(n.startSec * TICKS_PER_SEC);
     const off = Math.max(on + 1, Math.round((n.startSec + n.durationSec) * TICKS_PER_SEC));
     // At one tick, offs go before ons so that a repeated note is released before it sounds again.
-    events.push({ tick: on, order: 1, bytes: [0x90, key, vel] }, { tick: off, order: 0, bytes: [0x80, key, 0] });
+    events.push(
+      { tick: on, order: 1, bytes: [0x90 | ch, key, vel] },
+      { tick: off, order: 0, bytes: [0x80 | ch, key, 0] },
+    );
   }
   events.sort((a, b) => a.tick - b.tick || a.order - b.order);
-  const track: number[] = [0x00, 0xc0, checkByte("program", song.program)];
+  const track: number[] = [0x00, 0xc0 | ch, checkByte("program", song.program)];
   let now = 0;
   for (const e of events) {
     track.push(...varLen(e.tick - now), ...e.bytes);

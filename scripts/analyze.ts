@@ -7,6 +7,7 @@ import { readSampleFile } from "../main/library/sample-file.js";
 import { analyzeSample, type AnalysisResult } from "../shared/analysis/sample-pipeline.js";
 import { readWav } from "../shared/audio-files/wav-reader.js";
 import type { SampleAnalysis, Tag } from "../shared/types.js";
+import { messageOf } from "../shared/error-message.js";
 
 export type AnalyzeLine = { file: string; analysis: SampleAnalysis; tags: Tag[] } | { file: string; error: string };
 
@@ -32,7 +33,7 @@ const READ_FAILURES: Record<string, string> = {
 function failureText(err: unknown): string {
   const code = (err as NodeJS.ErrnoException | null)?.code;
   if (code && READ_FAILURES[code]) return READ_FAILURES[code];
-  return err instanceof Error ? err.message : String(err);
+  return messageOf(err);
 }
 
 export async function analyzeFile(file: string): Promise<AnalyzeLine> {

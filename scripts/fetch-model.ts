@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { ML_MODEL_NAME, shardNames } from "../main/library/model-files.js";
+import { messageOf } from "../shared/error-message.js";
 
 /** The published web model on its model hub; the query asks the hub for the plain files. */
 export const DEFAULT_MODEL_BASE_URL = "https://tfhub.dev/google/tfjs-model/yamnet/tfjs/1?tfjs-format=file";
@@ -159,7 +160,7 @@ async function main(): Promise<void> {
   try {
     await fetchModel(options);
   } catch (err) {
-    console.error(`[fetch-model] failed, nothing installed: ${err instanceof Error ? err.message : err}`);
+    console.error(`[fetch-model] failed, nothing installed: ${messageOf(err)}`);
     process.exitCode = 1;
   }
 }

@@ -1,3 +1,4 @@
+import { messageOf } from "../shared/error-message.js";
 // Turns the output of one automation run into checks: the result lines it printed, in order,
 // each judged by what a correct system prints.
 
@@ -97,7 +98,7 @@ export function judgeRun(run: string, output: string, exitCode: number | null, e
     try {
       failure = want.test ? want.test(hits[0]!.payload) : null;
     } catch (err) {
-      failure = `unreadable payload (${err instanceof Error ? err.message : String(err)})`;
+      failure = `unreadable payload (${messageOf(err)})`;
     }
     checks.push(failure ? { name, ok: false, detail: `${failure}: ${shorten(hits[0]!.payload)}` } : { name, ok: true });
   }

@@ -2,6 +2,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { resolveMlModelDir } from "../main/library/model-files.js";
+import { NOTE_NAMES } from "../shared/signal/notes.js";
 import { VOICE_MIN_DURATION_SEC } from "../main/automation/walks/library.js";
 import { SMOKE_FIXTURE_SECONDS } from "../test-support/smoke-fixtures.js";
 import { all, fields, unless, type Expect } from "./smoke-judge.js";
@@ -430,9 +431,8 @@ export const SMOKE_RUNS: SmokeRun[] = [
   },
 ];
 
-const NOTES = ["C", "C#", "D", "D#", "E", "F", "F#", "G", "G#", "A", "A#", "B"];
 /** "A4" → 57; NaN for anything else. */
 export function semitones(note: unknown): number {
   const m = typeof note === "string" ? /^([A-G]#?)(-?\d+)$/.exec(note) : null;
-  return m ? NOTES.indexOf(m[1]!) + 12 * Number(m[2]) : NaN;
+  return m ? (NOTE_NAMES as readonly string[]).indexOf(m[1]!) + 12 * Number(m[2]) : NaN;
 }

@@ -1,4 +1,8 @@
-/** An error's own message; anything else thrown, or an error without one, as its text. */
+/**
+ * A thrown value's own message: an error's, or that of any record carrying one (the update client
+ * reports such records); anything else, or an error without a message, as its text.
+ */
 export function messageOf(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
+  const message = (err as { message?: unknown } | null | undefined)?.message;
+  return typeof message === "string" && message !== "" ? message : String(err);
 }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import type { ExportStructure } from "./export-structure.js";
 import {
   bestTag,
   DEFAULT_EXPORT_STRUCTURE,
-  type ExportStructure,
   normalizeExportStructure,
   planExportPath,
   sanitizeSegment,

@@ -1,24 +1,13 @@
 // Where an exported copy of a sample goes: folders and file stem from its tags.
 // Pure and free of Node imports, because the window previews the same plan.
 import type { Tag } from "./types.js";
-
-export const EXPORT_CATEGORIES = ["drum", "instrument", "character", "key", "scale", "note", "chord"] as const;
-export type ExportCategory = (typeof EXPORT_CATEGORIES)[number];
-
-export interface ExportLevel {
-  category: ExportCategory;
-  enabled: boolean;
-  mode: "folder" | "prefix";
-}
-
-export interface ExportStructure {
-  levels: ExportLevel[];
-}
-
-export interface ExportPlan {
-  folders: string[];
-  stem: string;
-}
+import {
+  EXPORT_CATEGORIES,
+  type ExportCategory,
+  type ExportLevel,
+  type ExportPlan,
+  type ExportStructure,
+} from "./export-structure.js";
 
 export const DEFAULT_EXPORT_STRUCTURE: ExportStructure = {
   levels: [

@@ -4,9 +4,14 @@
 // missing, never wrong; a page that misses one asks again under a new session.
 import type { SampleRecord } from "./types.js";
 
-/** What the page sends beside a list request: the session its held records belong to. */
+/** The form of the records an answer carries: whole, or light (the window's list, see light-record.ts). */
+export type ListForm = "whole" | "light";
+
+/** What the page sends beside a list request: the session its held records belong to, and their form. */
 export interface ListCacheRequest {
   session: string;
+  /** Absent means whole records. */
+  form?: ListForm;
 }
 
 export interface ListAnswer {

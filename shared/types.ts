@@ -1,7 +1,7 @@
 // Plain records that cross the channels, the workers and the stored files.
 // Stores never change one in place: every change builds a new record.
 
-import type { ExportStructure } from "./export-plan.js";
+import type { ExportStructure } from "./export-structure.js";
 
 export type TagCategory =
   "type" | "drum" | "instrument" | "key" | "scale" | "note" | "chord" | "character" | "custom" | "source";
@@ -149,7 +149,7 @@ export interface UpdateStatus {
   message?: string;
 }
 
-export type { ExportLevel, ExportPlan, ExportStructure } from "./export-plan.js";
+export type { ExportLevel, ExportPlan, ExportStructure } from "./export-structure.js";
 
 export interface UserSettings {
   renderedDir: string;

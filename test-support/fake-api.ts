@@ -1,5 +1,6 @@
 // A stand-in `window.api` for window tests: an in-memory library that answers like the main process and
-// logs every call in `window.__fake.calls`. Tests steer it through `window.__fake` (delays, paths, pushes).
+// logs every call in `window.__fake.calls`. Tests steer it through `window.__fake` (holds, paths, pushes):
+// a held channel's calls wait until the test releases them, so "still on its way" never depends on time.
 import type { Grimoire, SampleRecord } from "../shared/types.js";
 
 export interface FakeSeed {
@@ -19,7 +20,19 @@ const FAKE_BODY = String.raw`function (seed) {
     records: (seed.records || []).slice(),
     grimoires: (seed.grimoires || []).slice(),
     calls: [],
-    delays: {},
+    holds: {},
+    /** Holds the channel's calls (those the test function picks, or all) until released. */
+    hold(name, test) { fake.holds[name] = { test: test || null, waiting: [] }; return true; },
+    heldCount(name) { return fake.holds[name] ? fake.holds[name].waiting.length : 0; },
+    /** Lets the oldest "count" held calls go on; without a count, all of them, and ends the hold. */
+    release(name, count) {
+      const h = fake.holds[name];
+      if (!h) return 0;
+      if (count === undefined) delete fake.holds[name];
+      const opened = h.waiting.splice(0, count === undefined ? h.waiting.length : count);
+      for (const open of opened) open();
+      return opened.length;
+    },
     noPath: [],
     failing: {},
     updateListeners: new Set(),
@@ -144,13 +157,16 @@ const FAKE_BODY = String.raw`function (seed) {
   const api = {};
   for (const [name, handler] of Object.entries(handlers)) {
     api[name] = async (...args) => {
-      const call = { name, args: copy(args), at: performance.now() };
+      const call = { name, args: copy(args), at: performance.now(), answered: false };
       fake.calls.push(call);
-      const delay = fake.delays[name];
-      const ms = typeof delay === "function" ? delay(...args) : delay || 0;
-      if (ms > 0) await new Promise((r) => setTimeout(r, ms));
-      if (fake.failing[name]) throw new Error("Error invoking remote method 'x': Error: " + fake.failing[name]);
-      return handler(...args);
+      try {
+        const h = fake.holds[name];
+        if (h && (!h.test || h.test(...args))) await new Promise((open) => h.waiting.push(open));
+        if (fake.failing[name]) throw new Error("Error invoking remote method 'x': Error: " + fake.failing[name]);
+        return handler(...args);
+      } finally {
+        call.answered = true;
+      }
     };
   }
   api.onExportProgress = () => () => {};

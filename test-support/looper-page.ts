@@ -40,6 +40,15 @@ function gate(): Gate {
   return { promise, open, fail };
 }
 
+/** Polls a condition every few milliseconds, with a generous limit. */
+export async function until(test: () => boolean, limitMs = 15_000): Promise<void> {
+  const t0 = performance.now();
+  while (!test()) {
+    if (performance.now() - t0 > limitMs) throw new Error("condition not met in time");
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
 /**
  * Loader stand-ins: a sample's raw buffer is `frames` long; a bake of edits with gainDb g gives a buffer
  * of 1000 × (g + 1) frames once `release(g)` (or `reject(g)`) is called, so the installed buffer's length
@@ -76,6 +85,7 @@ export function gatedDeps(sampleRate = 48000, frames = 480) {
     edits: editsOf,
     /** Clip "c" on step 0 whose edits bake behind the gate of gain `g`. */
     clip: (g: number) => ({ id: "c", sampleId: "s", step: 0, edits: editsOf(g), editsSig: `g${g}` }),
-    settle: () => new Promise((r) => setTimeout(r, 20)),
+    /** Once a gate opens, the load runs on in promise callbacks only: one turn of the event loop sees it through. */
+    settle: () => new Promise((r) => setTimeout(r, 0)),
   };
 }

@@ -10,6 +10,9 @@ import { findBrowser, launchBrowser } from "../main/shell/browser.js";
 // Functions given to page.evaluate are rewritten by vitest, which breaks a plain `import()` in them, so the
 // page gets a global loader: `page.evaluate(async (u) => (await window.__import(u)).fn(), tp.moduleUrl("renderer/audio/wav.ts"))`.
 
+/** How long a window test waits for a condition: generous, since the machine may be busy. */
+export const UNTIL_MS = 15_000;
+
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 export interface TestPage {
@@ -97,8 +100,10 @@ export interface WindowPageOptions {
   scripts: string[];
   width: number;
   height: number;
-  /** What must be on screen before the page counts as open; the application's root unless told. */
-  waitFor?: string;
+  /** What must be on screen before the page counts as open; the application's root unless told, none for null. */
+  waitFor?: string | null;
+  /** Page to open, relative to renderer/; the window's own page unless told. */
+  entry?: string;
 }
 
 /** A fresh page of the whole window in the test browser, over the given stand-ins. */
@@ -106,8 +111,9 @@ export async function openWindowPage(tp: TestPage, o: WindowPageOptions): Promis
   const page = await tp.browser.newPage();
   await page.setViewport({ width: o.width, height: o.height });
   page.on("pageerror", (err) => console.error("[test page] error:", err));
+  await page.evaluateOnNewDocument("window.__import = (url) => import(url);");
   for (const script of o.scripts) if (script) await page.evaluateOnNewDocument(script);
-  await page.goto(`${tp.origin}/index.html`, { waitUntil: "load" });
-  await page.waitForSelector(o.waitFor ?? ".app");
+  await page.goto(`${tp.origin}/${o.entry ?? "index.html"}`, { waitUntil: "load" });
+  if (o.waitFor !== null) await page.waitForSelector(o.waitFor ?? ".app", { timeout: UNTIL_MS });
   return page;
 }

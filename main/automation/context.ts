@@ -1,3 +1,4 @@
+import { roundTo } from "../../shared/rounding.js";
 import type { AppState } from "../state.js";
 import { pageScript } from "./page-actions.js";
 import type { ScreenshotWriter } from "./screenshot.js";
@@ -46,7 +47,4 @@ export async function screenshotStep(ctx: WalkContext, variable: string, line: s
 }
 
 /** Half up, to n decimals. */
-export function round(value: number, decimals: number): number {
-  const f = 10 ** decimals;
-  return Math.floor(value * f + 0.5) / f;
-}
+export const round = roundTo;

@@ -19,6 +19,7 @@ import {
 } from "./walks/library.js";
 import { looperWalk } from "./walks/looper.js";
 import { fxprobeWalk, mixcurveWalk, renderWalk } from "./walks/render.js";
+import { messageOf } from "../../shared/error-message.js";
 
 type Walk = (ctx: WalkContext) => Promise<void>;
 
@@ -78,7 +79,7 @@ export async function runWalks(ctx: WalkContext): Promise<void> {
     for (const [variable, walk] of EDIT_WALKS) if (isSet(ctx.env[variable])) await walk(ctx);
     if (isSet(ctx.env.QM_SMOKE_PROBE)) await probeWalk(ctx);
   } catch (err) {
-    ctx.log(`[smoke] IPC error: ${err instanceof Error ? err.message : String(err)}`);
+    ctx.log(`[smoke] IPC error: ${messageOf(err)}`);
   }
 }
 

@@ -6,6 +6,7 @@ import { bytesFrom } from "./bytes.js";
 import { copySampleFile, writeNewFile, type WriteBytes } from "./sample-file.js";
 import { fileKey } from "./scan.js";
 import type { ExportFailure, ExportProgress, ExportResult, ExportSampleArgs } from "../../shared/channel-payloads.js";
+import { messageOf } from "../../shared/error-message.js";
 
 export type { ExportFailure, ExportProgress, ExportResult, ExportSampleArgs };
 
@@ -32,7 +33,7 @@ export function uniqueExportTarget(folder: string, stem: string, ext: string, cl
 
 function reasonOf(err: unknown): string {
   if ((err as NodeJS.ErrnoException)?.code === "ENOENT") return SOURCE_MISSING_MESSAGE;
-  return err instanceof Error ? err.message : String(err);
+  return messageOf(err);
 }
 
 function trimmedFolder(destDir: unknown): string {

@@ -5,6 +5,7 @@ import { baseRecord } from "./records.js";
 import { readSampleFile } from "./sample-file.js";
 import { scanAudioFiles, mimeFor, type ScanLimits } from "./scan.js";
 import type { AudioPayload, ImportResult, ImportSkip } from "../../shared/channel-payloads.js";
+import { messageOf } from "../../shared/error-message.js";
 
 export type { AudioPayload, ImportResult, ImportSkip };
 
@@ -15,10 +16,6 @@ export interface ImportCatalog {
 }
 
 export const ALREADY_IN_CATALOG = "already in catalog";
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Scans the paths and adds a record for every audio file the catalogue does not hold yet. */
 export async function importPaths(

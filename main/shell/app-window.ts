@@ -1,6 +1,6 @@
 import type { Browser, CDPSession, JSHandle, Page } from "puppeteer-core";
 import type { PushChannel } from "../../shared/channels.js";
-import { CHANNEL_BINDING, FILE_REGISTRY_GLOBAL, REPLY_GLOBAL } from "../../shared/wire.js";
+import { CHANNEL_BINDING, FILE_REGISTRY_GLOBAL, REPLY_GLOBAL } from "../../shared/wire/transport.js";
 import type { AppWindow, OpenDialogOptions, OpenDialogResult } from "../state.js";
 import type { ChannelTransport } from "./channels.js";
 import { navigationAllowed } from "./content-policy.js";

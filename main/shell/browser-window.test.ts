@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { CDPSession } from "puppeteer-core";
+import type { CDPSession, Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openBuiltWindow, type BuiltWindow } from "../../test-support/built-page.js";
 import type { Handler } from "../router.js";
@@ -137,6 +137,55 @@ describe("window policy in the real browser", () => {
       return { over: over.defaultPrevented, drop: drop.defaultPrevented };
     })()`);
     expect(r).toEqual({ over: true, drop: true });
+  });
+});
+
+describe("downloads in the real browser", () => {
+  it("refuses a download link's click in the capture phase, even one that does not bubble", async () => {
+    const r = await win.evaluate<boolean[]>(`(() => {
+      const a = document.createElement("a");
+      a.href = URL.createObjectURL(new Blob(["x"]));
+      a.download = "x.txt";
+      // The page's own handler would see it first, and stop it, were the refusal not in the capture phase.
+      a.addEventListener("click", (event) => event.stopPropagation());
+      document.body.append(a);
+      const results = [false, true].map((bubbles) => {
+        const event = new MouseEvent("click", { bubbles, cancelable: true, button: 0 });
+        a.dispatchEvent(event);
+        return event.defaultPrevented;
+      });
+      a.remove();
+      return results;
+    })()`);
+    expect(r).toEqual([true, true]);
+  });
+
+  it("cancels every download the page starts: a detached link's click and a blob address navigated to", async () => {
+    const page = (win as unknown as { page: Page }).page;
+    const session = await page.createCDPSession();
+    const ended = new Map<string, string>();
+    session.on("Page.downloadProgress", (p) => {
+      if (p.state !== "inProgress") ended.set(p.guid, p.state);
+    });
+    await session.send("Page.enable");
+    try {
+      // A link outside the document is past every listener of the page: only the browser can refuse it.
+      await win.evaluate(`(() => {
+        const a = document.createElement("a");
+        a.href = URL.createObjectURL(new Blob(["one"]));
+        a.download = "one.txt";
+        a.click();
+      })()`);
+      await expect.poll(() => ended.size, { timeout: 10_000 }).toBe(1);
+      await win.evaluate(
+        `location.href = URL.createObjectURL(new Blob(["two"], { type: "application/octet-stream" }))`,
+      );
+      await expect.poll(() => ended.size, { timeout: 10_000 }).toBe(2);
+      expect([...ended.values()]).toEqual(["canceled", "canceled"]);
+      expect(await win.evaluate("location.origin + location.pathname")).toBe(shell.pageUrl);
+    } finally {
+      await session.detach();
+    }
   });
 });
 

@@ -10,9 +10,9 @@ import {
   REPLY_PATH,
   REPLY_TOKEN_HEADER,
   SECRET_HEADER,
-  encodeFrame,
-  encodeValue,
-} from "../../shared/wire.js";
+} from "../../shared/wire/transport.js";
+import { encodeFrame } from "../../shared/wire/frame.js";
+import { encodeValue } from "../../shared/wire/value-codec.js";
 import type { RequestChannel } from "../../shared/channels.js";
 import { Router, type Handler } from "../router.js";
 import { ChannelTransport } from "./channels.js";

@@ -7,18 +7,22 @@ import {
   REPLY_PATH,
   REPLY_TOKEN_HEADER,
   SECRET_HEADER,
+} from "../../shared/wire/transport.js";
+import {
   decodeFrame,
-  decodeValue,
   encodeFrameParts,
-  encodeValue,
   frameLength,
   framePartsOf,
+  type ReplyFrame,
+  type RequestFrame,
+} from "../../shared/wire/frame.js";
+import {
+  decodeValue,
+  encodeValue,
   ValueEncoder,
   type EncodedValue,
   type EncodeOptions,
-  type ReplyFrame,
-  type RequestFrame,
-} from "../../shared/wire.js";
+} from "../../shared/wire/value-codec.js";
 import { Channels } from "../../shared/channels.js";
 import { isListCacheRequest, type ListAnswer } from "../../shared/list-answer.js";
 import { failureText } from "../../shared/channel-failure.js";
@@ -297,7 +301,8 @@ export class ChannelTransport {
         isListCacheRequest(request.cache) &&
         Array.isArray(value)
       ) {
-        const answer = this.lists.encode(request.cache.session, value, this.versions);
+        const form = request.cache.form === "light" ? "light" : "whole";
+        const answer = this.lists.encode(request.cache.session, value, this.versions, form);
         return { channel, reply: { ok: true, value: answer, list: true } };
       }
       return { channel, reply: { ok: true, value } };

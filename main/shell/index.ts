@@ -13,7 +13,7 @@ import { openExternal } from "./external.js";
 import { startPageServer, type PageServer } from "./page-server.js";
 import { pageScript } from "./page-script.js";
 import { makeSecret } from "./secret.js";
-import { ShellRequests } from "../../shared/wire.js";
+import { ShellRequests } from "../../shared/wire/transport.js";
 import { failureText } from "../../shared/channel-failure.js";
 
 export { ShellWindow } from "./app-window.js";
@@ -143,6 +143,9 @@ export class Shell {
     });
     this.browser = browser;
     try {
+      // Nothing the page does may save a file behind the user's back: no download is ever started.
+      const browserSession = await browser.target().createCDPSession();
+      await browserSession.send("Browser.setDownloadBehavior", { behavior: "deny" });
       const target = await browser.waitForTarget((t) => t.type() === "page", { timeout: 30_000 });
       const page = (await target.page())!;
       const session = await page.createCDPSession();

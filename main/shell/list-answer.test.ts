@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PageTransport } from "../../bridge/transport.js";
+import { LIGHT_LEFT_OUT } from "../../shared/light-record.js";
 import type { ListAnswer } from "../../shared/list-answer.js";
 import type { ListQuery, SampleRecord } from "../../shared/types.js";
 import { sampleRecord } from "../../test-support/records.js";
@@ -26,7 +27,9 @@ function analysed(i: number): SampleRecord {
     waveform,
     analysis: {
       durationSec: i,
+      chroma: Array.from({ length: 12 }, (_, k) => Math.round(Math.abs(Math.sin(i * k)) * 1e4) / 1e4),
       waveform,
+      bpm: 90 + i,
       ml: { backend: "yamnet-tfjs-1", voiceProb: 0, patches: 1, embedding },
     } as never,
     durationSec: i,
@@ -155,5 +158,70 @@ describe("list answers by reference", () => {
     const { p, answers } = page();
     expect(await list(p)).toEqual(catalog.list({}));
     expect(answers).toHaveLength(0);
+  });
+});
+
+/** A whole record less the fields the light form leaves out: what the light form must hold, field for field. */
+function lessLeftOut(rec: SampleRecord): SampleRecord {
+  const copy = structuredClone(rec) as unknown as Record<string, unknown>;
+  for (const where of LIGHT_LEFT_OUT) {
+    const keys = where.split(".");
+    let at: Record<string, unknown> | undefined = copy;
+    for (const k of keys.slice(0, -1)) at = at?.[k] as Record<string, unknown> | undefined;
+    if (at && typeof at === "object") delete at[keys.at(-1)!];
+  }
+  return copy as unknown as SampleRecord;
+}
+
+const keysDeep = (v: unknown): unknown =>
+  Array.isArray(v) || v === null || typeof v !== "object" ? null : Object.entries(v).map(([k, x]) => [k, keysDeep(x)]);
+
+describe("the window's light list", () => {
+  it.each<[string, ListQuery]>([
+    ["no query", {}],
+    ["a text query", { text: "pad" }],
+    ["a duration sort", { sort: "duration", sortDir: "asc" }],
+    ["similar mode", { similarTo: "" }],
+  ])("agrees with the whole records field for field, in order, for %s", async (_what, q) => {
+    catalog.add(sampleRecord({ name: "Pad never analysed" }));
+    const query = q.similarTo === "" ? { similarTo: catalog.list({})[3].id } : q;
+    const { p } = page();
+    const whole = await list(p, query);
+    const light = await p.listLight(query);
+    expect(whole).toEqual(catalog.list(query));
+    expect(light.map((r) => r.id)).toEqual(whole.map((r) => r.id));
+    expect(light).toEqual(whole.map(lessLeftOut));
+    expect(light.map(keysDeep)).toEqual(whole.map(lessLeftOut).map(keysDeep));
+    // The whole records keep every field the light ones leave out.
+    expect(whole.filter((r) => r.analysis?.ml?.embedding?.length).length).toBeGreaterThan(0);
+    expect(light.some((r) => r.analysis?.ml?.embedding !== undefined || r.analysis?.chroma !== undefined)).toBe(false);
+  });
+
+  it("keeps its records apart from the whole ones: neither list sends again what the other holds", async () => {
+    const { p, answers } = page();
+    await list(p);
+    await p.listLight({});
+    await list(p, { sort: "name" });
+    await p.listLight({ sort: "name" });
+    expect(answers.map((a) => [a.reset, a.fresh.length])).toEqual([
+      [true, 12],
+      [false, 0],
+    ]);
+    expect(p.lightLists.size).toBe(12);
+    expect((await list(p))[0].analysis?.ml?.embedding).toHaveLength(16);
+  });
+
+  it("brings the new values of a record that changed while the page held its light row", async () => {
+    const { p } = page();
+    const before = await p.listLight({});
+    const target = before[2];
+    catalog.setTags(target.id, [{ label: "dusty", category: "character", confidence: 1, source: "manual" }]);
+    catalog.toggleFavorite(target.id);
+    const after = await p.listLight({});
+    const row = after.find((r) => r.id === target.id)!;
+    expect(row).not.toBe(target);
+    expect(row.tags.map((t) => t.label)).toEqual(["dusty"]);
+    expect(row.favorite).toBe(!target.favorite);
+    expect(row).toEqual(lessLeftOut(catalog.get(target.id)!));
   });
 });

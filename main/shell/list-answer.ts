@@ -1,4 +1,5 @@
-import type { ListAnswer } from "../../shared/list-answer.js";
+import { lightRecord } from "../../shared/light-record.js";
+import type { ListAnswer, ListForm } from "../../shared/list-answer.js";
 import type { SampleRecord } from "../../shared/types.js";
 
 /** What the catalogue tells the channel about the versions of its records. */
@@ -15,22 +16,45 @@ interface Held {
   version: number;
 }
 
+interface Session {
+  id: string;
+  held: Map<string, Held>;
+  checkedAt: number;
+}
+
+// A record's light form is made once per stored record: records are never changed in place.
+const lightForms = new WeakMap<SampleRecord, SampleRecord>();
+
+function lightOf(rec: SampleRecord): SampleRecord {
+  let light = lightForms.get(rec);
+  if (!light) lightForms.set(rec, (light = lightRecord(rec)));
+  return light;
+}
+
 /**
  * The main process's side of list answers by reference, for the one page that asks: which
- * version of which record the page was sent under which slot.
+ * version of which record the page was sent under which slot, for each form the page keeps
+ * (whole records, and the light ones of the window's list).
  */
 export class ListSessions {
-  private session: { id: string; held: Map<string, Held>; checkedAt: number } | null = null;
-  /** Never reused, also across sessions, so a slot can never name another record. */
+  private readonly sessions = new Map<ListForm, Session>();
+  /** Never reused, also across sessions and forms, so a slot can never name another record. */
   private nextSlot = 0;
 
-  encode(sessionId: string, records: readonly SampleRecord[], versions: RecordVersions): ListAnswer {
+  encode(
+    sessionId: string,
+    records: readonly SampleRecord[],
+    versions: RecordVersions,
+    form: ListForm = "whole",
+  ): ListAnswer {
     let reset = false;
-    if (this.session?.id !== sessionId) {
-      this.session = { id: sessionId, held: new Map(), checkedAt: versions.changeCount };
+    let s = this.sessions.get(form);
+    if (s?.id !== sessionId) {
+      s = { id: sessionId, held: new Map(), checkedAt: versions.changeCount };
+      this.sessions.set(form, s);
       reset = true;
     }
-    const s = this.session;
+    const sent = form === "light" ? lightOf : (rec: SampleRecord) => rec;
     const drop: number[] = [];
     if (s.checkedAt !== versions.changeCount) {
       // Records that changed or left since: the page would otherwise keep their old copies for good.
@@ -53,7 +77,7 @@ export class ListSessions {
       const rec = records[i];
       const v = versions.versionedOf(rec);
       if (!v) {
-        loose.push(rec);
+        loose.push(form === "light" ? lightRecord(rec) : rec);
         order[i] = -loose.length;
         continue;
       }
@@ -71,7 +95,7 @@ export class ListSessions {
       if (h) drop.push(h.slot);
       const slot = this.nextSlot++;
       s.held.set(rec.id, { slot, version: v.version });
-      fresh.push(v.record);
+      fresh.push(sent(v.record));
       freshSlots.push(slot);
       order[i] = slot;
     }
@@ -88,8 +112,8 @@ export class ListSessions {
     };
   }
 
-  /** How many records the page is taken to hold (for measurements). */
-  get heldCount(): number {
-    return this.session?.held.size ?? 0;
+  /** How many records the page is taken to hold in a form (for measurements). */
+  heldCount(form: ListForm = "whole"): number {
+    return this.sessions.get(form)?.held.size ?? 0;
   }
 }

@@ -1,4 +1,4 @@
-import { HANDOFF_GLOBAL } from "../../shared/wire.js";
+import { HANDOFF_GLOBAL } from "../../shared/wire/transport.js";
 
 export interface PageScriptOptions {
   /** Origin of the document that may receive the secret. */
@@ -44,6 +44,13 @@ export function pageScript(o: PageScriptOptions): string {
     }
   };
   addEventListener("click", onLink);
+  // A download link is refused before the page's own handlers see the click, even one that does not bubble.
+  const onDownloadLink = (event) => {
+    const link = event.composedPath().find((el) => el instanceof Element && el.matches("a[download], area[download]"));
+    if (link) event.preventDefault();
+  };
+  addEventListener("click", onDownloadLink, true);
+  addEventListener("auxclick", onDownloadLink, true);
   addEventListener("submit", (event) => {
     const form = event.target;
     if (!event.defaultPrevented && form instanceof HTMLFormElement && !ownDocument(new URL(form.action, location.href))) {

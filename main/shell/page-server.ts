@@ -2,7 +2,7 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
-import { INVOKE_PATH, SECRET_HEADER } from "../../shared/wire.js";
+import { INVOKE_PATH, SECRET_HEADER } from "../../shared/wire/transport.js";
 import type { ChannelTransport } from "./channels.js";
 import { mimeType, resolveInside } from "./static-files.js";
 

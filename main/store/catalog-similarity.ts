@@ -1,7 +1,7 @@
 // Ranking by similarity of the voice model's embeddings.
 import type { SampleRecord } from "../../shared/types.js";
 import type { Row } from "./query-cache.js";
-import { simdArena, type Slot } from "./vector-dot.js";
+import { simdArena, type Vector } from "./vector-dot.js";
 
 /** Cosine similarity over the length of `a`; 0 when either vector has no length. */
 export function cosine(a: ArrayLike<number>, b: ArrayLike<number>): number {
@@ -17,20 +17,6 @@ export function cosine(a: ArrayLike<number>, b: ArrayLike<number>): number {
   }
   const denom = Math.sqrt(na) * Math.sqrt(nb);
   return denom === 0 ? 0 : dot / denom;
-}
-
-export interface Vector {
-  /**
-   * The embedding scaled by 10^4 when every value has at most 4 decimals (as the voice
-   * model stores them): then every product and sum is an exact integer, the order of
-   * additions cannot change the result, and the dot product can run four sums at once.
-   * Otherwise the plain values, summed in index order.
-   */
-  values: Float64Array | Int16Array;
-  exact: boolean;
-  sumSq: number;
-  /** The exact values in the SIMD arena, when it exists and they are small enough for 32-bit lanes. */
-  slot?: Slot;
 }
 
 // Keyed by the embedding list itself: a re-analysis without a new ml keeps the same list.

@@ -2,7 +2,7 @@
 // changed in place, so whatever is derived from one record object stays true for it.
 // Each catalogue keeps its own cache: ids handed out by one never mean anything to another.
 import type { SampleRecord, Tag } from "../../shared/types.js";
-import type { Vector } from "./catalog-similarity.js";
+import type { Vector } from "./vector-dot.js";
 
 /** One collator for every name and label comparison: making one per call is costly. */
 export const collator = new Intl.Collator();

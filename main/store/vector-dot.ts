@@ -125,6 +125,21 @@ export interface Slot {
   bytes: number;
 }
 
+/** An embedding as the similarity ranking reads it. */
+export interface Vector {
+  /**
+   * The embedding scaled by 10^4 when every value has at most 4 decimals (as the voice
+   * model stores them): then every product and sum is an exact integer, the order of
+   * additions cannot change the result, and the dot product can run four sums at once.
+   * Otherwise the plain values, summed in index order.
+   */
+  values: Float64Array | Int16Array;
+  exact: boolean;
+  sumSq: number;
+  /** The exact values in the SIMD arena, when it exists and they are small enough for 32-bit lanes. */
+  slot?: Slot;
+}
+
 class Arena {
   private top = 64; // the first bytes are the self-check's scratch
   private readonly free = new Map<number, number[]>();

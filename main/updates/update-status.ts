@@ -4,6 +4,7 @@ import type { Router } from "../router.js";
 import { pushToWindow, type AppWindow } from "../state.js";
 import { readAppVersion } from "./app-version.js";
 import { createUpdateClient, type UpdateClient } from "./update-client.js";
+import { messageOf } from "../../shared/error-message.js";
 
 export const FIRST_CHECK_DELAY_MS = 5000;
 export const RECHECK_INTERVAL_MS = 14_400_000;
@@ -53,15 +54,9 @@ export class UpdateStatusMachine {
       case "none":
         return { state: "none" };
       case "error":
-        return { state: "error", message: errorMessage(report.error) };
+        return { state: "error", message: messageOf(report.error) };
     }
   }
-}
-
-function errorMessage(err: unknown): string {
-  const message = (err as { message?: unknown } | null | undefined)?.message;
-  if (typeof message === "string" && message !== "") return message;
-  return String(err);
 }
 
 export interface UpdateStatusOptions {

@@ -6,7 +6,8 @@ import type { AnalysisRequest, AnalysisResult } from "../workers/feature-protoco
 import { decodeToChannels, type DecodedAudio } from "./decode.js";
 import { DEFAULT_TIMEOUT_MS, getPool, MAX_ATTEMPTS, WorkerCrashError, type AnalysisPool } from "./pool.js";
 import * as voiceClient from "./voice-client.js";
-import { applyVoiceResult, type VoiceResult } from "./voice-client.js";
+import { applyVoiceResult } from "./voice-verdict.js";
+import type { VoiceResult } from "../workers/voice-protocol.js";
 
 /**
  * Samples of a file decoded for analysis, all channels together: ten minutes of stereo at

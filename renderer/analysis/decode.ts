@@ -6,7 +6,7 @@ import { MAX_SAMPLE_RATE, MIN_SAMPLE_RATE } from "../../shared/audio-files/pcm-l
 import { isWav, readWav, WavError } from "../../shared/audio-files/wav-reader.js";
 import { messageOf } from "../../shared/error-message.js";
 import { withTimeout } from "../../shared/with-timeout.js";
-import { probeSampleRate } from "./sample-rate-probe.js";
+import { probeSampleRate } from "../decoding/sample-rate-probe.js";
 
 export interface DecodedAudio {
   /** One array per channel, each on a buffer of its own so all can move to a worker at once. */

@@ -154,7 +154,7 @@ describe("voice-detection client", () => {
       buffer.getChannelData(1).fill(0.1);
       const mono: Float32Array = await resampleTo16kMono(buffer);
       return { length: mono.length, middle: mono[8000], own: mono.buffer.byteLength === mono.length * 4 };
-    }, tp.moduleUrl("renderer/analysis/voice-client.ts"));
+    }, tp.moduleUrl("renderer/analysis/voice-staging.ts"));
     expect(out.length).toBe(16000);
     expect(out.middle).toBeCloseTo(0.3, 3);
     expect(out.own).toBe(true);

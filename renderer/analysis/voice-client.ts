@@ -1,26 +1,15 @@
-// The window's side of voice detection: stages the first 30 s of a decoded sample, resamples
-// it to 16 kHz mono and runs it through the single voice worker, one job at a time. Starts the
-// worker lazily, times out starts and jobs, and switches detection off after too many failures.
+// The window's side of voice detection: runs staged 16 kHz mono audio through the single voice
+// worker, one job at a time. Starts the worker lazily, times out starts and jobs, and switches
+// detection off after too many failures.
 import type { Api } from "../../bridge/api.js";
-import { clamp01 } from "../../shared/clamp.js";
 import { messageOf } from "../../shared/error-message.js";
 import type { MlModel } from "../../shared/channel-payloads.js";
-import type { MlAnalysis, SampleAnalysis } from "../../shared/types.js";
 import type { VoiceInitRequest, VoiceJobRequest, VoiceReply, VoiceResult } from "../workers/voice-protocol.js";
 import type { DecodedAudio } from "./decode.js";
 import type { WorkerLike } from "./pool.js";
+import { copyToAudioBuffer, resampleTo16kMono, stagedFrames } from "./voice-staging.js";
+import { VOICE_MIN_DURATION_SEC } from "./voice-verdict.js";
 
-export type { VoiceResult };
-
-export const VOICE_BACKEND = "yamnet-tfjs-1";
-export const VOICE_MIN_DURATION_SEC = 0.5;
-export const VOICE_TAG_PROB = 0.3;
-export const VOICE_OVERRIDE_PROB = 0.6;
-export const VOICE_FULL_PROB = 0.95;
-export const VOICE_CONF_MIN = 0.35;
-export const VOICE_CONF_MAX = 0.88;
-export const VOICE_SAMPLE_RATE = 16000;
-export const MAX_VOICE_SEC = 30;
 export const INIT_TIMEOUT_MS = 45000;
 export const JOB_TIMEOUT_MS = 30000;
 export const MAX_INIT_FAILURES = 2;
@@ -30,35 +19,6 @@ export const MAX_INIT_TIMEOUTS = 4;
  * the full wait, so a machine where every job overruns would otherwise pay that per sample.
  */
 export const MAX_JOB_TIMEOUTS = 3;
-
-export function voiceConfidence(p: number): number {
-  if (!(p >= VOICE_TAG_PROB)) return 0;
-  const t = Math.min(1, (p - VOICE_TAG_PROB) / (VOICE_FULL_PROB - VOICE_TAG_PROB));
-  return VOICE_CONF_MIN + t * (VOICE_CONF_MAX - VOICE_CONF_MIN);
-}
-
-/** The analysis with the voice verdict's block, relabelled "vocal" when the verdict is strong enough. */
-export function applyVoiceResult(
-  analysis: SampleAnalysis,
-  result: VoiceResult,
-  nameClaimsClass = false,
-): SampleAnalysis {
-  const p = clamp01(result.voiceProb);
-  const ml: MlAnalysis = { backend: VOICE_BACKEND, voiceProb: p, patches: result.patches };
-  if (result.embedding && result.embedding.length > 0) ml.embedding = result.embedding;
-  const out: SampleAnalysis = { ...analysis, ml };
-  if (result.patches < 1 || analysis.durationSec < VOICE_MIN_DURATION_SEC || p < VOICE_TAG_PROB) return out;
-  const conf = voiceConfidence(p);
-  if (analysis.classLabel === "vocal") {
-    out.family = "instrument";
-    out.classConfidence = Math.max(analysis.classConfidence, conf);
-  } else if (!nameClaimsClass && (p >= VOICE_OVERRIDE_PROB || conf > analysis.classConfidence)) {
-    out.family = "instrument";
-    out.classLabel = "vocal";
-    out.classConfidence = conf;
-  }
-  return out;
-}
 
 export interface VoiceClientDeps {
   startWorker(): WorkerLike;
@@ -73,28 +33,6 @@ export interface VoiceClientDeps {
 interface Pending {
   resolve(reply: VoiceReply): void;
   timer: ReturnType<typeof setTimeout>;
-}
-
-/** 16 kHz mono through an offline render: the graph resamples and its speaker down-mix averages. */
-export async function resampleTo16kMono(buffer: AudioBuffer): Promise<Float32Array> {
-  const length = Math.max(1, Math.round((buffer.length * VOICE_SAMPLE_RATE) / buffer.sampleRate));
-  const context = new OfflineAudioContext(1, length, VOICE_SAMPLE_RATE);
-  const source = new AudioBufferSourceNode(context, { buffer });
-  source.connect(context.destination);
-  source.start(0);
-  const rendered = await context.startRendering();
-  return rendered.getChannelData(0).slice();
-}
-
-/** A copy of the first `frames` frames of every channel, so the caller may move the originals. */
-export function copyToAudioBuffer(decoded: DecodedAudio, frames: number): AudioBuffer {
-  const buffer = new AudioBuffer({
-    numberOfChannels: Math.max(1, decoded.channels.length),
-    length: frames,
-    sampleRate: decoded.sampleRate,
-  });
-  decoded.channels.forEach((ch, c) => buffer.copyToChannel(ch.subarray(0, frames) as Float32Array<ArrayBuffer>, c));
-  return buffer;
 }
 
 export class VoiceDetection {
@@ -141,9 +79,8 @@ export class VoiceDetection {
 
   /** Never fails: any problem yields null. The copy is taken before this returns. */
   analyzeVoice(decoded: DecodedAudio): Promise<VoiceResult | null> {
-    const first = decoded.channels[0];
-    const n = Math.min(first ? first.length : 0, Math.ceil(MAX_VOICE_SEC * decoded.sampleRate));
-    if (n === 0 || !(decoded.durationSec >= VOICE_MIN_DURATION_SEC)) return Promise.resolve(null);
+    const n = stagedFrames(decoded, VOICE_MIN_DURATION_SEC);
+    if (n === 0) return Promise.resolve(null);
     let copy: AudioBuffer;
     try {
       copy = copyToAudioBuffer(decoded, n);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { plainAnalysis } from "../../test-support/analysis.js";
-import { applyVoiceResult, voiceConfidence } from "./voice-client.js";
+import { applyVoiceResult, voiceConfidence } from "./voice-verdict.js";
 
 describe("voiceConfidence", () => {
   it.each([

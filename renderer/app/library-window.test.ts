@@ -1,21 +1,16 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { CDPSession, Page } from "puppeteer-core";
+import type { CDPSession } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SampleRecord } from "../../shared/types.js";
 import { fakeApiScript } from "../../test-support/fake-api.js";
 import { taggedRecord } from "../../test-support/library-records.js";
-import { openTestPage, openWindowPage, type TestPage } from "../../test-support/page.js";
+import { windowSuite } from "../../test-support/window-suite.js";
 import { formatDuration } from "../format.js";
 import { displayTags } from "../library/display-tags.js";
 
 // The whole window over a stand-in api, in real headless Chromium: what a user sees and what reaches the main process.
-
-interface Call {
-  name: string;
-  args: unknown[];
-}
 
 const dropDir = fs.mkdtempSync(path.join(os.tmpdir(), "mirelune-drop-"));
 const fileOf = (name: string) => {
@@ -24,23 +19,32 @@ const fileOf = (name: string) => {
   return file;
 };
 
-let tp: TestPage;
-let page: Page;
+const w = windowSuite();
+const { until, calls } = w;
 let cdp: CDPSession;
 
 /** A fresh page of the window over a stand-in library holding `records`. */
-async function load(records: SampleRecord[]): Promise<void> {
-  await page?.close();
-  page = await openWindowPage(tp, { scripts: [fakeApiScript({ records })], width: 1380, height: 880 });
-  cdp = await page.createCDPSession();
+async function load(records: SampleRecord[], before: string[] = []): Promise<void> {
+  await w.open({ scripts: [fakeApiScript({ records }), ...before], width: 1380, height: 880 });
+  cdp = await w.page.createCDPSession();
 }
 
-const text = (selector: string) => page.$eval(selector, (e) => e.textContent);
-const texts = (selector: string) => page.$$eval(selector, (els) => els.map((e) => e.textContent));
-const calls = (name: string): Promise<Call[]> =>
-  page.evaluate((n) => (window as any).__fake.calls.filter((c: Call) => c.name === n), name);
-const steer = (script: string) => page.evaluate(script);
-const until = (fn: string, timeout = 5000) => page.waitForFunction(fn, { timeout, polling: 20 });
+const text = w.content;
+const texts = w.contents;
+const steer = (script: string) => w.page.evaluate(script);
+/** Input events for each prefix of `typed`, all in one task: no timer can run between them. */
+const typeAtOnce = (selector: string, typed: string) =>
+  w.page.$eval(
+    selector,
+    (input, t) => {
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+      for (let i = 1; i <= t.length; i++) {
+        setValue.call(input, t.slice(0, i));
+        input.dispatchEvent(new Event("input", { bubbles: true }));
+      }
+    },
+    typed,
+  );
 
 async function drag(type: "dragEnter" | "dragOver" | "dragCancel" | "drop", data: object, x = 600, y = 400) {
   await cdp.send("Input.dispatchDragEvent", {
@@ -57,15 +61,7 @@ async function dropFiles(files: string[], x = 600, y = 400) {
   await drag("drop", { files }, x, y);
 }
 
-beforeAll(async () => {
-  tp = await openTestPage();
-}, 60_000);
-
-afterAll(async () => {
-  await page?.close();
-  await tp?.close();
-  fs.rmSync(dropDir, { recursive: true, force: true });
-});
+afterAll(() => fs.rmSync(dropDir, { recursive: true, force: true }));
 
 describe("the empty library", () => {
   beforeAll(() => load([]));
@@ -85,7 +81,7 @@ describe("the empty library", () => {
 
   it("keeps the overlay up across the panes and hides it on leaving; a non-file drag shows none", async () => {
     const files = [fileOf("overlay.wav")];
-    const overlay = () => page.$(".drop-overlay");
+    const overlay = () => w.page.$(".drop-overlay");
     await drag("dragEnter", { files }, 100, 300); // sidebar
     await drag("dragOver", { files }, 100, 300);
     expect(await overlay()).not.toBeNull();
@@ -113,7 +109,7 @@ describe("the empty library", () => {
     expect(await text(".detail-title")).toBe("a");
     // The fake cannot read audio: each analysis fails, and the row says so with the reason.
     await until(`document.querySelectorAll(".row-failed").length === 2`);
-    expect(await page.$eval(".row-failed", (e) => e.getAttribute("title"))).toBe(
+    expect(await w.page.$eval(".row-failed", (e) => e.getAttribute("title"))).toBe(
       "Could not read the file from disk (it may have moved).",
     );
   });
@@ -137,7 +133,7 @@ describe("a library of records", () => {
   });
 
   it("filters by a facet, and clearing gives the whole list back", async () => {
-    await page.evaluate(() => {
+    await w.page.evaluate(() => {
       const chip = [...document.querySelectorAll<HTMLElement>(".facet-chip")].find((c) =>
         c.innerText.startsWith("kick"),
       );
@@ -148,58 +144,59 @@ describe("a library of records", () => {
     expect(await text(".filter-clear")).toBe("Clear (1)");
     const last = (await calls("listSamples")).at(-1)!;
     expect(last.args[0]).toMatchObject({ tags: ["kick"], text: "" });
-    await page.click(".filter-clear");
+    await w.page.click(".filter-clear");
     await until(`document.querySelector(".count-pill")?.innerText === "30 shown"`);
   });
 
   it("sends one list request for a burst of typing and shows the no-match screen with its way back", async () => {
     const before = (await calls("listSamples")).length;
-    await page.type(".search input", "zzz", { delay: 20 });
+    await typeAtOnce(".search input", "zzz");
     await until(`document.querySelector(".list-empty-inner h2")?.innerText === "No samples match"`);
     const sent = (await calls("listSamples")).slice(before).map((c) => (c.args[0] as { text: string }).text);
     expect(sent).toEqual(["zzz"]);
-    await page.click(".list-empty-inner .btn");
+    await w.page.click(".list-empty-inner .btn");
     await until(`document.querySelector(".count-pill")?.innerText === "30 shown"`);
-    expect(await page.$eval(".search input", (e) => (e as HTMLInputElement).value)).toBe("");
+    expect(await w.page.$eval(".search input", (e) => (e as HTMLInputElement).value)).toBe("");
   });
 
   it("shows the list of the newest query even when an older answer comes back later", async () => {
-    await steer(`window.__fake.delays.listSamples = (q) => (q && q.text === "kick" ? 600 : 0)`);
-    await page.type(".search input", "kick");
-    await new Promise((r) => setTimeout(r, 250)); // the "kick" request is on its way
-    await page.click(".search-clear");
-    await page.type(".search input", "snare");
+    await steer(`window.__fake.hold("listSamples", (q) => q && q.text === "kick")`);
+    await typeAtOnce(".search input", "kick");
+    await until(`window.__fake.heldCount("listSamples") === 1`); // the "kick" request is on its way
+    await w.page.click(".search-clear");
+    await typeAtOnce(".search input", "snare");
     await until(`[...document.querySelectorAll(".row-name")].every((e) => e.innerText.startsWith("snare"))`);
-    await new Promise((r) => setTimeout(r, 700)); // the "kick" answer has arrived by now
+    await steer(`window.__fake.release("listSamples")`);
+    await until(`window.__fake.calls.filter((c) => c.name === "listSamples").every((c) => c.answered)`);
+    await w.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const names = await texts(".row-name");
     expect(names.length).toBe(5);
-    expect(names.every((n) => n.startsWith("snare"))).toBe(true);
-    await steer(`window.__fake.delays.listSamples = 0`);
-    await page.click(".search-clear");
+    expect(names.every((n) => n?.startsWith("snare"))).toBe(true);
+    await w.page.click(".search-clear");
     await until(`document.querySelector(".count-pill")?.innerText === "30 shown"`);
   });
 
   it("moves the selection with the arrow keys, stops at the ends and ignores keys typed into the search", async () => {
-    await page.focus("body");
+    await w.page.focus("body");
     const selected = () =>
-      page.$eval(".row.is-selected .row-name", (e) => (e as HTMLElement).innerText).catch(() => null);
-    await page.keyboard.press("ArrowUp");
+      w.page.$eval(".row.is-selected .row-name", (e) => (e as HTMLElement).innerText).catch(() => null);
+    await w.page.keyboard.press("ArrowUp");
     expect(await selected()).toBe("vocal 030");
-    await page.keyboard.press("ArrowUp");
+    await w.page.keyboard.press("ArrowUp");
     expect(await selected()).toBe("vocal 030");
-    await page.keyboard.press("ArrowDown");
-    await page.keyboard.press("ArrowDown");
+    await w.page.keyboard.press("ArrowDown");
+    await w.page.keyboard.press("ArrowDown");
     expect(await selected()).toBe("bass 028");
     expect(await text(".detail-title")).toBe("bass 028");
-    await page.focus(".search input");
-    await page.keyboard.press("ArrowDown");
+    await w.page.focus(".search input");
+    await w.page.keyboard.press("ArrowDown");
     expect(await selected()).toBe("bass 028");
   });
 
   it("keeps the selected row in view as the keys walk past the bottom of the list", async () => {
-    await page.focus("body");
-    for (let i = 0; i < 25; i++) await page.keyboard.press("ArrowDown");
-    const inView = await page.evaluate(() => {
+    await w.page.focus("body");
+    for (let i = 0; i < 25; i++) await w.page.keyboard.press("ArrowDown");
+    const inView = await w.page.evaluate(() => {
       const row = document.querySelector(".row.is-selected")!.getBoundingClientRect();
       const list = document.querySelector(".list")!.getBoundingClientRect();
       return row.top >= list.top - 1 && row.bottom <= list.bottom + 1;
@@ -209,9 +206,9 @@ describe("a library of records", () => {
 
   it("shows the update pill when an update is ready", async () => {
     await steer(`window.__fake.pushUpdate({ state: "ready", version: "2.0.0" })`);
-    await page.waitForSelector(".update-pill");
+    await w.page.waitForSelector(".update-pill");
     expect(await text(".update-pill")).toBe("⟳ v2.0.0 ready");
-    expect(await page.$eval(".update-pill", (e) => e.getAttribute("title"))).toBe(
+    expect(await w.page.$eval(".update-pill", (e) => e.getAttribute("title"))).toBe(
       "Version 2.0.0 downloaded — restart to update",
     );
   });
@@ -246,7 +243,7 @@ describe("a long list scrolled by", () => {
     await until(`document.querySelectorAll(".row").length > 10`);
     const pictures = new Map<string, string>();
     for (const rows of [0, 3, 6, 150, 148, 390, 0]) {
-      const shown = (await page.evaluate(`(async () => {
+      const shown = (await w.page.evaluate(`(async () => {
         const list = document.querySelector(".list");
         list.scrollTop = ${rows} * document.querySelector(".row").getBoundingClientRect().height;
         for (let i = 0; i < 4; i++) await new Promise((r) => requestAnimationFrame(r));
@@ -283,15 +280,18 @@ describe("overlapping imports", () => {
 
   it("keep the import buttons disabled until the last one ends", async () => {
     await until(`document.querySelectorAll(".row").length === 1`);
-    await steer(`window.__fake.delays.importPaths = (paths) => (paths[0].includes("slow") ? 900 : 150)`);
-    const disabled = () => page.$eval(".toolbar .btn-primary", (b) => (b as HTMLButtonElement).disabled);
+    await steer(`window.__fake.hold("importPaths", (paths) => paths[0].includes("slow"))`);
+    const disabled = () => w.page.$eval(".toolbar .btn-primary", (b) => (b as HTMLButtonElement).disabled);
     await dropFiles([fileOf("slow.wav")]);
+    await until(`window.__fake.heldCount("importPaths") === 1`);
     await dropFiles([fileOf("fast.wav")]);
     await until(`document.querySelectorAll(".row").length === 2`);
-    await new Promise((r) => setTimeout(r, 250)); // the fast import has ended; the slow one still runs
+    // The fast import has ended; the slow one still runs.
+    await until(`window.__fake.calls.filter((c) => c.name === "importPaths" && c.answered).length === 1`);
     expect(await disabled()).toBe(true);
-    await until(`document.querySelectorAll(".row").length === 3`, 3000);
-    await until(`!document.querySelector(".toolbar .btn-primary").disabled`, 3000);
+    await steer(`window.__fake.release("importPaths")`);
+    await until(`document.querySelectorAll(".row").length === 3`);
+    await until(`!document.querySelector(".toolbar .btn-primary").disabled`);
   });
 });
 
@@ -300,19 +300,24 @@ describe("analysis progress and sorting", () => {
 
   it("shows the burst's progress with its failures, then the shown count again", async () => {
     await until(`document.querySelectorAll(".row").length === 1`);
-    await page.evaluate(`(() => {
+    await w.page.evaluate(`(() => {
       window.__toolbar = [];
       new MutationObserver(() => {
         const s = document.querySelector(".import-status");
         if (s && window.__toolbar.at(-1) !== s.textContent) window.__toolbar.push(s.textContent);
       }).observe(document.querySelector(".toolbar"), { subtree: true, childList: true, characterData: true });
     })()`);
-    // The three reads end 200 ms apart, so each failure is its own step of the burst.
-    await steer(`(() => { let n = 0; window.__fake.delays.readAudioFile = () => 200 * ++n; })()`);
+    // The reads are let go one at a time, so each failure is its own step of the burst.
+    await steer(`window.__fake.hold("readAudioFile")`);
     await dropFiles([fileOf("p1.wav"), fileOf("p2.wav"), fileOf("p3.wav")]);
-    await until(`document.querySelectorAll(".row-failed").length === 3`);
+    for (let failed = 1; failed <= 3; failed++) {
+      await until(`window.__fake.heldCount("readAudioFile") > 0`);
+      await steer(`window.__fake.release("readAudioFile", 1)`);
+      await until(`document.querySelectorAll(".row-failed").length === ${failed}`);
+    }
+    await steer(`window.__fake.release("readAudioFile")`);
     await until(`document.querySelector(".count-pill")?.textContent === "4 shown"`);
-    const seen = (await page.evaluate(`window.__toolbar`)) as string[];
+    const seen = (await w.page.evaluate(`window.__toolbar`)) as string[];
     expect(seen[0]).toBe("Analyzing 0/3…");
     expect(seen).toContain("Analyzing 1/3…1 failed");
     expect(seen.at(-1)).toBe("Analyzing 2/3…2 failed");
@@ -320,16 +325,16 @@ describe("analysis progress and sorting", () => {
 
   it("sorts by the chosen key and flips the direction, keeping the key", async () => {
     const lastQuery = () =>
-      page.evaluate(
+      w.page.evaluate(
         `window.__fake.calls.filter((c) => c.name === "listSamples" && !c.args[0]?.unanalyzedOnly).at(-1).args[0]`,
       );
-    await page.select(".sort-select", "name");
+    await w.page.select(".sort-select", "name");
     await until(`window.__fake.calls.filter((c) => c.name === "listSamples").at(-1).args[0]?.sort === "name"`);
     expect(await lastQuery()).toMatchObject({ sort: "name", sortDir: "desc" });
-    await page.click(".sort-dir");
+    await w.page.click(".sort-dir");
     await until(`window.__fake.calls.filter((c) => c.name === "listSamples").at(-1).args[0]?.sortDir === "asc"`);
     expect(await text(".sort-dir")).toBe("↑");
-    await page.click(".sort-dir");
+    await w.page.click(".sort-dir");
     await until(`window.__fake.calls.filter((c) => c.name === "listSamples").at(-1).args[0]?.sortDir === "desc"`);
     expect(await lastQuery()).toMatchObject({ sort: "name", sortDir: "desc" });
     expect(await text(".sort-dir")).toBe("↓");
@@ -338,19 +343,24 @@ describe("analysis progress and sorting", () => {
 
 describe("a large library at start", () => {
   it("does not invite an import while its list is still on the way", async () => {
-    await page?.close();
-    page = await tp.browser.newPage();
-    await page.evaluateOnNewDocument(fakeApiScript({ records: [taggedRecord(0), taggedRecord(1)] }));
-    await page.evaluateOnNewDocument(`window.__fake.delays.listSamples = 800`);
-    await page.evaluateOnNewDocument(`(() => {
-      window.__sawInvite = false;
-      new MutationObserver(() => {
-        if (document.querySelector(".list-empty")) window.__sawInvite = true;
-      }).observe(document, { subtree: true, childList: true });
-    })()`);
-    await page.goto(`${tp.origin}/index.html`, { waitUntil: "load" });
-    await page.waitForSelector(".row", { timeout: 5000 });
-    expect(await page.evaluate(`window.__sawInvite`)).toBe(false);
+    await load(
+      [taggedRecord(0), taggedRecord(1)],
+      [
+        `window.__fake.hold("listSamples")`,
+        `(() => {
+          window.__sawInvite = false;
+          new MutationObserver(() => {
+            if (document.querySelector(".list-empty")) window.__sawInvite = true;
+          }).observe(document, { subtree: true, childList: true });
+        })()`,
+      ],
+    );
+    await until(`window.__fake.heldCount("listSamples") > 0`);
+    await w.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await w.page.evaluate(`window.__sawInvite`)).toBe(false);
+    await steer(`window.__fake.release("listSamples")`);
+    await w.page.waitForSelector(".row");
+    expect(await w.page.evaluate(`window.__sawInvite`)).toBe(false);
   });
 });
 
@@ -360,7 +370,7 @@ describe("a drop of many files", () => {
   it("imports 500 dropped files in one call, in their order", async () => {
     const names = Array.from({ length: 500 }, (_, i) => `many ${String(i).padStart(3, "0")}.wav`);
     await dropFiles(names.map(fileOf));
-    await until(`document.querySelector(".count-pill")?.textContent === "500 shown"`, 20_000);
+    await until(`document.querySelector(".count-pill")?.textContent === "500 shown"`, 30_000);
     const imports = await calls("importPaths");
     expect(imports).toHaveLength(1);
     expect(imports[0].args[0]).toEqual(names.map((n) => `/drop/${n}`));

@@ -3,7 +3,7 @@ import type { SampleRecord, UpdateStatus } from "../../shared/types.js";
 import { sampleRecord } from "../../test-support/records.js";
 import { droppedPaths } from "./DropZone.js";
 import { handleListKey, type NavigationSnapshot } from "./navigation.js";
-import { updateStatusLine } from "./update-status-line.js";
+import { updateStatusLine } from "../updates/update-status-line.js";
 
 const [a, b, c] = [sampleRecord(), sampleRecord(), sampleRecord()];
 

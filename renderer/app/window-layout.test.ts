@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Page } from "puppeteer-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { fakeApiScript } from "../../test-support/fake-api.js";
 import { taggedRecord } from "../../test-support/library-records.js";
-import { openTestPage, openWindowPage, type TestPage } from "../../test-support/page.js";
+import { UNTIL_MS } from "../../test-support/page.js";
+import { windowSuite } from "../../test-support/window-suite.js";
 
 // The window's three columns in real Chromium with a large library and a long analysis burst: whatever the
 // main pane holds, the detail column stays reachable and the sidebar's count is shown whole.
@@ -18,28 +18,27 @@ const files = Array.from({ length: 150 }, (_, i) => {
 });
 const records = Array.from({ length: 1200 }, (_, i) => taggedRecord(i));
 
-let tp: TestPage;
-let page: Page;
+const w = windowSuite();
 
 /** The window at a size with a sample selected. */
 async function open(width: number, height: number): Promise<void> {
-  await page?.close();
-  page = await openWindowPage(tp, {
+  await w.open({
     scripts: [
       fakeApiScript({ records }),
-      `(() => { let n = 0; window.__fake.delays.readAudioFile = () => (++n <= 12 ? 0 : 60000); })()`,
+      // Twelve reads fail at once; the rest stay on their way for the whole test.
+      `(() => { let n = 0; window.__fake.hold("readAudioFile", () => ++n > 12); })()`,
     ],
     width,
     height,
   });
-  await page.waitForSelector(".row");
-  await page.click(".row");
-  await page.waitForSelector(".detail:not(.detail--empty)");
+  await w.page.waitForSelector(".row");
+  await w.page.click(".row");
+  await w.page.waitForSelector(".detail:not(.detail--empty)");
 }
 
 /** A burst under way: twelve reads failed, the rest still reading. */
 async function startBurst(): Promise<void> {
-  const cdp = await page.createCDPSession();
+  const cdp = await w.page.createCDPSession();
   for (const type of ["dragEnter", "dragOver", "drop"] as const) {
     await cdp.send("Input.dispatchDragEvent", {
       type,
@@ -48,43 +47,35 @@ async function startBurst(): Promise<void> {
       data: { items: [], files, dragOperationsMask: 1 } as never,
     });
   }
-  await page.waitForFunction(`document.querySelector(".import-failed")?.textContent === "12 failed"`, {
-    timeout: 10_000,
+  await w.page.waitForFunction(`document.querySelector(".import-failed")?.textContent === "12 failed"`, {
+    timeout: UNTIL_MS,
   });
 }
 
-const detailRight = () => page.$eval(".detail", (d) => d.getBoundingClientRect().right);
+const detailRight = () => w.page.$eval(".detail", (d) => d.getBoundingClientRect().right);
 
-beforeAll(async () => {
-  tp = await openTestPage();
-}, 60_000);
-
-afterAll(async () => {
-  await page?.close();
-  await tp?.close();
-  fs.rmSync(dropDir, { recursive: true, force: true });
-});
+afterAll(() => fs.rmSync(dropDir, { recursive: true, force: true }));
 
 describe("the window's columns", () => {
   it("keep the detail column inside the window at its first size while a burst's progress shows", async () => {
     await open(1380, 880);
     // The usual toolbar is one row: every control centred on one line.
-    const centres = await page.$$eval(".toolbar > *:not(.toolbar-spacer)", (els) =>
+    const centres = await w.page.$$eval(".toolbar > *:not(.toolbar-spacer)", (els) =>
       els.map((e) => Math.round((e.getBoundingClientRect().top + e.getBoundingClientRect().bottom) / 2)),
     );
     expect(Math.max(...centres) - Math.min(...centres)).toBeLessThanOrEqual(1);
     await startBurst();
-    expect(await page.$eval(".import-status", (s) => s.textContent)).toMatch(/^Analyzing \d+\/\d+…12 failed$/);
+    expect(await w.page.$eval(".import-status", (s) => s.textContent)).toMatch(/^Analyzing \d+\/\d+…12 failed$/);
     expect(await detailRight()).toBeLessThanOrEqual(1380);
     // Every toolbar control lies inside the main pane, none under the detail column.
-    const overflow = await page.$eval(".main", (main) => {
+    const overflow = await w.page.$eval(".main", (main) => {
       const right = main.getBoundingClientRect().right;
       return [...main.querySelectorAll(".toolbar > *")].filter((c) => c.getBoundingClientRect().right > right + 0.5)
         .length;
     });
     expect(overflow).toBe(0);
     // A four-digit count fits the sidebar's foot without being cut.
-    const stats = await page.$eval(".sidebar-foot-stats", (s) => ({
+    const stats = await w.page.$eval(".sidebar-foot-stats", (s) => ({
       text: s.textContent,
       cut: s.scrollWidth > s.clientWidth || s.scrollHeight > s.clientHeight,
     }));
@@ -94,15 +85,15 @@ describe("the window's columns", () => {
   it("let a window at its smallest size be scrolled sideways to the detail column", async () => {
     await open(960, 620);
     await startBurst();
-    const list = await page.$eval(".main", (m) => {
+    const list = await w.page.$eval(".main", (m) => {
       const r = m.getBoundingClientRect();
       return { x: Math.max(r.left, 0) + 40, y: r.top + r.height / 2 };
     });
-    await page.mouse.move(list.x, list.y);
-    await page.mouse.wheel({ deltaX: 2000 });
+    await w.page.mouse.move(list.x, list.y);
+    await w.page.mouse.wheel({ deltaX: 2000 });
     // Within a pixel: the column's edge may fall between two whole scroll positions.
-    await page.waitForFunction(`document.querySelector(".detail").getBoundingClientRect().right <= innerWidth + 1`, {
-      timeout: 3000,
+    await w.page.waitForFunction(`document.querySelector(".detail").getBoundingClientRect().right <= innerWidth + 1`, {
+      timeout: UNTIL_MS,
     });
     expect(await detailRight()).toBeLessThanOrEqual(961);
   }, 30_000);

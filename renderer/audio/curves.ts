@@ -1,6 +1,6 @@
 // Drawn automation curves: evenly spaced 0..1 values over the whole unedited sample. Pure routines only.
 import { clamp01 } from "../../shared/clamp.js";
-import { roundHalfUp } from "../../shared/signal/notes.js";
+import { roundHalfUp, roundTo } from "../../shared/rounding.js";
 import type { DrawnCurve, EffectConfig } from "../../shared/types.js";
 import type { ParamSpec } from "./descriptors.js";
 
@@ -8,7 +8,7 @@ export type { DrawnCurve };
 
 export const MIX_CURVE_POINTS = 128;
 
-export const round3 = (x: number): number => Math.floor(x * 1000 + 0.5) / 1000;
+export const round3 = (x: number): number => roundTo(x, 3);
 
 export function flatCurve(value: number, points = MIX_CURVE_POINTS): DrawnCurve {
   return new Array<number>(Math.max(2, Math.floor(points) || 0)).fill(round3(clamp01(value)));

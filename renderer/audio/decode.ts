@@ -5,7 +5,7 @@ import { isAiff, readAiff } from "../../shared/audio-files/aiff-reader.js";
 import { fourCC, type PcmAudio } from "../../shared/audio-files/pcm-audio.js";
 import { MAX_SAMPLE_RATE, MIN_SAMPLE_RATE } from "../../shared/audio-files/pcm-limits.js";
 import { isWav, readWav } from "../../shared/audio-files/wav-reader.js";
-import { probeSampleRate } from "../analysis/sample-rate-probe.js";
+import { probeSampleRate } from "../decoding/sample-rate-probe.js";
 
 /** The rate in a WAV file's format chunk, or null when there is none. */
 function wavRate(b: Uint8Array): number | null {

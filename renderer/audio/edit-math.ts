@@ -1,7 +1,7 @@
 // The arithmetic of a sample's edits: transform nodes, signatures, trim windows, curve fitting and the
 // overlap-add time-stretch. Pure: no audio engine, no DOM.
 import type { EffectConfig, Edits, RenderConfig, Transform, TrimRegion } from "../../shared/types.js";
-import { roundHalfUp } from "../../shared/signal/notes.js";
+import { roundHalfUp } from "../../shared/rounding.js";
 import { hannWindow } from "../../shared/signal/window.js";
 import { cropCurve, nodeCurves } from "./curves.js";
 

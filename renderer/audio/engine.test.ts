@@ -20,7 +20,16 @@ beforeAll(async () => {
         b.getChannelData(0).fill(0.1);
         return b;
       },
-      sleep: (ms: number) => new Promise((r) => setTimeout(r, ms)),
+      // Polls a condition every few milliseconds; a busy machine only makes it take longer.
+      until: async (test: () => boolean, limitMs = 15_000) => {
+        const t0 = performance.now();
+        while (!test()) {
+          if (performance.now() - t0 > limitMs) throw new Error("condition not met in time");
+          await new Promise((r) => setTimeout(r, 5));
+        }
+      },
+      // One turn of the event loop: what a handler set off has run.
+      tick: () => new Promise((r) => setTimeout(r, 0)),
     };
   }, tp.moduleUrl("renderer/audio/engine.ts"));
 }, 60_000);
@@ -32,28 +41,29 @@ const neutral = { transpose: 0, toneDb: 0, gainDb: 0, speed: 1 };
 describe("playback engine", () => {
   it("plays, stops keeping its place, and rests at the end after a natural end", async () => {
     const r = await tp.page.evaluate(async () => {
-      const { fresh, buffer, sleep } = (window as any).__t;
+      const { fresh, buffer, until } = (window as any).__t;
       const e = fresh();
       const states: boolean[] = [];
       const off = e.subscribe((s: any) => states.push(s.isPlaying));
       const b = buffer(0.3);
+      const t0 = performance.now();
       await e.play("a", b, 0.5);
-      const started = { ...e.state, pos: e.getPosition() };
-      await sleep(50);
+      const started = { ...e.state, pos: e.getPosition(), elapsedSec: (performance.now() - t0) / 1000 };
+      await until(() => e.getPosition() > 0.16);
       e.stop();
       const stopped = { ...e.state, pos: e.getPosition() };
       await e.play("a", b, 1);
       const nearEnd = e.getPosition();
-      await sleep(400);
+      await until(() => !e.state.isPlaying);
       const ended = { ...e.state, pos: e.getPosition() };
       off();
       return { started, stopped, nearEnd, ended, states };
     });
     expect(r.started).toMatchObject({ playingId: "a", isPlaying: true });
     expect(r.started.duration).toBeCloseTo(0.3, 6);
-    // The clock runs on between the start and the reading; a loaded machine may take a few frames.
+    // The clock runs on between the start and the reading, by no more than the time the start took.
     expect(r.started.pos).toBeGreaterThanOrEqual(0.1495 - 1e-6);
-    expect(r.started.pos).toBeLessThan(0.1495 + 0.06);
+    expect(r.started.pos).toBeLessThan(0.1495 + r.started.elapsedSec + 0.02);
     expect(r.stopped).toMatchObject({ playingId: "a", isPlaying: false });
     expect(r.stopped.pos).toBeGreaterThan(0.16);
     expect(r.nearEnd).toBeGreaterThan(0.298);
@@ -64,13 +74,13 @@ describe("playback engine", () => {
 
   it("ignores the stop event of a player it has replaced", async () => {
     const r = await tp.page.evaluate(async () => {
-      const { fresh, buffer, sleep } = (window as any).__t;
+      const { fresh, buffer, tick } = (window as any).__t;
       const e = fresh();
       await e.play("short", buffer(0.05), 0);
       const old = e.player;
       await e.play("long", buffer(2), 0);
       old.onstop?.(old);
-      await sleep(150);
+      await tick();
       const s = { ...e.state };
       e.stop();
       return s;
@@ -176,31 +186,40 @@ describe("playback engine", () => {
 
   it("restarts once, 180 ms after the last of quick speed changes, at the same fraction", async () => {
     const r = await tp.page.evaluate(async () => {
-      const { fresh, buffer, sleep } = (window as any).__t;
+      const { fresh, buffer, until, tick } = (window as any).__t;
       const e = fresh();
       e.setConfig({ nodes: [] }, "A");
+      const playedAt = performance.now();
       await e.play("A", buffer(4), 0.5);
       const starts: number[] = [];
+      let restartedAt = 0;
       const original = e.startPlayback.bind(e);
       e.startPlayback = (b: AudioBuffer, offset: number) => {
+        restartedAt = performance.now();
         starts.push(offset / b.duration);
         original(b, offset);
       };
-      for (const f of [1.5, 2, 1.25]) {
-        e.setSpeed(f, "A");
-        await sleep(30);
-      }
-      await sleep(100);
-      const before = starts.length;
-      await sleep(120);
-      const out = { before, starts, duration: e.state.duration, speed: e.getSpeed() };
+      // Quick changes: all in one task, so no timer can fire between them.
+      for (const f of [1.5, 2, 1.25]) e.setSpeed(f, "A");
+      const lastChangeAt = performance.now();
+      await until(() => starts.length > 0);
+      // Restarts due at the same instant would all have run before this turn.
+      await tick();
+      const out = {
+        waitedMs: restartedAt - lastChangeAt,
+        // The position may have moved on by the time from the first start to the restart, no more.
+        maxFrac: 0.5 + (restartedAt - playedAt) / 1000 / 4,
+        starts,
+        duration: e.state.duration,
+        speed: e.getSpeed(),
+      };
       e.stop();
       return out;
     });
-    expect(r.before).toBe(0);
+    expect(r.waitedMs).toBeGreaterThanOrEqual(180 - 1);
     expect(r.starts).toHaveLength(1);
     expect(r.starts[0]).toBeGreaterThan(0.5);
-    expect(r.starts[0]).toBeLessThan(0.58);
+    expect(r.starts[0]).toBeLessThan(r.maxFrac + 0.01);
     expect(r.speed).toBe(1.25);
     expect(r.duration).toBeCloseTo(4 / 1.25, 3);
   });
@@ -283,5 +302,20 @@ describe("playback engine", () => {
       gainFx("g", 1),
     );
     expect(r).toEqual({ oldDisposed: true, playerDisposed: true, player: null });
+  });
+
+  it("fails the play of a stored chain that names a type it does not know, naming the type", async () => {
+    const message = await tp.page.evaluate(async () => {
+      const { fresh, buffer } = (window as any).__t;
+      const e = fresh();
+      const edits = { transform: {}, effects: [{ id: "x", type: "flanger", enabled: true, wet: 1, params: {} }] };
+      try {
+        await e.play("A", buffer(0.2), 0, edits);
+        return "played";
+      } catch (err) {
+        return (err as Error).message;
+      }
+    });
+    expect(message).toBe("unknown effect type: flanger");
   });
 });

@@ -191,12 +191,12 @@ describe("effect nodes", () => {
 describe("reverb response", () => {
   it("is generated once for a new node, and again only when decay or pre-delay really change", async () => {
     const counts = await tp.page.evaluate(
-      async (nodesUrl: string, probeUrl: string) => {
+      async (nodesUrl: string, reverbUrl: string) => {
         const m = await window.__import(nodesUrl);
-        const { Tone } = await window.__import(probeUrl);
+        const { ReverbNode } = await window.__import(reverbUrl);
         let generated = 0;
-        const original = Tone.Reverb.prototype.generate;
-        Tone.Reverb.prototype.generate = function (this: unknown) {
+        const original = ReverbNode.prototype.generate;
+        ReverbNode.prototype.generate = function (this: unknown) {
           generated++;
           return original.call(this);
         };
@@ -218,11 +218,12 @@ describe("reverb response", () => {
           node.dispose();
           return { atCreate, unchanged, changed, decay: node.decay };
         } finally {
-          Tone.Reverb.prototype.generate = original;
+          ReverbNode.prototype.generate = original;
         }
       },
       tp.moduleUrl("renderer/audio/nodes.ts"),
-      tp.moduleUrl("test-support/tone-in-page.ts"),
+      // The address the nodes module's own import resolves to, so both see one class.
+      `${tp.origin}/audio/effects/reverb.ts`,
     );
     expect(counts).toEqual({ atCreate: 1, unchanged: 1, changed: 2, decay: 4 });
   });

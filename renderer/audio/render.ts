@@ -1,10 +1,14 @@
 // Offline renders of a buffer through an effect chain, one at a time, each in its own offline context.
 import * as Tone from "tone";
+import { roundHalfUp } from "../../shared/rounding.js";
 import type { RenderConfig } from "../../shared/types.js";
 import { withTimeout } from "../../shared/with-timeout.js";
 import { nodeCurves } from "./curves.js";
 import { createEffectNode, mapCurveValues, nodeReady, scheduleParamCurve, type EffectNode } from "./nodes.js";
-import { tailSeconds } from "./tail.js";
+import { tailIsCut, tailSeconds } from "./tail.js";
+
+/** How long the end of a render is faded where the tail cap cuts a chain that still sounds. */
+export const CUT_FADE_SEC = 0.01;
 
 /** The tail of the render queue: settles when the last queued render has settled. */
 let offlineQueue: Promise<unknown> = Promise.resolve();
@@ -25,7 +29,7 @@ export function renderTimeoutMs(durationSec: number): number {
 
 /** Frames of a render: the source's own frames plus the tail, so no frame is lost to rounding. */
 export function renderFrames(sourceFrames: number, sampleRate: number, config: RenderConfig): number {
-  return sourceFrames + Math.floor(tailSeconds(config) * sampleRate + 0.5);
+  return sourceFrames + roundHalfUp(tailSeconds(config) * sampleRate);
 }
 
 export function renderChain(source: AudioBuffer, config: RenderConfig): Promise<AudioBuffer> {
@@ -36,11 +40,25 @@ export function renderChain(source: AudioBuffer, config: RenderConfig): Promise<
   const durationSec = frames / sampleRate;
   return runOffline(() =>
     withTimeout(
-      renderInContext(source, enabled, channels, frames),
+      renderInContext(source, enabled, channels, frames).then((rendered) => {
+        if (tailIsCut({ nodes: enabled })) fadeOutEnd(rendered, Math.round(CUT_FADE_SEC * sampleRate));
+        return rendered;
+      }),
       renderTimeoutMs(durationSec),
       `The offline render did not finish within ${Math.round(renderTimeoutMs(durationSec) / 1000)} s.`,
     ),
   );
+}
+
+/** A linear fade to zero over the last frames, so the render ends without a step. */
+function fadeOutEnd(buffer: AudioBuffer, fadeFrames: number): void {
+  const n = Math.min(fadeFrames, buffer.length);
+  if (n <= 0) return;
+  const from = buffer.length - n;
+  for (let c = 0; c < buffer.numberOfChannels; c++) {
+    const data = buffer.getChannelData(c);
+    for (let i = 0; i < n; i++) data[from + i] *= (n - 1 - i) / n;
+  }
 }
 
 async function renderInContext(

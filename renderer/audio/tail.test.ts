@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { EffectConfig } from "../../shared/types.js";
-import { MAX_TAIL_SEC, tailSeconds } from "./tail.js";
+import { MAX_TAIL_SEC, tailIsCut, tailSeconds } from "./tail.js";
 
 const node = (type: string, params: Record<string, number>, extra: Partial<EffectConfig> = {}): EffectConfig => ({
   id: type,
@@ -50,5 +50,11 @@ describe("render tail", () => {
     expect(tailSeconds({ nodes: [low] })).toBeCloseTo(2.5, 9);
     const oneValue = node("delay", { delayTime: 0.25, feedback: 0.35 }, { curves: { feedback: [1] } });
     expect(tailSeconds({ nodes: [oneValue] })).toBeCloseTo(1.75, 9);
+  });
+
+  it("says when the cap cuts a tail that wants to be longer", () => {
+    expect(tailIsCut({ nodes: [node("delay", { delayTime: 0.25, feedback: 0.95 })] })).toBe(true);
+    expect(tailIsCut({ nodes: [node("delay", { delayTime: 0.25, feedback: 0.5 })] })).toBe(false);
+    expect(tailIsCut({ nodes: [node("delay", { delayTime: 0.25, feedback: 0.95 }, { enabled: false })] })).toBe(false);
   });
 });

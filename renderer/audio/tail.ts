@@ -1,8 +1,9 @@
-// How long a chain keeps sounding after its input ends. Pure arithmetic over a RenderConfig.
+// How long a chain keeps sounding after its input ends: the longest of its enabled effects' own tails.
 import type { RenderConfig } from "../../shared/types.js";
 import { nodeCurves, normToParam } from "./curves.js";
 import { findParamSpec } from "./descriptors.js";
 import { finiteOr } from "./edit-math.js";
+import { findEffectModule } from "./effects/index.js";
 
 export const MAX_TAIL_SEC = 12;
 const BASE_TAIL_SEC = 0.05;
@@ -24,21 +25,22 @@ function peakValue(type: string, node: RenderConfig["nodes"][number], key: strin
 }
 
 export function tailSeconds(config: RenderConfig): number {
+  return Math.min(wantedTailSeconds(config), MAX_TAIL_SEC);
+}
+
+/** The cap cuts this chain's tail while it still sounds: the render's end is faded instead of stepping. */
+export function tailIsCut(config: RenderConfig): boolean {
+  return wantedTailSeconds(config) > MAX_TAIL_SEC;
+}
+
+function wantedTailSeconds(config: RenderConfig): number {
   let tail = BASE_TAIL_SEC;
   for (const node of config.nodes ?? []) {
     if (!node.enabled) continue;
-    if (node.type === "reverb") {
-      const decay = finiteOr(node.params?.decay, 2.5);
-      const preDelay = finiteOr(node.params?.preDelay, 0);
-      tail = Math.max(tail, decay + preDelay + 0.1);
-    } else if (node.type === "delay") {
-      const t = Math.max(0, peakValue("delay", node, "delayTime", 0.25));
-      const fb = Math.max(0, Math.min(0.95, peakValue("delay", node, "feedback", 0.3)));
-      const hops = fb > 0 ? Math.ceil(Math.log(0.001) / Math.log(fb)) : 1;
-      tail = Math.max(tail, t * hops);
-    } else if (node.type === "pitchshift") {
-      tail = Math.max(tail, 0.2);
-    }
+    const own = findEffectModule(node.type)?.tailSec?.(node, (key, fallback) =>
+      peakValue(node.type, node, key, fallback),
+    );
+    if (own !== undefined) tail = Math.max(tail, own);
   }
-  return Math.min(tail, MAX_TAIL_SEC);
+  return tail;
 }

@@ -1,4 +1,5 @@
 // 16-bit PCM WAV in memory: the canonical 44-byte header, frames interleaved. Pure: reads any buffer-like.
+import { roundHalfUp } from "../../shared/rounding.js";
 
 /** What the encoder reads of a decoded or rendered buffer (an AudioBuffer fits). */
 export interface PcmSource {
@@ -20,7 +21,7 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 /** Clamp to -1..1, scale asymmetrically so both ends are reachable, round halves up; NaN gives 0. */
 export function toInt16(s: number): number {
   const clamped = s > 1 ? 1 : s < -1 ? -1 : s === s ? s : 0;
-  return Math.floor((clamped < 0 ? clamped * 32768 : clamped * 32767) + 0.5);
+  return roundHalfUp(clamped < 0 ? clamped * 32768 : clamped * 32767);
 }
 
 function writeString(view: DataView, offset: number, text: string): void {

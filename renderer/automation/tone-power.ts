@@ -1,5 +1,5 @@
 // The arithmetic of the frequency power probe, apart from the audio graph so it can be checked alone.
-import { roundHalfUp } from "../../shared/signal/notes.js";
+import { roundHalfUp } from "../../shared/rounding.js";
 
 export const PROBE_BINS = 8192;
 export const READING_INTERVAL_MS = 80;

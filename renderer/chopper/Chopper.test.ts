@@ -59,7 +59,26 @@ const pads = () =>
     })),
   );
 const status = () => tp.page.$eval(".chop-status", (e) => e.textContent);
-const pause = (ms = 60) => new Promise((r) => setTimeout(r, ms));
+
+// Pointer input on the markers carries its own time stamps, so whether two presses count as quick
+// depends on the test's clock, not on how busy the machine is.
+// The browser takes a stamp from the past as "now", so the clock runs a minute ahead of the real one.
+let clockSec = 0;
+const later = (sec: number) => (clockSec += sec);
+async function pointer(type: "mouseMoved" | "mousePressed" | "mouseReleased", x: number, y: number, down = false) {
+  const cdp = await tp.page.createCDPSession();
+  clockSec = clockSec === 0 ? Date.now() / 1000 + 60 : clockSec + 0.001;
+  await cdp.send("Input.dispatchMouseEvent", {
+    type,
+    x,
+    y,
+    button: type === "mouseMoved" && !down ? "none" : "left",
+    buttons: down || type === "mousePressed" ? 1 : 0,
+    clickCount: type === "mouseMoved" ? 0 : 1,
+    timestamp: clockSec,
+  });
+  await cdp.detach();
+}
 
 describe("chopper", () => {
   it("proposes slices at the transients with a pad, a key and a length for each", async () => {
@@ -92,8 +111,9 @@ describe("chopper", () => {
     await tp.page.keyboard.down("Shift");
     await tp.page.keyboard.press("Digit3");
     await tp.page.keyboard.up("Shift");
-    await pause();
-    expect((await pads()).map((p) => p.cls.includes("is-discarded"))).toEqual([false, false, true, false]);
+    await expect
+      .poll(async () => (await pads()).map((p) => p.cls.includes("is-discarded")))
+      .toEqual([false, false, true, false]);
     expect(await status()).toContain("4 SLICES · 3 KEPT");
 
     await tp.page.click(".chop-prefix");
@@ -219,10 +239,10 @@ describe("chopper", () => {
       await tp.page.click(".chop-controls input", { clickCount: 3 });
       await tp.page.keyboard.press("Backspace");
       if (text) await tp.page.type(".chop-controls input", text);
-      await pause();
-      return tp.page.$eval(".chop-controls input", (e) => (e as HTMLInputElement).value);
     };
-    expect(await bpm("")).toBe("120");
+    const bpmShown = () => tp.page.$eval(".chop-controls input", (e) => (e as HTMLInputElement).value);
+    await bpm("");
+    await expect.poll(bpmShown).toBe("120");
     expect(await pads()).toHaveLength(4);
     await tp.page.select(".chop-controls select:last-of-type", "bar");
     expect(await pads()).toHaveLength(1);
@@ -251,12 +271,13 @@ describe("chopper", () => {
     await open();
     const grip = async (i: number) => {
       const b = (await (await tp.page.$$(".chop-grip"))[i].boundingBox())!;
-      await tp.page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
-      await tp.page.mouse.down();
-      await tp.page.mouse.up();
+      const [x, y] = [b.x + b.width / 2, b.y + b.height / 2];
+      await pointer("mouseMoved", x, y);
+      await pointer("mousePressed", x, y);
+      await pointer("mouseReleased", x, y);
     };
     await grip(0);
-    await pause(400);
+    later(0.4);
     await grip(0);
     expect(await pads()).toHaveLength(4);
     await grip(1);
@@ -270,11 +291,13 @@ describe("chopper", () => {
 
     const b = (await (await tp.page.$$(".chop-grip"))[0].boundingBox())!;
     const wave = (await (await tp.page.$(".chop-wave"))!.boundingBox())!;
-    await pause(400);
-    await tp.page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
-    await tp.page.mouse.down();
-    await tp.page.mouse.move(wave.x + wave.width * 0.9, b.y + b.height / 2, { steps: 5 });
-    await tp.page.mouse.up();
+    later(0.4);
+    const [x, y] = [b.x + b.width / 2, b.y + b.height / 2];
+    await pointer("mouseMoved", x, y);
+    await pointer("mousePressed", x, y);
+    const to = wave.x + wave.width * 0.9;
+    for (let k = 1; k <= 5; k++) await pointer("mouseMoved", x + ((to - x) * k) / 5, y, true);
+    await pointer("mouseReleased", to, y);
     // Dragged toward 1.8 s, the marker at 1.0 s stops 0.02 s before the next one at 1.5 s.
     const titles = (await pads()).map((p) => p.title);
     expect(titles.slice(0, 2)).toEqual(["0.00s – 1.48s", "1.48s – 1.50s"]);

@@ -2,6 +2,7 @@
 // edited on the waveform, slices auditioned on pads by mouse or key, kept slices saved as new samples.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { SampleRecord } from "../../shared/types.js";
+import { roundHalfUp } from "../../shared/rounding.js";
 import { mixToMono } from "../../shared/signal/mixdown.js";
 import { waveformPeaks } from "../../shared/signal/peaks.js";
 import { getAudioBuffer } from "../audio/buffer-cache.js";
@@ -12,6 +13,7 @@ import { audioBufferToWav } from "../audio/wav.js";
 import { cleanError } from "../errors.js";
 import { IconScissors } from "../icons/icons.js";
 import { useVimble } from "../state/vimble-context.js";
+import { plural } from "../ui/plural.js";
 import {
   activeIndexOf,
   AUDITION_PREFIX,
@@ -317,7 +319,7 @@ export function Chopper({ sample, onClose }: ChopperProps) {
                   />
                 </label>
                 {typeof sample.analysis?.bpm === "number" && (
-                  <span className="chop-hint">detected {Math.floor(sample.analysis.bpm + 0.5)}</span>
+                  <span className="chop-hint">detected {roundHalfUp(sample.analysis.bpm)}</span>
                 )}
                 <label>
                   Per
@@ -378,7 +380,7 @@ export function Chopper({ sample, onClose }: ChopperProps) {
             title={
               keptCount === 0
                 ? "Keep at least one slice"
-                : `Save ${keptCount} slice${keptCount === 1 ? "" : "s"} as new samples`
+                : `Save ${keptCount} ${plural(keptCount, "slice")} as new samples`
             }
             disabled={saving || keptCount === 0 || !ready}
             onClick={saveSlices}
@@ -389,7 +391,7 @@ export function Chopper({ sample, onClose }: ChopperProps) {
         {saveError && <div className="chop-error">{saveError}</div>}
         {savedCount !== null && !saveError && (
           <div className="chop-result">
-            ✓ Saved {savedCount} slice{savedCount === 1 ? "" : "s"} to your vimble — analyzing now.
+            ✓ Saved {savedCount} {plural(savedCount, "slice")} to your vimble — analyzing now.
           </div>
         )}
       </div>

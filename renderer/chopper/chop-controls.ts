@@ -1,4 +1,6 @@
 // The chopper's small rules: pad keys, tempo clamp, slice names and the grip's double press. Pure.
+import { roundHalfUp } from "../../shared/rounding.js";
+import { plural } from "../ui/plural.js";
 
 export const PEAK_BUCKETS = 2048;
 export const DEFAULT_SENSITIVITY = 1.5;
@@ -29,7 +31,7 @@ export const KEY_LABELS = ["1", "2", "3", "4", "Q", "W", "E", "R", "A", "S", "D"
 export const AUDITION_PREFIX = "chop:";
 
 export function clampBpm(v: number): number {
-  const r = Math.floor(v + 0.5);
+  const r = roundHalfUp(v);
   return Math.min(300, Math.max(30, Number.isFinite(r) ? r : 120));
 }
 
@@ -87,5 +89,5 @@ export function statusLine(regions: number, kept: number): string {
 }
 
 export function saveLabel(kept: number, saving: boolean): string {
-  return saving ? "Saving…" : `✂ Save ${kept} slice${kept === 1 ? "" : "s"}`;
+  return saving ? "Saving…" : `✂ Save ${kept} ${plural(kept, "slice")}`;
 }

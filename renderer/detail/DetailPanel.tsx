@@ -7,19 +7,21 @@ import { usePlaybackPosition, type EngineControls } from "../audio/hooks.js";
 import { stripChannelPrefix } from "../errors.js";
 import { useAnalysisStatus, useVimbleActions } from "../state/vimble-context.js";
 import { Waveform } from "../waveform/Waveform.js";
-import { AnalysisMeta } from "./AnalysisMeta.js";
-import { AnalysisStatusBlock } from "./AnalysisStatusBlock.js";
-import type { ChainEngine } from "./chain-controller.js";
+import { AnalysisMeta } from "./cells/AnalysisMeta.js";
+import { AnalysisStatusBlock } from "./cells/AnalysisStatusBlock.js";
+import type { ChainEngine } from "./chain/chain-controller.js";
+import { DeleteDialog, type DeleteDialogState } from "./DeleteDialog.js";
 import { DetailHeader } from "./DetailHeader.js";
-import { DrawBar } from "./DrawBar.js";
-import { type DrawTarget, drawCurve, drawSpec, staticNorm } from "./draw-target.js";
-import { EffectsRack } from "./EffectsRack.js";
+import { DrawBar } from "./rack/DrawBar.js";
+import { type DrawTarget, drawCurve, drawSpec, staticNorm } from "./rack/draw-target.js";
+import { EffectsRack } from "./rack/EffectsRack.js";
 import { deleteQuestion, seekLocal, trimFrac, waveProgress } from "./panel-format.js";
-import type { RenderDeps } from "./rack-render.js";
-import { TagEditor } from "./TagEditor.js";
-import { type TagChange, TagWriter } from "./tag-writes.js";
+import type { RenderDeps } from "./rack/rack-render.js";
+import { TagEditor } from "./tags/TagEditor.js";
+import { type TagChange } from "../state/tag-change.js";
+import { TagWriter } from "./tags/tag-writes.js";
 import { TrimBar } from "./TrimBar.js";
-import { useChain } from "./use-chain.js";
+import { useChain } from "./chain/use-chain.js";
 import { useRename } from "./use-rename.js";
 import "./DetailPanel.css";
 
@@ -83,14 +85,23 @@ export function DetailPanel({ sample, engine, onChop, chainEngine = windowEngine
   const position = usePlaybackPosition(isThisPlaying);
   const progress = waveProgress(isThisPlaying, position, engine.duration, window_);
 
-  const onDelete = async () => {
-    const rendered = Boolean(sample.generated);
-    if (rendered && !window.confirm(deleteQuestion(sample.name))) return;
+  // The question holds the sample it was asked about, whatever is selected by the time it is answered.
+  const [deleteDialog, setDeleteDialog] = useState<(DeleteDialogState & { id: string }) | null>(null);
+  const remove = async (id: string, deleteFile: boolean) => {
     try {
-      await actions.remove(sample.id, rendered);
+      await actions.remove(id, deleteFile);
     } catch (failure) {
-      window.alert(stripChannelPrefix(failure));
+      setDeleteDialog({ kind: "failed", message: stripChannelPrefix(failure), id });
     }
+  };
+  const onDelete = () => {
+    if (sample.generated) setDeleteDialog({ kind: "ask", question: deleteQuestion(sample.name), id: sample.id });
+    else void remove(sample.id, false);
+  };
+  const confirmDelete = () => {
+    if (!deleteDialog) return;
+    setDeleteDialog(null);
+    void remove(deleteDialog.id, true);
   };
 
   const quiet = (p: Promise<unknown>) => void p.catch(() => undefined);
@@ -105,7 +116,7 @@ export function DetailPanel({ sample, engine, onChop, chainEngine = windowEngine
         onChop={() => onChop(sample)}
         onFindSimilar={() => actions.findSimilar(sample.id, sample.name)}
         onReanalyze={() => quiet(actions.reanalyze(sample.id))}
-        onDelete={() => void onDelete()}
+        onDelete={onDelete}
       />
       {chain.isModified && (
         <div className="edit-bar">
@@ -175,6 +186,9 @@ export function DetailPanel({ sample, engine, onChop, chainEngine = windowEngine
         onToggleDraw={toggleDraw}
         renderDeps={renderDeps}
       />
+      {deleteDialog && (
+        <DeleteDialog state={deleteDialog} onConfirm={confirmDelete} onClose={() => setDeleteDialog(null)} />
+      )}
     </section>
   );
 }

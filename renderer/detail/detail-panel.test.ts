@@ -1,12 +1,11 @@
-import type { Page } from "puppeteer-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { readWav } from "../../shared/audio-files/wav-reader.js";
 import type { SampleRecord } from "../../shared/types.js";
 import { plainAnalysis } from "../../test-support/analysis.js";
 import { audioApiScript } from "../../test-support/audio-api.js";
 import { fakeApiScript } from "../../test-support/fake-api.js";
 import { taggedRecord } from "../../test-support/library-records.js";
-import { openTestPage, openWindowPage, type TestPage } from "../../test-support/page.js";
+import { windowSuite } from "../../test-support/window-suite.js";
 
 // The detail panel inside the whole window, over a stand-in library, in real headless Chromium: edits
 // made with real keys and pointer events, what reaches the library, and what the render produces.
@@ -38,16 +37,15 @@ const analysed = (i: number, fields: Partial<SampleRecord> = {}) =>
     ...fields,
   });
 
-let tp: TestPage;
-let page: Page;
+const w = windowSuite();
+const { until, text, texts } = w;
 
 /** A fresh window over a stand-in library; records named in `withoutAudio` have no readable file. */
 async function load(records: SampleRecord[], withoutAudio: string[] = []): Promise<void> {
   const audio = records
     .filter((r) => !withoutAudio.includes(r.name))
     .map((r) => [r.id, { channels: [tone], sampleRate: SR }]);
-  await page?.close();
-  page = await openWindowPage(tp, {
+  await w.open({
     scripts: [fakeApiScript({ records }), audioApiScript(Object.fromEntries(audio)), PERSIST_SCRIPT],
     width: 1380,
     height: 1000,
@@ -55,17 +53,16 @@ async function load(records: SampleRecord[], withoutAudio: string[] = []): Promi
   });
 }
 
-const until = (fn: string, timeout = 5000) => page.waitForFunction(fn, { timeout, polling: 20 });
-const text = (selector: string) => page.$eval(selector, (e) => (e as HTMLElement).innerText);
-const texts = (selector: string) => page.$$eval(selector, (els) => els.map((e) => (e as HTMLElement).innerText));
 const stored = (id: string) =>
-  page.evaluate((i) => (window as any).__fake.records.find((r: SampleRecord) => r.id === i), id);
-const callsOf = (name: string) =>
-  page.evaluate((n) => (window as any).__fake.calls.filter((c: { name: string }) => c.name === n), name);
-const delay = (name: string, ms: number) => page.evaluate((n, m) => ((window as any).__fake.delays[n] = m), name, ms);
+  w.page.evaluate((i) => (window as any).__fake.records.find((r: SampleRecord) => r.id === i), id);
+const callsOf = w.calls;
+/** Holds the channel's calls until `release`: the answer is still on its way for as long as the test needs. */
+const hold = (name: string) => w.page.evaluate((n) => (window as any).__fake.hold(n), name);
+const release = (name: string) => w.page.evaluate((n) => (window as any).__fake.release(n), name);
+const held = (name: string) => w.page.evaluate((n) => (window as any).__fake.heldCount(n) as number, name);
 
 async function select(name: string): Promise<void> {
-  const rows = await page.$$(".row");
+  const rows = await w.page.$$(".row");
   for (const row of rows) {
     if ((await row.$eval(".row-name", (e) => e.textContent)) === name) {
       await row.click();
@@ -78,30 +75,30 @@ async function select(name: string): Promise<void> {
 
 /** Presses a key on the n-th slider of the analysis grid (Tempo, Brightness, Level). */
 async function nudgeMetaSlider(index: number, key: "ArrowLeft" | "ArrowRight", times: number): Promise<void> {
-  const sliders = await page.$$(".detail-meta .meta-slider");
+  const sliders = await w.page.$$(".detail-meta .meta-slider");
   await sliders[index].focus();
-  for (let i = 0; i < times; i++) await page.keyboard.press(key);
+  for (let i = 0; i < times; i++) await w.page.keyboard.press(key);
 }
 
 /** Two animation frames: scrolling and the last render have reached the screen. */
-const settle = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+const settle = () => w.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 
 /** Drags a trim grip (0 start, 1 end) of the panel's waveform to a fraction of its width. */
 async function dragGrip(index: number, fraction: number): Promise<void> {
-  const wrap = (await page.$(".detail-wave .waveform-wrap"))!;
+  const wrap = (await w.page.$(".detail-wave .waveform-wrap"))!;
   await wrap.scrollIntoView();
   await settle();
   const wave = (await wrap.boundingBox())!;
-  const grip = (await (await page.$$(".detail-wave .wf-grip"))[index].boundingBox())!;
+  const grip = (await (await w.page.$$(".detail-wave .wf-grip"))[index].boundingBox())!;
   const y = grip.y + grip.height / 2;
-  await page.mouse.move(grip.x + grip.width / 2, y);
-  await page.mouse.down();
-  await page.mouse.move(wave.x + wave.width * fraction, y, { steps: 4 });
-  await page.mouse.up();
+  await w.page.mouse.move(grip.x + grip.width / 2, y);
+  await w.page.mouse.down();
+  await w.page.mouse.move(wave.x + wave.width * fraction, y, { steps: 4 });
+  await w.page.mouse.up();
 }
 
 async function clickButton(selector: string, label: string): Promise<void> {
-  const handles = await page.$$(selector);
+  const handles = await w.page.$$(selector);
   for (const h of handles) {
     if ((await h.evaluate((e) => (e as HTMLElement).innerText.trim())) === label) return h.click();
   }
@@ -117,18 +114,9 @@ function savedWav(bytes: number[]): { frames: number; channels: number; peak: nu
 }
 
 const saved = () =>
-  page.evaluate(
+  w.page.evaluate(
     () => (window as any).__saved as Array<{ name: string; fromId: string; chain: unknown; wav: number[] }>,
   );
-
-beforeAll(async () => {
-  tp = await openTestPage();
-}, 60_000);
-
-afterAll(async () => {
-  await page?.close();
-  await tp?.close();
-});
 
 describe("edits kept across switches and reloads", () => {
   const a = analysed(0, { name: "alpha" });
@@ -137,21 +125,22 @@ describe("edits kept across switches and reloads", () => {
 
   it("keeps every edit when the sample is left and shown again before its write is answered, and after a reload", async () => {
     await select("alpha");
-    await delay("setEdits", 700);
+    await hold("setEdits");
     await clickButton(".meta-stepper button", "+");
     await nudgeMetaSlider(2, "ArrowLeft", 6); // Level −6 dB
     await clickButton(".rack-add .btn", "+ Add");
-    await page.click(".fx-power");
+    await w.page.click(".fx-power");
     await dragGrip(1, 0.75);
     // Leave at once and come straight back: the write of alpha's edits is still unanswered.
     await select("beta");
     await select("alpha");
+    expect(await held("setEdits")).toBeGreaterThan(0);
     expect(await texts(".meta-edit-badge")).toEqual(["+1 st", "-6 dB"]);
-    expect(await page.$$(".fx.fx--off")).toHaveLength(1);
+    expect(await w.page.$$(".fx.fx--off")).toHaveLength(1);
     await nudgeMetaSlider(1, "ArrowRight", 2); // Brightness +2 dB, built on the flushed edits
-    // Every write takes as long, so they are answered in the order sent.
-    await until(`window.__fake.records.find((r) => r.name === "alpha").edits?.transform.toneDb === 2`, 5000);
-    await delay("setEdits", 0);
+    // The held writes go on now, in the order sent.
+    await release("setEdits");
+    await until(`window.__fake.records.find((r) => r.name === "alpha").edits?.transform.toneDb === 2`);
     const edits = (await stored(a.id)).edits;
     expect(edits.transform).toEqual({ transpose: 1, toneDb: 2, gainDb: -6, speed: 1 });
     expect(edits.effects).toEqual([expect.objectContaining({ type: "reverb", enabled: false })]);
@@ -159,12 +148,12 @@ describe("edits kept across switches and reloads", () => {
     expect(edits.trim.endSec).toBeCloseTo(0.75, 2);
     expect((await stored(b.id)).edits).toBeUndefined();
 
-    await page.reload({ waitUntil: "load" });
-    await page.waitForSelector(".row");
+    await w.page.reload({ waitUntil: "load" });
+    await w.page.waitForSelector(".row");
     await select("alpha");
     expect(await texts(".meta-edit-badge")).toEqual(["+1 st", "+2 dB", "-6 dB"]);
     expect(await text(".edit-bar")).toContain("Modified from original");
-    expect(await page.$$(".fx.fx--off")).toHaveLength(1);
+    expect(await w.page.$$(".fx.fx--off")).toHaveLength(1);
     expect(await text(".trim-info")).toMatch(/^✂ Trim 0:00 – 0:00\.7[45]/);
     // The Key and Note cells read the transposed values: A minor up one semitone.
     expect(await texts(".detail-meta .meta-value")).toEqual(expect.arrayContaining(["A# minor", "A#3", "-6 dB"]));
@@ -177,51 +166,58 @@ describe("names and tags", () => {
 
   it("commits a rename once: Enter, then leaving the field, sends one request", async () => {
     await select("gamma");
-    await delay("renameSample", 150);
     // The same name, or blanks, close the editor without a request.
     for (const typed of ["", "   "]) {
-      await page.click(".detail-rename");
-      const field = await page.waitForSelector(".detail-title-input");
+      await w.page.click(".detail-rename");
+      const field = await w.page.waitForSelector(".detail-title-input");
       if (typed) await field!.evaluate((e) => (e as HTMLInputElement).select());
-      await page.keyboard.type(typed);
-      await page.keyboard.press("Enter");
+      await w.page.keyboard.type(typed);
+      await w.page.keyboard.press("Enter");
       await until(`!document.querySelector(".detail-title-input")`);
     }
     expect(await callsOf("renameSample")).toEqual([]);
-    await page.click(".detail-rename");
-    const input = await page.waitForSelector(".detail-title-input");
+    await w.page.click(".detail-rename");
+    const input = await w.page.waitForSelector(".detail-title-input");
     await input!.evaluate((e) => (e as HTMLInputElement).select());
-    await page.keyboard.type("gamma two");
-    await page.keyboard.press("Enter");
-    await page.click(".detail-sub"); // the blur that follows
+    await hold("renameSample");
+    await w.page.keyboard.type("gamma two");
+    await w.page.keyboard.press("Enter");
+    await until(`window.__fake.heldCount("renameSample") === 1`);
+    await w.page.click(".detail-sub"); // the blur that follows, while the rename is on its way
+    await release("renameSample");
     await until(`document.querySelector(".detail h2")?.innerText === "gamma two"`);
     expect((await callsOf("renameSample")).map((c: { args: unknown[] }) => c.args)).toEqual([[a.id, "gamma two"]]);
   });
 
   it("a failed rename shows the main process's message without its prefix and keeps the editor open", async () => {
-    await page.evaluate(() => ((window as any).__fake.failing.renameSample = "A file with that name already exists."));
-    await page.click(".detail-rename");
-    await page.waitForSelector(".detail-title-input");
-    await page.keyboard.type("x");
-    await page.keyboard.press("Enter");
-    await page.waitForSelector(".detail-name-error");
+    await w.page.evaluate(
+      () => ((window as any).__fake.failing.renameSample = "A file with that name already exists."),
+    );
+    await w.page.click(".detail-rename");
+    await w.page.waitForSelector(".detail-title-input");
+    await w.page.keyboard.type("x");
+    await w.page.keyboard.press("Enter");
+    await w.page.waitForSelector(".detail-name-error");
     expect(await text(".detail-name-error")).toBe("A file with that name already exists.");
-    expect(await page.$(".detail-title-input")).not.toBeNull();
-    await page.keyboard.press("Escape");
-    await page.evaluate(() => delete (window as any).__fake.failing.renameSample);
+    expect(await w.page.$(".detail-title-input")).not.toBeNull();
+    await w.page.keyboard.press("Escape");
+    await w.page.evaluate(() => delete (window as any).__fake.failing.renameSample);
     // Escape sends nothing, not even through the blur of the closing field.
-    expect(await page.$(".detail-title-input")).toBeNull();
+    expect(await w.page.$(".detail-title-input")).toBeNull();
     expect(await callsOf("renameSample")).toHaveLength(2);
   });
 
   it("two quick tag changes both reach the record", async () => {
-    await delay("setTags", 120);
-    const input = (await page.$(".tag-add input"))!;
+    await hold("setTags");
+    const input = (await w.page.$(".tag-add input"))!;
     await input.click();
-    await page.keyboard.type("dusty");
-    await page.keyboard.press("Enter");
-    await page.keyboard.type("warm");
-    await page.keyboard.press("Enter");
+    await w.page.keyboard.type("dusty");
+    await w.page.keyboard.press("Enter");
+    await until(`window.__fake.heldCount("setTags") === 1`);
+    // The second change is made while the first is still unanswered.
+    await w.page.keyboard.type("warm");
+    await w.page.keyboard.press("Enter");
+    await release("setTags");
     await until(`window.__fake.calls.filter((c) => c.name === "setTags").length === 2`);
     await until(
       `document.querySelectorAll(".detail-tags .tagrow").length > 0 && document.querySelector(".detail-tags").innerText.includes("warm")`,
@@ -241,37 +237,38 @@ describe("the effects rack", () => {
     await select("epsilon");
     await clickButton(".rack-add .btn", "+ Add");
     expect(await texts(".fx .param-val")).toEqual(["2.50 s", "0.010 s", "0.400"]);
-    await page.select(".rack-add select", "filter");
+    await w.page.select(".rack-add select", "filter");
     await clickButton(".rack-add .btn", "+ Add");
-    const filter = (await page.$$(".fx"))[1];
+    const filter = (await w.page.$$(".fx"))[1];
     expect(await filter.$eval(".fx-params > :first-child", (e) => e.className)).toBe("param param--select");
     expect(await filter.$$eval(".fx-draw", (els) => els.map((e) => e.getAttribute("title")))).toEqual([
       "Draw Freq on the waveform",
       "Draw Q on the waveform",
     ]);
-    const disabled = await page.$$eval(".fx-tools button", (els) => els.map((e) => (e as HTMLButtonElement).disabled));
+    const disabled = await w.page.$$eval(".fx-tools button", (els) =>
+      els.map((e) => (e as HTMLButtonElement).disabled),
+    );
     expect(disabled).toEqual([true, false, false, false, true, false]);
-    await page.select(".rack-add select", "chorus");
+    await w.page.select(".rack-add select", "chorus");
     await clickButton(".rack-add .btn", "+ Add");
-    const chorusRate = await (await page.$$(".fx"))[2].$eval(".param-val", (e) => e.textContent);
+    const chorusRate = await (await w.page.$$(".fx"))[2].$eval(".param-val", (e) => e.textContent);
     expect(chorusRate).toBe("1.5 Hz");
   });
 
   it("draws a curve with the pointer: the stroke is stored and the row shows it drawn", async () => {
-    await delay("setEdits", 0);
-    const chorus = (await page.$$(".fx"))[2];
+    const chorus = (await w.page.$$(".fx"))[2];
     await (await chorus.$(".fx-draw"))!.click(); // Rate
-    await page.waitForSelector(".draw-bar");
+    await w.page.waitForSelector(".draw-bar");
     expect(await text(".draw-info")).toContain("✎ Chorus · Rate");
-    const canvas = (await page.$(".detail-wave canvas"))!;
+    const canvas = (await w.page.$(".detail-wave canvas"))!;
     await canvas.scrollIntoView();
     await settle();
     const box = (await canvas.boundingBox())!;
-    await page.mouse.move(box.x + box.width * 0.1, box.y + box.height * 0.8);
-    await page.mouse.down();
+    await w.page.mouse.move(box.x + box.width * 0.1, box.y + box.height * 0.8);
+    await w.page.mouse.down();
     for (let k = 1; k <= 8; k++)
-      await page.mouse.move(box.x + box.width * (0.1 + k * 0.1), box.y + box.height * (0.8 - k * 0.0875));
-    await page.mouse.up();
+      await w.page.mouse.move(box.x + box.width * (0.1 + k * 0.1), box.y + box.height * (0.8 - k * 0.0875));
+    await w.page.mouse.up();
     await until(
       `window.__fake.records.find((r) => r.name === "epsilon").edits?.effects[2].curves?.frequency.some((v) => v > 0.5)`,
       8000,
@@ -285,12 +282,12 @@ describe("the effects rack", () => {
     expect(await chorus.$eval(".param-val", (e) => e.textContent)).toBe("drawn");
     if (process.env.DETAIL_SHOT) {
       // The whole panel, three effects and the drawn curve in one picture.
-      await page.setViewport({ width: 1380, height: 1900 });
-      await page.screenshot({ path: process.env.DETAIL_SHOT });
-      await page.setViewport({ width: 1380, height: 1000 });
+      await w.page.setViewport({ width: 1380, height: 1900 });
+      await w.page.screenshot({ path: process.env.DETAIL_SHOT });
+      await w.page.setViewport({ width: 1380, height: 1000 });
     }
     await clickButton(".draw-actions .btn-mini", "× Remove");
-    expect(await page.$(".draw-bar")).toBeNull();
+    expect(await w.page.$(".draw-bar")).toBeNull();
     expect(await chorus.$eval(".param-val", (e) => e.textContent)).toBe("1.5 Hz");
   });
 });
@@ -303,7 +300,7 @@ describe("renders through the engine", () => {
     await select("zeta");
     await nudgeMetaSlider(2, "ArrowLeft", 6);
     await clickButton(".rack-render .btn", "⚙ Render to new sample");
-    await until(`window.__saved.length === 1`, 15000);
+    await until(`window.__saved.length === 1`);
     const [out] = await saved();
     expect(out.name).toBe("zeta (edit)");
     expect(out.chain).toEqual({ nodes: [expect.objectContaining({ id: "tf-gain", type: "gain" })] });
@@ -317,13 +314,13 @@ describe("renders through the engine", () => {
     await select("zeta");
     await clickButton(".edit-bar .btn-mini", "↺ Reset all");
     await dragGrip(0, 0.25);
-    await page.waitForSelector(".trim-bar");
+    await w.page.waitForSelector(".trim-bar");
     expect(await text(".trim-info")).toMatch(/^✂ Trim 0:00\.\d\d – 0:01\.00/);
-    await page.type(".rack-render input", "  zeta trimmed ");
+    await w.page.type(".rack-render input", "  zeta trimmed ");
     await clickButton(".rack-render .btn", "⚙ Render to new sample");
-    await until(`window.__saved.length === 2`, 15000);
+    await until(`window.__saved.length === 2`);
     const out = (await saved())[1];
-    const trim = (await page.evaluate(
+    const trim = (await w.page.evaluate(
       () => (window as any).__fake.records.find((r: SampleRecord) => r.name === "zeta").edits.trim,
     )) as {
       startSec: number;
@@ -340,23 +337,23 @@ describe("render failures", () => {
 
   it("shows a failed save as it comes, channel prefix included, and keeps the typed name", async () => {
     await select("eta");
-    expect(await page.$eval(".rack-render .btn", (e) => (e as HTMLButtonElement).disabled)).toBe(true);
-    expect(await page.$eval(".rack-render .btn", (e) => e.getAttribute("title"))).toBe(
+    expect(await w.page.$eval(".rack-render .btn", (e) => (e as HTMLButtonElement).disabled)).toBe(true);
+    expect(await w.page.$eval(".rack-render .btn", (e) => e.getAttribute("title"))).toBe(
       "Add a transform or effect first",
     );
     // A chain of one bypassed effect is still an edit that renders.
     await clickButton(".rack-add .btn", "+ Add");
-    await page.click(".fx-power");
-    await page.evaluate(() => (window as any).__saveFailures.push("disk full"));
-    await page.type(".rack-render input", "take two");
+    await w.page.click(".fx-power");
+    await w.page.evaluate(() => (window as any).__saveFailures.push("disk full"));
+    await w.page.type(".rack-render input", "take two");
     await clickButton(".rack-render .btn", "⚙ Render to new sample");
-    await page.waitForSelector(".rack-error");
+    await w.page.waitForSelector(".rack-error");
     expect(await text(".rack-error")).toBe(
       "Error invoking remote method 'vimble:saveRenderedSample': Error: disk full",
     );
-    expect(await page.$eval(".rack-render input", (e) => (e as HTMLInputElement).value)).toBe("take two");
+    expect(await w.page.$eval(".rack-render input", (e) => (e as HTMLInputElement).value)).toBe("take two");
     await clickButton(".rack-render .btn", "⚙ Render to new sample");
-    await until(`window.__saved.length === 1`, 15000);
+    await until(`window.__saved.length === 1`);
     const [out] = await saved();
     expect(out.name).toBe("take two");
     expect(out.chain).toEqual({ nodes: [expect.objectContaining({ type: "reverb", enabled: false })] });
@@ -373,7 +370,7 @@ describe("analysis states and removal", () => {
 
   it("a failed analysis shows its message and retries on request", async () => {
     await select("theta");
-    await page.waitForSelector(".detail-status--error");
+    await w.page.waitForSelector(".detail-status--error");
     expect(await text(".detail-status-msg")).toBe(
       "Analysis failed. Could not read the file from disk (it may have moved).",
     );
@@ -382,26 +379,48 @@ describe("analysis states and removal", () => {
     await until(`window.__fake.calls.filter((c) => c.name === "getSample").length > ${before}`);
   });
 
-  it("asks before deleting a rendered sample and keeps it when declined; takes an imported one out at once", async () => {
-    const answers = [false];
-    const questions: string[] = [];
-    page.on("dialog", (d) => {
-      questions.push(d.message());
-      void (answers.shift() ? d.accept() : d.dismiss());
+  it("asks before deleting a rendered sample in the window's own dialog, keeps it when declined; takes an imported one out at once", async () => {
+    // The browser's own box would name the page server's address and stop the w.page.
+    const boxes: string[] = [];
+    w.page.on("dialog", (d) => {
+      boxes.push(d.message());
+      void d.dismiss();
     });
+    const question =
+      "Delete “iota” and move its file to the Trash?\n\nThe catalog entry (tags, edits) is not recoverable.";
     await select("iota");
-    expect(await page.$eval(".icon-danger", (e) => e.getAttribute("title"))).toBe("Delete sample and file");
-    await page.click(".icon-danger");
-    await expect.poll(() => questions.length).toBe(1);
-    expect(questions).toEqual([
-      "Delete “iota” and move its file to the Trash?\n\nThe catalog entry (tags, edits) is not recoverable.",
-    ]);
+    expect(await w.page.$eval(".icon-danger", (e) => e.getAttribute("title"))).toBe("Delete sample and file");
+    // Declined three ways: Cancel, Escape, and Enter on the button that holds the focus at first.
+    for (const decline of ["cancel", "escape", "enter"] as const) {
+      await w.page.click(".icon-danger");
+      await w.page.waitForSelector(".delete-dialog");
+      expect(await w.page.$eval(".delete-dialog-text", (e) => e.textContent)).toBe(question);
+      expect(await w.page.evaluate(() => document.activeElement?.textContent)).toBe("Cancel");
+      if (decline === "cancel") await w.page.click(".delete-dialog-cancel");
+      else await w.page.keyboard.press(decline === "escape" ? "Escape" : "Enter");
+      await until(`!document.querySelector(".delete-dialog")`);
+    }
     expect(await callsOf("deleteSample")).toEqual([]);
+    expect(await text(".detail h2")).toBe("iota");
     await select("kappa");
-    expect(await page.$eval(".icon-danger", (e) => e.getAttribute("title"))).toBe("Remove from vimble");
-    await page.click(".icon-danger");
-    await page.waitForSelector(".detail--empty");
+    expect(await w.page.$eval(".icon-danger", (e) => e.getAttribute("title"))).toBe("Remove from vimble");
+    await w.page.click(".icon-danger");
+    await w.page.waitForSelector(".detail--empty");
     expect((await callsOf("deleteSample")).map((c: { args: unknown[] }) => c.args)).toEqual([[imported.id, false]]);
-    expect(questions).toHaveLength(1);
+    await select("iota");
+    await w.page.evaluate(() => ((window as any).__fake.failing.deleteSample = "The file is held elsewhere."));
+    await w.page.click(".icon-danger");
+    await w.page.click(".delete-dialog-confirm");
+    await until(`document.querySelector(".delete-dialog-error")`);
+    expect(await text(".delete-dialog-error")).toBe("Error: The file is held elsewhere.");
+    await w.page.click(".delete-dialog .btn");
+    await w.page.evaluate(() => delete (window as any).__fake.failing.deleteSample);
+    await w.page.click(".icon-danger");
+    await w.page.click(".delete-dialog-confirm");
+    await w.page.waitForSelector(".detail--empty");
+    expect((await callsOf("deleteSample")).map((c: { args: unknown[] }) => c.args).slice(-1)).toEqual([
+      [rendered.id, true],
+    ]);
+    expect(boxes).toEqual([]);
   });
 });

@@ -1,14 +1,13 @@
-import type { Page } from "puppeteer-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Edits, Grimoire, SampleRecord } from "../../shared/types.js";
 import { audioApiScript } from "../../test-support/audio-api.js";
 import { dialogsApiScript } from "../../test-support/dialogs-api.js";
 import { fakeApiScript } from "../../test-support/fake-api.js";
 import { taggedRecord } from "../../test-support/library-records.js";
-import { openTestPage, openWindowPage, type TestPage } from "../../test-support/page.js";
+import { windowSuite } from "../../test-support/window-suite.js";
 
 // The grimoire view and the detail panel's grimoire menu inside the whole window, over a stand-in main
-// process; edited members are rendered by the real edit pipeline in the page.
+// process; edited members are rendered by the real edit pipeline in the w.page.
 
 const SR = 44100;
 const tone = Array.from({ length: SR / 2 }, (_, i) => 0.5 * Math.sin((2 * Math.PI * 220 * i) / SR));
@@ -19,21 +18,11 @@ const kick = taggedRecord(0, { name: "kick plain", durationSec: 0.5 });
 const snare = taggedRecord(1, { name: "snare lost", path: "/missing/snare.wav" });
 const grimoire = (id: string, name: string, sampleIds: string[]): Grimoire => ({ id, name, createdAt: 1, sampleIds });
 
-let tp: TestPage;
-let page: Page;
-
-beforeAll(async () => {
-  tp = await openTestPage();
-}, 60_000);
-
-afterAll(async () => {
-  await page?.close();
-  await tp?.close();
-});
+const w = windowSuite();
+const { until, text, texts, fake } = w;
 
 async function load(grimoires: Grimoire[], records: SampleRecord[] = [pad, kick, snare]): Promise<void> {
-  await page?.close();
-  page = await openWindowPage(tp, {
+  await w.open({
     scripts: [
       fakeApiScript({ records, grimoires }),
       dialogsApiScript(),
@@ -45,18 +34,14 @@ async function load(grimoires: Grimoire[], records: SampleRecord[] = [pad, kick,
 }
 
 async function showGrimoires(): Promise<void> {
-  await page.click(".nav-grimoires");
-  await page.waitForSelector(".grimoire-view");
+  await w.page.click(".nav-grimoires");
+  await w.page.waitForSelector(".grimoire-view");
 }
 
-const until = (fn: string, timeout = 5000) => page.waitForFunction(fn, { timeout, polling: 10 });
-const text = (selector: string) => page.$eval(selector, (e) => (e as HTMLElement).innerText);
-const texts = (selector: string) => page.$$eval(selector, (els) => els.map((e) => (e as HTMLElement).innerText));
-const firstText = (selector: string) => page.$eval(selector, (e) => e.firstChild?.textContent ?? "");
-const fake = <T>(expr: string) => page.evaluate(`window.__fake.${expr}`) as Promise<T>;
-const dlg = <T>(expr: string) => page.evaluate(`window.__dlg.${expr}`) as Promise<T>;
+const firstText = (selector: string) => w.page.$eval(selector, (e) => e.firstChild?.textContent ?? "");
+const dlg = <T>(expr: string) => w.page.evaluate(`window.__dlg.${expr}`) as Promise<T>;
 async function clickCard(name: string): Promise<void> {
-  for (const card of await page.$$(".grimoire-card"))
+  for (const card of await w.page.$$(".grimoire-card"))
     if ((await card.$eval(".grimoire-card-name", (e) => e.textContent)) === name) return card.click();
   throw new Error(`no card ${name}`);
 }
@@ -69,21 +54,21 @@ describe("the grimoire view", () => {
     expect(await text(".grimoire-empty p")).toBe(
       "Create a grimoire to group samples — then export it with all edits baked in.",
     );
-    expect(await page.$eval(".grimoire-create-btn", (e) => (e as HTMLButtonElement).disabled)).toBe(true);
+    expect(await w.page.$eval(".grimoire-create-btn", (e) => (e as HTMLButtonElement).disabled)).toBe(true);
 
-    await page.type(".grimoire-create input", "Beat Tape");
-    await page.keyboard.press("Enter");
+    await w.page.type(".grimoire-create input", "Beat Tape");
+    await w.page.keyboard.press("Enter");
     await until(`document.querySelector(".grimoire-title")?.textContent === "Beat Tape"`);
-    expect(await page.$eval(".grimoire-create input", (e) => (e as HTMLInputElement).value)).toBe("");
+    expect(await w.page.$eval(".grimoire-create input", (e) => (e as HTMLInputElement).value)).toBe("");
     expect(await text(".grimoire-head .count-pill")).toBe("0 samples");
-    expect(await page.$eval(".grimoire-export", (e) => (e as HTMLButtonElement).disabled)).toBe(true);
+    expect(await w.page.$eval(".grimoire-export", (e) => (e as HTMLButtonElement).disabled)).toBe(true);
     expect(await text(".grimoire-main .grimoire-empty-hint")).toMatch(/^This grimoire is empty\./);
 
-    await page.type(".grimoire-create input", "  beat TAPE ");
-    await page.click(".grimoire-create-btn");
+    await w.page.type(".grimoire-create input", "  beat TAPE ");
+    await w.page.click(".grimoire-create-btn");
     await until(`!!document.querySelector(".grimoire-create-error")`);
     expect(await text(".grimoire-create-error")).toBe('A grimoire named "Beat Tape" already exists.');
-    expect(await page.$eval(".grimoire-create input", (e) => (e as HTMLInputElement).value)).toBe("  beat TAPE ");
+    expect(await w.page.$eval(".grimoire-create input", (e) => (e as HTMLInputElement).value)).toBe("  beat TAPE ");
     expect(await texts(".grimoire-card-name")).toEqual(["Beat Tape"]);
   }, 30_000);
 
@@ -94,17 +79,17 @@ describe("the grimoire view", () => {
     expect(await texts(".grimoire-row-name")).toEqual(["pad edited", "kick plain"]);
     expect(await texts(".grimoire-row-meta")).toEqual(["WAV · 0:00.50", "WAV · 0:00.50"]);
     expect(
-      await page.$$eval(".grimoire-row", (rows) => rows.map((r) => !!r.querySelector(".grimoire-row-edited"))),
+      await w.page.$$eval(".grimoire-row", (rows) => rows.map((r) => !!r.querySelector(".grimoire-row-edited"))),
     ).toEqual([true, false]);
     expect(await text(".grimoire-head .count-pill")).toBe("3 samples");
     expect(await text(".grimoire-card-count")).toBe("3");
-    expect(await page.$eval(".grimoire-card", (e) => e.className)).toBe("grimoire-card is-open");
+    expect(await w.page.$eval(".grimoire-card", (e) => e.className)).toBe("grimoire-card is-open");
 
-    await page.click(".grimoire-row:nth-child(2)");
+    await w.page.click(".grimoire-row:nth-child(2)");
     await until(`document.querySelector(".detail h2")?.textContent === "kick plain"`);
-    expect(await page.$eval(".grimoire-row:nth-child(2)", (e) => e.className)).toBe("grimoire-row is-selected");
+    expect(await w.page.$eval(".grimoire-row:nth-child(2)", (e) => e.className)).toBe("grimoire-row is-selected");
 
-    await page.click(".grimoire-row:nth-child(1) .grimoire-row-remove");
+    await w.page.click(".grimoire-row:nth-child(1) .grimoire-row-remove");
     await until(`document.querySelectorAll(".grimoire-row").length === 1`);
     expect(await texts(".grimoire-row-name")).toEqual(["kick plain"]);
     expect(await text(".grimoire-head .count-pill")).toBe("2 samples");
@@ -118,24 +103,24 @@ describe("the grimoire view", () => {
     await clickCard("Two");
     await until(`document.querySelector(".grimoire-title").textContent === "Two"`);
     const del = ".grimoire-card.is-open .grimoire-delete";
-    await page.click(del);
-    expect(await page.$eval(del, (e) => [e.textContent, e.className, e.getAttribute("title")])).toEqual([
+    await w.page.click(del);
+    expect(await w.page.$eval(del, (e) => [e.textContent, e.className, e.getAttribute("title")])).toEqual([
       "Sure?",
       "icon-btn icon-danger grimoire-delete is-confirm",
       "Click again to delete",
     ]);
     // The delete click did not open anything else; leaving the button disarms it.
-    await page.mouse.move(700, 600);
+    await w.page.mouse.move(700, 600);
     await until(`!document.querySelector(".grimoire-delete.is-confirm")`);
-    await page.click(del);
+    await w.page.click(del);
     expect(await fake<unknown[]>("grimoires.map((g) => g.id)")).toEqual(["g1", "g2"]);
-    await page.click(del);
+    await w.page.click(del);
     await until(`document.querySelectorAll(".grimoire-card").length === 1`);
     expect(await text(".grimoire-title")).toBe("One");
     expect(await text(".grimoire-head .count-pill")).toBe("1 sample");
 
-    await page.click(".grimoire-delete");
-    await page.click(".grimoire-delete");
+    await w.page.click(".grimoire-delete");
+    await w.page.click(".grimoire-delete");
     await until(`!!document.querySelector(".grimoire-empty")`);
     expect(await fake<unknown[]>("grimoires")).toEqual([]);
   }, 30_000);
@@ -144,28 +129,30 @@ describe("the grimoire view", () => {
     await load([grimoire("g1", "Set", [pad.id, kick.id, "gone-id"])]);
     await showGrimoires();
     await until(`document.querySelectorAll(".grimoire-row").length === 2`);
-    await page.evaluate(() => {
+    await w.page.evaluate(() => {
       (window as any).__dlg.picks.push("out/set");
       (window as any).__dlg.hold("fileGate");
     });
     const progress = ".grimoire-main > .setting-progress:not(.grimoire-export-result)";
-    await page.click(".grimoire-export");
+    await w.page.click(".grimoire-export");
     // The edited member is rendered and its file is being written.
-    await until(`window.__dlg.fileExports.length === 1`, 10_000);
+    await until(`window.__dlg.fileExports.length === 1`);
     expect(await text(".grimoire-export")).toBe("Exporting…");
-    expect(await page.$eval(".grimoire-export", (e) => (e as HTMLButtonElement).disabled)).toBe(true);
+    expect(await w.page.$eval(".grimoire-export", (e) => (e as HTMLButtonElement).disabled)).toBe(true);
     expect(await text(progress)).toBe("Exporting 0/3… (rendering pad edited)");
     // Between the first member and the second, while the second's record is asked for.
-    await page.evaluate(() => ((window as any).__fake.delays.getSample = 400));
-    await page.evaluate(() => (window as any).__dlg.release("fileGate"));
+    await w.page.evaluate(() => (window as any).__fake.hold("getSample"));
+    await w.page.evaluate(() => (window as any).__dlg.release("fileGate"));
+    await until(`window.__fake.heldCount("getSample") === 1`);
     await until(`document.querySelector(${JSON.stringify(progress)})?.textContent === "Exporting 1/3…"`);
-    await until(`!!document.querySelector(".grimoire-export-result")`, 10_000);
+    await w.page.evaluate(() => (window as any).__fake.release("getSample"));
+    await until(`!!document.querySelector(".grimoire-export-result")`);
 
     expect(await firstText(".grimoire-export-result")).toBe("Exported 2 of 3 to out/set — 1 rendered with edits.");
     expect(await texts(".grimoire-export-result .utility-export-failures li")).toEqual([
       "gone-id — no longer in the catalog",
     ]);
-    expect(await page.$(progress)).toBeNull();
+    expect(await w.page.$(progress)).toBeNull();
     expect(await dlg<string[]>("pickTitles")).toEqual(["Choose a folder to export this grimoire into"]);
     const writes =
       await dlg<Array<{ sampleId: string; destDir: string; wav: number[] | null; bytes: number }>>("fileExports");
@@ -182,10 +169,10 @@ describe("the grimoire view", () => {
     const lostEdited = taggedRecord(2, { name: "lost edited", edits: EDITS });
     await load([grimoire("g1", "Lost", [snare.id, lostEdited.id])], [snare, lostEdited]);
     await showGrimoires();
-    await page.evaluate(() => (window as any).__dlg.picks.push("/out"));
+    await w.page.evaluate(() => (window as any).__dlg.picks.push("/out"));
     await until(`!document.querySelector(".grimoire-export").disabled`);
-    await page.click(".grimoire-export");
-    await until(`!!document.querySelector(".grimoire-export-result")`, 10_000);
+    await w.page.click(".grimoire-export");
+    await until(`!!document.querySelector(".grimoire-export-result")`);
     expect(await firstText(".grimoire-export-result")).toBe("Exported 0 of 2 to /out.");
     expect(await texts(".utility-export-failures li")).toEqual([
       "snare lost.wav — Error: source file not found on disk",
@@ -196,20 +183,20 @@ describe("the grimoire view", () => {
   it("shows a running export's progress and result only under the grimoire it exports", async () => {
     await load([grimoire("gA", "Alpha", [kick.id]), grimoire("gB", "Beta", [pad.id])]);
     await showGrimoires();
-    await page.evaluate(() => {
+    await w.page.evaluate(() => {
       (window as any).__dlg.picks.push("/out/alpha");
       (window as any).__dlg.hold("fileGate");
     });
-    await page.click(".grimoire-export");
+    await w.page.click(".grimoire-export");
     await until(`window.__dlg.fileExports.length === 1`);
     await clickCard("Beta");
     await until(`document.querySelector(".grimoire-title").textContent === "Beta"`);
     // Beta shows that an export runs, but neither its progress nor, when it ends, its result.
     expect(await text(".grimoire-export")).toBe("Exporting…");
-    expect(await page.$(".grimoire-main > .setting-progress")).toBeNull();
-    await page.evaluate(() => (window as any).__dlg.release("fileGate"));
+    expect(await w.page.$(".grimoire-main > .setting-progress")).toBeNull();
+    await w.page.evaluate(() => (window as any).__dlg.release("fileGate"));
     await until(`document.querySelector(".grimoire-export").textContent === "Export grimoire…"`);
-    expect(await page.$(".grimoire-export-result")).toBeNull();
+    expect(await w.page.$(".grimoire-export-result")).toBeNull();
 
     await clickCard("Alpha");
     await until(`!!document.querySelector(".grimoire-export-result")`);
@@ -219,69 +206,69 @@ describe("the grimoire view", () => {
     await until(`document.querySelector(".grimoire-title").textContent === "Beta"`);
     await clickCard("Alpha");
     await until(`document.querySelector(".grimoire-title").textContent === "Alpha"`);
-    expect(await page.$(".grimoire-export-result")).toBeNull();
+    expect(await w.page.$(".grimoire-export-result")).toBeNull();
   }, 30_000);
 });
 
 describe("the grimoire menu", () => {
   async function openMenu(name: string): Promise<void> {
-    for (const row of await page.$$(".row"))
+    for (const row of await w.page.$$(".row"))
       if ((await row.$eval(".row-name", (e) => e.textContent)) === name) {
         await row.click();
         break;
       }
     await until(`document.querySelector(".detail h2")?.textContent === ${JSON.stringify(name)}`);
-    await page.click(".detail-grimoire");
-    await page.waitForSelector(".grimoire-menu");
+    await w.page.click(".detail-grimoire");
+    await w.page.waitForSelector(".grimoire-menu");
   }
 
   it("creates a grimoire holding the sample, toggles membership by its item, and refuses a taken name", async () => {
     await load([]);
-    await page.waitForSelector(".row");
+    await w.page.waitForSelector(".row");
     await openMenu("kick plain");
-    expect(await page.$eval(".detail-grimoire", (e) => [e.className, e.getAttribute("title")])).toEqual([
+    expect(await w.page.$eval(".detail-grimoire", (e) => [e.className, e.getAttribute("title")])).toEqual([
       "icon-btn detail-grimoire is-on",
       "Send to grimoire",
     ]);
     expect(await text(".grimoire-menu-title")).toBe("Send to grimoire");
     expect(await text(".grimoire-menu-empty")).toBe("No grimoires yet — name one below.");
-    expect(await page.$eval(".grimoire-menu-new .btn-mini", (e) => (e as HTMLButtonElement).disabled)).toBe(true);
+    expect(await w.page.$eval(".grimoire-menu-new .btn-mini", (e) => (e as HTMLButtonElement).disabled)).toBe(true);
 
-    await page.type(".grimoire-menu-new input", "Drums");
-    await page.keyboard.press("Enter");
+    await w.page.type(".grimoire-menu-new input", "Drums");
+    await w.page.keyboard.press("Enter");
     await until(`document.querySelector(".grimoire-menu-item.is-in .grimoire-menu-count")?.textContent === "1"`);
     expect(await text(".grimoire-menu-item .grimoire-menu-check")).toBe("✓");
-    expect(await page.$eval(".grimoire-menu-item", (e) => e.getAttribute("title"))).toBe("Remove from “Drums”");
-    expect(await page.$eval(".grimoire-menu-new input", (e) => (e as HTMLInputElement).value)).toBe("");
+    expect(await w.page.$eval(".grimoire-menu-item", (e) => e.getAttribute("title"))).toBe("Remove from “Drums”");
+    expect(await w.page.$eval(".grimoire-menu-new input", (e) => (e as HTMLInputElement).value)).toBe("");
 
-    await page.click(".grimoire-menu-item");
+    await w.page.click(".grimoire-menu-item");
     await until(`!document.querySelector(".grimoire-menu-item.is-in")`);
     expect(
-      await page.$eval(".grimoire-menu-item", (e) => [
+      await w.page.$eval(".grimoire-menu-item", (e) => [
         e.getAttribute("title"),
         e.querySelector(".grimoire-menu-check")!.textContent,
       ]),
     ).toEqual(["Add to “Drums”", ""]);
-    await page.click(".grimoire-menu-item");
+    await w.page.click(".grimoire-menu-item");
     await until(`!!document.querySelector(".grimoire-menu-item.is-in")`);
 
-    await page.type(".grimoire-menu-new input", "dRUMS");
-    await page.click(".grimoire-menu-new .btn-mini");
+    await w.page.type(".grimoire-menu-new input", "dRUMS");
+    await w.page.click(".grimoire-menu-new .btn-mini");
     await until(`!!document.querySelector(".grimoire-menu-error")`);
     expect(await text(".grimoire-menu-error")).toBe('A grimoire named "Drums" already exists.');
-    expect(await page.$eval(".grimoire-menu-new input", (e) => (e as HTMLInputElement).value)).toBe("dRUMS");
+    expect(await w.page.$eval(".grimoire-menu-new input", (e) => (e as HTMLInputElement).value)).toBe("dRUMS");
     expect(await fake<number>("grimoires.length")).toBe(1);
 
     // The backdrop closes the menu.
-    await page.mouse.click(700, 500);
+    await w.page.mouse.click(700, 500);
     await until(`!document.querySelector(".grimoire-menu")`);
   }, 30_000);
 
   it("closes when another sample is selected", async () => {
     await load([grimoire("g1", "One", [])]);
-    await page.waitForSelector(".row");
+    await w.page.waitForSelector(".row");
     await openMenu("kick plain");
-    await page.keyboard.press("ArrowDown");
+    await w.page.keyboard.press("ArrowDown");
     await until(`document.querySelector(".detail h2")?.textContent !== "kick plain"`);
     await until(`!document.querySelector(".grimoire-menu")`);
   }, 30_000);

@@ -2,7 +2,7 @@ import { useEffect, useState } from "react";
 import { IconBook } from "../icons/icons.js";
 import { useGrimoires } from "../state/grimoire-context.js";
 import { useVimble } from "../state/vimble-context.js";
-import { plural } from "../settings/plural.js";
+import { plural } from "../ui/plural.js";
 import { GrimoireCard } from "./GrimoireCard.js";
 import { GrimoireRow } from "./GrimoireRow.js";
 import { exportProgressLine, exportResultLine, useGrimoireExport } from "./use-grimoire-export.js";

@@ -1,7 +1,8 @@
 import { CATEGORY_LABELS, colorFor } from "../categories.js";
-import { useUpdates } from "../app/useUpdates.js";
+import { useUpdates } from "../updates/useUpdates.js";
 import { IconBook, IconGear, IconHat, IconStar, IconWrench } from "../icons/icons.js";
 import { useVimble } from "../state/vimble-context.js";
+import { plural } from "../ui/plural.js";
 import { facetGroups } from "./facet-groups.js";
 import "./Sidebar.css";
 
@@ -81,7 +82,7 @@ export function Sidebar({ view, onSetView, onOpenSettings, onOpenUtilities }: Si
 
       <footer className="sidebar-foot">
         <span className="sidebar-foot-stats">
-          {stats && `${stats.count} ${stats.count === 1 ? "sample" : "samples"} in your vimble`}
+          {stats && `${stats.count} ${plural(stats.count, "sample")} in your vimble`}
         </span>
         {status.state === "ready" && (
           <button

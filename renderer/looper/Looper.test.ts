@@ -204,17 +204,20 @@ describe("looper strip", () => {
       await tp.page.keyboard.press("Backspace");
       if (text) await tp.page.type(field, text);
       await tp.page.keyboard.press("Enter");
-      await new Promise((r) => setTimeout(r, 50));
-      return tp.page.$eval(field, (e) => (e as HTMLInputElement).value);
     };
-    expect(await enter("300")).toBe("240");
-    expect(await enter("300")).toBe("240");
-    expect(await enter("")).toBe("240");
-    expect(await enter("96.5")).toBe("97");
+    const shown = () => tp.page.$eval(field, (e) => (e as HTMLInputElement).value);
+    await enter("300");
+    await expect.poll(shown).toBe("240");
+    await enter("300");
+    await expect.poll(shown).toBe("240");
+    await enter("");
+    await expect.poll(shown).toBe("240");
+    await enter("96.5");
+    await expect.poll(shown).toBe("97");
     await tp.page.click('.looper-step[title="Slower"]');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(await tp.page.$eval(field, (e) => (e as HTMLInputElement).value)).toBe("96");
+    await expect.poll(shown).toBe("96");
     await enter("120");
+    await expect.poll(shown).toBe("120");
   });
 
   it("plays and stops from the play button, with the playhead shown only while playing", async () => {
@@ -222,7 +225,9 @@ describe("looper strip", () => {
     await drop(payload(0), 0, 0.1);
     await tp.page.click(".looper-play");
     await tp.page.waitForSelector(".looper-play.is-playing");
-    await new Promise((r) => setTimeout(r, 400));
+    await tp.page.waitForFunction(
+      () => (document.querySelector(".looper-playhead") as HTMLElement).style.transform !== "translateX(0px)",
+    );
     const playing = await tp.page.$eval(".looper-playhead", (e) => ({
       display: getComputedStyle(e).display,
       x: (e as HTMLElement).style.transform,
@@ -263,17 +268,33 @@ describe("looper strip", () => {
     const gain = (g: number) => ({ transform: { transpose: 0, toneDb: 0, gainDb: g, speed: 1 }, effects: [] });
     const withEdits = (i: number, g: number) => JSON.stringify({ ...JSON.parse(payload(i)), edits: gain(g) });
     // A sample never placed before: the edits cache has no entry for it yet.
+    // Done when the list's request for the text has been answered and drawn.
     const search = async (text: string) => {
       await tp.page.click(".search input", { clickCount: 3 });
       await tp.page.keyboard.press("Backspace");
       if (text) await tp.page.type(".search input", text);
       await tp.page.waitForFunction(
-        (t: string) => [...document.querySelectorAll(".row-name")].every((e) => e.textContent!.includes(t)),
+        (t: string) => {
+          const lists = (window as any).__fake.calls.filter(
+            (c: any) => c.name === "listSamples" && !c.args[0]?.unanalyzedOnly,
+          );
+          const last = lists.at(-1);
+          return (
+            last?.args[0]?.text === t &&
+            last.answered &&
+            [...document.querySelectorAll(".row-name")].every((e) => e.textContent!.includes(t))
+          );
+        },
         {},
         text,
       );
-      await new Promise((r) => setTimeout(r, 300));
+      await tp.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     };
+    const clipSeconds = () =>
+      tp.page.evaluate(
+        async (url: string) => (await window.__import(url)).looper.debugClipSeconds() as Record<string, number>,
+        `${tp.origin}/looper/looper-engine.ts`,
+      );
 
     await search("kick");
     await drop(withEdits(7, -3), 0, 0.1);
@@ -284,11 +305,9 @@ describe("looper strip", () => {
       [records[0].id, null, ""],
       [records[7].id, -3, "sig"],
     ]);
-    await new Promise((r) => setTimeout(r, 300));
-    const firstSeconds = await tp.page.evaluate(
-      async (url: string) => (await window.__import(url)).looper.debugClipSeconds(),
-      `${tp.origin}/looper/looper-engine.ts`,
-    );
+    // Every clip's buffer is loaded.
+    await expect.poll(async () => Object.keys(await clipSeconds()).length).toBe(3);
+    const firstSeconds = await clipSeconds();
 
     await tp.page.evaluate(
       (id: string, edits: unknown) => window.api.setEdits(id, edits as never),
@@ -296,23 +315,17 @@ describe("looper strip", () => {
       gain(-6),
     );
     await search("");
-    expect(await handed()).toEqual([
+    await expect.poll(handed).toEqual([
       [records[7].id, null, ""],
       [records[0].id, -6, "sig"],
       [records[7].id, null, ""],
     ]);
-    await new Promise((r) => setTimeout(r, 500));
-    const seconds = await tp.page.evaluate(
-      async (url: string) => (await window.__import(url)).looper.debugClipSeconds(),
-      `${tp.origin}/looper/looper-engine.ts`,
-    );
-    const ids = Object.keys(seconds);
-    expect(ids).toHaveLength(3);
-    // The edited sample's clip was baked again through the chain (longer by its tail); the others plainly loaded.
+    // The edited sample's clip is baked again through the chain (longer by its tail); the others plainly loaded.
     const [, kickClip] = (await tp.page.evaluate(() =>
       ((window as any).__lastClips as any[]).map((c) => c.id),
     )) as string[];
-    expect(seconds[kickClip]).toBeGreaterThan(firstSeconds[kickClip]);
+    await expect.poll(async () => (await clipSeconds())[kickClip]).toBeGreaterThan(firstSeconds[kickClip]);
+    expect(Object.keys(await clipSeconds())).toHaveLength(3);
     await tp.page.evaluate((id: string) => window.api.setEdits(id, null), records[0].id);
   });
 });

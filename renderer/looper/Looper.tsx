@@ -18,6 +18,7 @@ import {
 import type { RenderEnd } from "./looper-engine.js";
 import { useLooper, type GridClip } from "./useLooper.js";
 import "./Looper.css";
+import { messageOf } from "../../shared/error-message.js";
 
 export const FIXED_BAR_OPTIONS = [1, 2] as const;
 export const MIN_THIRD_BARS = 3;
@@ -154,13 +155,7 @@ export function Looper() {
       });
     } catch (err) {
       console.error("[looper] render failed", err);
-      const message =
-        err instanceof Error
-          ? err.message
-          : err && typeof (err as { message?: unknown }).message === "string"
-            ? (err as { message: string }).message
-            : String(err);
-      setNote({ kind: "err", text: `Render failed: ${message}` });
+      setNote({ kind: "err", text: `Render failed: ${messageOf(err)}` });
     } finally {
       setRendering(false);
     }

@@ -1,6 +1,7 @@
 // The looper strip's arithmetic: reading a dropped sample, grid positions, clip spans and labels. Pure.
 import type { Edits } from "../../shared/types.js";
 import { SAMPLE_DND_TYPE } from "../library/drag-payload.js";
+import { plural } from "../ui/plural.js";
 import type { DroppedSample } from "./useLooper.js";
 
 export { SAMPLE_DND_TYPE };
@@ -65,5 +66,5 @@ export function clipTitle(name: string, step: number): string {
 }
 
 export function barLabel(n: number): string {
-  return `${n} bar${n > 1 ? "s" : ""}`;
+  return `${n} ${plural(n, "bar")}`;
 }

@@ -73,8 +73,8 @@ describe("looper bounce", () => {
         { id: "a", sampleId: "long", step: 24, edits: null, editsSig: "" },
         { id: "b", sampleId: "short", step: 0, edits: minus6, editsSig: "x" },
       ]);
-      // The clip's own bake for the live loop is not counted.
-      await new Promise((r) => setTimeout(r, 100));
+      // The clips' own loads for the live loop are not counted.
+      await fx.until(() => Object.keys(engine.debugClipSeconds()).length === 2);
       bakes = 0;
       const bar = await engine.renderToBuffer("bar");
       const tail = await engine.renderToBuffer("tail");
@@ -156,73 +156,54 @@ describe("looper tempo and length", () => {
 
 describe("looper clip loads", () => {
   // Installed buffer lengths, in frames at 48 kHz, tell which bake landed: gainDb g bakes 1000 × (g + 1).
+  // Steps: "set g" hands the engine clip c with gainDb g, "release g" lets that bake finish, "settle" lets
+  // what is under way finish, "read" notes the installed buffer's frames.
   it.each([
-    ["two quick changes, the second finishing first", [[1, 2]], [2, 1], 3000],
-    ["two quick changes, the first finishing first", [[1, 2]], [1, 2], 3000],
-    ["a change undone while its bake runs", [[1, 0]], [1], 1000],
-  ])("%s: only the newest signature is installed", async (_name, changes, releaseOrder, expected) => {
+    [
+      "two quick changes, the second finishing first",
+      "set 0, release 0, read, set 1, set 2, read, release 2, release 1, read",
+      [1000, 1000, 3000],
+    ],
+    [
+      "two quick changes, the first finishing first",
+      "set 0, release 0, read, set 1, set 2, read, release 1, release 2, read",
+      [1000, 1000, 3000],
+    ],
+    [
+      "a change undone while its bake runs",
+      "set 0, release 0, read, set 1, set 0, read, release 1, read",
+      [1000, 1000, 1000],
+    ],
+    [
+      "a change redone after it was undone",
+      "set 0, release 0, set 1, set 0, release 1, read, set 1, settle, read",
+      [1000, 2000],
+    ],
+    ["a change undone while the first load still runs", "set 0, set 1, set 0, release 1, release 0, read", [1000]],
+  ])("%s: only the newest signature is installed", async (_name, steps, expected) => {
     const frames = await tp.page.evaluate(
-      async (u: typeof urls, changes: number[][], releaseOrder: number[]) => {
+      async (u: typeof urls, steps: string) => {
         const { LooperEngine } = await window.__import(u.engine);
         const fx = await window.__import(u.fixtures);
         const g = fx.gatedDeps();
         const engine = new LooperEngine(g.deps);
-        engine.setClips([g.clip(0)]);
-        g.release(0);
-        await g.settle();
-        const before = engine.debugClipSeconds().c * 48000;
-        for (const gain of changes[0]) engine.setClips([g.clip(gain)]);
-        const during = engine.debugClipSeconds().c * 48000;
-        for (const gain of releaseOrder) {
-          g.release(gain);
-          await g.settle();
+        const reads: number[] = [];
+        for (const step of steps.split(", ")) {
+          const [op, gain] = step.split(" ");
+          if (op === "set") engine.setClips([g.clip(Number(gain))]);
+          else if (op === "release") {
+            g.release(Number(gain));
+            await g.settle();
+          } else if (op === "settle") await g.settle();
+          else reads.push(Math.round((engine.debugClipSeconds().c ?? 0) * 48000));
         }
-        return [before, during, Math.round(engine.debugClipSeconds().c * 48000)];
+        return reads;
       },
       urls,
-      changes,
-      releaseOrder,
+      steps,
     );
     // The old buffer stays installed (and playing) until the new one lands.
-    expect(frames).toEqual([1000, 1000, expected]);
-  });
-
-  it("bakes again after an undone change is redone", async () => {
-    const frames = await tp.page.evaluate(async (u: typeof urls) => {
-      const { LooperEngine } = await window.__import(u.engine);
-      const fx = await window.__import(u.fixtures);
-      const g = fx.gatedDeps();
-      const engine = new LooperEngine(g.deps);
-      engine.setClips([g.clip(0)]);
-      g.release(0);
-      await g.settle();
-      engine.setClips([g.clip(1)]);
-      engine.setClips([g.clip(0)]);
-      g.release(1);
-      await g.settle();
-      const undone = engine.debugClipSeconds().c * 48000;
-      engine.setClips([g.clip(1)]);
-      await g.settle();
-      return [undone, Math.round(engine.debugClipSeconds().c * 48000)];
-    }, urls);
-    expect(frames).toEqual([1000, 2000]);
-  });
-
-  it("undoing a change while the first load still runs installs the first signature", async () => {
-    const frames = await tp.page.evaluate(async (u: typeof urls) => {
-      const { LooperEngine } = await window.__import(u.engine);
-      const fx = await window.__import(u.fixtures);
-      const g = fx.gatedDeps();
-      const engine = new LooperEngine(g.deps);
-      engine.setClips([g.clip(0)]);
-      engine.setClips([g.clip(1)]);
-      engine.setClips([g.clip(0)]);
-      g.release(1);
-      g.release(0);
-      await g.settle();
-      return Math.round(engine.debugClipSeconds().c * 48000);
-    }, urls);
-    expect(frames).toBe(1000);
+    expect(frames).toEqual(expected);
   });
 
   it("drops a bake whose clip left, removes a failed first load and loads it again on the next set", async () => {
@@ -271,7 +252,7 @@ describe("looper playback", () => {
         { id: "a", sampleId: "s", step: 0, edits: null, editsSig: "" },
         { id: "b", sampleId: "s", step: 8, edits: null, editsSig: "" },
       ]);
-      await new Promise((r) => setTimeout(r, 50));
+      await fx.until(() => Object.keys(engine.debugClipSeconds()).length === 2);
       const starts: [unknown, number][] = [];
       const original = Tone.Player.prototype.start;
       Tone.Player.prototype.start = function (this: unknown, time: number, ...rest: unknown[]) {
@@ -282,10 +263,11 @@ describe("looper playback", () => {
       try {
         await engine.play();
         const playing = engine.state.isPlaying;
-        for (let i = 0; i < 10; i++) {
-          await new Promise((r) => setTimeout(r, 230));
+        // Two whole passes scheduled, with the phase read along the way.
+        await fx.until(() => {
           phases.push(engine.getPhase());
-        }
+          return starts.length >= 4;
+        });
         engine.stop();
         const players = [...new Set(starts.map((s) => s[0]))];
         const times = players.map((p) => starts.filter((s) => s[0] === p).map((s) => s[1]));

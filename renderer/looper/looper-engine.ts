@@ -1,7 +1,7 @@
 // The window's step sequencer: one baked buffer player per clip, a repeating pass on the transport,
 // and an offline bounce of one pass.
 import * as Tone from "tone";
-import { roundHalfUp } from "../../shared/signal/notes.js";
+import { roundHalfUp } from "../../shared/rounding.js";
 import type { Edits } from "../../shared/types.js";
 import { withTimeout } from "../../shared/with-timeout.js";
 import { ensureAudioStarted } from "../audio/audio-start.js";

@@ -1,14 +1,14 @@
 import { useEffect, useRef, useState } from "react";
 import type { ExportStructure, SettingsInfo, SettingsPatch } from "../../shared/types.js";
 import { getMlDisabledReason, resetMlAvailability } from "../analysis/voice-client.js";
-import { updateStatusLine } from "../app/update-status-line.js";
-import { useUpdates } from "../app/useUpdates.js";
+import { updateStatusLine } from "../updates/update-status-line.js";
+import { useUpdates } from "../updates/useUpdates.js";
 import { CATEGORY_LABELS } from "../categories.js";
 import { cleanError } from "../errors.js";
 import { thirdPartyNotices } from "../notices/third-party-notices.js";
 import { useVimble } from "../state/vimble-context.js";
-import { Modal } from "./Modal.js";
-import { plural } from "./plural.js";
+import { Modal } from "../ui/Modal.js";
+import { plural } from "../ui/plural.js";
 import { PREVIEW_EXAMPLES, previewPath } from "./preview-examples.js";
 import { ABOUT_HINT, UPDATE_SITE_HOST, voiceUnavailableLine } from "./settings-text.js";
 import { moveLevel, withLevel } from "./structure-edit.js";

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { DEFAULT_EXPORT_STRUCTURE, type ExportCategory, type ExportStructure } from "../../shared/export-plan.js";
+import { DEFAULT_EXPORT_STRUCTURE } from "../../shared/export-plan.js";
+import type { ExportCategory, ExportStructure } from "../../shared/export-structure.js";
 import { PREVIEW_EXAMPLES, previewPath } from "./preview-examples.js";
 import { moveLevel, withLevel } from "./structure-edit.js";
 

@@ -1,5 +1,6 @@
 // The two fixed samples the export-structure preview places, and the line each gets.
-import { planExportPath, type ExportStructure } from "../../shared/export-plan.js";
+import { planExportPath } from "../../shared/export-plan.js";
+import type { ExportStructure } from "../../shared/export-structure.js";
 import type { Tag, TagCategory } from "../../shared/types.js";
 
 export interface PreviewExample {

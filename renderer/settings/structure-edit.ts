@@ -1,5 +1,5 @@
 // The three changes a user makes to the export structure; each gives a new list and leaves the old alone.
-import type { ExportLevel, ExportStructure } from "../../shared/export-plan.js";
+import type { ExportLevel, ExportStructure } from "../../shared/export-structure.js";
 
 export function withLevel(
   structure: ExportStructure,

@@ -1,24 +1,25 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Page } from "puppeteer-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { SampleRecord } from "../../shared/types.js";
 import { fakeApiScript } from "../../test-support/fake-api.js";
 import { taggedRecord } from "../../test-support/library-records.js";
-import { openTestPage, type TestPage } from "../../test-support/page.js";
+import { windowSuite } from "../../test-support/window-suite.js";
 import { sampleRecord } from "../../test-support/records.js";
 
 // The library state's actions in real Chromium over the stand-in api: what they send and what they keep.
 
-let tp: TestPage;
-let page: Page;
+const w = windowSuite();
+const { until } = w;
 
 async function load(records: SampleRecord[]): Promise<void> {
-  await page?.close();
-  page = await tp.browser.newPage();
-  page.on("pageerror", (err) => console.error("[test page] error:", err));
-  await page.evaluateOnNewDocument("window.__import = (url) => import(url);");
-  await page.evaluateOnNewDocument(fakeApiScript({ records }));
-  await page.goto(`${tp.origin}/testing/blank.html`, { waitUntil: "load" });
-  await page.evaluate(
+  const tp = w.tp;
+  await w.open({
+    scripts: [fakeApiScript({ records })],
+    entry: "testing/blank.html",
+    waitFor: null,
+    width: 1280,
+    height: 800,
+  });
+  await w.page.evaluate(
     `(async (mountUrl, probeUrl) => {
       const { mount } = await window.__import(mountUrl);
       const { VimbleProbe } = await window.__import(probeUrl);
@@ -30,18 +31,8 @@ async function load(records: SampleRecord[]): Promise<void> {
   await until(`window.__vimble.samples.length === ${records.length}`);
 }
 
-const until = (fn: string, timeout = 5000) => page.waitForFunction(fn, { timeout, polling: 10 });
-const run = <T = unknown>(script: string) => page.evaluate(script) as Promise<T>;
+const run = <T = unknown>(script: string) => w.page.evaluate(script) as Promise<T>;
 const state = <T = unknown>(expr: string) => run<T>(`(() => { const v = window.__vimble; return ${expr}; })()`);
-
-beforeAll(async () => {
-  tp = await openTestPage();
-}, 60_000);
-
-afterAll(async () => {
-  await page?.close();
-  await tp?.close();
-});
 
 describe("tags", () => {
   const record = sampleRecord({
@@ -116,11 +107,12 @@ describe("selection, similarity and removal", () => {
   it("puts rendered records on top, selects the first and queues them", async () => {
     const made = [sampleRecord({ name: "render a" }), sampleRecord({ name: "render b" })];
     // The burst's end fetches the list again; held open here so the records can be seen on top first.
-    await run(`window.__fake.delays.getSample = 300`);
+    await run(`window.__fake.hold("getSample")`);
     await run(`window.__vimble.registerRenderedBatch(${JSON.stringify(made)})`);
     await until(`window.__vimble.samples[0].name === "render a"`);
     expect(await state(`v.samples.slice(0, 2).map((s) => s.name)`)).toEqual(["render a", "render b"]);
     expect(await state(`v.selectedId`)).toBe(made[0].id);
+    await run(`window.__fake.release("getSample")`);
     // Not in the fake's catalogue: each job finds no record and leaves the queue without an error.
     await until(`window.__vimble.analysisProgress === null`);
     expect(await run(`window.__status`)).toEqual({});

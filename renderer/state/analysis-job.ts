@@ -1,5 +1,5 @@
 // The analysis of one sample, as the scheduler runs it.
-import { roundHalfUp } from "../../shared/signal/notes.js";
+import { roundHalfUp } from "../../shared/rounding.js";
 import type { SampleRecord } from "../../shared/types.js";
 import type { Api } from "../../bridge/api.js";
 import type { AnalysisResult } from "../workers/feature-protocol.js";

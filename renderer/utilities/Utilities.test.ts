@@ -1,43 +1,30 @@
-import type { Page } from "puppeteer-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { SampleRecord } from "../../shared/types.js";
 import { dialogsApiScript } from "../../test-support/dialogs-api.js";
 import { fakeApiScript } from "../../test-support/fake-api.js";
 import { taggedRecord } from "../../test-support/library-records.js";
-import { openTestPage, openWindowPage, type TestPage } from "../../test-support/page.js";
+import { windowSuite } from "../../test-support/window-suite.js";
 
 // The Utilities dialog inside the whole window; the stand-in main process's export is held and pushed by the test.
 
-let tp: TestPage;
-let page: Page;
-
-beforeAll(async () => {
-  tp = await openTestPage();
-}, 60_000);
-
-afterAll(async () => {
-  await page?.close();
-  await tp?.close();
-});
+const w = windowSuite();
+const { until, text } = w;
 
 async function load(records: SampleRecord[], beforeApp = ""): Promise<void> {
-  await page?.close();
-  page = await openWindowPage(tp, {
+  await w.open({
     scripts: [fakeApiScript({ records }), dialogsApiScript(), beforeApp],
     width: 1280,
     height: 900,
   });
 }
 
-const until = (fn: string, timeout = 5000) => page.waitForFunction(fn, { timeout, polling: 10 });
-const text = (selector: string) => page.$eval(selector, (e) => (e as HTMLElement).innerText);
 const exportButton = () =>
-  page.$eval(".utility-export", (e) => ({ text: e.textContent, disabled: (e as HTMLButtonElement).disabled }));
+  w.page.$eval(".utility-export", (e) => ({ text: e.textContent, disabled: (e as HTMLButtonElement).disabled }));
 const records = (n: number) => Array.from({ length: n }, (_, i) => taggedRecord(i));
 
 async function openUtilities(): Promise<void> {
-  await page.click(".sidebar-utilities");
-  await page.waitForSelector(".modal.utilities");
+  await w.page.click(".sidebar-utilities");
+  await w.page.waitForSelector(".modal.utilities");
 }
 
 describe("the Utilities dialog", () => {
@@ -64,7 +51,7 @@ describe("the Utilities dialog", () => {
     );
     await openUtilities();
     expect(await exportButton()).toEqual({ text: "Export…", disabled: true });
-    await page.evaluate(() => (window as any).__giveStats());
+    await w.page.evaluate(() => (window as any).__giveStats());
     await until(`document.querySelector(".utility-export").textContent === "Export 2 samples…"`);
   }, 30_000);
 
@@ -72,7 +59,7 @@ describe("the Utilities dialog", () => {
     await load(records(25));
     await openUtilities();
     await until(`!document.querySelector(".utility-export").disabled`);
-    await page.evaluate(() => {
+    await w.page.evaluate(() => {
       const d = (window as any).__dlg;
       d.picks.push("/exports/all");
       d.hold("exportGate");
@@ -86,17 +73,17 @@ describe("the Utilities dialog", () => {
         ],
       };
     });
-    await page.click(".utility-export");
+    await w.page.click(".utility-export");
     await until(`document.querySelector(".utility-export").textContent === "Exporting…"`);
     expect((await exportButton()).disabled).toBe(true);
-    expect(await page.evaluate(() => (window as any).__dlg.pickTitles)).toEqual([
+    expect(await w.page.evaluate(() => (window as any).__dlg.pickTitles)).toEqual([
       "Choose a folder to export your samples into",
     ]);
-    expect(await page.$(".modal.utilities .setting-progress")).toBeNull();
+    expect(await w.page.$(".modal.utilities .setting-progress")).toBeNull();
 
     const seen: string[] = [];
     for (const done of [0, 10, 20, 25]) {
-      await page.evaluate((d) => (window as any).__dlg.push({ done: d, total: 25 }), done);
+      await w.page.evaluate((d) => (window as any).__dlg.push({ done: d, total: 25 }), done);
       await until(
         `document.querySelector(".modal.utilities .setting-progress")?.textContent === "Copying ${done}/25…"`,
       );
@@ -105,52 +92,52 @@ describe("the Utilities dialog", () => {
     expect(seen).toEqual(["Copying 0/25…", "Copying 10/25…", "Copying 20/25…", "Copying 25/25…"]);
 
     // While it runs: Escape, the backdrop and × do nothing.
-    await page.keyboard.press("Escape");
-    await page.mouse.click(4, 4);
-    expect(await page.$eval(".modal-close", (e) => (e as HTMLButtonElement).disabled)).toBe(true);
-    await page.$eval(".modal-close", (e) => (e as HTMLButtonElement).click());
-    expect(await page.$(".modal.utilities")).not.toBeNull();
+    await w.page.keyboard.press("Escape");
+    await w.page.mouse.click(4, 4);
+    expect(await w.page.$eval(".modal-close", (e) => (e as HTMLButtonElement).disabled)).toBe(true);
+    await w.page.$eval(".modal-close", (e) => (e as HTMLButtonElement).click());
+    expect(await w.page.$(".modal.utilities")).not.toBeNull();
 
-    await page.evaluate(() => (window as any).__dlg.release("exportGate"));
+    await w.page.evaluate(() => (window as any).__dlg.release("exportGate"));
     await until(`!!document.querySelector(".utility-export-result")`);
-    expect(await page.$eval(".utility-export-result", (e) => e.firstChild?.textContent)).toBe(
+    expect(await w.page.$eval(".utility-export-result", (e) => e.firstChild?.textContent)).toBe(
       "Exported 23 of 25 samples to /exports/all.",
     );
-    expect(await page.$$eval(".utility-export-failures li", (els) => els.map((e) => e.textContent))).toEqual([
+    expect(await w.page.$$eval(".utility-export-failures li", (els) => els.map((e) => e.textContent))).toEqual([
       "kick 004.wav — source file not found on disk",
       "pad 009.wav — source file not found on disk",
     ]);
-    expect(await page.$(".modal.utilities .setting-progress:not(.utility-export-result)")).toBeNull();
+    expect(await w.page.$(".modal.utilities .setting-progress:not(.utility-export-result)")).toBeNull();
     expect(await exportButton()).toEqual({ text: "Export 25 samples…", disabled: false });
 
     // A cancelled folder dialog leaves the earlier result on show.
-    await page.click(".utility-export");
+    await w.page.click(".utility-export");
     await until(`window.__dlg.pickTitles.length === 2`);
-    expect(await page.$(".utility-export-result")).not.toBeNull();
-    expect(await page.evaluate(() => (window as any).__dlg.exportCalls)).toEqual(["/exports/all"]);
+    expect(await w.page.$(".utility-export-result")).not.toBeNull();
+    expect(await w.page.evaluate(() => (window as any).__dlg.exportCalls)).toEqual(["/exports/all"]);
 
     // Now it closes, and opens again empty.
-    await page.keyboard.press("Escape");
+    await w.page.keyboard.press("Escape");
     await until(`!document.querySelector(".modal-overlay")`);
     await openUtilities();
-    expect(await page.$(".utility-export-result")).toBeNull();
+    expect(await w.page.$(".utility-export-result")).toBeNull();
   }, 30_000);
 
   it("shows a refused export's message without its prefixes, and no result line", async () => {
     await load(records(2));
     await openUtilities();
     await until(`!document.querySelector(".utility-export").disabled`);
-    await page.evaluate(() => {
+    await w.page.evaluate(() => {
       const d = (window as any).__dlg;
       d.picks.push("/nowhere");
       d.exportFailure = "That folder can't be used: ENOENT: no such file or directory";
     });
-    await page.click(".utility-export");
+    await w.page.click(".utility-export");
     await until(`!!document.querySelector(".modal.utilities .setting-error")`);
     expect(await text(".modal.utilities .setting-error")).toBe(
       "That folder can't be used: ENOENT: no such file or directory",
     );
-    expect(await page.$(".utility-export-result")).toBeNull();
+    expect(await w.page.$(".utility-export-result")).toBeNull();
     expect(await exportButton()).toEqual({ text: "Export 2 samples…", disabled: false });
   }, 30_000);
 });

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from "react";
 import type { ExportProgress, ExportResult } from "../../shared/channel-payloads.js";
 import { cleanError } from "../errors.js";
-import { Modal } from "../settings/Modal.js";
-import { plural } from "../settings/plural.js";
+import { Modal } from "../ui/Modal.js";
+import { plural } from "../ui/plural.js";
 import "./Utilities.css";
 
 export function Utilities({ onClose }: { onClose(): void }) {

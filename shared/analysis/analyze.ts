@@ -4,7 +4,8 @@ import { makeRealSpectrumScratch, realMagnitudeSpectrum } from "../signal/fft.js
 import { waveformPeaks } from "../signal/peaks.js";
 import { detectOnsets, spectralFlux } from "../signal/onsets.js";
 import { normalizeVector } from "../signal/convert.js";
-import { pitchClassName, roundHalfUp } from "../signal/notes.js";
+import { pitchClassName } from "../signal/notes.js";
+import { roundHalfUp } from "../rounding.js";
 import { attackTimeMs, peakAmplitude, rms, rmsEnvelope, zeroCrossingRate, zeroCrossings } from "./features.js";
 import { activePitchClasses, detectChord, detectKey, estimateTempo } from "./tonal.js";
 import { classify } from "./classify.js";

@@ -1,6 +1,8 @@
 // Spectral peaks of one long frame and their pitch classes: each peak's frequency is
 // interpolated between bins, and the partials of a note are given to the note's own
 // pitch class rather than to the classes of its overtones.
+import { roundHalfUp } from "../rounding.js";
+import { freqToMidi } from "../signal/convert.js";
 
 export interface SpectralPeak {
   freqHz: number;
@@ -127,8 +129,8 @@ export interface PartialOptions {
 
 /** Pitch class of a frequency and its distance from the nearest equal-tempered note, in semitones. */
 function pitchOf(freqHz: number): { pc: number; offset: number } {
-  const midi = 69 + 12 * Math.log2(freqHz / 440);
-  const nearest = Math.floor(midi + 0.5);
+  const midi = freqToMidi(freqHz);
+  const nearest = roundHalfUp(midi);
   return { pc: ((nearest % 12) + 12) % 12, offset: midi - nearest };
 }
 

@@ -1,4 +1,5 @@
-import { roundHalfUp } from "../signal/notes.js";
+import { roundHalfUp } from "../rounding.js";
+import { freqToMidi } from "../signal/convert.js";
 
 export interface RmsEnvelope {
   env: Float64Array;
@@ -166,6 +167,6 @@ export function accumulateChroma(
 }
 
 function pitchClassOfFreq(f: number): number {
-  const r = roundHalfUp(69 + 12 * Math.log2(f / 440));
+  const r = roundHalfUp(freqToMidi(f));
   return ((r % 12) + 12) % 12;
 }

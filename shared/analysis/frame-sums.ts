@@ -1,6 +1,7 @@
 // One pass over a frame's bins that gives the same sums as the separate spectral
 // measures (centroid, roll-off, flatness, band ratios, chroma), for the frame loop.
-import { roundHalfUp } from "../signal/notes.js";
+import { roundHalfUp } from "../rounding.js";
+import { freqToMidi } from "../signal/convert.js";
 import { SEMITONE_SHARE } from "./features.js";
 
 /** A chroma table entry for bins that are outside the chroma range. */
@@ -63,7 +64,7 @@ export function makeFrameTables(
       continue;
     }
     // The same rounding as the plain chroma sum, so both give a bin the same class.
-    const r = roundHalfUp(69 + 12 * Math.log2(f / 440));
+    const r = roundHalfUp(freqToMidi(f));
     chromaClass[i] = ((r % 12) + 12) % 12;
   }
   const [lowFirst, lowLast] = binRange(bins, sampleRate, fftSize, low[0], low[1]);

@@ -1,4 +1,5 @@
-import { NOTE_NAMES, pitchClassName, roundHalfUp } from "../signal/notes.js";
+import { NOTE_NAMES, pitchClassName } from "../signal/notes.js";
+import { roundHalfUp } from "../rounding.js";
 import { rotate } from "../signal/convert.js";
 
 export interface TempoEstimate {

@@ -102,6 +102,24 @@ describe("parseFilename", () => {
     expect(parseFilename("Mellow_LoFi_analogue_Punch").character).toEqual(["punchy", "lofi", "analog", "mellow"]);
   });
 
+  // A sample rate or bit depth is not a tempo, however it is written.
+  it.each([
+    ["Pad_96k", undefined],
+    ["Pad_96k.wav", undefined],
+    ["Loop 96kHz", undefined],
+    ["Keys 88.2k", undefined],
+    ["Keys_88,2_kHz", undefined],
+    ["Bass 176.4k 24bit", undefined],
+    ["Loop_192khz_24-bit", undefined],
+    ["Loop 96 k", undefined],
+    ["Loop_96k_120", 120],
+    ["Loop 100 16-bit 44.1k", 100],
+    ["Loop 96 Kick", 96],
+    ["Loop 128k bpm 90", 90],
+  ])("%s has the tempo %s", (name, bpm) => {
+    expect(parseFilename(name).bpm).toBe(bpm);
+  });
+
   it("drops only a short final dot group", () => {
     expect(parseFilename("Kick 1.5").bpm).toBeUndefined();
     expect(parseFilename("Kick 120.wav").bpm).toBe(120);

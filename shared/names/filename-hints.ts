@@ -310,6 +310,9 @@ export function parsePitch(tokens: readonly NameToken[], hints: NameHints): void
   }
 }
 
+/** A sample rate or bit depth written as a number and its unit: 96k, 48kHz, 44.1k, 24bit, 16-bit. */
+const RATE_OR_DEPTH = /(?<![A-Za-z0-9.,])[0-9]{1,3}(?:[.,][0-9]{1,3})?[ _-]?(?:khz|hz|k|bits?)(?![A-Za-z0-9])/gi;
+
 function parseTempo(text: string, tokens: readonly NameToken[], hints: NameHints): void {
   const explicit =
     /(?<![A-Za-z0-9_])([0-9]{2,3}) ?bpm(?![A-Za-z0-9_])/.exec(text) ??
@@ -351,7 +354,10 @@ export function parseFilename(name: string): NameHints {
   }
 
   parsePitch(tokens, hints);
-  parseTempo(text, tokens, hints);
+  // A file's sample rate or bit depth is not its tempo, so those numbers are left out of the search.
+  // Read from the whole name, so that the ".1k" of 44.1k is not taken for an extension.
+  const tempoStem = name.replace(RATE_OR_DEPTH, " ").replace(EXTENSION, "");
+  parseTempo(searchString(tempoStem), musicTokens(tempoStem), hints);
 
   if (ONE_SHOT_WORDS.test(text)) hints.loop = false;
   else if (LOOP_WORDS.test(text)) hints.loop = true;

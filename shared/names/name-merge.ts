@@ -1,7 +1,8 @@
 // Lets what a file name says override the measured analysis at fixed confidences.
 import type { SampleAnalysis } from "../types.js";
 import { freqToMidi, midiToFreq } from "../signal/convert.js";
-import { NOTE_NAMES, roundHalfUp } from "../signal/notes.js";
+import { NOTE_NAMES } from "../signal/notes.js";
+import { roundHalfUp } from "../rounding.js";
 import type { NameHints } from "./filename-hints.js";
 
 /** Confidences of facts taken from a name. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { midiToNoteName, pitchClassName, roundHalfUp } from "./notes.js";
+import { midiToNoteName, pitchClassName } from "./notes.js";
 
 describe("note names", () => {
   it.each([
@@ -17,12 +17,4 @@ describe("note names", () => {
     [59.5, "C4"],
     [-1, "B-2"],
   ])("midiToNoteName(%s) is %s", (v, name) => expect(midiToNoteName(v)).toBe(name));
-
-  it.each([
-    [2.5, 3],
-    [-2.5, -2],
-    [-0.5, 0],
-    [0.49999999999999994, 0],
-    [1.4999999999999998, 1],
-  ])("roundHalfUp(%s) is %s", (v, r) => expect(Object.is(roundHalfUp(v), r)).toBe(true));
 });

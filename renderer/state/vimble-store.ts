@@ -1,0 +1,463 @@
+// The window's copy of the library and every action on it, React-free: the provider reads it through
+// `useSyncExternalStore`, and plain tests drive it with a stand-in api and fake timers.
+import type { Api } from "../../bridge/api.js";
+import type { Stats } from "../../shared/channel-payloads.js";
+import { lightRecord } from "../../shared/light-record.js";
+import type { Facet, ListQuery, SampleRecord, Tag } from "../../shared/types.js";
+import { AnalysisScheduler, type AnalysisProgress } from "../analysis/scheduler.js";
+import type { AnalysisResult } from "../workers/feature-protocol.js";
+import { runAnalysis } from "./analysis-job.js";
+import { LatestRequest } from "./latest-request.js";
+import { applyTagChange } from "./tag-change.js";
+import type {
+  AnalysisStatus,
+  AnalysisStatusMap,
+  SortDir,
+  SortKey,
+  VimbleActions,
+  VimbleQuery,
+  VimbleState,
+} from "./vimble-context.js";
+
+export const LIST_DEBOUNCE_MS = 120;
+
+export type VimbleApi = Pick<
+  Api,
+  | "listSamples"
+  | "allTags"
+  | "getStats"
+  | "getSample"
+  | "readAudioFile"
+  | "updateSampleAnalysis"
+  | "setTags"
+  | "importPaths"
+  | "pickFiles"
+  | "pickImportFolder"
+  | "setEdits"
+  | "renameSample"
+  | "toggleFavorite"
+  | "deleteSample"
+  | "revealInFolder"
+>;
+
+export interface VimbleStoreDeps {
+  /** Read at every call, so a page's api may be put in place after the store is made. */
+  api(): VimbleApi;
+  analyze(bytes: ArrayBuffer, name: string): Promise<AnalysisResult>;
+  /**
+   * The list query in the light form (shared/light-record.ts), read at every list; null or absent
+   * where the page has none, and the list holds whole records.
+   */
+  lightList?(): ((query: ListQuery) => Promise<SampleRecord[]>) | null;
+  /** Drops a removed sample's decoded audio. */
+  forgetAudio(id: string): void;
+  concurrency: number;
+}
+
+interface Fields {
+  samples: SampleRecord[];
+  facets: Facet[];
+  stats: Stats | null;
+  selectedId: string | null;
+  text: string;
+  activeTags: string[];
+  favoritesOnly: boolean;
+  sort: SortKey;
+  sortDir: SortDir;
+  similarTo: { id: string; name: string } | null;
+  // Imports may overlap (a second drop while the first runs): busy lasts until the last one ends.
+  runningImports: number;
+  analysisProgress: AnalysisProgress | null;
+  /** The selected record when the list does not hold it. */
+  detached: SampleRecord | null;
+  /** The whole record of the selection when the list holds it in the light form (see `wholeFor`). */
+  whole: SampleRecord | null;
+}
+
+const QUERY_FIELDS = ["text", "activeTags", "favoritesOnly", "sort", "sortDir", "similarTo"] as const;
+
+function backgroundFailed(err: unknown): void {
+  console.warn("[vimble] background refresh failed:", err);
+}
+
+export class VimbleStore {
+  /** Never change identity, so no consumer re-renders for them. */
+  readonly actions: VimbleActions;
+
+  private fields: Fields = {
+    samples: [],
+    facets: [],
+    stats: null,
+    selectedId: null,
+    text: "",
+    activeTags: [],
+    favoritesOnly: false,
+    sort: "addedAt",
+    sortDir: "desc",
+    similarTo: null,
+    runningImports: 0,
+    analysisProgress: null,
+    detached: null,
+    whole: null,
+  };
+  private statusMap: AnalysisStatusMap = new Map();
+  private query: VimbleQuery = this.makeQuery();
+  private state: VimbleState | null = null;
+  private readonly listeners = new Set<() => void>();
+  private readonly list = new LatestRequest();
+  private readonly scheduler: AnalysisScheduler;
+  private listTimer: ReturnType<typeof setTimeout> | null = null;
+  private detachedCheck = false;
+  /** Bumped whenever the selection, the list or the detached record change: a late answer is dropped. */
+  private detachedTurn = 0;
+  /** List rows in the light form; a light row stands for the selection only until its whole record comes. */
+  private readonly lightRows = new WeakSet<SampleRecord>();
+  /** The light row `whole` was taken for: once the list holds another row for the id, it is fetched again. */
+  private wholeFor: SampleRecord | null = null;
+  /** The light row whose whole record is on its way. */
+  private wholeWanted: SampleRecord | null = null;
+
+  constructor(private readonly deps: VimbleStoreDeps) {
+    this.scheduler = new AnalysisScheduler(
+      {
+        run: (id) => runAnalysis(id, { api: deps.api(), analyze: deps.analyze, replaceSample: this.replaceSample }),
+        onStatus: (id, state, error) => {
+          if (state === "done") this.setStatus(id, null);
+          else if (state === "error") {
+            console.error("[analyze] failed for", id, error);
+            this.setStatus(id, { state: "error", error: error ?? "" });
+          } else this.setStatus(id, { state });
+        },
+        onProgress: (progress) => {
+          this.set({ analysisProgress: progress });
+          if (progress === null) {
+            this.refreshFacets().catch(backgroundFailed);
+            this.fetchList().catch(backgroundFailed);
+          }
+        },
+      },
+      deps.concurrency,
+    );
+    this.actions = Object.freeze(this.makeActions());
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** The same object until something in it changes. */
+  readonly getState = (): VimbleState => {
+    if (!this.state) {
+      const f = this.fields;
+      this.state = {
+        samples: f.samples,
+        facets: f.facets,
+        stats: f.stats,
+        selectedId: f.selectedId,
+        selected: this.selected(),
+        query: this.query,
+        activeTags: f.activeTags,
+        busy: f.runningImports > 0,
+        analysisProgress: f.analysisProgress,
+        similarTo: f.similarTo,
+      };
+    }
+    return this.state;
+  };
+
+  readonly getStatusMap = (): AnalysisStatusMap => this.statusMap;
+
+  /** The window opened: the first list after the debounce, the facets and the start-up sweep. */
+  start(): void {
+    this.scheduleList();
+    this.refreshFacets().catch(backgroundFailed);
+    this.reconcileAnalysis().catch(backgroundFailed);
+  }
+
+  /** The window closed: no list request is left pending. */
+  stop(): void {
+    if (this.listTimer !== null) clearTimeout(this.listTimer);
+    this.listTimer = null;
+  }
+
+  private selected(): SampleRecord | null {
+    const { selectedId, samples, detached, whole } = this.fields;
+    if (selectedId === null) return null;
+    const row = samples.find((s) => s.id === selectedId);
+    if (row) return whole && this.wholeFor === row ? whole : row;
+    return detached?.id === selectedId ? detached : null;
+  }
+
+  private makeQuery(): VimbleQuery {
+    const f = this.fields;
+    const q: VimbleQuery = {
+      text: f.text,
+      tags: f.activeTags,
+      favoritesOnly: f.favoritesOnly,
+      sort: f.sort,
+      sortDir: f.sortDir,
+    };
+    if (f.similarTo) q.similarTo = f.similarTo.id;
+    return q;
+  }
+
+  /** Applies what changed (by identity, as React state does) and tells the listeners. */
+  private set(patch: Partial<Fields>): void {
+    const before = this.fields;
+    let changed = false;
+    for (const key of Object.keys(patch) as Array<keyof Fields>) {
+      if (!Object.is(before[key], patch[key])) changed = true;
+    }
+    if (!changed) return;
+    const after = { ...before, ...patch };
+    this.fields = after;
+    this.state = null;
+    if (QUERY_FIELDS.some((k) => !Object.is(before[k], after[k]))) {
+      this.query = this.makeQuery();
+      this.scheduleList();
+    }
+    if (
+      before.selectedId !== after.selectedId ||
+      before.samples !== after.samples ||
+      before.detached !== after.detached
+    ) {
+      this.detachedTurn++;
+      this.queueDetachedCheck();
+    }
+    this.emit();
+  }
+
+  private emit(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private setStatus(id: string, status: AnalysisStatus | null): void {
+    const next = new Map(this.statusMap);
+    if (status) next.set(id, status);
+    else next.delete(id);
+    this.statusMap = next;
+    this.emit();
+  }
+
+  // A burst of typing sends one list request, 120 ms after the last change.
+  private scheduleList(): void {
+    if (this.listTimer !== null) clearTimeout(this.listTimer);
+    this.listTimer = setTimeout(() => {
+      this.listTimer = null;
+      this.fetchList().catch(backgroundFailed);
+    }, LIST_DEBOUNCE_MS);
+  }
+
+  /** A list query in the light form where the page has it; the sweeps need only the ids. */
+  private listRows(query: ListQuery): Promise<SampleRecord[]> {
+    const light = this.deps.lightList?.() ?? null;
+    if (!light) return this.deps.api().listSamples(query);
+    return light(query).then((rows) => {
+      for (let i = 0; i < rows.length; i++) this.lightRows.add(rows[i]);
+      return rows;
+    });
+  }
+
+  private fetchList(): Promise<void> {
+    return this.list.run(
+      () => this.listRows(this.query),
+      (answer) => this.set({ samples: answer }),
+    );
+  }
+
+  private async refreshFacets(): Promise<void> {
+    const api = this.deps.api();
+    this.set({ facets: await api.allTags() });
+    this.set({ stats: await api.getStats() });
+  }
+
+  private async reconcileAnalysis(): Promise<void> {
+    const unanalyzed = await this.listRows({ unanalyzedOnly: true });
+    this.scheduler.enqueue(unanalyzed.map((s) => s.id));
+  }
+
+  // Changes made together in one step are checked once, as one render would see them.
+  private queueDetachedCheck(): void {
+    if (this.detachedCheck) return;
+    this.detachedCheck = true;
+    queueMicrotask(() => {
+      this.detachedCheck = false;
+      this.checkDetached();
+    });
+  }
+
+  // The selected record outside the list, or whole when the list holds it light, is fetched once;
+  // an answer that comes too late is dropped.
+  private checkDetached(): void {
+    const { selectedId, samples, detached, whole } = this.fields;
+    const row = selectedId === null ? undefined : samples.find((s) => s.id === selectedId);
+    if (selectedId === null || row) {
+      const lightRow = row && this.lightRows.has(row) ? row : null;
+      const held = lightRow !== null && this.wholeFor === lightRow && whole?.id === selectedId;
+      if (!held && lightRow !== this.wholeWanted) {
+        this.wholeWanted = lightRow;
+        if (lightRow) this.fetchWhole(selectedId!, lightRow);
+      }
+      const patch: Partial<Fields> = {};
+      if (detached !== null) patch.detached = null;
+      if (!lightRow && whole !== null) patch.whole = null;
+      if (Object.keys(patch).length > 0) this.set(patch);
+      return;
+    }
+    if (detached?.id === selectedId) return;
+    const turn = this.detachedTurn;
+    this.deps
+      .api()
+      .getSample(selectedId)
+      .then((record) => {
+        if (turn === this.detachedTurn) this.set({ detached: record });
+      }, backgroundFailed);
+  }
+
+  private fetchWhole(id: string, row: SampleRecord): void {
+    this.deps
+      .api()
+      .getSample(id)
+      .then((record) => {
+        // Dropped when another row is wanted by now (the selection moved, or the list changed the record).
+        if (this.wholeWanted !== row) return;
+        this.wholeWanted = null;
+        if (record?.id !== id) return;
+        this.wholeFor = row;
+        this.set({ whole: record });
+      })
+      .catch((err: unknown) => {
+        if (this.wholeWanted === row) this.wholeWanted = null;
+        backgroundFailed(err);
+      });
+  }
+
+  private readonly replaceSample = (record: SampleRecord): void => {
+    const current = this.fields.samples;
+    const i = current.findIndex((s) => s.id === record.id);
+    if (i >= 0) {
+      const old = current[i];
+      const next = current.slice();
+      // A light row stays light: the whole record goes to the selection, if it is the selected one.
+      const light = this.lightRows.has(old);
+      const base = light ? lightRecord(record) : record;
+      const row = old.similarity !== undefined ? { ...base, similarity: old.similarity } : base;
+      next[i] = row;
+      const patch: Partial<Fields> = { samples: next };
+      if (light) {
+        this.lightRows.add(row);
+        if (this.fields.selectedId === record.id) {
+          this.wholeFor = row;
+          this.wholeWanted = null;
+          patch.whole = record;
+        }
+      }
+      this.set(patch);
+    }
+    if (this.fields.detached?.id === record.id) this.set({ detached: record });
+  };
+
+  private findRecord(id: string): SampleRecord | null {
+    const { samples, detached } = this.fields;
+    return samples.find((s) => s.id === id) ?? (detached?.id === id ? detached : null);
+  }
+
+  private makeActions(): VimbleActions {
+    const api = () => this.deps.api();
+    const select = (id: string | null) => this.set({ selectedId: id });
+    const setTags = async (id: string, tags: Tag[]) => {
+      const answer = await api().setTags(id, tags);
+      if (answer) this.replaceSample(answer);
+      await this.refreshFacets();
+    };
+    const importPaths = async (paths: string[]) => {
+      if (paths.length === 0) return;
+      this.set({ runningImports: this.fields.runningImports + 1 });
+      try {
+        const result = await api().importPaths(paths);
+        await this.fetchList();
+        await this.refreshFacets();
+        if (result.added.length > 0) {
+          select(result.added[0].id);
+          this.scheduler.enqueue(result.added.map((s) => s.id));
+        }
+      } finally {
+        this.set({ runningImports: this.fields.runningImports - 1 });
+      }
+      this.reconcileAnalysis().catch(backgroundFailed);
+    };
+    const registerRenderedBatch = (records: SampleRecord[]) => {
+      if (records.length === 0) return;
+      const ids = new Set(records.map((r) => r.id));
+      this.set({ samples: [...records, ...this.fields.samples.filter((s) => !ids.has(s.id))] });
+      select(records[0].id);
+      this.scheduler.enqueue(records.map((r) => r.id));
+    };
+    const changeTags = async (id: string, next: (tags: readonly Tag[]) => Tag[] | null) => {
+      const record = this.findRecord(id);
+      if (!record) return;
+      const tags = next(record.tags);
+      if (tags) await setTags(id, tags);
+    };
+
+    return {
+      select,
+      setText: (text) => this.set({ text }),
+      setSort: (sort, sortDir) => this.set({ sort, sortDir }),
+      toggleTag: (label) => {
+        const current = this.fields.activeTags;
+        this.set({ activeTags: current.includes(label) ? current.filter((l) => l !== label) : [...current, label] });
+      },
+      clearTags: () => this.set({ activeTags: [] }),
+      toggleFavoritesFilter: () => this.set({ favoritesOnly: !this.fields.favoritesOnly }),
+      findSimilar: (id, name) => this.set({ similarTo: { id, name } }),
+      clearSimilar: () => this.set({ similarTo: null }),
+      importViaDialog: async () => importPaths(await api().pickFiles()),
+      importFolderViaDialog: async () => {
+        const folder = await api().pickImportFolder();
+        if (folder) await importPaths([folder]);
+      },
+      importPaths,
+      reanalyze: async (id) => this.scheduler.enqueue([id]),
+      reanalyzeAll: async () => {
+        const all = await this.listRows({});
+        this.scheduler.enqueue(all.map((s) => s.id));
+        return all.length;
+      },
+      setTags,
+      saveEdits: async (id, edits) => {
+        const answer = await api().setEdits(id, edits);
+        if (answer) this.replaceSample(answer);
+      },
+      rename: async (id, name) => {
+        const trimmed = name.trim();
+        if (!trimmed) return;
+        const answer = await api().renameSample(id, trimmed);
+        if (answer) this.replaceSample(answer);
+      },
+      addTag: (id, label, category) => changeTags(id, (tags) => applyTagChange(tags, { kind: "add", label, category })),
+      removeTag: (id, tag) => changeTags(id, (tags) => applyTagChange(tags, { kind: "remove", tag })),
+      toggleFavorite: async (id) => {
+        const answer = await api().toggleFavorite(id);
+        if (answer) this.replaceSample(answer);
+      },
+      remove: async (id, deleteFile) => {
+        await api().deleteSample(id, deleteFile);
+        this.deps.forgetAudio(id);
+        const patch: Partial<Fields> = { samples: this.fields.samples.filter((s) => s.id !== id) };
+        if (this.fields.selectedId === id) patch.selectedId = null;
+        if (this.fields.similarTo?.id === id) patch.similarTo = null;
+        this.set(patch);
+        await this.refreshFacets();
+      },
+      reveal: (id) => {
+        void api()
+          .revealInFolder(id)
+          .catch(() => {});
+      },
+      registerRenderedBatch,
+      registerRendered: (record) => registerRenderedBatch([record]),
+    };
+  }
+}
