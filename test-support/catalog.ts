@@ -3,22 +3,24 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach } from "vitest";
 import { Catalog } from "../main/store/catalog.js";
+import type { ListFileOptions } from "../main/store/list-file.js";
 import type { SampleRecord } from "../shared/types.js";
 
 /** Real catalogues, each on a catalog.json of its own in a temporary folder removed after each test. */
-export function useTempCatalogs(): () => Catalog {
+export function useTempCatalogs(): (options?: { journal?: ListFileOptions<SampleRecord>["journal"] }) => Catalog {
   const made: Array<{ catalog: Catalog; dir: string }> = [];
   afterEach(async () => {
     for (const { catalog, dir } of made.splice(0)) {
       // A save still pending would otherwise land in a folder that is gone.
       catalog.flush();
       await catalog.whenIdle();
+      catalog.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
-  return () => {
+  return (options = {}) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "mirelune-catalog-"));
-    const catalog = new Catalog(path.join(dir, "catalog.json"));
+    const catalog = new Catalog(path.join(dir, "catalog.json"), options);
     made.push({ catalog, dir });
     return catalog;
   };

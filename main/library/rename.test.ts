@@ -1,20 +1,21 @@
 import fs from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { SampleRecord } from "../../shared/types.js";
 import { baseRecord } from "./records.js";
 import { renameSample } from "./rename.js";
 import { savedRecords, useTempCatalogs } from "../../test-support/catalog.js";
 import { useTempDirs, writeTree } from "../../test-support/temp-dirs.js";
+import { fillableDisk, manualTimers } from "../../test-support/failing-disk.js";
 
 const tempDir = useTempDirs("mirelune-rename-");
 const newCatalog = useTempCatalogs();
 
-function setup(files: Record<string, string>, sample: string) {
+function setup(files: Record<string, string>, sample: string, options: Parameters<typeof newCatalog>[0] = {}) {
   const root = tempDir();
   const folder = path.join(root, "samples");
   writeTree(folder, files);
-  const catalog = newCatalog();
+  const catalog = newCatalog(options);
   const record = catalog.add(baseRecord(path.join(folder, sample)));
   catalog.flush();
   return { root, folder, catalog, record };
@@ -68,5 +69,24 @@ describe("renameSample", () => {
     );
     expect(catalog.get(record.id)!.path).toBe(record.path);
     expect(await renameSample(catalog, "no-such-id", "x")).toBeNull();
+  });
+
+  it("puts the file back under its old name and fails when the record cannot be saved", async () => {
+    const { disk, files } = fillableDisk();
+    const { folder, catalog, record } = setup({ "Kick.wav": "kick" }, "Kick.wav", {
+      journal: { files, setTimer: manualTimers().setTimer },
+    });
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    disk.full = true;
+    await expect(renameSample(catalog, record.id, "Snare")).rejects.toThrow(
+      "Could not save the rename, so the file keeps its old name: ENOSPC: no space left on device, write",
+    );
+    errors.mockRestore();
+    expect(fs.readdirSync(folder)).toEqual(["Kick.wav"]);
+    expect(catalog.get(record.id)).toMatchObject({ name: "Kick", path: record.path });
+    // Once space returns, what reaches the disk still names the old file.
+    disk.full = false;
+    expect(catalog.flush()).toBe(true);
+    expect(savedRecords(catalog).map((r) => r.path)).toEqual([record.path]);
   });
 });

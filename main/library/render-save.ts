@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { GeneratedInfo, SampleRecord } from "../../shared/types.js";
+import { syncFolderSync } from "../store/atomic-file.js";
 import { bytesFrom } from "./bytes.js";
 import { sanitizeFileStem } from "./file-names.js";
 import { newRecord } from "./records.js";
@@ -57,25 +58,12 @@ function moveIntoPlace(partial: string, filePath: string): void {
   fs.rmSync(partial, { force: true });
 }
 
-function syncFolder(dir: string): void {
-  try {
-    const fd = fs.openSync(dir, "r");
-    try {
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-  } catch {
-    // not every system syncs folders; the rename itself has happened
-  }
-}
-
 /**
  * Writes a rendered WAV into the render folder under a new id and adds its record. The folder is
  * the user's choice and may hold their own files, so an existing file of the same name is never
  * replaced: a new id is drawn instead. The order survives a kill at any point: the bytes go to a
  * partial file forced to disk, then the record is journaled, and only then does the file take
- * its name; a start after a kill finishes or removes what it finds (see render-leftovers).
+ * its name; a start after a kill finishes or removes what it finds (see tidyRenderFolder).
  * Answered only once file and record are both on disk; a record that cannot be saved takes its
  * file with it.
  */
@@ -125,7 +113,7 @@ export async function saveRenderedSample(
       fs.rmSync(partial, { force: true });
       throw new Error(`Could not save the rendered sample: ${(err as Error).message}`);
     }
-    syncFolder(path.dirname(filePath));
+    syncFolderSync(path.dirname(filePath));
     return added;
   }
 }

@@ -2,7 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Journal, nodeJournalFiles, RETRY_FIRST_MS, type JournalFiles } from "./journal.js";
+import { Journal, RETRY_FIRST_MS } from "./journal.js";
+import { fillableDisk, manualTimers } from "../../test-support/failing-disk.js";
 
 let dir: string;
 let file: string;
@@ -16,42 +17,6 @@ afterEach(() => {
 });
 
 const anything = () => true;
-
-/** The real file system, with a disk that is full while `full` says so. */
-function fillableDisk() {
-  const disk = { full: false, writes: 0 };
-  const noSpace = () => Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
-  const files: JournalFiles = {
-    ...nodeJournalFiles,
-    write: async (fd, data, position) => {
-      disk.writes++;
-      if (disk.full) {
-        // A full disk takes part of a write before it refuses the rest.
-        fs.writeSync(fd, data, 0, Math.min(3, data.length), position);
-        throw noSpace();
-      }
-      return nodeJournalFiles.write(fd, data, position);
-    },
-    writeSync: (fd, data, position) => {
-      if (disk.full) throw noSpace();
-      nodeJournalFiles.writeSync(fd, data, position);
-    },
-  };
-  return { disk, files };
-}
-
-/** Timers the test fires itself. */
-function manualTimers() {
-  const armed: Array<{ fn: () => void; ms: number }> = [];
-  return {
-    armed,
-    setTimer: (fn: () => void, ms: number) => {
-      armed.push({ fn, ms });
-      return {};
-    },
-    fireNext: () => armed.shift()!.fn(),
-  };
-}
 
 describe("the journal", () => {
   it("replays what was appended, in order, in the next run", async () => {

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { corruptPathFor, PRIVATE_FILE_MODE } from "./atomic-file.js";
+import { corruptPathFor, PRIVATE_FILE_MODE, syncFolderSync } from "./atomic-file.js";
 
 /**
  * The file operations a journal uses, so tests can put a failing disk in their place. Writes
@@ -64,21 +64,7 @@ export const nodeJournalFiles: JournalFiles = {
   close: (fd) => fs.closeSync(fd),
   rename: (from, to) => fs.renameSync(from, to),
   remove: (filePath) => fs.rmSync(filePath, { force: true }),
-  syncFolder: (dir) => {
-    let fd: number;
-    try {
-      fd = fs.openSync(dir, "r");
-    } catch {
-      return;
-    }
-    try {
-      fs.fsyncSync(fd);
-    } catch {
-      // some file systems refuse to sync a folder
-    } finally {
-      fs.closeSync(fd);
-    }
-  },
+  syncFolder: syncFolderSync,
 };
 
 /** What a journal held at open: its entries in order, and what was wrong with it. */
