@@ -6,6 +6,7 @@ import { registerFileHandlers } from "./files.js";
 import { registerGrimoireHandlers } from "./grimoires.js";
 import { registerImportHandlers } from "./import.js";
 import { registerModelHandlers } from "./model.js";
+import { registerSaveStatusHandlers } from "./save-status.js";
 import { registerSettingsHandlers } from "./settings.js";
 
 /**
@@ -24,4 +25,5 @@ export function registerHandlers(router: Router, state: AppState): void {
   registerGrimoireHandlers(router, state);
   registerSettingsHandlers(router, state);
   registerModelHandlers(router, state);
+  registerSaveStatusHandlers(router, state);
 }

@@ -13,8 +13,19 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "catalog-"));
   file = path.join(dir, "catalog.json");
 });
-afterEach(() => {
+/** Catalogues reopened over the file: a journal they replayed is folded in the background, awaited before the folder goes. */
+const reopened: Catalog[] = [];
+function reopen(): Catalog {
+  const c = new Catalog(file);
+  reopened.push(c);
+  return c;
+}
+afterEach(async () => {
   vi.useRealTimers();
+  for (const c of reopened.splice(0)) {
+    await c.whenIdle();
+    c.close();
+  }
   vi.restoreAllMocks();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -501,7 +512,7 @@ describe("persistence", () => {
     expect(c.flush()).toBe(true);
     expect(err).toHaveBeenCalledWith("[catalog] save failed:", expect.any(Error));
     fs.rmSync(file, { recursive: true });
-    expect(new Catalog(file).get("a")).toEqual(c.get("a"));
+    expect(reopen().get("a")).toEqual(c.get("a"));
   });
 
   it("a flush during a background rewrite leaves the newest state on disk and no journal", async () => {
@@ -594,7 +605,7 @@ describe("persistence", () => {
     );
     // The change is safe in the journal all the same.
     expect(c.dirty).toBe(false);
-    expect(new Catalog(file).get("a")).toEqual(c.get("a"));
+    expect(reopen().get("a")).toEqual(c.get("a"));
   });
 
   it("reloads what it wrote, unchanged records byte for byte", () => {
@@ -615,7 +626,7 @@ describe("persistence", () => {
     const c = new Catalog(file);
     c.add(rec({ id: "a", path: "/lib/Kick.wav" }));
     c.flush();
-    expect(new Catalog(file).has("/lib/Kick.wav")).toBe(true);
+    expect(reopen().has("/lib/Kick.wav")).toBe(true);
   });
 
   it("writes records stored with full-length peaks at 4 decimals at the next save, the others byte for byte", () => {
@@ -631,7 +642,7 @@ describe("persistence", () => {
     c.flush();
     const text = fs.readFileSync(file, "utf8");
     expect(text).toContain(JSON.stringify(kept));
-    const back = new Catalog(file).get("old")!;
+    const back = reopen().get("old")!;
     const rounded = [0.3333, 0.1235, 0.6667, 0.5, 0.1, 0.7, 0.9, 0.25, 0.3334];
     expect(back.waveform).toEqual(rounded);
     expect(back.analysis!.waveform).toEqual(rounded);

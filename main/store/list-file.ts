@@ -73,6 +73,8 @@ export class ListFile<T extends object> {
   /** A failed compaction is tried again only once the journal has grown this far. */
   private compactAtBytes = 0;
   private compactWhenLoaded = false;
+  /** The compaction after a load that replayed the journal, until it has started. */
+  private compactStarting: Promise<void> | null = null;
   private readonly statusListeners = new Set<(failure: Error | null) => void>();
 
   constructor(private readonly opts: ListFileOptions<T>) {
@@ -171,7 +173,14 @@ export class ListFile<T extends object> {
     this.loading = false;
     if (!this.compactWhenLoaded) return;
     this.compactWhenLoaded = false;
-    setImmediate(() => this.maybeCompact(true));
+    // After the turn, so the store has finished its own set-up before its snapshot is taken.
+    this.compactStarting = new Promise((resolve) =>
+      setImmediate(() => {
+        this.compactStarting = null;
+        this.maybeCompact(true);
+        resolve();
+      }),
+    );
   }
 
   private isChange = (v: unknown): v is Change<T> => {
@@ -275,6 +284,7 @@ export class ListFile<T extends object> {
 
   /** Resolves once no snapshot rewrite is running and every change so far has had its write tried. */
   async whenIdle(): Promise<void> {
+    await this.compactStarting;
     await this.journal.settled();
     while (this.backgroundDone) await this.backgroundDone;
     await whenOldContentRemoved();
