@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { DEFAULT_EXPORT_STRUCTURE } from "../shared/export-plan.js";
 import { tidyRenderFolderAndLog } from "./library/render-leftovers.js";
+import { finishInterruptedRenames } from "./library/rename.js";
 import type { AppState, OpenDialog } from "./state.js";
 import { Catalog } from "./store/catalog.js";
 import { GrimoireStore } from "./store/grimoires.js";
@@ -52,14 +53,14 @@ export function openAppState(options: OpenStateOptions): AppState {
 
   const catalog = new Catalog(path.join(userDataDir, "catalog.json"), { inSlices: options.catalogInSlices });
   const grimoires = new GrimoireStore(path.join(userDataDir, "grimoires.json"));
-  // Before the first request can save a render (requests wait for the load after this).
+  // What a kill left half done, before the first request (requests wait for the load after this).
   const folder = renderedDir;
-  if (options.catalogInSlices)
-    void catalog.ready.then(
-      () => tidyRenderFolderAndLog(folder, catalog),
-      () => {},
-    );
-  else tidyRenderFolderAndLog(folder, catalog);
+  const afterLoad = () => {
+    finishInterruptedRenames(catalog);
+    tidyRenderFolderAndLog(folder, catalog);
+  };
+  if (options.catalogInSlices) void catalog.ready.then(afterLoad, () => {});
+  else afterLoad();
 
   return {
     userDataDir,

@@ -2,7 +2,7 @@ import type { Edits, Facet, ListQuery, SampleAnalysis, SampleRecord, Tag } from 
 import { CatalogQueries } from "./catalog-query.js";
 import { isSimilarityCopy, vectorOfRow } from "./catalog-similarity.js";
 import { READ_SLICE_MS } from "./list-reader.js";
-import type { ListFileOptions } from "./list-file.js";
+import type { ListFileOptions, ReplayedMove } from "./list-file.js";
 import { ListStore } from "./list-store.js";
 import { normPath } from "./path-key.js";
 import { isObject, QueryCache, tagKey, tagsOf, textOf, type Row } from "./query-cache.js";
@@ -160,6 +160,7 @@ export class Catalog extends ListStore<SampleRecord> {
       logPrefix: "[catalog]",
       isEntry: isLoadableRecord,
       idOf: (rec) => rec.id,
+      pathOf: (rec) => rec.path,
       serialize: recordText,
       journal: options.journal,
     });
@@ -199,6 +200,11 @@ export class Catalog extends ListStore<SampleRecord> {
     );
     this.changes++;
     this.file.loaded();
+  }
+
+  /** Files the journal read at load says were being moved (renames), for the caller to check on disk. */
+  replayedMoves(): ReplayedMove[] {
+    return this.file.replayedMoves();
   }
 
   protected snapshot(): SampleRecord[] {
@@ -277,10 +283,10 @@ export class Catalog extends ListStore<SampleRecord> {
     return record;
   }
 
-  private replace(next: SampleRecord): SampleRecord {
+  private replace(next: SampleRecord, movedFrom?: string): SampleRecord {
     this.changes++;
     this.put(next);
-    void this.record({ put: next });
+    void this.record(movedFrom === undefined ? { put: next } : { put: next, movedFrom });
     return next;
   }
 
@@ -334,6 +340,8 @@ export class Catalog extends ListStore<SampleRecord> {
         this.byPath.set(newKey, id);
       }
       next.path = newPath;
+      // The line names the old place, so a start after a kill can finish moving the file.
+      if (oldKey !== newKey) return this.replace(next, cur.path);
     }
     return this.replace(next);
   }

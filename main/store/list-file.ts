@@ -15,8 +15,19 @@ import { READ_SLICE_MS, readListFile, readListFileInSlices, type ReadEntry, type
 /** Entries checked between two turns of a sliced load. */
 const ENTRIES_PER_SLICE = 2000;
 
-/** One line of a store's journal: an entry stored whole (new, or in place of the one of its id), or an id removed. */
-export type Change<T> = { put: T } | { remove: string };
+/**
+ * One line of a store's journal: an entry stored whole (new, or in place of the one of its id),
+ * or an id removed. A put may name the file the entry's file is being moved from, so a start
+ * after a kill can finish a move whose record was saved (see `replayedMoves`).
+ */
+export type Change<T> = { put: T; movedFrom?: string } | { remove: string };
+
+/** A move named by a journal line read at load: the entry's file goes from `from` to `to`. */
+export interface ReplayedMove {
+  id: string;
+  from: string;
+  to: string;
+}
 
 /** A store file: one compact JSON object {"version": n, "<listKey>": [entries]}, and its journal beside it. */
 export interface ListFileOptions<T> {
@@ -27,6 +38,8 @@ export interface ListFileOptions<T> {
   logPrefix: string;
   isEntry(v: unknown): v is T;
   idOf(entry: T): string;
+  /** The path of an entry's file, for the moves its journal lines name. */
+  pathOf?(entry: T): string;
   /** The entries to write, in file order, taken when a write starts. */
   snapshot(): T[];
   /** An entry's text as written; JSON.stringify unless given. */
@@ -48,8 +61,8 @@ const CLOSE = Buffer.from("]}");
 const PIECE_ENTRIES = 64;
 /** The journal is folded into the snapshot once it holds this much, or a quarter of the snapshot's size if more. */
 export const COMPACT_MIN_BYTES = 1 << 20;
-/** A quit rewrites the snapshot only below this size; larger ones keep their journal for the next start. */
-export const QUIT_SNAPSHOT_MAX_BYTES = 48 << 20;
+/** A quit rewrites the snapshot only below this size (inside its second on a busy machine, which serialises and syncs about 45 MB/s); larger ones keep their journal for the next start. */
+export const QUIT_SNAPSHOT_MAX_BYTES = 24 << 20;
 
 /**
  * Loading with validation, the journal and the snapshot rewrites shared by the catalogue and
@@ -76,6 +89,7 @@ export class ListFile<T extends object> {
   /** The compaction after a load that replayed the journal, until it has started. */
   private compactStarting: Promise<void> | null = null;
   private readonly statusListeners = new Set<(failure: Error | null) => void>();
+  private readonly moves = new Map<string, ReplayedMove>();
 
   constructor(private readonly opts: ListFileOptions<T>) {
     this.journal = new Journal(journalPathFor(opts.filePath), {
@@ -168,6 +182,11 @@ export class ListFile<T extends object> {
     }
   }
 
+  /** The last move the journal named for each entry, as read at load. */
+  replayedMoves(): ReplayedMove[] {
+    return [...this.moves.values()];
+  }
+
   /** The store holds every entry it loaded: a journal replayed at load is folded into the snapshot in the background. */
   loaded(): void {
     this.loading = false;
@@ -186,7 +205,7 @@ export class ListFile<T extends object> {
   private isChange = (v: unknown): v is Change<T> => {
     if (typeof v !== "object" || v === null) return false;
     const c = v as Record<string, unknown>;
-    if ("put" in c) return this.opts.isEntry(c.put);
+    if ("put" in c) return this.opts.isEntry(c.put) && (c.movedFrom === undefined || typeof c.movedFrom === "string");
     return typeof c.remove === "string";
   };
 
@@ -212,8 +231,12 @@ export class ListFile<T extends object> {
     const byId = new Map<string, T>();
     for (const e of snapshot) byId.set(idOf(e), e);
     for (const change of read.entries as Change<T>[]) {
-      if ("put" in change) byId.set(idOf(change.put), change.put);
-      else byId.delete(change.remove);
+      if ("put" in change) {
+        const id = idOf(change.put);
+        byId.set(id, change.put);
+        if (change.movedFrom !== undefined && this.opts.pathOf)
+          this.moves.set(id, { id, from: change.movedFrom, to: this.opts.pathOf(change.put) });
+      } else byId.delete(change.remove);
     }
     // The next start should not replay this again.
     this.compactWhenLoaded = true;
