@@ -58,7 +58,7 @@ const BATCH_BUFFERS = 512;
 const COMMA = Buffer.from(",");
 const CLOSE = Buffer.from("]}");
 /** Entries serialised per piece of a background write, so one piece never blocks long. */
-const PIECE_ENTRIES = 64;
+const PIECE_ENTRIES = 32;
 /** The journal is folded into the snapshot once it holds this much, or a quarter of the snapshot's size if more. */
 export const COMPACT_MIN_BYTES = 1 << 20;
 /** A quit rewrites the snapshot only below this size (inside its second on a busy machine, which serialises and syncs about 45 MB/s); larger ones keep their journal for the next start. */
