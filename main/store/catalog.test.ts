@@ -665,6 +665,42 @@ describe("persistence", () => {
     expect(sliced.has("/lib/r299.wav")).toBe(true);
   });
 
+  it("a sliced load replays a long journal to the state written", async () => {
+    const c = new Catalog(file);
+    for (let i = 0; i < 50; i++) c.add(rec({ id: `r${i}`, path: `/lib/r${i}.wav` }));
+    c.flush();
+    // More lines than one slice reads, of every kind.
+    for (let i = 0; i < 1200; i++) c.toggleFavorite(`r${i % 50}`);
+    c.rename("r1", "one", "/lib/one.wav");
+    c.remove("r2");
+    c.add(rec({ id: "late", path: "/lib/late.wav" }));
+    await c.durable();
+    c.close();
+    const sliced = new Catalog(file, { inSlices: true });
+    await sliced.ready;
+    expect(sliced.list({ sortDir: "asc" })).toEqual(c.list({ sortDir: "asc" }));
+    expect([...sliced.byId.keys()]).toEqual([...c.byId.keys()]);
+    await sliced.whenIdle();
+    sliced.close();
+  });
+
+  it("never rewrites catalog.json while its journal cannot be read, and says every change is unsaved", async () => {
+    const c = new Catalog(file);
+    c.add(rec({ id: "a", path: "/lib/a.wav" }));
+    c.flush();
+    const before = fs.readFileSync(file);
+    // Something that is not a file in the journal's place.
+    fs.mkdirSync(path.join(dir, "catalog.json.journal", "x"), { recursive: true });
+    const err = vi.spyOn(console, "error").mockImplementation(() => {});
+    const blocked = reopen();
+    blocked.toggleFavorite("a");
+    await expect(blocked.durable()).rejects.toThrow(/EISDIR/);
+    expect(blocked.flush()).toBe(false);
+    expect(blocked.saveForQuit()).toBe(false);
+    err.mockRestore();
+    expect(fs.readFileSync(file).equals(before)).toBe(true);
+  });
+
   it("a sliced load of an unreadable file sets it aside and starts empty", async () => {
     fs.writeFileSync(file, '{"version":1,"samples":[{"id":');
     vi.spyOn(console, "error").mockImplementation(() => {});

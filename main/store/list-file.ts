@@ -9,7 +9,7 @@ import {
   writeFileAtomicSync,
   type BackgroundWrite,
 } from "./atomic-file.js";
-import { Journal, type JournalOptions } from "./journal.js";
+import { Journal, type JournalOptions, type JournalRead } from "./journal.js";
 import { READ_SLICE_MS, readListFile, readListFileInSlices, type ReadEntry, type ReadResult } from "./list-reader.js";
 
 /** Entries checked between two turns of a sliced load. */
@@ -59,8 +59,12 @@ const COMMA = Buffer.from(",");
 const CLOSE = Buffer.from("]}");
 /** Entries serialised per piece of a background write, so one piece never blocks long. */
 const PIECE_ENTRIES = 32;
-/** The journal is folded into the snapshot once it holds this much, or a quarter of the snapshot's size if more. */
+/**
+ * The journal is folded into the snapshot once it holds a quarter of the snapshot's size, but
+ * at least the first figure and at most the second: a start replays at most that much.
+ */
 export const COMPACT_MIN_BYTES = 1 << 20;
+export const COMPACT_MAX_BYTES = 64 << 20;
 /** A quit rewrites the snapshot only below this size (inside its second on a busy machine, which serialises and syncs about 45 MB/s); larger ones keep their journal for the next start. */
 export const QUIT_SNAPSHOT_MAX_BYTES = 24 << 20;
 
@@ -139,7 +143,8 @@ export class ListFile<T extends object> {
 
   /** The valid entries of the file with the journal replayed over them; an empty list when both are missing or unusable. */
   load(): T[] {
-    return this.replay(this.loadSnapshot());
+    const snapshot = this.loadSnapshot();
+    return this.replay(snapshot, this.openJournal());
   }
 
   private loadSnapshot(): T[] {
@@ -163,23 +168,27 @@ export class ListFile<T extends object> {
     const { filePath, listKey, logPrefix } = this.opts;
     // Until the store says it holds everything (`loaded`), nothing is written over the file.
     this.loading = true;
-    {
-      const snapshot = await (async () => {
-        removeLeftovers(filePath);
-        if (!fs.existsSync(filePath)) return [];
-        this.snapshotBytes = fs.statSync(filePath).size;
-        let read;
-        try {
-          read = await readListFileInSlices(filePath, listKey);
-        } catch (err) {
-          console.error(`${logPrefix} failed to load, starting empty:`, err);
-          this.moveAside();
-          return [];
-        }
-        return await this.entriesOf(read, READ_SLICE_MS);
-      })();
-      return this.replay(snapshot);
+    const snapshot = await (async () => {
+      removeLeftovers(filePath);
+      if (!fs.existsSync(filePath)) return [];
+      this.snapshotBytes = fs.statSync(filePath).size;
+      let read;
+      try {
+        read = await readListFileInSlices(filePath, listKey);
+      } catch (err) {
+        console.error(`${logPrefix} failed to load, starting empty:`, err);
+        this.moveAside();
+        return [];
+      }
+      return await this.entriesOf(read, READ_SLICE_MS);
+    })();
+    let journal: JournalRead | null = null;
+    try {
+      journal = await this.journal.openInSlices(this.isChange);
+    } catch (err) {
+      this.unreadableJournal(err);
     }
+    return this.replay(snapshot, journal);
   }
 
   /** The last move the journal named for each entry, as read at load. */
@@ -209,17 +218,26 @@ export class ListFile<T extends object> {
     return typeof c.remove === "string";
   };
 
-  /** The journal's changes laid over the snapshot: a put keeps the place of the entry it replaces. */
-  private replay(snapshot: T[]): T[] {
-    const { logPrefix, idOf } = this.opts;
-    let read;
+  private openJournal(): JournalRead | null {
     try {
-      read = this.journal.open(this.isChange);
+      return this.journal.open(this.isChange);
     } catch (err) {
-      // Its changes cannot be known: it is left as it is, and writes to it are tried (and reported) as usual.
-      console.error(`${logPrefix} could not read the journal:`, err);
-      return snapshot;
+      this.unreadableJournal(err);
+      return null;
     }
+  }
+
+  private unreadableJournal(err: unknown): void {
+    // Its changes cannot be known: it is left as it is, and every write this run reports the error.
+    console.error(`${this.opts.logPrefix} could not read the journal:`, err);
+  }
+
+  /** The journal's changes laid over the snapshot: a put keeps the place of the entry it replaces. */
+  private replay(snapshot: T[], read: JournalRead | null): T[] {
+    const { logPrefix, idOf } = this.opts;
+    if (!read) return snapshot;
+    if (this.journal.blocked)
+      console.error(`${logPrefix} the journal was read but cannot be written: changes made now cannot be saved`);
     if (read.setAside.length > 0) {
       console.error(
         `${logPrefix} a damaged journal was set aside as ${read.setAside.join(", ")}; its changes up to the damage are kept`,
@@ -314,7 +332,7 @@ export class ListFile<T extends object> {
   }
 
   private readyToWrite(): boolean {
-    if (this.writeBlocked || this.loading) return false;
+    if (this.writeBlocked || this.loading || this.journal.blocked) return false;
     if (this.setAsidePending && !this.moveAside()) return false;
     if (this.copyPending && !this.keepCopy()) return false;
     return true;
@@ -344,7 +362,7 @@ export class ListFile<T extends object> {
   }
 
   private compactThreshold(): number {
-    return Math.max(COMPACT_MIN_BYTES, this.snapshotBytes / 4, this.compactAtBytes);
+    return Math.max(COMPACT_MIN_BYTES, Math.min(this.snapshotBytes / 4, COMPACT_MAX_BYTES), this.compactAtBytes);
   }
 
   /**
