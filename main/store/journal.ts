@@ -265,6 +265,11 @@ export class Journal {
     return this.failureErr;
   }
 
+  /** Entries appended since the journal opened. */
+  get appendedCount(): number {
+    return this.appended;
+  }
+
   /** Changes appended and not yet known to be on disk. */
   get pending(): boolean {
     return this.queue.length > 0 || (this.inflight !== null && !this.inflight.superseded);

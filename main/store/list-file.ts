@@ -110,6 +110,11 @@ export class ListFile<T extends object> {
     return this.opts.filePath;
   }
 
+  /** How many changes have been handed to the journal. */
+  get journaled(): number {
+    return this.journal.appendedCount;
+  }
+
   /** Changes not yet known to be on disk. */
   get dirty(): boolean {
     return this.journal.pending;
