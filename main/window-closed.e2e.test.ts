@@ -92,7 +92,6 @@ describe("a window closed from outside", () => {
     try {
       const browser = await reachBrowser(userDataDir);
       const page = await ourPage(browser);
-      const targetId = (page.target() as unknown as { _targetId: string })._targetId;
 
       // A second start while the window shows hands over and exits; the window stays the one it was.
       const second = start(userDataDir);
@@ -103,7 +102,10 @@ describe("a window closed from outside", () => {
       // Saved 400 ms after the change: still pending when the window goes at once.
       const made = await page.evaluate(() => (window as any).api.createGrimoire("Closed from outside"));
       const session = await browser.target().createCDPSession();
-      await session.send("Target.closeTarget", { targetId });
+      const { targetInfos } = await session.send("Target.getTargets");
+      const ours = targetInfos.filter((t) => t.type === "page" && t.url === page.url());
+      expect(ours).toHaveLength(1);
+      await session.send("Target.closeTarget", { targetId: ours[0]!.targetId });
       expect(await app.exited).toBe(0);
       const stored = JSON.parse(fs.readFileSync(path.join(userDataDir, "grimoires.json"), "utf8"));
       expect(stored.grimoires).toEqual([expect.objectContaining({ id: made.id, name: "Closed from outside" })]);

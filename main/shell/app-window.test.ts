@@ -1,11 +1,11 @@
 import { EventEmitter } from "node:events";
 import type { Browser, CDPSession, Page } from "puppeteer-core";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ShellWindow } from "./app-window.js";
 import type { ChannelTransport } from "./channels.js";
 
 // Stand-ins that emit what puppeteer's objects emit, so each way a window can end is shown alone.
-function parts() {
+function parts(send: () => Promise<unknown> = () => Promise.resolve({ windowId: 1 })) {
   const target = {};
   const other = {};
   const proc = new EventEmitter();
@@ -14,7 +14,7 @@ function parts() {
   const win = new ShellWindow(
     browser as unknown as Browser,
     page as unknown as Page,
-    {} as CDPSession,
+    { send } as unknown as CDPSession,
     {} as ChannelTransport,
     "http://127.0.0.1:1/",
     { width: 800, height: 600, minWidth: 400, minHeight: 300 },
@@ -51,5 +51,20 @@ describe("the window's end", () => {
     p.win.onClosed(() => closed++);
     p.browser.emit("targetdestroyed", p.other);
     expect(closed).toBe(0);
+  });
+
+  it.each([
+    ["answers with the window", () => Promise.resolve({ windowId: 1 }), true],
+    ["refuses: the page has no window", () => Promise.reject(new Error("No web contents in the target")), false],
+    ["is too busy to answer in time", () => new Promise<never>(() => {}), true],
+  ])("shows while the browser %s", async (_n, send, showing) => {
+    vi.useFakeTimers();
+    try {
+      const asked = parts(send).win.isShowing(3000);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(await asked).toBe(showing);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -105,19 +105,19 @@ export class ShellWindow implements AppWindow {
 
   /**
    * Whether the page still has its browser window, asked of the browser itself (a window closed from
-   * outside may leave the browser running with no word of it); a browser that does not answer within
-   * `timeoutMs` counts as gone.
+   * outside may leave the browser running with no word of it). Only a refusal counts as gone: a browser
+   * slower than `timeoutMs` to answer is busy, and its window is left as it is.
    */
   async isShowing(timeoutMs = 3000): Promise<boolean> {
     if (this.destroyed || !this.browser.connected) return false;
     let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)));
+    const slow = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), timeoutMs)));
     const asked = this.session
       .send("Browser.getWindowForTarget")
       .then(() => true)
       .catch(() => false);
     try {
-      return await Promise.race([asked, late]);
+      return await Promise.race([asked, slow]);
     } finally {
       clearTimeout(timer);
     }

@@ -1,33 +1,22 @@
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import type { AnalysisProgress } from "../analysis/scheduler.js";
 import { plural } from "../ui/plural.js";
 
 export interface ReanalyzeSectionProps {
   analysisProgress: AnalysisProgress | null;
   reanalyzeAll(): Promise<number>;
+  /** The number of samples, once known. */
+  count: number | null;
+  isOpen(): boolean;
 }
 
 /** Every sample queued for a fresh analysis, with the burst's progress and the count it ended with. */
-export function ReanalyzeSection({ analysisProgress, reanalyzeAll }: ReanalyzeSectionProps) {
-  const [count, setCount] = useState<number | null>(null);
+export function ReanalyzeSection({ analysisProgress, reanalyzeAll, count, isOpen }: ReanalyzeSectionProps) {
   const [reanalysed, setReanalysed] = useState<number | null>(null);
-  // Answers that come after the dialog closed are dropped.
-  const open = useRef(true);
-
-  useEffect(() => {
-    open.current = true;
-    window.api.getStats().then(
-      (stats) => open.current && setCount(stats.count),
-      (err: unknown) => console.warn("[settings] could not read the statistics:", err),
-    );
-    return () => {
-      open.current = false;
-    };
-  }, []);
 
   const reanalyse = () => {
     reanalyzeAll().then(
-      (n) => open.current && setReanalysed(n),
+      (n) => isOpen() && setReanalysed(n),
       (err: unknown) => console.warn("[settings] re-analysis failed:", err),
     );
   };

@@ -13,7 +13,7 @@ import "./Settings.css";
 
 export function Settings({ onClose }: { onClose(): void }) {
   const { analysisProgress, reanalyzeAll } = useVimble();
-  const info = useSettingsInfo();
+  const { count, isOpen, ...info } = useSettingsInfo();
   const [error, setError] = useState<string | null>(null);
 
   return (
@@ -21,7 +21,7 @@ export function Settings({ onClose }: { onClose(): void }) {
       <FolderSection {...info} error={error} onError={setError} />
       <ExportStructureSection {...info} />
       <VoiceSection {...info} analysisProgress={analysisProgress} onError={setError} />
-      <ReanalyzeSection analysisProgress={analysisProgress} reanalyzeAll={reanalyzeAll} />
+      <ReanalyzeSection analysisProgress={analysisProgress} reanalyzeAll={reanalyzeAll} count={count} isOpen={isOpen} />
       <UpdatesSection />
       <AboutSection />
     </Modal>

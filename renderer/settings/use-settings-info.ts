@@ -1,4 +1,4 @@
-// The settings as the dialog shows them, and their saving: one save at a time for the whole dialog, its
+// What the dialog shows as it opens (the settings, the library's size), and the settings' saving: one save at a time for the whole dialog, its
 // failure shown beside the section that asked. Answers that come after the dialog closed are dropped.
 import { useEffect, useRef, useState } from "react";
 import type { SettingsInfo, SettingsPatch } from "../../shared/types.js";
@@ -12,9 +12,17 @@ export interface SettingsInfoState {
   save: SaveSettings;
 }
 
-export function useSettingsInfo(): SettingsInfoState {
+export interface SettingsDialogData extends SettingsInfoState {
+  /** The number of samples in the library, asked once as the dialog opens. */
+  count: number | null;
+  /** False once the dialog has closed: late answers are dropped. */
+  isOpen(): boolean;
+}
+
+export function useSettingsInfo(): SettingsDialogData {
   const [settings, setSettingsInfo] = useState<SettingsInfo | null>(null);
   const [busy, setBusy] = useState(false);
+  const [count, setCount] = useState<number | null>(null);
   const open = useRef(true);
 
   useEffect(() => {
@@ -22,6 +30,10 @@ export function useSettingsInfo(): SettingsInfoState {
     window.api.getSettings().then(
       (info) => open.current && setSettingsInfo(info),
       (err: unknown) => console.warn("[settings] could not read the settings:", err),
+    );
+    window.api.getStats().then(
+      (stats) => open.current && setCount(stats.count),
+      (err: unknown) => console.warn("[settings] could not read the statistics:", err),
     );
     return () => {
       open.current = false;
@@ -41,5 +53,5 @@ export function useSettingsInfo(): SettingsInfoState {
     }
   };
 
-  return { settings, busy, save };
+  return { settings, busy, save, count, isOpen: () => open.current };
 }
