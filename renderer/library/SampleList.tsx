@@ -68,6 +68,7 @@ export function SampleList({ engine }: { engine: EngineControls }) {
   }, [showList]);
 
   // After each drawing, before paint: the real row height and the banner's height replace the guesses.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- runs after every drawing; it sets state only when a measure changed
   useLayoutEffect(() => {
     const list = listRef.current;
     const area = areaRef.current;
