@@ -75,26 +75,27 @@ function expectColumns(got: Layout, width: number): void {
 }
 
 describe("long names in the window", () => {
-  for (const [width, height] of SIZES) {
-    it(`keep the three columns in a ${width}×${height} window with names of 1, 80 and 240 characters`, async () => {
-      for (const length of [1, 80, 240]) {
-        await open(width, height, length);
-        expectColumns(await layout(), width);
-        // The name is cut inside its box; the tooltip (the file's path) holds all of it.
-        const heading = await w.page.$eval(".detail-header h2", (h) => ({
-          cut: h.scrollWidth > h.clientWidth,
-          lines: Math.round(h.getBoundingClientRect().height / parseFloat(getComputedStyle(h).lineHeight)),
-          tooltip: h.getAttribute("title"),
-        }));
-        expect(heading.lines).toBe(1);
-        expect(heading.tooltip).toContain(unbroken(length));
-        if (length === 240) expect(heading.cut).toBe(true);
-        // Selecting the other rows never scrolls the window sideways either.
-        for (const row of (await w.page.$$(".row")).slice(0, 4)) await row.click();
-        expectColumns(await layout(), width);
-      }
-    }, 60_000);
-  }
+  const cases = SIZES.flatMap(([width, height]) => [1, 80, 240].map((length) => ({ width, height, length })));
+  it.each(cases)(
+    "keep the three columns in a $width×$height window with a name of $length characters",
+    async ({ width, height, length }) => {
+      await open(width, height, length);
+      expectColumns(await layout(), width);
+      // The name is cut inside its box; the tooltip (the file's path) holds all of it.
+      const heading = await w.page.$eval(".detail-header h2", (h) => ({
+        cut: h.scrollWidth > h.clientWidth,
+        lines: Math.round(h.getBoundingClientRect().height / parseFloat(getComputedStyle(h).lineHeight)),
+        tooltip: h.getAttribute("title"),
+      }));
+      expect(heading.lines).toBe(1);
+      expect(heading.tooltip).toContain(unbroken(length));
+      if (length === 240) expect(heading.cut).toBe(true);
+      // Selecting the other rows never scrolls the window sideways either.
+      for (const row of (await w.page.$$(".row")).slice(0, 4)) await row.click();
+      expectColumns(await layout(), width);
+    },
+    60_000,
+  );
 
   it("show a 10,000-character tag as a chip cut inside the sidebar and the detail panel, its label in the tooltips", async () => {
     await open(1380, 880, 240);

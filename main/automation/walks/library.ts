@@ -181,8 +181,9 @@ export async function reanalyzeAllWalk(ctx: WalkContext): Promise<void> {
       last = await window.api.listSamples({});
       const applicable = last.filter(needsVoice);
       if (last.length === 0 || !applicable.every((r) => r.analysis && r.analysis.ml)) return false;
-      // With nothing to wait for, the dialog's completion line says the run is over.
-      return applicable.length > 0 || H.qa(".setting-progress").some((el) => el.textContent.trim().startsWith("Re-analysis of"));
+      // The voice blocks can all be stored before the run's last sample is: only the dialog's completion
+      // line says the run is over.
+      return H.qa(".setting-progress").some((el) => el.textContent.trim().startsWith("Re-analysis of"));
     });
     const again = last.find((r) => r.id === target.id);
     const manualKept = !!again && again.tags.some((tag) => tag.label === "keepme" && tag.source === "manual");
