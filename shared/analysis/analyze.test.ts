@@ -4,14 +4,14 @@ import { midiToFreq } from "../signal/convert.js";
 import { magnitudeSpectrum, makeSpectrumScratch } from "../signal/fft.js";
 import { hannWindow } from "../signal/window.js";
 import { spectralFlux } from "../signal/onsets.js";
+import { zeroCrossingRate } from "./features.js";
 import {
   accumulateChroma,
   bandEnergyRatio,
   spectralCentroid,
   spectralFlatness,
   spectralRolloff,
-  zeroCrossingRate,
-} from "./features.js";
+} from "../../test-support/spectral-reference.js";
 import { ANALYSIS_FIELD_ORDER } from "../../test-support/analysis.js";
 import { rng } from "../../test-support/random.js";
 
@@ -177,6 +177,7 @@ describe("measureFrames", () => {
     ["a drum-like burst", 30000, 44100],
     ["a short part", 1500, 44100],
     ["a tone at 48 kHz", 20000, 48000],
+    ["frames that end on the last sample", 4096, 44100],
   ])("gives the plain loop's measures on %s", (_n, length, rate) => {
     const r = rng(5);
     const sig = Float32Array.from({ length }, (_, i) => Math.sin(i * 0.05) * Math.exp(-i / 8000) + 0.2 * (r() - 0.5));

@@ -6,7 +6,15 @@ import { detectOnsets, spectralFlux } from "../signal/onsets.js";
 import { normalizeVector } from "../signal/convert.js";
 import { pitchClassName } from "../signal/notes.js";
 import { roundHalfUp } from "../rounding.js";
-import { attackTimeMs, peakAmplitude, rms, rmsEnvelope, zeroCrossingRate, zeroCrossings } from "./features.js";
+import {
+  attackTimeMs,
+  crossingsPerBlock,
+  peakAmplitude,
+  rms,
+  rmsEnvelope,
+  zeroCrossingRate,
+  zeroCrossings,
+} from "./features.js";
 import { activePitchClasses, detectChord, detectKey, estimateTempo } from "./tonal.js";
 import { classify } from "./classify.js";
 import { addFrameChroma, frameSpectralSums, makeFrameTables, type FrameSums } from "./frame-sums.js";
@@ -109,6 +117,8 @@ export function measureFrames(part: Float32Array, sampleRate: number): FrameMeas
   let fluxSum = 0;
   let frameCount = 0;
   const lastStart = Math.max(0, n - FFT_SIZE);
+  const crossings = crossingsPerBlock(part, HOP);
+  const blocksPerFrame = FFT_SIZE / HOP;
   for (let start = 0; ; start += HOP) {
     const s = Math.min(start, lastStart);
     const avail = Math.min(FFT_SIZE, n - s);
@@ -132,7 +142,14 @@ export function measureFrames(part: Float32Array, sampleRate: number): FrameMeas
       unresolvedChroma += addFrameChroma(mag, tables, rawChroma, weight);
       totalWeight += weight;
     }
-    zcrSum += whole ? zeroCrossings(part, s, s + FFT_SIZE) / FFT_SIZE : zeroCrossingRate(frame);
+    if (!whole) zcrSum += zeroCrossingRate(frame);
+    else if (s % HOP !== 0 || s + FFT_SIZE >= n) zcrSum += zeroCrossings(part, s, s + FFT_SIZE) / FFT_SIZE;
+    else {
+      // The frame's blocks count one neighbour pair past its end, across its last sample.
+      let count = (part[s + FFT_SIZE - 1] < 0 ? 1 : 0) ^ (part[s + FFT_SIZE] < 0 ? 1 : 0) ? -1 : 0;
+      for (let b = s / HOP, e = b + blocksPerFrame; b < e; b++) count += crossings[b];
+      zcrSum += count / FFT_SIZE;
+    }
     const flux = spectralFlux(mag, prev);
     onsetEnv.push(flux);
     norms.push(Math.sqrt(weight));

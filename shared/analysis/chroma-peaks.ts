@@ -51,6 +51,40 @@ export function makePeakScratch(bins: number): PeakScratch {
 }
 
 /**
+ * The k-th smallest of xs[0 .. n) (from 0), as sorting would place it; reorders xs. Quickselect:
+ * a block is chosen from, not sorted, once per block of every frame.
+ */
+export function kthSmallest(xs: Float64Array, n: number, k: number): number {
+  let lo = 0;
+  let hi = n - 1;
+  while (hi > lo) {
+    // Median of three as the pivot, so sorted and reversed blocks cost no more than others.
+    const mid = (lo + hi) >> 1;
+    const a = xs[lo];
+    const b = xs[mid];
+    const c = xs[hi];
+    const pivot = a < b ? (b < c ? b : a < c ? c : a) : a < c ? a : b < c ? c : b;
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (xs[i] < pivot) i++;
+      while (xs[j] > pivot) j--;
+      if (i <= j) {
+        const t = xs[i];
+        xs[i] = xs[j];
+        xs[j] = t;
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else return xs[k];
+  }
+  return xs[k];
+}
+
+/**
  * The noise floor of a spectrum: the median magnitude of each block of bins, interpolated
  * between block centres. A peak's own main lobe covers a few bins of a block and hardly moves it.
  */
@@ -62,7 +96,7 @@ function noiseFloor(mag: ArrayLike<number>, lo: number, hi: number, block: numbe
     const to = Math.min(hi, from + block - 1);
     const n = to - from + 1;
     for (let i = 0; i < n; i++) work[i] = mag[from + i];
-    medians[b] = work.subarray(0, n).sort()[n >> 1];
+    medians[b] = kthSmallest(work, n, n >> 1);
   }
   for (let k = lo; k <= hi; k++) {
     const x = (k - lo) / block - 0.5;

@@ -52,15 +52,43 @@ export function decimate(signal: Float32Array, factor: number, taps: Float64Arra
   const n = signal.length;
   const out = new Float32Array(Math.floor(n / factor));
   const half = (taps.length - 1) >> 1;
-  for (let o = 0; o < out.length; o++) {
-    const centre = o * factor;
-    const from = centre - half;
+  const count = taps.length;
+  // Outputs whose taps all fall inside the signal are taken four at a time: four running sums,
+  // each added in its own order, keep the processor busy while each waits for its last add.
+  const inFrom = Math.ceil(half / factor);
+  const inTo = Math.max(inFrom, Math.floor((n - count + half) / factor) + 1);
+  const one = (o: number) => {
+    const from = o * factor - half;
     let acc = 0;
     const k0 = from < 0 ? -from : 0;
-    const k1 = Math.min(taps.length, n - from);
+    const k1 = Math.min(count, n - from);
     for (let k = k0; k < k1; k++) acc += taps[k] * signal[from + k];
     out[o] = acc;
+  };
+  let o = 0;
+  for (; o < Math.min(inFrom, out.length); o++) one(o);
+  for (; o + 3 < Math.min(inTo, out.length); o += 4) {
+    const from = o * factor - half;
+    const f1 = from + factor;
+    const f2 = f1 + factor;
+    const f3 = f2 + factor;
+    let a0 = 0;
+    let a1 = 0;
+    let a2 = 0;
+    let a3 = 0;
+    for (let k = 0; k < count; k++) {
+      const t = taps[k];
+      a0 += t * signal[from + k];
+      a1 += t * signal[f1 + k];
+      a2 += t * signal[f2 + k];
+      a3 += t * signal[f3 + k];
+    }
+    out[o] = a0;
+    out[o + 1] = a1;
+    out[o + 2] = a2;
+    out[o + 3] = a3;
   }
+  for (; o < out.length; o++) one(o);
   return out;
 }
 
