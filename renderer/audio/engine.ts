@@ -35,6 +35,12 @@ export interface ChainNode {
 export type EngineListener = (state: EngineState) => void;
 
 export const SPEED_RESTART_MS = 180;
+/** How long the active chain's settings rest before the next play's chain is built ahead again. */
+export const AHEAD_REST_MS = 250;
+
+/** What a chain is built from: its enabled nodes' types, settings and mix (drawn curves are applied at play). */
+const chainKey = (config: RenderConfig): string =>
+  JSON.stringify(config.nodes.filter((n) => n.enabled).map((n) => [n.id, n.type, n.wet, n.params ?? null] as const));
 
 const copyConfig = (config: RenderConfig | null | undefined): RenderConfig => ({
   nodes: structuredClone(Array.isArray(config?.nodes) ? config.nodes : []),
@@ -173,7 +179,7 @@ export class AudioEngine {
     const own = copyConfig(config);
     this.selOwnerId = ownerId;
     this.selConfig = own;
-    if (this.state.isPlaying && this.state.playingId !== ownerId) return;
+    if (this.state.isPlaying && this.state.playingId !== ownerId) return this.buildAhead();
     this.config = copyConfig(own);
     this.configOwnerId = ownerId;
     this.rebuildChain();
@@ -196,20 +202,77 @@ export class AudioEngine {
   }
 
   rebuildChain(): void {
+    // A chain built ahead for this very configuration and never connected is as new as one built
+    // now; some effects take tens of milliseconds each to build, which a play should not wait for.
+    // A chain still being built ahead is finished here; one built for other settings is kept for them.
+    const taken = this.ahead?.key === chainKey(this.config) ? this.ahead : null;
+    if (taken) this.ahead = null;
+    const built: ChainNode[] = taken?.nodes ?? [];
     // The new nodes are built first, so a chain that cannot be built leaves the old one sounding.
-    const built: ChainNode[] = [];
     try {
-      for (const config of this.config.nodes) {
-        if (config.enabled) built.push({ id: config.id, node: createEffectNode(config), type: config.type });
+      const enabled = this.config.nodes.filter((n) => n.enabled);
+      for (const config of enabled.slice(built.length)) {
+        built.push({ id: config.id, node: createEffectNode(config), type: config.type });
       }
     } catch (err) {
       for (const { node } of built) node.dispose();
       throw err;
     }
     this.player?.disconnect();
-    for (const { node } of this.chainNodes) node.dispose();
+    // Silent once cut off; taken apart in a later task, so the play it makes way for starts first.
+    const old = this.chainNodes;
+    for (const { node } of old) node.disconnect();
+    if (old.length > 0) setTimeout(() => old.forEach(({ node }) => node.dispose()), 0);
     this.chainNodes = built;
     if (this.player) this.connectPlayer(this.player);
+    this.buildAhead();
+  }
+
+  /** The chain for the next play, built one node per task while the window is idle. */
+  private ahead: { key: string; nodes: ChainNode[] } | null = null;
+  private aheadTimer: ReturnType<typeof setTimeout> | null = null;
+
+  private cancelAheadTimer(): void {
+    if (this.aheadTimer !== null) clearTimeout(this.aheadTimer);
+    this.aheadTimer = null;
+  }
+
+  /** After a change to the active chain's settings: built again once they have rested a moment (not at every slider step). */
+  private buildAheadLater(): void {
+    this.cancelAheadTimer();
+    this.aheadTimer = setTimeout(() => {
+      this.aheadTimer = null;
+      this.buildAhead();
+    }, AHEAD_REST_MS);
+  }
+
+  private dropAhead(): void {
+    for (const { node } of this.ahead?.nodes ?? []) node.dispose();
+    this.ahead = null;
+  }
+
+  /** Starts building the chain the selection's next play will use (again, once its settings changed). */
+  buildAhead(): void {
+    const key = chainKey(this.selConfig);
+    if (this.ahead?.key === key) return;
+    this.dropAhead();
+    const configs = this.selConfig.nodes.filter((n) => n.enabled).map((n) => structuredClone(n));
+    if (configs.length === 0) return;
+    const ahead = { key, nodes: [] as ChainNode[] };
+    this.ahead = ahead;
+    const step = () => {
+      if (this.ahead !== ahead) return;
+      const config = configs[ahead.nodes.length]!;
+      try {
+        ahead.nodes.push({ id: config.id, node: createEffectNode(config), type: config.type });
+      } catch {
+        // The play builds it then, and reports what failed.
+        this.dropAhead();
+        return;
+      }
+      if (ahead.nodes.length < configs.length) setTimeout(step, 0);
+    };
+    setTimeout(step, 0);
   }
 
   connectPlayer(player: Tone.Player): void {
@@ -238,6 +301,7 @@ export class AudioEngine {
     if (ownerId !== this.selOwnerId) return;
     const selected = this.selectedNode(id);
     if (selected) selected.params = { ...selected.params, [key]: value };
+    this.buildAheadLater();
     if (ownerId !== this.configOwnerId) return;
     const active = this.activeNode(id);
     if (active) active.params = { ...active.params, [key]: value };
@@ -249,6 +313,7 @@ export class AudioEngine {
     if (ownerId !== this.selOwnerId) return;
     const selected = this.selectedNode(id);
     if (selected) selected.wet = wet;
+    this.buildAheadLater();
     if (ownerId !== this.configOwnerId) return;
     const active = this.activeNode(id);
     if (active) active.wet = wet;
