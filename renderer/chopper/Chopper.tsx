@@ -3,8 +3,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { SampleRecord } from "../../shared/types.js";
 import { roundHalfUp } from "../../shared/rounding.js";
-import { mixToMono } from "../../shared/signal/mixdown.js";
-import { waveformPeaks } from "../../shared/signal/peaks.js";
 import { getAudioBuffer } from "../audio/buffer-cache.js";
 import { cropToTrim } from "../audio/edits.js";
 import { engine } from "../audio/engine.js";
@@ -38,7 +36,6 @@ import {
   equalMarkers,
   gridMarkers,
   moveMarker,
-  onsetEnvelope,
   regionsFromMarkers,
   toggleKeep,
   transientMarkers,
@@ -46,6 +43,7 @@ import {
   type GridUnit,
   type OnsetEnvelope,
 } from "./chop-markers.js";
+import { chopView } from "./chop-analysis.js";
 import { ChopWaveform } from "./ChopWaveform.js";
 import "./Chopper.css";
 
@@ -112,15 +110,10 @@ export function Chopper({ sample, onClose }: ChopperProps) {
         const b = await getAudioBuffer(sampleId);
         if (!live) return;
         buffer.current = b;
-        const channels: Float32Array[] = [];
-        for (let c = 0; c < b.numberOfChannels; c++) channels.push(b.getChannelData(c));
-        const mono = mixToMono(channels);
         setDuration(b.duration);
-        setPeaks(waveformPeaks(mono, PEAK_BUCKETS));
-        // One turn of the event loop so the waveform and the reading line paint before the envelope.
-        await new Promise((r) => setTimeout(r, 0));
-        if (!live) return;
-        const env = onsetEnvelope(mono, b.sampleRate);
+        // The overview shows as soon as it is known; the envelope takes seconds for a long file.
+        const env = await chopView(b, PEAK_BUCKETS, setPeaks, () => live);
+        if (!live || !env) return;
         envelope.current = env;
         setRegions(
           regionsFromMarkers(transientMarkers(env.env, env.hopSec, b.duration, DEFAULT_SENSITIVITY), b.duration),
