@@ -306,6 +306,35 @@ describe("playback engine", () => {
     expect(r).toEqual({ oldDisposed: true, playerDisposed: true, player: null });
   });
 
+  it("stretches a long play's buffer in steps, the thread free between them, and a stop meanwhile wins", async () => {
+    const r = await tp.page.evaluate(async () => {
+      const { fresh, buffer } = (window as any).__t;
+      const e = fresh();
+      const b = buffer(60, 2);
+      e.setConfig({ nodes: [] }, "A");
+      e.setSpeed(0.75, "A");
+      let ranBetween = 0;
+      const ticker = setInterval(() => ranBetween++, 0);
+      const played = e.play("A", b, 0);
+      await played;
+      clearInterval(ticker);
+      const duration = e.state.duration;
+      const playing = e.state.isPlaying;
+      e.stop();
+      // A stop while the buffer is being made: nothing starts afterwards.
+      e.setSpeed(0.7, "A");
+      const pending = e.play("A", b, 0);
+      e.stop();
+      await pending;
+      return { ranBetween, duration, playing, afterStop: e.state.isPlaying, noPlayer: e.player === null };
+    });
+    expect(r.ranBetween).toBeGreaterThan(0);
+    expect(r.duration).toBeCloseTo(80, 3);
+    expect(r.playing).toBe(true);
+    expect(r.afterStop).toBe(false);
+    expect(r.noPlayer).toBe(true);
+  });
+
   it("plays from a chain built ahead only when it was built for the settings that play", async () => {
     const r = await tp.page.evaluate(
       async (fx: any) => {

@@ -7,7 +7,7 @@ import { ensureAudioStarted } from "./audio-start.js";
 import { nodeCurves, playbackCurveValues, withCurve } from "./curves.js";
 import { BY_TYPE, findParamSpec } from "./descriptors.js";
 import { MAX_SPEED, MIN_SPEED, editsToRenderConfig, normalizeTransform, normalizeTrim } from "./edit-math.js";
-import { cropToTrim, timeStretch } from "./edits.js";
+import { cropToTrim, timeStretch, timeStretchInSteps } from "./edits.js";
 import {
   applyParam,
   createEffectNode,
@@ -359,13 +359,37 @@ export class AudioEngine {
     return out;
   }
 
+  /**
+   * `playbackBuffer` with the stretch made in steps, the window's thread free between them; null when
+   * `live` says, on the way, that it is no longer wanted.
+   */
+  async derivedBuffer(live: () => boolean): Promise<AudioBuffer | null> {
+    const src = this.originalBuffer;
+    if (!src) return null;
+    const { speed, trim } = this;
+    const trimKey = this.trimKey();
+    const memo = this.derivedCache;
+    if (memo && memo.src === src && memo.speed === speed && memo.trimKey === trimKey) return memo.out;
+    const cropped = cropToTrim(src, trim);
+    const out = speed !== 1 ? await timeStretchInSteps(cropped, 1 / speed, live) : cropped;
+    if (!out) return null;
+    this.derivedCache = { src, speed, trimKey, out };
+    return out;
+  }
+
+  /** Bumped by every play and stop: a play still making its buffer when another action came gives way. */
+  private turn = 0;
+
   async play(id: string, buffer: AudioBuffer, frac = 0, edits: Edits | null = null): Promise<void> {
+    const turn = ++this.turn;
     await this.ensureStarted();
+    if (turn !== this.turn) return;
     this.cancelSpeedRestart();
     if (id === this.selOwnerId) this.activateSelected();
     else this.adoptEdits(id, edits);
     this.originalBuffer = buffer;
-    const pb = this.playbackBuffer() ?? buffer;
+    const pb = (await this.derivedBuffer(() => turn === this.turn)) ?? buffer;
+    if (turn !== this.turn) return;
     this.state.playingId = id;
     this.startPlayback(pb, clamp01(frac) * Math.max(0, pb.duration - 0.001));
   }
@@ -385,9 +409,13 @@ export class AudioEngine {
     this.speedTimer = setTimeout(() => {
       this.speedTimer = null;
       if (!this.state.isPlaying || this.state.playingId !== this.configOwnerId || !this.originalBuffer) return;
-      const frac = this.state.duration > 0 ? this.getPosition() / this.state.duration : 0;
-      const pb = this.playbackBuffer();
-      if (pb) this.startPlayback(pb, clamp01(frac) * Math.max(0, pb.duration - 0.001));
+      const turn = ++this.turn;
+      // The place is read once the new buffer is ready: the old one plays on meanwhile.
+      void this.derivedBuffer(() => turn === this.turn).then((pb) => {
+        if (!pb || turn !== this.turn || !this.state.isPlaying) return;
+        const frac = this.state.duration > 0 ? this.getPosition() / this.state.duration : 0;
+        this.startPlayback(pb, clamp01(frac) * Math.max(0, pb.duration - 0.001));
+      });
     }, SPEED_RESTART_MS);
   }
 
@@ -404,6 +432,7 @@ export class AudioEngine {
   }
 
   stop(): void {
+    this.turn++;
     const pos = this.getPosition();
     this.disposePlayer();
     this.state.isPlaying = false;
