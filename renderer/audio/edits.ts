@@ -106,7 +106,8 @@ export async function renderEditedBuffer(raw: AudioBuffer, edits: Edits | null |
   const config = resolveCurves(editsToRenderConfig(edits), raw.duration, trim);
   const speed = normalizeTransform(edits?.transform).speed;
   if (speed === 1 && config.nodes.length === 0) return cropped;
-  const source = speed !== 1 ? timeStretch(cropped, 1 / speed) : cropped;
+  // In steps: a looper drop or render of a long file must not hold the window for seconds.
+  const source = speed !== 1 ? ((await timeStretchInSteps(cropped, 1 / speed)) ?? cropped) : cropped;
   if (config.nodes.length === 0) return source;
   return renderChain(source, config);
 }

@@ -269,9 +269,9 @@ describe("the effects rack", () => {
     for (let k = 1; k <= 8; k++)
       await w.page.mouse.move(box.x + box.width * (0.1 + k * 0.1), box.y + box.height * (0.8 - k * 0.0875));
     await w.page.mouse.up();
+    // The poll's limit is the suite's own: on a loaded machine the stored stroke can take a while.
     await until(
-      `window.__fake.records.find((r) => r.name === "epsilon").edits?.effects[2].curves?.frequency.some((v) => v > 0.5)`,
-      8000,
+      `window.__fake.records.find((r) => r.name === "epsilon").edits?.effects[2]?.curves?.frequency?.some((v) => v > 0.5)`,
     );
     const curve: number[] = (await stored(a.id)).edits.effects[2].curves.frequency;
     expect(curve).toHaveLength(128);
