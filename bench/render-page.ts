@@ -111,3 +111,57 @@ export async function playStopCycles(n: number): Promise<void> {
     engine.stop();
   }
 }
+
+/** A chain of the effects that take longest to build. */
+const SLOW_CHAIN: RenderConfig = {
+  nodes: [
+    { id: "c", type: "chorus", enabled: true, wet: 0.5, params: {} },
+    { id: "p", type: "pitchshift", enabled: true, wet: 1, params: {} },
+    { id: "f", type: "phaser", enabled: true, wet: 0.5, params: {} },
+    { id: "t", type: "tremolo", enabled: true, wet: 1, params: {} },
+  ],
+};
+
+/**
+ * Play start through four effects, from the click to the start on the audio clock, for plays a user's
+ * pause apart (the window idle between them) and for plays straight after a change of selection.
+ */
+export async function playStartFigures(
+  n: number,
+): Promise<{ pausedMs: number; afterSelectMs: number; pausedWallMs: number; afterSelectWallMs: number }> {
+  const e = new AudioEngine();
+  const src = new AudioBuffer({ length: RATE, numberOfChannels: 2, sampleRate: RATE });
+  const context = Tone.getContext();
+  const wall: number[] = [];
+  const startMs = async (id: string) => {
+    const clickAt = context.immediate();
+    const t0 = performance.now();
+    await e.play(id, src, 0);
+    wall.push(performance.now() - t0);
+    const ms = (e.startedAt - clickAt) * 1000;
+    e.stop();
+    return ms;
+  };
+  await e.ensureStarted();
+  const paused: number[] = [];
+  const afterSelect: number[] = [];
+  const pausedWall: number[] = [];
+  const afterSelectWall: number[] = [];
+  for (let i = 0; i < n; i++) {
+    e.setConfig(SLOW_CHAIN, `s${i}`);
+    for (let k = 0; k < 2; k++) {
+      await new Promise((r) => setTimeout(r, 400));
+      paused.push(await startMs(`s${i}`));
+      pausedWall.push(wall.at(-1)!);
+    }
+    e.setConfig(SLOW_CHAIN, `t${i}`);
+    afterSelect.push(await startMs(`t${i}`));
+    afterSelectWall.push(wall.at(-1)!);
+  }
+  return {
+    pausedMs: median(paused),
+    afterSelectMs: median(afterSelect),
+    pausedWallMs: median(pausedWall),
+    afterSelectWallMs: median(afterSelectWall),
+  };
+}

@@ -28,6 +28,11 @@ async function main(): Promise<void> {
       async (u: string) => (await window.__import(u)).stretchFigures(),
       url,
     );
+    type PlayStart = { pausedMs: number; afterSelectMs: number; pausedWallMs: number; afterSelectWallMs: number };
+    const playStart: PlayStart = await tp.page.evaluate(
+      async (u: string) => (await window.__import(u)).playStartFigures(5),
+      url,
+    );
     const cycles = (n: number) =>
       tp.page.evaluate(async (u: string, count: number) => (await window.__import(u)).playStopCycles(count), url, n);
     await cycles(20);
@@ -49,6 +54,15 @@ async function main(): Promise<void> {
     for (const [k, v] of Object.entries(stretch)) console.log(`  ${k}: ${v.toFixed(0)} audio-seconds per second`);
     console.log(
       `playback: ${CYCLES} play/stop cycles through a four-node chain in ${cycleMs} ms (${(cycleMs / CYCLES).toFixed(1)} ms a cycle, the chain built anew at each play)`,
+    );
+    console.log(
+      "play start through chorus, pitch shift, phaser and tremolo, median: click to start on the audio clock (in steps of 128 frames), and the play call's own time",
+    );
+    console.log(
+      `  a pause after the last play or change: ${playStart.pausedMs.toFixed(1)} ms, call ${playStart.pausedWallMs.toFixed(1)} ms (goal at most 10 ms)`,
+    );
+    console.log(
+      `  straight after a change of selection:  ${playStart.afterSelectMs.toFixed(1)} ms, call ${playStart.afterSelectWallMs.toFixed(1)} ms`,
     );
     const delta = (b: number) => `${b >= before ? "+" : ""}${mb(b - before)} MB`;
     console.log(

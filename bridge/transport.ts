@@ -228,7 +228,8 @@ export class PageTransport {
 
 /** A response's body read into a frame as it arrives. */
 async function readFrame(res: Response): Promise<unknown> {
-  const frame = new FrameReader();
+  const declared = Number(res.headers.get("content-length") ?? NaN);
+  const frame = new FrameReader(Number.isSafeInteger(declared) && declared >= 0 ? declared : null);
   if (res.body) {
     const reader = res.body.getReader();
     for (;;) {

@@ -244,7 +244,8 @@ export class ChannelTransport {
 
   private serveInvoke(req: http.IncomingMessage, res: http.ServerResponse): void {
     // Read as it arrives: each byte part lands in a buffer of its own, with no copy of the whole body first.
-    const frame = new FrameReader();
+    const declared = Number(req.headers["content-length"]);
+    const frame = new FrameReader(Number.isSafeInteger(declared) && declared >= 0 ? declared : null);
     req.on("data", (c: Buffer) => frame.push(c));
     req.on("error", () => res.destroy());
     req.on("end", () => {

@@ -6,7 +6,7 @@ import { makeStandInModel } from "../../test-support/voice-model.js";
 import { encodeWav } from "../../test-support/wav.js";
 
 // The analysis built as the window is built, served by the shell's page server with its content
-// policy, and fed through the real bridge: both workers and the inference runtime's binaries must load.
+// policy, and fed through the real bridge: the workers and the inference runtime's binaries must load.
 let built: BuiltWindow;
 let win: ShellWindow;
 const consoleLines: string[] = [];
@@ -48,6 +48,11 @@ describe("analysis in the built page", () => {
     expect(r.ml?.voiceProb).toBeGreaterThan(0.65);
     expect(r.ml?.embedding).toHaveLength(1024);
     expect(r.classLabel).toBe("vocal");
+    expect(consoleLines.filter((l) => /Content Security Policy|Refused/.test(l))).toEqual([]);
+  });
+
+  it("runs the chopper's worker under the content policy", async () => {
+    expect(await win.evaluate(`window.__analysis.chopFigures()`)).toEqual({ frames: 87, peaks: 100 });
     expect(consoleLines.filter((l) => /Content Security Policy|Refused/.test(l))).toEqual([]);
   });
 

@@ -9,6 +9,7 @@ import {
   resolveCurves,
   stretchChannel,
   stretchLayout,
+  stretchSteps,
   stretchedLength,
   transformNodes,
 } from "./edit-math.js";
@@ -145,5 +146,39 @@ describe("time-stretch", () => {
 
   it("stretches an empty channel to one silent sample", () => {
     expect(Array.from(stretchChannel(new Float32Array(0), 2, 44100))).toEqual([0]);
+  });
+
+  // The overlap-add written out in one pass, without pauses.
+  function plainStretch(input: Float32Array, factor: number, rate: number): Float32Array {
+    const outLen = Math.max(1, Math.round(input.length * factor));
+    const output = new Float32Array(outLen);
+    const weight = new Float32Array(outLen);
+    const { grain, synthesisHop, analysisHop } = stretchLayout(factor, rate);
+    const w = Float64Array.from({ length: grain }, (_, i) => 0.5 * (1 - Math.cos((2 * Math.PI * i) / grain)));
+    for (let outPos = 0, inPos = 0; outPos < outLen; outPos += synthesisHop, inPos += analysisHop) {
+      const start = Math.round(inPos);
+      for (let i = Math.max(0, -start); i < Math.min(grain, outLen - outPos, input.length - start); i++) {
+        output[outPos + i] += input[start + i] * w[i];
+        weight[outPos + i] += w[i];
+      }
+    }
+    for (let i = 0; i < outLen; i++) if (weight[i] > 1e-6) output[i] /= weight[i];
+    return output;
+  }
+
+  it.each([
+    [0.75, 44100, 3_000_000],
+    [2, 48000, 300_000],
+    [0.5, 44100, 5000],
+    [1.5, 22050, 1],
+  ])("in steps, gives the one-pass samples bit for bit (factor %f, %i Hz, %i samples)", (factor, rate, length) => {
+    const input = Float32Array.from({ length }, (_, i) => Math.sin(i / 9) * 0.5 + ((i * 7919) % 13) / 40);
+    const steps = stretchSteps(input, factor, rate);
+    let pauses = 0;
+    let step = steps.next();
+    for (; !step.done; step = steps.next()) pauses++;
+    expect(Array.from(step.value)).toEqual(Array.from(plainStretch(input, factor, rate)));
+    // A long channel pauses along the way; one step's output stays well under a second's worth of work.
+    if (length * factor > 1_000_000) expect(pauses).toBeGreaterThan(2);
   });
 });

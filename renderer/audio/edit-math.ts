@@ -128,6 +128,20 @@ export function stretchLayout(factor: number, sampleRate: number): StretchLayout
 
 /** Overlap-add with a Hann window, no phase alignment: the length changes by `factor`, the pitch stays. */
 export function stretchChannel(input: Float32Array, factor: number, sampleRate: number): Float32Array {
+  const steps = stretchSteps(input, factor, sampleRate);
+  let step = steps.next();
+  while (!step.done) step = steps.next();
+  return step.value;
+}
+
+/** Output samples a stretch works through between two pauses of `stretchSteps`. */
+const STRETCH_STEP_SAMPLES = 1 << 20;
+
+/**
+ * `stretchChannel` as steps: it pauses (yields) after about every STRETCH_STEP_SAMPLES samples
+ * of output and returns the stretched channel, the same samples as the whole run gives.
+ */
+export function* stretchSteps(input: Float32Array, factor: number, sampleRate: number): Generator<void, Float32Array> {
   const inLen = input.length;
   const outLen = Math.max(1, roundHalfUp(inLen * factor));
   const output = new Float32Array(outLen);
@@ -135,6 +149,7 @@ export function stretchChannel(input: Float32Array, factor: number, sampleRate: 
   const { grain, synthesisHop, analysisHop } = stretchLayout(factor, sampleRate);
   const window = hannWindow(grain);
   let inPos = 0;
+  let pauseAt = STRETCH_STEP_SAMPLES;
   for (let outPos = 0; outPos < outLen; outPos += synthesisHop, inPos += analysisHop) {
     const start = roundHalfUp(inPos);
     const count = Math.min(grain, outLen - outPos);
@@ -146,8 +161,16 @@ export function stretchChannel(input: Float32Array, factor: number, sampleRate: 
       output[outPos + i] += input[start + i] * w;
       weight[outPos + i] += w;
     }
+    if (outPos >= pauseAt) {
+      pauseAt += STRETCH_STEP_SAMPLES;
+      yield;
+    }
   }
-  for (let i = 0; i < outLen; i++) if (weight[i] > 1e-6) output[i] /= weight[i];
+  for (let from = 0; from < outLen; from += STRETCH_STEP_SAMPLES) {
+    const to = Math.min(outLen, from + STRETCH_STEP_SAMPLES);
+    for (let i = from; i < to; i++) if (weight[i] > 1e-6) output[i] /= weight[i];
+    if (to < outLen) yield;
+  }
   return output;
 }
 

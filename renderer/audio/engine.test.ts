@@ -289,7 +289,7 @@ describe("playback engine", () => {
   it("disposes what it made: a stop leaves no player and a rebuild no old nodes", async () => {
     const r = await tp.page.evaluate(
       async (fx: any) => {
-        const { fresh, buffer } = (window as any).__t;
+        const { fresh, buffer, until } = (window as any).__t;
         const e = fresh();
         e.setConfig({ nodes: [fx] }, "A");
         await e.play("A", buffer(1), 0);
@@ -297,11 +297,81 @@ describe("playback engine", () => {
         const player = e.player;
         e.setConfig({ nodes: [{ ...fx, id: "h" }] }, "A");
         e.stop();
+        // The old chain is cut off at once and taken apart in the next task.
+        await until(() => oldNode.disposed);
         return { oldDisposed: oldNode.disposed, playerDisposed: player.disposed, player: e.player };
       },
       gainFx("g", 1),
     );
     expect(r).toEqual({ oldDisposed: true, playerDisposed: true, player: null });
+  });
+
+  it("stretches a long play's buffer in steps, the thread free between them, and a stop meanwhile wins", async () => {
+    const r = await tp.page.evaluate(async () => {
+      const { fresh, buffer } = (window as any).__t;
+      const e = fresh();
+      const b = buffer(60, 2);
+      e.setConfig({ nodes: [] }, "A");
+      e.setSpeed(0.75, "A");
+      let ranBetween = 0;
+      const ticker = setInterval(() => ranBetween++, 0);
+      const played = e.play("A", b, 0);
+      await played;
+      clearInterval(ticker);
+      const duration = e.state.duration;
+      const playing = e.state.isPlaying;
+      e.stop();
+      // A stop while the buffer is being made: nothing starts afterwards.
+      e.setSpeed(0.7, "A");
+      const pending = e.play("A", b, 0);
+      e.stop();
+      await pending;
+      return { ranBetween, duration, playing, afterStop: e.state.isPlaying, noPlayer: e.player === null };
+    });
+    expect(r.ranBetween).toBeGreaterThan(0);
+    expect(r.duration).toBeCloseTo(80, 3);
+    expect(r.playing).toBe(true);
+    expect(r.afterStop).toBe(false);
+    expect(r.noPlayer).toBe(true);
+  });
+
+  it("plays from a chain built ahead only when it was built for the settings that play", async () => {
+    const r = await tp.page.evaluate(
+      async (fx: any) => {
+        const { fresh, buffer, until } = (window as any).__t;
+        const e = fresh();
+        const gainOf = () => e.chainNodes[0].node.gain.getValueAtTime(e.chainNodes[0].node.context.immediate() + 1);
+        e.setConfig({ nodes: [fx, { ...fx, id: "h" }] }, "A");
+        await until(() => e.ahead?.nodes.length === 2);
+        const ahead = e.ahead.nodes.map((n: any) => n.node);
+        const before = e.chainNodes.map((n: any) => n.node);
+        await e.play("A", buffer(1), 0);
+        const took = e.chainNodes.every((n: any, i: number) => n.node === ahead[i] && !n.node.disposed);
+        const played = e.chainNodes.map((n: any) => n.id);
+        await until(() => before.every((n: any) => n.disposed));
+        e.stop();
+        // Changed settings are never played from a chain built for the old ones, however quick the play.
+        await until(() => e.ahead?.nodes.length === 2);
+        const stale = e.ahead.nodes.map((n: any) => n.node);
+        e.updateParam("g", "gain", "gain", 0.25, "A");
+        await e.play("A", buffer(1), 0);
+        const afterChange = { gain: gainOf(), fromStale: stale.includes(e.chainNodes[0].node) };
+        e.stop();
+        // A play of another sample builds its own and leaves the selection's chain waiting.
+        await until(() => e.ahead?.nodes.length === 2 && e.ahead.nodes[0].node !== e.chainNodes[0].node);
+        const waiting = e.ahead;
+        await e.play("B", buffer(1), 0, { transform: {}, effects: [{ ...fx, id: "b" }] });
+        const other = { ids: e.chainNodes.map((n: any) => n.id), kept: e.ahead === waiting };
+        e.stop();
+        return { took, played, afterChange, other };
+      },
+      gainFx("g", 0.5),
+    );
+    expect(r.took).toBe(true);
+    expect(r.played).toEqual(["g", "h"]);
+    expect(r.afterChange.fromStale).toBe(false);
+    expect(r.afterChange.gain).toBeCloseTo(0.25, 6);
+    expect(r.other).toEqual({ ids: ["b"], kept: true });
   });
 
   it("fails the play of a stored chain that names a type it does not know, naming the type", async () => {

@@ -7,7 +7,7 @@ import { ensureAudioStarted } from "./audio-start.js";
 import { nodeCurves, playbackCurveValues, withCurve } from "./curves.js";
 import { BY_TYPE, findParamSpec } from "./descriptors.js";
 import { MAX_SPEED, MIN_SPEED, editsToRenderConfig, normalizeTransform, normalizeTrim } from "./edit-math.js";
-import { cropToTrim, timeStretch } from "./edits.js";
+import { cropToTrim, timeStretch, timeStretchInSteps } from "./edits.js";
 import {
   applyParam,
   createEffectNode,
@@ -35,6 +35,12 @@ export interface ChainNode {
 export type EngineListener = (state: EngineState) => void;
 
 export const SPEED_RESTART_MS = 180;
+/** How long the active chain's settings rest before the next play's chain is built ahead again. */
+export const AHEAD_REST_MS = 250;
+
+/** What a chain is built from: its enabled nodes' types, settings and mix (drawn curves are applied at play). */
+const chainKey = (config: RenderConfig): string =>
+  JSON.stringify(config.nodes.filter((n) => n.enabled).map((n) => [n.id, n.type, n.wet, n.params ?? null] as const));
 
 const copyConfig = (config: RenderConfig | null | undefined): RenderConfig => ({
   nodes: structuredClone(Array.isArray(config?.nodes) ? config.nodes : []),
@@ -173,7 +179,7 @@ export class AudioEngine {
     const own = copyConfig(config);
     this.selOwnerId = ownerId;
     this.selConfig = own;
-    if (this.state.isPlaying && this.state.playingId !== ownerId) return;
+    if (this.state.isPlaying && this.state.playingId !== ownerId) return this.buildAhead();
     this.config = copyConfig(own);
     this.configOwnerId = ownerId;
     this.rebuildChain();
@@ -196,20 +202,77 @@ export class AudioEngine {
   }
 
   rebuildChain(): void {
+    // A chain built ahead for this very configuration and never connected is as new as one built
+    // now; some effects take tens of milliseconds each to build, which a play should not wait for.
+    // A chain still being built ahead is finished here; one built for other settings is kept for them.
+    const taken = this.ahead?.key === chainKey(this.config) ? this.ahead : null;
+    if (taken) this.ahead = null;
+    const built: ChainNode[] = taken?.nodes ?? [];
     // The new nodes are built first, so a chain that cannot be built leaves the old one sounding.
-    const built: ChainNode[] = [];
     try {
-      for (const config of this.config.nodes) {
-        if (config.enabled) built.push({ id: config.id, node: createEffectNode(config), type: config.type });
+      const enabled = this.config.nodes.filter((n) => n.enabled);
+      for (const config of enabled.slice(built.length)) {
+        built.push({ id: config.id, node: createEffectNode(config), type: config.type });
       }
     } catch (err) {
       for (const { node } of built) node.dispose();
       throw err;
     }
     this.player?.disconnect();
-    for (const { node } of this.chainNodes) node.dispose();
+    // Silent once cut off; taken apart in a later task, so the play it makes way for starts first.
+    const old = this.chainNodes;
+    for (const { node } of old) node.disconnect();
+    if (old.length > 0) setTimeout(() => old.forEach(({ node }) => node.dispose()), 0);
     this.chainNodes = built;
     if (this.player) this.connectPlayer(this.player);
+    this.buildAhead();
+  }
+
+  /** The chain for the next play, built one node per task while the window is idle. */
+  private ahead: { key: string; nodes: ChainNode[] } | null = null;
+  private aheadTimer: ReturnType<typeof setTimeout> | null = null;
+
+  private cancelAheadTimer(): void {
+    if (this.aheadTimer !== null) clearTimeout(this.aheadTimer);
+    this.aheadTimer = null;
+  }
+
+  /** After a change to the active chain's settings: built again once they have rested a moment (not at every slider step). */
+  private buildAheadLater(): void {
+    this.cancelAheadTimer();
+    this.aheadTimer = setTimeout(() => {
+      this.aheadTimer = null;
+      this.buildAhead();
+    }, AHEAD_REST_MS);
+  }
+
+  private dropAhead(): void {
+    for (const { node } of this.ahead?.nodes ?? []) node.dispose();
+    this.ahead = null;
+  }
+
+  /** Starts building the chain the selection's next play will use (again, once its settings changed). */
+  buildAhead(): void {
+    const key = chainKey(this.selConfig);
+    if (this.ahead?.key === key) return;
+    this.dropAhead();
+    const configs = this.selConfig.nodes.filter((n) => n.enabled).map((n) => structuredClone(n));
+    if (configs.length === 0) return;
+    const ahead = { key, nodes: [] as ChainNode[] };
+    this.ahead = ahead;
+    const step = () => {
+      if (this.ahead !== ahead) return;
+      const config = configs[ahead.nodes.length]!;
+      try {
+        ahead.nodes.push({ id: config.id, node: createEffectNode(config), type: config.type });
+      } catch {
+        // The play builds it then, and reports what failed.
+        this.dropAhead();
+        return;
+      }
+      if (ahead.nodes.length < configs.length) setTimeout(step, 0);
+    };
+    setTimeout(step, 0);
   }
 
   connectPlayer(player: Tone.Player): void {
@@ -238,6 +301,7 @@ export class AudioEngine {
     if (ownerId !== this.selOwnerId) return;
     const selected = this.selectedNode(id);
     if (selected) selected.params = { ...selected.params, [key]: value };
+    this.buildAheadLater();
     if (ownerId !== this.configOwnerId) return;
     const active = this.activeNode(id);
     if (active) active.params = { ...active.params, [key]: value };
@@ -249,6 +313,7 @@ export class AudioEngine {
     if (ownerId !== this.selOwnerId) return;
     const selected = this.selectedNode(id);
     if (selected) selected.wet = wet;
+    this.buildAheadLater();
     if (ownerId !== this.configOwnerId) return;
     const active = this.activeNode(id);
     if (active) active.wet = wet;
@@ -294,13 +359,37 @@ export class AudioEngine {
     return out;
   }
 
+  /**
+   * `playbackBuffer` with the stretch made in steps, the window's thread free between them; null when
+   * `live` says, on the way, that it is no longer wanted.
+   */
+  async derivedBuffer(live: () => boolean): Promise<AudioBuffer | null> {
+    const src = this.originalBuffer;
+    if (!src) return null;
+    const { speed, trim } = this;
+    const trimKey = this.trimKey();
+    const memo = this.derivedCache;
+    if (memo && memo.src === src && memo.speed === speed && memo.trimKey === trimKey) return memo.out;
+    const cropped = cropToTrim(src, trim);
+    const out = speed !== 1 ? await timeStretchInSteps(cropped, 1 / speed, live) : cropped;
+    if (!out) return null;
+    this.derivedCache = { src, speed, trimKey, out };
+    return out;
+  }
+
+  /** Bumped by every play and stop: a play still making its buffer when another action came gives way. */
+  private turn = 0;
+
   async play(id: string, buffer: AudioBuffer, frac = 0, edits: Edits | null = null): Promise<void> {
+    const turn = ++this.turn;
     await this.ensureStarted();
+    if (turn !== this.turn) return;
     this.cancelSpeedRestart();
     if (id === this.selOwnerId) this.activateSelected();
     else this.adoptEdits(id, edits);
     this.originalBuffer = buffer;
-    const pb = this.playbackBuffer() ?? buffer;
+    const pb = (await this.derivedBuffer(() => turn === this.turn)) ?? buffer;
+    if (turn !== this.turn) return;
     this.state.playingId = id;
     this.startPlayback(pb, clamp01(frac) * Math.max(0, pb.duration - 0.001));
   }
@@ -320,9 +409,13 @@ export class AudioEngine {
     this.speedTimer = setTimeout(() => {
       this.speedTimer = null;
       if (!this.state.isPlaying || this.state.playingId !== this.configOwnerId || !this.originalBuffer) return;
-      const frac = this.state.duration > 0 ? this.getPosition() / this.state.duration : 0;
-      const pb = this.playbackBuffer();
-      if (pb) this.startPlayback(pb, clamp01(frac) * Math.max(0, pb.duration - 0.001));
+      const turn = ++this.turn;
+      // The place is read once the new buffer is ready: the old one plays on meanwhile.
+      void this.derivedBuffer(() => turn === this.turn).then((pb) => {
+        if (!pb || turn !== this.turn || !this.state.isPlaying) return;
+        const frac = this.state.duration > 0 ? this.getPosition() / this.state.duration : 0;
+        this.startPlayback(pb, clamp01(frac) * Math.max(0, pb.duration - 0.001));
+      });
     }, SPEED_RESTART_MS);
   }
 
@@ -339,6 +432,7 @@ export class AudioEngine {
   }
 
   stop(): void {
+    this.turn++;
     const pos = this.getPosition();
     this.disposePlayer();
     this.state.isPlaying = false;

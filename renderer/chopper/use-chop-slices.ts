@@ -2,8 +2,6 @@
 // and its parameters, and the edits made to the regions on the waveform and the pads.
 import { useEffect, useRef, useState } from "react";
 import type { SampleRecord } from "../../shared/types.js";
-import { mixToMono } from "../../shared/signal/mixdown.js";
-import { waveformPeaks } from "../../shared/signal/peaks.js";
 import { getAudioBuffer } from "../audio/buffer-cache.js";
 import { cleanError } from "../errors.js";
 import { clampBpm, DEFAULT_SENSITIVITY, PEAK_BUCKETS } from "./chop-controls.js";
@@ -13,7 +11,6 @@ import {
   equalMarkers,
   gridMarkers,
   moveMarker,
-  onsetEnvelope,
   regionsFromMarkers,
   toggleKeep,
   transientMarkers,
@@ -21,6 +18,7 @@ import {
   type GridUnit,
   type OnsetEnvelope,
 } from "./chop-markers.js";
+import { chopView } from "./chop-analysis.js";
 
 export type ChopMode = "transient" | "equal" | "grid";
 
@@ -71,16 +69,10 @@ export function useChopSlices(sample: SampleRecord) {
         const b = await getAudioBuffer(sampleId);
         if (!live) return;
         buffer.current = b;
-        const channels: Float32Array[] = [];
-        for (let c = 0; c < b.numberOfChannels; c++) channels.push(b.getChannelData(c));
-        const mono = mixToMono(channels);
         setDuration(b.duration);
-        setPeaks(waveformPeaks(mono, PEAK_BUCKETS));
-        // A 0 ms timer lets React commit the waveform and the reading line before the envelope's long
-        // synchronous work; the browser paints them only if a frame falls due in that gap.
-        await new Promise((r) => setTimeout(r, 0));
-        if (!live) return;
-        const env = onsetEnvelope(mono, b.sampleRate);
+        // The overview shows as soon as it is known; the envelope takes seconds for a long file.
+        const env = await chopView(b, PEAK_BUCKETS, setPeaks, () => live);
+        if (!live || !env) return;
         envelope.current = env;
         setRegions(
           regionsFromMarkers(transientMarkers(env.env, env.hopSec, b.duration, DEFAULT_SENSITIVITY), b.duration),

@@ -63,6 +63,9 @@ export function decodeFrame(frame: Uint8Array): unknown {
  * `decodeFrame`; a malformed frame is still read to its end and then refused there.
  */
 export class FrameReader {
+  /** `frameBytes`, when the sender declared it, must be what the header's parts add up to: nothing is made for more. */
+  constructor(private readonly frameBytes: number | null = null) {}
+
   private gathered: Uint8Array = new Uint8Array(0);
   private parts: Uint8Array[] | null = null;
   private part = 0;
@@ -84,6 +87,9 @@ export class FrameReader {
       const lengths = [head.j, ...(Array.isArray(head.b) ? head.b : [null])];
       if (!lengths.every((n) => Number.isInteger(n) && (n as number) >= 0))
         throw new Error("Malformed frame: bad part lengths.");
+      const total = 4 + headLength + (lengths as number[]).reduce((a, b) => a + b, 0);
+      if (this.frameBytes !== null && total !== this.frameBytes)
+        throw new Error("Malformed frame: its parts do not add up to its length.");
       this.parts = lengths.map((n) => new Uint8Array(n as number));
       const rest = this.gathered.subarray(4 + headLength);
       this.gathered = new Uint8Array(0);

@@ -201,6 +201,15 @@ describe("frames read as they arrive", () => {
     expect(() => readInChunks(bad, 5)).toThrow(message);
   });
 
+  it("makes nothing for parts that do not add up to the length the sender declared", () => {
+    const right = new FrameReader(frame.byteLength);
+    right.push(frame);
+    expect(right.finish()).toEqual(decodeFrame(frame));
+    const wrong = new FrameReader(frame.byteLength - 1);
+    wrong.push(frame);
+    expect(() => wrong.finish()).toThrow(/do not add up to its length/);
+  });
+
   it("copies a part that the text names twice, so no two values share a buffer", () => {
     const json = JSON.stringify({ a: { $: "ab", i: 0 }, b: { $: "ab", i: 0 } });
     const part = new Uint8Array([1, 2, 3]);
