@@ -201,3 +201,23 @@ describe("compressor", () => {
     expect(r.find((x) => x.name === "working")?.swingDb).toBeLessThan(-4);
   }, 60_000);
 });
+
+describe("bit crusher", () => {
+  it("rounds every rendered sample to 2^(bits − 1) steps at full mix and leaves it at none", async () => {
+    const r = await tp.page.evaluate(async () => {
+      const { render, rate } = (window as any).__s;
+      const ramp = new Float32Array(rate / 10).map((_, i, a) => (2 * i) / a.length - 1);
+      const crushed: Float32Array = await render(ramp, "bitcrusher", { bits: 3 }, 1);
+      const dry: Float32Array = await render(ramp, "bitcrusher", { bits: 3 }, 0);
+      const levels = new Set(Array.from(crushed.subarray(0, ramp.length)));
+      return {
+        levels: [...levels].sort((a, b) => a - b),
+        offGrid: Array.from(crushed).filter((x) => x * 4 !== Math.round(x * 4)).length,
+        dryError: Math.max(...Array.from(ramp, (x, i) => Math.abs(x - dry[i]))),
+      };
+    });
+    expect(r.offGrid).toBe(0);
+    expect(r.levels).toEqual([-1, -0.75, -0.5, -0.25, 0, 0.25, 0.5, 0.75, 1]);
+    expect(r.dryError).toBeLessThan(1e-6);
+  }, 60_000);
+});
