@@ -170,17 +170,30 @@ export function Looper() {
           type="button"
           className={isPlaying ? "looper-play is-playing" : "looper-play"}
           title={isPlaying ? "Stop" : "Play loop"}
+          aria-label={isPlaying ? "Stop the loop" : "Play the loop"}
           onClick={lp.toggle}
         >
           {isPlaying ? "◼" : "▶"}
         </button>
         <span className="looper-title">Looper</span>
         <div className="looper-tempo">
-          <button type="button" className="looper-step" title="Slower" onClick={() => lp.setBpm(bpm - 1)}>
+          <button
+            type="button"
+            className="looper-step"
+            title="Slower"
+            aria-label="Loop tempo down one BPM"
+            onClick={() => lp.setBpm(bpm - 1)}
+          >
             −
           </button>
           <BpmInput bpm={bpm} onCommit={lp.setBpm} />
-          <button type="button" className="looper-step" title="Faster" onClick={() => lp.setBpm(bpm + 1)}>
+          <button
+            type="button"
+            className="looper-step"
+            title="Faster"
+            aria-label="Loop tempo up one BPM"
+            onClick={() => lp.setBpm(bpm + 1)}
+          >
             +
           </button>
           <span className="looper-unit">BPM</span>
@@ -200,6 +213,7 @@ export function Looper() {
             type="button"
             className="looper-step"
             title="Fewer bars for the third preset"
+            aria-label="Fewer bars for the third preset"
             disabled={thirdBars <= MIN_THIRD_BARS}
             onClick={() => setThird(thirdBars - 1)}
           >
@@ -209,6 +223,7 @@ export function Looper() {
             type="button"
             className="looper-step"
             title="More bars for the third preset"
+            aria-label="More bars for the third preset"
             disabled={thirdBars >= lp.maxBars}
             onClick={() => setThird(thirdBars + 1)}
           >
