@@ -131,5 +131,20 @@ describe("the window's controls", () => {
       `document.querySelector(".list-rows").getAttribute("aria-activedescendant") !== ${JSON.stringify(before)}`,
     );
     expect(await active()).toBe(await w.page.$eval(".row.is-selected", (e) => e.id));
+    if (process.env.FOCUS_SHOTS) {
+      // The focus ring in each column, reached from the keyboard.
+      for (const [name, selector] of [
+        ["sidebar", ".facet-chip"],
+        ["list", ".list-rows"],
+        ["detail", ".detail .meta-slider"],
+      ]) {
+        await w.page.focus(selector);
+        await w.page.keyboard.down("Shift");
+        await w.page.keyboard.press("Tab");
+        await w.page.keyboard.up("Shift");
+        await w.page.keyboard.press("Tab");
+        await w.page.screenshot({ path: `${process.env.FOCUS_SHOTS}/focus-${name}.png` });
+      }
+    }
   });
 });
