@@ -19,12 +19,14 @@ beforeAll(async () => {
         for (let i = start; i < data.length; i++) data[i] = 0.5 * Math.sin((2 * Math.PI * hz * (i - start)) / rate);
         return b;
       };
-      // What a play sends out: the stretched buffer through the chain's live shifter, in an offline context.
+      // What a play sends out: the stretched buffer through the chain's live shifter, run in an offline
+      // context here (which its worklet keeps alive: the window never builds one there).
       const played = async (buffer: AudioBuffer, speed: number, transpose: number) => {
         const source = speed !== 1 ? m.edits.timeStretch(buffer, 1 / speed) : buffer;
         const context = new m.tone.Tone.OfflineContext(2, source.duration, rate);
         const player = new m.tone.Tone.Player({ context, url: new m.tone.Tone.ToneAudioBuffer(source) });
         const nodes = m.edits.transformNodes({ transpose }).map((c: any) => m.nodes.createEffectNode(c, context));
+        await Promise.all(nodes.map(m.nodes.nodeReady));
         player.chain(...nodes, context.destination);
         player.start(0);
         const out = (await context.render(false)).get() as AudioBuffer;
@@ -117,9 +119,7 @@ describe("transposition", () => {
       const want = x.hz * 2 ** (x.transpose / 12);
       const label = `transpose ${x.transpose} at speed ${x.speed}`;
       expect(Math.abs(cents(x.renderedHz, want)), `${label}, rendered`).toBeLessThan(5);
-      // The live lines cannot look ahead to join in phase: a steady tone plays on the line nearest its
-      // pitch, within half the segment rate of it.
-      expect(Math.abs(cents(x.playedHz, want)), `${label}, played`).toBeLessThan(8);
+      expect(Math.abs(cents(x.playedHz, want)), `${label}, played`).toBeLessThan(5);
       for (const ms of x.onsetMs) expect(Math.abs(ms), `${label}, onset`).toBeLessThan(5);
     }
   }, 120_000);

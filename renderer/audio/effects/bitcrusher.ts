@@ -4,13 +4,13 @@ import type { EffectConfig } from "../../../shared/types.js";
 import { nodeCurves, normToParam } from "../curves.js";
 import { crushedFrames } from "./crush.js";
 import { courseOf, crossfadeFrames } from "./frame-stage.js";
+import { loadProcessor } from "./worklet.js";
 import { AUTO, defineEffect, holdToRange, param, type EffectNode, type ParamSpec } from "./effect-module.js";
 
 const PROCESSOR = "mirelune-bit-crusher";
 
 // The live crusher runs in a worklet; it keeps itself alive only while something feeds it, so a
-// disposed node is let go. Renders crush their frames without one (see `processRendered`): a worklet
-// module loaded into an offline context keeps that context and every node in it alive for good.
+// disposed node is let go. Renders crush their frames without one (see `processRendered`).
 const PROCESSOR_SOURCE = `
 registerProcessor("${PROCESSOR}", class extends AudioWorkletProcessor {
   static get parameterDescriptors() {
@@ -30,19 +30,6 @@ registerProcessor("${PROCESSOR}", class extends AudioWorkletProcessor {
   }
 });
 `;
-
-const modules = new WeakMap<BaseAudioContext, Promise<void>>();
-
-function loadProcessor(context: Tone.BaseContext): Promise<void> {
-  const raw = context.rawContext as unknown as BaseAudioContext;
-  let loaded = modules.get(raw);
-  if (!loaded) {
-    const url = URL.createObjectURL(new Blob([PROCESSOR_SOURCE], { type: "text/javascript" }));
-    loaded = context.addAudioWorkletModule(url).finally(() => URL.revokeObjectURL(url));
-    modules.set(raw, loaded);
-  }
-  return loaded;
-}
 
 /** Rounds every sample to 2^(bits − 1) steps per unit, as the rack's label says. */
 class BitCrusherNode extends Tone.ToneAudioNode {
@@ -72,7 +59,7 @@ class BitCrusherNode extends Tone.ToneAudioNode {
       param: this.placeholder.gain as unknown as AudioParam,
       swappable: true,
     });
-    this.ready = loadProcessor(context).then(() => {
+    this.ready = loadProcessor(context, PROCESSOR_SOURCE).then(() => {
       if (this.disposed) return;
       const node = context.createAudioWorkletNode(PROCESSOR) as unknown as AudioWorkletNode;
       this.processor = node;

@@ -1,8 +1,7 @@
-// The pitch shifter's arithmetic: two delay lines whose delays move at exactly 1 − ratio seconds per
-// second, each heard for one segment while the other is being reset, with short crossfades between.
-// The live node plays the lines from a looped control buffer made here; a render reads its input
-// through the same segments in one pass, lined up so the sound starts where the input's does.
-// Pure: no audio engine.
+// The pitch shifter's arithmetic: the input read in segments at exactly the ratio's rate, each heard
+// for one segment's length with short crossfades between, each joined to the one before in phase. The
+// live worklet (pitch-processor.ts) plays them as the input comes in; a render reads its input in one
+// pass, lined up so the sound starts where the input's does. Pure: no audio engine.
 
 /** How long the shifter's lines move before they start over: longer for small shifts, which sound smoother so. */
 const DELAY_SPAN_SEC = 0.05;
@@ -42,31 +41,6 @@ function segmentGain(layout: GrainLayout, u: number): number {
   if (u < 0) return Math.pow(Math.sin(((u + fade) / fade) * (Math.PI / 2)), 2);
   if (u < segment - fade) return 1;
   return Math.pow(Math.cos(((u - (segment - fade)) / fade) * (Math.PI / 2)), 2);
-}
-
-/**
- * The live lines over one loop of 2 × segment frames: delay A (seconds), gain A, delay B, gain B. The
- * delays never go below zero, so the output lags its input by up to the delay span.
- */
-export function controlChannels(layout: GrainLayout, sampleRate: number): Float32Array[] {
-  const { ratio, segment, fade } = layout;
-  const s = ratio - 1;
-  const length = 2 * segment;
-  // Delay at a segment's full-level start: rising lines start at the fade's worth, falling ones end at 0.
-  const startDelay = s > 0 ? s * segment : -s * fade;
-  const line = (shift: number) => {
-    const delay = new Float32Array(length);
-    const gain = new Float32Array(length);
-    for (let i = 0; i < length; i++) {
-      const u0 = (i + shift) % length;
-      // The line is reset while it is silent, at the end of its segment.
-      const u = u0 < segment ? u0 : u0 - length;
-      delay[i] = Math.max(0, (startDelay - s * u) / sampleRate);
-      gain[i] = segmentGain(layout, u);
-    }
-    return [delay, gain];
-  };
-  return [...line(0), ...line(segment)];
 }
 
 /** The first frame louder than a thousandth of the peak, or null for silence. */

@@ -4,46 +4,47 @@ import type { EffectConfig } from "../../../shared/types.js";
 import { nodeCurves } from "../curves.js";
 import { courseOf, crossfadeFrames } from "./frame-stage.js";
 import { defineEffect, holdToRange, param, type EffectNode, type ParamSpec } from "./effect-module.js";
-import { controlChannels, firstSoundFrame, grainLayout, shiftFrames } from "./grain-shift.js";
+import { firstSoundFrame, grainLayout, shiftFrames } from "./grain-shift.js";
+import { PITCH_PROCESSOR, PITCH_PROCESSOR_SOURCE } from "./pitch-processor.js";
+import { loadProcessor } from "./worklet.js";
 
 const PITCH: ParamSpec = param("pitch", "Pitch", -24, 24, 1, 7, "st");
 
 /**
  * The audio library's shifter sweeps its delays with a band-limited sawtooth and a fudge factor, so it
- * comes out 20–30 cents sharp. This one drives its two lines from a looped buffer of exact ramps.
+ * comes out 20–30 cents sharp, and jumps its lines a fixed distance, which moves a steady tone onto a
+ * neighbouring line. This one runs the joined segments of grain-shift.ts in a worklet.
  */
 class PitchShiftNode extends Tone.ToneAudioNode {
   readonly name = "PitchShiftNode";
   readonly input: Tone.Gain;
   readonly output: Tone.CrossFade;
   readonly wet: Tone.Signal<"normalRange">;
-  private readonly raw: BaseAudioContext;
-  private readonly delays: DelayNode[];
-  private readonly gains: GainNode[];
-  private readonly splitter: ChannelSplitterNode;
-  private control: AudioBufferSourceNode | null = null;
+  /** Resolves once the processor is in the graph. */
+  readonly ready: Promise<void>;
+  private processor: AudioWorkletNode | null = null;
   private semitones = 0;
 
   constructor(context: Tone.BaseContext) {
     super({ context });
-    this.raw = context.rawContext as unknown as BaseAudioContext;
     this.input = new Tone.Gain({ context });
     this.output = new Tone.CrossFade({ context, fade: 1 });
     this.wet = this.output.fade;
-    this.splitter = this.raw.createChannelSplitter(4);
-    this.delays = [0, 1].map(() => this.raw.createDelay(1));
-    this.gains = [0, 1].map(() => this.raw.createGain());
     this.input.connect(this.output.a);
-    this.delays.forEach((delay, i) => {
-      delay.delayTime.value = 0;
-      this.gains[i].gain.value = 0;
-      Tone.connect(this.input, delay);
-      delay.connect(this.gains[i]);
-      Tone.connect(this.gains[i], this.output.b);
-      this.splitter.connect(delay.delayTime, 2 * i);
-      this.splitter.connect(this.gains[i].gain, 2 * i + 1);
+    this.ready = loadProcessor(context, PITCH_PROCESSOR_SOURCE).then(() => {
+      if (this.disposed) return;
+      const node = context.createAudioWorkletNode(PITCH_PROCESSOR, {
+        outputChannelCount: [2],
+        processorOptions: { layout: this.layout() },
+      }) as unknown as AudioWorkletNode;
+      this.processor = node;
+      Tone.connect(this.input, node);
+      Tone.connect(node, this.output.b);
     });
-    this.pitch = 0;
+  }
+
+  private layout() {
+    return grainLayout(this.semitones, this.context.sampleRate);
   }
 
   get pitch(): number {
@@ -52,28 +53,13 @@ class PitchShiftNode extends Tone.ToneAudioNode {
 
   set pitch(semitones: number) {
     this.semitones = semitones;
-    const rate = this.raw.sampleRate;
-    const channels = controlChannels(grainLayout(semitones, rate), rate);
-    const buffer = this.raw.createBuffer(channels.length, channels[0].length, rate);
-    channels.forEach((data, c) => buffer.copyToChannel(data as Float32Array<ArrayBuffer>, c));
-    const control = this.raw.createBufferSource();
-    control.buffer = buffer;
-    control.loop = true;
-    control.connect(this.splitter);
-    const old = this.control;
-    this.control = control;
-    control.start(this.raw.currentTime);
-    old?.stop();
-    old?.disconnect();
+    this.processor?.port.postMessage(this.layout());
   }
 
   override dispose(): this {
     super.dispose();
-    this.control?.stop();
-    this.control?.disconnect();
-    this.control = null;
-    this.splitter.disconnect();
-    for (const node of [...this.delays, ...this.gains]) node.disconnect();
+    this.processor?.disconnect();
+    this.processor = null;
     this.input.dispose();
     this.output.dispose();
     return this;
