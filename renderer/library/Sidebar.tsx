@@ -72,7 +72,9 @@ export function Sidebar({ view, onSetView, onOpenSettings, onOpenUtilities }: Si
                   aria-label={`Show only samples tagged ${facet.label} (${facet.count})`}
                   onClick={() => toggleTag(facet.label)}
                 >
-                  {facet.label}
+                  <span className="facet-label" title={facet.label}>
+                    {facet.label}
+                  </span>
                   <span className="facet-count">{facet.count}</span>
                 </button>
               ))}
