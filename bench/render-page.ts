@@ -138,7 +138,7 @@ export async function playStartFigures(
     const t0 = performance.now();
     await e.play(id, src, 0);
     wall.push(performance.now() - t0);
-    const ms = (e.startedAt - clickAt) * 1000;
+    const ms = (e.startTime() - clickAt) * 1000;
     e.stop();
     return ms;
   };

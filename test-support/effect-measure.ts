@@ -144,3 +144,25 @@ export function envelopeRangeDb(signal: Float32Array, from: number, to: number, 
   }
   return hi - lo;
 }
+
+/**
+ * The strongest frequency of signal[from, from + 2^k) in Hz, between FFT bins by a parabola through the
+ * log magnitudes of the peak bin and its neighbours.
+ */
+export function peakFrequency(signal: Float32Array, sampleRate: number, from: number, fftSize = 32768): number {
+  const frame = new Float64Array(fftSize);
+  for (let i = 0; i < fftSize; i++) frame[i] = signal[from + i] ?? 0;
+  const mag = magnitudeSpectrum(frame, hannWindow(fftSize));
+  let k = 1;
+  for (let i = 2; i < mag.length - 1; i++) if (mag[i] > mag[k]) k = i;
+  const [a, b, c] = [mag[k - 1], mag[k], mag[k + 1]].map((m) => Math.log(m + 1e-30));
+  const offset = (0.5 * (a - c)) / (a - 2 * b + c);
+  return ((k + (Number.isFinite(offset) ? offset : 0)) * sampleRate) / fftSize;
+}
+
+/** The first frame whose magnitude reaches `fraction` of the signal's peak, or −1 for silence. */
+export function onsetFrame(signal: Float32Array, fraction: number): number {
+  const floor = peakOf(signal) * fraction;
+  if (!(floor > 0)) return -1;
+  return signal.findIndex((x) => Math.abs(x) >= floor);
+}

@@ -8,7 +8,7 @@ import { useEngine } from "../audio/hooks.js";
 import { useVimble } from "../state/vimble-context.js";
 import { DropZone } from "./DropZone.js";
 import { SaveNotice } from "./SaveNotice.js";
-import { handleListKey, type NavigationSnapshot } from "./navigation.js";
+import { handleListKey, isKeyControl, type NavigationSnapshot } from "./navigation.js";
 import { DetailPanel } from "../detail/DetailPanel.js";
 import { Chopper, GrimoireView, Looper, Settings, Utilities } from "./screens.js";
 import "./Shell.css";
@@ -26,11 +26,18 @@ export function Shell() {
   const nav = useRef<NavigationSnapshot>({ samples, selectedId, select, toggle: engine.toggle, chopperOpen: false });
   nav.current = { samples, selectedId, select, toggle: engine.toggle, chopperOpen: chopperSample !== null };
   useEffect(() => {
-    const onKey = (e: KeyboardEvent) =>
+    const onKey = (e: KeyboardEvent) => {
+      const target = e.target instanceof Element ? e.target : null;
       handleListKey(
-        { key: e.key, targetTag: (e.target as Element | null)?.tagName, preventDefault: () => e.preventDefault() },
+        {
+          key: e.key,
+          targetTag: target?.tagName,
+          targetIsControl: isKeyControl(target),
+          preventDefault: () => e.preventDefault(),
+        },
         nav.current,
       );
+    };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
   }, []);

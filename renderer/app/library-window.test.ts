@@ -193,6 +193,25 @@ describe("a library of records", () => {
     expect(await selected()).toBe("bass 028");
   });
 
+  it("leaves Space and Enter to a focused button while a sample is selected, and plays from the list", async () => {
+    await until(`document.querySelector(".row.is-selected") !== null`);
+    const audioReads = `window.__fake.calls.filter((c) => c.name === "readAudioFile").length`;
+    const readsBefore = Number(await steer(audioReads));
+    for (const [key, arrow] of [
+      [" ", "↑"],
+      ["Enter", "↓"],
+    ] as const) {
+      await w.page.focus(".sort-dir");
+      await w.page.keyboard.press(key);
+      await until(`document.querySelector(".sort-dir").innerText === "${arrow}"`);
+    }
+    expect(Number(await steer(audioReads))).toBe(readsBefore);
+    // With the focus on nothing in particular, Space plays the selected sample.
+    await steer(`document.activeElement.blur()`);
+    await w.page.keyboard.press(" ");
+    await until(`${audioReads} > ${readsBefore}`);
+  });
+
   it("keeps the selected row in view as the keys walk past the bottom of the list", async () => {
     await w.page.focus("body");
     for (let i = 0; i < 25; i++) await w.page.keyboard.press("ArrowDown");

@@ -2,12 +2,12 @@ import { describe, expect, it, vi } from "vitest";
 import type { SampleRecord, UpdateStatus } from "../../shared/types.js";
 import { sampleRecord } from "../../test-support/records.js";
 import { droppedPaths } from "./DropZone.js";
-import { handleListKey, type NavigationSnapshot } from "./navigation.js";
+import { handleListKey, isKeyControl, type NavigationSnapshot } from "./navigation.js";
 import { updateStatusLine } from "../updates/update-status-line.js";
 
 const [a, b, c] = [sampleRecord(), sampleRecord(), sampleRecord()];
 
-function press(key: string, snapshot: Partial<NavigationSnapshot>, targetTag = "BODY") {
+function press(key: string, snapshot: Partial<NavigationSnapshot>, targetTag = "BODY", targetIsControl = false) {
   const nav: NavigationSnapshot = {
     samples: [a, b, c],
     selectedId: null,
@@ -17,7 +17,7 @@ function press(key: string, snapshot: Partial<NavigationSnapshot>, targetTag = "
     ...snapshot,
   };
   const preventDefault = vi.fn();
-  handleListKey({ key, targetTag, preventDefault }, nav);
+  handleListKey({ key, targetTag, targetIsControl, preventDefault }, nav);
   const selected = (nav.select as ReturnType<typeof vi.fn>).mock.calls.map((call) => call[0]);
   const toggled = (nav.toggle as ReturnType<typeof vi.fn>).mock.calls.map((call) => (call[0] as SampleRecord).id);
   return { selected, toggled, prevented: preventDefault.mock.calls.length > 0 };
@@ -41,6 +41,38 @@ describe("list keys", () => {
     expect(press("Enter", { selectedId: c.id })).toEqual({ selected: [], toggled: [c.id], prevented: true });
     expect(press(" ", { selectedId: "filtered-out" })).toEqual({ selected: [], toggled: [], prevented: false });
     expect(press(" ", { selectedId: null })).toEqual({ selected: [], toggled: [], prevented: false });
+  });
+
+  it("Space and Enter on a focused control are left to the control; the arrows still move the selection", () => {
+    for (const key of [" ", "Enter"]) {
+      expect(press(key, { selectedId: b.id }, "BUTTON", true)).toEqual({ selected: [], toggled: [], prevented: false });
+    }
+    expect(press("ArrowDown", { selectedId: a.id }, "BUTTON", true)).toEqual({
+      selected: [b.id],
+      toggled: [],
+      prevented: true,
+    });
+  });
+
+  it.each([
+    ["a button", { tagName: "BUTTON" }, true],
+    ["a link", { tagName: "A", href: "#" }, true],
+    ["an anchor without an address", { tagName: "A" }, false],
+    ["a slider", { tagName: "INPUT" }, true],
+    ["a select", { tagName: "SELECT" }, true],
+    ["a checkbox drawn with a role", { tagName: "SPAN", role: "checkbox" }, true],
+    ["an editable block", { tagName: "DIV", contenteditable: "true" }, true],
+    ["the list", { tagName: "DIV", role: "listbox" }, false],
+    ["a row", { tagName: "DIV", role: "option" }, false],
+    ["the page", { tagName: "BODY" }, false],
+  ])("%s takes Space and Enter itself: %s", (_, el, want) => {
+    const { tagName, ...attributes } = el as Record<string, string>;
+    const element = {
+      tagName,
+      getAttribute: (name: string) => attributes[name] ?? null,
+      hasAttribute: (name: string) => name in attributes,
+    };
+    expect(isKeyControl(element)).toBe(want);
   });
 
   it.each([

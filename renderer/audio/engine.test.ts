@@ -77,7 +77,7 @@ describe("playback engine", () => {
       const { fresh, buffer, tick } = (window as any).__t;
       const e = fresh();
       await e.play("short", buffer(0.05), 0);
-      const old = e.player;
+      const old = e.currentPlayer();
       await e.play("long", buffer(2), 0);
       old.onstop?.(old);
       await tick();
@@ -99,14 +99,18 @@ describe("playback engine", () => {
         const slice = buffer(0.5);
         await e.play("chop:s1:3", slice, 0, null);
         const out = {
-          chain: e.chainNodes.length,
+          chain: e.liveChain().length,
           duration: e.state.duration,
           speed: e.getSpeed(),
           derivedIsSlice: e.playbackBuffer() === slice,
         };
         e.stop();
         await e.play("s1", buffer(1), 0, null);
-        const selected = { chain: e.chainNodes.map((n: any) => n.id), duration: e.state.duration, speed: e.getSpeed() };
+        const selected = {
+          chain: e.liveChain().map((n: any) => n.id),
+          duration: e.state.duration,
+          speed: e.getSpeed(),
+        };
         e.stop();
         return { out, selected };
       },
@@ -126,22 +130,22 @@ describe("playback engine", () => {
         const editsB = { transform: { ...neutralT, gainDb: 6 }, effects: [] };
         e.setConfig({ nodes: [] }, "A");
         await e.play("B", buffer(2), 0, editsB);
-        const bGain = e.chainNodes[0];
+        const bGain = e.liveChain()[0];
         e.setConfig({ nodes: [fxA] }, "A");
         const afterPush = {
-          ids: e.chainNodes.map((n: any) => n.id),
-          owner: e.configOwnerId,
-          same: e.chainNodes[0] === bGain,
+          ids: e.liveChain().map((n: any) => n.id),
+          owner: e.getActiveOwner(),
+          same: e.liveChain()[0] === bGain,
         };
         // A's transform gain slider moves while B plays: only A's selected settings change.
         e.updateParam("tf-gain", "gain", "gain", 0.1, "A");
         e.updateParam("g", "gain", "gain", 0.2, "A");
         const bValue = bGain.node.gain.getValueAtTime(bGain.node.context.immediate() + 1);
-        const selA = e.selConfig.nodes[0].params.gain;
+        const selA = e.getSelectedConfig().nodes[0].params.gain;
         e.stop();
         await e.play("A", buffer(1), 0, null);
-        const aIds = e.chainNodes.map((n: any) => n.id);
-        const aValue = e.chainNodes[0].node.gain.getValueAtTime(e.chainNodes[0].node.context.immediate() + 1);
+        const aIds = e.liveChain().map((n: any) => n.id);
+        const aValue = e.liveChain()[0].node.gain.getValueAtTime(e.liveChain()[0].node.context.immediate() + 1);
         e.stop();
         return { afterPush, bValue, selA, aIds, aValue };
       },
@@ -171,8 +175,8 @@ describe("playback engine", () => {
         const stored = edits.effects[0].params.gain;
         e.stop();
         return {
-          sel: e.selConfig.nodes.map((n: any) => [n.id, n.params.gain]),
-          active: e.config.nodes[0].params.gain,
+          sel: e.getSelectedConfig().nodes.map((n: any) => [n.id, n.params.gain]),
+          active: e.getConfig().nodes[0].params.gain,
           stored,
         };
       },
@@ -255,7 +259,7 @@ describe("playback engine", () => {
         effects: undefined,
         trim: { startSec: null, endSec: 2 },
       });
-      const out = { ...e.state, chain: e.chainNodes.length, speed: e.getSpeed() };
+      const out = { ...e.state, chain: e.liveChain().length, speed: e.getSpeed() };
       e.stop();
       return out;
     });
@@ -269,14 +273,14 @@ describe("playback engine", () => {
       const fx = { id: "g", type: "gain", enabled: true, wet: 1, params: { gain: 1.2 }, curves: { gain: [0, 0] } };
       e.setConfig({ nodes: [fx] }, "A");
       await e.play("A", buffer(3), 0);
-      const param = e.chainNodes[0].node.gain;
-      const later = () => param.getValueAtTime(e.chainNodes[0].node.context.immediate() + 1);
+      const param = e.liveChain()[0].node.gain;
+      const later = () => param.getValueAtTime(e.liveChain()[0].node.context.immediate() + 1);
       const drawn = later();
       e.updateCurve("g", "gain", null, "A");
       const pinned = later();
       e.updateCurve("g", "gain", [1, 1], "A");
       const redrawn = later();
-      const stored = e.selConfig.nodes[0].curves;
+      const stored = e.getSelectedConfig().nodes[0].curves;
       e.stop();
       return { drawn, pinned, redrawn, stored };
     });
@@ -293,13 +297,13 @@ describe("playback engine", () => {
         const e = fresh();
         e.setConfig({ nodes: [fx] }, "A");
         await e.play("A", buffer(1), 0);
-        const oldNode = e.chainNodes[0].node;
-        const player = e.player;
+        const oldNode = e.liveChain()[0].node;
+        const player = e.currentPlayer();
         e.setConfig({ nodes: [{ ...fx, id: "h" }] }, "A");
         e.stop();
         // The old chain is cut off at once and taken apart in the next task.
         await until(() => oldNode.disposed);
-        return { oldDisposed: oldNode.disposed, playerDisposed: player.disposed, player: e.player };
+        return { oldDisposed: oldNode.disposed, playerDisposed: player.disposed, player: e.currentPlayer() };
       },
       gainFx("g", 1),
     );

@@ -47,25 +47,55 @@ const copyConfig = (config: RenderConfig | null | undefined): RenderConfig => ({
 });
 
 export class AudioEngine {
-  player: Tone.Player | null = null;
-  chainNodes: ChainNode[] = [];
-  config: RenderConfig = { nodes: [] };
-  configOwnerId: string | null = null;
-  selOwnerId: string | null = null;
-  selConfig: RenderConfig = { nodes: [] };
-  selSpeed = 1;
-  selTrim: TrimRegion | null = null;
-  startedAt = 0;
-  startOffset = 0;
-  listeners: EngineListener[] = [];
-  originalBuffer: AudioBuffer | null = null;
-  speed = 1;
-  trim: TrimRegion | null = null;
-  derivedCache: { src: AudioBuffer; speed: number; trimKey: string; out: AudioBuffer } | null = null;
-  speedTimer: ReturnType<typeof setTimeout> | null = null;
-  state: EngineState = { playingId: null, isPlaying: false, duration: 0 };
+  private player: Tone.Player | null = null;
+  private chainNodes: ChainNode[] = [];
+  private config: RenderConfig = { nodes: [] };
+  private configOwnerId: string | null = null;
+  private selOwnerId: string | null = null;
+  private selConfig: RenderConfig = { nodes: [] };
+  private selSpeed = 1;
+  private selTrim: TrimRegion | null = null;
+  private startedAt = 0;
+  private startOffset = 0;
+  private listeners: EngineListener[] = [];
+  private originalBuffer: AudioBuffer | null = null;
+  private speed = 1;
+  private trim: TrimRegion | null = null;
+  private derivedCache: { src: AudioBuffer; speed: number; trimKey: string; out: AudioBuffer } | null = null;
+  private speedTimer: ReturnType<typeof setTimeout> | null = null;
+  private snapshot: EngineState = { playingId: null, isPlaying: false, duration: 0 };
 
   constructor(private readonly start: () => Promise<void> = () => ensureAudioStarted()) {}
+
+  /** The last announced state; a new object after every change, so a screen can compare by identity. */
+  get state(): EngineState {
+    return this.snapshot;
+  }
+
+  /** The live chain's nodes in order, as they sound now. */
+  liveChain(): readonly Readonly<ChainNode>[] {
+    return this.chainNodes;
+  }
+
+  /** The chain of the selected sample, which a play of that sample makes the active one. */
+  getSelectedConfig(): RenderConfig {
+    return this.selConfig;
+  }
+
+  /** Whose chain is active: the id it was set or played for. */
+  getActiveOwner(): string | null {
+    return this.configOwnerId;
+  }
+
+  /** The buffer player of the current play, if any. */
+  currentPlayer(): Tone.Player | null {
+    return this.player;
+  }
+
+  /** When the current play started, on the audio clock. */
+  startTime(): number {
+    return this.startedAt;
+  }
 
   private get context(): Tone.BaseContext {
     return Tone.getContext();
@@ -84,8 +114,8 @@ export class AudioEngine {
   }
 
   emit(): void {
-    this.state = { ...this.state };
-    for (const listener of [...this.listeners]) listener(this.state);
+    this.snapshot = { ...this.snapshot };
+    for (const listener of [...this.listeners]) listener(this.snapshot);
   }
 
   ensureStarted(): Promise<void> {
@@ -109,15 +139,15 @@ export class AudioEngine {
     this.disposePlayer();
     const player = new Tone.Player();
     player.onstop = () => {
-      if (this.player !== player || !this.state.isPlaying) return;
-      this.state.isPlaying = false;
-      this.startOffset = this.state.duration;
+      if (this.player !== player || !this.snapshot.isPlaying) return;
+      this.snapshot.isPlaying = false;
+      this.startOffset = this.snapshot.duration;
       this.emit();
     };
     this.player = player;
     this.connectPlayer(player);
     player.buffer = new Tone.ToneAudioBuffer(buffer);
-    this.state.duration = buffer.duration;
+    this.snapshot.duration = buffer.duration;
     this.startOffset = Math.max(
       0,
       Math.min(Number.isFinite(offsetSec) ? offsetSec : 0, Math.max(0, buffer.duration - 0.001)),
@@ -126,7 +156,7 @@ export class AudioEngine {
     player.start(at, this.startOffset);
     this.scheduleAutomation(this.startOffset, buffer.duration, at);
     this.startedAt = at;
-    this.state.isPlaying = true;
+    this.snapshot.isPlaying = true;
     this.emit();
   }
 
@@ -179,7 +209,7 @@ export class AudioEngine {
     const own = copyConfig(config);
     this.selOwnerId = ownerId;
     this.selConfig = own;
-    if (this.state.isPlaying && this.state.playingId !== ownerId) return this.buildAhead();
+    if (this.snapshot.isPlaying && this.snapshot.playingId !== ownerId) return this.buildAhead();
     this.config = copyConfig(own);
     this.configOwnerId = ownerId;
     this.rebuildChain();
@@ -332,8 +362,8 @@ export class AudioEngine {
     const activeIndex = this.config.nodes.findIndex((n) => n.id === id);
     if (activeIndex >= 0) this.config.nodes[activeIndex] = withCurve(this.config.nodes[activeIndex], key, own);
     if (own) {
-      if (this.state.isPlaying && this.state.playingId === ownerId) {
-        this.scheduleCurve(live.node, live.type, key, own, this.getPosition(), this.state.duration);
+      if (this.snapshot.isPlaying && this.snapshot.playingId === ownerId) {
+        this.scheduleCurve(live.node, live.type, key, own, this.getPosition(), this.snapshot.duration);
       }
       return;
     }
@@ -390,7 +420,7 @@ export class AudioEngine {
     this.originalBuffer = buffer;
     const pb = (await this.derivedBuffer(() => turn === this.turn)) ?? buffer;
     if (turn !== this.turn) return;
-    this.state.playingId = id;
+    this.snapshot.playingId = id;
     this.startPlayback(pb, clamp01(frac) * Math.max(0, pb.duration - 0.001));
   }
 
@@ -404,16 +434,16 @@ export class AudioEngine {
     this.selSpeed = f;
     if (ownerId !== this.configOwnerId || f === this.speed) return;
     this.speed = f;
-    if (!this.state.isPlaying || this.state.playingId !== this.configOwnerId) return;
+    if (!this.snapshot.isPlaying || this.snapshot.playingId !== this.configOwnerId) return;
     this.cancelSpeedRestart();
     this.speedTimer = setTimeout(() => {
       this.speedTimer = null;
-      if (!this.state.isPlaying || this.state.playingId !== this.configOwnerId || !this.originalBuffer) return;
+      if (!this.snapshot.isPlaying || this.snapshot.playingId !== this.configOwnerId || !this.originalBuffer) return;
       const turn = ++this.turn;
       // The place is read once the new buffer is ready: the old one plays on meanwhile.
       void this.derivedBuffer(() => turn === this.turn).then((pb) => {
-        if (!pb || turn !== this.turn || !this.state.isPlaying) return;
-        const frac = this.state.duration > 0 ? this.getPosition() / this.state.duration : 0;
+        if (!pb || turn !== this.turn || !this.snapshot.isPlaying) return;
+        const frac = this.snapshot.duration > 0 ? this.getPosition() / this.snapshot.duration : 0;
         this.startPlayback(pb, clamp01(frac) * Math.max(0, pb.duration - 0.001));
       });
     }, SPEED_RESTART_MS);
@@ -435,14 +465,14 @@ export class AudioEngine {
     this.turn++;
     const pos = this.getPosition();
     this.disposePlayer();
-    this.state.isPlaying = false;
+    this.snapshot.isPlaying = false;
     this.startOffset = pos;
     this.emit();
   }
 
   getPosition(): number {
-    if (!this.state.isPlaying) return this.startOffset;
-    return Math.min(this.startOffset + (this.clock() - this.startedAt), this.state.duration);
+    if (!this.snapshot.isPlaying) return this.startOffset;
+    return Math.min(this.startOffset + (this.clock() - this.startedAt), this.snapshot.duration);
   }
 }
 

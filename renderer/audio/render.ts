@@ -4,6 +4,7 @@ import { roundHalfUp } from "../../shared/rounding.js";
 import type { RenderConfig } from "../../shared/types.js";
 import { withTimeout } from "../../shared/with-timeout.js";
 import { nodeCurves } from "./curves.js";
+import { findEffectModule } from "./effects/index.js";
 import { createEffectNode, mapCurveValues, nodeReady, scheduleParamCurve, type EffectNode } from "./nodes.js";
 import { tailIsCut, tailSeconds } from "./tail.js";
 
@@ -40,7 +41,7 @@ export function renderChain(source: AudioBuffer, config: RenderConfig): Promise<
   const durationSec = frames / sampleRate;
   return runOffline(() =>
     withTimeout(
-      renderInContext(source, enabled, channels, frames).then((rendered) => {
+      renderStages(source, enabled, channels, frames).then((rendered) => {
         if (tailIsCut({ nodes: enabled })) fadeOutEnd(rendered, Math.round(CUT_FADE_SEC * sampleRate));
         return rendered;
       }),
@@ -61,11 +62,44 @@ function fadeOutEnd(buffer: AudioBuffer, fadeFrames: number): void {
   }
 }
 
+/**
+ * The chain in stages: runs of graph nodes rendered in an offline context, and between them the types
+ * that work on rendered frames. Every stage has the render's full length, so the tail is there for all.
+ */
+async function renderStages(
+  source: AudioBuffer,
+  enabled: RenderConfig["nodes"],
+  channels: number,
+  frames: number,
+): Promise<AudioBuffer> {
+  const curveSec = source.length / source.sampleRate;
+  let buffer = source;
+  let graph: RenderConfig["nodes"] = [];
+  const renderGraph = async () => {
+    buffer = await renderInContext(buffer, graph, channels, frames, curveSec);
+    graph = [];
+  };
+  for (const config of enabled) {
+    const processRendered = findEffectModule(config.type)?.processRendered;
+    if (!processRendered) {
+      graph.push(config);
+      continue;
+    }
+    // The caller's buffer is never written to.
+    if (graph.length > 0 || buffer === source) await renderGraph();
+    const data = Array.from({ length: buffer.numberOfChannels }, (_, c) => buffer.getChannelData(c));
+    processRendered(data, buffer.sampleRate, config, curveSec);
+  }
+  if (graph.length > 0 || buffer === source) await renderGraph();
+  return buffer;
+}
+
 async function renderInContext(
   source: AudioBuffer,
   enabled: RenderConfig["nodes"],
   channels: number,
   frames: number,
+  curveSec: number,
 ): Promise<AudioBuffer> {
   const sampleRate = source.sampleRate;
   // Half a frame more than wanted: the context's length is truncated from duration × rate.
@@ -83,11 +117,10 @@ async function renderInContext(
       tail = node;
     }
     tail?.connect(context.destination);
-    const sourceDurationSec = source.length / sampleRate;
     enabled.forEach((config, i) => {
       for (const [key, curve] of Object.entries(nodeCurves(config))) {
         if (!Array.isArray(curve) || curve.length < 2) continue;
-        scheduleParamCurve(nodes[i], config.type, key, mapCurveValues(config.type, key, curve), 0, sourceDurationSec);
+        scheduleParamCurve(nodes[i], config.type, key, mapCurveValues(config.type, key, curve), 0, curveSec);
       }
     });
     player?.start(0);

@@ -34,6 +34,7 @@ export function DetailHeader({
           <>
             <input
               className="detail-title-input"
+              aria-label="New name of the sample"
               value={r.draft}
               autoFocus
               spellCheck={false}
@@ -69,6 +70,8 @@ export function DetailHeader({
           type="button"
           className={sample.favorite ? "icon-btn is-fav" : "icon-btn"}
           title="Favorite"
+          aria-label={sample.favorite ? "Remove from favourites" : "Add to favourites"}
+          aria-pressed={!!sample.favorite}
           onClick={onToggleFavorite}
         >
           <IconStar size={13} />
@@ -84,6 +87,7 @@ export function DetailHeader({
             type="button"
             className="icon-btn detail-similar"
             title={similar ? "Find similar samples" : undefined}
+            aria-label="Find similar samples"
             aria-describedby={similar ? undefined : "find-similar-off"}
             disabled={!similar}
             onClick={onFindSimilar}
@@ -96,7 +100,13 @@ export function DetailHeader({
             </span>
           )}
         </span>
-        <button type="button" className="icon-btn" title="Re-analyze" onClick={onReanalyze}>
+        <button
+          type="button"
+          className="icon-btn"
+          title="Re-analyze"
+          aria-label="Re-analyze this sample"
+          onClick={onReanalyze}
+        >
           ↻
         </button>
         <button

@@ -134,7 +134,12 @@ export function DetailPanel({ sample, engine, onChop, chainEngine = windowEngine
         )}
       </div>
       <div className="detail-player">
-        <button type="button" className="play-big" onClick={() => engine.toggle(sample)}>
+        <button
+          type="button"
+          className="play-big"
+          aria-label={`${isThisPlaying && engine.isPlaying ? "Stop" : "Play"} ${sample.name}`}
+          onClick={() => engine.toggle(sample)}
+        >
           {isThisPlaying && engine.isPlaying ? "◼" : "▶"}
         </button>
         <div className="detail-wave">

@@ -323,6 +323,27 @@ describe("the effects rack", () => {
     expect(chorusRate).toBe("1.5 Hz");
   });
 
+  it("moves a slider from the keyboard: an arrow by a step or more, a page by ten, the value read out with its unit", async () => {
+    const reverb = (await w.page.$$(".fx"))[0];
+    const [decay, , mix] = await reverb.$$("input[type=range]");
+    const shown = () => reverb.$$eval(".param-val", (els) => els.map((e) => e.textContent));
+    const spoken = (slider: typeof mix) => slider.evaluate((e) => e.getAttribute("aria-valuetext"));
+    await mix.focus();
+    for (let i = 0; i < 5; i++) await w.page.keyboard.press("ArrowRight");
+    await until(`document.querySelectorAll(".fx")[0].querySelectorAll(".param-val")[2].textContent === "0.450"`);
+    await w.page.keyboard.press("PageDown");
+    await until(`document.querySelectorAll(".fx")[0].querySelectorAll(".param-val")[2].textContent === "0.350"`);
+    expect(await spoken(mix)).toBe("0.350");
+    await decay.focus();
+    await w.page.keyboard.press("ArrowLeft");
+    await until(`document.querySelectorAll(".fx")[0].querySelectorAll(".param-val")[0].textContent !== "2.50 s"`);
+    const [decayText] = await shown();
+    expect(Number.parseFloat(decayText!)).toBeLessThan(2.5);
+    expect(await spoken(decay)).toBe(decayText);
+    // Stored as it was moved.
+    await until(`window.__fake.records.find((r) => r.name === "epsilon").edits?.effects[0].wet === 0.35`, 8000);
+  });
+
   it("draws a curve with the pointer: the stroke is stored and the row shows it drawn", async () => {
     const chorus = (await w.page.$$(".fx"))[2];
     await (await chorus.$(".fx-draw"))!.click(); // Rate

@@ -61,6 +61,7 @@ export function GrimoireMenu({ sampleId }: { sampleId: string }) {
                 type="button"
                 className="btn-mini"
                 disabled={!newGrimoire.canSubmit}
+                aria-label="Create the grimoire"
                 onClick={() => void newGrimoire.submit()}
               >
                 +

@@ -3,7 +3,7 @@ import { IconHat } from "../icons/icons.js";
 import type { EngineControls } from "../audio/hooks.js";
 import { useVimble } from "../state/vimble-context.js";
 import { assignRowSlots, listWindow, ROW_HEIGHT_ESTIMATE, type RowSlots } from "./list-window.js";
-import { SampleRow } from "./SampleRow.js";
+import { SampleRow, rowElementId } from "./SampleRow.js";
 import "./SampleList.css";
 
 const UNMEASURED_VIEWPORT = 600;
@@ -169,7 +169,18 @@ export function SampleList({ engine }: { engine: EngineControls }) {
           the library, then try again.
         </div>
       )}
-      <div className="list-rows" ref={areaRef} style={{ height: samples.length * rowHeight }}>
+      {/* One Tab stop for all the rows: the arrows move the selection within it, Space and Enter play. */}
+      <div
+        className="list-rows"
+        ref={areaRef}
+        role="listbox"
+        tabIndex={0}
+        aria-label="Samples"
+        aria-activedescendant={
+          selectedId !== null && drawn.some((s) => s.id === selectedId) ? rowElementId(selectedId) : undefined
+        }
+        style={{ height: samples.length * rowHeight }}
+      >
         <div className="list-rows-window" style={{ transform: `translateY(${start * rowHeight}px)` }}>
           {/* Keyed by slot, not by id: a row scrolled out hands its elements (canvas and icons included) to
               a record scrolling in, instead of the page building and styling new ones. */}

@@ -11,6 +11,11 @@ import { SAMPLE_DND_TYPE, samplePayload } from "./drag-payload.js";
 import { PendingBadge } from "./PendingBadge.js";
 import { TagChip } from "./TagChip.js";
 
+/** The row's element id, for the list to name the selected row as its active one. */
+export function rowElementId(sampleId: string): string {
+  return `row-${sampleId}`;
+}
+
 export interface SampleRowProps {
   sample: SampleRecord;
   engine: EngineControls;
@@ -47,6 +52,10 @@ function SampleRowView({ sample, engine, isSelected }: SampleRowProps) {
 
   return (
     <div
+      id={rowElementId(sample.id)}
+      role="option"
+      aria-selected={isSelected}
+      aria-label={sample.name}
       className={isSelected ? "row is-selected" : "row"}
       draggable
       onDragStart={onDragStart}
@@ -55,6 +64,9 @@ function SampleRowView({ sample, engine, isSelected }: SampleRowProps) {
       <button
         type="button"
         className={playing ? "play-btn is-playing" : "play-btn"}
+        // The list is one Tab stop; a row's buttons are for the pointer, its keys are the list's.
+        tabIndex={-1}
+        aria-label={`${playing ? "Stop" : "Play"} ${sample.name}`}
         onClick={(e) => {
           e.stopPropagation();
           engine.toggle(sample);
@@ -95,6 +107,9 @@ function SampleRowView({ sample, engine, isSelected }: SampleRowProps) {
         type="button"
         className={sample.favorite ? "star is-fav" : "star"}
         title="Favorite"
+        tabIndex={-1}
+        aria-label={sample.favorite ? `Remove ${sample.name} from favourites` : `Add ${sample.name} to favourites`}
+        aria-pressed={!!sample.favorite}
         onClick={(e) => {
           e.stopPropagation();
           void toggleFavorite(sample.id).catch((err: unknown) => console.error("[vimble] favourite failed:", err));

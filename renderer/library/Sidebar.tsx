@@ -68,6 +68,8 @@ export function Sidebar({ view, onSetView, onOpenSettings, onOpenUtilities }: Si
                   key={facet.label}
                   className={activeTags.includes(facet.label) ? "facet-chip is-active" : "facet-chip"}
                   style={{ ["--chip-color" as string]: colorFor(category) }}
+                  aria-pressed={activeTags.includes(facet.label)}
+                  aria-label={`Show only samples tagged ${facet.label} (${facet.count})`}
                   onClick={() => toggleTag(facet.label)}
                 >
                   <span className="facet-label" title={facet.label}>

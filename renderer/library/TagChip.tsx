@@ -45,7 +45,7 @@ export function TagChip({ tag, onClick, onRemove, active, showConfidence }: TagC
         <button
           type="button"
           className="chip-x"
-          aria-label="remove tag"
+          aria-label={`Remove tag ${tag.label}`}
           onClick={(e) => {
             e.stopPropagation();
             onRemove();

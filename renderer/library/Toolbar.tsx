@@ -15,16 +15,22 @@ export function Toolbar() {
         <input
           type="text"
           placeholder="Search samples and tags…"
+          aria-label="Search samples and tags"
           value={query.text}
           onChange={(e) => setText(e.target.value)}
         />
         {query.text !== "" && (
-          <button type="button" className="search-clear" onClick={() => setText("")}>
+          <button type="button" className="search-clear" aria-label="Clear the search" onClick={() => setText("")}>
             ×
           </button>
         )}
       </label>
-      <select className="sort-select" value={query.sort} onChange={(e) => setSort(e.target.value as SortKey, dir)}>
+      <select
+        className="sort-select"
+        aria-label="Sort by"
+        value={query.sort}
+        onChange={(e) => setSort(e.target.value as SortKey, dir)}
+      >
         {SORTS.map((s) => (
           <option key={s.value} value={s.value}>
             {s.label}
@@ -35,6 +41,7 @@ export function Toolbar() {
         type="button"
         className="sort-dir"
         title="Toggle sort direction"
+        aria-label={dir === "asc" ? "Sort ascending, press for descending" : "Sort descending, press for ascending"}
         onClick={() => setSort(query.sort ?? "addedAt", dir === "asc" ? "desc" : "asc")}
       >
         {dir === "asc" ? "↑" : "↓"}

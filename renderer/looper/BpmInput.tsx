@@ -19,6 +19,7 @@ export function BpmInput({ bpm, onCommit }: BpmInputProps) {
   return (
     <input
       className="looper-bpm"
+      aria-label="Loop tempo in BPM"
       type="number"
       min={40}
       max={240}

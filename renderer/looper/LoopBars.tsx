@@ -39,6 +39,7 @@ export function LoopBars({ bars, maxBars, setBars }: LoopBarsProps) {
         type="button"
         className="looper-step"
         title="Fewer bars for the third preset"
+        aria-label="Fewer bars for the third preset"
         disabled={thirdBars <= MIN_THIRD_BARS}
         onClick={() => setThird(thirdBars - 1)}
       >
@@ -48,6 +49,7 @@ export function LoopBars({ bars, maxBars, setBars }: LoopBarsProps) {
         type="button"
         className="looper-step"
         title="More bars for the third preset"
+        aria-label="More bars for the third preset"
         disabled={thirdBars >= maxBars}
         onClick={() => setThird(thirdBars + 1)}
       >

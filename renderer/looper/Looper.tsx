@@ -33,17 +33,30 @@ export function Looper() {
           type="button"
           className={isPlaying ? "looper-play is-playing" : "looper-play"}
           title={isPlaying ? "Stop" : "Play loop"}
+          aria-label={isPlaying ? "Stop the loop" : "Play the loop"}
           onClick={lp.toggle}
         >
           {isPlaying ? "◼" : "▶"}
         </button>
         <span className="looper-title">Looper</span>
         <div className="looper-tempo">
-          <button type="button" className="looper-step" title="Slower" onClick={() => lp.setBpm(bpm - 1)}>
+          <button
+            type="button"
+            className="looper-step"
+            title="Slower"
+            aria-label="Loop tempo down one BPM"
+            onClick={() => lp.setBpm(bpm - 1)}
+          >
             −
           </button>
           <BpmInput bpm={bpm} onCommit={lp.setBpm} />
-          <button type="button" className="looper-step" title="Faster" onClick={() => lp.setBpm(bpm + 1)}>
+          <button
+            type="button"
+            className="looper-step"
+            title="Faster"
+            aria-label="Loop tempo up one BPM"
+            onClick={() => lp.setBpm(bpm + 1)}
+          >
             +
           </button>
           <span className="looper-unit">BPM</span>

@@ -50,6 +50,11 @@ export interface EffectModule<T extends string = string> {
   limit?(key: string, value: number, spec: ParamSpec): number;
   /** Seconds the effect sounds on after its input ends. */
   tailSec?(config: EffectConfig, peak: PeakValue): number;
+  /**
+   * Offline renders run this type on the frames rendered so far instead of building its node, which
+   * an offline context cannot let go of; `curveSec` is the length the drawn curves span.
+   */
+  processRendered?(channels: Float32Array[], sampleRate: number, config: EffectConfig, curveSec: number): void;
   /** Modulation effects run their oscillator from the start. */
   readonly startsOscillator?: boolean;
 }

@@ -6,9 +6,10 @@ let tp: TestPage;
 beforeAll(async () => {
   tp = await openTestPage();
   await tp.page.evaluate(
-    async (renderUrl: string, measureUrl: string) => {
+    async (renderUrl: string, measureUrl: string, toneUrl: string) => {
       const { renderChain } = await window.__import(renderUrl);
       const measure = await window.__import(measureUrl);
+      const { Tone } = await window.__import(toneUrl);
       const rate = 44100;
       const bufferOf = (samples: Float32Array) => {
         const b = new AudioBuffer({ length: samples.length, numberOfChannels: 1, sampleRate: rate });
@@ -21,10 +22,23 @@ beforeAll(async () => {
         const out: AudioBuffer = await renderChain(bufferOf(samples), config);
         return out.getChannelData(0).slice();
       };
-      (window as any).__s = { measure, render, rate };
+      /** Channel 0 through the audio library's own three-band EQ at 0 / 0 / 0, which the rack once used. */
+      const renderLibraryEq = async (samples: Float32Array) => {
+        const context = new Tone.OfflineContext(1, samples.length / rate, rate);
+        const player = new Tone.Player({ context, url: new Tone.ToneAudioBuffer(bufferOf(samples)) });
+        const eq = new Tone.EQ3({ context, low: 0, mid: 0, high: 0 });
+        player.chain(eq, context.destination);
+        player.start(0);
+        const out = (await context.render(false)).get() as AudioBuffer;
+        player.dispose();
+        eq.dispose();
+        return out.getChannelData(0).slice();
+      };
+      (window as any).__s = { measure, render, renderLibraryEq, rate };
     },
     tp.moduleUrl("renderer/audio/render.ts"),
     tp.moduleUrl("test-support/effect-measure.ts"),
+    tp.moduleUrl("test-support/tone-in-page.ts"),
   );
 }, 60_000);
 afterAll(() => tp?.close());
@@ -32,13 +46,14 @@ afterAll(() => tp?.close());
 describe("3-band EQ", () => {
   it("is flat at 0 / 0 / 0 dB and lifts only the band a +6 dB control names", async () => {
     const r = await tp.page.evaluate(async () => {
-      const { measure, render, rate } = (window as any).__s;
+      const { measure, render, renderLibraryEq, rate } = (window as any).__s;
       const noise = measure.whiteNoise(rate * 4);
       const freqs: number[] = [...measure.thirdOctaves(50, 15000), 15000];
       const response = async (params: Record<string, number>) =>
         measure.bandResponseDb(noise, await render(noise, "eq3", params), rate, freqs);
       return {
         freqs,
+        library: measure.bandResponseDb(noise, await renderLibraryEq(noise), rate, freqs),
         neutral: await response({ low: 0, mid: 0, high: 0 }),
         low: await response({ low: 6, mid: 0, high: 0 }),
         mid: await response({ low: 0, mid: 6, high: 0 }),
@@ -49,8 +64,9 @@ describe("3-band EQ", () => {
       `${name.padEnd(8)}${values.map((d) => d.toFixed(digits).padStart(7)).join("")}`;
     console.log(
       [
-        "white noise through the EQ, dB per third octave",
+        "white noise through the EQ, dB per third octave (library: the audio library's own EQ at 0 / 0 / 0)",
         row("Hz", r.freqs, 0),
+        row("library", r.library),
         row("0/0/0", r.neutral),
         row("low +6", r.low),
         row("mid +6", r.mid),
@@ -199,5 +215,25 @@ describe("compressor", () => {
     }
     // The envelope's swing narrows where the compressor works.
     expect(r.find((x) => x.name === "working")?.swingDb).toBeLessThan(-4);
+  }, 60_000);
+});
+
+describe("bit crusher", () => {
+  it("rounds every rendered sample to 2^(bits − 1) steps at full mix and leaves it at none", async () => {
+    const r = await tp.page.evaluate(async () => {
+      const { render, rate } = (window as any).__s;
+      const ramp = new Float32Array(rate / 10).map((_, i, a) => (2 * i) / a.length - 1);
+      const crushed: Float32Array = await render(ramp, "bitcrusher", { bits: 3 }, 1);
+      const dry: Float32Array = await render(ramp, "bitcrusher", { bits: 3 }, 0);
+      const levels = new Set(Array.from(crushed.subarray(0, ramp.length)));
+      return {
+        levels: [...levels].sort((a, b) => a - b),
+        offGrid: Array.from(crushed).filter((x) => x * 4 !== Math.round(x * 4)).length,
+        dryError: Math.max(...Array.from(ramp, (x, i) => Math.abs(x - dry[i]))),
+      };
+    });
+    expect(r.offGrid).toBe(0);
+    expect(r.levels).toEqual([-1, -0.75, -0.5, -0.25, 0, 0.25, 0.5, 0.75, 1]);
+    expect(r.dryError).toBeLessThan(1e-6);
   }, 60_000);
 });

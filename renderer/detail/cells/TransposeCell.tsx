@@ -13,11 +13,21 @@ export function TransposeCell({ baseMidi, transpose, onChange }: TransposeCellPr
     <div className="meta meta--edit">
       <MetaEditLabel label="Note" badge={editBadges({ transpose, toneDb: 0, gainDb: 0, speed: 1 }).note} />
       <div className="meta-stepper">
-        <button type="button" title="Down a semitone" onClick={() => onChange(transpose - 1)}>
+        <button
+          type="button"
+          title="Down a semitone"
+          aria-label="Transpose down a semitone"
+          onClick={() => onChange(transpose - 1)}
+        >
           −
         </button>
         <span className="meta-value">{noteValueText(baseMidi, transpose)}</span>
-        <button type="button" title="Up a semitone" onClick={() => onChange(transpose + 1)}>
+        <button
+          type="button"
+          title="Up a semitone"
+          aria-label="Transpose up a semitone"
+          onClick={() => onChange(transpose + 1)}
+        >
           +
         </button>
       </div>

@@ -72,7 +72,7 @@ export function EffectsRack({
       <div className="rack-head">
         <h3>Effect chain</h3>
         <div className="rack-add">
-          <select value={addType} onChange={(e) => setAddType(e.currentTarget.value)}>
+          <select aria-label="Effect to add" value={addType} onChange={(e) => setAddType(e.currentTarget.value)}>
             {EFFECT_DESCRIPTORS.map((d) => (
               <option key={d.type} value={d.type}>
                 {d.label}
@@ -109,6 +109,7 @@ export function EffectsRack({
           type="text"
           value={renderName}
           placeholder={defaultRenderName(sample.name)}
+          aria-label="Name of the rendered sample"
           spellCheck={false}
           onChange={(e) => setRenderName(e.currentTarget.value)}
         />

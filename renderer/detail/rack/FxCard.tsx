@@ -28,6 +28,8 @@ export function FxCard({ node, isFirst, isLast, chain, drawTarget, onToggleDraw 
           type="button"
           className={node.enabled ? "fx-power is-on" : "fx-power"}
           title={node.enabled ? "Bypass" : "Enable"}
+          aria-label={`Bypass ${descriptor.label}`}
+          aria-pressed={!node.enabled}
           onClick={() => chain.toggleEffect(node.id)}
         >
           {/* The glyph is missing from many system fonts, so it is drawn; the text stays for readers. */}
@@ -38,13 +40,30 @@ export function FxCard({ node, isFirst, isLast, chain, drawTarget, onToggleDraw 
         </button>
         <span className="fx-name">{descriptor.label}</span>
         <span className="fx-tools">
-          <button type="button" title="Move up" disabled={isFirst} onClick={() => chain.moveEffect(node.id, -1)}>
+          <button
+            type="button"
+            title="Move up"
+            aria-label={`Move ${descriptor.label} up the chain`}
+            disabled={isFirst}
+            onClick={() => chain.moveEffect(node.id, -1)}
+          >
             ↑
           </button>
-          <button type="button" title="Move down" disabled={isLast} onClick={() => chain.moveEffect(node.id, 1)}>
+          <button
+            type="button"
+            title="Move down"
+            aria-label={`Move ${descriptor.label} down the chain`}
+            disabled={isLast}
+            onClick={() => chain.moveEffect(node.id, 1)}
+          >
             ↓
           </button>
-          <button type="button" title="Remove" onClick={() => chain.removeEffect(node.id)}>
+          <button
+            type="button"
+            title="Remove"
+            aria-label={`Remove ${descriptor.label} from the chain`}
+            onClick={() => chain.removeEffect(node.id)}
+          >
             ×
           </button>
         </span>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { findParamSpec } from "../../audio/descriptors.js";
+import { EFFECT_DESCRIPTORS, findParamSpec } from "../../audio/descriptors.js";
 import { normToParam } from "../../audio/curves.js";
-import { WET_SPEC, curvePreviewPoints, drawHint, formatValue, snapToStep } from "./rack-format.js";
+import { WET_SPEC, curvePreviewPoints, drawHint, formatValue, keyedValue, snapToStep } from "./rack-format.js";
 
 const spec = (type: string, key: string) => {
   const s = key === "wet" ? WET_SPEC : findParamSpec(type, key);
@@ -47,4 +47,42 @@ describe("rack value texts", () => {
     expect(drawHint(spec("delay", "feedback"))).toBe("drag across the waveform — up is 0.95, down is 0");
     expect(drawHint(WET_SPEC)).toBe("drag across the waveform — up is wet, down is dry");
   });
+});
+
+describe("rack sliders from the keyboard", () => {
+  const every = EFFECT_DESCRIPTORS.flatMap((d) =>
+    [...d.params, ...(d.hasWet ? [WET_SPEC] : [])].map((p) => [`${d.type} ${p.key}`, p] as const),
+  );
+  const onGrid = (v: number, step: number) => Math.abs(v / step - Math.round(v / step)) < 1e-6;
+
+  it.each(every)(
+    "%s: an arrow moves at least one step, a page at least ten, and Home and End go to the ends",
+    (_, p) => {
+      const starts = [p.min, p.default, (p.min + p.max) / 2, p.max].map((v) => snapToStep(v, p.step));
+      for (const start of starts) {
+        for (const [key, steps] of [
+          ["ArrowRight", 1],
+          ["ArrowUp", 1],
+          ["ArrowLeft", -1],
+          ["ArrowDown", -1],
+          ["PageUp", 10],
+          ["PageDown", -10],
+        ] as const) {
+          const next = keyedValue(p, start, key)!;
+          const label = `${key} from ${start}`;
+          expect(next, label).toBeGreaterThanOrEqual(p.min);
+          expect(next, label).toBeLessThanOrEqual(p.max);
+          expect(onGrid(next, p.step), `${label} gives ${next}`).toBe(true);
+          // At least its steps, unless the end of the range comes first.
+          const end = steps > 0 ? p.max : p.min;
+          const wanted = Math.min(Math.abs(steps) * p.step, Math.abs(end - start));
+          expect(Math.abs(next - start) + 1e-9, label).toBeGreaterThanOrEqual(wanted);
+          expect(Math.sign(next - start), label).toBe(wanted > 0 ? Math.sign(steps) : 0);
+        }
+      }
+      expect(keyedValue(p, p.default, "Home")).toBe(p.min);
+      expect(keyedValue(p, p.default, "End")).toBe(p.max);
+      expect(keyedValue(p, p.default, "Tab")).toBeNull();
+    },
+  );
 });

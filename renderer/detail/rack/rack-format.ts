@@ -1,6 +1,7 @@
 // Texts and mappings of the effects rack: value labels, slider steps and the curve preview. Pure.
 import type { DrawnCurve } from "../../../shared/types.js";
 import type { ParamSpec } from "../../audio/descriptors.js";
+import { normToParam, paramToNorm } from "../../audio/curves.js";
 import { formatHz } from "../../format.js";
 
 export const FILTER_TYPE_LABELS = ["Low-pass", "High-pass", "Band-pass"] as const;
@@ -30,6 +31,37 @@ export function snapToStep(value: number, step: number): number {
   const snapped = Math.round(value / step) * step;
   // Multiplying by a decimal step leaves binary noise (0.30000000000000004); trim it to the step's digits.
   return Number(snapped.toFixed(stepDecimals(step)));
+}
+
+/** Slider travel of one arrow press and of one Page Up or Page Down; keys never move less than the step. */
+const KEY_MOVES: Readonly<Record<string, { travel: number; steps: number }>> = {
+  ArrowRight: { travel: 0.01, steps: 1 },
+  ArrowUp: { travel: 0.01, steps: 1 },
+  ArrowLeft: { travel: -0.01, steps: -1 },
+  ArrowDown: { travel: -0.01, steps: -1 },
+  PageUp: { travel: 0.1, steps: 10 },
+  PageDown: { travel: -0.1, steps: -10 },
+};
+
+/**
+ * Where a key press moves a parameter's slider, or null for a key it does not take. The pointer's
+ * fine travel would round one key step back to the same value, so a key moves by whichever is larger:
+ * its share of the slider or its count of the parameter's steps. Home and End go to the ends.
+ */
+export function keyedValue(spec: ParamSpec, value: number, key: string): number | null {
+  const hold = (v: number) => Math.max(spec.min, Math.min(spec.max, v));
+  if (key === "Home") return spec.min;
+  if (key === "End") return spec.max;
+  const move = KEY_MOVES[key];
+  if (!move) return null;
+  const current = hold(value);
+  const bySlider = normToParam(spec, paramToNorm(spec, current) + move.travel);
+  const bySteps = current + move.steps * spec.step;
+  const next = move.steps > 0 ? Math.max(bySlider, bySteps) : Math.min(bySlider, bySteps);
+  if (!(spec.step > 0)) return hold(next);
+  // Onto the step grid away from the current value, so the rounding cannot undo the move.
+  const onGrid = move.steps > 0 ? Math.ceil(next / spec.step - 1e-9) : Math.floor(next / spec.step + 1e-9);
+  return snapToStep(hold(onGrid * spec.step), spec.step);
 }
 
 export function curvePreviewPoints(curve: DrawnCurve | null | undefined): string {

@@ -38,7 +38,11 @@ export function TagEditor({ tags, onRemove, onAdd }: TagEditorProps) {
         );
       })}
       <div className="tag-add">
-        <select value={category} onChange={(e) => setCategory(e.currentTarget.value as TagCategory)}>
+        <select
+          aria-label="Category of the new tag"
+          value={category}
+          onChange={(e) => setCategory(e.currentTarget.value as TagCategory)}
+        >
           {EDIT_CATEGORIES.map((cat) => (
             <option key={cat} value={cat}>
               {CATEGORY_LABELS[cat]}
@@ -49,6 +53,7 @@ export function TagEditor({ tags, onRemove, onAdd }: TagEditorProps) {
           type="text"
           value={text}
           placeholder="Add a tag…"
+          aria-label="New tag"
           onChange={(e) => setText(e.currentTarget.value)}
           onKeyDown={(e) => {
             if (e.key === "Enter") {
