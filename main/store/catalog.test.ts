@@ -328,7 +328,7 @@ describe("changes", () => {
     expect(fresh.ml).toBeUndefined();
     expect(r.tags.map((t) => t.label)).toEqual(["imported", "kick"]);
     const newMl = { ...ml, voiceProb: 0.1 };
-    expect(c.applyAnalysis("x", analysis({ ml: newMl }), [])!.analysis?.ml).toBe(newMl);
+    expect(c.applyAnalysis("x", analysis({ ml: newMl }), [])!.analysis?.ml).toEqual(newMl);
   });
 
   it.each<[string, Edits | null, boolean]>([
@@ -697,6 +697,6 @@ describe("peaks", () => {
     expect(stored.analysis!.waveform).toBe(stored.waveform);
     const onGrid = [0.1, 0.25];
     const again = c.applyAnalysis(r.id, analysis({ waveform: onGrid }), [])!;
-    expect(again.waveform).toBe(onGrid);
+    expect(again.waveform).toEqual(onGrid);
   });
 });

@@ -3,6 +3,7 @@ import { CatalogQueries } from "./catalog-query.js";
 import { isSimilarityCopy, vectorOfRow } from "./catalog-similarity.js";
 import { READ_SLICE_MS } from "./list-reader.js";
 import { ListStore } from "./list-store.js";
+import { packRecord } from "./packed-lists.js";
 import { normPath } from "./path-key.js";
 import { isObject, QueryCache, tagKey, tagsOf, textOf, type Row } from "./query-cache.js";
 
@@ -165,7 +166,7 @@ export class Catalog extends ListStore<SampleRecord> {
     }
     for (const rec of this.file.load()) {
       sharePeaks(rec);
-      this.put(rec);
+      this.file.carryText(rec, this.put(rec));
       this.byPath.set(normPath(rec.path), rec.id);
     }
     // Fill the query caches now, while start-up waits anyway, rather than on the first search.
@@ -180,7 +181,7 @@ export class Catalog extends ListStore<SampleRecord> {
     for (let i = 0; i < records.length; i++) {
       const rec = records[i];
       sharePeaks(rec);
-      this.put(rec);
+      this.file.carryText(rec, this.put(rec));
       this.byPath.set(normPath(rec.path), rec.id);
       vectorOfRow(this.rowList[this.rowIndex.get(rec.id)!]);
       if ((i & 63) === 63 && performance.now() - sliceStart > READ_SLICE_MS) {
@@ -248,8 +249,9 @@ export class Catalog extends ListStore<SampleRecord> {
     return i === undefined ? undefined : rows[i];
   }
 
-  /** Stores a record under its id: a new one goes last, a replacement keeps its place. */
-  private put(rec: SampleRecord): void {
+  /** Stores a record, packed, under its id: a new one goes last, a replacement keeps its place. */
+  private put(given: SampleRecord): SampleRecord {
+    const rec = packRecord(given);
     const replaced = this.byId.has(rec.id);
     this.byId.set(rec.id, rec);
     const row = this.cache.rowOf(rec, ++lastVersion);
@@ -259,23 +261,24 @@ export class Catalog extends ListStore<SampleRecord> {
       this.rowIndex.set(rec.id, this.rowList.length);
       this.rowList.push(row);
     }
+    return rec;
   }
 
   /** Throws `PathTakenError` when another record holds the path. */
   add(record: SampleRecord): SampleRecord {
     this.refuseHeldPath(record.path, record.id);
     this.changes++;
-    this.put(record);
+    const stored = this.put(record);
     this.byPath.set(normPath(record.path), record.id);
     this.scheduleSave();
-    return record;
+    return stored;
   }
 
   private replace(next: SampleRecord): SampleRecord {
     this.changes++;
-    this.put(next);
+    const stored = this.put(next);
     this.scheduleSave();
-    return next;
+    return stored;
   }
 
   update(id: string, patch: Partial<SampleRecord>): SampleRecord | null {

@@ -263,6 +263,12 @@ export class ListFile<T extends object> {
     }
   }
 
+  /** `to` is `from` in another form (same text): it writes from the text kept for `from`. */
+  carryText(from: T, to: T): void {
+    const kept = this.texts.get(from);
+    if (kept && from !== to) this.texts.set(to, kept);
+  }
+
   private textOf(entry: T): { buf: Buffer; fresh: boolean } {
     const cached = this.texts.get(entry);
     if (cached) return { buf: cached, fresh: false };

@@ -1,0 +1,148 @@
+// The long number lists of a stored record (its peaks, and its analysis's peaks, chroma and
+// embedding) held as typed arrays instead of lists of doubles: at 50,000 records the lists are
+// most of the catalogue's memory. A packed field is an accessor that gives back a plain list of
+// exactly the values it was made from; the list is made when read and shared while anyone holds it.
+import type { SampleAnalysis, SampleRecord } from "../../shared/types.js";
+
+const Q4_SCALE = 1e4;
+const Q4_MAX = 32767;
+/** The one 16-bit value the grid leaves over stands for -0, which rounding often leaves. */
+export const Q4_NEGATIVE_ZERO = -32768;
+
+/**
+ * A number list as stored: on the 4-decimal grid as 16-bit integers × 10^4 (-0 as
+ * `Q4_NEGATIVE_ZERO`), else as exact floats.
+ */
+export interface PackedList {
+  readonly values: Int16Array | Float32Array | Float64Array;
+  /** `values` holds the list × 10^4. */
+  readonly q4: boolean;
+  /** The list last given out, while someone holds it: the same list is read twice as the same list. */
+  given: WeakRef<number[]> | null;
+}
+
+/** The packed form of a list of numbers, or null for anything else (kept as it is). */
+export function packList(list: unknown): PackedList | null {
+  // An empty list costs less as it is.
+  if (!Array.isArray(list) || list.length === 0) return null;
+  const n = list.length;
+  const grid = new Int16Array(n);
+  let q4 = true;
+  let f4 = true;
+  for (let i = 0; i < n; i++) {
+    const x = list[i];
+    if (typeof x !== "number") return null;
+    if (q4) {
+      const k = Math.round(x * Q4_SCALE);
+      if (k / Q4_SCALE === x && k <= Q4_MAX && k >= -Q4_MAX) grid[i] = k === 0 && 1 / x < 0 ? Q4_NEGATIVE_ZERO : k;
+      else q4 = false;
+    }
+    if (f4 && !Object.is(Math.fround(x), x)) f4 = false;
+  }
+  if (q4) return { values: grid, q4, given: null };
+  return { values: f4 ? Float32Array.from(list as number[]) : Float64Array.from(list as number[]), q4, given: null };
+}
+
+export function unpackList(p: PackedList): number[] {
+  const held = p.given?.deref();
+  if (held) return held;
+  const v = p.values;
+  const out = new Array<number>(v.length);
+  if (p.q4) {
+    for (let i = 0; i < v.length; i++) out[i] = v[i] === Q4_NEGATIVE_ZERO ? -0 : v[i] / Q4_SCALE;
+  } else for (let i = 0; i < v.length; i++) out[i] = v[i];
+  p.given = new WeakRef(out);
+  return out;
+}
+
+const PACKS = Symbol("packed lists");
+type Holder = { [PACKS]?: Record<string, PackedList> } & Record<string, unknown>;
+
+const getters = new Map<string, () => number[]>();
+
+function accessorFor(key: string): PropertyDescriptor {
+  let get = getters.get(key);
+  if (!get) {
+    get = function (this: Holder) {
+      return unpackList(this[PACKS]![key]);
+    };
+    getters.set(key, get);
+  }
+  return {
+    enumerable: true,
+    configurable: true,
+    get,
+    // A write puts a plain value in the field's place.
+    set(this: Holder, value: unknown) {
+      delete this[PACKS]![key];
+      Object.defineProperty(this, key, { value, writable: true, enumerable: true, configurable: true });
+    },
+  };
+}
+
+/** The packed list behind a field, or undefined when the field holds a plain value. */
+export function packedOf(holder: unknown, key: string): PackedList | undefined {
+  if (holder === null || typeof holder !== "object") return undefined;
+  return (holder as Holder)[PACKS]?.[key];
+}
+
+/**
+ * A copy of `source` with the same fields in the same order, the `keys` among them that hold number
+ * lists packed (a field that is packed already shares its list), and `nested` fields made by
+ * their own function.
+ */
+function packedCopy(
+  source: object,
+  keys: readonly string[],
+  nested: Record<string, (v: unknown) => unknown> = {},
+  shared?: Map<unknown, PackedList>,
+): Record<string, unknown> {
+  const out: Holder = {};
+  const packs: Record<string, PackedList> = {};
+  let any = false;
+  for (const key of Object.keys(source)) {
+    let p = keys.includes(key) ? packedOf(source, key) : undefined;
+    const value = p ? undefined : (source as Record<string, unknown>)[key];
+    if (!p && keys.includes(key)) {
+      // One list stored twice (a record's peaks and its analysis's) is packed once.
+      p = (shared?.get(value) ?? packList(value)) || undefined;
+      if (p && shared && Array.isArray(value)) shared.set(value, p);
+    }
+    if (p) {
+      packs[key] = p;
+      any = true;
+      Object.defineProperty(out, key, accessorFor(key));
+    } else out[key] = key in nested ? nested[key](value) : value;
+  }
+  if (any) Object.defineProperty(out, PACKS, { value: packs });
+  return out;
+}
+
+const isObject = (v: unknown): v is object => v !== null && typeof v === "object" && !Array.isArray(v);
+
+/**
+ * The record as the catalogue keeps it: `waveform`, and the analysis's `waveform`, `chroma` and
+ * `ml.embedding`, packed; every other field as it is. Reads back equal to the record given.
+ */
+export function packRecord(rec: SampleRecord): SampleRecord {
+  const shared = new Map<unknown, PackedList>();
+  const recordPeaks = rec.waveform as unknown;
+  const ml = (v: unknown) => (isObject(v) ? packedCopy(v, ["embedding"]) : v);
+  const analysis = (v: unknown) =>
+    isObject(v) ? packedCopy(v, ["waveform", "chroma"], { ml }, shared) : (v as SampleAnalysis);
+  // The record's peaks first, so an analysis holding the same list shares their packing.
+  const own = packedOf(rec, "waveform") ?? packList(recordPeaks);
+  if (own && Array.isArray(recordPeaks)) shared.set(recordPeaks, own);
+  if (own && isObject(rec.analysis)) {
+    const p = packedOf(rec.analysis, "waveform");
+    if (p === undefined && sameList(rec.analysis.waveform, own)) shared.set(rec.analysis.waveform, own);
+  }
+  return packedCopy(rec, ["waveform"], { analysis }, shared) as unknown as SampleRecord;
+}
+
+function sameList(list: unknown, p: PackedList): boolean {
+  if (!Array.isArray(list) || list.length !== p.values.length) return false;
+  const back = unpackList(p);
+  for (let i = 0; i < list.length; i++) if (!Object.is(list[i], back[i])) return false;
+  return true;
+}
