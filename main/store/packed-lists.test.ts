@@ -3,7 +3,8 @@ import type { SampleRecord } from "../../shared/types.js";
 import { silentAnalysis } from "../../test-support/analysis.js";
 import { sampleRecord } from "../../test-support/records.js";
 import { rankSimilar } from "./catalog-similarity.js";
-import { packedOf, packList, packRecord, unpackList } from "./packed-lists.js";
+import { lightRecord } from "../../shared/light-record.js";
+import { lightPackedRecord, packedOf, packList, packRecord, unpackList } from "./packed-lists.js";
 import { QueryCache } from "./query-cache.js";
 
 const same = (a: readonly unknown[], b: readonly unknown[]) =>
@@ -78,6 +79,16 @@ describe("packed records", () => {
     expect(packedOf(packed.analysis, "waveform")).toBe(packedOf(packed, "waveform"));
     expect(packedOf(packed.analysis?.ml, "embedding")?.values).toBeInstanceOf(Int16Array);
     expect(packed.analysis!.waveform).toBe(packed.waveform);
+  });
+
+  it("give a light form equal to the plain record's, sharing the packed peaks", () => {
+    for (const rec of [analysed(6), analysed(7, {}, false), sampleRecord({ name: "never analysed" })]) {
+      const packed = packRecord(rec);
+      const light = lightPackedRecord(packed);
+      expect(light).toStrictEqual(lightRecord(rec));
+      expect(Object.keys(light)).toEqual(Object.keys(rec));
+      if (rec.analysis) expect(packedOf(light, "waveform")).toBe(packedOf(packed, "waveform"));
+    }
   });
 
   it("puts a written value in the field's place", () => {

@@ -2,6 +2,7 @@
 // embedding) held as typed arrays instead of lists of doubles: at 50,000 records the lists are
 // most of the catalogue's memory. A packed field is an accessor that gives back a plain list of
 // exactly the values it was made from; the list is made when read and shared while anyone holds it.
+import { lightAnalysis } from "../../shared/light-record.js";
 import type { SampleAnalysis, SampleRecord } from "../../shared/types.js";
 
 const Q4_SCALE = 1e4;
@@ -43,6 +44,10 @@ export function packList(list: unknown): PackedList | null {
   return { values: f4 ? Float32Array.from(list as number[]) : Float64Array.from(list as number[]), q4, given: null };
 }
 
+// The packed list each given list came from: a record made from another by a spread packs nothing
+// again. Lists a record gives are never changed in place, as records are not.
+const givenBy = new WeakMap<number[], PackedList>();
+
 export function unpackList(p: PackedList): number[] {
   const held = p.given?.deref();
   if (held) return held;
@@ -52,32 +57,35 @@ export function unpackList(p: PackedList): number[] {
     for (let i = 0; i < v.length; i++) out[i] = v[i] === Q4_NEGATIVE_ZERO ? -0 : v[i] / Q4_SCALE;
   } else for (let i = 0; i < v.length; i++) out[i] = v[i];
   p.given = new WeakRef(out);
+  givenBy.set(out, p);
   return out;
 }
 
 const PACKS = Symbol("packed lists");
 type Holder = { [PACKS]?: Record<string, PackedList> } & Record<string, unknown>;
 
-const getters = new Map<string, () => number[]>();
+// One descriptor per field name, shared by every record: objects whose accessors are the same
+// functions share their layout, where a function per record would give each a layout of its own.
+const accessors = new Map<string, PropertyDescriptor>();
 
 function accessorFor(key: string): PropertyDescriptor {
-  let get = getters.get(key);
-  if (!get) {
-    get = function (this: Holder) {
-      return unpackList(this[PACKS]![key]);
+  let d = accessors.get(key);
+  if (!d) {
+    d = {
+      enumerable: true,
+      configurable: true,
+      get(this: Holder) {
+        return unpackList(this[PACKS]![key]);
+      },
+      // A write puts a plain value in the field's place.
+      set(this: Holder, value: unknown) {
+        delete this[PACKS]![key];
+        Object.defineProperty(this, key, { value, writable: true, enumerable: true, configurable: true });
+      },
     };
-    getters.set(key, get);
+    accessors.set(key, d);
   }
-  return {
-    enumerable: true,
-    configurable: true,
-    get,
-    // A write puts a plain value in the field's place.
-    set(this: Holder, value: unknown) {
-      delete this[PACKS]![key];
-      Object.defineProperty(this, key, { value, writable: true, enumerable: true, configurable: true });
-    },
-  };
+  return d;
 }
 
 /** The packed list behind a field, or undefined when the field holds a plain value. */
@@ -105,7 +113,7 @@ function packedCopy(
     const value = p ? undefined : (source as Record<string, unknown>)[key];
     if (!p && keys.includes(key)) {
       // One list stored twice (a record's peaks and its analysis's) is packed once.
-      p = (shared?.get(value) ?? packList(value)) || undefined;
+      p = (shared?.get(value) ?? givenBy.get(value as number[]) ?? packList(value)) || undefined;
       if (p && shared && Array.isArray(value)) shared.set(value, p);
     }
     if (p) {
@@ -131,13 +139,24 @@ export function packRecord(rec: SampleRecord): SampleRecord {
   const analysis = (v: unknown) =>
     isObject(v) ? packedCopy(v, ["waveform", "chroma"], { ml }, shared) : (v as SampleAnalysis);
   // The record's peaks first, so an analysis holding the same list shares their packing.
-  const own = packedOf(rec, "waveform") ?? packList(recordPeaks);
+  const own = packedOf(rec, "waveform") ?? givenBy.get(recordPeaks as number[]) ?? packList(recordPeaks);
   if (own && Array.isArray(recordPeaks)) shared.set(recordPeaks, own);
   if (own && isObject(rec.analysis)) {
     const p = packedOf(rec.analysis, "waveform");
     if (p === undefined && sameList(rec.analysis.waveform, own)) shared.set(rec.analysis.waveform, own);
   }
   return packedCopy(rec, ["waveform"], { analysis }, shared) as unknown as SampleRecord;
+}
+
+/**
+ * The light form of a stored record (shared/light-record.ts) as the catalogue keeps records:
+ * it shares the record's packed peaks and reads none of the lists it leaves out.
+ */
+export function lightPackedRecord(rec: SampleRecord): SampleRecord {
+  if (!isObject(rec.analysis)) return rec;
+  return packedCopy(rec, ["waveform"], {
+    analysis: (a) => lightAnalysis(a as SampleAnalysis),
+  }) as unknown as SampleRecord;
 }
 
 function sameList(list: unknown, p: PackedList): boolean {
