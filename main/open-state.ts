@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { DEFAULT_EXPORT_STRUCTURE } from "../shared/export-plan.js";
+import { tidyRenderFolderAndLog } from "./library/render-leftovers.js";
 import type { AppState, OpenDialog } from "./state.js";
 import { Catalog } from "./store/catalog.js";
 import { GrimoireStore } from "./store/grimoires.js";
@@ -51,6 +52,14 @@ export function openAppState(options: OpenStateOptions): AppState {
 
   const catalog = new Catalog(path.join(userDataDir, "catalog.json"), { inSlices: options.catalogInSlices });
   const grimoires = new GrimoireStore(path.join(userDataDir, "grimoires.json"));
+  // Before the first request can save a render (requests wait for the load after this).
+  const folder = renderedDir;
+  if (options.catalogInSlices)
+    void catalog.ready.then(
+      () => tidyRenderFolderAndLog(folder, catalog),
+      () => {},
+    );
+  else tidyRenderFolderAndLog(folder, catalog);
 
   return {
     userDataDir,

@@ -10,6 +10,12 @@ export type Handler<C extends RequestChannel> = (
 /** One handler per request channel; every caller (window, command line, tests) goes through here. */
 export class Router {
   private readonly handlers = new Map<string, (...args: unknown[]) => unknown>();
+  private readonly beforeAnswer: Array<() => Promise<void>> = [];
+
+  /** Awaited after every handler, success or failure, before its answer goes out. */
+  awaitBeforeAnswer(wait: () => Promise<void>): void {
+    this.beforeAnswer.push(wait);
+  }
 
   handle<C extends RequestChannel>(channel: C, handler: Handler<C>): void {
     if (this.handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered.`);
@@ -40,6 +46,8 @@ export class Router {
       return await handler(...args);
     } catch (err) {
       throw new Error(failureText(channel, err));
+    } finally {
+      for (const wait of this.beforeAnswer) await wait();
     }
   }
 }

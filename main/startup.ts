@@ -58,34 +58,52 @@ export function devServerFor(env: NodeJS.ProcessEnv, isPackaged: boolean): strin
   return isPackaged ? null : loopbackDevServer(env.MIRELUNE_DEV_SERVER);
 }
 
+/** What quitting asks of a store: every change onto disk, within the quit's time. */
+export interface QuitStore {
+  readonly filePath: string;
+  /** Answers whether every change is on disk. */
+  saveForQuit(): boolean;
+  readonly saveFailure?: Error | null;
+}
+
 export interface QuitDeps {
-  /** Stores to flush, read at quit time; absent before the ready sequence made them. */
-  stores: () => Array<{ flush(): void } | null | undefined>;
+  /** Stores to save, read at quit time; absent before the ready sequence made them. */
+  stores: () => Array<QuitStore | null | undefined>;
   shutdown: () => Promise<void>;
   exit: (code: number) => void;
   log?: (...args: unknown[]) => void;
 }
 
 /**
- * One quit for every way out (window closed, signal, automation, fatal start): the synchronous
- * store flushes first, so a change still in its save delay reaches the disk, then the browser goes.
+ * One quit for every way out (window closed, signal, automation, fatal start): the stores
+ * save first, then the browser goes. A store that still cannot write is said on standard
+ * error and the exit code is not 0, so nobody is told a lost change was kept.
  */
 export function createQuit(deps: QuitDeps): (code?: number) => Promise<void> {
   let quitting: Promise<void> | null = null;
   return (code = 0) => {
     if (quitting) return quitting;
     quitting = (async () => {
+      const log = deps.log ?? console.error;
+      let exitCode = code;
       for (const store of deps.stores()) {
         if (!store) continue;
+        let saved = false;
+        let reason: unknown = null;
         try {
-          store.flush();
+          saved = store.saveForQuit();
         } catch (err) {
-          (deps.log ?? console.error)("[startup] flush failed:", err);
+          reason = err;
+        }
+        if (!saved) {
+          reason ??= store.saveFailure ?? "the write failed";
+          log(`[startup] changes could not be saved to ${path.basename(store.filePath)} and are lost:`, reason);
+          if (exitCode === 0) exitCode = 1;
         }
       }
       // A browser that does not close in time must not keep the process from exiting.
       await Promise.race([deps.shutdown().catch(() => {}), new Promise((r) => setTimeout(r, 5000).unref())]);
-      deps.exit(code);
+      deps.exit(exitCode);
     })();
     return quitting;
   };

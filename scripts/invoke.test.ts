@@ -86,6 +86,8 @@ describe("invoke", () => {
     fs.writeFileSync(path.join(dir, "lib", "Kick.wav"), "kick");
     // A folder where the save's temporary file must go makes every write of that store fail.
     fs.mkdirSync(path.join(user, `${file}.tmp-${process.pid}`, "x"), { recursive: true });
+    // And one in the journal's place, for the stores that keep one.
+    if (file !== "settings.json") fs.mkdirSync(path.join(user, `${file}.journal`, "x"), { recursive: true });
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     const result = await run(user, channel, arg(path.join(dir, "lib")));
     errors.mockRestore();

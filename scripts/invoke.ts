@@ -21,15 +21,16 @@ export interface InvokeIo {
   err: (line: string) => void;
 }
 
-/** The stores whose changes are still not on disk after their flush. */
+/** The stores whose changes are still not on disk after their save. */
 function flushStores(state: AppState): string[] {
   const unsaved: string[] = [];
   for (const [name, store] of [
     ["catalog.json", state.catalog],
     ["grimoires.json", state.grimoires],
   ] as const) {
-    store.flush();
-    if (store.dirty) unsaved.push(name);
+    // As at quit: the journal onto disk, and the file rewritten from it when that is quick.
+    if (!store.saveForQuit()) unsaved.push(name);
+    store.close();
   }
   return unsaved;
 }

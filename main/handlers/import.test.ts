@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import { Channels } from "../../shared/channels.js";
 import type { ImportResult } from "../library/import-files.js";
 import type { OpenDialogOptions } from "../state.js";
+import { savedRecords } from "../../test-support/catalog.js";
 import { useHandlerFixtures } from "../../test-support/handlers.js";
 
 const open = useHandlerFixtures();
@@ -31,7 +32,7 @@ describe("import handlers", () => {
     expect(await router.invoke(Channels.pickImportFolder, [])).toBe("/a");
   });
 
-  it("imports into the catalogue with one write, and the second of two overlapping imports skips the file", async () => {
+  it("journals every imported record before answering, rewriting no catalog.json, and the second of two overlapping imports skips the file", async () => {
     const { state, router, dir } = open();
     const folder = path.join(dir, "kit");
     fs.mkdirSync(folder);
@@ -45,11 +46,9 @@ describe("import handlers", () => {
     expect([...a.skipped, ...b.skipped]).toEqual([
       { path: path.join(folder, "hit3.wav"), reason: "already in catalog" },
     ]);
-    await new Promise((r) => setTimeout(r, 600));
-    await state.catalog.whenIdle();
     const catalogWrites = renames.mock.calls.filter(([, to]) => to === state.catalog.filePath);
     renames.mockRestore();
-    expect(catalogWrites).toHaveLength(1);
-    expect(JSON.parse(fs.readFileSync(state.catalog.filePath, "utf8")).samples).toHaveLength(40);
+    expect(catalogWrites).toHaveLength(0);
+    expect(savedRecords(state.catalog)).toHaveLength(40);
   });
 });

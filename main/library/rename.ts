@@ -15,7 +15,8 @@ export interface RenameCatalog {
   /** The id of the record holding a path, if any. */
   holderOf(path: string): string | undefined;
   rename(id: string, name: string, newPath?: string): SampleRecord | null;
-  flush(): void;
+  /** Resolves once every change so far is on disk; rejects when it could not be written. */
+  durable(): Promise<void>;
 }
 
 function sameFile(a: string, b: string): boolean {
@@ -47,8 +48,14 @@ export function renameTarget(
   return { stem, fileName, newPath };
 }
 
-/** Renames a sample's file in its folder, then its record; the catalogue is written at once. */
-export function renameSample(catalog: RenameCatalog, id: string, wanted: string): SampleRecord | null {
+const exists = (p: string) => fs.lstatSync(p, { throwIfNoEntry: false }) !== undefined;
+
+/**
+ * Renames a sample's file in its folder, then its record, and answers once the record naming
+ * the new place is on disk. When it cannot be saved, the file goes back to its old name and
+ * the rename fails, so record and disk agree after a restart whatever happened.
+ */
+export async function renameSample(catalog: RenameCatalog, id: string, wanted: string): Promise<SampleRecord | null> {
   const record = catalog.get(id);
   if (!record) return null;
   if (String(wanted ?? "").trim() === "") return record;
@@ -58,7 +65,8 @@ export function renameSample(catalog: RenameCatalog, id: string, wanted: string)
   // file would let deleting one trash the other's file.
   const holder = catalog.holderOf(newPath);
   if (holder !== undefined && holder !== id) throw new Error(nameTakenMessage(fileName));
-  if (newPath !== currentPath) {
+  const moves = newPath !== currentPath;
+  if (moves) {
     const taken = fs.lstatSync(newPath, { throwIfNoEntry: false }) !== undefined;
     // On a file system that ignores case, a case-only rename finds the file itself at the new name.
     if (taken && !sameFile(newPath, currentPath)) throw new Error(nameTakenMessage(fileName));
@@ -70,6 +78,25 @@ export function renameSample(catalog: RenameCatalog, id: string, wanted: string)
     }
   }
   const renamed = catalog.rename(id, stem, newPath);
-  catalog.flush();
+  try {
+    await catalog.durable();
+  } catch (err) {
+    const reason = (err as Error).message;
+    // Back to the old name, unless something has taken it meanwhile (then the record keeps the new one).
+    if (moves && (exists(currentPath) || !tryRename(newPath, currentPath))) {
+      throw new Error(`The file was renamed, but the change could not be saved yet (it is retried): ${reason}`);
+    }
+    catalog.rename(id, record.name, record.path);
+    throw new Error(`Could not save the rename, so the file keeps its old name: ${reason}`);
+  }
   return renamed;
+}
+
+function tryRename(from: string, to: string): boolean {
+  try {
+    fs.renameSync(from, to);
+    return true;
+  } catch {
+    return false;
+  }
 }

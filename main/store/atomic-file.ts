@@ -51,7 +51,8 @@ function modeFor(target: string): number {
 }
 
 /** After a rename the folder's entry must reach the disk too, or a power loss can bring back the old file. */
-function syncFolderSync(dir: string): void {
+/** Makes a created, renamed or removed name durable; quietly nothing where folders cannot be synced. */
+export function syncFolderSync(dir: string): void {
   let fd: number;
   try {
     fd = fs.openSync(dir, "r");

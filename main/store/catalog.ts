@@ -2,6 +2,7 @@ import type { Edits, Facet, ListQuery, SampleAnalysis, SampleRecord, Tag } from 
 import { CatalogQueries } from "./catalog-query.js";
 import { isSimilarityCopy, vectorOfRow } from "./catalog-similarity.js";
 import { READ_SLICE_MS } from "./list-reader.js";
+import type { ListFileOptions } from "./list-file.js";
 import { ListStore } from "./list-store.js";
 import { packRecord } from "./packed-lists.js";
 import { normPath } from "./path-key.js";
@@ -10,7 +11,6 @@ import { isObject, QueryCache, tagKey, tagsOf, textOf, type Row } from "./query-
 export { collator } from "./query-cache.js";
 export { cosine } from "./catalog-similarity.js";
 export { normPath } from "./path-key.js";
-export { PERSIST_DEBOUNCE_MS } from "./list-store.js";
 
 export const CATALOG_VERSION = 1;
 
@@ -150,15 +150,19 @@ export class Catalog extends ListStore<SampleRecord> {
    * Loads the file at once, or with `inSlices` in the background in slices that leave the
    * thread to other work; callers then wait for `ready` before they use the catalogue.
    */
-  constructor(filePath: string, options: { inSlices?: boolean } = {}) {
+  constructor(
+    filePath: string,
+    options: { inSlices?: boolean; journal?: ListFileOptions<SampleRecord>["journal"] } = {},
+  ) {
     super({
       filePath,
       listKey: "samples",
       version: CATALOG_VERSION,
       logPrefix: "[catalog]",
       isEntry: isLoadableRecord,
+      idOf: (rec) => rec.id,
       serialize: recordText,
-      keepsText: (rec) => !hasFullPeaks(rec),
+      journal: options.journal,
     });
     if (options.inSlices) {
       this.ready = this.loadInSlices();
@@ -166,12 +170,13 @@ export class Catalog extends ListStore<SampleRecord> {
     }
     for (const rec of this.file.load()) {
       sharePeaks(rec);
-      this.file.carryText(rec, this.put(rec));
+      this.put(rec);
       this.byPath.set(normPath(rec.path), rec.id);
     }
     // Fill the query caches now, while start-up waits anyway, rather than on the first search.
     for (const row of this.rowList) vectorOfRow(row);
     this.queries.nameRanks.rankAll(this.rowList.map((r) => textOf(r.rec.name)));
+    this.file.loaded();
     this.ready = Promise.resolve();
   }
 
@@ -181,7 +186,7 @@ export class Catalog extends ListStore<SampleRecord> {
     for (let i = 0; i < records.length; i++) {
       const rec = records[i];
       sharePeaks(rec);
-      this.file.carryText(rec, this.put(rec));
+      this.put(rec);
       this.byPath.set(normPath(rec.path), rec.id);
       vectorOfRow(this.rowList[this.rowIndex.get(rec.id)!]);
       if ((i & 63) === 63 && performance.now() - sliceStart > READ_SLICE_MS) {
@@ -194,6 +199,7 @@ export class Catalog extends ListStore<SampleRecord> {
       READ_SLICE_MS,
     );
     this.changes++;
+    this.file.loaded();
   }
 
   protected snapshot(): SampleRecord[] {
@@ -270,14 +276,14 @@ export class Catalog extends ListStore<SampleRecord> {
     this.changes++;
     const stored = this.put(record);
     this.byPath.set(normPath(record.path), record.id);
-    this.scheduleSave();
+    void this.record({ put: stored });
     return stored;
   }
 
   private replace(next: SampleRecord): SampleRecord {
     this.changes++;
     const stored = this.put(next);
-    this.scheduleSave();
+    void this.record({ put: stored });
     return stored;
   }
 
@@ -360,7 +366,7 @@ export class Catalog extends ListStore<SampleRecord> {
     this.compacted = false;
     const key = normPath(cur.path);
     if (this.byPath.get(key) === id) this.byPath.delete(key);
-    this.scheduleSave();
+    void this.record({ remove: id });
     return cur;
   }
 
