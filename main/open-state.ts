@@ -50,7 +50,10 @@ export function openAppState(options: OpenStateOptions): AppState {
     }
   }
 
-  const catalog = new Catalog(path.join(userDataDir, "catalog.json"), { inSlices: options.catalogInSlices });
+  const catalog = new Catalog(path.join(userDataDir, "catalog.json"), {
+    inSlices: options.catalogInSlices,
+    loadCache: true,
+  });
   const grimoires = new GrimoireStore(path.join(userDataDir, "grimoires.json"));
   // Before the first request can save a render (requests wait for the load after this).
   const folder = renderedDir;

@@ -1,4 +1,5 @@
 import type { Edits, Facet, ListQuery, SampleAnalysis, SampleRecord, Tag } from "../../shared/types.js";
+import { CatalogCache } from "./catalog-cache.js";
 import { CatalogQueries } from "./catalog-query.js";
 import { isSimilarityCopy, vectorOfRow } from "./catalog-similarity.js";
 import { READ_SLICE_MS } from "./list-reader.js";
@@ -143,6 +144,9 @@ export class Catalog extends ListStore<SampleRecord> {
   private readonly cache = new QueryCache();
   private readonly queries = new CatalogQueries(this, this.cache);
 
+  /** The load cache, when this catalogue keeps one. */
+  readonly loadCache: CatalogCache | null;
+
   /** Settles once the file is loaded: at once, or after a sliced load. */
   readonly ready: Promise<void>;
 
@@ -152,8 +156,14 @@ export class Catalog extends ListStore<SampleRecord> {
    */
   constructor(
     filePath: string,
-    options: { inSlices?: boolean; journal?: ListFileOptions<SampleRecord>["journal"] } = {},
+    options: {
+      inSlices?: boolean;
+      journal?: ListFileOptions<SampleRecord>["journal"];
+      /** Keep a load cache beside the file (see catalog-cache.ts): the application's own catalogue. */
+      loadCache?: boolean;
+    } = {},
   ) {
+    const cache = options.loadCache ? new CatalogCache(filePath) : null;
     super({
       filePath,
       listKey: "samples",
@@ -163,7 +173,9 @@ export class Catalog extends ListStore<SampleRecord> {
       idOf: (rec) => rec.id,
       serialize: recordText,
       journal: options.journal,
+      derived: cache ?? undefined,
     });
+    this.loadCache = cache;
     if (options.inSlices) {
       this.ready = this.loadInSlices();
       return;
@@ -204,6 +216,12 @@ export class Catalog extends ListStore<SampleRecord> {
 
   protected snapshot(): SampleRecord[] {
     return [...this.byId.values()];
+  }
+
+  /** Resolves once no background write, the load cache's included, is running. */
+  override async whenIdle(): Promise<void> {
+    await super.whenIdle();
+    await this.loadCache?.settled();
   }
 
   /** Bumped by every change; answers derived at one count hold until the next. */

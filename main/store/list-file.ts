@@ -9,6 +9,7 @@ import {
   writeFileAtomicSync,
   type BackgroundWrite,
 } from "./atomic-file.js";
+import { stampOf, sameStamp, type FileStamp } from "./file-stamp.js";
 import { Journal, type JournalOptions } from "./journal.js";
 import { READ_SLICE_MS, readListFile, readListFileInSlices, type ReadEntry, type ReadResult } from "./list-reader.js";
 
@@ -33,6 +34,16 @@ export interface ListFileOptions<T> {
   serialize?(entry: T): string;
   /** The journal's file operations and timers (tests put failing ones in). */
   journal?: Omit<JournalOptions, "onStatus">;
+  /** A copy of the file's entries that loads faster, made from the file alone (the catalogue's load cache). */
+  derived?: DerivedCopy<T>;
+}
+
+/** A faster copy of a store file's entries; see `ListFileOptions.derived`. */
+export interface DerivedCopy<T> {
+  /** The file's entries, or null when the copy does not match the file as it is now. */
+  read(): T[] | null;
+  /** Makes the copy again from `entries`, exactly what the file with `stamp` holds. */
+  write(entries: readonly T[], stamp: FileStamp | null): void;
 }
 
 /** The journal a store file keeps beside it. */
@@ -74,6 +85,8 @@ export class ListFile<T extends object> {
   private compactAtBytes = 0;
   private compactWhenLoaded = false;
   private readonly statusListeners = new Set<(failure: Error | null) => void>();
+  /** The stamp of the file as loaded, when its derived copy is to be made again once the store holds it. */
+  private deriveFrom: FileStamp | null = null;
 
   constructor(private readonly opts: ListFileOptions<T>) {
     this.journal = new Journal(journalPathFor(opts.filePath), {
@@ -131,6 +144,9 @@ export class ListFile<T extends object> {
     removeLeftovers(filePath);
     if (!fs.existsSync(filePath)) return [];
     this.snapshotBytes = fs.statSync(filePath).size;
+    const copy = this.opts.derived?.read();
+    if (copy) return copy;
+    const stamp = this.opts.derived ? stampOf(filePath) : null;
     let read;
     try {
       read = readListFile(filePath, listKey);
@@ -139,7 +155,14 @@ export class ListFile<T extends object> {
       this.moveAside();
       return [];
     }
-    return this.entriesOf(read, Infinity) as T[];
+    const entries = this.entriesOf(read, Infinity) as T[];
+    this.deriveLater(read, stamp);
+    return entries;
+  }
+
+  /** A file read whole and as it is (nothing skipped or set aside) gets its derived copy made again. */
+  private deriveLater(read: ReadResult, stamp: FileStamp | null): void {
+    if (stamp && read.kind === "list" && !this.copyPending && !this.setAsidePending) this.deriveFrom = stamp;
   }
 
   /** `load` in slices that leave the thread free for other work in between; nothing is written meanwhile. */
@@ -152,6 +175,9 @@ export class ListFile<T extends object> {
         removeLeftovers(filePath);
         if (!fs.existsSync(filePath)) return [];
         this.snapshotBytes = fs.statSync(filePath).size;
+        const copy = this.opts.derived?.read();
+        if (copy) return copy;
+        const stamp = this.opts.derived ? stampOf(filePath) : null;
         let read;
         try {
           read = await readListFileInSlices(filePath, listKey);
@@ -160,7 +186,9 @@ export class ListFile<T extends object> {
           this.moveAside();
           return [];
         }
-        return await this.entriesOf(read, READ_SLICE_MS);
+        const entries = await this.entriesOf(read, READ_SLICE_MS);
+        this.deriveLater(read, stamp);
+        return entries;
       })();
       return this.replay(snapshot);
     }
@@ -169,6 +197,12 @@ export class ListFile<T extends object> {
   /** The store holds every entry it loaded: a journal replayed at load is folded into the snapshot in the background. */
   loaded(): void {
     this.loading = false;
+    const stamp = this.deriveFrom;
+    this.deriveFrom = null;
+    // With no journal replayed the store holds exactly the file; else the compaction that follows makes the copy.
+    if (stamp && !this.compactWhenLoaded && sameStamp(stampOf(this.opts.filePath), stamp)) {
+      this.opts.derived?.write(this.opts.snapshot(), stamp);
+    }
     if (!this.compactWhenLoaded) return;
     this.compactWhenLoaded = false;
     setImmediate(() => this.maybeCompact(true));
@@ -334,9 +368,10 @@ export class ListFile<T extends object> {
       return;
     }
     let written = 0;
+    const entries = this.opts.snapshot();
     const job = startAtomicWrite(
       this.opts.filePath,
-      this.countBytes(this.pieces(this.opts.snapshot(), PIECE_ENTRIES), (n) => (written += n)),
+      this.countBytes(this.pieces(entries, PIECE_ENTRIES), (n) => (written += n)),
     );
     this.background = job;
     this.backgroundDone = job.done
@@ -346,6 +381,7 @@ export class ListFile<T extends object> {
           this.snapshotBytes = written;
           this.compactAtBytes = 0;
           this.journal.dropSegments(segments);
+          this.opts.derived?.write(entries, stampOf(this.opts.filePath));
         },
         (err) => {
           // Nothing is lost: the journal still holds every change.

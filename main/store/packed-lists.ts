@@ -104,12 +104,13 @@ function packedCopy(
   keys: readonly string[],
   nested: Record<string, (v: unknown) => unknown> = {},
   shared?: Map<unknown, PackedList>,
+  preset?: Record<string, PackedList | null>,
 ): Record<string, unknown> {
   const out: Holder = {};
   const packs: Record<string, PackedList> = {};
   let any = false;
   for (const key of Object.keys(source)) {
-    let p = keys.includes(key) ? packedOf(source, key) : undefined;
+    let p = keys.includes(key) ? (preset?.[key] ?? packedOf(source, key)) : undefined;
     const value = p ? undefined : (source as Record<string, unknown>)[key];
     if (!p && keys.includes(key)) {
       // One list stored twice (a record's peaks and its analysis's) is packed once.
@@ -133,6 +134,7 @@ const isObject = (v: unknown): v is object => v !== null && typeof v === "object
  * `ml.embedding`, packed; every other field as it is. Reads back equal to the record given.
  */
 export function packRecord(rec: SampleRecord): SampleRecord {
+  if (packedRecords.has(rec)) return rec;
   const shared = new Map<unknown, PackedList>();
   const recordPeaks = rec.waveform as unknown;
   const ml = (v: unknown) => (isObject(v) ? packedCopy(v, ["embedding"]) : v);
@@ -145,7 +147,15 @@ export function packRecord(rec: SampleRecord): SampleRecord {
     const p = packedOf(rec.analysis, "waveform");
     if (p === undefined && sameList(rec.analysis.waveform, own)) shared.set(rec.analysis.waveform, own);
   }
-  return packedCopy(rec, ["waveform"], { analysis }, shared) as unknown as SampleRecord;
+  return madePacked(packedCopy(rec, ["waveform"], { analysis }, shared));
+}
+
+// Records made here hold every list they can packed, and are never changed: packing one again gives it back.
+const packedRecords = new WeakSet<object>();
+
+function madePacked(rec: object): SampleRecord {
+  packedRecords.add(rec);
+  return rec as SampleRecord;
 }
 
 /**
@@ -164,4 +174,49 @@ function sameList(list: unknown, p: PackedList): boolean {
   const back = unpackList(p);
   for (let i = 0; i < list.length; i++) if (!Object.is(list[i], back[i])) return false;
   return true;
+}
+
+/** Where a record's packed lists sit: its peaks, and its analysis's peaks, chroma and embedding. */
+export const LIST_PLACES = ["waveform", "analysis.waveform", "analysis.chroma", "analysis.ml.embedding"] as const;
+
+/** The packed lists of a record by place (null where a place holds none), and the record with null in their places. */
+export function splitLists(rec: SampleRecord): { plain: SampleRecord; lists: Array<PackedList | null> } {
+  const packed = packRecord(rec);
+  const a = packed.analysis as unknown;
+  const ml = isObject(a) ? (a as Record<string, unknown>).ml : undefined;
+  const lists = [
+    packedOf(packed, "waveform"),
+    packedOf(a, "waveform"),
+    packedOf(a, "chroma"),
+    packedOf(ml, "embedding"),
+  ];
+  const nulled = (holder: object, nested: Record<string, (v: unknown) => unknown> = {}) => {
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(holder)) {
+      if (packedOf(holder, key)) out[key] = null;
+      else {
+        const v = (holder as Record<string, unknown>)[key];
+        out[key] = key in nested ? nested[key](v) : v;
+      }
+    }
+    return out;
+  };
+  const plain = nulled(packed, {
+    analysis: (v) => (isObject(v) ? nulled(v, { ml: (m) => (isObject(m) ? nulled(m) : m) }) : v),
+  }) as unknown as SampleRecord;
+  return { plain, lists: lists.map((l) => l ?? null) };
+}
+
+/** `splitLists` undone: the lists put back in their places of a record that holds null there. */
+export function joinLists(plain: SampleRecord, lists: ReadonlyArray<PackedList | null>): SampleRecord {
+  const [peaks, analysisPeaks, chroma, embedding] = lists;
+  const ml = (v: unknown) => (isObject(v) ? packedCopy(v, ["embedding"], {}, undefined, { embedding }) : v);
+  const analysis = (v: unknown) =>
+    isObject(v) ? packedCopy(v, ["waveform", "chroma"], { ml }, undefined, { waveform: analysisPeaks, chroma }) : v;
+  return madePacked(packedCopy(plain, ["waveform"], { analysis }, undefined, { waveform: peaks }));
+}
+
+/** A packed list made from stored values (as `PackedList.values` held them). */
+export function packedFromValues(values: Int16Array | Float32Array | Float64Array, q4: boolean): PackedList {
+  return { values, q4, given: null };
 }
