@@ -131,6 +131,46 @@ function packKindOf(list: readonly unknown[]): PackKind | null {
   return perValue > 8 ? "f8" : null;
 }
 
+function isPlainObject(v: unknown): v is object {
+  if (typeof v !== "object" || v === null || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v) as unknown;
+  return (proto === Object.prototype || proto === null) && !hasToJSON(v);
+}
+
+/**
+ * Whether the serialiser alone writes `v` as the replacer would: finite numbers other than -0,
+ * text, booleans, null, lists and plain records of those (none with the tag key). A long list
+ * of numbers only may be packed, so it is left to the replacer unless `refused` (packing it was
+ * tried and refused).
+ */
+function isPlainJson(v: unknown, depth: number, refused = false): boolean {
+  switch (typeof v) {
+    case "string":
+    case "boolean":
+      return true;
+    case "number":
+      return Number.isFinite(v) && !(v === 0 && 1 / v < 0);
+    case "object": {
+      if (v === null) return true;
+      if (depth > 16) return false;
+      if (Array.isArray(v)) {
+        let numbers = true;
+        for (let i = 0; i < v.length; i++) {
+          const x = v[i];
+          if (typeof x !== "number") numbers = false;
+          if (!isPlainJson(x, depth + 1)) return false;
+        }
+        return !numbers || v.length < MIN_PACKED || refused;
+      }
+      if (!isPlainObject(v) || Object.hasOwn(v, TAG)) return false;
+      for (const key in v) if (!isPlainJson((v as Record<string, unknown>)[key], depth + 1)) return false;
+      return true;
+    }
+    default:
+      return false;
+  }
+}
+
 function hasToJSON(v: object): boolean {
   return typeof (v as { toJSON?: unknown }).toJSON === "function";
 }
@@ -193,7 +233,8 @@ export class ValueEncoder {
   json(value: unknown): string {
     let json: string;
     try {
-      json = JSON.stringify(this.withoutCostlyToJSON(value), this.replacer) ?? "null";
+      const plain = this.pack && Array.isArray(value) ? this.plainRecords(value) : null;
+      json = plain ? JSON.stringify(plain) : (JSON.stringify(this.withoutCostlyToJSON(value), this.replacer) ?? "null");
     } catch (err) {
       // The engine's own limit on string length, met before ours.
       if (err instanceof RangeError) throw tooLarge(this.maxChars);
@@ -242,6 +283,59 @@ export class ValueEncoder {
       }
     }
     return copy ?? v;
+  }
+
+  /**
+   * A list of records (the usual list answer) as values the serialiser can take without a replacer,
+   * several times faster: each record's long number lists put as their tags, everything else
+   * already plain JSON. Null when some value needs the replacer (then the text is made by it);
+   * either way the text and the parts are the same.
+   */
+  private plainRecords(list: readonly unknown[]): unknown[] | null {
+    const undo = this.packState();
+    const out = new Array<unknown>(list.length);
+    for (let i = 0; i < list.length; i++) {
+      const rec = list[i];
+      const copy = isPlainObject(rec) && !Object.hasOwn(rec, TAG) ? this.plainRecord(rec) : null;
+      if (!copy) {
+        // What was packed for the records before is packed again by the replacer.
+        undo();
+        return null;
+      }
+      out[i] = copy;
+    }
+    return out;
+  }
+
+  private plainRecord(rec: object): Record<string, unknown> | null {
+    const copy: Record<string, unknown> = {};
+    for (const key in rec) {
+      const v = (rec as Record<string, unknown>)[key];
+      if (Array.isArray(v) && v.length >= MIN_PACKED) {
+        const tag = this.packList(v);
+        if (tag === null && !isPlainJson(v, 0, true)) return null;
+        copy[key] = tag ?? v;
+      } else if (isPlainJson(v, 0)) copy[key] = v;
+      else return null;
+    }
+    return copy;
+  }
+
+  /** Puts the number pools and the parts back as they are now. */
+  private packState(): () => void {
+    const blobs = this.blobs.length;
+    const pools = Object.values(this.pools).map((p) => [p, p.length, p.index] as const);
+    const recent = [this.recentLists.slice(), this.recentTags.slice(), this.recentNext] as const;
+    return () => {
+      this.blobs.length = blobs;
+      for (const [p, length, index] of pools) {
+        p.length = length;
+        p.index = index;
+      }
+      this.recentLists.splice(0, Infinity, ...recent[0]);
+      this.recentTags.splice(0, Infinity, ...recent[1]);
+      this.recentNext = recent[2];
+    };
   }
 
   private tagOf(holder: unknown, key: string, v: object): unknown {
