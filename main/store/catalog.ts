@@ -144,6 +144,20 @@ export class Catalog extends ListStore<SampleRecord> {
   private readonly cache = new QueryCache();
   private readonly queries = new CatalogQueries(this, this.cache);
 
+  /** Settles once every record's similarity vector is made (a sliced load makes them after `ready`). */
+  readonly vectorsReady: Promise<void>;
+
+  private async fillVectorsInSlices(): Promise<void> {
+    let sliceStart = performance.now();
+    for (let i = 0; i < this.rows().length; i++) {
+      vectorOfRow(this.rows()[i]);
+      if ((i & 63) === 63 && performance.now() - sliceStart > READ_SLICE_MS) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        sliceStart = performance.now();
+      }
+    }
+  }
+
   /** The load cache, when this catalogue keeps one. */
   readonly loadCache: CatalogCache | null;
 
@@ -178,6 +192,11 @@ export class Catalog extends ListStore<SampleRecord> {
     this.loadCache = cache;
     if (options.inSlices) {
       this.ready = this.loadInSlices();
+      // The similarity vectors only after the list can show: the first similar-mode query finds them made.
+      this.vectorsReady = this.ready.then(
+        () => this.fillVectorsInSlices(),
+        () => {},
+      );
       return;
     }
     for (const rec of this.file.load()) {
@@ -190,6 +209,7 @@ export class Catalog extends ListStore<SampleRecord> {
     this.queries.nameRanks.rankAll(this.rowList.map((r) => textOf(r.rec.name)));
     this.file.loaded();
     this.ready = Promise.resolve();
+    this.vectorsReady = Promise.resolve();
   }
 
   private async loadInSlices(): Promise<void> {
@@ -200,7 +220,6 @@ export class Catalog extends ListStore<SampleRecord> {
       sharePeaks(rec);
       this.put(rec);
       this.byPath.set(normPath(rec.path), rec.id);
-      vectorOfRow(this.rowList[this.rowIndex.get(rec.id)!]);
       if ((i & 63) === 63 && performance.now() - sliceStart > READ_SLICE_MS) {
         await new Promise<void>((resolve) => setImmediate(resolve));
         sliceStart = performance.now();
