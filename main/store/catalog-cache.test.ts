@@ -76,8 +76,10 @@ describe("the catalogue's load cache", () => {
       const first = await open({ inSlices });
       expect(fs.existsSync(cachePathFor(file))).toBe(true);
       const read = vi.spyOn(CatalogCache.prototype, "read");
+      const readInSlices = vi.spyOn(CatalogCache.prototype, "readInSlices");
       const second = await open({ inSlices });
-      expect(read).toHaveReturnedWith(expect.any(Array));
+      if (inSlices) await expect(readInSlices.mock.results[0].value).resolves.toEqual(expect.any(Array));
+      else expect(read).toHaveReturnedWith(expect.any(Array));
       expect(texts(second.list({ sort: "addedAt", sortDir: "asc" }))).toEqual(
         texts(first.list({ sort: "addedAt", sortDir: "asc" })),
       );

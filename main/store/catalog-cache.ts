@@ -78,8 +78,11 @@ function check(ok: boolean): void {
   if (!ok) throw new Damaged();
 }
 
-/** The records of a cache file made from the file with this stamp; null when it is missing, stale or damaged. */
-function decode(buf: Buffer, stamp: FileStamp): SampleRecord[] | null {
+/**
+ * The records of a cache file made from the file with this stamp, a block at a time (it yields
+ * between blocks); null when it is stale or damaged.
+ */
+function* decode(buf: Buffer, stamp: FileStamp): Generator<void, SampleRecord[] | null> {
   try {
     check(buf.length >= 12 && buf.subarray(0, 8).equals(MAGIC));
     const headerLen = buf.readUInt32LE(8);
@@ -118,6 +121,7 @@ function decode(buf: Buffer, stamp: FileStamp): SampleRecord[] | null {
         }
         return p;
       };
+      yield;
       const rows = JSON.parse(json.toString("utf8")) as unknown;
       check(Array.isArray(rows));
       for (const row of rows as unknown[]) {
@@ -151,8 +155,7 @@ export class CatalogCache implements DerivedCopy<SampleRecord> {
 
   /** The file's records from the cache, or null when there is none that matches the file as it is now. */
   read(): SampleRecord[] | null {
-    removeLeftovers(this.path);
-    const stamp = stampOf(this.filePath);
+    const stamp = this.start();
     if (!stamp) return null;
     let buf: Buffer;
     try {
@@ -160,10 +163,43 @@ export class CatalogCache implements DerivedCopy<SampleRecord> {
     } catch {
       return null;
     }
-    const records = decode(buf, stamp);
-    // The file may have been replaced while the cache was read.
-    if (!records || !sameStamp(stampOf(this.filePath), stamp)) return null;
-    return records;
+    const decoding = decode(buf, stamp);
+    let step = decoding.next();
+    while (!step.done) step = decoding.next();
+    return this.finish(step.value, stamp);
+  }
+
+  /** `read` in slices that leave the thread to other work (the page's first requests) in between. */
+  async readInSlices(sliceMs: number): Promise<SampleRecord[] | null> {
+    const stamp = this.start();
+    if (!stamp) return null;
+    let buf: Buffer;
+    try {
+      buf = await fs.promises.readFile(this.path);
+    } catch {
+      return null;
+    }
+    const decoding = decode(buf, stamp);
+    let sliceStart = performance.now();
+    let step = decoding.next();
+    while (!step.done) {
+      if (performance.now() - sliceStart > sliceMs) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        sliceStart = performance.now();
+      }
+      step = decoding.next();
+    }
+    return this.finish(step.value, stamp);
+  }
+
+  private start(): FileStamp | null {
+    removeLeftovers(this.path);
+    return stampOf(this.filePath);
+  }
+
+  // The file may have been replaced while the cache was read.
+  private finish(records: SampleRecord[] | null, stamp: FileStamp): SampleRecord[] | null {
+    return records && sameStamp(stampOf(this.filePath), stamp) ? records : null;
   }
 
   /**

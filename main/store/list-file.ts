@@ -42,6 +42,8 @@ export interface ListFileOptions<T> {
 export interface DerivedCopy<T> {
   /** The file's entries, or null when the copy does not match the file as it is now. */
   read(): T[] | null;
+  /** `read` in slices of about `sliceMs` that leave the thread to other work. */
+  readInSlices(sliceMs: number): Promise<T[] | null>;
   /** Makes the copy again from `entries`, exactly what the file with `stamp` holds. */
   write(entries: readonly T[], stamp: FileStamp | null): void;
 }
@@ -175,7 +177,7 @@ export class ListFile<T extends object> {
         removeLeftovers(filePath);
         if (!fs.existsSync(filePath)) return [];
         this.snapshotBytes = fs.statSync(filePath).size;
-        const copy = this.opts.derived?.read();
+        const copy = await this.opts.derived?.readInSlices(READ_SLICE_MS);
         if (copy) return copy;
         const stamp = this.opts.derived ? stampOf(filePath) : null;
         let read;
