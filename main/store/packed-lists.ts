@@ -88,6 +88,12 @@ function accessorFor(key: string): PropertyDescriptor {
   return d;
 }
 
+/** The integers of a field's list when it is packed on the 4-decimal grid (as the channel codec takes them). */
+export function gridListOf(holder: object, key: string): Int16Array | undefined {
+  const p = (holder as Holder)[PACKS]?.[key];
+  return p?.q4 ? (p.values as Int16Array) : undefined;
+}
+
 /** The packed list behind a field, or undefined when the field holds a plain value. */
 export function packedOf(holder: unknown, key: string): PackedList | undefined {
   if (holder === null || typeof holder !== "object") return undefined;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { decodeFrame, encodeFrame } from "./frame.js";
-import { decodeValue, encodeValue } from "./value-codec.js";
+import { decodeValue, encodeValue, ValueEncoder } from "./value-codec.js";
 
 const roundTrip = <T>(value: T): T => decodeFrame(encodeFrame(value)) as T;
 
@@ -208,6 +208,25 @@ describe("number lists in binary", () => {
         peaks + (JSON.stringify(over).includes("waveform") ? grid.length * 2 : 0) + 64,
       );
     });
+  });
+
+  it("copies a list its holder keeps on the grid as it is: the same text and parts as reading it", () => {
+    const peaks = [...grid.slice(0, 100), -0];
+    const ints = Int16Array.from(peaks, (v) => (Object.is(v, -0) ? -32768 : Math.round(v * 1e4)));
+    const records = [
+      { id: "a", waveform: peaks, analysis: { waveform: peaks, bpm: 90 } },
+      { id: "b", waveform: grid },
+    ];
+    const bytes = (e: ReturnType<typeof encodeValue>) => e.blobs.map((b) => [...b]);
+    const read = encodeValue(records, { packNumbers: true });
+    const copied = new ValueEncoder({
+      packNumbers: true,
+      gridField: (holder, key) =>
+        key === "waveform" && (holder as { waveform: unknown }).waveform === peaks ? ints : undefined,
+    });
+    const json = copied.json(records);
+    expect(json).toBe(read.json);
+    expect(copied.finish().map((b) => [...b])).toEqual(bytes(read));
   });
 
   it("packs only when asked, and frames always do", () => {
