@@ -3,7 +3,7 @@ import path from "node:path";
 import { DEFAULT_EXPORT_STRUCTURE } from "../shared/export-plan.js";
 import { tidyRenderFolderAndLog } from "./library/render-leftovers.js";
 import type { AppState, OpenDialog } from "./state.js";
-import { Catalog } from "./store/catalog.js";
+import { AFTER_LOAD_WORK_DELAY_MS, Catalog } from "./store/catalog.js";
 import { GrimoireStore } from "./store/grimoires.js";
 import { SettingsStore } from "./store/settings.js";
 
@@ -53,6 +53,7 @@ export function openAppState(options: OpenStateOptions): AppState {
   const catalog = new Catalog(path.join(userDataDir, "catalog.json"), {
     inSlices: options.catalogInSlices,
     loadCache: true,
+    backgroundDelayMs: AFTER_LOAD_WORK_DELAY_MS,
   });
   const grimoires = new GrimoireStore(path.join(userDataDir, "grimoires.json"));
   // Before the first request can save a render (requests wait for the load after this).

@@ -55,7 +55,7 @@ function writeFile(records: SampleRecord[]): void {
   fs.writeFileSync(file, JSON.stringify({ version: 1, samples: records }).replaceAll(String(NEGATIVE_ZERO_MARK), "-0"));
 }
 
-async function open(options: { inSlices?: boolean } = {}): Promise<Catalog> {
+async function open(options: { inSlices?: boolean; backgroundDelayMs?: number } = {}): Promise<Catalog> {
   const c = new Catalog(file, { loadCache: true, ...options });
   opened.push(c);
   await c.ready;
@@ -140,5 +140,29 @@ describe("the catalogue's load cache", () => {
     expect(texts(c.list({ sort: "addedAt", sortDir: "asc" }))).toEqual(expected);
     // Rebuilt: it matches the file again and gives what the file holds.
     expect(texts(new CatalogCache(file).read() ?? [])).toEqual(expected);
+  });
+
+  it("made after a load, waits first, and is not made from records the file no longer holds", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      writeFile([record(0), record(1)]);
+      const c = new Catalog(file, { loadCache: true, backgroundDelayMs: 1000 });
+      opened.push(c);
+      vi.advanceTimersByTime(999);
+      expect(fs.existsSync(cachePathFor(file))).toBe(false);
+      vi.advanceTimersByTime(1);
+      await c.whenIdle();
+      expect(texts(new CatalogCache(file).read() ?? [])).toEqual(texts(fileRecords()));
+
+      fs.rmSync(cachePathFor(file));
+      const again = new Catalog(file, { loadCache: true, backgroundDelayMs: 1000 });
+      opened.push(again);
+      writeFile([record(0), { ...record(1), name: "tike 1" }]);
+      vi.advanceTimersByTime(1000);
+      await again.whenIdle();
+      expect(fs.existsSync(cachePathFor(file))).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -146,8 +146,16 @@ function* decode(buf: Buffer, stamp: FileStamp): Generator<void, SampleRecord[] 
 export class CatalogCache implements DerivedCopy<SampleRecord> {
   private writing: BackgroundWrite | null = null;
   private writeDone: Promise<unknown> = Promise.resolve();
+  private waiting: { timer: NodeJS.Timeout; done: () => void } | null = null;
 
-  constructor(readonly filePath: string) {}
+  /**
+   * `afterLoadDelayMs`: how long the copy made after a load waits, so the first requests (the
+   * window's first list) do not share the thread with it.
+   */
+  constructor(
+    readonly filePath: string,
+    private readonly afterLoadDelayMs = 0,
+  ) {}
 
   get path(): string {
     return cachePathFor(this.filePath);
@@ -206,8 +214,23 @@ export class CatalogCache implements DerivedCopy<SampleRecord> {
    * Rewrites the cache from `records`, exactly what the file with `stamp` holds, in the
    * background. A write still running for an older file is given up first.
    */
-  write(records: readonly SampleRecord[], stamp: FileStamp | null): void {
+  write(records: readonly SampleRecord[], stamp: FileStamp | null, afterLoad = false): void {
     if (!stamp) return;
+    this.cancelWaiting();
+    if (afterLoad && this.afterLoadDelayMs > 0) {
+      let done!: () => void;
+      const waited = new Promise<void>((resolve) => (done = resolve));
+      const timer = setTimeout(() => {
+        this.waiting = null;
+        done();
+        // Replaced meanwhile: the write that replaced it makes the copy.
+        if (sameStamp(stampOf(this.filePath), stamp)) this.write(records, stamp);
+      }, this.afterLoadDelayMs);
+      timer.unref();
+      this.waiting = { timer, done };
+      this.writeDone = waited;
+      return;
+    }
     this.writing?.abandon();
     const job = startAtomicWrite(this.path, cachePieces(records, stamp));
     this.writing = job;
@@ -220,8 +243,20 @@ export class CatalogCache implements DerivedCopy<SampleRecord> {
       });
   }
 
-  /** Settles once no cache write is running (tests, quit). */
+  private cancelWaiting(): void {
+    if (!this.waiting) return;
+    clearTimeout(this.waiting.timer);
+    this.waiting.done();
+    this.waiting = null;
+  }
+
+  /** Gives up a copy still waiting to be made (the store is closing). */
+  close(): void {
+    this.cancelWaiting();
+  }
+
+  /** Settles once no cache write is running or waiting (tests, quit). */
   async settled(): Promise<void> {
-    while (this.writing) await this.writeDone;
+    while (this.writing || this.waiting) await this.writeDone;
   }
 }

@@ -15,6 +15,9 @@ export { normPath } from "./path-key.js";
 
 export const CATALOG_VERSION = 1;
 
+/** The application's wait before the work a sliced load leaves for later (see `backgroundDelayMs`). */
+export const AFTER_LOAD_WORK_DELAY_MS = 5000;
+
 /**
  * Re-analysis keeps what the user or the main process put on the sample (manual and
  * source tags) and replaces the earlier automatic ones; a fresh tag that repeats a kept
@@ -175,9 +178,15 @@ export class Catalog extends ListStore<SampleRecord> {
       journal?: ListFileOptions<SampleRecord>["journal"];
       /** Keep a load cache beside the file (see catalog-cache.ts): the application's own catalogue. */
       loadCache?: boolean;
+      /**
+       * How long after a sliced load the work it leaves for later (the similarity vectors, the load
+       * cache) waits, so the window's first requests have the thread to themselves.
+       */
+      backgroundDelayMs?: number;
     } = {},
   ) {
-    const cache = options.loadCache ? new CatalogCache(filePath) : null;
+    const delayMs = options.backgroundDelayMs ?? 0;
+    const cache = options.loadCache ? new CatalogCache(filePath, delayMs) : null;
     super({
       filePath,
       listKey: "samples",
@@ -194,7 +203,10 @@ export class Catalog extends ListStore<SampleRecord> {
       this.ready = this.loadInSlices();
       // The similarity vectors only after the list can show: the first similar-mode query finds them made.
       this.vectorsReady = this.ready.then(
-        () => this.fillVectorsInSlices(),
+        async () => {
+          if (delayMs > 0) await new Promise<void>((resolve) => setTimeout(resolve, delayMs).unref());
+          await this.fillVectorsInSlices();
+        },
         () => {},
       );
       return;
@@ -235,6 +247,11 @@ export class Catalog extends ListStore<SampleRecord> {
 
   protected snapshot(): SampleRecord[] {
     return [...this.byId.values()];
+  }
+
+  override close(): void {
+    this.loadCache?.close();
+    super.close();
   }
 
   /** Resolves once no background write, the load cache's included, is running. */

@@ -44,8 +44,8 @@ export interface DerivedCopy<T> {
   read(): T[] | null;
   /** `read` in slices of about `sliceMs` that leave the thread to other work. */
   readInSlices(sliceMs: number): Promise<T[] | null>;
-  /** Makes the copy again from `entries`, exactly what the file with `stamp` holds. */
-  write(entries: readonly T[], stamp: FileStamp | null): void;
+  /** Makes the copy again from `entries`, exactly what the file with `stamp` holds; `afterLoad` when just loaded. */
+  write(entries: readonly T[], stamp: FileStamp | null, afterLoad?: boolean): void;
 }
 
 /** The journal a store file keeps beside it. */
@@ -203,7 +203,7 @@ export class ListFile<T extends object> {
     this.deriveFrom = null;
     // With no journal replayed the store holds exactly the file; else the compaction that follows makes the copy.
     if (stamp && !this.compactWhenLoaded && sameStamp(stampOf(this.opts.filePath), stamp)) {
-      this.opts.derived?.write(this.opts.snapshot(), stamp);
+      this.opts.derived?.write(this.opts.snapshot(), stamp, true);
     }
     if (!this.compactWhenLoaded) return;
     this.compactWhenLoaded = false;
