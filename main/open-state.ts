@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { DEFAULT_EXPORT_STRUCTURE } from "../shared/export-plan.js";
 import { tidyRenderFolderAndLog } from "./library/render-leftovers.js";
+import { finishInterruptedRenames } from "./library/rename.js";
 import type { AppState, OpenDialog } from "./state.js";
 import { AFTER_LOAD_WORK_DELAY_MS, Catalog } from "./store/catalog.js";
 import { GrimoireStore } from "./store/grimoires.js";
@@ -12,6 +13,8 @@ export interface OpenStateOptions {
   openDialog: OpenDialog;
   isPackaged: boolean;
   resourcesDir: string;
+  /** Another models folder, looked in before the resources folder (runs from the sources only). */
+  modelsDir?: string | null;
   /** Load the catalogue in the background, in slices (the application, so its window opens at once); requests wait for `catalog.ready`. */
   catalogInSlices?: boolean;
 }
@@ -56,14 +59,14 @@ export function openAppState(options: OpenStateOptions): AppState {
     backgroundDelayMs: AFTER_LOAD_WORK_DELAY_MS,
   });
   const grimoires = new GrimoireStore(path.join(userDataDir, "grimoires.json"));
-  // Before the first request can save a render (requests wait for the load after this).
+  // What a kill left half done, before the first request (requests wait for the load after this).
   const folder = renderedDir;
-  if (options.catalogInSlices)
-    void catalog.ready.then(
-      () => tidyRenderFolderAndLog(folder, catalog),
-      () => {},
-    );
-  else tidyRenderFolderAndLog(folder, catalog);
+  const afterLoad = () => {
+    finishInterruptedRenames(catalog);
+    tidyRenderFolderAndLog(folder, catalog);
+  };
+  if (options.catalogInSlices) void catalog.ready.then(afterLoad, () => {});
+  else afterLoad();
 
   return {
     userDataDir,
@@ -77,6 +80,7 @@ export function openAppState(options: OpenStateOptions): AppState {
     openDialog: options.openDialog,
     isPackaged: options.isPackaged,
     resourcesDir: options.resourcesDir,
+    modelsDir: options.modelsDir ?? null,
   };
 }
 

@@ -10,11 +10,14 @@ export type Handler<C extends RequestChannel> = (
 /** One handler per request channel; every caller (window, command line, tests) goes through here. */
 export class Router {
   private readonly handlers = new Map<string, (...args: unknown[]) => unknown>();
-  private readonly beforeAnswer: Array<() => Promise<void>> = [];
+  private readonly around: Array<() => () => Promise<void>> = [];
 
-  /** Awaited after every handler, success or failure, before its answer goes out. */
-  awaitBeforeAnswer(wait: () => Promise<void>): void {
-    this.beforeAnswer.push(wait);
+  /**
+   * `begin` runs as every handler starts; the function it answers is awaited once the handler
+   * is over, success or failure, before its answer goes out.
+   */
+  aroundEveryHandler(begin: () => () => Promise<void>): void {
+    this.around.push(begin);
   }
 
   handle<C extends RequestChannel>(channel: C, handler: Handler<C>): void {
@@ -42,12 +45,13 @@ export class Router {
       : "the arguments must be a list";
     if (problem)
       throw new Error(failureText(channel, new TypeError(`${problem[0].toUpperCase()}${problem.slice(1)}.`)));
+    const ends = this.around.map((begin) => begin());
     try {
       return await handler(...args);
     } catch (err) {
       throw new Error(failureText(channel, err));
     } finally {
-      for (const wait of this.beforeAnswer) await wait();
+      for (const end of ends) await end();
     }
   }
 }

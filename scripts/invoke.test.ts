@@ -99,7 +99,11 @@ describe("invoke", () => {
       fs.rmSync(path.join(user, `${file}.tmp-${process.pid}`), { recursive: true });
       expect((await run(user, "vimble:getSettings")).answer.mlTagging).toBe(true);
     } else {
-      expect(result.err).toEqual([`the changes could not be saved to ${file} (see the errors above)`]);
+      const store = file.replace(".json", "");
+      expect(result.err).toEqual([
+        expect.stringMatching(new RegExp(`^push vimble:saveStatus \\{"failures":\\[\\{"store":"${store}","reason":`)),
+        `the changes could not be saved to ${file} (see the errors above)`,
+      ]);
     }
   });
 

@@ -78,8 +78,8 @@ export async function invoke(userDataDir: string, channel: string, rawArgs: stri
     } catch (err) {
       failure = (err as Error).message;
     }
-    // As at quit: changes still waiting in the save delay reach the disk, and an answer is
-    // only printed once what it reports has been saved.
+    // As at quit: every change reaches the disk, and an answer is only printed once what it
+    // reports has been saved.
     const unsaved = flushStores(state);
     if (failure !== null) io.err(failure);
     if (unsaved.length > 0) {
@@ -109,7 +109,7 @@ async function main(): Promise<void> {
     err: (line) => process.stderr.write(line + "\n"),
   });
   process.exitCode = code;
-  // The stores' save timers would otherwise hold the process for their delay.
+  // A store's retry timer would otherwise hold the process.
   process.stdout.write("", () => process.exit(code));
 }
 

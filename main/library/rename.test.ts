@@ -3,7 +3,8 @@ import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import type { SampleRecord } from "../../shared/types.js";
 import { baseRecord } from "./records.js";
-import { renameSample } from "./rename.js";
+import { finishInterruptedRenames, renameSample } from "./rename.js";
+import { Catalog } from "../store/catalog.js";
 import { savedRecords, useTempCatalogs } from "../../test-support/catalog.js";
 import { useTempDirs, writeTree } from "../../test-support/temp-dirs.js";
 import { fillableDisk, manualTimers } from "../../test-support/failing-disk.js";
@@ -89,4 +90,43 @@ describe("renameSample", () => {
     expect(catalog.flush()).toBe(true);
     expect(savedRecords(catalog).map((r) => r.path)).toEqual([record.path]);
   });
+});
+
+describe("a rename interrupted by a kill", () => {
+  /** A record renamed and saved, its file left where a kill after the record's write leaves it. */
+  function killedAfterRecord(other: boolean) {
+    const root = tempDir();
+    const folder = path.join(root, "samples");
+    writeTree(folder, { "Kick.wav": "kick" });
+    const file = path.join(root, "catalog.json");
+    const before = new Catalog(file);
+    const rec = before.add(baseRecord(path.join(folder, "Kick.wav")));
+    before.flush();
+    before.rename(rec.id, "Big Kick", path.join(folder, "Big Kick.wav"));
+    // Another record took the old name meanwhile: the file there is its own.
+    if (other) before.add(baseRecord(path.join(folder, "Kick.wav")));
+    return { folder, file, rec, before };
+  }
+
+  it.each([
+    [false, ["Big Kick.wav"]],
+    [true, ["Kick.wav"]],
+  ])(
+    "is finished at the next start when its record was saved (old place held by another: %s)",
+    async (other, files) => {
+      const { folder, file, rec, before } = killedAfterRecord(other);
+      await before.durable();
+      before.close();
+      const again = new Catalog(file);
+      expect(again.get(rec.id)!.path).toBe(path.join(folder, "Big Kick.wav"));
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+      expect(finishInterruptedRenames(again)).toEqual(other ? [] : [path.join(folder, "Big Kick.wav")]);
+      warn.mockRestore();
+      expect(fs.readdirSync(folder)).toEqual(files);
+      // Nothing is left to finish once the file has moved.
+      expect(finishInterruptedRenames(again)).toEqual([]);
+      await again.whenIdle();
+      again.close();
+    },
+  );
 });

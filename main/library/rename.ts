@@ -51,9 +51,10 @@ export function renameTarget(
 const exists = (p: string) => fs.lstatSync(p, { throwIfNoEntry: false }) !== undefined;
 
 /**
- * Renames a sample's file in its folder, then its record, and answers once the record naming
- * the new place is on disk. When it cannot be saved, the file goes back to its old name and
- * the rename fails, so record and disk agree after a restart whatever happened.
+ * Renames a sample: its record first, then its file, answered once both are on disk. The
+ * record's journal line names the old place, so a kill between the two is finished at the
+ * next start (see `finishInterruptedRenames`); a record that cannot be saved leaves the file
+ * where it is, and a file that cannot move takes the record back.
  */
 export async function renameSample(catalog: RenameCatalog, id: string, wanted: string): Promise<SampleRecord | null> {
   const record = catalog.get(id);
@@ -66,37 +67,64 @@ export async function renameSample(catalog: RenameCatalog, id: string, wanted: s
   const holder = catalog.holderOf(newPath);
   if (holder !== undefined && holder !== id) throw new Error(nameTakenMessage(fileName));
   const moves = newPath !== currentPath;
-  if (moves) {
-    const taken = fs.lstatSync(newPath, { throwIfNoEntry: false }) !== undefined;
-    // On a file system that ignores case, a case-only rename finds the file itself at the new name.
-    if (taken && !sameFile(newPath, currentPath)) throw new Error(nameTakenMessage(fileName));
-    try {
-      fs.renameSync(currentPath, newPath);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === "ENOENT") throw new Error(FILE_GONE_MESSAGE);
-      throw new Error(`Could not rename the file: ${(err as Error).message}`);
-    }
-  }
+  // On a file system that ignores case, a case-only rename finds the file itself at the new name.
+  const taken = () => moves && exists(newPath) && !sameFile(newPath, currentPath);
+  if (taken()) throw new Error(nameTakenMessage(fileName));
+  if (moves && !exists(currentPath)) throw new Error(FILE_GONE_MESSAGE);
   const renamed = catalog.rename(id, stem, newPath);
+  const takeBack = async () => {
+    catalog.rename(id, record.name, record.path);
+    // Retried by the store when it fails; the file is where the record says either way.
+    await catalog.durable().catch(() => {});
+  };
   try {
     await catalog.durable();
   } catch (err) {
-    const reason = (err as Error).message;
-    // Back to the old name, unless something has taken it meanwhile (then the record keeps the new one).
-    if (moves && (exists(currentPath) || !tryRename(newPath, currentPath))) {
-      throw new Error(`The file was renamed, but the change could not be saved yet (it is retried): ${reason}`);
-    }
     catalog.rename(id, record.name, record.path);
-    throw new Error(`Could not save the rename, so the file keeps its old name: ${reason}`);
+    throw new Error(`Could not save the rename, so the file keeps its old name: ${(err as Error).message}`);
+  }
+  if (!moves) return renamed;
+  // Checked again: the name may have been taken while the record was written.
+  if (taken()) {
+    await takeBack();
+    throw new Error(nameTakenMessage(fileName));
+  }
+  try {
+    fs.renameSync(currentPath, newPath);
+  } catch (err) {
+    await takeBack();
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") throw new Error(FILE_GONE_MESSAGE);
+    throw new Error(`Could not rename the file: ${(err as Error).message}`);
   }
   return renamed;
 }
 
-function tryRename(from: string, to: string): boolean {
-  try {
-    fs.renameSync(from, to);
-    return true;
-  } catch {
-    return false;
+/** What finishing interrupted renames needs of the catalogue. */
+export interface MovesCatalog {
+  get(id: string): SampleRecord | null;
+  holderOf(path: string): string | undefined;
+  replayedMoves(): Array<{ id: string; from: string; to: string }>;
+}
+
+/**
+ * At load: a rename whose record was saved before a kill, and whose file had not moved yet,
+ * is finished, so the record names a file that is there. Answers the paths moved.
+ */
+export function finishInterruptedRenames(catalog: MovesCatalog): string[] {
+  const moved: string[] = [];
+  for (const { id, from, to } of catalog.replayedMoves()) {
+    const rec = catalog.get(id);
+    if (!rec || rec.path !== to || exists(to) || !exists(from)) continue;
+    // The old place may belong to another record by now; its file is not ours to move.
+    const holder = catalog.holderOf(from);
+    if (holder !== undefined && holder !== id) continue;
+    try {
+      fs.renameSync(from, to);
+      moved.push(to);
+    } catch (err) {
+      console.error(`[rename] could not finish moving ${from} to ${to}:`, err);
+    }
   }
+  if (moved.length > 0) console.warn(`[rename] finished ${moved.length} rename(s) interrupted at the last exit`);
+  return moved;
 }

@@ -20,6 +20,7 @@ describe("the render folder at start", () => {
       "Linked-cccccccc.wav": "linked",
       "Stray-dddddddd.wav": "no record names it",
       "my own take.wav": "the user's file",
+      "my own download.wav.partial": "the user's file too",
     });
     // Journaled, not yet in catalog.json: what a kill right after the record's write leaves.
     const before = new Catalog(path.join(userData, "catalog.json"));
@@ -45,6 +46,7 @@ describe("the render folder at start", () => {
       "Linked-cccccccc.wav",
       "Saved-aaaaaaaa.wav",
       "Stray-dddddddd.wav",
+      "my own download.wav.partial",
       "my own take.wav",
     ]);
     expect(fs.readFileSync(path.join(rendered, "Saved-aaaaaaaa.wav"), "utf8")).toBe("saved before the kill");

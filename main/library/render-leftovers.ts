@@ -39,8 +39,10 @@ export function tidyRenderFolder(dir: string, catalog: RenderFolderCatalog): Ren
   const present = new Set(names);
   for (const name of names) {
     if (!name.endsWith(PARTIAL_RENDER_SUFFIX)) continue;
-    const partial = path.join(dir, name);
     const finalName = name.slice(0, -PARTIAL_RENDER_SUFFIX.length);
+    // The folder may be the user's: only what a render save names is ours to touch.
+    if (!RENDER_NAME.test(finalName)) continue;
+    const partial = path.join(dir, name);
     const target = path.join(dir, finalName);
     try {
       if (catalog.has(target) && !present.has(finalName)) {

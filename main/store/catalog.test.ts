@@ -13,8 +13,19 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "catalog-"));
   file = path.join(dir, "catalog.json");
 });
-afterEach(() => {
+/** Catalogues reopened over the file: a journal they replayed is folded in the background, awaited before the folder goes. */
+const reopened: Catalog[] = [];
+function reopen(): Catalog {
+  const c = new Catalog(file);
+  reopened.push(c);
+  return c;
+}
+afterEach(async () => {
   vi.useRealTimers();
+  for (const c of reopened.splice(0)) {
+    await c.whenIdle();
+    c.close();
+  }
   vi.restoreAllMocks();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -501,7 +512,7 @@ describe("persistence", () => {
     expect(c.flush()).toBe(true);
     expect(err).toHaveBeenCalledWith("[catalog] save failed:", expect.any(Error));
     fs.rmSync(file, { recursive: true });
-    expect(new Catalog(file).get("a")).toEqual(c.get("a"));
+    expect(reopen().get("a")).toEqual(c.get("a"));
   });
 
   it("a flush during a background rewrite leaves the newest state on disk and no journal", async () => {
@@ -594,7 +605,7 @@ describe("persistence", () => {
     );
     // The change is safe in the journal all the same.
     expect(c.dirty).toBe(false);
-    expect(new Catalog(file).get("a")).toEqual(c.get("a"));
+    expect(reopen().get("a")).toEqual(c.get("a"));
   });
 
   it("reloads what it wrote, unchanged records byte for byte", () => {
@@ -615,7 +626,7 @@ describe("persistence", () => {
     const c = new Catalog(file);
     c.add(rec({ id: "a", path: "/lib/Kick.wav" }));
     c.flush();
-    expect(new Catalog(file).has("/lib/Kick.wav")).toBe(true);
+    expect(reopen().has("/lib/Kick.wav")).toBe(true);
   });
 
   it("writes records stored with full-length peaks at 4 decimals at the next save, the others byte for byte", () => {
@@ -631,7 +642,7 @@ describe("persistence", () => {
     c.flush();
     const text = fs.readFileSync(file, "utf8");
     expect(text).toContain(JSON.stringify(kept));
-    const back = new Catalog(file).get("old")!;
+    const back = reopen().get("old")!;
     const rounded = [0.3333, 0.1235, 0.6667, 0.5, 0.1, 0.7, 0.9, 0.25, 0.3334];
     expect(back.waveform).toEqual(rounded);
     expect(back.analysis!.waveform).toEqual(rounded);
@@ -652,6 +663,42 @@ describe("persistence", () => {
     expect(sliced.list({})).toEqual(c.list({}));
     expect(sliced.facets()).toEqual(c.facets());
     expect(sliced.has("/lib/r299.wav")).toBe(true);
+  });
+
+  it("a sliced load replays a long journal to the state written", async () => {
+    const c = new Catalog(file);
+    for (let i = 0; i < 50; i++) c.add(rec({ id: `r${i}`, path: `/lib/r${i}.wav` }));
+    c.flush();
+    // More lines than one slice reads, of every kind.
+    for (let i = 0; i < 1200; i++) c.toggleFavorite(`r${i % 50}`);
+    c.rename("r1", "one", "/lib/one.wav");
+    c.remove("r2");
+    c.add(rec({ id: "late", path: "/lib/late.wav" }));
+    await c.durable();
+    c.close();
+    const sliced = new Catalog(file, { inSlices: true });
+    await sliced.ready;
+    expect(sliced.list({ sortDir: "asc" })).toEqual(c.list({ sortDir: "asc" }));
+    expect([...sliced.byId.keys()]).toEqual([...c.byId.keys()]);
+    await sliced.whenIdle();
+    sliced.close();
+  });
+
+  it("never rewrites catalog.json while its journal cannot be read, and says every change is unsaved", async () => {
+    const c = new Catalog(file);
+    c.add(rec({ id: "a", path: "/lib/a.wav" }));
+    c.flush();
+    const before = fs.readFileSync(file);
+    // Something that is not a file in the journal's place.
+    fs.mkdirSync(path.join(dir, "catalog.json.journal", "x"), { recursive: true });
+    const err = vi.spyOn(console, "error").mockImplementation(() => {});
+    const blocked = reopen();
+    blocked.toggleFavorite("a");
+    await expect(blocked.durable()).rejects.toThrow(/EISDIR/);
+    expect(blocked.flush()).toBe(false);
+    expect(blocked.saveForQuit()).toBe(false);
+    err.mockRestore();
+    expect(fs.readFileSync(file).equals(before)).toBe(true);
   });
 
   it("a sliced load of an unreadable file sets it aside and starts empty", async () => {

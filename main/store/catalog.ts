@@ -3,7 +3,7 @@ import { CatalogCache } from "./catalog-cache.js";
 import { CatalogQueries } from "./catalog-query.js";
 import { isSimilarityCopy, vectorOfRow } from "./catalog-similarity.js";
 import { READ_SLICE_MS } from "./list-reader.js";
-import type { ListFileOptions } from "./list-file.js";
+import type { ListFileOptions, ReplayedMove } from "./list-file.js";
 import { ListStore } from "./list-store.js";
 import { packRecord } from "./packed-lists.js";
 import { normPath } from "./path-key.js";
@@ -194,6 +194,7 @@ export class Catalog extends ListStore<SampleRecord> {
       logPrefix: "[catalog]",
       isEntry: isLoadableRecord,
       idOf: (rec) => rec.id,
+      pathOf: (rec) => rec.path,
       serialize: recordText,
       journal: options.journal,
       derived: cache ?? undefined,
@@ -243,6 +244,11 @@ export class Catalog extends ListStore<SampleRecord> {
     );
     this.changes++;
     this.file.loaded();
+  }
+
+  /** Files the journal read at load says were being moved (renames), for the caller to check on disk. */
+  replayedMoves(): ReplayedMove[] {
+    return this.file.replayedMoves();
   }
 
   protected snapshot(): SampleRecord[] {
@@ -334,10 +340,10 @@ export class Catalog extends ListStore<SampleRecord> {
     return stored;
   }
 
-  private replace(next: SampleRecord): SampleRecord {
+  private replace(next: SampleRecord, movedFrom?: string): SampleRecord {
     this.changes++;
     const stored = this.put(next);
-    void this.record({ put: stored });
+    void this.record(movedFrom === undefined ? { put: stored } : { put: stored, movedFrom });
     return stored;
   }
 
@@ -391,6 +397,8 @@ export class Catalog extends ListStore<SampleRecord> {
         this.byPath.set(newKey, id);
       }
       next.path = newPath;
+      // The line names the old place, so a start after a kill can finish moving the file.
+      if (oldKey !== newKey) return this.replace(next, cur.path);
     }
     return this.replace(next);
   }

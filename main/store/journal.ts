@@ -103,6 +103,8 @@ interface Batch {
 }
 
 const NEWLINE = 0x0a;
+/** Lines parsed between two turns of a sliced read. */
+const LINES_PER_SLICE = 500;
 /** The active file is made at the first write, so a store that never changes leaves none. */
 const NOT_OPEN = -1;
 
@@ -157,8 +159,26 @@ export class Journal {
    * does not parse, or that `isEntry` refuses, is set aside after the entries before it.
    */
   open(isEntry: (v: unknown) => boolean): JournalRead {
+    const steps = this.guarded(this.read(isEntry));
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+    }
+  }
+
+  /** `open`, giving the thread back between slices of lines. */
+  async openInSlices(isEntry: (v: unknown) => boolean): Promise<JournalRead> {
+    const steps = this.guarded(this.read(isEntry));
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+  }
+
+  private *guarded(steps: Generator<void, JournalRead>): Generator<void, JournalRead> {
     try {
-      return this.read(isEntry);
+      return yield* steps;
     } catch (err) {
       // What it holds cannot be known, so nothing is ever written over it in this run.
       this.unreadable = err instanceof Error ? err : new Error(String(err));
@@ -167,20 +187,22 @@ export class Journal {
     }
   }
 
-  private read(isEntry: (v: unknown) => boolean): JournalRead {
+  /** Yields after every slice of lines. */
+  private *read(isEntry: (v: unknown) => boolean): Generator<void, JournalRead> {
     const out: JournalRead = { entries: [], torn: false, setAside: [] };
     let activeGood = 0;
-    let activeGone = false;
+    let activeFound = false;
     this.segmentBytes = 0;
     for (const file of [...this.segments(), this.filePath]) {
       const buf = this.files.read(file);
       if (!buf) continue;
       let pos = 0;
       let damaged = false;
-      while (pos < buf.length) {
+      let torn = false;
+      for (let lines = 1; pos < buf.length; lines++) {
         const nl = buf.indexOf(NEWLINE, pos);
         if (nl < 0) {
-          out.torn = true;
+          torn = true;
           break;
         }
         let value: unknown;
@@ -195,26 +217,42 @@ export class Journal {
         }
         out.entries.push(value);
         pos = nl + 1;
+        if (lines % LINES_PER_SLICE === 0) yield;
       }
       if (damaged) {
         const aside = corruptPathFor(file, this.options.now?.() ?? Date.now());
         this.files.rename(file, aside);
         out.setAside.push(aside);
-        if (file === this.filePath) activeGone = true;
         continue;
       }
-      if (file === this.filePath) activeGood = pos;
-      else this.segmentBytes += buf.length;
+      out.torn ||= torn;
+      if (file === this.filePath) {
+        activeFound = true;
+        activeGood = pos;
+      } else this.segmentBytes += buf.length;
     }
     this.active = { fd: NOT_OPEN, length: 0 };
-    if (activeGone) {
-      this.files.syncFolder(this.dir);
-    } else if (this.files.read(this.filePath) !== null) {
-      const fd = this.files.open(this.filePath);
-      if (out.torn) this.files.truncate(fd, activeGood);
-      this.active = { fd, length: activeGood };
+    if (out.setAside.length > 0) this.files.syncFolder(this.dir);
+    if (activeFound) {
+      try {
+        const fd = this.files.open(this.filePath);
+        this.active = { fd, length: activeGood };
+        this.files.truncate(fd, activeGood);
+      } catch (err) {
+        // Read but not writable: its entries stand, and every write reports this.
+        this.unreadable = err instanceof Error ? err : new Error(String(err));
+      }
     }
     return out;
+  }
+
+  /**
+   * The journal could not be read or opened at load: nothing is written to it this run, and
+   * the store's file must not be rewritten either (the journal, replayed over it at the next
+   * start, may hold changes older than the store's).
+   */
+  get blocked(): boolean {
+    return this.unreadable !== null;
   }
 
   /** Bytes held by the journal's files, written or waiting. */
@@ -225,6 +263,11 @@ export class Journal {
   /** The error of the last write when it failed; null once a write works again. */
   get failure(): Error | null {
     return this.failureErr;
+  }
+
+  /** Entries appended since the journal opened. */
+  get appendedCount(): number {
+    return this.appended;
   }
 
   /** Changes appended and not yet known to be on disk. */

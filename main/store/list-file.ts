@@ -10,14 +10,25 @@ import {
   type BackgroundWrite,
 } from "./atomic-file.js";
 import { stampOf, sameStamp, type FileStamp } from "./file-stamp.js";
-import { Journal, type JournalOptions } from "./journal.js";
+import { Journal, type JournalOptions, type JournalRead } from "./journal.js";
 import { READ_SLICE_MS, readListFile, readListFileInSlices, type ReadEntry, type ReadResult } from "./list-reader.js";
 
 /** Entries checked between two turns of a sliced load. */
 const ENTRIES_PER_SLICE = 2000;
 
-/** One line of a store's journal: an entry stored whole (new, or in place of the one of its id), or an id removed. */
-export type Change<T> = { put: T } | { remove: string };
+/**
+ * One line of a store's journal: an entry stored whole (new, or in place of the one of its id),
+ * or an id removed. A put may name the file the entry's file is being moved from, so a start
+ * after a kill can finish a move whose record was saved (see `replayedMoves`).
+ */
+export type Change<T> = { put: T; movedFrom?: string } | { remove: string };
+
+/** A move named by a journal line read at load: the entry's file goes from `from` to `to`. */
+export interface ReplayedMove {
+  id: string;
+  from: string;
+  to: string;
+}
 
 /** A store file: one compact JSON object {"version": n, "<listKey>": [entries]}, and its journal beside it. */
 export interface ListFileOptions<T> {
@@ -28,6 +39,8 @@ export interface ListFileOptions<T> {
   logPrefix: string;
   isEntry(v: unknown): v is T;
   idOf(entry: T): string;
+  /** The path of an entry's file, for the moves its journal lines name. */
+  pathOf?(entry: T): string;
   /** The entries to write, in file order, taken when a write starts. */
   snapshot(): T[];
   /** An entry's text as written; JSON.stringify unless given. */
@@ -58,11 +71,15 @@ const BATCH_BUFFERS = 512;
 const COMMA = Buffer.from(",");
 const CLOSE = Buffer.from("]}");
 /** Entries serialised per piece of a background write, so one piece never blocks long. */
-const PIECE_ENTRIES = 64;
-/** The journal is folded into the snapshot once it holds this much, or a quarter of the snapshot's size if more. */
+const PIECE_ENTRIES = 32;
+/**
+ * The journal is folded into the snapshot once it holds a quarter of the snapshot's size, but
+ * at least the first figure and at most the second: a start replays at most that much.
+ */
 export const COMPACT_MIN_BYTES = 1 << 20;
-/** A quit rewrites the snapshot only below this size; larger ones keep their journal for the next start. */
-export const QUIT_SNAPSHOT_MAX_BYTES = 48 << 20;
+export const COMPACT_MAX_BYTES = 64 << 20;
+/** A quit rewrites the snapshot only below this size (inside its second on a busy machine, which serialises and syncs about 45 MB/s); larger ones keep their journal for the next start. */
+export const QUIT_SNAPSHOT_MAX_BYTES = 24 << 20;
 
 /**
  * Loading with validation, the journal and the snapshot rewrites shared by the catalogue and
@@ -86,9 +103,12 @@ export class ListFile<T extends object> {
   /** A failed compaction is tried again only once the journal has grown this far. */
   private compactAtBytes = 0;
   private compactWhenLoaded = false;
+  /** The compaction after a load that replayed the journal, until it has started. */
+  private compactStarting: Promise<void> | null = null;
   private readonly statusListeners = new Set<(failure: Error | null) => void>();
   /** The stamp of the file as loaded, when its derived copy is to be made again once the store holds it. */
   private deriveFrom: FileStamp | null = null;
+  private readonly moves = new Map<string, ReplayedMove>();
 
   constructor(private readonly opts: ListFileOptions<T>) {
     this.journal = new Journal(journalPathFor(opts.filePath), {
@@ -103,6 +123,11 @@ export class ListFile<T extends object> {
 
   get filePath(): string {
     return this.opts.filePath;
+  }
+
+  /** How many changes have been handed to the journal. */
+  get journaled(): number {
+    return this.journal.appendedCount;
   }
 
   /** Changes not yet known to be on disk. */
@@ -138,7 +163,8 @@ export class ListFile<T extends object> {
 
   /** The valid entries of the file with the journal replayed over them; an empty list when both are missing or unusable. */
   load(): T[] {
-    return this.replay(this.loadSnapshot());
+    const snapshot = this.loadSnapshot();
+    return this.replay(snapshot, this.openJournal());
   }
 
   private loadSnapshot(): T[] {
@@ -172,28 +198,37 @@ export class ListFile<T extends object> {
     const { filePath, listKey, logPrefix } = this.opts;
     // Until the store says it holds everything (`loaded`), nothing is written over the file.
     this.loading = true;
-    {
-      const snapshot = await (async () => {
-        removeLeftovers(filePath);
-        if (!fs.existsSync(filePath)) return [];
-        this.snapshotBytes = fs.statSync(filePath).size;
-        const copy = await this.opts.derived?.readInSlices(READ_SLICE_MS);
-        if (copy) return copy;
-        const stamp = this.opts.derived ? stampOf(filePath) : null;
-        let read;
-        try {
-          read = await readListFileInSlices(filePath, listKey);
-        } catch (err) {
-          console.error(`${logPrefix} failed to load, starting empty:`, err);
-          this.moveAside();
-          return [];
-        }
-        const entries = await this.entriesOf(read, READ_SLICE_MS);
-        this.deriveLater(read, stamp);
-        return entries;
-      })();
-      return this.replay(snapshot);
+    const snapshot = await (async () => {
+      removeLeftovers(filePath);
+      if (!fs.existsSync(filePath)) return [];
+      this.snapshotBytes = fs.statSync(filePath).size;
+      const copy = await this.opts.derived?.readInSlices(READ_SLICE_MS);
+      if (copy) return copy;
+      const stamp = this.opts.derived ? stampOf(filePath) : null;
+      let read;
+      try {
+        read = await readListFileInSlices(filePath, listKey);
+      } catch (err) {
+        console.error(`${logPrefix} failed to load, starting empty:`, err);
+        this.moveAside();
+        return [];
+      }
+      const entries = await this.entriesOf(read, READ_SLICE_MS);
+      this.deriveLater(read, stamp);
+      return entries;
+    })();
+    let journal: JournalRead | null = null;
+    try {
+      journal = await this.journal.openInSlices(this.isChange);
+    } catch (err) {
+      this.unreadableJournal(err);
     }
+    return this.replay(snapshot, journal);
+  }
+
+  /** The last move the journal named for each entry, as read at load. */
+  replayedMoves(): ReplayedMove[] {
+    return [...this.moves.values()];
   }
 
   /** The store holds every entry it loaded: a journal replayed at load is folded into the snapshot in the background. */
@@ -207,27 +242,43 @@ export class ListFile<T extends object> {
     }
     if (!this.compactWhenLoaded) return;
     this.compactWhenLoaded = false;
-    setImmediate(() => this.maybeCompact(true));
+    // After the turn, so the store has finished its own set-up before its snapshot is taken.
+    this.compactStarting = new Promise((resolve) =>
+      setImmediate(() => {
+        this.compactStarting = null;
+        this.maybeCompact(true);
+        resolve();
+      }),
+    );
   }
 
   private isChange = (v: unknown): v is Change<T> => {
     if (typeof v !== "object" || v === null) return false;
     const c = v as Record<string, unknown>;
-    if ("put" in c) return this.opts.isEntry(c.put);
+    if ("put" in c) return this.opts.isEntry(c.put) && (c.movedFrom === undefined || typeof c.movedFrom === "string");
     return typeof c.remove === "string";
   };
 
-  /** The journal's changes laid over the snapshot: a put keeps the place of the entry it replaces. */
-  private replay(snapshot: T[]): T[] {
-    const { logPrefix, idOf } = this.opts;
-    let read;
+  private openJournal(): JournalRead | null {
     try {
-      read = this.journal.open(this.isChange);
+      return this.journal.open(this.isChange);
     } catch (err) {
-      // Its changes cannot be known: it is left as it is, and writes to it are tried (and reported) as usual.
-      console.error(`${logPrefix} could not read the journal:`, err);
-      return snapshot;
+      this.unreadableJournal(err);
+      return null;
     }
+  }
+
+  private unreadableJournal(err: unknown): void {
+    // Its changes cannot be known: it is left as it is, and every write this run reports the error.
+    console.error(`${this.opts.logPrefix} could not read the journal:`, err);
+  }
+
+  /** The journal's changes laid over the snapshot: a put keeps the place of the entry it replaces. */
+  private replay(snapshot: T[], read: JournalRead | null): T[] {
+    const { logPrefix, idOf } = this.opts;
+    if (!read) return snapshot;
+    if (this.journal.blocked)
+      console.error(`${logPrefix} the journal was read but cannot be written: changes made now cannot be saved`);
     if (read.setAside.length > 0) {
       console.error(
         `${logPrefix} a damaged journal was set aside as ${read.setAside.join(", ")}; its changes up to the damage are kept`,
@@ -239,8 +290,12 @@ export class ListFile<T extends object> {
     const byId = new Map<string, T>();
     for (const e of snapshot) byId.set(idOf(e), e);
     for (const change of read.entries as Change<T>[]) {
-      if ("put" in change) byId.set(idOf(change.put), change.put);
-      else byId.delete(change.remove);
+      if ("put" in change) {
+        const id = idOf(change.put);
+        byId.set(id, change.put);
+        if (change.movedFrom !== undefined && this.opts.pathOf)
+          this.moves.set(id, { id, from: change.movedFrom, to: this.opts.pathOf(change.put) });
+      } else byId.delete(change.remove);
     }
     // The next start should not replay this again.
     this.compactWhenLoaded = true;
@@ -311,13 +366,14 @@ export class ListFile<T extends object> {
 
   /** Resolves once no snapshot rewrite is running and every change so far has had its write tried. */
   async whenIdle(): Promise<void> {
+    await this.compactStarting;
     await this.journal.settled();
     while (this.backgroundDone) await this.backgroundDone;
     await whenOldContentRemoved();
   }
 
   private readyToWrite(): boolean {
-    if (this.writeBlocked || this.loading) return false;
+    if (this.writeBlocked || this.loading || this.journal.blocked) return false;
     if (this.setAsidePending && !this.moveAside()) return false;
     if (this.copyPending && !this.keepCopy()) return false;
     return true;
@@ -347,7 +403,7 @@ export class ListFile<T extends object> {
   }
 
   private compactThreshold(): number {
-    return Math.max(COMPACT_MIN_BYTES, this.snapshotBytes / 4, this.compactAtBytes);
+    return Math.max(COMPACT_MIN_BYTES, Math.min(this.snapshotBytes / 4, COMPACT_MAX_BYTES), this.compactAtBytes);
   }
 
   /**

@@ -21,6 +21,11 @@ export abstract class ListStore<T extends object> {
     return this.file.record(change);
   }
 
+  /** How many changes have been journaled (written or not) since the store opened. */
+  get journaled(): number {
+    return this.file.journaled;
+  }
+
   /** Whether changes are not yet known to be on disk. */
   get dirty(): boolean {
     return this.file.dirty;

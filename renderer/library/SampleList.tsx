@@ -154,7 +154,7 @@ export function SampleList({ engine }: { engine: EngineControls }) {
     <div className="list" ref={listRef}>
       {similarTo && (
         <div className="list-banner">
-          <span className="list-banner-text">
+          <span className="list-banner-text" title={similarTo.name}>
             ≈ Most similar to <b>{similarTo.name}</b>
           </span>
           <button type="button" className="btn-mini" onClick={clearSimilar}>
