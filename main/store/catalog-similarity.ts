@@ -1,6 +1,6 @@
 // Ranking by similarity of the voice model's embeddings.
 import type { SampleRecord } from "../../shared/types.js";
-import { packedOf, Q4_NEGATIVE_ZERO, type PackedList } from "./packed-lists.js";
+import { packedOf, Q4_NEGATIVE_ZERO, withField, type PackedList } from "./packed-lists.js";
 import type { Row } from "./query-cache.js";
 import { simdArena, type Vector } from "./vector-dot.js";
 
@@ -167,7 +167,12 @@ export function isSimilarityCopy(copy: SampleRecord, base: SampleRecord): boolea
   const b = base as unknown as Record<string, unknown>;
   let n = 0;
   for (const k in b) {
-    if (k !== "similarity" && c[k] !== b[k]) return false;
+    // A packed field is the same when it holds the same packed list; reading it would make the list.
+    const pb = packedOf(b, k);
+    const pc = pb === undefined ? undefined : packedOf(c, k);
+    if (pc === undefined || pc !== pb) {
+      if (pc !== undefined || (k !== "similarity" && c[k] !== b[k])) return false;
+    }
     n++;
   }
   let m = 0;
@@ -181,6 +186,8 @@ export function isSimilarityCopy(copy: SampleRecord, base: SampleRecord): boolea
  */
 export function withSimilarity(row: Row, similarity: number): SampleRecord {
   const rec = row.rec;
+  // A stored record's packed peaks are shared by the copy rather than read into a list for each.
+  if (packedOf(rec, "waveform")) return withField(rec, "similarity", similarity);
   const tail = tailOf(row);
   let out: SampleRecord;
   if (!tail) out = { ...rec, similarity };

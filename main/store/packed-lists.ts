@@ -164,6 +164,19 @@ function madePacked(rec: object): SampleRecord {
   return rec as SampleRecord;
 }
 
+/** A copy of a stored record with one more field last (or one replaced in its place), sharing its packed lists. */
+export function withField(rec: SampleRecord, key: string, value: unknown): SampleRecord {
+  const packs = (rec as unknown as Holder)[PACKS];
+  const out: Holder = {};
+  for (const k of Object.keys(rec)) {
+    if (packs && Object.hasOwn(packs, k)) Object.defineProperty(out, k, accessorFor(k));
+    else out[k] = (rec as unknown as Record<string, unknown>)[k];
+  }
+  if (packs) Object.defineProperty(out, PACKS, { value: { ...packs } });
+  out[key] = value;
+  return out as unknown as SampleRecord;
+}
+
 /**
  * The light form of a stored record (shared/light-record.ts) as the catalogue keeps records:
  * it shares the record's packed peaks and reads none of the lists it leaves out.
