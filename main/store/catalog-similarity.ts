@@ -1,6 +1,6 @@
 // Ranking by similarity of the voice model's embeddings.
 import type { SampleRecord } from "../../shared/types.js";
-import { packedOf, Q4_NEGATIVE_ZERO, withField, type PackedList } from "./packed-lists.js";
+import { packedOf, packsOf, Q4_NEGATIVE_ZERO, sharePackedField, withField, type PackedList } from "./packed-lists.js";
 import type { Row } from "./query-cache.js";
 import { simdArena, type Vector } from "./vector-dot.js";
 
@@ -165,14 +165,18 @@ export function isSimilarityCopy(copy: SampleRecord, base: SampleRecord): boolea
   if (copy === base || typeof copy?.similarity !== "number") return false;
   const c = copy as unknown as Record<string, unknown>;
   const b = base as unknown as Record<string, unknown>;
+  // A packed field is the same when it holds the same packed list; reading it would make the list.
+  const bPacks = packsOf(base);
+  const cPacks = bPacks && packsOf(copy);
   let n = 0;
   for (const k in b) {
-    // A packed field is the same when it holds the same packed list; reading it would make the list.
-    const pb = packedOf(b, k);
-    const pc = pb === undefined ? undefined : packedOf(c, k);
-    if (pc === undefined || pc !== pb) {
-      if (pc !== undefined || (k !== "similarity" && c[k] !== b[k])) return false;
+    const pb = bPacks?.[k];
+    if (pb !== undefined && cPacks?.[k] === pb) {
+      n++;
+      continue;
     }
+    if (pb !== undefined && cPacks?.[k] !== undefined) return false;
+    if (k !== "similarity" && c[k] !== b[k]) return false;
     n++;
   }
   let m = 0;
@@ -187,10 +191,10 @@ export function isSimilarityCopy(copy: SampleRecord, base: SampleRecord): boolea
 export function withSimilarity(row: Row, similarity: number): SampleRecord {
   const rec = row.rec;
   // A stored record's packed peaks are shared by the copy rather than read into a list for each.
-  if (packedOf(rec, "waveform")) return withField(rec, "similarity", similarity);
+  const packed = packedOf(rec, "waveform") !== undefined;
   const tail = tailOf(row);
   let out: SampleRecord;
-  if (!tail) out = { ...rec, similarity };
+  if (!tail) out = packed ? withField(rec, "similarity", similarity) : { ...rec, similarity };
   else {
     const r = rec;
     out = {
@@ -204,11 +208,12 @@ export function withSimilarity(row: Row, similarity: number): SampleRecord {
       durationSec: r.durationSec,
       sampleRate: r.sampleRate,
       channels: r.channels,
-      waveform: r.waveform,
+      waveform: packed ? (undefined as unknown as number[]) : r.waveform,
       analysis: r.analysis,
       tags: r.tags,
       favorite: r.favorite,
     };
+    if (packed) sharePackedField(rec, out, "waveform");
     const src = rec as unknown as Record<string, unknown>;
     const dst = out as unknown as Record<string, unknown>;
     for (const k of tail) dst[k] = src[k];

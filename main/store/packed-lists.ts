@@ -94,6 +94,11 @@ export function gridListOf(holder: object, key: string): Int16Array | undefined 
   return p?.q4 ? (p.values as Int16Array) : undefined;
 }
 
+/** Every packed list of a holder by field name, or undefined when it holds none (do not change it). */
+export function packsOf(holder: object): Readonly<Record<string, PackedList>> | undefined {
+  return (holder as Holder)[PACKS];
+}
+
 /** The packed list behind a field, or undefined when the field holds a plain value. */
 export function packedOf(holder: unknown, key: string): PackedList | undefined {
   if (holder === null || typeof holder !== "object") return undefined;
@@ -162,6 +167,16 @@ const packedRecords = new WeakSet<object>();
 function madePacked(rec: object): SampleRecord {
   packedRecords.add(rec);
   return rec as SampleRecord;
+}
+
+/** Makes `to[key]`, a field `to` already has in its place, give `from`'s packed list for it, shared. */
+export function sharePackedField(from: object, to: object, key: string): void {
+  const p = packedOf(from, key);
+  if (!p) return;
+  Object.defineProperty(to, key, accessorFor(key));
+  const holder = to as Holder;
+  if (holder[PACKS]) holder[PACKS][key] = p;
+  else Object.defineProperty(to, PACKS, { value: { [key]: p } });
 }
 
 /** A copy of a stored record with one more field last (or one replaced in its place), sharing its packed lists. */
