@@ -4,7 +4,7 @@ import { DEFAULT_EXPORT_STRUCTURE } from "../shared/export-plan.js";
 import { tidyRenderFolderAndLog } from "./library/render-leftovers.js";
 import { finishInterruptedRenames } from "./library/rename.js";
 import type { AppState, OpenDialog } from "./state.js";
-import { Catalog } from "./store/catalog.js";
+import { AFTER_LOAD_WORK_DELAY_MS, Catalog } from "./store/catalog.js";
 import { GrimoireStore } from "./store/grimoires.js";
 import { SettingsStore } from "./store/settings.js";
 
@@ -53,7 +53,11 @@ export function openAppState(options: OpenStateOptions): AppState {
     }
   }
 
-  const catalog = new Catalog(path.join(userDataDir, "catalog.json"), { inSlices: options.catalogInSlices });
+  const catalog = new Catalog(path.join(userDataDir, "catalog.json"), {
+    inSlices: options.catalogInSlices,
+    loadCache: true,
+    backgroundDelayMs: AFTER_LOAD_WORK_DELAY_MS,
+  });
   const grimoires = new GrimoireStore(path.join(userDataDir, "grimoires.json"));
   // What a kill left half done, before the first request (requests wait for the load after this).
   const folder = renderedDir;

@@ -8,13 +8,15 @@ import type { SampleAnalysis, SampleRecord } from "./types.js";
 /** The fields a light record leaves out, by where they sit in a whole one. */
 export const LIGHT_LEFT_OUT = ["analysis.waveform", "analysis.chroma", "analysis.ml.embedding"] as const;
 
-function lightAnalysis(a: SampleAnalysis): SampleAnalysis {
+/** The analysis as a light record holds it. Reads none of the fields it leaves out (they may be costly to read). */
+export function lightAnalysis(a: SampleAnalysis): SampleAnalysis {
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(a)) {
     if (key === "waveform" || key === "chroma") continue;
     const value = (a as unknown as Record<string, unknown>)[key];
     if (key === "ml" && value !== null && typeof value === "object" && "embedding" in value) {
-      const { embedding: _left, ...ml } = value as NonNullable<SampleAnalysis["ml"]>;
+      const ml: Record<string, unknown> = {};
+      for (const k of Object.keys(value)) if (k !== "embedding") ml[k] = (value as Record<string, unknown>)[k];
       out.ml = ml;
     } else out[key] = value;
   }

@@ -26,6 +26,7 @@ import {
 import { Channels } from "../../shared/channels.js";
 import { isListCacheRequest, type ListAnswer } from "../../shared/list-answer.js";
 import { failureText } from "../../shared/channel-failure.js";
+import { gridListOf } from "../store/packed-lists.js";
 import { ListSessions, type RecordVersions } from "./list-answer.js";
 import { secretMatches } from "./secret.js";
 
@@ -80,7 +81,12 @@ async function encodeListReply(channel: string, answer: ListAnswer, maxChars?: n
   try {
     // Room for the usual record (peaks and an embedding) made at once: growing buffers of this
     // size again and again costs more in garbage collection than the encoding itself.
-    const encoder = new ValueEncoder({ packNumbers: true, maxChars, expectedGridNumbers: answer.fresh.length * 1600 });
+    const encoder = new ValueEncoder({
+      packNumbers: true,
+      maxChars,
+      expectedGridNumbers: answer.fresh.length * 1600,
+      gridField: gridListOf,
+    });
     const { fresh: records, ...rest } = answer;
     const open = '{"ok":true,"value":{';
     const sink = new ByteSink(records.length * 2200 + 1024);

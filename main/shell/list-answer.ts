@@ -1,4 +1,5 @@
 import { lightRecord } from "../../shared/light-record.js";
+import { lightPackedRecord } from "../store/packed-lists.js";
 import type { ListAnswer, ListForm } from "../../shared/list-answer.js";
 import type { SampleRecord } from "../../shared/types.js";
 
@@ -27,7 +28,7 @@ const lightForms = new WeakMap<SampleRecord, SampleRecord>();
 
 function lightOf(rec: SampleRecord): SampleRecord {
   let light = lightForms.get(rec);
-  if (!light) lightForms.set(rec, (light = lightRecord(rec)));
+  if (!light) lightForms.set(rec, (light = lightPackedRecord(rec)));
   return light;
 }
 

@@ -1,5 +1,6 @@
 // Ranking by similarity of the voice model's embeddings.
 import type { SampleRecord } from "../../shared/types.js";
+import { packedOf, packsOf, Q4_NEGATIVE_ZERO, sharePackedField, withField, type PackedList } from "./packed-lists.js";
 import type { Row } from "./query-cache.js";
 import { simdArena, type Vector } from "./vector-dot.js";
 
@@ -19,8 +20,9 @@ export function cosine(a: ArrayLike<number>, b: ArrayLike<number>): number {
   return denom === 0 ? 0 : dot / denom;
 }
 
-// Keyed by the embedding list itself: a re-analysis without a new ml keeps the same list.
-const vectors = new WeakMap<number[], Vector>();
+// Keyed by the stored embedding (its packed list, or the list itself where it is not packed): a
+// re-analysis without a new ml keeps the same one.
+const vectors = new WeakMap<object, Vector>();
 const SCALE = 1e4;
 /** Below this sum of squares no partial dot product of two vectors leaves a 32-bit lane. */
 const MAX_LANE_SUM = 0x7fffffff;
@@ -33,28 +35,50 @@ function sumSquares(x: Float64Array | Int16Array): number {
   return s;
 }
 
-export function vectorOf(rec: SampleRecord): Vector | null {
-  const e = rec.analysis?.ml?.embedding;
-  if (!Array.isArray(e) || e.length === 0) return null;
-  let v = vectors.get(e);
-  if (!v) {
-    const scaled = new Int16Array(e.length);
-    let exact = e.length <= MAX_EXACT_LENGTH;
-    for (let i = 0; i < e.length && exact; i++) {
-      const k = Math.round(e[i] * SCALE);
-      if (k / SCALE !== e[i] || Math.abs(k) > SCALE) exact = false;
-      scaled[i] = k;
+/** The values scaled by 10^4 when every one has at most 4 decimals and lies within ±1, else null. */
+function onGrid(e: ArrayLike<number>, packed: PackedList | undefined): Int16Array | null {
+  if (e.length > MAX_EXACT_LENGTH) return null;
+  if (packed?.q4) {
+    // A packed list on the grid holds these integers already; only its -0 needs a copy (as 0).
+    const k = packed.values as Int16Array;
+    let out = k;
+    for (let i = 0; i < k.length; i++) {
+      if (k[i] === Q4_NEGATIVE_ZERO) {
+        if (out === k) out = k.slice();
+        out[i] = 0;
+      } else if (k[i] > SCALE || k[i] < -SCALE) return null;
     }
-    const values = exact ? scaled : Float64Array.from(e, Number);
+    return out;
+  }
+  const scaled = new Int16Array(e.length);
+  for (let i = 0; i < e.length; i++) {
+    const k = Math.round(e[i] * SCALE);
+    if (k / SCALE !== e[i] || Math.abs(k) > SCALE) return null;
+    scaled[i] = k;
+  }
+  return scaled;
+}
+
+export function vectorOf(rec: SampleRecord): Vector | null {
+  const ml = rec.analysis?.ml;
+  const packed = packedOf(ml, "embedding");
+  const e = packed ? packed.values : ml?.embedding;
+  if (!e || (!packed && !Array.isArray(e)) || e.length === 0) return null;
+  let v = vectors.get(packed ?? e);
+  if (!v) {
+    const scaled = onGrid(e, packed);
+    const exact = scaled !== null;
+    const values =
+      scaled ?? (packed && !packed.q4 ? Float64Array.from(packed.values) : Float64Array.from(ml!.embedding!, Number));
     v = { values, exact, sumSq: sumSquares(values) };
     if (exact && simdArena && v.sumSq <= MAX_LANE_SUM) {
       try {
-        v.slot = simdArena.store(e, scaled);
+        v.slot = simdArena.store(packed ?? e, scaled);
       } catch {
         // the module's memory could not grow: this vector stays on the plain-script path
       }
     }
-    vectors.set(e, v);
+    vectors.set(packed ?? e, v);
   }
   return v;
 }
@@ -141,8 +165,17 @@ export function isSimilarityCopy(copy: SampleRecord, base: SampleRecord): boolea
   if (copy === base || typeof copy?.similarity !== "number") return false;
   const c = copy as unknown as Record<string, unknown>;
   const b = base as unknown as Record<string, unknown>;
+  // A packed field is the same when it holds the same packed list; reading it would make the list.
+  const bPacks = packsOf(base);
+  const cPacks = bPacks && packsOf(copy);
   let n = 0;
   for (const k in b) {
+    const pb = bPacks?.[k];
+    if (pb !== undefined && cPacks?.[k] === pb) {
+      n++;
+      continue;
+    }
+    if (pb !== undefined && cPacks?.[k] !== undefined) return false;
     if (k !== "similarity" && c[k] !== b[k]) return false;
     n++;
   }
@@ -157,9 +190,11 @@ export function isSimilarityCopy(copy: SampleRecord, base: SampleRecord): boolea
  */
 export function withSimilarity(row: Row, similarity: number): SampleRecord {
   const rec = row.rec;
+  // A stored record's packed peaks are shared by the copy rather than read into a list for each.
+  const packed = packedOf(rec, "waveform") !== undefined;
   const tail = tailOf(row);
   let out: SampleRecord;
-  if (!tail) out = { ...rec, similarity };
+  if (!tail) out = packed ? withField(rec, "similarity", similarity) : { ...rec, similarity };
   else {
     const r = rec;
     out = {
@@ -173,11 +208,12 @@ export function withSimilarity(row: Row, similarity: number): SampleRecord {
       durationSec: r.durationSec,
       sampleRate: r.sampleRate,
       channels: r.channels,
-      waveform: r.waveform,
+      waveform: packed ? (undefined as unknown as number[]) : r.waveform,
       analysis: r.analysis,
       tags: r.tags,
       favorite: r.favorite,
     };
+    if (packed) sharePackedField(rec, out, "waveform");
     const src = rec as unknown as Record<string, unknown>;
     const dst = out as unknown as Record<string, unknown>;
     for (const k of tail) dst[k] = src[k];

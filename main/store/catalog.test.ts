@@ -339,7 +339,7 @@ describe("changes", () => {
     expect(fresh.ml).toBeUndefined();
     expect(r.tags.map((t) => t.label)).toEqual(["imported", "kick"]);
     const newMl = { ...ml, voiceProb: 0.1 };
-    expect(c.applyAnalysis("x", analysis({ ml: newMl }), [])!.analysis?.ml).toBe(newMl);
+    expect(c.applyAnalysis("x", analysis({ ml: newMl }), [])!.analysis?.ml).toEqual(newMl);
   });
 
   it.each<[string, Edits | null, boolean]>([
@@ -712,6 +712,20 @@ describe("persistence", () => {
 });
 
 describe("record versions", () => {
+  it("a similar-mode copy of a record with packed peaks shares them and stands for its record", () => {
+    const peaks = Array.from({ length: 64 }, (_, i) => Math.round(Math.abs(Math.sin(i)) * 1e4) / 1e4);
+    const a = withEmbedding([1, 0, 0], { waveform: peaks });
+    const b = withEmbedding([0.5, 0.5, 0], { waveform: peaks.map((v) => v / 2) });
+    const c = catalogOf([a, b]);
+    const v0 = c.versionedOf(c.get(a.id)!)!;
+    const copy = c.list({ similarTo: b.id })[0];
+    expect(copy).toEqual({ ...a, similarity: copy.similarity });
+    expect(Object.keys(copy)).toEqual([...Object.keys(a), "similarity"]);
+    expect(c.versionedOf(copy)).toEqual(v0);
+    expect(c.versionedOf({ ...copy })).toEqual(v0);
+    expect(c.versionedOf({ ...copy, waveform: [...peaks] })).toBeUndefined();
+  });
+
   it("change with every change of a record, and a similar-mode copy has its record's version", () => {
     const a = withEmbedding([1, 0, 0]);
     const b = withEmbedding([0.5, 0.5, 0]);
@@ -744,6 +758,6 @@ describe("peaks", () => {
     expect(stored.analysis!.waveform).toBe(stored.waveform);
     const onGrid = [0.1, 0.25];
     const again = c.applyAnalysis(r.id, analysis({ waveform: onGrid }), [])!;
-    expect(again.waveform).toBe(onGrid);
+    expect(again.waveform).toEqual(onGrid);
   });
 });

@@ -1,9 +1,11 @@
 import type { Edits, Facet, ListQuery, SampleAnalysis, SampleRecord, Tag } from "../../shared/types.js";
+import { CatalogCache } from "./catalog-cache.js";
 import { CatalogQueries } from "./catalog-query.js";
 import { isSimilarityCopy, vectorOfRow } from "./catalog-similarity.js";
 import { READ_SLICE_MS } from "./list-reader.js";
 import type { ListFileOptions, ReplayedMove } from "./list-file.js";
 import { ListStore } from "./list-store.js";
+import { packRecord } from "./packed-lists.js";
 import { normPath } from "./path-key.js";
 import { isObject, QueryCache, tagKey, tagsOf, textOf, type Row } from "./query-cache.js";
 
@@ -12,6 +14,9 @@ export { cosine } from "./catalog-similarity.js";
 export { normPath } from "./path-key.js";
 
 export const CATALOG_VERSION = 1;
+
+/** The application's wait before the work a sliced load leaves for later (see `backgroundDelayMs`). */
+export const AFTER_LOAD_WORK_DELAY_MS = 5000;
 
 /**
  * Re-analysis keeps what the user or the main process put on the sample (manual and
@@ -142,6 +147,23 @@ export class Catalog extends ListStore<SampleRecord> {
   private readonly cache = new QueryCache();
   private readonly queries = new CatalogQueries(this, this.cache);
 
+  /** Settles once every record's similarity vector is made (a sliced load makes them after `ready`). */
+  readonly vectorsReady: Promise<void>;
+
+  private async fillVectorsInSlices(): Promise<void> {
+    let sliceStart = performance.now();
+    for (let i = 0; i < this.rows().length; i++) {
+      vectorOfRow(this.rows()[i]);
+      if ((i & 63) === 63 && performance.now() - sliceStart > READ_SLICE_MS) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        sliceStart = performance.now();
+      }
+    }
+  }
+
+  /** The load cache, when this catalogue keeps one. */
+  readonly loadCache: CatalogCache | null;
+
   /** Settles once the file is loaded: at once, or after a sliced load. */
   readonly ready: Promise<void>;
 
@@ -151,8 +173,20 @@ export class Catalog extends ListStore<SampleRecord> {
    */
   constructor(
     filePath: string,
-    options: { inSlices?: boolean; journal?: ListFileOptions<SampleRecord>["journal"] } = {},
+    options: {
+      inSlices?: boolean;
+      journal?: ListFileOptions<SampleRecord>["journal"];
+      /** Keep a load cache beside the file (see catalog-cache.ts): the application's own catalogue. */
+      loadCache?: boolean;
+      /**
+       * How long after a sliced load the work it leaves for later (the similarity vectors, the load
+       * cache) waits, so the window's first requests have the thread to themselves.
+       */
+      backgroundDelayMs?: number;
+    } = {},
   ) {
+    const delayMs = options.backgroundDelayMs ?? 0;
+    const cache = options.loadCache ? new CatalogCache(filePath, delayMs) : null;
     super({
       filePath,
       listKey: "samples",
@@ -163,9 +197,19 @@ export class Catalog extends ListStore<SampleRecord> {
       pathOf: (rec) => rec.path,
       serialize: recordText,
       journal: options.journal,
+      derived: cache ?? undefined,
     });
+    this.loadCache = cache;
     if (options.inSlices) {
       this.ready = this.loadInSlices();
+      // The similarity vectors only after the list can show: the first similar-mode query finds them made.
+      this.vectorsReady = this.ready.then(
+        async () => {
+          if (delayMs > 0) await new Promise<void>((resolve) => setTimeout(resolve, delayMs).unref());
+          await this.fillVectorsInSlices();
+        },
+        () => {},
+      );
       return;
     }
     for (const rec of this.file.load()) {
@@ -178,6 +222,7 @@ export class Catalog extends ListStore<SampleRecord> {
     this.queries.nameRanks.rankAll(this.rowList.map((r) => textOf(r.rec.name)));
     this.file.loaded();
     this.ready = Promise.resolve();
+    this.vectorsReady = Promise.resolve();
   }
 
   private async loadInSlices(): Promise<void> {
@@ -188,7 +233,6 @@ export class Catalog extends ListStore<SampleRecord> {
       sharePeaks(rec);
       this.put(rec);
       this.byPath.set(normPath(rec.path), rec.id);
-      vectorOfRow(this.rowList[this.rowIndex.get(rec.id)!]);
       if ((i & 63) === 63 && performance.now() - sliceStart > READ_SLICE_MS) {
         await new Promise<void>((resolve) => setImmediate(resolve));
         sliceStart = performance.now();
@@ -209,6 +253,17 @@ export class Catalog extends ListStore<SampleRecord> {
 
   protected snapshot(): SampleRecord[] {
     return [...this.byId.values()];
+  }
+
+  override close(): void {
+    this.loadCache?.close();
+    super.close();
+  }
+
+  /** Resolves once no background write, the load cache's included, is running. */
+  override async whenIdle(): Promise<void> {
+    await super.whenIdle();
+    await this.loadCache?.settled();
   }
 
   /** Bumped by every change; answers derived at one count hold until the next. */
@@ -260,8 +315,9 @@ export class Catalog extends ListStore<SampleRecord> {
     return i === undefined ? undefined : rows[i];
   }
 
-  /** Stores a record under its id: a new one goes last, a replacement keeps its place. */
-  private put(rec: SampleRecord): void {
+  /** Stores a record, packed, under its id: a new one goes last, a replacement keeps its place. */
+  private put(given: SampleRecord): SampleRecord {
+    const rec = packRecord(given);
     const replaced = this.byId.has(rec.id);
     this.byId.set(rec.id, rec);
     const row = this.cache.rowOf(rec, ++lastVersion);
@@ -271,23 +327,24 @@ export class Catalog extends ListStore<SampleRecord> {
       this.rowIndex.set(rec.id, this.rowList.length);
       this.rowList.push(row);
     }
+    return rec;
   }
 
   /** Throws `PathTakenError` when another record holds the path. */
   add(record: SampleRecord): SampleRecord {
     this.refuseHeldPath(record.path, record.id);
     this.changes++;
-    this.put(record);
+    const stored = this.put(record);
     this.byPath.set(normPath(record.path), record.id);
-    void this.record({ put: record });
-    return record;
+    void this.record({ put: stored });
+    return stored;
   }
 
   private replace(next: SampleRecord, movedFrom?: string): SampleRecord {
     this.changes++;
-    this.put(next);
-    void this.record(movedFrom === undefined ? { put: next } : { put: next, movedFrom });
-    return next;
+    const stored = this.put(next);
+    void this.record(movedFrom === undefined ? { put: stored } : { put: stored, movedFrom });
+    return stored;
   }
 
   update(id: string, patch: Partial<SampleRecord>): SampleRecord | null {

@@ -9,6 +9,7 @@ import {
   writeFileAtomicSync,
   type BackgroundWrite,
 } from "./atomic-file.js";
+import { stampOf, sameStamp, type FileStamp } from "./file-stamp.js";
 import { Journal, type JournalOptions, type JournalRead } from "./journal.js";
 import { READ_SLICE_MS, readListFile, readListFileInSlices, type ReadEntry, type ReadResult } from "./list-reader.js";
 
@@ -46,6 +47,18 @@ export interface ListFileOptions<T> {
   serialize?(entry: T): string;
   /** The journal's file operations and timers (tests put failing ones in). */
   journal?: Omit<JournalOptions, "onStatus">;
+  /** A copy of the file's entries that loads faster, made from the file alone (the catalogue's load cache). */
+  derived?: DerivedCopy<T>;
+}
+
+/** A faster copy of a store file's entries; see `ListFileOptions.derived`. */
+export interface DerivedCopy<T> {
+  /** The file's entries, or null when the copy does not match the file as it is now. */
+  read(): T[] | null;
+  /** `read` in slices of about `sliceMs` that leave the thread to other work. */
+  readInSlices(sliceMs: number): Promise<T[] | null>;
+  /** Makes the copy again from `entries`, exactly what the file with `stamp` holds; `afterLoad` when just loaded. */
+  write(entries: readonly T[], stamp: FileStamp | null, afterLoad?: boolean): void;
 }
 
 /** The journal a store file keeps beside it. */
@@ -93,6 +106,8 @@ export class ListFile<T extends object> {
   /** The compaction after a load that replayed the journal, until it has started. */
   private compactStarting: Promise<void> | null = null;
   private readonly statusListeners = new Set<(failure: Error | null) => void>();
+  /** The stamp of the file as loaded, when its derived copy is to be made again once the store holds it. */
+  private deriveFrom: FileStamp | null = null;
   private readonly moves = new Map<string, ReplayedMove>();
 
   constructor(private readonly opts: ListFileOptions<T>) {
@@ -157,6 +172,9 @@ export class ListFile<T extends object> {
     removeLeftovers(filePath);
     if (!fs.existsSync(filePath)) return [];
     this.snapshotBytes = fs.statSync(filePath).size;
+    const copy = this.opts.derived?.read();
+    if (copy) return copy;
+    const stamp = this.opts.derived ? stampOf(filePath) : null;
     let read;
     try {
       read = readListFile(filePath, listKey);
@@ -165,7 +183,14 @@ export class ListFile<T extends object> {
       this.moveAside();
       return [];
     }
-    return this.entriesOf(read, Infinity) as T[];
+    const entries = this.entriesOf(read, Infinity) as T[];
+    this.deriveLater(read, stamp);
+    return entries;
+  }
+
+  /** A file read whole and as it is (nothing skipped or set aside) gets its derived copy made again. */
+  private deriveLater(read: ReadResult, stamp: FileStamp | null): void {
+    if (stamp && read.kind === "list" && !this.copyPending && !this.setAsidePending) this.deriveFrom = stamp;
   }
 
   /** `load` in slices that leave the thread free for other work in between; nothing is written meanwhile. */
@@ -177,6 +202,9 @@ export class ListFile<T extends object> {
       removeLeftovers(filePath);
       if (!fs.existsSync(filePath)) return [];
       this.snapshotBytes = fs.statSync(filePath).size;
+      const copy = await this.opts.derived?.readInSlices(READ_SLICE_MS);
+      if (copy) return copy;
+      const stamp = this.opts.derived ? stampOf(filePath) : null;
       let read;
       try {
         read = await readListFileInSlices(filePath, listKey);
@@ -185,7 +213,9 @@ export class ListFile<T extends object> {
         this.moveAside();
         return [];
       }
-      return await this.entriesOf(read, READ_SLICE_MS);
+      const entries = await this.entriesOf(read, READ_SLICE_MS);
+      this.deriveLater(read, stamp);
+      return entries;
     })();
     let journal: JournalRead | null = null;
     try {
@@ -204,6 +234,12 @@ export class ListFile<T extends object> {
   /** The store holds every entry it loaded: a journal replayed at load is folded into the snapshot in the background. */
   loaded(): void {
     this.loading = false;
+    const stamp = this.deriveFrom;
+    this.deriveFrom = null;
+    // With no journal replayed the store holds exactly the file; else the compaction that follows makes the copy.
+    if (stamp && !this.compactWhenLoaded && sameStamp(stampOf(this.opts.filePath), stamp)) {
+      this.opts.derived?.write(this.opts.snapshot(), stamp, true);
+    }
     if (!this.compactWhenLoaded) return;
     this.compactWhenLoaded = false;
     // After the turn, so the store has finished its own set-up before its snapshot is taken.
@@ -390,9 +426,10 @@ export class ListFile<T extends object> {
       return;
     }
     let written = 0;
+    const entries = this.opts.snapshot();
     const job = startAtomicWrite(
       this.opts.filePath,
-      this.countBytes(this.pieces(this.opts.snapshot(), PIECE_ENTRIES), (n) => (written += n)),
+      this.countBytes(this.pieces(entries, PIECE_ENTRIES), (n) => (written += n)),
     );
     this.background = job;
     this.backgroundDone = job.done
@@ -402,6 +439,7 @@ export class ListFile<T extends object> {
           this.snapshotBytes = written;
           this.compactAtBytes = 0;
           this.journal.dropSegments(segments);
+          this.opts.derived?.write(entries, stampOf(this.opts.filePath));
         },
         (err) => {
           // Nothing is lost: the journal still holds every change.

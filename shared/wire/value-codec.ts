@@ -37,6 +37,11 @@ export interface EncodeOptions {
   maxChars?: number;
   /** About how many grid numbers will be packed: room made once rather than by repeated growth. */
   expectedGridNumbers?: number;
+  /**
+   * A record field's number list as its holder keeps it on the 4-decimal grid (integers × 10^4,
+   * -0 as -32768), so it is copied as it is instead of read as a list and scaled again.
+   */
+  gridField?: (holder: object, key: string) => Int16Array | undefined;
 }
 
 export interface EncodedValue {
@@ -74,6 +79,14 @@ class NumberPool<A extends Int16Array | Float32Array | Float64Array> {
       this.values = grown;
     }
     return this.values;
+  }
+
+  /** For the 16-bit pool: integers already on the grid. */
+  addInts(ints: Int16Array): number {
+    const offset = this.length;
+    this.reserve(ints.length).set(ints, offset);
+    this.length += ints.length;
+    return offset;
   }
 
   add(list: readonly number[]): number {
@@ -131,6 +144,15 @@ function packKindOf(list: readonly unknown[]): PackKind | null {
   return perValue > 8 ? "f8" : null;
 }
 
+function isPlainObject(v: unknown): v is object {
+  if (typeof v !== "object" || v === null || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v) as unknown;
+  return (proto === Object.prototype || proto === null) && !hasToJSON(v);
+}
+
+/** Stands for a value the serialiser cannot write alone (see `plainOf`). */
+const NOT_PLAIN: unique symbol = Symbol("not plain JSON");
+
 function hasToJSON(v: object): boolean {
   return typeof (v as { toJSON?: unknown }).toJSON === "function";
 }
@@ -167,17 +189,19 @@ export class ValueEncoder {
   };
   // One list met twice close together (a record's peaks and its analysis's) is sent once; a few
   // recent lists suffice, where a map of every list would cost more than it saves.
-  private readonly recentLists: Array<readonly unknown[] | null> = [null, null, null, null];
+  private readonly recentLists: Array<readonly unknown[] | Int16Array | null> = [null, null, null, null];
   private readonly recentTags: Encoded[] = [null, null, null, null];
   private recentNext = 0;
   private readonly wrappers = new WeakSet<object>();
   /** Tags already put in place of a value; they pass through as they are. */
   private readonly ownTags = new WeakSet<object>();
   private readonly replacer: (this: unknown, key: string, v: unknown) => unknown;
+  private readonly gridField: EncodeOptions["gridField"];
 
   constructor(options: EncodeOptions = {}) {
     this.maxChars = options.maxChars ?? MAX_ENCODED_CHARS;
     this.pack = options.packNumbers === true;
+    this.gridField = options.gridField;
     this.pools = {
       q4: new NumberPool((n) => new Int16Array(n), Math.max(4096, options.expectedGridNumbers ?? 0)),
       f4: new NumberPool((n) => new Float32Array(n)),
@@ -193,7 +217,8 @@ export class ValueEncoder {
   json(value: unknown): string {
     let json: string;
     try {
-      json = JSON.stringify(this.withoutCostlyToJSON(value), this.replacer) ?? "null";
+      const plain = this.pack && Array.isArray(value) ? this.plainRecords(value) : null;
+      json = plain ? JSON.stringify(plain) : (JSON.stringify(this.withoutCostlyToJSON(value), this.replacer) ?? "null");
     } catch (err) {
       // The engine's own limit on string length, met before ours.
       if (err instanceof RangeError) throw tooLarge(this.maxChars);
@@ -244,21 +269,116 @@ export class ValueEncoder {
     return copy ?? v;
   }
 
+  /**
+   * A list of records (the usual list answer) as values the serialiser can take without a replacer,
+   * several times faster: each record's long number lists put as their tags, everything else
+   * already plain JSON. Null when some value needs the replacer (then the text is made by it);
+   * either way the text and the parts are the same.
+   */
+  private plainRecords(list: readonly unknown[]): unknown[] | null {
+    const undo = this.packState();
+    const out = new Array<unknown>(list.length);
+    for (let i = 0; i < list.length; i++) {
+      const v = this.plainOf(list[i], 0);
+      if (v === NOT_PLAIN) {
+        // What was packed for the records before is packed again by the replacer.
+        undo();
+        return null;
+      }
+      out[i] = v;
+    }
+    return out;
+  }
+
+  /**
+   * `v` as the serialiser alone writes it as the replacer would: finite numbers other than -0,
+   * text, booleans, null, plain records and lists of those (none with the tag key), long number
+   * lists put as their tags (a copy holds them where a record or list does); NOT_PLAIN otherwise.
+   */
+  private plainOf(v: unknown, depth: number): unknown {
+    switch (typeof v) {
+      case "string":
+      case "boolean":
+        return v;
+      case "number":
+        return Number.isFinite(v) && !(v === 0 && 1 / v < 0) ? v : NOT_PLAIN;
+      case "object": {
+        if (v === null) return v;
+        if (depth > 32) return NOT_PLAIN;
+        if (Array.isArray(v)) {
+          if (v.length >= MIN_PACKED) {
+            const tag = this.packList(v);
+            if (tag !== null) return tag;
+          }
+          let copy: unknown[] | null = null;
+          for (let i = 0; i < v.length; i++) {
+            const x: unknown = v[i];
+            const y = this.plainOf(x, depth + 1);
+            if (y === NOT_PLAIN) return NOT_PLAIN;
+            if (y !== x) (copy ??= v.slice())[i] = y;
+          }
+          return copy ?? v;
+        }
+        if (!isPlainObject(v) || Object.hasOwn(v, TAG)) return NOT_PLAIN;
+        const o = v as Record<string, unknown>;
+        const keys = Object.keys(o);
+        let copy: Record<string, unknown> | null = null;
+        for (let i = 0; i < keys.length; i++) {
+          const key = keys[i];
+          const ints = this.gridField?.(o, key);
+          let x: unknown = ints;
+          let y: unknown;
+          if (ints && ints.length >= MIN_PACKED) y = this.packList(ints);
+          else {
+            x = o[key];
+            y = this.plainOf(x, depth + 1);
+            if (y === NOT_PLAIN) return NOT_PLAIN;
+          }
+          if (copy === null && y !== x) {
+            copy = {};
+            for (let j = 0; j < i; j++) copy[keys[j]] = o[keys[j]];
+          }
+          if (copy !== null) copy[key] = y;
+        }
+        return copy ?? v;
+      }
+      default:
+        return NOT_PLAIN;
+    }
+  }
+
+  /** Puts the number pools and the parts back as they are now. */
+  private packState(): () => void {
+    const blobs = this.blobs.length;
+    const pools = Object.values(this.pools).map((p) => [p, p.length, p.index] as const);
+    const recent = [this.recentLists.slice(), this.recentTags.slice(), this.recentNext] as const;
+    return () => {
+      this.blobs.length = blobs;
+      for (const [p, length, index] of pools) {
+        p.length = length;
+        p.index = index;
+      }
+      this.recentLists.splice(0, Infinity, ...recent[0]);
+      this.recentTags.splice(0, Infinity, ...recent[1]);
+      this.recentNext = recent[2];
+    };
+  }
+
   private tagOf(holder: unknown, key: string, v: object): unknown {
     const tag = this.replace(holder, key, v) as object;
     this.ownTags.add(tag);
     return tag;
   }
 
-  private packList(list: unknown[]): Encoded | null {
+  private packList(list: unknown[] | Int16Array): Encoded | null {
     const seen = this.recentLists.indexOf(list);
     let tag: Encoded | undefined = seen >= 0 ? this.recentTags[seen] : undefined;
     if (tag === undefined) {
       let kind: PackKind | null = null;
-      let offset = this.pools.q4.tryGrid(list);
+      let offset = list instanceof Int16Array ? this.pools.q4.addInts(list) : this.pools.q4.tryGrid(list);
       if (offset >= 0) kind = "q4";
       else {
-        kind = packKindOf(list);
+        kind = list instanceof Int16Array ? null : packKindOf(list);
         if (!kind) return null;
         offset = this.pools[kind].add(list as number[]);
       }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { decodeFrame, encodeFrame, FrameReader } from "./frame.js";
-import { decodeValue, encodeValue } from "./value-codec.js";
+import { decodeValue, encodeValue, ValueEncoder } from "./value-codec.js";
 
 const roundTrip = <T>(value: T): T => decodeFrame(encodeFrame(value)) as T;
 
@@ -156,6 +156,77 @@ describe("number lists in binary", () => {
     expect(back.waveform).toEqual(grid);
     expect(back.analysis.waveform).toEqual(grid);
     expect(back.waveform).not.toBe(back.analysis.waveform);
+  });
+
+  describe("lists of records, as list answers carry them", () => {
+    const record = (over: Record<string, unknown> = {}) => ({
+      id: "a",
+      name: "kick",
+      waveform: grid.map((v) => Math.round(v * 5000) / 1e4),
+      analysis: { bpm: 120, ml: { backend: "m", voiceProb: 0.25 } },
+      tags: Array.from({ length: 9 }, (_, i) => ({ label: `t${i}`, category: "drum", confidence: 0.5 })),
+      favorite: false,
+      ...over,
+    });
+    const same = (a: unknown, b: unknown): boolean => {
+      if (Object.is(a, b)) return true;
+      if (a instanceof Date && b instanceof Date) return a.getTime() === b.getTime();
+      if (a instanceof Map && b instanceof Map) return same([...a], [...b]);
+      if (ArrayBuffer.isView(a) && ArrayBuffer.isView(b)) return same([...(a as Uint8Array)], [...(b as Uint8Array)]);
+      if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+      const ka = Object.keys(a);
+      const kb = Object.keys(b);
+      if (ka.length !== kb.length || ka.some((k, i) => k !== kb[i])) return false;
+      return ka.every((k) => same((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+    };
+
+    it.each<[string, Record<string, unknown>]>([
+      ["plain records", {}],
+      ["an undefined field", { edits: undefined }],
+      ["NaN and -0 deep inside", { analysis: { bpm: NaN, ml: { voiceProb: -0 } } }],
+      ["the tag key on the record", { $: "pk" }],
+      ["the tag key deeper", { analysis: { $: "u" } }],
+      ["a date and a map", { when: new Date(5), seen: new Map([["x", 1]]) }],
+      ["a typed array", { bytes: new Uint8Array([1, 2, 3]) }],
+      ["a long number list deeper", { analysis: { waveform: grid } }],
+      [
+        "long lists that are not packed",
+        { whole: Array.from({ length: 9 }, (_, i) => i), odd: [0.5, NaN, 0.5, 0.5, 0.5, 0.5, 0.5, 0.5] },
+      ],
+    ])("come back as they went with %s, after plain records and before one", (_what, over) => {
+      const before = Array.from({ length: 6 }, (_, i) =>
+        record({ id: `p${i}`, waveform: grid.map((v) => v * 0 + i / 10) }),
+      );
+      const list = [...before, record({ id: "b", ...over }), record({ id: "c", waveform: grid })];
+      const e = encodeValue(list, { packNumbers: true });
+      expect(same(decodeValue(e.json, e.blobs), list)).toBe(true);
+      // Each peaks list is sent once, whichever way its record was written.
+      const peaks = list.length * grid.length * 2;
+      const gridPart = e.blobs.reduce((n, b) => n + b.byteLength, 0);
+      expect(gridPart).toBeGreaterThanOrEqual(peaks);
+      expect(gridPart).toBeLessThanOrEqual(
+        peaks + (JSON.stringify(over).includes("waveform") ? grid.length * 2 : 0) + 64,
+      );
+    });
+  });
+
+  it("copies a list its holder keeps on the grid as it is: the same text and parts as reading it", () => {
+    const peaks = [...grid.slice(0, 100), -0];
+    const ints = Int16Array.from(peaks, (v) => (Object.is(v, -0) ? -32768 : Math.round(v * 1e4)));
+    const records = [
+      { id: "a", waveform: peaks, analysis: { waveform: peaks, bpm: 90 } },
+      { id: "b", waveform: grid },
+    ];
+    const bytes = (e: ReturnType<typeof encodeValue>) => e.blobs.map((b) => [...b]);
+    const read = encodeValue(records, { packNumbers: true });
+    const copied = new ValueEncoder({
+      packNumbers: true,
+      gridField: (holder, key) =>
+        key === "waveform" && (holder as { waveform: unknown }).waveform === peaks ? ints : undefined,
+    });
+    const json = copied.json(records);
+    expect(json).toBe(read.json);
+    expect(copied.finish().map((b) => [...b])).toEqual(bytes(read));
   });
 
   it("packs only when asked, and frames always do", () => {

@@ -1,0 +1,262 @@
+// A copy of catalog.json's records in a form that loads several times faster: the records' number
+// lists as the binary the catalogue keeps them in, the rest as JSON without them. It is derived
+// from the file alone and stamped with the file it was made from; whatever does not match that
+// file exactly (another size, time, inode or edge bytes), or is damaged, is not used, and the
+// file is read instead. The journal is replayed over it as over the file.
+import fs from "node:fs";
+import zlib from "node:zlib";
+import type { SampleRecord } from "../../shared/types.js";
+import { removeLeftovers, startAtomicWrite, type BackgroundWrite } from "./atomic-file.js";
+import { sameStamp, stampOf, type FileStamp } from "./file-stamp.js";
+import type { DerivedCopy } from "./list-file.js";
+import { joinLists, LIST_PLACES, packedFromValues, splitLists, type PackedList } from "./packed-lists.js";
+
+const MAGIC = Buffer.from("MLNCACH1", "latin1");
+const END = Buffer.from("MLNCEND1", "latin1");
+const CACHE_FORMAT = 1;
+/** Records per block; one block is made between two writes, so making one never holds the thread long. */
+const BLOCK_RECORDS = 128;
+
+export function cachePathFor(filePath: string): string {
+  return `${filePath}.cache`;
+}
+
+const KINDS = { q4: Int16Array, f4: Float32Array, f8: Float64Array } as const;
+type Kind = keyof typeof KINDS;
+
+function kindOf(p: PackedList): Kind {
+  return p.q4 ? "q4" : p.values instanceof Float32Array ? "f4" : "f8";
+}
+
+function u32(n: number): Buffer {
+  const b = Buffer.alloc(4);
+  b.writeUInt32LE(n);
+  return b;
+}
+
+/** One block: its records with their lists' places, and the lists' bytes (each list once). */
+function block(records: readonly SampleRecord[]): Buffer[] {
+  const bins: Buffer[] = [];
+  let binBytes = 0;
+  const at = new Map<PackedList, [Kind, number, number]>();
+  const rows = records.map((rec) => {
+    const { plain, lists } = splitLists(rec);
+    const refs = lists.map((p) => {
+      if (!p) return null;
+      let ref = at.get(p);
+      if (!ref) {
+        const bytes = Buffer.from(p.values.buffer, p.values.byteOffset, p.values.byteLength);
+        ref = [kindOf(p), binBytes, p.values.length];
+        at.set(p, ref);
+        bins.push(bytes);
+        binBytes += bytes.length;
+        // Each list starts on 8 bytes, as a Float64Array must.
+        const pad = (8 - (binBytes % 8)) % 8;
+        if (pad) bins.push(Buffer.alloc(pad));
+        binBytes += pad;
+      }
+      return ref;
+    });
+    return [plain, refs];
+  });
+  const json = Buffer.from(JSON.stringify(rows), "utf8");
+  const pad = Buffer.alloc((8 - (json.length % 8)) % 8, " ");
+  const crc = bins.reduce((c, b) => zlib.crc32(b, c), zlib.crc32(pad, zlib.crc32(json)));
+  return [u32(json.length + pad.length), u32(binBytes), u32(crc), u32(0), json, pad, ...bins];
+}
+
+function* cachePieces(records: readonly SampleRecord[], stamp: FileStamp): Generator<Buffer[]> {
+  const header = Buffer.from(JSON.stringify({ format: CACHE_FORMAT, stamp, count: records.length }), "utf8");
+  yield [MAGIC, u32(header.length), header];
+  for (let i = 0; i < records.length; i += BLOCK_RECORDS) yield block(records.slice(i, i + BLOCK_RECORDS));
+  yield [u32(0), u32(0), u32(0), u32(0), END];
+}
+
+class Damaged extends Error {}
+
+function check(ok: boolean): void {
+  if (!ok) throw new Damaged();
+}
+
+/**
+ * The records of a cache file made from the file with this stamp, a block at a time (it yields
+ * between blocks); null when it is stale or damaged.
+ */
+function* decode(buf: Buffer, stamp: FileStamp): Generator<void, SampleRecord[] | null> {
+  try {
+    check(buf.length >= 12 && buf.subarray(0, 8).equals(MAGIC));
+    const headerLen = buf.readUInt32LE(8);
+    let pos = 12 + headerLen;
+    check(pos <= buf.length);
+    const header = JSON.parse(buf.toString("utf8", 12, pos)) as { format?: unknown; stamp?: unknown; count?: unknown };
+    if (header.format !== CACHE_FORMAT || !sameStamp(stamp, header.stamp)) return null;
+    const out: SampleRecord[] = [];
+    for (;;) {
+      check(pos + 16 <= buf.length);
+      const jsonLen = buf.readUInt32LE(pos);
+      const binLen = buf.readUInt32LE(pos + 4);
+      const crc = buf.readUInt32LE(pos + 8);
+      pos += 16;
+      if (jsonLen === 0) break;
+      check(pos + jsonLen + binLen <= buf.length);
+      const json = buf.subarray(pos, pos + jsonLen);
+      const bin = buf.subarray(pos + jsonLen, pos + jsonLen + binLen);
+      check(zlib.crc32(bin, zlib.crc32(json)) === crc);
+      pos += jsonLen + binLen;
+      const lists = new Map<string, PackedList>();
+      const listAt = (ref: unknown): PackedList | null => {
+        if (ref === null) return null;
+        const [kind, offset, length] = ref as [Kind, number, number];
+        const key = `${offset}`;
+        let p = lists.get(key);
+        if (!p) {
+          const Ctor = KINDS[kind];
+          check(Ctor !== undefined && Number.isInteger(offset) && Number.isInteger(length));
+          const bytes = length * Ctor.BYTES_PER_ELEMENT;
+          check(offset >= 0 && offset + bytes <= bin.length);
+          const values = new Ctor(length);
+          new Uint8Array(values.buffer).set(bin.subarray(offset, offset + bytes));
+          p = packedFromValues(values, kind === "q4");
+          lists.set(key, p);
+        }
+        return p;
+      };
+      yield;
+      const rows = JSON.parse(json.toString("utf8")) as unknown;
+      check(Array.isArray(rows));
+      for (const row of rows as unknown[]) {
+        check(Array.isArray(row) && row.length === 2 && Array.isArray(row[1]) && row[1].length === LIST_PLACES.length);
+        const [plain, refs] = row as [SampleRecord, unknown[]];
+        out.push(joinLists(plain, refs.map(listAt)));
+      }
+    }
+    check(buf.subarray(pos, pos + END.length).equals(END) && pos + END.length === buf.length);
+    check(out.length === header.count);
+    return out;
+  } catch (err) {
+    if (err instanceof Damaged || err instanceof SyntaxError || err instanceof RangeError) return null;
+    throw err;
+  }
+}
+
+/**
+ * The derived cache of one catalogue file: read in place of the file when it matches it,
+ * rewritten in the background from the records the file holds whenever it does not.
+ */
+export class CatalogCache implements DerivedCopy<SampleRecord> {
+  private writing: BackgroundWrite | null = null;
+  private writeDone: Promise<unknown> = Promise.resolve();
+  private waiting: { timer: NodeJS.Timeout; done: () => void } | null = null;
+
+  /**
+   * `afterLoadDelayMs`: how long the copy made after a load waits, so the first requests (the
+   * window's first list) do not share the thread with it.
+   */
+  constructor(
+    readonly filePath: string,
+    private readonly afterLoadDelayMs = 0,
+  ) {}
+
+  get path(): string {
+    return cachePathFor(this.filePath);
+  }
+
+  /** The file's records from the cache, or null when there is none that matches the file as it is now. */
+  read(): SampleRecord[] | null {
+    const stamp = this.start();
+    if (!stamp) return null;
+    let buf: Buffer;
+    try {
+      buf = fs.readFileSync(this.path);
+    } catch {
+      return null;
+    }
+    const decoding = decode(buf, stamp);
+    let step = decoding.next();
+    while (!step.done) step = decoding.next();
+    return this.finish(step.value, stamp);
+  }
+
+  /** `read` in slices that leave the thread to other work (the page's first requests) in between. */
+  async readInSlices(sliceMs: number): Promise<SampleRecord[] | null> {
+    const stamp = this.start();
+    if (!stamp) return null;
+    let buf: Buffer;
+    try {
+      buf = await fs.promises.readFile(this.path);
+    } catch {
+      return null;
+    }
+    const decoding = decode(buf, stamp);
+    let sliceStart = performance.now();
+    let step = decoding.next();
+    while (!step.done) {
+      if (performance.now() - sliceStart > sliceMs) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        sliceStart = performance.now();
+      }
+      step = decoding.next();
+    }
+    return this.finish(step.value, stamp);
+  }
+
+  private start(): FileStamp | null {
+    removeLeftovers(this.path);
+    return stampOf(this.filePath);
+  }
+
+  // The file may have been replaced while the cache was read.
+  private finish(records: SampleRecord[] | null, stamp: FileStamp): SampleRecord[] | null {
+    return records && sameStamp(stampOf(this.filePath), stamp) ? records : null;
+  }
+
+  /**
+   * Rewrites the cache from `records`, exactly what the file with `stamp` holds, in the
+   * background. A write still running for an older file is given up first.
+   */
+  write(records: readonly SampleRecord[], stamp: FileStamp | null, afterLoad = false): void {
+    if (!stamp) return;
+    this.cancelWaiting();
+    if (afterLoad && this.afterLoadDelayMs > 0) {
+      let done!: () => void;
+      const waited = new Promise<void>((resolve) => (done = resolve));
+      const timer = setTimeout(() => {
+        this.waiting = null;
+        done();
+        // Replaced meanwhile: the write that replaced it makes the copy.
+        if (sameStamp(stampOf(this.filePath), stamp)) this.write(records, stamp);
+      }, this.afterLoadDelayMs);
+      timer.unref();
+      this.waiting = { timer, done };
+      this.writeDone = waited;
+      return;
+    }
+    this.writing?.abandon();
+    const job = startAtomicWrite(this.path, cachePieces(records, stamp));
+    this.writing = job;
+    this.writeDone = job.done
+      .catch((err: unknown) =>
+        console.warn("[catalog] could not write the load cache (the next start reads the file):", err),
+      )
+      .finally(() => {
+        if (this.writing === job) this.writing = null;
+      });
+  }
+
+  private cancelWaiting(): void {
+    if (!this.waiting) return;
+    clearTimeout(this.waiting.timer);
+    this.waiting.done();
+    this.waiting = null;
+  }
+
+  /** Gives up a copy still waiting to be made (the store is closing). */
+  close(): void {
+    this.cancelWaiting();
+  }
+
+  /** Settles once no cache write is running or waiting (tests, quit). */
+  async settled(): Promise<void> {
+    while (this.writing || this.waiting) await this.writeDone;
+  }
+}
