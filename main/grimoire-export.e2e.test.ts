@@ -7,6 +7,7 @@ import { readWav } from "../shared/audio-files/wav-reader.js";
 import type { Edits, SampleRecord } from "../shared/types.js";
 import { openAppWindow, type InProcessApp } from "../test-support/app-in-process.js";
 import { buildPage } from "../test-support/built-page.js";
+import { waitUntil } from "../test-support/page.js";
 import { drumHit, instrumentNote } from "../test-support/signals.js";
 import { encodeWav } from "../test-support/wav.js";
 
@@ -30,7 +31,7 @@ let app: InProcessApp | null = null;
 let page: Page;
 let cdp: CDPSession;
 
-const until = (fn: string, timeout = 20_000) => page.waitForFunction(fn, { timeout, polling: 50 });
+const until = (fn: string, timeout = 20_000) => waitUntil(page, fn, timeout, 50);
 
 /** The first channel of a WAV file, as floats. */
 const pcm = (bytes: Buffer): Float32Array => readWav(bytes).channels[0];

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openAppWindow, type OpenedApp } from "../test-support/app-in-process.js";
 import { buildPage } from "../test-support/built-page.js";
+import { waitUntil } from "../test-support/page.js";
 import { chordTone, drumHit, instrumentNote } from "../test-support/signals.js";
 import { encodeWav } from "../test-support/wav.js";
 
@@ -36,7 +37,7 @@ async function stopApp(): Promise<void> {
 }
 
 const page = () => app!.page;
-const until = (fn: string, timeout = 20_000) => page().waitForFunction(fn, { timeout, polling: 50 });
+const until = (fn: string, timeout = 20_000) => waitUntil(page(), fn, timeout, 50);
 const texts = (selector: string) => page().$$eval(selector, (els) => els.map((e) => e.textContent ?? ""));
 
 beforeAll(async () => {

@@ -13,6 +13,8 @@ export interface OpenStateOptions {
   openDialog: OpenDialog;
   isPackaged: boolean;
   resourcesDir: string;
+  /** Another models folder, looked in before the resources folder (runs from the sources only). */
+  modelsDir?: string | null;
   /** Load the catalogue in the background, in slices (the application, so its window opens at once); requests wait for `catalog.ready`. */
   catalogInSlices?: boolean;
 }
@@ -74,6 +76,7 @@ export function openAppState(options: OpenStateOptions): AppState {
     openDialog: options.openDialog,
     isPackaged: options.isPackaged,
     resourcesDir: options.resourcesDir,
+    modelsDir: options.modelsDir ?? null,
   };
 }
 

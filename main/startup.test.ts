@@ -4,7 +4,15 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { smokeTimeoutMs } from "./env.js";
-import { chooseUserDataDir, createQuit, devServerFor, isPackagedBuild, pageDirFor, rendererDirOf } from "./startup.js";
+import {
+  chooseUserDataDir,
+  createQuit,
+  devServerFor,
+  isPackagedBuild,
+  modelsDirFor,
+  pageDirFor,
+  rendererDirOf,
+} from "./startup.js";
 
 describe("user-data folder", () => {
   const makeTemp = vi.fn((prefix: string) => prefix + "AbC123");
@@ -53,6 +61,19 @@ describe("build layout", () => {
     ["an empty value counts as unset", { MIRELUNE_PAGE_DIR: "" }, false, "/app/build/renderer"],
   ])("%s", (_name, env, packaged, expected) => {
     expect(pageDirFor(env, packaged, "/app/build/main", "/app")).toBe(path.resolve(expected));
+  });
+
+  it.each([
+    [
+      "a run from the sources takes a models folder of its own",
+      { MIRELUNE_MODELS_DIR: "/tmp/models" },
+      false,
+      "/tmp/models",
+    ],
+    ["a packaged build only ever reads its own", { MIRELUNE_MODELS_DIR: "/tmp/models" }, true, null],
+    ["an empty value counts as unset", { MIRELUNE_MODELS_DIR: "" }, false, null],
+  ])("%s", (_name, env, packaged, expected) => {
+    expect(modelsDirFor(env, packaged)).toBe(expected === null ? null : path.resolve(expected));
   });
 });
 

@@ -9,7 +9,15 @@ import { answeredAfterLoad, openAppState } from "./open-state.js";
 import { findOwnPackage, type ReadText } from "./package-dir.js";
 import { onQuitSignals } from "./quit-signals.js";
 import { Router } from "./router.js";
-import { Shell, loopbackDevServer, requestInstanceLock, showErrorBox, type InstanceLock } from "./shell/index.js";
+import { secondStartHandler } from "./second-start.js";
+import {
+  Shell,
+  loopbackDevServer,
+  requestInstanceLock,
+  showErrorBox,
+  type InstanceLock,
+  type ShellWindow,
+} from "./shell/index.js";
 import type { AppState } from "./state.js";
 import { startUpdateStatus } from "./updates/update-status.js";
 import { createWindow, setupContentSecurityPolicy } from "./window.js";
@@ -51,6 +59,11 @@ export function rendererDirOf(mainDir: string, appRoot: string): string {
 export function pageDirFor(env: NodeJS.ProcessEnv, isPackaged: boolean, mainDir: string, appRoot: string): string {
   if (!isPackaged && isSet(env.MIRELUNE_PAGE_DIR)) return path.resolve(env.MIRELUNE_PAGE_DIR);
   return rendererDirOf(mainDir, appRoot);
+}
+
+/** A run from the sources may take the voice model from another models folder, so a test can give it one without writing into the checkout. */
+export function modelsDirFor(env: NodeJS.ProcessEnv, isPackaged: boolean): string | null {
+  return !isPackaged && isSet(env.MIRELUNE_MODELS_DIR) ? path.resolve(env.MIRELUNE_MODELS_DIR) : null;
 }
 
 /** Only a run from the sources loads its page from a development server, and only from this machine. */
@@ -128,7 +141,8 @@ export async function runApplication({ env, mainDir }: RunOptions): Promise<void
   let state: AppState | null = null;
   let shell: Shell | null = null;
   let lock: InstanceLock | null = null;
-  const quit = createQuit({
+  let quitting = false;
+  const quitOnce = createQuit({
     stores: () => [state?.catalog, state?.grimoires],
     shutdown: async () => {
       await shell?.shutdown();
@@ -136,7 +150,40 @@ export async function runApplication({ env, mainDir }: RunOptions): Promise<void
     },
     exit: (code) => process.exit(code),
   });
+  const quit = (code?: number) => {
+    quitting = true;
+    return quitOnce(code);
+  };
   onQuitSignals(() => void quit(0));
+
+  // Closing the window quits, whoever closes it; there is no dock to keep a windowless application
+  // alive here. A window put aside to open a new one in its place does not.
+  let mainWin: ShellWindow | null = null;
+  const replaced = new WeakSet<ShellWindow>();
+  const openMainWindow = async (sh: Shell, s: AppState): Promise<ShellWindow> => {
+    const win = await createWindow({ shell: sh, state: s, mainDir });
+    mainWin = win;
+    win.onClosed(() => {
+      if (!replaced.has(win)) void quit(0);
+    });
+    return win;
+  };
+  const onSecondStart = secondStartHandler({
+    window: () => shell?.window ?? null,
+    active: () => mainWin !== null && !quitting,
+    reopen: async () => {
+      if (!shell || !state) return;
+      console.warn("[startup] the window had gone without a word; opening a new one");
+      if (mainWin) replaced.add(mainWin);
+      try {
+        await shell.closeBrowser();
+        await openMainWindow(shell, state);
+      } catch (err) {
+        console.error("[startup] could not open a new window:", err);
+        await quit(1);
+      }
+    },
+  });
 
   const devServerUrl = devServerFor(env, isPackaged);
   if (!isPackaged && isSet(env.MIRELUNE_DEV_SERVER) && !devServerUrl) {
@@ -145,9 +192,7 @@ export async function runApplication({ env, mainDir }: RunOptions): Promise<void
 
   try {
     // Inside the fatal path: a lock that cannot be taken is shown, not a silent exit.
-    const result = await requestInstanceLock(userDataDir, () => {
-      void shell?.window?.restoreAndFocus();
-    });
+    const result = await requestInstanceLock(userDataDir, () => void onSecondStart());
     if (!result.granted) {
       await quit(0);
       return;
@@ -164,6 +209,7 @@ export async function runApplication({ env, mainDir }: RunOptions): Promise<void
       openDialog: shell.openDialog,
       isPackaged,
       resourcesDir: path.join(appRoot, "resources"),
+      modelsDir: modelsDirFor(env, isPackaged),
       catalogInSlices: true,
     });
     state = s;
@@ -173,12 +219,10 @@ export async function runApplication({ env, mainDir }: RunOptions): Promise<void
     startUpdateStatus({ router, getWindow: () => s.mainWindow, isPackaged });
     shell.setInvoke(answeredAfterLoad(s, (channel, args) => router.invoke(channel, args)));
     shell.setRecordVersions(s.catalog);
-    const win = await createWindow({ shell, state: s, mainDir });
+    const win = await openMainWindow(shell, s);
     if (isSet(env.QM_SMOKE) && !isPackaged) {
       wireAutomation({ window: win, state: s, env, quit: (code) => void quit(code) });
     }
-    // Closing the last window quits; there is no dock to keep a windowless application alive here.
-    win.onClosed(() => void quit(0));
   } catch (err) {
     console.error("[startup] fatal:", err);
     try {

@@ -54,4 +54,6 @@ export interface AppState {
   isPackaged: boolean;
   /** The application's resources folder (models, notices). */
   resourcesDir: string;
+  /** Another models folder, looked in before the resources folder (runs from the sources only). */
+  modelsDir?: string | null;
 }

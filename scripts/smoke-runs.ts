@@ -19,6 +19,8 @@ export interface SmokeRun {
   shots?: string[];
   /** A run of the same name whose user-data folder this one takes over (runs that build on each other). */
   after?: string;
+  /** The run's application finds the stand-in voice model (a models folder of the run's own). */
+  voiceModel?: boolean;
   timeoutMs?: number;
   expect: Expect[];
 }
@@ -28,6 +30,8 @@ const VOICE_MODEL =
   resolveMlModelDir({ appDir: path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..") }) !== null;
 
 const ALL = ["vowelish", "sinewave", "sinewave2", "whitenoise", "kick", "kickloop"];
+/** The fixtures long enough for voice detection: each gets a voice verdict when a model is there. */
+const VOICED = ALL.filter((n) => SMOKE_FIXTURE_SECONDS[n]! >= VOICE_MIN_DURATION_SEC);
 // A missing or non-numeric reading (a measurement of silence gives null) never passes.
 const near = (value: unknown, target: number, tolerance: number) =>
   typeof value === "number" && Math.abs(value - target) <= tolerance;
@@ -36,7 +40,7 @@ const above = (value: unknown, limit: number) => typeof value === "number" && va
 /** A half-speed render lasts twice the source, plus the tail every chain adds after the audio. */
 export const CHAIN_TAIL_SEC = 0.05;
 
-const boot = (countAtStart: number | null): Expect[] => [
+const boot = (countAtStart: number | null, mlTagging = false): Expect[] => [
   { label: "renderer finished loading" },
   {
     label: "api.getStats",
@@ -47,7 +51,7 @@ const boot = (countAtStart: number | null): Expect[] => [
       ),
   },
   { label: "boot settings", test: (p) => unless(typeof p?.mlTagging === "boolean", "mlTagging is not a flag") },
-  { label: "ml tagging", test: (p) => fields(p, { mlTagging: false }) },
+  { label: "ml tagging", test: (p) => fields(p, { mlTagging }) },
 ];
 
 const imported = (names: string[]): Expect => ({
@@ -70,6 +74,76 @@ const okRecord = (label: string, extra?: (p: any) => string | null): Expect => (
   label,
   test: (p) => all(fields(p, { ok: true }), extra ? extra(p) : null),
 });
+
+/**
+ * The stand-in voice model's verdict on a clip with mean absolute sample m is voiceProb m and the
+ * embedding along (m, 0.5) (test-support/voice-model.ts); so the similarity of two samples follows
+ * from the voice probabilities the import reports.
+ */
+export function standInSimilarity(m1: number, m2: number): number {
+  return (m1 * m2 + 0.25) / (Math.hypot(m1, 0.5) * Math.hypot(m2, 0.5));
+}
+
+/** A run with the stand-in voice model: verdicts on import, ranking by embedding, re-analysis with voice. */
+function voiceExpect(): Expect[] {
+  // Filled by the import line, read by the similar line after it.
+  const voiceProb = new Map<string, number>();
+  const scoreOf = (entry: string) => Number(entry.slice(entry.lastIndexOf(":") + 1));
+  return [
+    ...boot(0, true),
+    {
+      label: "import-analyze",
+      test: (entries: any[]) => {
+        voiceProb.clear();
+        for (const e of entries) if (typeof e.voiceProb === "number") voiceProb.set(e.name, e.voiceProb);
+        const sine = entries.find((e) => e.name === "sinewave");
+        return all(
+          fields({ names: entries.map((e) => e.name) }, { names: VOICED }),
+          ...entries.map((e) => unless(e.ok === true && typeof e.voiceProb === "number", `${e.name} has no verdict`)),
+          // A sine of amplitude 0.5 has a mean absolute sample of 1/π.
+          unless(near(sine?.voiceProb, 1 / Math.PI, 0.005), "the sine's verdict is not the stand-in's"),
+        );
+      },
+    },
+    okRecord("similar", (p) => {
+      const expected = (name: string) => standInSimilarity(voiceProb.get("vowelish")!, voiceProb.get(name)!);
+      const others = VOICED.filter((n) => n !== "vowelish");
+      const best = [...others].sort((a, b) => expected(b) - expected(a))[0];
+      const names: string[] = p.vowelScores.map((e: string) => e.slice(0, e.lastIndexOf(":")));
+      const scores: number[] = p.vowelScores.map(scoreOf);
+      return all(
+        fields(p, { vowelTop: best, sineTop: "sinewave2", selfExcluded: true, btnEnabled: true, firstName: best }),
+        fields(p, { shown: others.length, clearedRows: VOICED.length }),
+        unless(
+          JSON.stringify([...names].sort()) === JSON.stringify([...others].sort()),
+          "not every other sample ranks",
+        ),
+        unless(
+          scores.every((s, i) => i === 0 || s <= scores[i - 1]!),
+          "scores are not in rank order",
+        ),
+        ...names.map((n, i) => unless(near(scores[i], expected(n), 0.005), `${n} is not ranked by its embedding`)),
+        unless(String(p.bannerText).startsWith("≈ Most similar to vowelish"), "no similarity banner"),
+        unless(
+          Math.abs(parseFloat(p.firstScore) - 100 * (scores[0] ?? NaN)) <= 1,
+          "the first row's score is not the top score",
+        ),
+      );
+    }),
+    okRecord("reanalyze-all", (p) =>
+      all(
+        fields(p, {
+          total: VOICED.length,
+          withMlBefore: VOICED.length,
+          withMlAfter: VOICED.length,
+          manualKept: true,
+          progressSeen: true,
+        }),
+        unless(typeof p.doneNote === "string" && p.doneNote.startsWith("Re-analysis of"), "no completion line"),
+      ),
+    ),
+  ];
+}
 
 export const SMOKE_RUNS: SmokeRun[] = [
   {
@@ -135,6 +209,14 @@ export const SMOKE_RUNS: SmokeRun[] = [
       },
       { label: "export-config tree2", test: (p) => fields(p, { copied: ALL.length, kickDeduped: true }) },
     ],
+  },
+  {
+    name: "voice",
+    voiceModel: true,
+    env: { QM_SMOKE_ML: "1", QM_SIMILAR: "1", QM_REANALYZE: "1" },
+    fixtures: VOICED,
+    timeoutMs: 90_000,
+    expect: voiceExpect(),
   },
   {
     name: "looper",

@@ -9,6 +9,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { writeSmokeFixtures } from "../test-support/smoke-fixtures.js";
+import { makeStandInModel } from "../test-support/voice-model.js";
+import { ML_MODEL_NAME } from "../main/library/model-files.js";
 import { judgeRun, type Check } from "./smoke-judge.js";
 import { SMOKE_RUNS, type SmokeRun } from "./smoke-runs.js";
 
@@ -52,6 +54,15 @@ function runApp(
   });
 }
 
+/** The stand-in voice model as model files: model.json and the one shard its manifest names. */
+function writeStandInModel(dir: string): void {
+  const model = makeStandInModel();
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, "model.json"), model.modelJson);
+  const shards = (JSON.parse(model.modelJson) as { weightsManifest: Array<{ paths: string[] }> }).weightsManifest;
+  fs.writeFileSync(path.join(dir, shards[0]!.paths[0]!), model.weightData);
+}
+
 async function main(): Promise<number> {
   const started = Date.now();
   const logDir = process.env.SMOKE_LOG_DIR
@@ -80,6 +91,9 @@ async function main(): Promise<number> {
   });
   const fixtureDir = path.join(work, "fixtures");
   const fixturePath = new Map(writeSmokeFixtures(fixtureDir).map((file) => [path.basename(file, ".wav"), file]));
+  // Runs with a voice model get the stand-in's files through a models folder of their own.
+  const modelsDir = path.join(work, "models");
+  writeStandInModel(path.join(modelsDir, ML_MODEL_NAME));
 
   const userData = new Map<string, string>();
   const runOne = async (run: SmokeRun): Promise<Outcome> => {
@@ -95,6 +109,7 @@ async function main(): Promise<number> {
       ...process.env,
       MIRELUNE_HEADLESS: process.env.MIRELUNE_HEADLESS ?? "1",
       MIRELUNE_PAGE_DIR: pageDir,
+      ...(run.voiceModel ? { MIRELUNE_MODELS_DIR: modelsDir } : {}),
       ...run.env,
       ...shots,
       QM_SMOKE: "1",

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openTestPage, type TestPage } from "./page.js";
+import { openTestPage, waitUntil, type TestPage } from "./page.js";
 
 describe("test page", () => {
   let tp: TestPage;
@@ -16,5 +16,13 @@ describe("test page", () => {
       return { name: m.NOTE_NAMES[1], state: ctx.state };
     }, tp.moduleUrl("shared/signal/notes.ts"));
     expect(result).toEqual({ name: "C#", state: "running" });
+  });
+
+  it("waits on through a condition that throws until it holds", async () => {
+    // The condition counts its tries; it throws while window.thing is missing.
+    const waiting = waitUntil(tp.page, "(window.tries = (window.tries || 0) + 1) && window.thing.ready");
+    await expect.poll(() => tp.page.evaluate(() => (window as any).tries ?? 0)).toBeGreaterThan(1);
+    await tp.page.evaluate(() => ((window as any).thing = { ready: true }));
+    await waiting;
   });
 });

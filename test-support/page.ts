@@ -15,6 +15,15 @@ export const UNTIL_MS = 15_000;
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
+/**
+ * Resolves once the page expression is truthy. A condition that throws (a record not stored yet, an
+ * element not drawn yet) counts as not yet: a throw would otherwise end the browser's wait for good.
+ */
+export async function waitUntil(page: Page, condition: string, timeoutMs = UNTIL_MS, pollMs = 20): Promise<void> {
+  const guarded = `(() => { try { return (${condition}); } catch { return false; } })()`;
+  await page.waitForFunction(guarded, { timeout: timeoutMs, polling: pollMs });
+}
+
 export interface TestPage {
   page: Page;
   browser: Browser;

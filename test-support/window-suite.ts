@@ -2,7 +2,7 @@
 // per scenario, and the readings and waits the tests make of it.
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll } from "vitest";
-import { openTestPage, openWindowPage, UNTIL_MS, type TestPage, type WindowPageOptions } from "./page.js";
+import { openTestPage, openWindowPage, UNTIL_MS, waitUntil, type TestPage, type WindowPageOptions } from "./page.js";
 
 export interface WindowSuite {
   /** The file's test browser and page server. */
@@ -55,7 +55,7 @@ export function windowSuite(): WindowSuite {
       return page;
     },
     async until(condition, timeoutMs = UNTIL_MS) {
-      await current().waitForFunction(condition, { timeout: timeoutMs, polling: 20 });
+      await waitUntil(current(), condition, timeoutMs);
     },
     text: (selector) => current().$eval(selector, (e) => (e as HTMLElement).innerText),
     texts: (selector) => current().$$eval(selector, (els) => els.map((e) => (e as HTMLElement).innerText)),

@@ -79,21 +79,28 @@ export const PAGE_ACTIONS = String.raw`const H = (() => {
   const rowNames = () => qa(".row").map((row) => text(q(".row-name", row)));
   // The window's list is fetched on its own schedule: an import made through the bridge shows
   // only after a later fetch, and a fetch made before its analyses were stored keeps the records
-  // without them. Refetch through the search box until the list shows the names.
-  const refetch = async () => {
+  // without them. A change of the search text makes the list fetch again once its debounce ends;
+  // a blank and back makes one fetch of the unfiltered list.
+  const refetch = () => {
     const input = q(".search input");
-    if (!input) return;
+    if (!input) return false;
     type(input, " ");
-    await sleep(450);
     type(input, "");
-    await sleep(300);
+    return true;
   };
-  const showRows = async (names, tries = 6, always = false) => {
-    const shown = () => names.every((name) => rowNames().includes(name));
-    if (shown() && !always) return true;
+  const shownRow = (name) => rowNames().includes(name);
+  // A row the list fetched before its analysis was stored carries a not-analysed badge.
+  const analysedRow = (name) => {
+    const row = rowNamed(name);
+    return !!row && !q(".row-idle, .row-pending", row);
+  };
+  // Refetches until the rows show (with their analyses, when asked), polling every 100 ms for each fetch.
+  const showRows = async (names, tries = 6, analysed = false) => {
+    const shown = () => names.every(analysed ? analysedRow : shownRow);
+    if (shown()) return true;
     for (let i = 0; i < tries; i++) {
-      await refetch();
-      if (shown()) return true;
+      if (!refetch()) return false;
+      if (await poll(100, 30, shown)) return true;
     }
     return false;
   };

@@ -9,5 +9,7 @@ import { findOwnPackage } from "../package-dir.js";
 /** The voice model, read afresh at each request (the window asks once per worker start). */
 export function registerModelHandlers(router: Router, state: AppState): void {
   const appDir = findOwnPackage(path.dirname(fileURLToPath(import.meta.url)))?.dir ?? process.cwd();
-  router.handle(Channels.getMlModel, () => getMlModel({ resourcesDir: state.resourcesDir, appDir }));
+  router.handle(Channels.getMlModel, () =>
+    getMlModel({ modelsDir: state.modelsDir, resourcesDir: state.resourcesDir, appDir }),
+  );
 }

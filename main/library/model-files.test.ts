@@ -48,6 +48,14 @@ describe("getMlModel", () => {
     expect(resolveMlModelDir({ resourcesDir: tempDir(), appDir: checkout.appDir })).toBe(checkout.dir);
   });
 
+  it("looks in a named models folder first, and past it when it holds no model", () => {
+    const named = appWithModel([{ paths: ["s1.bin"] }]);
+    const checkout = appWithModel([{ paths: ["s2.bin"] }]);
+    const modelsDir = path.join(named.appDir, "resources", "models");
+    expect(resolveMlModelDir({ modelsDir, appDir: checkout.appDir })).toBe(named.dir);
+    expect(resolveMlModelDir({ modelsDir: tempDir(), appDir: checkout.appDir })).toBe(checkout.dir);
+  });
+
   it.each([
     ["a missing second shard", [{ paths: ["s1.bin", "gone.bin", "s3.bin"] }], /ENOENT/],
     ["no weight manifest", undefined, /model\.json lists no weight shards/],

@@ -8,6 +8,8 @@ export const ML_MODEL_NAME = "yamnet-tfjs-1";
 
 /** Where the application may keep the model: its resources folder, and its own folder (a checkout). */
 export interface ModelRoots {
+  /** A models folder named for a run from the sources (tried first); never set in a packaged build. */
+  modelsDir?: string | null;
   /** The application's resources folder (in a packaged build, where the packager put the unpacked files). */
   resourcesDir?: string | null;
   /** The application's own folder: the source checkout in development. */
@@ -16,6 +18,7 @@ export interface ModelRoots {
 
 export function modelDirCandidates(roots: ModelRoots): string[] {
   const candidates: string[] = [];
+  if (roots.modelsDir) candidates.push(path.join(roots.modelsDir, ML_MODEL_NAME));
   if (roots.resourcesDir) candidates.push(path.join(roots.resourcesDir, "models", ML_MODEL_NAME));
   candidates.push(path.join(roots.appDir, "resources", "models", ML_MODEL_NAME));
   return [...new Set(candidates.map((c) => path.resolve(c)))];

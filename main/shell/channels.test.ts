@@ -113,12 +113,17 @@ describe.each(["http", "binding"] as const)("channel transport over %s", (m) => 
   });
 
   it("gives overlapping requests each their own answer", async () => {
+    // Every request is held until all are in; then they are answered last first.
+    const held: Array<() => void> = [];
     fake("vimble:getSample", async (id: string) => {
-      await new Promise((r) => setTimeout(r, (20 - Number(id)) * 3));
+      await new Promise<void>((r) => held.push(r));
       return { id };
     });
     const p = page();
-    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => p.invoke("vimble:getSample", [String(i)])));
+    const pending = Promise.all(Array.from({ length: 20 }, (_, i) => p.invoke("vimble:getSample", [String(i)])));
+    await waitFor(() => held.length === 20);
+    for (const answer of held.reverse()) answer();
+    const answers = await pending;
     expect(answers).toEqual(Array.from({ length: 20 }, (_, i) => ({ id: String(i) })));
   });
 
@@ -180,7 +185,7 @@ describe("channel transport: the secret, parked answers and pushes", () => {
   });
 });
 
-async function waitFor(test: () => boolean, timeoutMs = 5000): Promise<void> {
+async function waitFor(test: () => boolean, timeoutMs = 15_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!test()) {
     if (Date.now() > end) throw new Error("timed out waiting");

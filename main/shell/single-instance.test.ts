@@ -42,7 +42,7 @@ describe("single-instance lock", () => {
     await take(dir, () => told++);
     const second = await requestInstanceLock(dir, () => {});
     expect(second.granted).toBe(false);
-    await new Promise((r) => setTimeout(r, 50));
+    // The holder answers only once it has handled the hello.
     expect(told).toBe(1);
   });
 
@@ -93,8 +93,9 @@ describe("single-instance lock", () => {
 
     const slow = net.connect(lockSocketPath(dir));
     const answer = new Promise<string>((resolve) => slow.once("data", (d) => resolve(String(d))));
-    slow.write("mirelune:sec");
-    await new Promise((r) => setTimeout(r, 20));
+    // The first piece sent, then a whole turn of the event loop (the holder's read) before the rest.
+    await new Promise((r) => slow.write("mirelune:sec", r));
+    for (let i = 0; i < 2; i++) await new Promise((r) => setImmediate(r));
     slow.write("ond-start\n");
     expect(await answer).toBe("ok\n");
     slow.end();
@@ -158,7 +159,7 @@ describe("single-instance lock", () => {
     let told = 0;
     await take(dir, () => told++);
     expect((await requestInstanceLock(dir, () => {}, { announce: false })).granted).toBe(false);
-    await new Promise((r) => setTimeout(r, 50));
+    // The holder answers only once it has handled the line, so nothing more can come of it.
     expect(told).toBe(0);
   });
 });

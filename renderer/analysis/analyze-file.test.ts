@@ -241,14 +241,16 @@ describe("analyzeArrayBuffer in the window", () => {
     expect(r.error).toMatch(message ?? /^unsupported AIFF-C compression: 'ulaw' \(mu-law\)/);
   });
 
-  it("reads a 2 GB WAV only as far as the analysis goes", async () => {
+  // The 2 GiB case is the reader's own test (in Node): this page cannot hold a buffer that large.
+  it("reads a WAV longer than the analysis cap only as far as the cap goes", async () => {
+    const dataBytes = 2 ** 28;
     const out = await tp.page.evaluate(
-      async (decodeUrl: string, wavUrl: string) => {
+      async (decodeUrl: string, wavUrl: string, frames: number) => {
         const { decodeToChannels } = await window.__import(decodeUrl);
         const { silentWav16 } = await window.__import(wavUrl);
         const w = window as any;
-        // 16-bit stereo at 44.1 kHz, 2 GiB of sound data (zeros the system never touches).
-        const bytes = silentWav16(2 ** 31 / 4, 2, 44100);
+        // 16-bit stereo at 44.1 kHz, about 25 minutes of zeros the system never touches.
+        const bytes = silentWav16(frames, 2, 44100);
         const decoded = await decodeToChannels(bytes, { maxSamples: w.analysis.MAX_DECODE_SAMPLES });
         const result = await w.analysis.analyzeArrayBuffer(bytes, "long take");
         return {
@@ -260,10 +262,11 @@ describe("analyzeArrayBuffer in the window", () => {
       },
       `${tp.origin}/analysis/decode.ts`,
       tp.moduleUrl("test-support/wav.ts"),
+      dataBytes / 4,
     );
     expect(out.frames).toEqual([600 * 44100, 600 * 44100]);
-    expect(out.durationSec).toBeCloseTo(2 ** 31 / 4 / 44100, 6);
+    expect(out.durationSec).toBeCloseTo(dataBytes / 4 / 44100, 6);
     expect(out.analysedDuration).toBeCloseTo(out.durationSec, 6);
     expect(out.peak).toBe(0);
-  }, 60_000);
+  });
 });

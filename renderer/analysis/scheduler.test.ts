@@ -129,12 +129,9 @@ describe("AnalysisScheduler", () => {
       1,
     );
     scheduler.enqueue(["throws", "string", "ok"]);
-    await new Promise((r) => setTimeout(r, 10));
-    expect(seen.filter((s) => !s.endsWith("queued") && !s.endsWith("running"))).toEqual([
-      "throws error: no bytes",
-      "string error: plain text",
-      "ok done",
-    ]);
+    await expect
+      .poll(() => seen.filter((s) => !s.endsWith("queued") && !s.endsWith("running")))
+      .toEqual(["throws error: no bytes", "string error: plain text", "ok done"]);
     expect(progress).toBeNull();
     expect(error).toHaveBeenCalledWith("[scheduler] onStatus hook threw:", expect.any(Error));
     error.mockRestore();

@@ -21,7 +21,19 @@ beforeAll(async () => {
         const probe = probeHook(() => hooks.useEngine({ engine, load }));
         return { engine, probe, finish, fail };
       };
-      (window as any).__h = { make, hooks, probeHook, tick: () => new Promise((r) => setTimeout(r, 20)) };
+      // Polls a condition every few milliseconds, with a generous limit.
+      const until = async (test: () => boolean, limitMs = 15_000) => {
+        const t0 = performance.now();
+        while (!test()) {
+          if (performance.now() - t0 > limitMs) throw new Error("condition not met in time");
+          await new Promise((r) => setTimeout(r, 5));
+        }
+      };
+      // The playhead's own clock: a number of animation frames.
+      const frames = async (n: number) => {
+        for (let i = 0; i < n; i++) await new Promise((r) => requestAnimationFrame(r));
+      };
+      (window as any).__h = { make, hooks, probeHook, until, frames };
       (window as any).__engineUrl = engineUrl;
     },
     tp.moduleUrl("renderer/audio/hooks.ts"),
@@ -34,7 +46,7 @@ afterAll(() => tp?.close());
 describe("playback hooks", () => {
   it("plays only the later of two plays, whatever order their loads finish in", async () => {
     const r = await tp.page.evaluate(async () => {
-      const { make, tick } = (window as any).__h;
+      const { make, until } = (window as any).__h;
       const out: unknown[] = [];
       for (const order of [
         ["A", "B"],
@@ -47,7 +59,7 @@ describe("playback hooks", () => {
         const b = probe.current().play({ id: "B" });
         for (const id of order) finish(id);
         await Promise.all([a, b]);
-        await tick();
+        await until(() => probe.current().isPlaying);
         out.push({ played, state: { playingId: probe.current().playingId, isPlaying: probe.current().isPlaying } });
         engine.stop();
         probe.unmount();
@@ -59,7 +71,7 @@ describe("playback hooks", () => {
 
   it("stays stopped when stop is pressed while a play loads; toggles by what plays", async () => {
     const r = await tp.page.evaluate(async () => {
-      const { make, tick } = (window as any).__h;
+      const { make, until } = (window as any).__h;
       const { engine, probe, finish } = make();
       const loading = probe.current().play({ id: "A" });
       probe.current().stop();
@@ -68,13 +80,13 @@ describe("playback hooks", () => {
       const afterStop = engine.state.isPlaying;
       probe.current().toggle({ id: "A" });
       finish("A", 20);
-      await tick();
+      await until(() => engine.state.isPlaying);
       const toggledOn = { ...engine.state };
       probe.current().toggle({ id: "A" });
       const toggledOff = engine.state.isPlaying;
       probe.current().toggle({ id: "A" });
       finish("A", 20);
-      await tick();
+      await until(() => engine.state.isPlaying);
       const restart = engine.getPosition();
       engine.stop();
       probe.unmount();
@@ -109,21 +121,21 @@ describe("playback hooks", () => {
 
   it("moves the playhead once per frame while playing and keeps it when disabled", async () => {
     const r = await tp.page.evaluate(async () => {
-      const { hooks, probeHook } = (window as any).__h;
+      const { hooks, probeHook, until, frames } = (window as any).__h;
       const { AudioEngine } = await (window as any).__import((window as any).__engineUrl);
       const engine = new AudioEngine(async () => undefined);
       const on = probeHook(() => hooks.usePlaybackPosition(true, engine));
       const off = probeHook(() => hooks.usePlaybackPosition(false, engine));
       await engine.play("x", new AudioBuffer({ length: 44100, numberOfChannels: 1, sampleRate: 44100 }), 0, null);
-      await new Promise((r) => setTimeout(r, 300));
-      const moving = on.current();
+      await until(() => on.current() > 0.15);
       const offRenders = off.renders();
       engine.stop();
-      await new Promise((r) => setTimeout(r, 50));
+      // The renders the stop sets off run before the next frame; after them nothing renders.
+      await until(() => on.current() === engine.getPosition());
+      await frames(1);
       const rendersAfterStop = on.renders();
-      await new Promise((r) => setTimeout(r, 100));
+      await frames(6);
       const out = {
-        moving,
         disabled: off.current(),
         offRenders,
         settled: on.renders() === rendersAfterStop,
@@ -134,7 +146,6 @@ describe("playback hooks", () => {
       off.unmount();
       return out;
     });
-    expect(r.moving).toBeGreaterThan(0.15);
     expect(r.disabled).toBe(0);
     expect(r.offRenders).toBeLessThan(4);
     expect(r.settled).toBe(true);

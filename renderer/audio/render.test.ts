@@ -68,9 +68,11 @@ describe("offline render", () => {
     const r = await tp.page.evaluate(async (url: string) => {
       const { runOffline, renderChain } = await window.__import(url);
       const log: string[] = [];
+      let release!: () => void;
+      const held = new Promise<void>((done) => (release = done));
       const slow = runOffline(async () => {
         log.push("a start");
-        await new Promise((done) => setTimeout(done, 50));
+        await held;
         log.push("a end");
         throw new Error("a failed");
       });
@@ -80,10 +82,14 @@ describe("offline render", () => {
       });
       const src = new AudioBuffer({ length: 10, numberOfChannels: 1, sampleRate: 44100 });
       const unknown = renderChain(src, { nodes: [{ id: "x", type: "Gain", enabled: true, wet: 1, params: {} }] });
+      // Nothing else starts while the first render is held.
+      await new Promise((done) => setTimeout(done, 0));
+      log.push("released");
+      release();
       const results = await Promise.allSettled([slow, fast, unknown]);
       return { log, results: results.map((x) => (x.status === "fulfilled" ? x.value : (x.reason as Error).message)) };
     }, tp.moduleUrl("renderer/audio/render.ts"));
-    expect(r.log).toEqual(["a start", "a end", "b"]);
+    expect(r.log).toEqual(["a start", "released", "a end", "b"]);
     expect(r.results).toEqual(["a failed", "b result", "unknown effect type: Gain"]);
   });
 

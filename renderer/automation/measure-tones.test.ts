@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fakeApiScript } from "../../test-support/fake-api.js";
-import { openTestPage, type TestPage } from "../../test-support/page.js";
+import { openTestPage, waitUntil, type TestPage } from "../../test-support/page.js";
 
 // The probe on the real audio output of headless Chromium: a known tone is played and found.
 
@@ -24,8 +24,10 @@ describe("measureTones", () => {
         const silence = await measureTones([440, 659.255], 0.2);
         const osc = new Tone.Oscillator(440, "sine").toDestination();
         osc.volume.value = -6;
-        osc.start();
-        await new Promise((r) => setTimeout(r, 150));
+        const at = Tone.now();
+        osc.start(at);
+        // The tone is in the output once the audio clock has passed its start.
+        while (Tone.getContext().currentTime < at + 0.05) await new Promise((r) => setTimeout(r, 10));
         const started = performance.now();
         const playing = await measureTones([440, 659.255, 30000], 0.5);
         const tookMs = performance.now() - started;
@@ -53,8 +55,10 @@ describe("measureTones", () => {
         const { measureTones } = await window.__import(probeUrl);
         await Tone.start();
         const osc = new Tone.Oscillator(659.255, "sine").toDestination();
-        osc.start();
-        await new Promise((r) => setTimeout(r, 150));
+        const at = Tone.now();
+        osc.start(at);
+        // The tone is in the output once the audio clock has passed its start.
+        while (Tone.getContext().currentTime < at + 0.05) await new Promise((r) => setTimeout(r, 10));
         const both = await Promise.all([measureTones([659.255], 0.3), measureTones([440, 659.255], 0.3)]);
         osc.stop();
         osc.dispose();
@@ -91,7 +95,7 @@ describe("the automation hook", () => {
       expect(shape.frozen).toBe(true);
       expect(shape.kinds).toEqual(["function", "function", "function", "function", "object", "object", "function"]);
       await page.evaluate(() => (window as any).__qm.looper.setBpm(151));
-      await page.waitForFunction(`document.querySelector(".looper-bpm").value === "151"`, { timeout: 5000 });
+      await waitUntil(page, `document.querySelector(".looper-bpm").value === "151"`);
       // Not replaceable from a page script.
       const replaced = await page.evaluate(() => {
         try {

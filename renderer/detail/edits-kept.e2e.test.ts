@@ -38,21 +38,24 @@ const EDIT_PROBE = String.raw`(async () => {
   // The list is fetched again whenever the query changes.
   const fav = document.querySelector(".filter-toggle");
   fav.click();
-  await wait(200);
+  await until("favourites only", () => fav.classList.contains("is-on"));
   fav.click();
   await show("alpha");
   button(".detail-status .btn", "Analyze").click();
   await until("analysis grid", () => document.querySelector(".detail-meta"));
   const plus = document.querySelector(".meta-stepper button:last-child");
   plus.click();
-  await wait(30);
+  // Each press steps from the value the cell shows.
+  const badges = () => [...document.querySelectorAll(".meta-edit-badge")].map((b) => b.textContent);
+  await until("a semitone up", () => badges().includes("+1 st"));
   plus.click();
+  await until("two semitones up", () => badges().includes("+2 st"));
   setRange(sliders()[2], -6);
   button(".rack-add .btn", "+ Add").click();
   // Away and straight back, before the edits' write can have been answered.
   await show("beta");
   await show("alpha");
-  const badgesOnReturn = [...document.querySelectorAll(".meta-edit-badge")].map((b) => b.textContent);
+  const badgesOnReturn = badges();
   setRange(sliders()[1], 3);
   const alphaId = imported.added.find((r) => r.name === "alpha").id;
   let stored = null;

@@ -33,7 +33,8 @@ function harness(records: SampleRecord[], failing: Record<string, Error> = {}): 
         return `raw:${id}`;
       },
       renderEditedBuffer: async (raw, edits) => {
-        await new Promise((r) => setTimeout(r, 5));
+        // A turn of the event loop: a member run alongside would show in the log's order.
+        await new Promise((r) => setImmediate(r));
         log.push(`render ${raw} +${edits.transform.transpose}`);
         return `edited:${raw}`;
       },

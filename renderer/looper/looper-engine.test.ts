@@ -240,6 +240,33 @@ describe("looper clip loads", () => {
 });
 
 describe("looper playback", () => {
+  it("reads the phase of the pass from the transport, in [0, 1) even when the transport reads a hair below zero", async () => {
+    const phases = await tp.page.evaluate(async (u: typeof urls) => {
+      const { LooperEngine } = await window.__import(u.engine);
+      const fx = await window.__import(u.fixtures);
+      const { Tone } = fx;
+      const engine = new LooperEngine({ ...fx.gatedDeps().deps, startAudio: async () => undefined });
+      // 240 BPM, one bar: a pass of one second.
+      engine.setBpm(240);
+      engine.setBars(1);
+      await engine.play();
+      const transport = Tone.getTransport();
+      const out: number[] = [];
+      try {
+        // Just after a start, the transport's own arithmetic can give -8.9e-16 s.
+        for (const seconds of [-8.881784197001252e-16, 0, 0.25, 1.5, 3]) {
+          Object.defineProperty(transport, "seconds", { get: () => seconds, configurable: true });
+          out.push(engine.getPhase());
+        }
+      } finally {
+        delete (transport as { seconds?: number }).seconds;
+        engine.stop();
+      }
+      return out;
+    }, urls);
+    expect(phases).toEqual([0, 0, 0.25, 0.5, 0]);
+  });
+
   it("starts each clip once per pass at its step, and stops", async () => {
     const result = await tp.page.evaluate(async (u: typeof urls) => {
       const { LooperEngine } = await window.__import(u.engine);

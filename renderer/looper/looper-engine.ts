@@ -218,7 +218,9 @@ export class LooperEngine {
     if (!this.state.isPlaying) return 0;
     const length = this.loopSeconds();
     if (!(length > 0)) return 0;
-    return (Tone.getTransport().seconds % length) / length;
+    // Just after a start the transport can read a hair below zero (its own rounding).
+    const seconds = Math.max(0, Tone.getTransport().seconds);
+    return (seconds % length) / length;
   }
 
   async renderToBuffer(endMode: RenderEnd | string = "bar"): Promise<AudioBuffer | null> {

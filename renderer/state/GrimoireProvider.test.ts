@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Grimoire } from "../../shared/types.js";
 import { fakeApiScript } from "../../test-support/fake-api.js";
-import { openTestPage, type TestPage } from "../../test-support/page.js";
+import { openTestPage, UNTIL_MS, waitUntil, type TestPage } from "../../test-support/page.js";
 import { sampleRecord } from "../../test-support/records.js";
 
 // The grimoire state in real Chromium over the stand-in api.
@@ -11,7 +11,7 @@ const old: Grimoire = { id: "g-old", name: "Drums", createdAt: 1, sampleIds: [ki
 let tp: TestPage;
 
 const run = <T = unknown>(script: string) => tp.page.evaluate(script) as Promise<T>;
-const until = (fn: string) => tp.page.waitForFunction(fn, { timeout: 5000, polling: 10 });
+const until = (fn: string) => waitUntil(tp.page, fn, UNTIL_MS, 10);
 
 beforeAll(async () => {
   tp = await openTestPage({ beforeLoad: fakeApiScript({ records: [kick], grimoires: [old] }) });

@@ -32,6 +32,7 @@ export class ScriptedVoiceWorker {
     this.received.push({ type: msg.type, length: msg.pcm16k?.length });
     this.maxOutstanding = Math.max(this.maxOutstanding, ++this.outstanding);
     const behaviour = (msg.type === "init" ? this.script.init.shift() : this.script.job.shift()) ?? "ok";
+    // Answers a task later, as a real worker's message arrives.
     setTimeout(() => {
       if (this.terminated) return;
       if (behaviour === "hang") return;
@@ -43,6 +44,6 @@ export class ScriptedVoiceWorker {
         const result = msg.type === "init" ? undefined : { voiceProb: 0.9, patches: 1, embedding: [1] };
         for (const l of this.listeners.message) l({ data: { id: msg.id, ok: true, result } });
       }
-    }, 5);
+    });
   }
 }

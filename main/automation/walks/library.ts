@@ -70,8 +70,9 @@ export function fixturePaths(env: NodeJS.ProcessEnv): string[] {
   return (env.QM_SMOKE_FILES ?? "").split("|").filter((p) => p !== "");
 }
 
+/** Imports and analyses the fixtures; answers the names whose analysis was stored. */
 export async function importAnalyzeWalk(ctx: WalkContext, paths: string[]): Promise<string[]> {
-  const entries = await inPage<Array<{ name: string }>>(
+  const entries = await inPage<Array<{ name: string; ok: boolean }>>(
     ctx,
     `const result = await window.api.importPaths(${literal(paths)});
     const out = [];
@@ -98,12 +99,12 @@ export async function importAnalyzeWalk(ctx: WalkContext, paths: string[]): Prom
     return out;`,
   );
   ctx.log(`[smoke] import-analyze -> ${indented(entries)}`);
-  return entries.map((e) => e.name);
+  return entries.filter((e) => e.ok).map((e) => e.name);
 }
 
 /**
  * The walks after the import read the window's list, which may hold what it fetched before the
- * import or before its analyses were stored: refetch it until it shows the imported records.
+ * import or before its analyses were stored: refetch it until it shows the analysed records.
  */
 export async function syncListAfterImport(ctx: WalkContext, names: string[]): Promise<void> {
   if (names.length === 0) return;

@@ -49,14 +49,21 @@ describe("walks in the page", () => {
        <div class="meta meta--edit">Level<input class="meta-slider" type="range"></div>
        <div class="rack-render"><button>Render</button></div>`,
       `const records = [{ id: "old", name: "earlier loop", generated: { fromId: null, chain: { nodes: [] } } }, { id: "src", name: "sinewave" }];
-       document.querySelector(".rack-render button").onclick = () => setTimeout(() => records.unshift({ id: "new", name: "sinewave _edit_", generated: { fromId: "src", chain: { nodes: [] } } }), 500);
-       window.api = { listSamples: async () => records.slice(), readAudioFile: async (id) => ({ data: new TextEncoder().encode(id).buffer }) };
+       // The render lands when the test says so, after the walk has looked at the list at least once.
+       window.renderClicked = false;
+       window.lookedAfterClick = 0;
+       window.landRender = () => records.unshift({ id: "new", name: "sinewave _edit_", generated: { fromId: "src", chain: { nodes: [] } } });
+       document.querySelector(".rack-render button").onclick = () => (window.renderClicked = true);
+       window.api = { listSamples: async () => (window.renderClicked && window.lookedAfterClick++, records.slice()), readAudioFile: async (id) => ({ data: new TextEncoder().encode(id).buffer }) };
        window.__qm = { analyzeArrayBuffer: async (bytes) => {
          const id = new TextDecoder().decode(bytes);
          return { analysis: { durationSec: id === "new" ? 2.05 : 4, isTonal: true, rootNote: id === "new" ? "A" : "C" }, tags: [] };
        } };`,
     );
-    await transformWalk(ctx());
+    const walk = transformWalk(ctx());
+    await expect.poll(() => tp.page.evaluate("window.lookedAfterClick")).toBeGreaterThan(0);
+    await tp.page.evaluate("window.landRender()");
+    await walk;
     expect(payloadOf("transform")).toMatchObject({ rendered: true, outDur: 2.05, note: "A" });
   });
 
@@ -64,16 +71,17 @@ describe("walks in the page", () => {
     await stage(
       `<button class="sidebar-settings"></button><div class="modal settings"><button class="setting-reanalyze"></button><div class="setting-progress">Re-analysis of 2 samples done.</div><button class="modal-close"></button></div>`,
       `let clicked = false;
+       window.lists = 0;
        document.querySelector(".setting-reanalyze").onclick = () => (clicked = true);
        const rec = (id, durationSec, ml) => ({ id, name: id, durationSec, tags: [], analysis: ml ? { ml: { voiceProb: 0 } } : {} });
        window.api = {
-         listSamples: async () => [rec("long", 2, clicked), rec("blip", 0.2, false)],
+         listSamples: async () => (window.lists++, [rec("long", 2, clicked), rec("blip", 0.2, false)]),
          setTags: async () => {}, setSettings: async () => ({}), getMlModel: async () => ({ modelJson: "{}" }),
        };`,
     );
-    const started = Date.now();
     await reanalyzeAllWalk(ctx());
-    expect(Date.now() - started).toBeLessThan(5000);
+    // The listing before the click, then one try of the poll.
+    expect(await tp.page.evaluate("window.lists")).toBe(2);
     expect(payloadOf("reanalyze-all")).toMatchObject({
       ok: true,
       total: 2,
@@ -98,17 +106,33 @@ describe("walks in the page", () => {
     expect(payloadOf("fxprobe live")).toMatchObject({ ok: true });
   });
 
-  it("refetches the list after the import until the imported rows show", async () => {
+  const KICK = '<div class="row"><span class="row-name">kick</span></div>';
+  const KICK_UNANALYSED =
+    '<div class="row"><span class="row-name">kick</span><span class="row-idle">not analyzed</span></div>';
+  it.each([
+    ["a list fetched before the import", '<div class="row"><span class="row-name">stale</span></div>', [KICK], 1],
+    ["a list fetched before the analyses were stored", KICK_UNANALYSED, [KICK], 1],
+    ["until a fetch finds the analyses stored", KICK_UNANALYSED, [KICK_UNANALYSED, KICK], 2],
+  ])("refetches %s until the imported rows show analysed", async (_case, before, answers, fetches) => {
+    // Each fetch is answered a turn later than asked, as the window's debounced list is.
     await stage(
-      `<label class="search"><input></label><div class="list"><div class="row"><span class="row-name">stale</span></div></div>`,
-      `const input = document.querySelector(".search input");
+      `<label class="search"><input></label><div class="list">${before}</div>`,
+      `{
+       const input = document.querySelector(".search input");
+       const answers = ${JSON.stringify(answers)};
+       window.fetches = 0;
        input.addEventListener("input", () => {
-         if (input.value === "") document.querySelector(".list").innerHTML = '<div class="row"><span class="row-name">kick</span></div>';
-       });`,
+         if (input.value !== "") return;
+         const answer = answers[Math.min(window.fetches++, answers.length - 1)];
+         setTimeout(() => (document.querySelector(".list").innerHTML = answer));
+       });
+       }`,
     );
     await syncListAfterImport(ctx(), ["kick"]);
-    expect(await tp.page.evaluate(`[...document.querySelectorAll(".row-name")].map((e) => e.textContent)`)).toEqual([
-      "kick",
-    ]);
+    const page = await tp.page.evaluate(`({
+      rows: [...document.querySelectorAll(".row")].map((e) => e.textContent),
+      fetches: window.fetches,
+    })`);
+    expect(page).toEqual({ rows: ["kick"], fetches });
   });
 });

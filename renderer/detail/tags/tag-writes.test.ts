@@ -6,20 +6,32 @@ const auto = (label: string, category: Tag["category"]): Tag => ({ label, catego
 
 describe("tag writes", () => {
   it("two quick changes both reach the record: the second builds on the first's result", async () => {
-    // The library's record changes only when its write is answered, as the real state does.
+    // The library's record changes only when its write is answered, as the real state does; the test answers.
     let record: Tag[] = [auto("kick", "drum")];
     const sent: Tag[][] = [];
-    const writer = new TagWriter(async (_id, tags) => {
-      sent.push(tags);
-      await new Promise((r) => setTimeout(r, 5));
-      record = tags;
-    });
+    const answers: Array<() => void> = [];
+    const writer = new TagWriter(
+      (_id, tags) =>
+        new Promise<void>((resolve) => {
+          sent.push(tags);
+          answers.push(() => {
+            record = tags;
+            resolve();
+          });
+        }),
+    );
     const a = writer.change("s1", () => record, { kind: "add", label: "punchy", category: "character" });
     const b = writer.change("s1", () => record, { kind: "remove", tag: auto("kick", "drum") });
     const c = writer.change("s1", () => record, { kind: "add", label: "mine", category: "custom" });
+    for (let i = 0; i < 3; i++) {
+      await expect.poll(() => sent.length).toBe(i + 1);
+      // One write at a time: the next waits for this one's answer.
+      await new Promise((r) => setImmediate(r));
+      expect(sent).toHaveLength(i + 1);
+      answers[i]!();
+    }
     await Promise.all([a, b, c]);
     expect(record.map((t) => t.label)).toEqual(["punchy", "mine"]);
-    expect(sent).toHaveLength(3);
   });
 
   it("a failed write rejects its own change and the next one starts from what is stored", async () => {
