@@ -196,15 +196,16 @@ async function answerTimes(c: Catalog, ids: string[], work: string): Promise<Arr
  * The journal folded into catalog.json in the background, as the application does at start
  * after a replay: the longest stall of the thread, and changes answered while it runs.
  */
+/** A run that ends with changes in the journal only (its own process, so the next holds one catalogue). */
+async function journalOnly(file: string): Promise<void> {
+  const before = new Catalog(file);
+  const all = [...before.byId.keys()];
+  for (let i = 0; i < 200; i++) before.toggleFavorite(pick(all));
+  await before.durable();
+  before.close();
+}
+
 async function compactionStall(file: string, n: number): Promise<Array<[string, string]>> {
-  {
-    // A run that ended with changes in the journal only.
-    const before = new Catalog(file);
-    const all = [...before.byId.keys()];
-    for (let i = 0; i < 200; i++) before.toggleFavorite(pick(all));
-    await before.durable();
-    before.close();
-  }
   const c = new Catalog(file);
   const ids = [...c.byId.keys()];
   const h = monitorEventLoopDelay({ resolution: 5 });
@@ -282,6 +283,8 @@ if (mode === "--generate") {
   console.log(generate(Number(modeSize), modeFile));
 } else if (mode === "--sliced") {
   await measureSliced(Number(modeSize), modeFile);
+} else if (mode === "--journal") {
+  await journalOnly(modeFile);
 } else if (mode === "--compact") {
   for (const [k, v] of await compactionStall(modeFile, Number(modeSize))) console.log(`${k.padEnd(48)}  ${v}`);
 } else if (mode === "--measure") {
@@ -295,6 +298,7 @@ if (mode === "--generate") {
       const flushMs = child(["--generate", String(n), file], false).trim();
       child(["--measure", String(n), file, flushMs], true);
       child(["--sliced", String(n), file], true);
+      child(["--journal", String(n), file], true);
       child(["--compact", String(n), file], true);
       fs.rmSync(file, { force: true });
     }

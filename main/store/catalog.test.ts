@@ -665,6 +665,24 @@ describe("persistence", () => {
     expect(sliced.has("/lib/r299.wav")).toBe(true);
   });
 
+  it("a journal whose changes the file already holds (a kill before it was emptied) replays to the same state", async () => {
+    const c = new Catalog(file);
+    c.add(rec({ id: "a", path: "/lib/a.wav" }));
+    c.flush();
+    c.add(rec({ id: "b", path: "/lib/b.wav" }));
+    c.rename("a", "A", "/lib/A.wav");
+    c.remove("b");
+    c.toggleFavorite("a");
+    await c.durable();
+    const journal = fs.readFileSync(`${file}.journal`);
+    c.flush();
+    expect(fs.existsSync(`${file}.journal`)).toBe(false);
+    fs.writeFileSync(`${file}.journal`, journal);
+    const again = reopen();
+    expect(again.list({ sortDir: "asc" })).toEqual(c.list({ sortDir: "asc" }));
+    expect([...again.byId.keys()]).toEqual(["a"]);
+  });
+
   it("a sliced load replays a long journal to the state written", async () => {
     const c = new Catalog(file);
     for (let i = 0; i < 50; i++) c.add(rec({ id: `r${i}`, path: `/lib/r${i}.wav` }));

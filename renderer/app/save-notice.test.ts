@@ -32,19 +32,25 @@ describe("the save-failure notice", () => {
     await w.until(`!document.querySelector("${notice}")`);
   });
 
-  it("appears when a save fails while the window is open, over the main pane and clear of the side columns", async () => {
-    await w.open({ scripts: [fakeApiScript({ records: [taggedRecord(0)] })], width: 1380, height: 880 });
-    await w.page.waitForSelector(".row");
-    expect(await w.page.$(notice)).toBeNull();
-    await w.page.evaluate(`window.__fake.pushSaveStatus(${JSON.stringify({ failures: [full] })})`);
-    await w.page.waitForSelector(notice);
-    const box = await w.page.$eval(notice, (e) => {
-      const r = e.getBoundingClientRect();
-      const main = document.querySelector(".main")!.getBoundingClientRect();
-      return { left: r.left, right: r.right, bottom: r.bottom, mainLeft: main.left, mainRight: main.right };
-    });
-    expect(box.left).toBeGreaterThanOrEqual(box.mainLeft);
-    expect(box.right).toBeLessThanOrEqual(box.mainRight);
-    expect(box.bottom).toBeLessThanOrEqual(880);
-  });
+  it.each([
+    [1380, 880],
+    [960, 620],
+  ])(
+    "appears when a save fails while a %i×%i window is open, over the main pane and clear of the side columns",
+    async (width, height) => {
+      await w.open({ scripts: [fakeApiScript({ records: [taggedRecord(0)] })], width, height });
+      await w.page.waitForSelector(".row");
+      expect(await w.page.$(notice)).toBeNull();
+      await w.page.evaluate(`window.__fake.pushSaveStatus(${JSON.stringify({ failures: [full] })})`);
+      await w.page.waitForSelector(notice);
+      const box = await w.page.$eval(notice, (e) => {
+        const r = e.getBoundingClientRect();
+        const main = document.querySelector(".main")!.getBoundingClientRect();
+        return { left: r.left, right: r.right, bottom: r.bottom, mainLeft: main.left, mainRight: main.right };
+      });
+      expect(box.left).toBeGreaterThanOrEqual(box.mainLeft);
+      expect(box.right).toBeLessThanOrEqual(box.mainRight);
+      expect(box.bottom).toBeLessThanOrEqual(height);
+    },
+  );
 });
