@@ -1,6 +1,6 @@
 import { roundTo } from "../../shared/rounding.js";
 import type { AppState } from "../state.js";
-import { pageScript } from "./page-actions.js";
+import { pageCall, pageScript, type PageHalf } from "./page-actions.js";
 import type { ScreenshotWriter } from "./screenshot.js";
 
 /** What a walk needs of the window. */
@@ -29,6 +29,11 @@ export const indented = (value: unknown): string => JSON.stringify(value, null, 
 /** Runs a walk's body in the page with the page actions in scope. */
 export function inPage<T = unknown>(ctx: WalkContext, body: string): Promise<T> {
   return ctx.window.evaluate<T>(pageScript(body));
+}
+
+/** Runs a walk's page half in the page, called by its name with the given arguments. */
+export function callPage<A, R>(ctx: WalkContext, half: PageHalf<A, R>, args: A): Promise<R> {
+  return ctx.window.evaluate<R>(pageCall(half, args));
 }
 
 /** A main-process value embedded in a page script. */
