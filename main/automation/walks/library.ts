@@ -173,6 +173,9 @@ export async function reanalyzeAllWalk(ctx: WalkContext): Promise<void> {
     // Voice blocks come only where voice detection runs: with a model, on samples long enough.
     const voiceOn = (await window.api.getMlModel()) !== null;
     const needsVoice = (r) => voiceOn && r.durationSec >= ${VOICE_MIN_DURATION_SEC};
+    // Voice blocks there before the click (voice tagging on at import) say nothing of this run.
+    const hadVoice = (r) => r.analysis && r.analysis.ml;
+    const blocksTell = before.filter(needsVoice).some((r) => !hadVoice(r));
     let progressSeen = false;
     let last = before;
     await H.poll(500, 120, async () => {
@@ -182,7 +185,7 @@ export async function reanalyzeAllWalk(ctx: WalkContext): Promise<void> {
       const applicable = last.filter(needsVoice);
       if (last.length === 0 || !applicable.every((r) => r.analysis && r.analysis.ml)) return false;
       // With nothing to wait for, the dialog's completion line says the run is over.
-      return applicable.length > 0 || H.qa(".setting-progress").some((el) => el.textContent.trim().startsWith("Re-analysis of"));
+      return blocksTell || H.qa(".setting-progress").some((el) => el.textContent.trim().startsWith("Re-analysis of"));
     });
     const again = last.find((r) => r.id === target.id);
     const manualKept = !!again && again.tags.some((tag) => tag.label === "keepme" && tag.source === "manual");
