@@ -23,6 +23,9 @@ export interface WalkRecord {
   reason?: string;
 }
 
+/** A page half's record: `ok` and `reason` as a walk's, and its readings. */
+export type PageRecord = WalkRecord & { [reading: string]: unknown };
+
 export const compact = (value: unknown): string => JSON.stringify(value);
 export const indented = (value: unknown): string => JSON.stringify(value, null, 2);
 
