@@ -16,6 +16,33 @@ export const UNTIL_MS = 15_000;
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 /**
+ * Starts watching for an element matching the selector and answers a wait for it to have been seen.
+ * For states that last a moment (a pad lit while its slice sounds), which a poll on a busy machine can
+ * miss; the observer sees every change.
+ */
+export async function watchFor(page: Page, selector: string): Promise<() => Promise<void>> {
+  const flag = `__seen_${Math.random().toString(36).slice(2)}`;
+  await page.evaluate(
+    (sel: string, key: string) => {
+      const w = window as any;
+      w[key] = false;
+      const check = () => {
+        if (!w[key] && document.querySelector(sel)) {
+          w[key] = true;
+          observer.disconnect();
+        }
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(document.documentElement, { subtree: true, childList: true, attributes: true });
+      check();
+    },
+    selector,
+    flag,
+  );
+  return () => waitUntil(page, `window.${flag} === true`);
+}
+
+/**
  * Resolves once the page expression is truthy. A condition that throws (a record not stored yet, an
  * element not drawn yet) counts as not yet: a throw would otherwise end the browser's wait for good.
  */
