@@ -1,6 +1,6 @@
 import { roundTo } from "../../shared/rounding.js";
 import type { AppState } from "../state.js";
-import { pageCall, pageScript, type PageHalf } from "./page-actions.js";
+import { pageCall, pageScript, type PageHalf, type PageHelper } from "./page-actions.js";
 import type { ScreenshotWriter } from "./screenshot.js";
 
 /** What a walk needs of the window. */
@@ -34,9 +34,9 @@ export function inPage<T = unknown>(ctx: WalkContext, body: string): Promise<T> 
   return ctx.window.evaluate<T>(pageScript(body));
 }
 
-/** Runs a walk's page half in the page, called by its name with the given arguments. */
-export function callPage<A, R>(ctx: WalkContext, half: PageHalf<A, R>, args: A): Promise<R> {
-  return ctx.window.evaluate<R>(pageCall(half, args));
+/** Runs a walk's page half in the page, called by its name with the given arguments; helpers go along. */
+export function callPage<A, R>(ctx: WalkContext, half: PageHalf<A, R>, args: A, ...helpers: PageHelper[]): Promise<R> {
+  return ctx.window.evaluate<R>(pageCall(half, args, helpers));
 }
 
 /** A main-process value embedded in a page script. */

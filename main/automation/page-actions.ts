@@ -207,11 +207,22 @@ export interface PageGlobals {
 /** A walk's page half: a function run in the page, reaching only its parameters and the page's globals. */
 export type PageHalf<A, R> = (H: PageActions, page: PageGlobals, args: A) => Promise<R>;
 
-/** The page script that calls a page half by its name with the given (JSON) arguments. */
-export function pageCall<A, R>(half: PageHalf<A, R>, args: A): string {
-  const name = half.name;
-  if (!/^[A-Za-z_$][\w$]*$/.test(name)) throw new Error("A page half needs a plain function name.");
+/** A function sent along with a page half, defined in the page under its own name. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-function-type
+export type PageHelper = Function;
+
+const plainName = (fn: PageHelper): string => {
+  if (!/^[A-Za-z_$][\w$]*$/.test(fn.name)) throw new Error("A page function needs a plain name.");
+  return fn.name;
+};
+
+/**
+ * The page script that calls a page half by its name with the given (JSON) arguments; the helpers
+ * it calls by name are defined in the page before it.
+ */
+export function pageCall<A, R>(half: PageHalf<A, R>, args: A, helpers: PageHelper[] = []): string {
+  const defined = [...helpers, half].map((fn) => `const ${plainName(fn)} = ${fn.toString()};`).join("\n");
   return pageScript(
-    `const ${name} = ${half.toString()};\nreturn await ${name}(H, { api: window.api, qm: window.__qm }, ${JSON.stringify(args ?? null)});`,
+    `${defined}\nreturn await ${plainName(half)}(H, { api: window.api, qm: window.__qm }, ${JSON.stringify(args ?? null)});`,
   );
 }
