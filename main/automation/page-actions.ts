@@ -171,8 +171,8 @@ export type PageActions = ReturnType<typeof pageActions>;
 // A transpiler may name functions through a helper of this name; in the page it is the identity.
 const PRELUDE = `const __name = (f) => f;\nconst H = (${pageActions.toString()})();`;
 
-/** One page script: the actions, then the walk's body, awaited as one value. */
-export function pageScript(body: string): string {
+/** One page script: the actions, then the body, awaited as one value. */
+function pageScript(body: string): string {
   return `(async () => {\n${PRELUDE}\n${body}\n})()`;
 }
 
