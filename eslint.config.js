@@ -1,6 +1,7 @@
 // Lint rules that catch faults; layout is the formatter's (npm run format), never a lint failure.
 import js from "@eslint/js";
 import { defineConfig, globalIgnores } from "eslint/config";
+import reactHooks from "eslint-plugin-react-hooks";
 import tseslint from "typescript-eslint";
 
 export default defineConfig(
@@ -36,6 +37,12 @@ export default defineConfig(
       "prefer-const": "warn",
       "@typescript-eslint/no-this-alias": "off",
     },
+  },
+  {
+    // The two classic hook rules over the React code; the compiler-based ones of the recommended set are not taken in.
+    files: ["renderer/**/*.{ts,tsx}", "test-support/**/*.tsx"],
+    plugins: { "react-hooks": reactHooks },
+    rules: { "react-hooks/rules-of-hooks": "error", "react-hooks/exhaustive-deps": "warn" },
   },
   {
     files: ["**/*.js"],

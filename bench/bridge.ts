@@ -1,18 +1,22 @@
 // Bridge figures: small round trips and bytes both ways between the page and the main process, next
-// to a bare loopback HTTP server answering the same bytes from memory; then, for libraries of 10k and
-// 50k records made as the catalogue benchmark makes them, start to first paint, list answers in the
-// real page, answer sizes, memory and the longest stall.
+// to a bare loopback HTTP server answering the same bytes from memory; then, for an empty library and
+// libraries of 10k and 50k records made as the catalogue benchmark makes them, start to first paint
+// timed from the spawn of the built application, list answers in the real page, answer sizes, memory
+// and the longest stall.
 // Run: npm run bench:bridge  (headless unless a display is set and MIRELUNE_HEADLESS=0)
-//      npm run bench:bridge -- 10000   (library sizes only; each runs in a fresh process)
+//      npm run bench:bridge -- 0 10000   (library sizes only, 0 the empty library; each in a fresh process)
+import { spawnSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { startAppInProcess } from "../test-support/app-in-process.js";
-import { buildPage } from "../test-support/built-page.js";
+import { buildPage, REPO_DIR } from "../test-support/built-page.js";
+import { buildChanged } from "../scripts/build-steps.js";
 import { startBareServer } from "./bare-server.js";
 import { LIBRARY_MODE, runLibrarySizes } from "./library-runs.js";
+import { startFromSpawn } from "./start-from-spawn.js";
 
 const SIZES_MB = [10, 50];
 const REPEATS = 5;
@@ -123,8 +127,26 @@ async function main(): Promise<void> {
 
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 
+/** Spawn to first paint of the built application, as a user starts it, on the folder as it is. */
+async function spawnedFirstPaint(n: number, userDataDir: string): Promise<string> {
+  const run = await startFromSpawn({ userDataDir, shownSelector: n > 0 ? ".row" : ".list-empty-inner" });
+  const paint = run.firstPaintMs === null ? "no paint entry seen" : `${Math.round(run.firstPaintMs)} ms`;
+  const road = `page requested ${Math.round(run.pageRequestedMs)} ms, its script run ${Math.round(run.domReadyMs)} ms`;
+  return n > 0 ? `${paint}, first rows shown ${Math.round(run.shownMs)} ms (${road})` : `${paint} (${road})`;
+}
+
 /** One library size, in a process of its own: the application's start-up steps over a catalogue of n records. */
 async function library(n: number, userDataDir: string, rendererDir: string): Promise<void> {
+  const spawned = await spawnedFirstPaint(n, userDataDir);
+  if (n === 0) {
+    // As the README starts it: `npm start` on a checkout built by the step before, so nothing changed.
+    const npm = await startFromSpawn({ userDataDir, shownSelector: ".list-empty-inner", command: ["npm", "start"] });
+    const npmPaint = npm.firstPaintMs === null ? "no paint entry seen" : `${Math.round(npm.firstPaintMs)} ms`;
+    console.log(`\n## empty library`);
+    console.log(`spawn of the built application to first paint (goal: 1000 ms)  ${spawned}`);
+    console.log(`npm start, unchanged checkout, to first paint (goal: 1500 ms)  ${npmPaint}`);
+    return;
+  }
   const stall = monitorEventLoopDelay({ resolution: 5 });
   stall.enable();
   const launchStart = Date.now();
@@ -180,12 +202,15 @@ async function library(n: number, userDataDir: string, rendererDir: string): Pro
   stall.disable();
   const mem = process.memoryUsage();
   const firstPaint =
-    startup.firstPaint === null ? "no paint entry seen" : `${Math.round(startup.firstPaint - launchStart)} ms`;
+    startup.firstPaint === null
+      ? "no paint entry seen"
+      : `${Math.round(startup.firstPaint - launchStart)} ms (the process already running)`;
   console.log(
     `\n## library of ${n} records (catalog.json ${mb(fs.statSync(path.join(userDataDir, "catalog.json")).size)})`,
   );
   const all: Array<[string, string]> = [
-    ["start to first paint (goal at 50k: 3000 ms)", firstPaint],
+    ["spawn of the built application to first paint (goal at 50k: 3000 ms)", spawned],
+    ["in this process: launch to first paint", firstPaint],
     ["catalogue loaded, in slices, after", `${loadedAt} ms`],
     ["first list at start shown after", `${Math.round(startup.listedAt - launchStart)} ms (${startup.count} records)`],
     ...rows,
@@ -209,11 +234,21 @@ if (mode === LIBRARY_MODE) {
   await library(Number(modeSize), modeDir, modeRenderer);
   process.exit(0);
 } else {
-  const sizes = process.argv
-    .slice(2)
-    .map(Number)
-    .filter((x) => x > 0);
-  if (sizes.length === 0) await main();
-  await runLibrarySizes(sizes.length > 0 ? sizes : [10000, 50000], process.argv[1]!, "mirelune-bench-library-");
+  const asked = process.argv.slice(2).filter((a) => /^\d+$/.test(a));
+  if (asked.length === 0) await main();
+  // The spawned starts run the built application: build what changed since the last build.
+  const built = buildChanged(REPO_DIR, undefined, ([file, ...args], root) => {
+    const r = spawnSync(process.execPath, [path.join(root, file!), ...args], {
+      cwd: root,
+      stdio: ["ignore", "ignore", "inherit"],
+    });
+    return r.status === 0;
+  });
+  if (built.length > 0) console.log(`built first: ${built.join(", ")}`);
+  await runLibrarySizes(
+    asked.length > 0 ? asked.map(Number) : [0, 10000, 50000],
+    process.argv[1]!,
+    "mirelune-bench-library-",
+  );
   process.exit(0);
 }

@@ -1,7 +1,7 @@
 // Import benchmark: importPaths over 5000 audio files in 500 folders among 50,000 other files,
 // next to `find` over the same tree (peer: the same walk, one process, warm cache), both to the
-// handler's answer and to the catalogue's write on disk; the writes the import caused; and the
-// export of the 5000 samples. Run with: npm run bench:import
+// handler's answer, which comes once every added record is journaled on disk; the rewrites of
+// catalog.json the journal's compaction made; and the export of the 5000 samples. Run with: npm run bench:import
 import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -66,7 +66,6 @@ async function main(): Promise<void> {
 
     // Each run imports into a fresh user-data folder; the last one is kept for the export.
     const importRuns: number[] = [];
-    const durableRuns: number[] = [];
     let catalogWrites = 0;
     let imported: ImportResult | null = null;
     let router: Router | null = null;
@@ -81,27 +80,19 @@ async function main(): Promise<void> {
       router = new Router();
       registerHandlers(router, state);
       const catalogFile = path.resolve(state.catalog.filePath);
-      // Count the renames of a temporary file over catalog.json: one per catalogue write, the
-      // import on disk once the last has returned.
+      // Count the renames of a temporary file over catalog.json: each a snapshot rewrite the
+      // journal's growth started in the background.
       let writes = 0;
-      let writtenSec = 0;
       const realRename = fs.renameSync;
       t = process.hrtime.bigint();
-      const started = t;
       fs.renameSync = ((from: fs.PathLike, to: fs.PathLike) => {
         const done = realRename(from, to);
-        if (path.resolve(String(to)) === catalogFile) {
-          writes++;
-          writtenSec = seconds(started);
-        }
+        if (path.resolve(String(to)) === catalogFile) writes++;
         return done;
       }) as typeof fs.renameSync;
       imported = (await router.invoke(Channels.importPaths, [[tree]])) as ImportResult;
       importRuns.push(seconds(t));
-      // The write follows the answer after the store's own delay; poll for it with a generous limit.
-      for (let waited = 0; writes === 0 && waited < 10_000; waited += 10) await new Promise((r) => setTimeout(r, 10));
       await state.catalog.whenIdle();
-      durableRuns.push(writtenSec);
       fs.renameSync = realRename;
       catalogWrites = Math.max(catalogWrites, writes);
     }
@@ -111,11 +102,7 @@ async function main(): Promise<void> {
         `${imported!.added.length} added, ${imported!.skipped.length} skipped, truncated ${imported!.truncated}) ` +
         `= ${(importSec / findSec).toFixed(2)}x find (goal: at most 3x)`,
     );
-    const durableSec = median(durableRuns);
-    console.log(
-      `importPaths to the catalogue on disk: ${durableSec.toFixed(3)} s median (${((durableSec - importSec) * 1000).toFixed(0)} ms after the answer) = ${(durableSec / findSec).toFixed(2)}x find`,
-    );
-    console.log(`catalogue writes caused by one import: ${catalogWrites} at most (goal: 1)`);
+    console.log(`catalog.json rewrites (journal compactions) caused by one import: ${catalogWrites} at most`);
 
     t = process.hrtime.bigint();
     const exported = (await router!.invoke(Channels.exportVimble, [path.join(root, "export")])) as ExportResult;

@@ -1,4 +1,4 @@
-// Analysis in the real window: the pool with 1 and with 4 workers over 200 one-shots, decode
+// Analysis in the real window: the pool with 1, 2 and 4 workers over 200 one-shots, decode
 // time per audio-second for every format, page memory while four 10-minute files are analysed,
 // and the voice worker's start and job times (stand-in model, then the published model's
 // topology with generated weights). Run with `npm run bench:pool`.
@@ -6,14 +6,13 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { openTestPage, type TestPage } from "../test-support/page.js";
 import { rng } from "../test-support/random.js";
 import { makeStandInModel } from "../test-support/voice-model.js";
 import { encodeWav } from "../test-support/wav.js";
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const topologyDir = process.env.YAMNET_TOPOLOGY_DIR ?? path.resolve(repo, "../shared/data/yamnet-topology");
+/** A folder holding the published model.json (its topology); the topology run is skipped without it. */
+const topologyDir = process.env.YAMNET_TOPOLOGY_DIR;
 
 const print = (line: string) => process.stdout.write(line + "\n");
 const fmt = (x: number, digits = 1) => x.toFixed(digits);
@@ -79,31 +78,39 @@ async function poolSpeed(tp: TestPage): Promise<void> {
         // As the scheduler runs them: as many analyses at once as there are workers, each
         // decoding its file on the window's thread and then waiting for its worker.
         let next = 0;
+        let decodeMs = 0;
+        let jobMs = 0;
         const t0 = performance.now();
         await Promise.all(
           Array.from({ length: size }, async () => {
             while (next < files.length) {
               const i = next++;
+              const td = performance.now();
               const d = await decodeToChannels(files[i]);
+              const ta = performance.now();
+              decodeMs += ta - td;
               await pool.analyze(
                 { id: i + 1, ...d },
                 d.channels.map((c: Float32Array) => c.buffer),
               );
+              jobMs += performance.now() - ta;
             }
           }),
         );
         const ms = performance.now() - t0;
         pool.workers.forEach((w: { worker: Worker }) => w.worker.terminate());
-        return ms;
+        return { ms, decodeMs, jobMs };
       };
       // Alternating rounds, best of three each, so a busy moment on the machine favours neither.
-      let one = Infinity;
-      let four = Infinity;
+      const sizes = [1, 2, 4];
+      const best = sizes.map(() => ({ ms: Infinity, decodeMs: 0, jobMs: 0 }));
       for (let round = 0; round < 3; round++) {
-        one = Math.min(one, await runWith(1));
-        four = Math.min(four, await runWith(4));
+        for (let k = 0; k < sizes.length; k++) {
+          const run = await runWith(sizes[k]);
+          if (run.ms < best[k].ms) best[k] = run;
+        }
       }
-      return { one, four, cores: navigator.hardwareConcurrency };
+      return { sizes, best, cores: navigator.hardwareConcurrency };
     },
     `${tp.origin}/analysis/pool.ts`,
     `${tp.origin}/analysis/decode.ts`,
@@ -111,9 +118,22 @@ async function poolSpeed(tp: TestPage): Promise<void> {
     tp.moduleUrl("test-support/wav.ts"),
   );
   print(`pool: 200 one-shots (0.5-2 s, 22.05/44.1/48/96 kHz, stereo WAV), ${out.cores} logical processors, best of 3`);
-  print(`  1 worker : ${fmt(out.one, 0)} ms (${fmt(out.one / 200, 1)} ms per sample)`);
-  print(`  4 workers: ${fmt(out.four, 0)} ms (${fmt(out.four / 200, 1)} ms per sample)`);
-  print(`  speed-up : ${fmt(out.one / out.four, 2)}x (goal at least 3x)`);
+  print(`  peer: the same pool with 1 worker; each job is decoded on the window's thread, then analysed in a worker`);
+  print(
+    "  workers  total ms  speed-up  decode on the window's thread  mean job in a worker (hand-over to answer)  lanes waiting",
+  );
+  const one = out.best[0]!;
+  out.sizes.forEach((size, k) => {
+    const b = out.best[k]!;
+    // What the lanes did not spend decoding or in a worker: the pool's own cost and the window's thread being busy.
+    const waiting = b.ms - (b.decodeMs + b.jobMs) / size;
+    print(
+      `  ${String(size).padStart(7)}  ${fmt(b.ms, 0).padStart(8)}  ${`${fmt(one.ms / b.ms, 2)}x`.padStart(8)}  ${`${fmt(b.decodeMs, 0)} ms`.padStart(29)}  ${`${fmt(b.jobMs / 200, 2)} ms`.padStart(43)}  ${`${fmt(waiting, 0)} ms`.padStart(13)}`,
+    );
+  });
+  print(
+    `  goal: at least 3x with 4 workers; a mean job that grows with the workers is the machine's cores being shared`,
+  );
 }
 
 async function decodeTimes(tp: TestPage, dir: string): Promise<void> {
@@ -217,8 +237,9 @@ async function voiceStandIn(tp: TestPage): Promise<void> {
   print(`  first sample (worker start + init + job): ${fmt(out.first, 0)} ms; later samples: ${fmt(out.job, 0)} ms`);
 }
 
-/** The published topology cut at its patch input, with generated weights of the listed shapes. */
+/** The published topology cut at its patch input, with generated weights of the listed shapes (the front end is the timing worker's). */
 function timingModel(): { modelJson: string; weightData: Uint8Array } | null {
+  if (!topologyDir) return null;
   const file = path.join(topologyDir, "model.json");
   if (!fs.existsSync(file)) return null;
   const model = JSON.parse(fs.readFileSync(file, "utf8"));
@@ -281,21 +302,34 @@ function timingModel(): { modelJson: string; weightData: Uint8Array } | null {
 async function voiceTopology(tp: TestPage): Promise<void> {
   const model = timingModel();
   if (!model) {
-    print(`voice (published topology): skipped, no model.json under ${path.relative(repo, topologyDir)}`);
+    print(
+      topologyDir
+        ? `voice (published topology): skipped, no model.json in ${topologyDir}`
+        : "voice (published topology): skipped, YAMNET_TOPOLOGY_DIR is not set",
+    );
     return;
   }
   print(
-    `voice (published topology, generated weights; 30 s clip = 61 patches through the convolution stack, median of 5)`,
+    "voice (published topology, generated weights): a 30 s clip at 16 kHz from the waveform through the front end and the convolution stack, median of 5",
   );
   for (const prefer of ["wasm", "cpu"] as const) {
     const out = await tp.page.evaluate(
       (url: string, json: string, weights: string, backend: string) =>
         new Promise<any>((resolve) => {
+          const t0 = performance.now();
+          let startedMs = 0;
           const worker = new Worker(url, { type: "module" });
-          worker.onmessage = (e) => (resolve(e.data), worker.terminate());
+          worker.onmessage = (e) => {
+            if (e.data?.started) {
+              startedMs = performance.now() - t0;
+              const weightData = Uint8Array.from(atob(weights), (c) => c.charCodeAt(0)).buffer;
+              worker.postMessage({ modelJson: json, weightData, prefer: backend, seconds: 30, runs: 5 }, [weightData]);
+              return;
+            }
+            resolve({ ...e.data, startedMs });
+            worker.terminate();
+          };
           worker.onerror = (e) => resolve({ error: e.message });
-          const weightData = Uint8Array.from(atob(weights), (c) => c.charCodeAt(0)).buffer;
-          worker.postMessage({ modelJson: json, weightData, prefer: backend, patches: 61, runs: 5 }, [weightData]);
         }),
       tp.moduleUrl("bench/voice-timing-worker.ts"),
       model.modelJson,
@@ -305,7 +339,7 @@ async function voiceTopology(tp: TestPage): Promise<void> {
     if (out.error) print(`  ${prefer}: failed: ${out.error}`);
     else
       print(
-        `  ${out.backend.padEnd(4)}: init ${fmt(out.initMs, 0)} ms, one 30 s clip ${fmt(out.medianMs, 0)} ms${prefer === "wasm" ? " (goal at most 1000 ms)" : ""}`,
+        `  ${out.backend.padEnd(4)}: worker start ${fmt(out.startedMs, 0)} ms, runtime and model ${fmt(out.initMs, 0)} ms; one 30 s clip (${out.patches} patches) ${fmt(out.medianMs, 0)} ms${prefer === "wasm" ? " (goal at most 1000 ms)" : ""}, of it the front end ${fmt(out.frontMs, 0)} ms`,
       );
   }
 }

@@ -23,6 +23,8 @@ export interface SpawnStartOptions {
   env?: NodeJS.ProcessEnv;
   /** The whole run is cut off after this long. */
   timeoutMs?: number;
+  /** What is spawned, from the repository's folder: the built main script unless given (`npm start`, say). */
+  command?: string[];
 }
 
 /** Page-side moments, in milliseconds after the spawn. */
@@ -80,7 +82,8 @@ export async function startFromSpawn(o: SpawnStartOptions): Promise<SpawnStart> 
   const timeoutMs = o.timeoutMs ?? 600_000;
   try {
     const spawnAt = performance.timeOrigin + performance.now();
-    const child = spawn(process.execPath, [BUILT_MAIN], {
+    const [file, ...args] = o.command ?? [process.execPath, BUILT_MAIN];
+    const child = spawn(file!, args, {
       cwd: REPO_DIR,
       env: {
         ...(o.env ?? process.env),

@@ -13,6 +13,7 @@ import {
 import {
   decodeFrame,
   encodeFrameParts,
+  FrameReader,
   type PushFrame,
   type ReplyFrame,
   type RequestFrame,
@@ -42,6 +43,12 @@ export function takeHandoff(): ShellHandoff | null {
 export type PushListener = (payload: unknown) => void;
 
 const EVENTS_RETRY_MS = 1000;
+
+/**
+ * Channels whose answers are file bytes: asked over HTTP at once, so the bytes come back in the
+ * request's own response rather than after a binding round trip and a second fetch.
+ */
+const BYTE_ANSWERS: ReadonlySet<string> = new Set([Channels.readAudioFile, Channels.getMlModel]);
 
 type Answer = Extract<ReplyFrame, { ok: true }>;
 
@@ -110,7 +117,7 @@ export class PageTransport {
   }
 
   private send(request: RequestFrame): Promise<Answer> {
-    if (this.binding) {
+    if (this.binding && !BYTE_ANSWERS.has(request.channel)) {
       const { json, blobs } = encodeValue(request);
       if (blobs.length === 0 && json.length <= BINDING_MAX_CHARS) {
         const id = String(++this.nextId);
@@ -135,7 +142,7 @@ export class PageTransport {
   private async unwrap(channel: string, res: Response): Promise<Answer> {
     if (!res.ok)
       throw new Error(failureText(channel, new Error(`the main process refused the request (${res.status})`)));
-    const reply = decodeFrame(new Uint8Array(await res.arrayBuffer())) as ReplyFrame;
+    const reply = (await readFrame(res)) as ReplyFrame;
     if (!reply.ok) throw new Error(reply.message);
     return reply;
   }
@@ -217,6 +224,20 @@ export class PageTransport {
       }
     }
   }
+}
+
+/** A response's body read into a frame as it arrives. */
+async function readFrame(res: Response): Promise<unknown> {
+  const frame = new FrameReader();
+  if (res.body) {
+    const reader = res.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      frame.push(value);
+    }
+  }
+  return frame.finish();
 }
 
 function concat(a: Uint8Array, b: Uint8Array): Uint8Array {

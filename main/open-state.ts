@@ -1,6 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { DEFAULT_EXPORT_STRUCTURE } from "../shared/export-plan.js";
+import { tidyRenderFolderAndLog } from "./library/render-leftovers.js";
+import { finishInterruptedRenames } from "./library/rename.js";
 import type { AppState, OpenDialog } from "./state.js";
 import { Catalog } from "./store/catalog.js";
 import { GrimoireStore } from "./store/grimoires.js";
@@ -53,6 +55,14 @@ export function openAppState(options: OpenStateOptions): AppState {
 
   const catalog = new Catalog(path.join(userDataDir, "catalog.json"), { inSlices: options.catalogInSlices });
   const grimoires = new GrimoireStore(path.join(userDataDir, "grimoires.json"));
+  // What a kill left half done, before the first request (requests wait for the load after this).
+  const folder = renderedDir;
+  const afterLoad = () => {
+    finishInterruptedRenames(catalog);
+    tidyRenderFolderAndLog(folder, catalog);
+  };
+  if (options.catalogInSlices) void catalog.ready.then(afterLoad, () => {});
+  else afterLoad();
 
   return {
     userDataDir,

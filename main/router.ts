@@ -10,6 +10,15 @@ export type Handler<C extends RequestChannel> = (
 /** One handler per request channel; every caller (window, command line, tests) goes through here. */
 export class Router {
   private readonly handlers = new Map<string, (...args: unknown[]) => unknown>();
+  private readonly around: Array<() => () => Promise<void>> = [];
+
+  /**
+   * `begin` runs as every handler starts; the function it answers is awaited once the handler
+   * is over, success or failure, before its answer goes out.
+   */
+  aroundEveryHandler(begin: () => () => Promise<void>): void {
+    this.around.push(begin);
+  }
 
   handle<C extends RequestChannel>(channel: C, handler: Handler<C>): void {
     if (this.handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered.`);
@@ -36,10 +45,13 @@ export class Router {
       : "the arguments must be a list";
     if (problem)
       throw new Error(failureText(channel, new TypeError(`${problem[0].toUpperCase()}${problem.slice(1)}.`)));
+    const ends = this.around.map((begin) => begin());
     try {
       return await handler(...args);
     } catch (err) {
       throw new Error(failureText(channel, err));
+    } finally {
+      for (const end of ends) await end();
     }
   }
 }

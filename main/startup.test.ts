@@ -88,47 +88,66 @@ describe("development server", () => {
 });
 
 describe("quit", () => {
-  const deps = (stores: Array<{ flush(): void } | null>) => {
+  const store = (name: string, save: () => boolean, order: string[]) => ({
+    filePath: `/u/${name}`,
+    saveForQuit: () => {
+      order.push(name);
+      return save();
+    },
+    saveFailure: new Error("ENOSPC: no space left on device"),
+  });
+  const deps = (stores: (order: string[]) => Array<ReturnType<typeof store> | null>) => {
     const order: string[] = [];
+    const logged: unknown[][] = [];
+    const made = stores(order);
     const quit = createQuit({
-      stores: () => stores,
+      stores: () => made,
       shutdown: async () => void order.push("shutdown"),
       exit: (code) => void order.push(`exit ${code}`),
-      log: () => {},
+      log: (...args) => void logged.push(args),
     });
-    return { order, quit };
+    return { order, quit, logged };
   };
 
-  it("flushes the catalogue, then the grimoires, before the browser goes, and exits 0", async () => {
-    const stores = [{ flush: () => order.push("catalog") }, { flush: () => order.push("grimoires") }];
-    const { order, quit } = deps(stores);
+  it("saves the catalogue, then the grimoires, before the browser goes, and exits 0", async () => {
+    const { order, quit, logged } = deps((o) => [
+      store("catalog.json", () => true, o),
+      store("grimoires.json", () => true, o),
+    ]);
     await quit();
-    expect(order).toEqual(["catalog", "grimoires", "shutdown", "exit 0"]);
+    expect(order).toEqual(["catalog.json", "grimoires.json", "shutdown", "exit 0"]);
+    expect(logged).toEqual([]);
   });
 
   it("runs once however many ways it is asked for", async () => {
-    let flushes = 0;
-    const { order, quit } = deps([{ flush: () => void flushes++ }]);
+    const { order, quit } = deps((o) => [store("catalog.json", () => true, o)]);
     await Promise.all([quit(0), quit(0), quit(1)]);
-    expect(flushes).toBe(1);
-    expect(order.filter((o) => o.startsWith("exit"))).toEqual(["exit 0"]);
+    expect(order).toEqual(["catalog.json", "shutdown", "exit 0"]);
   });
 
-  it("before the stores exist flushes nothing and still exits; a failing flush does not stop the next", async () => {
-    const early = deps([null, null]);
+  it("before the stores exist saves nothing and still exits", async () => {
+    const early = deps(() => [null, null]);
     await early.quit();
     expect(early.order).toEqual(["shutdown", "exit 0"]);
-    let second = false;
-    const failing = deps([
-      {
-        flush: () => {
-          throw new Error("disk full");
+  });
+
+  it("a store that cannot save is said on standard error, does not stop the next, and the exit is not 0", async () => {
+    const { order, quit, logged } = deps((o) => [
+      store("catalog.json", () => false, o),
+      store(
+        "grimoires.json",
+        () => {
+          throw new Error("EROFS");
         },
-      },
-      { flush: () => void (second = true) },
+        o,
+      ),
     ]);
-    await failing.quit();
-    expect(second).toBe(true);
+    await quit(0);
+    expect(order).toEqual(["catalog.json", "grimoires.json", "shutdown", "exit 1"]);
+    expect(logged.map((l) => [l[0], String(l[1])])).toEqual([
+      ["[startup] changes could not be saved to catalog.json and are lost:", "Error: ENOSPC: no space left on device"],
+      ["[startup] changes could not be saved to grimoires.json and are lost:", "Error: EROFS"],
+    ]);
   });
 });
 

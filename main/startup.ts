@@ -9,7 +9,15 @@ import { answeredAfterLoad, openAppState } from "./open-state.js";
 import { findOwnPackage, type ReadText } from "./package-dir.js";
 import { onQuitSignals } from "./quit-signals.js";
 import { Router } from "./router.js";
-import { Shell, loopbackDevServer, requestInstanceLock, showErrorBox, type InstanceLock } from "./shell/index.js";
+import { secondStartHandler } from "./second-start.js";
+import {
+  Shell,
+  loopbackDevServer,
+  requestInstanceLock,
+  showErrorBox,
+  type InstanceLock,
+  type ShellWindow,
+} from "./shell/index.js";
 import type { AppState } from "./state.js";
 import { startUpdateStatus } from "./updates/update-status.js";
 import { createWindow, setupContentSecurityPolicy } from "./window.js";
@@ -63,34 +71,52 @@ export function devServerFor(env: NodeJS.ProcessEnv, isPackaged: boolean): strin
   return isPackaged ? null : loopbackDevServer(env.MIRELUNE_DEV_SERVER);
 }
 
+/** What quitting asks of a store: every change onto disk, within the quit's time. */
+export interface QuitStore {
+  readonly filePath: string;
+  /** Answers whether every change is on disk. */
+  saveForQuit(): boolean;
+  readonly saveFailure?: Error | null;
+}
+
 export interface QuitDeps {
-  /** Stores to flush, read at quit time; absent before the ready sequence made them. */
-  stores: () => Array<{ flush(): void } | null | undefined>;
+  /** Stores to save, read at quit time; absent before the ready sequence made them. */
+  stores: () => Array<QuitStore | null | undefined>;
   shutdown: () => Promise<void>;
   exit: (code: number) => void;
   log?: (...args: unknown[]) => void;
 }
 
 /**
- * One quit for every way out (window closed, signal, automation, fatal start): the synchronous
- * store flushes first, so a change still in its save delay reaches the disk, then the browser goes.
+ * One quit for every way out (window closed, signal, automation, fatal start): the stores
+ * save first, then the browser goes. A store that still cannot write is said on standard
+ * error and the exit code is not 0, so nobody is told a lost change was kept.
  */
 export function createQuit(deps: QuitDeps): (code?: number) => Promise<void> {
   let quitting: Promise<void> | null = null;
   return (code = 0) => {
     if (quitting) return quitting;
     quitting = (async () => {
+      const log = deps.log ?? console.error;
+      let exitCode = code;
       for (const store of deps.stores()) {
         if (!store) continue;
+        let saved = false;
+        let reason: unknown = null;
         try {
-          store.flush();
+          saved = store.saveForQuit();
         } catch (err) {
-          (deps.log ?? console.error)("[startup] flush failed:", err);
+          reason = err;
+        }
+        if (!saved) {
+          reason ??= store.saveFailure ?? "the write failed";
+          log(`[startup] changes could not be saved to ${path.basename(store.filePath)} and are lost:`, reason);
+          if (exitCode === 0) exitCode = 1;
         }
       }
       // A browser that does not close in time must not keep the process from exiting.
       await Promise.race([deps.shutdown().catch(() => {}), new Promise((r) => setTimeout(r, 5000).unref())]);
-      deps.exit(code);
+      deps.exit(exitCode);
     })();
     return quitting;
   };
@@ -115,7 +141,8 @@ export async function runApplication({ env, mainDir }: RunOptions): Promise<void
   let state: AppState | null = null;
   let shell: Shell | null = null;
   let lock: InstanceLock | null = null;
-  const quit = createQuit({
+  let quitting = false;
+  const quitOnce = createQuit({
     stores: () => [state?.catalog, state?.grimoires],
     shutdown: async () => {
       await shell?.shutdown();
@@ -123,7 +150,40 @@ export async function runApplication({ env, mainDir }: RunOptions): Promise<void
     },
     exit: (code) => process.exit(code),
   });
+  const quit = (code?: number) => {
+    quitting = true;
+    return quitOnce(code);
+  };
   onQuitSignals(() => void quit(0));
+
+  // Closing the window quits, whoever closes it; there is no dock to keep a windowless application
+  // alive here. A window put aside to open a new one in its place does not.
+  let mainWin: ShellWindow | null = null;
+  const replaced = new WeakSet<ShellWindow>();
+  const openMainWindow = async (sh: Shell, s: AppState): Promise<ShellWindow> => {
+    const win = await createWindow({ shell: sh, state: s, mainDir });
+    mainWin = win;
+    win.onClosed(() => {
+      if (!replaced.has(win)) void quit(0);
+    });
+    return win;
+  };
+  const onSecondStart = secondStartHandler({
+    window: () => shell?.window ?? null,
+    active: () => mainWin !== null && !quitting,
+    reopen: async () => {
+      if (!shell || !state) return;
+      console.warn("[startup] the window had gone without a word; opening a new one");
+      if (mainWin) replaced.add(mainWin);
+      try {
+        await shell.closeBrowser();
+        await openMainWindow(shell, state);
+      } catch (err) {
+        console.error("[startup] could not open a new window:", err);
+        await quit(1);
+      }
+    },
+  });
 
   const devServerUrl = devServerFor(env, isPackaged);
   if (!isPackaged && isSet(env.MIRELUNE_DEV_SERVER) && !devServerUrl) {
@@ -132,9 +192,7 @@ export async function runApplication({ env, mainDir }: RunOptions): Promise<void
 
   try {
     // Inside the fatal path: a lock that cannot be taken is shown, not a silent exit.
-    const result = await requestInstanceLock(userDataDir, () => {
-      void shell?.window?.restoreAndFocus();
-    });
+    const result = await requestInstanceLock(userDataDir, () => void onSecondStart());
     if (!result.granted) {
       await quit(0);
       return;
@@ -161,12 +219,10 @@ export async function runApplication({ env, mainDir }: RunOptions): Promise<void
     startUpdateStatus({ router, getWindow: () => s.mainWindow, isPackaged });
     shell.setInvoke(answeredAfterLoad(s, (channel, args) => router.invoke(channel, args)));
     shell.setRecordVersions(s.catalog);
-    const win = await createWindow({ shell, state: s, mainDir });
+    const win = await openMainWindow(shell, s);
     if (isSet(env.QM_SMOKE) && !isPackaged) {
       wireAutomation({ window: win, state: s, env, quit: (code) => void quit(code) });
     }
-    // Closing the last window quits; there is no dock to keep a windowless application alive here.
-    win.onClosed(() => void quit(0));
   } catch (err) {
     console.error("[startup] fatal:", err);
     try {

@@ -96,7 +96,6 @@ const AVL_NOTES: Record<number, string> = {
   57: "crash cymbal 2",
   59: "ride cymbal 2",
   60: "china cymbal",
-  64: "maraca",
 };
 
 /** Kits of the GM sound font (bank 128): standard, room, power, electronic, TR-808, brush. */
@@ -330,13 +329,20 @@ export function loopCases(soundfont: string): RecordedCase[] {
   return cases;
 }
 
-/** The audible part of a hit or note: from the start to where it falls below −60 dB of its peak. */
+/** 16-bit dither reaches a few steps: below this a render's tail is silence. */
+const DITHER_FLOOR = 4 / 32768;
+
+/**
+ * The audible part of a hit or note: from the start to where it falls below −60 dB of its peak
+ * (and below the dither of a 16-bit render), as a sample editor would cut it.
+ */
 export function trimTail(channels: Float32Array[], floorRatio = 0.001): Float32Array[] {
   const mono = mixToMono(channels);
   let peak = 0;
   for (const v of mono) peak = Math.max(peak, Math.abs(v));
+  const floor = Math.max(peak * floorRatio, DITHER_FLOOR);
   let end = mono.length;
-  while (end > 1 && Math.abs(mono[end - 1]) < peak * floorRatio) end--;
+  while (end > 1 && Math.abs(mono[end - 1]) < floor) end--;
   return channels.map((c) => c.slice(0, end));
 }
 

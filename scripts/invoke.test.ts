@@ -86,6 +86,8 @@ describe("invoke", () => {
     fs.writeFileSync(path.join(dir, "lib", "Kick.wav"), "kick");
     // A folder where the save's temporary file must go makes every write of that store fail.
     fs.mkdirSync(path.join(user, `${file}.tmp-${process.pid}`, "x"), { recursive: true });
+    // And one in the journal's place, for the stores that keep one.
+    if (file !== "settings.json") fs.mkdirSync(path.join(user, `${file}.journal`, "x"), { recursive: true });
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     const result = await run(user, channel, arg(path.join(dir, "lib")));
     errors.mockRestore();
@@ -97,7 +99,11 @@ describe("invoke", () => {
       fs.rmSync(path.join(user, `${file}.tmp-${process.pid}`), { recursive: true });
       expect((await run(user, "vimble:getSettings")).answer.mlTagging).toBe(true);
     } else {
-      expect(result.err).toEqual([`the changes could not be saved to ${file} (see the errors above)`]);
+      const store = file.replace(".json", "");
+      expect(result.err).toEqual([
+        expect.stringMatching(new RegExp(`^push vimble:saveStatus \\{"failures":\\[\\{"store":"${store}","reason":`)),
+        `the changes could not be saved to ${file} (see the errors above)`,
+      ]);
     }
   });
 

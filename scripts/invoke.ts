@@ -21,15 +21,16 @@ export interface InvokeIo {
   err: (line: string) => void;
 }
 
-/** The stores whose changes are still not on disk after their flush. */
+/** The stores whose changes are still not on disk after their save. */
 function flushStores(state: AppState): string[] {
   const unsaved: string[] = [];
   for (const [name, store] of [
     ["catalog.json", state.catalog],
     ["grimoires.json", state.grimoires],
   ] as const) {
-    store.flush();
-    if (store.dirty) unsaved.push(name);
+    // As at quit: the journal onto disk, and the file rewritten from it when that is quick.
+    if (!store.saveForQuit()) unsaved.push(name);
+    store.close();
   }
   return unsaved;
 }
@@ -77,8 +78,8 @@ export async function invoke(userDataDir: string, channel: string, rawArgs: stri
     } catch (err) {
       failure = (err as Error).message;
     }
-    // As at quit: changes still waiting in the save delay reach the disk, and an answer is
-    // only printed once what it reports has been saved.
+    // As at quit: every change reaches the disk, and an answer is only printed once what it
+    // reports has been saved.
     const unsaved = flushStores(state);
     if (failure !== null) io.err(failure);
     if (unsaved.length > 0) {
@@ -108,7 +109,7 @@ async function main(): Promise<void> {
     err: (line) => process.stderr.write(line + "\n"),
   });
   process.exitCode = code;
-  // The stores' save timers would otherwise hold the process for their delay.
+  // A store's retry timer would otherwise hold the process.
   process.stdout.write("", () => process.exit(code));
 }
 

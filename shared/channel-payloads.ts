@@ -60,3 +60,15 @@ export interface ExportResult {
   copied: number;
   failed: ExportFailure[];
 }
+
+/** A store whose changes cannot be written just now: they are kept in memory and retried. */
+export interface SaveFailure {
+  store: "catalog" | "grimoires";
+  /** Why the last write failed. */
+  reason: string;
+}
+
+/** The stores that cannot write now; empty while every change is on disk. */
+export interface SaveStatus {
+  failures: SaveFailure[];
+}

@@ -3,7 +3,7 @@ import { API_MEMBERS, Channels, PUSH_CHANNELS, REQUEST_CHANNELS, argumentShapes 
 import { argumentProblem } from "./arg-shapes.js";
 
 describe("the channel contract", () => {
-  it("keeps every channel name, in table order, with 31 requests and 2 pushes", () => {
+  it("keeps every channel name, in table order, with 32 requests and 3 pushes", () => {
     expect(Object.entries(Channels)).toEqual(
       Object.entries({
         pickFiles: "vimble:pickFiles",
@@ -39,10 +39,12 @@ describe("the channel contract", () => {
         getUpdateStatus: "updates:getStatus",
         updateStatus: "updates:status",
         exportProgress: "vimble:exportProgress",
+        getSaveStatus: "vimble:getSaveStatus",
+        saveStatus: "vimble:saveStatus",
       }),
     );
-    expect(REQUEST_CHANNELS).toHaveLength(31);
-    expect(PUSH_CHANNELS).toEqual(["updates:status", "vimble:exportProgress"]);
+    expect(REQUEST_CHANNELS).toHaveLength(32);
+    expect(PUSH_CHANNELS).toEqual(["updates:status", "vimble:exportProgress", "vimble:saveStatus"]);
     expect(REQUEST_CHANNELS.every((c) => argumentShapes(c) !== undefined)).toBe(true);
     expect(PUSH_CHANNELS.some((c) => argumentShapes(c) !== undefined)).toBe(false);
   });
@@ -82,6 +84,8 @@ describe("the channel contract", () => {
       "installUpdate",
       "getUpdateStatus",
       "onUpdateStatus",
+      "getSaveStatus",
+      "onSaveStatus",
       "getPathForFile",
     ]);
   });

@@ -22,6 +22,7 @@ import type {
   ImportResult,
   MlModel,
   SaveRenderedArgs,
+  SaveStatus,
   Stats,
 } from "./channel-payloads.js";
 import type {
@@ -139,6 +140,9 @@ export const CONTRACT = {
   getUpdateStatus: request<UpdateStatus>()("updates:getStatus"),
   updateStatus: push<UpdateStatus>()("updates:status", "onUpdateStatus", "getUpdateStatus"),
   exportProgress: push<ExportProgress>()("vimble:exportProgress", "onExportProgress", "exportVimble"),
+  // Whether the stores can write: read at start, then pushed at each change.
+  getSaveStatus: request<SaveStatus>()("vimble:getSaveStatus"),
+  saveStatus: push<SaveStatus>()("vimble:saveStatus", "onSaveStatus", "getSaveStatus"),
 } as const;
 
 type Contract = typeof CONTRACT;
@@ -164,7 +168,7 @@ export type RequestResult<C extends RequestChannel> =
   EntryOf<C> extends RequestEntry<C, readonly Shape<unknown>[], infer R> ? R : never;
 export type PushPayload<C extends PushChannel> = EntryOf<C> extends PushEntry<C, infer P, string, string> ? P : never;
 
-/** The two channels the main process pushes on; every other channel is a request. */
+/** The channels the main process pushes on; every other channel is a request. */
 export const PUSH_CHANNELS = Object.values(CONTRACT)
   .filter((e) => e.kind === "push")
   .map((e) => e.channel) as PushChannel[];

@@ -1,12 +1,15 @@
 // A stand-in `window.api` for window tests: an in-memory library that answers like the main process and
 // logs every call in `window.__fake.calls`. Tests steer it through `window.__fake` (holds, paths, pushes):
 // a held channel's calls wait until the test releases them, so "still on its way" never depends on time.
+import type { SaveStatus } from "../shared/channel-payloads.js";
 import type { Grimoire, SampleRecord } from "../shared/types.js";
 
 export interface FakeSeed {
   records?: SampleRecord[];
   grimoires?: Grimoire[];
   version?: string;
+  /** The stores' write status the window reads at start. */
+  saveStatus?: SaveStatus;
 }
 
 /** Script text for `openTestPage({ beforeLoad })`. */
@@ -37,6 +40,10 @@ const FAKE_BODY = String.raw`function (seed) {
     failing: {},
     updateListeners: new Set(),
     pushUpdate(status) { for (const l of fake.updateListeners) l(status); },
+    saveStatus: seed.saveStatus || { failures: [] },
+    saveListeners: new Set(),
+    /** What the main process pushes when a store starts or stops failing to write. */
+    pushSaveStatus(status) { fake.saveStatus = status; for (const l of fake.saveListeners) l(copy(status)); },
   };
   window.__fake = fake;
   let nextId = 1;
@@ -153,6 +160,7 @@ const FAKE_BODY = String.raw`function (seed) {
     checkForUpdates: () => undefined,
     installUpdate: () => undefined,
     getUpdateStatus: () => ({ state: "idle" }),
+    getSaveStatus: () => copy(fake.saveStatus),
   };
   const api = {};
   for (const [name, handler] of Object.entries(handlers)) {
@@ -171,6 +179,7 @@ const FAKE_BODY = String.raw`function (seed) {
   }
   api.onExportProgress = () => () => {};
   api.onUpdateStatus = (cb) => { fake.updateListeners.add(cb); return () => fake.updateListeners.delete(cb); };
+  api.onSaveStatus = (cb) => { fake.saveListeners.add(cb); return () => fake.saveListeners.delete(cb); };
   api.getPathForFile = async (file) => {
     fake.calls.push({ name: "getPathForFile", args: [file.name] });
     if (fake.noPath.includes(file.name)) return "";

@@ -52,13 +52,22 @@ export const SCRATCH_FIXTURES_DIR = "smoke-fixtures";
 /**
  * The export walk moves a fixture file aside to make a missing source; so that it never touches
  * the files it was given, a run with that walk imports copies kept in its own user-data folder.
+ * On a folder an earlier run filled, a fixture the catalogue holds already, as given or as the copy,
+ * is named as held, so the import skips it instead of adding it a second time.
  */
-export function fixturesForRun(paths: string[], env: NodeJS.ProcessEnv, userDataDir: string): string[] {
-  if (!isSet(env.QM_EXPORT)) return paths;
+export function fixturesForRun(
+  paths: string[],
+  env: NodeJS.ProcessEnv,
+  userDataDir: string,
+  held: (file: string) => boolean = () => false,
+): string[] {
   const dir = path.join(userDataDir, SCRATCH_FIXTURES_DIR);
-  fs.mkdirSync(dir, { recursive: true });
   return paths.map((source) => {
     const copy = path.join(dir, path.basename(source));
+    if (held(source)) return source;
+    if (held(copy)) return copy;
+    if (!isSet(env.QM_EXPORT)) return source;
+    fs.mkdirSync(dir, { recursive: true });
     if (!fs.existsSync(copy)) fs.copyFileSync(source, copy);
     return copy;
   });
@@ -72,7 +81,10 @@ export async function runWalks(ctx: WalkContext): Promise<void> {
     await mlTaggingWalk(ctx);
     if (isSet(ctx.env.QM_NOTICES)) await noticesWalk(ctx);
     if (isSet(ctx.env.QM_SMOKE_FILES)) {
-      const added = await importAnalyzeWalk(ctx, fixturesForRun(fixturePaths(ctx.env), ctx.env, ctx.state.userDataDir));
+      const added = await importAnalyzeWalk(
+        ctx,
+        fixturesForRun(fixturePaths(ctx.env), ctx.env, ctx.state.userDataDir, (file) => ctx.state.catalog.has(file)),
+      );
       await syncListAfterImport(ctx, added);
       for (const [variable, walk] of FIXTURE_WALKS) if (isSet(ctx.env[variable])) await walk(ctx);
     }

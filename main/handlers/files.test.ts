@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { Channels } from "../../shared/channels.js";
 import type { ImportResult } from "../library/import-files.js";
 import type { SampleRecord } from "../../shared/types.js";
+import { savedRecords } from "../../test-support/catalog.js";
 import { useHandlerFixtures } from "../../test-support/handlers.js";
 
 const open = useHandlerFixtures();
@@ -20,7 +21,7 @@ describe("file handlers", () => {
     const record = await importOne(router, path.join(dir, "Kick.wav"));
     const renamed = (await router.invoke(Channels.renameSample, [record.id, "Big Kick.WAV"])) as SampleRecord;
     expect(renamed).toMatchObject({ name: "Big Kick", path: path.join(dir, "Big Kick.wav") });
-    const stored = JSON.parse(fs.readFileSync(state.catalog.filePath, "utf8")).samples[0];
+    const stored = savedRecords(state.catalog)[0];
     expect(stored.path).toBe(path.join(dir, "Big Kick.wav"));
 
     fs.rmSync(renamed.path);

@@ -1,8 +1,8 @@
-import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Channels } from "../../shared/channels.js";
 import type { Grimoire } from "../../shared/types.js";
+import { savedEntries } from "../../test-support/catalog.js";
 import { makeHandlerFixture, type HandlerFixture } from "../../test-support/handlers.js";
 import { sampleRecord } from "../../test-support/records.js";
 
@@ -13,7 +13,7 @@ beforeEach(() => {
 afterEach(() => fx.cleanup());
 
 const create = (name: unknown) => fx.invoke(Channels.createGrimoire, name) as Promise<Grimoire>;
-const onDisk = (): Grimoire[] => JSON.parse(fs.readFileSync(path.join(fx.dir, "grimoires.json"), "utf8")).grimoires;
+const onDisk = (): Grimoire[] => savedEntries<Grimoire>(path.join(fx.dir, "grimoires.json"), "grimoires");
 
 describe("grimoire:create", () => {
   it.each([

@@ -5,12 +5,8 @@ import type { AppState } from "../state.js";
 export function registerGrimoireHandlers(router: Router, state: AppState): void {
   const { grimoires, catalog } = state;
   router.handle(Channels.listGrimoires, () => grimoires.list());
-  router.handle(Channels.createGrimoire, (name?: string | null) => {
-    const grimoire = grimoires.create(name ?? "");
-    // A new grimoire is on disk before the window hears of it.
-    grimoires.flush();
-    return grimoire;
-  });
+  // Like every change, a new grimoire is journaled before the window hears of it (see registerHandlers).
+  router.handle(Channels.createGrimoire, (name?: string | null) => grimoires.create(name ?? ""));
   router.handle(Channels.deleteGrimoire, (id: string) => {
     grimoires.remove(id);
   });

@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import { Channels } from "../../shared/channels.js";
 import type { ImportResult } from "../library/import-files.js";
 import type { OpenDialogOptions } from "../state.js";
+import { savedRecords } from "../../test-support/catalog.js";
 import { useHandlerFixtures } from "../../test-support/handlers.js";
 
 const open = useHandlerFixtures();
@@ -31,33 +32,23 @@ describe("import handlers", () => {
     expect(await router.invoke(Channels.pickImportFolder, [])).toBe("/a");
   });
 
-  it("imports into the catalogue with one write, and the second of two overlapping imports skips the file", async () => {
+  it("journals every imported record before answering, rewriting no catalog.json, and the second of two overlapping imports skips the file", async () => {
     const { state, router, dir } = open();
     const folder = path.join(dir, "kit");
     fs.mkdirSync(folder);
     for (let i = 0; i < 40; i++) fs.writeFileSync(path.join(folder, `hit${i}.wav`), "x");
     const renames = vi.spyOn(fs, "renameSync");
-    // The save waits its delay after the first change; the test moves that clock.
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    try {
-      const [a, b] = (await Promise.all([
-        router.invoke(Channels.importPaths, [[folder]]),
-        router.invoke(Channels.importPaths, [[path.join(folder, "hit3.wav")]]),
-      ])) as ImportResult[];
-      expect(a.added.length + b.added.length).toBe(40);
-      expect([...a.skipped, ...b.skipped]).toEqual([
-        { path: path.join(folder, "hit3.wav"), reason: "already in catalog" },
-      ]);
-      // One timer for both imports' changes: one write.
-      expect(vi.getTimerCount()).toBe(1);
-      await vi.runAllTimersAsync();
-    } finally {
-      vi.useRealTimers();
-    }
-    await state.catalog.whenIdle();
+    const [a, b] = (await Promise.all([
+      router.invoke(Channels.importPaths, [[folder]]),
+      router.invoke(Channels.importPaths, [[path.join(folder, "hit3.wav")]]),
+    ])) as ImportResult[];
+    expect(a.added.length + b.added.length).toBe(40);
+    expect([...a.skipped, ...b.skipped]).toEqual([
+      { path: path.join(folder, "hit3.wav"), reason: "already in catalog" },
+    ]);
     const catalogWrites = renames.mock.calls.filter(([, to]) => to === state.catalog.filePath);
     renames.mockRestore();
-    expect(catalogWrites).toHaveLength(1);
-    expect(JSON.parse(fs.readFileSync(state.catalog.filePath, "utf8")).samples).toHaveLength(40);
+    expect(catalogWrites).toHaveLength(0);
+    expect(savedRecords(state.catalog)).toHaveLength(40);
   });
 });

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { normalizeExportStructure, planExportPath } from "../../shared/export-plan.js";
 import type { SampleRecord } from "../../shared/types.js";
-import { bytesFrom } from "./bytes.js";
+import { bytesFrom } from "../../shared/bytes.js";
 import { copySampleFile, writeNewFile, type WriteBytes } from "./sample-file.js";
 import { fileKey } from "./scan.js";
 import type { ExportFailure, ExportProgress, ExportResult, ExportSampleArgs } from "../../shared/channel-payloads.js";

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import type { SampleRecord } from "../../shared/types.js";
-import { ownedBytes } from "./bytes.js";
+import { ownedBytes } from "../../shared/bytes.js";
 import { baseRecord } from "./records.js";
 import { readSampleFile } from "./sample-file.js";
 import { scanAudioFiles, mimeFor, type ScanLimits } from "./scan.js";

@@ -1,9 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { saveRenderedSample } from "./render-save.js";
 import { savedRecords, useTempCatalogs } from "../../test-support/catalog.js";
 import { useTempDirs } from "../../test-support/temp-dirs.js";
+import { fillableDisk, manualTimers } from "../../test-support/failing-disk.js";
 
 const tempDir = useTempDirs("mirelune-render-");
 const newCatalog = useTempCatalogs();
@@ -49,6 +50,23 @@ describe("saveRenderedSample", () => {
       saveRenderedSample(catalog, path.join(blocker, "renders"), { name: "x", wav: wav(), fromId: null, chain }),
     ).rejects.toThrow(/ENOTDIR|EEXIST/);
     expect(catalog.count()).toBe(0);
+    expect(savedRecords(catalog)).toEqual([]);
+  });
+
+  it("leaves neither file nor record when the record cannot be saved", async () => {
+    const { disk, files } = fillableDisk();
+    const dir = tempDir();
+    const catalog = newCatalog({ journal: { files, setTimer: manualTimers().setTimer } });
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    disk.full = true;
+    await expect(saveRenderedSample(catalog, dir, { name: "Loop", wav: wav(), fromId: null, chain })).rejects.toThrow(
+      "Could not save the rendered sample: ENOSPC: no space left on device, write",
+    );
+    errors.mockRestore();
+    expect(fs.readdirSync(dir)).toEqual([]);
+    expect(catalog.count()).toBe(0);
+    disk.full = false;
+    expect(catalog.flush()).toBe(true);
     expect(savedRecords(catalog)).toEqual([]);
   });
 });

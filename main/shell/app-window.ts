@@ -32,6 +32,13 @@ export class ShellWindow implements AppWindow {
     };
     page.once("close", closed);
     browser.once("disconnected", closed);
+    // The same end seen from the browser's side, and the browser's own exit: a helper process that
+    // outlives the browser may hold the pipe open, so its end alone cannot be relied on.
+    const target = page.target();
+    browser.on("targetdestroyed", (t) => {
+      if (t === target) closed();
+    });
+    browser.process()?.once("exit", closed);
   }
 
   send(channel: PushChannel, payload: unknown): void {
@@ -94,6 +101,26 @@ export class ShellWindow implements AppWindow {
 
   async screenshot(): Promise<Uint8Array> {
     return this.page.screenshot({ type: "png" });
+  }
+
+  /**
+   * Whether the page still has its browser window, asked of the browser itself (a window closed from
+   * outside may leave the browser running with no word of it). Only a refusal counts as gone: a browser
+   * slower than `timeoutMs` to answer is busy, and its window is left as it is.
+   */
+  async isShowing(timeoutMs = 3000): Promise<boolean> {
+    if (this.destroyed || !this.browser.connected) return false;
+    let timer: NodeJS.Timeout | undefined;
+    const slow = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), timeoutMs)));
+    const asked = this.session
+      .send("Browser.getWindowForTarget")
+      .then(() => true)
+      .catch(() => false);
+    try {
+      return await Promise.race([asked, slow]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Restores a minimised window and brings it to the front (no-ops without a window manager). */

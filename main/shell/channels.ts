@@ -9,10 +9,10 @@ import {
   SECRET_HEADER,
 } from "../../shared/wire/transport.js";
 import {
-  decodeFrame,
   encodeFrameParts,
   frameLength,
   framePartsOf,
+  FrameReader,
   type ReplyFrame,
   type RequestFrame,
 } from "../../shared/wire/frame.js";
@@ -243,13 +243,14 @@ export class ChannelTransport {
   }
 
   private serveInvoke(req: http.IncomingMessage, res: http.ServerResponse): void {
-    const chunks: Buffer[] = [];
-    req.on("data", (c: Buffer) => chunks.push(c));
+    // Read as it arrives: each byte part lands in a buffer of its own, with no copy of the whole body first.
+    const frame = new FrameReader();
+    req.on("data", (c: Buffer) => frame.push(c));
     req.on("error", () => res.destroy());
     req.on("end", () => {
       let request: RequestFrame;
       try {
-        request = decodeFrame(Buffer.concat(chunks)) as RequestFrame;
+        request = frame.finish() as RequestFrame;
       } catch (err) {
         return this.writeFrame(
           res,

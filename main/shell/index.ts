@@ -186,18 +186,22 @@ export class Shell {
     else openExternal(url);
   }
 
-  /** Closes the browser and the page server; safe to call more than once. */
-  async shutdown(): Promise<void> {
+  /** Closes the browser, with the window it may still have; the page server stays. */
+  async closeBrowser(): Promise<void> {
     const browser = this.browser;
     this.current = null;
     this.browser = null;
-    if (browser) {
-      try {
-        await browser.close();
-      } catch {
-        browser.process()?.kill("SIGKILL");
-      }
+    if (!browser) return;
+    try {
+      await browser.close();
+    } catch {
+      browser.process()?.kill("SIGKILL");
     }
+  }
+
+  /** Closes the browser and the page server; safe to call more than once. */
+  async shutdown(): Promise<void> {
+    await this.closeBrowser();
     await this.server.close();
   }
 

@@ -51,7 +51,8 @@ function modeFor(target: string): number {
 }
 
 /** After a rename the folder's entry must reach the disk too, or a power loss can bring back the old file. */
-function syncFolderSync(dir: string): void {
+/** Makes a created, renamed or removed name durable; quietly nothing where folders cannot be synced. */
+export function syncFolderSync(dir: string): void {
   let fd: number;
   try {
     fd = fs.openSync(dir, "r");
@@ -245,6 +246,13 @@ export async function whenOldContentRemoved(): Promise<void> {
   while (removals.size > 0) await Promise.all([...removals]);
 }
 
+/** A background write forces its data to disk every this many bytes. */
+const BACKGROUND_SYNC_BYTES = 8 << 20;
+
+function fdatasyncFd(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => fs.fdatasync(fd, (err) => (err ? reject(err) : resolve())));
+}
+
 function fsyncFd(fd: number): Promise<void> {
   return new Promise((resolve, reject) => fs.fsync(fd, (err) => (err ? reject(err) : resolve())));
 }
@@ -274,10 +282,20 @@ export function startAtomicWrite(filePath: string, content: FileContent): Backgr
       fs.mkdirSync(path.dirname(target), { recursive: true, mode: PRIVATE_FOLDER_MODE });
       fd = fs.openSync(tmp, "w", mode);
       fs.fchmodSync(fd, mode);
+      let unsynced = 0;
       for (const batch of batches(content)) {
         if (abandoned) break;
         let rest = batch.filter((b) => b.length > 0);
-        while (rest.length > 0 && !abandoned) rest = remainder(rest, await writev(fd, rest));
+        while (rest.length > 0 && !abandoned) {
+          const n = await writev(fd, rest);
+          rest = remainder(rest, n);
+          unsynced += n;
+        }
+        // Little written data waits at a time, so the syncs the journal makes meanwhile stay quick.
+        if (unsynced >= BACKGROUND_SYNC_BYTES && !abandoned) {
+          await fdatasyncFd(fd);
+          unsynced = 0;
+        }
       }
       if (!abandoned) await fsyncFd(fd);
       const toClose = fd;

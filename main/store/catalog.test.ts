@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Edits, SampleAnalysis, SampleRecord, Tag, TagCategory } from "../../shared/types.js";
-import { Catalog, cosine, mergeTags, normPath, PathTakenError, PERSIST_DEBOUNCE_MS } from "./catalog.js";
+import { Catalog, cosine, mergeTags, normPath, PathTakenError } from "./catalog.js";
 import { silentAnalysis } from "../../test-support/analysis.js";
 import { sampleRecord } from "../../test-support/records.js";
 
@@ -13,8 +13,19 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "catalog-"));
   file = path.join(dir, "catalog.json");
 });
-afterEach(() => {
+/** Catalogues reopened over the file: a journal they replayed is folded in the background, awaited before the folder goes. */
+const reopened: Catalog[] = [];
+function reopen(): Catalog {
+  const c = new Catalog(file);
+  reopened.push(c);
+  return c;
+}
+afterEach(async () => {
   vi.useRealTimers();
+  for (const c of reopened.splice(0)) {
+    await c.whenIdle();
+    c.close();
+  }
   vi.restoreAllMocks();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -433,19 +444,25 @@ describe("changes", () => {
 describe("persistence", () => {
   const readFile = () => JSON.parse(fs.readFileSync(file, "utf8"));
 
-  it("writes once, 400 ms after the first change of a burst, with every change until then", async () => {
-    vi.useFakeTimers();
+  it("journals every change before it is answered: a reopened catalogue holds them while catalog.json lags", async () => {
     const c = new Catalog(file);
-    c.add(rec({ id: "a" }));
-    await vi.advanceTimersByTimeAsync(PERSIST_DEBOUNCE_MS - 100);
-    c.add(rec({ id: "b" })); // does not restart the timer
-    await vi.advanceTimersByTimeAsync(99);
-    expect(fs.existsSync(file)).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    vi.useRealTimers();
-    await c.whenIdle();
-    expect(readFile().samples.map((r: SampleRecord) => r.id)).toEqual(["a", "b"]);
+    c.add(rec({ id: "a", path: "/lib/a.wav" }));
+    c.add(rec({ id: "b", path: "/lib/b.wav" }));
+    c.flush();
+    const snapshot = fs.readFileSync(file, "utf8");
+    c.add(rec({ id: "c", path: "/lib/c.wav" }));
+    c.rename("a", "A", "/lib/A.wav");
+    c.toggleFavorite("b");
+    c.remove("c");
+    c.add(rec({ id: "d", path: "/lib/d.wav" }));
+    await c.durable();
     expect(c.dirty).toBe(false);
+    expect(fs.readFileSync(file, "utf8")).toBe(snapshot);
+    const again = new Catalog(file);
+    expect(again.list({ sortDir: "asc" })).toEqual(c.list({ sortDir: "asc" }));
+    expect([...again.byId.keys()]).toEqual(["a", "b", "d"]);
+    expect(again.has("/lib/A.wav") && !again.has("/lib/a.wav")).toBe(true);
+    await again.whenIdle();
   });
 
   it("writes compact JSON, version first, records in catalogue order with optional fields left out", () => {
@@ -460,15 +477,13 @@ describe("persistence", () => {
     expect(text).not.toContain("edits");
   });
 
-  it("an explicit flush with nothing pending writes nothing, and a later timer finds nothing to write", async () => {
-    vi.useFakeTimers();
+  it("an explicit flush with nothing pending writes nothing, and empties the journal", async () => {
     const c = new Catalog(file);
     c.add(rec({ id: "a" }));
-    c.flush();
+    expect(c.flush()).toBe(true);
+    expect(fs.readdirSync(dir)).toEqual(["catalog.json"]);
     fs.rmSync(file);
     c.flush();
-    await vi.advanceTimersByTimeAsync(PERSIST_DEBOUNCE_MS);
-    vi.useRealTimers();
     await c.whenIdle();
     expect(fs.existsSync(file)).toBe(false);
   });
@@ -479,40 +494,35 @@ describe("persistence", () => {
     const blocked = path.join(dir, "plain", "catalog.json");
     const c = new Catalog(blocked);
     c.add(rec({ id: "a" }));
-    c.flush();
+    expect(c.flush()).toBe(false);
     expect(err).toHaveBeenCalledWith("[catalog] save failed:", expect.any(Error));
     expect(c.dirty).toBe(true);
+    expect(c.saveFailure).toBeInstanceOf(Error);
     expect(c.get("a")).not.toBeNull();
     expect(fs.readdirSync(dir)).toEqual(["plain"]);
   });
 
-  it("a failed background write keeps the changes for the next flush", async () => {
+  it("a snapshot that cannot be rewritten loses nothing: the journal keeps every change", async () => {
     const err = vi.spyOn(console, "error").mockImplementation(() => {});
-    vi.useFakeTimers();
     const c = new Catalog(file);
     // A non-empty folder in the file's place makes the final rename fail.
     fs.mkdirSync(file);
     fs.writeFileSync(path.join(file, "x"), "");
     c.add(rec({ id: "a" }));
-    await vi.advanceTimersByTimeAsync(PERSIST_DEBOUNCE_MS);
-    vi.useRealTimers();
-    await c.whenIdle();
+    expect(c.flush()).toBe(true);
     expect(err).toHaveBeenCalledWith("[catalog] save failed:", expect.any(Error));
-    expect(c.dirty).toBe(true);
-    expect(fs.readdirSync(dir)).toEqual(["catalog.json"]);
     fs.rmSync(file, { recursive: true });
-    c.flush();
-    expect(readFile().samples).toHaveLength(1);
+    expect(reopen().get("a")).toEqual(c.get("a"));
   });
 
-  it("a flush during a background write leaves the newest state on disk", async () => {
+  it("a flush during a background rewrite leaves the newest state on disk and no journal", async () => {
     const c = new Catalog(file);
-    for (let i = 0; i < 200; i++) c.add(rec({ waveform: new Array(2000).fill(0.123456789) }));
-    vi.useFakeTimers();
-    c.add(rec({ id: "first" }));
-    await vi.advanceTimersByTimeAsync(PERSIST_DEBOUNCE_MS);
-    vi.useRealTimers();
-    c.add(rec({ id: "last" }));
+    // Over the journal's threshold, so the rewrite starts in the background.
+    for (let i = 0; i < 200; i++)
+      c.add(rec({ path: `/lib/big-${i}.wav`, waveform: new Array(2000).fill(0.123456789) }));
+    c.add(rec({ id: "first", path: "/lib/first.wav" }));
+    await c.durable();
+    c.add(rec({ id: "last", path: "/lib/last.wav" }));
     c.flush();
     await c.whenIdle();
     const ids = readFile().samples.map((r: SampleRecord) => r.id);
@@ -593,7 +603,9 @@ describe("persistence", () => {
       expect.stringContaining("[catalog] could not set the unusable file aside"),
       expect.any(Error),
     );
-    expect(c.dirty).toBe(true);
+    // The change is safe in the journal all the same.
+    expect(c.dirty).toBe(false);
+    expect(reopen().get("a")).toEqual(c.get("a"));
   });
 
   it("reloads what it wrote, unchanged records byte for byte", () => {
@@ -614,7 +626,7 @@ describe("persistence", () => {
     const c = new Catalog(file);
     c.add(rec({ id: "a", path: "/lib/Kick.wav" }));
     c.flush();
-    expect(new Catalog(file).has("/lib/Kick.wav")).toBe(true);
+    expect(reopen().has("/lib/Kick.wav")).toBe(true);
   });
 
   it("writes records stored with full-length peaks at 4 decimals at the next save, the others byte for byte", () => {
@@ -630,7 +642,7 @@ describe("persistence", () => {
     c.flush();
     const text = fs.readFileSync(file, "utf8");
     expect(text).toContain(JSON.stringify(kept));
-    const back = new Catalog(file).get("old")!;
+    const back = reopen().get("old")!;
     const rounded = [0.3333, 0.1235, 0.6667, 0.5, 0.1, 0.7, 0.9, 0.25, 0.3334];
     expect(back.waveform).toEqual(rounded);
     expect(back.analysis!.waveform).toEqual(rounded);
@@ -645,13 +657,48 @@ describe("persistence", () => {
     const before = fs.readFileSync(file);
     const sliced = new Catalog(file, { inSlices: true });
     expect(sliced.count()).toBe(0);
-    sliced.scheduleSave();
     sliced.flush();
     expect(fs.readFileSync(file).equals(before)).toBe(true);
     await sliced.ready;
     expect(sliced.list({})).toEqual(c.list({}));
     expect(sliced.facets()).toEqual(c.facets());
     expect(sliced.has("/lib/r299.wav")).toBe(true);
+  });
+
+  it("a sliced load replays a long journal to the state written", async () => {
+    const c = new Catalog(file);
+    for (let i = 0; i < 50; i++) c.add(rec({ id: `r${i}`, path: `/lib/r${i}.wav` }));
+    c.flush();
+    // More lines than one slice reads, of every kind.
+    for (let i = 0; i < 1200; i++) c.toggleFavorite(`r${i % 50}`);
+    c.rename("r1", "one", "/lib/one.wav");
+    c.remove("r2");
+    c.add(rec({ id: "late", path: "/lib/late.wav" }));
+    await c.durable();
+    c.close();
+    const sliced = new Catalog(file, { inSlices: true });
+    await sliced.ready;
+    expect(sliced.list({ sortDir: "asc" })).toEqual(c.list({ sortDir: "asc" }));
+    expect([...sliced.byId.keys()]).toEqual([...c.byId.keys()]);
+    await sliced.whenIdle();
+    sliced.close();
+  });
+
+  it("never rewrites catalog.json while its journal cannot be read, and says every change is unsaved", async () => {
+    const c = new Catalog(file);
+    c.add(rec({ id: "a", path: "/lib/a.wav" }));
+    c.flush();
+    const before = fs.readFileSync(file);
+    // Something that is not a file in the journal's place.
+    fs.mkdirSync(path.join(dir, "catalog.json.journal", "x"), { recursive: true });
+    const err = vi.spyOn(console, "error").mockImplementation(() => {});
+    const blocked = reopen();
+    blocked.toggleFavorite("a");
+    await expect(blocked.durable()).rejects.toThrow(/EISDIR/);
+    expect(blocked.flush()).toBe(false);
+    expect(blocked.saveForQuit()).toBe(false);
+    err.mockRestore();
+    expect(fs.readFileSync(file).equals(before)).toBe(true);
   });
 
   it("a sliced load of an unreadable file sets it aside and starts empty", async () => {

@@ -2,6 +2,7 @@ import type { Edits, Facet, ListQuery, SampleAnalysis, SampleRecord, Tag } from 
 import { CatalogQueries } from "./catalog-query.js";
 import { isSimilarityCopy, vectorOfRow } from "./catalog-similarity.js";
 import { READ_SLICE_MS } from "./list-reader.js";
+import type { ListFileOptions, ReplayedMove } from "./list-file.js";
 import { ListStore } from "./list-store.js";
 import { normPath } from "./path-key.js";
 import { isObject, QueryCache, tagKey, tagsOf, textOf, type Row } from "./query-cache.js";
@@ -9,7 +10,6 @@ import { isObject, QueryCache, tagKey, tagsOf, textOf, type Row } from "./query-
 export { collator } from "./query-cache.js";
 export { cosine } from "./catalog-similarity.js";
 export { normPath } from "./path-key.js";
-export { PERSIST_DEBOUNCE_MS } from "./list-store.js";
 
 export const CATALOG_VERSION = 1;
 
@@ -149,15 +149,20 @@ export class Catalog extends ListStore<SampleRecord> {
    * Loads the file at once, or with `inSlices` in the background in slices that leave the
    * thread to other work; callers then wait for `ready` before they use the catalogue.
    */
-  constructor(filePath: string, options: { inSlices?: boolean } = {}) {
+  constructor(
+    filePath: string,
+    options: { inSlices?: boolean; journal?: ListFileOptions<SampleRecord>["journal"] } = {},
+  ) {
     super({
       filePath,
       listKey: "samples",
       version: CATALOG_VERSION,
       logPrefix: "[catalog]",
       isEntry: isLoadableRecord,
+      idOf: (rec) => rec.id,
+      pathOf: (rec) => rec.path,
       serialize: recordText,
-      keepsText: (rec) => !hasFullPeaks(rec),
+      journal: options.journal,
     });
     if (options.inSlices) {
       this.ready = this.loadInSlices();
@@ -171,6 +176,7 @@ export class Catalog extends ListStore<SampleRecord> {
     // Fill the query caches now, while start-up waits anyway, rather than on the first search.
     for (const row of this.rowList) vectorOfRow(row);
     this.queries.nameRanks.rankAll(this.rowList.map((r) => textOf(r.rec.name)));
+    this.file.loaded();
     this.ready = Promise.resolve();
   }
 
@@ -193,6 +199,12 @@ export class Catalog extends ListStore<SampleRecord> {
       READ_SLICE_MS,
     );
     this.changes++;
+    this.file.loaded();
+  }
+
+  /** Files the journal read at load says were being moved (renames), for the caller to check on disk. */
+  replayedMoves(): ReplayedMove[] {
+    return this.file.replayedMoves();
   }
 
   protected snapshot(): SampleRecord[] {
@@ -267,14 +279,14 @@ export class Catalog extends ListStore<SampleRecord> {
     this.changes++;
     this.put(record);
     this.byPath.set(normPath(record.path), record.id);
-    this.scheduleSave();
+    void this.record({ put: record });
     return record;
   }
 
-  private replace(next: SampleRecord): SampleRecord {
+  private replace(next: SampleRecord, movedFrom?: string): SampleRecord {
     this.changes++;
     this.put(next);
-    this.scheduleSave();
+    void this.record(movedFrom === undefined ? { put: next } : { put: next, movedFrom });
     return next;
   }
 
@@ -328,6 +340,8 @@ export class Catalog extends ListStore<SampleRecord> {
         this.byPath.set(newKey, id);
       }
       next.path = newPath;
+      // The line names the old place, so a start after a kill can finish moving the file.
+      if (oldKey !== newKey) return this.replace(next, cur.path);
     }
     return this.replace(next);
   }
@@ -357,7 +371,7 @@ export class Catalog extends ListStore<SampleRecord> {
     this.compacted = false;
     const key = normPath(cur.path);
     if (this.byPath.get(key) === id) this.byPath.delete(key);
-    this.scheduleSave();
+    void this.record({ remove: id });
     return cur;
   }
 

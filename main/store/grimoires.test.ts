@@ -2,7 +2,6 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PERSIST_DEBOUNCE_MS } from "./catalog.js";
 import { GrimoireStore } from "./grimoires.js";
 
 let dir: string;
@@ -91,16 +90,18 @@ describe("samples in a grimoire", () => {
 });
 
 describe("loading and saving", () => {
-  it("saves 400 ms after the first change", async () => {
-    vi.useFakeTimers();
+  it("journals each change before it is answered; a reopened store holds them before grimoires.json is written", async () => {
     const g = new GrimoireStore(file);
-    g.create("a");
-    await vi.advanceTimersByTimeAsync(PERSIST_DEBOUNCE_MS - 1);
+    const a = g.create("a");
+    const b = g.create("b");
+    g.addSample(a.id, "s1");
+    g.remove(b.id);
+    await g.durable();
     expect(fs.existsSync(file)).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    vi.useRealTimers();
-    await g.whenIdle();
-    expect(onDisk().grimoires.map((x: { name: string }) => x.name)).toEqual(["a"]);
+    const again = new GrimoireStore(file);
+    expect(again.list()).toEqual(g.list());
+    again.flush();
+    expect(onDisk().grimoires).toEqual(g.list());
   });
 
   it("loads entries without createdAt first, keeps duplicate names, skips malformed ones with a warning", () => {
@@ -149,7 +150,7 @@ describe("loading and saving", () => {
     fs.writeFileSync(path.join(dir, "plain"), "");
     const g = new GrimoireStore(path.join(dir, "plain", "grimoires.json"));
     g.create("a");
-    g.flush();
+    expect(g.flush()).toBe(false);
     expect(err).toHaveBeenCalledWith("[grimoires] save failed:", expect.any(Error));
     expect(g.dirty).toBe(true);
   });

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { Grimoire } from "../../shared/types.js";
+import type { ListFileOptions } from "./list-file.js";
 import { ListStore } from "./list-store.js";
 
 export type { Grimoire } from "../../shared/types.js";
@@ -22,15 +23,18 @@ export class GrimoireStore extends ListStore<Grimoire> {
   /** id → grimoire, in insertion order */
   readonly byId = new Map<string, Grimoire>();
 
-  constructor(filePath: string) {
+  constructor(filePath: string, options: { journal?: ListFileOptions<Grimoire>["journal"] } = {}) {
     super({
       filePath,
       listKey: "grimoires",
       version: GRIMOIRE_VERSION,
       logPrefix: "[grimoires]",
       isEntry: isLoadableGrimoire,
+      idOf: (g) => g.id,
+      journal: options.journal,
     });
     for (const g of this.file.load()) this.byId.set(g.id, g);
+    this.file.loaded();
   }
 
   protected snapshot(): Grimoire[] {
@@ -61,12 +65,12 @@ export class GrimoireStore extends ListStore<Grimoire> {
     }
     const g: Grimoire = { id: randomUUID(), name: trimmed, createdAt: Date.now(), sampleIds: [] };
     this.byId.set(g.id, g);
-    this.scheduleSave();
+    void this.record({ put: g });
     return g;
   }
 
   remove(id: string): void {
-    if (this.byId.delete(id)) this.scheduleSave();
+    if (this.byId.delete(id)) void this.record({ remove: id });
   }
 
   addSample(grimoireId: string, sampleId: string): Grimoire | null {
@@ -75,7 +79,7 @@ export class GrimoireStore extends ListStore<Grimoire> {
     if (g.sampleIds.includes(sampleId)) return g;
     const next: Grimoire = { ...g, sampleIds: [...g.sampleIds, sampleId] };
     this.byId.set(g.id, next);
-    this.scheduleSave();
+    void this.record({ put: next });
     return next;
   }
 
@@ -85,18 +89,17 @@ export class GrimoireStore extends ListStore<Grimoire> {
     if (!g.sampleIds.includes(sampleId)) return g;
     const next: Grimoire = { ...g, sampleIds: g.sampleIds.filter((s) => s !== sampleId) };
     this.byId.set(g.id, next);
-    this.scheduleSave();
+    void this.record({ put: next });
     return next;
   }
 
   /** Drops a sample that left the library from every grimoire holding it. */
   pruneSample(sampleId: string): void {
-    let changed = false;
     for (const g of this.byId.values()) {
       if (!g.sampleIds.includes(sampleId)) continue;
-      this.byId.set(g.id, { ...g, sampleIds: g.sampleIds.filter((s) => s !== sampleId) });
-      changed = true;
+      const next = { ...g, sampleIds: g.sampleIds.filter((s) => s !== sampleId) };
+      this.byId.set(g.id, next);
+      void this.record({ put: next });
     }
-    if (changed || this.file.dirty) this.scheduleSave();
   }
 }

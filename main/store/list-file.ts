@@ -9,48 +9,74 @@ import {
   writeFileAtomicSync,
   type BackgroundWrite,
 } from "./atomic-file.js";
+import { Journal, type JournalOptions, type JournalRead } from "./journal.js";
 import { READ_SLICE_MS, readListFile, readListFileInSlices, type ReadEntry, type ReadResult } from "./list-reader.js";
 
 /** Entries checked between two turns of a sliced load. */
 const ENTRIES_PER_SLICE = 2000;
 
-/** A store file: one compact JSON object {"version": n, "<listKey>": [entries]}. */
+/**
+ * One line of a store's journal: an entry stored whole (new, or in place of the one of its id),
+ * or an id removed. A put may name the file the entry's file is being moved from, so a start
+ * after a kill can finish a move whose record was saved (see `replayedMoves`).
+ */
+export type Change<T> = { put: T; movedFrom?: string } | { remove: string };
+
+/** A move named by a journal line read at load: the entry's file goes from `from` to `to`. */
+export interface ReplayedMove {
+  id: string;
+  from: string;
+  to: string;
+}
+
+/** A store file: one compact JSON object {"version": n, "<listKey>": [entries]}, and its journal beside it. */
 export interface ListFileOptions<T> {
   filePath: string;
   listKey: string;
   version: number;
   /** "[catalog]", "[grimoires]" */
   logPrefix: string;
-  delayMs: number;
   isEntry(v: unknown): v is T;
+  idOf(entry: T): string;
+  /** The path of an entry's file, for the moves its journal lines name. */
+  pathOf?(entry: T): string;
   /** The entries to write, in file order, taken when a write starts. */
   snapshot(): T[];
   /** An entry's text as written; JSON.stringify unless given. */
   serialize?(entry: T): string;
-  /** Whether an entry's text as read may be written back as it is; when not, it is serialised afresh at the next save. */
-  keepsText?(entry: T): boolean;
+  /** The journal's file operations and timers (tests put failing ones in). */
+  journal?: Omit<JournalOptions, "onStatus">;
+}
+
+/** The journal a store file keeps beside it. */
+export function journalPathFor(filePath: string): string {
+  return `${filePath}.journal`;
 }
 
 /** Buffers handed to one write call; below the usual limit of 1024 per call. */
 const BATCH_BUFFERS = 512;
 const COMMA = Buffer.from(",");
 const CLOSE = Buffer.from("]}");
-/** Entries serialised afresh per piece of a background write, so one piece never blocks long. */
-const PIECE_FRESH_ENTRIES = 64;
+/** Entries serialised per piece of a background write, so one piece never blocks long. */
+const PIECE_ENTRIES = 32;
+/**
+ * The journal is folded into the snapshot once it holds a quarter of the snapshot's size, but
+ * at least the first figure and at most the second: a start replays at most that much.
+ */
+export const COMPACT_MIN_BYTES = 1 << 20;
+export const COMPACT_MAX_BYTES = 64 << 20;
+/** A quit rewrites the snapshot only below this size (inside its second on a busy machine, which serialises and syncs about 45 MB/s); larger ones keep their journal for the next start. */
+export const QUIT_SNAPSHOT_MAX_BYTES = 24 << 20;
 
 /**
- * Loading with validation, and the delayed atomic saves shared by the catalogue and the
- * grimoire store. Entries are never changed in place, so each one's JSON text is kept
- * once made (or once read) and the file is assembled from those texts. A timer-driven save
- * writes a snapshot in the background; `flush` is synchronous and complete, and gives up a
- * background write still running, so the newest state is what ends on disk.
- * A file we cannot use is moved aside before anything is written over it, and is never
- * overwritten while it cannot be moved.
+ * Loading with validation, the journal and the snapshot rewrites shared by the catalogue and
+ * the grimoire store. Every change is one journal line, on disk before the change is answered;
+ * the file itself is the snapshot the journal is replayed over at load, rewritten in the
+ * background (in pieces that never hold the thread long) when the journal has grown, and at
+ * once by `flush`. A file we cannot use is moved aside before anything is written over it,
+ * and is never overwritten while it cannot be moved.
  */
 export class ListFile<T extends object> {
-  writeTimer: ReturnType<typeof setTimeout> | null = null;
-  private changeSeq = 0;
-  private savedSeq = 0;
   private setAsidePending = false;
   /** Records were skipped at load: the file as read is kept before a save leaves them out. */
   private copyPending = false;
@@ -59,26 +85,78 @@ export class ListFile<T extends object> {
   private loading = false;
   private background: BackgroundWrite | null = null;
   private backgroundDone: Promise<void> | null = null;
-  /** The timer fired while a background write was running: write again when it ends. */
-  private rerun = false;
-  private readonly texts = new WeakMap<T, Buffer>();
+  private readonly journal: Journal;
+  private snapshotBytes = 0;
+  /** A failed compaction is tried again only once the journal has grown this far. */
+  private compactAtBytes = 0;
+  private compactWhenLoaded = false;
+  /** The compaction after a load that replayed the journal, until it has started. */
+  private compactStarting: Promise<void> | null = null;
+  private readonly statusListeners = new Set<(failure: Error | null) => void>();
+  private readonly moves = new Map<string, ReplayedMove>();
 
-  constructor(private readonly opts: ListFileOptions<T>) {}
+  constructor(private readonly opts: ListFileOptions<T>) {
+    this.journal = new Journal(journalPathFor(opts.filePath), {
+      ...opts.journal,
+      onStatus: (failure) => {
+        if (failure) console.error(`${opts.logPrefix} save failed:`, failure);
+        else console.warn(`${opts.logPrefix} saving works again`);
+        for (const l of this.statusListeners) l(failure);
+      },
+    });
+  }
 
   get filePath(): string {
     return this.opts.filePath;
   }
 
-  /** Changes not yet on disk. */
-  get dirty(): boolean {
-    return this.changeSeq !== this.savedSeq;
+  /** How many changes have been handed to the journal. */
+  get journaled(): number {
+    return this.journal.appendedCount;
   }
 
-  /** The valid entries of the file; an empty list when it is missing or unusable. */
+  /** Changes not yet known to be on disk. */
+  get dirty(): boolean {
+    return this.journal.pending;
+  }
+
+  /** Why the last write failed; null while writing works. */
+  get failure(): Error | null {
+    return this.journal.failure;
+  }
+
+  /** Told when writing starts failing (the error) and when it works again (null); answers the undo. */
+  onStatus(listener: (failure: Error | null) => void): () => void {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
+  }
+
+  /** Journals a change; resolves once it is on disk, rejects when its write failed (it stays queued for a retry). */
+  record(change: Change<T>): Promise<void> {
+    const done = this.journal.append(change);
+    done.then(
+      () => this.maybeCompact(),
+      () => {},
+    );
+    return done;
+  }
+
+  /** Resolves once every change so far has had its write tried. */
+  settled(): Promise<void> {
+    return this.journal.settled();
+  }
+
+  /** The valid entries of the file with the journal replayed over them; an empty list when both are missing or unusable. */
   load(): T[] {
+    const snapshot = this.loadSnapshot();
+    return this.replay(snapshot, this.openJournal());
+  }
+
+  private loadSnapshot(): T[] {
     const { filePath, listKey, logPrefix } = this.opts;
     removeLeftovers(filePath);
     if (!fs.existsSync(filePath)) return [];
+    this.snapshotBytes = fs.statSync(filePath).size;
     let read;
     try {
       read = readListFile(filePath, listKey);
@@ -93,10 +171,12 @@ export class ListFile<T extends object> {
   /** `load` in slices that leave the thread free for other work in between; nothing is written meanwhile. */
   async loadInSlices(): Promise<T[]> {
     const { filePath, listKey, logPrefix } = this.opts;
+    // Until the store says it holds everything (`loaded`), nothing is written over the file.
     this.loading = true;
-    try {
+    const snapshot = await (async () => {
       removeLeftovers(filePath);
       if (!fs.existsSync(filePath)) return [];
+      this.snapshotBytes = fs.statSync(filePath).size;
       let read;
       try {
         read = await readListFileInSlices(filePath, listKey);
@@ -106,9 +186,84 @@ export class ListFile<T extends object> {
         return [];
       }
       return await this.entriesOf(read, READ_SLICE_MS);
-    } finally {
-      this.loading = false;
+    })();
+    let journal: JournalRead | null = null;
+    try {
+      journal = await this.journal.openInSlices(this.isChange);
+    } catch (err) {
+      this.unreadableJournal(err);
     }
+    return this.replay(snapshot, journal);
+  }
+
+  /** The last move the journal named for each entry, as read at load. */
+  replayedMoves(): ReplayedMove[] {
+    return [...this.moves.values()];
+  }
+
+  /** The store holds every entry it loaded: a journal replayed at load is folded into the snapshot in the background. */
+  loaded(): void {
+    this.loading = false;
+    if (!this.compactWhenLoaded) return;
+    this.compactWhenLoaded = false;
+    // After the turn, so the store has finished its own set-up before its snapshot is taken.
+    this.compactStarting = new Promise((resolve) =>
+      setImmediate(() => {
+        this.compactStarting = null;
+        this.maybeCompact(true);
+        resolve();
+      }),
+    );
+  }
+
+  private isChange = (v: unknown): v is Change<T> => {
+    if (typeof v !== "object" || v === null) return false;
+    const c = v as Record<string, unknown>;
+    if ("put" in c) return this.opts.isEntry(c.put) && (c.movedFrom === undefined || typeof c.movedFrom === "string");
+    return typeof c.remove === "string";
+  };
+
+  private openJournal(): JournalRead | null {
+    try {
+      return this.journal.open(this.isChange);
+    } catch (err) {
+      this.unreadableJournal(err);
+      return null;
+    }
+  }
+
+  private unreadableJournal(err: unknown): void {
+    // Its changes cannot be known: it is left as it is, and every write this run reports the error.
+    console.error(`${this.opts.logPrefix} could not read the journal:`, err);
+  }
+
+  /** The journal's changes laid over the snapshot: a put keeps the place of the entry it replaces. */
+  private replay(snapshot: T[], read: JournalRead | null): T[] {
+    const { logPrefix, idOf } = this.opts;
+    if (!read) return snapshot;
+    if (this.journal.blocked)
+      console.error(`${logPrefix} the journal was read but cannot be written: changes made now cannot be saved`);
+    if (read.setAside.length > 0) {
+      console.error(
+        `${logPrefix} a damaged journal was set aside as ${read.setAside.join(", ")}; its changes up to the damage are kept`,
+      );
+    }
+    if (read.torn)
+      console.warn(`${logPrefix} the journal's last line was cut short (a change never answered); left out`);
+    if (read.entries.length === 0 && read.setAside.length === 0) return snapshot;
+    const byId = new Map<string, T>();
+    for (const e of snapshot) byId.set(idOf(e), e);
+    for (const change of read.entries as Change<T>[]) {
+      if ("put" in change) {
+        const id = idOf(change.put);
+        byId.set(id, change.put);
+        if (change.movedFrom !== undefined && this.opts.pathOf)
+          this.moves.set(id, { id, from: change.movedFrom, to: this.opts.pathOf(change.put) });
+      } else byId.delete(change.remove);
+    }
+    // The next start should not replay this again.
+    this.compactWhenLoaded = true;
+    return [...byId.values()];
   }
 
   private entriesOf(read: ReadResult, sliceMs: number): T[] | Promise<T[]> {
@@ -140,13 +295,12 @@ export class ListFile<T extends object> {
   private takeEntries(entries: ReadEntry[], from: number, to: number, out: T[]): number {
     let skipped = 0;
     for (let i = from; i < to; i++) {
-      const { value, bytes } = entries[i];
+      const { value } = entries[i];
       if (!this.opts.isEntry(value)) {
         skipped++;
         continue;
       }
       out.push(value);
-      if (bytes && (this.opts.keepsText?.(value) ?? true)) this.texts.set(value, bytes);
     }
     return skipped;
   }
@@ -174,24 +328,16 @@ export class ListFile<T extends object> {
     }
   }
 
-  /** Marks changes pending; the write happens a fixed delay after the first change of a burst. */
-  schedule(): void {
-    this.changeSeq++;
-    if (this.writeTimer) return;
-    this.writeTimer = setTimeout(() => {
-      this.writeTimer = null;
-      this.startBackground();
-    }, this.opts.delayMs);
-  }
-
-  /** Resolves once no background write is running (for shutdown paths and measurements). */
+  /** Resolves once no snapshot rewrite is running and every change so far has had its write tried. */
   async whenIdle(): Promise<void> {
+    await this.compactStarting;
+    await this.journal.settled();
     while (this.backgroundDone) await this.backgroundDone;
     await whenOldContentRemoved();
   }
 
   private readyToWrite(): boolean {
-    if (!this.dirty || this.writeBlocked || this.loading) return false;
+    if (this.writeBlocked || this.loading || this.journal.blocked) return false;
     if (this.setAsidePending && !this.moveAside()) return false;
     if (this.copyPending && !this.keepCopy()) return false;
     return true;
@@ -220,73 +366,122 @@ export class ListFile<T extends object> {
     }
   }
 
-  private startBackground(): void {
-    if (this.background) {
-      this.rerun = true;
+  private compactThreshold(): number {
+    return Math.max(COMPACT_MIN_BYTES, Math.min(this.snapshotBytes / 4, COMPACT_MAX_BYTES), this.compactAtBytes);
+  }
+
+  /**
+   * Folds the journal into the snapshot in the background once it has grown past its
+   * threshold (or at once when `force`, after a load that replayed it). The journal is
+   * rotated first, so changes made while the snapshot is written land in a new file and the
+   * old one is deleted only once the snapshot holding its changes is on disk.
+   */
+  private maybeCompact(force = false): void {
+    if (this.background || this.loading) return;
+    const size = this.journal.size;
+    if (size === 0 || (!force && size < this.compactThreshold())) return;
+    if (this.journal.failure || !this.readyToWrite()) return;
+    let segments: string[];
+    try {
+      segments = this.journal.rotate();
+    } catch (err) {
+      console.error(`${this.opts.logPrefix} could not start a new journal, the snapshot waits:`, err);
+      this.compactAtBytes = size + this.compactThreshold();
       return;
     }
-    if (!this.readyToWrite()) return;
-    const seq = this.changeSeq;
-    const job = startAtomicWrite(this.opts.filePath, this.pieces(this.opts.snapshot(), PIECE_FRESH_ENTRIES));
+    let written = 0;
+    const job = startAtomicWrite(
+      this.opts.filePath,
+      this.countBytes(this.pieces(this.opts.snapshot(), PIECE_ENTRIES), (n) => (written += n)),
+    );
     this.background = job;
     this.backgroundDone = job.done
       .then(
-        (written) => {
-          if (written) this.savedSeq = Math.max(this.savedSeq, seq);
+        (replaced) => {
+          if (!replaced) return;
+          this.snapshotBytes = written;
+          this.compactAtBytes = 0;
+          this.journal.dropSegments(segments);
         },
         (err) => {
-          console.error(`${this.opts.logPrefix} save failed:`, err);
+          // Nothing is lost: the journal still holds every change.
+          console.error(`${this.opts.logPrefix} could not rewrite the file from its journal:`, err);
+          this.compactAtBytes = this.journal.size + this.compactThreshold();
         },
       )
       .finally(() => {
         this.background = null;
         this.backgroundDone = null;
-        if (this.rerun) {
-          this.rerun = false;
-          this.startBackground();
-        }
       });
   }
 
-  /** Writes now when changes are pending; synchronous and complete. */
-  flush(): void {
-    if (!this.dirty || this.writeBlocked) return;
-    // A background write holds an older snapshot; ours replaces it.
-    this.background?.abandon();
-    if (!this.readyToWrite()) return;
-    const seq = this.changeSeq;
-    try {
-      writeFileAtomicSync(this.opts.filePath, this.pieces(this.opts.snapshot(), Infinity));
-      this.savedSeq = seq;
-    } catch (err) {
-      console.error(`${this.opts.logPrefix} save failed:`, err);
+  private *countBytes(pieces: Iterable<Buffer[]>, add: (n: number) => void): Generator<Buffer[]> {
+    for (const batch of pieces) {
+      for (const b of batch) add(b.length);
+      yield batch;
     }
   }
 
-  private textOf(entry: T): { buf: Buffer; fresh: boolean } {
-    const cached = this.texts.get(entry);
-    if (cached) return { buf: cached, fresh: false };
-    const buf = Buffer.from(this.opts.serialize ? this.opts.serialize(entry) : JSON.stringify(entry), "utf8");
-    this.texts.set(entry, buf);
-    return { buf, fresh: true };
+  /**
+   * Makes every change durable now, synchronously: the journal's waiting lines, then (unless
+   * the snapshot is larger than `maxSnapshotBytes`) the snapshot rewritten and the journal
+   * emptied. Answers whether every change is on disk.
+   */
+  flush(maxSnapshotBytes = Infinity): boolean {
+    let journaled = true;
+    try {
+      this.journal.flushSync();
+    } catch {
+      journaled = false; // logged by the journal's status
+    }
+    if (this.journal.size === 0 && !this.setAsidePending) return journaled;
+    if (this.snapshotBytes > maxSnapshotBytes && journaled) return true;
+    // A background rewrite holds an older snapshot; ours replaces it.
+    this.background?.abandon();
+    if (!this.readyToWrite()) return journaled;
+    let written = 0;
+    try {
+      writeFileAtomicSync(
+        this.opts.filePath,
+        this.countBytes(this.pieces(this.opts.snapshot(), Infinity), (n) => (written += n)),
+      );
+      this.snapshotBytes = written;
+    } catch (err) {
+      console.error(`${this.opts.logPrefix} save failed:`, err);
+      return journaled;
+    }
+    try {
+      this.journal.clearSync();
+    } catch (err) {
+      // The snapshot holds everything; replaying the journal over it gives the same state.
+      console.warn(`${this.opts.logPrefix} could not empty the journal:`, err);
+    }
+    return true;
   }
 
-  /** The compact file as batches of kept entry texts, written without copying them. */
-  private *pieces(entries: T[], freshPerPiece: number): Generator<Buffer[]> {
+  private textOf(entry: T): Buffer {
+    return Buffer.from(this.opts.serialize ? this.opts.serialize(entry) : JSON.stringify(entry), "utf8");
+  }
+
+  /** The compact file as batches of entry texts. */
+  private *pieces(entries: T[], perPiece: number): Generator<Buffer[]> {
     let batch: Buffer[] = [Buffer.from(`{"version":${this.opts.version},${JSON.stringify(this.opts.listKey)}:[`)];
-    let fresh = 0;
+    let n = 0;
     for (let i = 0; i < entries.length; i++) {
       if (i > 0) batch.push(COMMA);
-      const t = this.textOf(entries[i]);
-      batch.push(t.buf);
-      if (t.fresh) fresh++;
-      if (batch.length >= BATCH_BUFFERS || fresh >= freshPerPiece) {
+      batch.push(this.textOf(entries[i]));
+      if (batch.length >= BATCH_BUFFERS || ++n >= perPiece) {
         yield batch;
         batch = [];
-        fresh = 0;
+        n = 0;
       }
     }
     batch.push(CLOSE);
     yield batch;
+  }
+
+  /** Closes the journal's file (a store opened for one command). */
+  close(): void {
+    this.journal.close();
   }
 }

@@ -3,9 +3,9 @@ import { isUtf8 } from "node:buffer";
 
 // Reads a store file {"...": ..., "<listKey>": [entries]} without ever holding its whole
 // text as one string: a large catalogue exceeds the longest string the engine allows.
-// Accepts and rejects exactly what JSON.parse of the whole text would, and hands back
-// each entry's own bytes when they are already compact, so unchanged entries can be
-// written back without serialising them again.
+// Accepts and rejects exactly what JSON.parse of the whole text would, except that it skips a
+// leading byte-order mark (which JSON.parse refuses), and hands back each entry's own bytes when
+// they are already compact, so unchanged entries can be written back without serialising them again.
 
 export interface ReadEntry {
   value: unknown;

@@ -102,14 +102,14 @@ export class QueryCache {
   }
 }
 
+/** Names sorted per run of a sliced ranking. */
+const RUN_LENGTH = 2048;
+
 /**
  * Collation ranks of names: sorting numbers is far cheaper than calling the collator
  * for every comparison. Names the collator holds equal share a rank, so they tie.
  * Names not ranked yet are inserted by binary search, or ranked afresh when there are many.
  */
-/** Names sorted per run of a sliced ranking. */
-const RUN_LENGTH = 2048;
-
 export class NameRanks {
   private groups: string[][] = [];
   private ranks = new Map<string, number>();

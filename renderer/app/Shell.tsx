@@ -7,6 +7,7 @@ import { Toolbar } from "../library/Toolbar.js";
 import { useEngine } from "../audio/hooks.js";
 import { useVimble } from "../state/vimble-context.js";
 import { DropZone } from "./DropZone.js";
+import { SaveNotice } from "./SaveNotice.js";
 import { handleListKey, type NavigationSnapshot } from "./navigation.js";
 import { DetailPanel } from "../detail/DetailPanel.js";
 import { Chopper, GrimoireView, Looper, Settings, Utilities } from "./screens.js";
@@ -73,6 +74,7 @@ export function Shell() {
       {chopperSample && <Chopper sample={chopperSample} onClose={closeChopper} />}
       {settingsOpen && <Settings onClose={closeSettings} />}
       {utilitiesOpen && <Utilities onClose={closeUtilities} />}
+      <SaveNotice />
       <div className="scanlines" aria-hidden="true" />
     </DropZone>
   );

@@ -52,6 +52,12 @@ async function startBurst(): Promise<void> {
   });
 }
 
+/** The left edges and widths of the search box and the two sort controls. */
+const searchAndSort = () =>
+  w.page.$$eval(".search, .sort-select, .sort-dir", (els) =>
+    els.map((e) => [Math.round(e.getBoundingClientRect().left), Math.round(e.getBoundingClientRect().width)]),
+  );
+
 const detailRight = () => w.page.$eval(".detail", (d) => d.getBoundingClientRect().right);
 
 afterAll(() => fs.rmSync(dropDir, { recursive: true, force: true }));
@@ -64,7 +70,16 @@ describe("the window's columns", () => {
       els.map((e) => Math.round((e.getBoundingClientRect().top + e.getBoundingClientRect().bottom) / 2)),
     );
     expect(Math.max(...centres) - Math.min(...centres)).toBeLessThanOrEqual(1);
+    const before = await searchAndSort();
+    // A count of another length leaves the search box and the sort controls where they were.
+    await w.page.type(".search input", "kick");
+    await w.until(`document.querySelector(".count-pill")?.textContent === "200 shown"`);
+    expect(await searchAndSort()).toEqual(before);
+    await w.page.click(".search-clear");
+    await w.until(`document.querySelector(".count-pill")?.textContent === "1200 shown"`);
     await startBurst();
+    // So does the progress line that takes the count's place.
+    expect(await searchAndSort()).toEqual(before);
     expect(await w.page.$eval(".import-status", (s) => s.textContent)).toMatch(/^Analyzing \d+\/\d+…12 failed$/);
     expect(await detailRight()).toBeLessThanOrEqual(1380);
     // Every toolbar control lies inside the main pane, none under the detail column.
@@ -82,19 +97,28 @@ describe("the window's columns", () => {
     expect(stats).toEqual({ text: "1350 samples in your vimble", cut: false });
   }, 30_000);
 
-  it("let a window at its smallest size be scrolled sideways to the detail column", async () => {
+  it("keep all three columns inside a window at its smallest size while a burst's progress shows", async () => {
     await open(960, 620);
     await startBurst();
     const list = await w.page.$eval(".main", (m) => {
       const r = m.getBoundingClientRect();
-      return { x: Math.max(r.left, 0) + 40, y: r.top + r.height / 2 };
+      return { x: r.left + 40, y: r.top + r.height / 2 };
     });
+    // A sideways wheel over the list finds nothing to scroll: the window never scrolls as a whole.
     await w.page.mouse.move(list.x, list.y);
     await w.page.mouse.wheel({ deltaX: 2000 });
-    // Within a pixel: the column's edge may fall between two whole scroll positions.
-    await w.page.waitForFunction(`document.querySelector(".detail").getBoundingClientRect().right <= innerWidth + 1`, {
-      timeout: UNTIL_MS,
+    const shell = await w.page.$eval(".app", (a) => ({ scrolled: a.scrollLeft, wider: a.scrollWidth > a.clientWidth }));
+    expect(shell).toEqual({ scrolled: 0, wider: false });
+    expect(await w.page.$eval(".sidebar", (s) => s.getBoundingClientRect().left)).toBe(0);
+    expect(await detailRight()).toBeLessThanOrEqual(960);
+    // Every toolbar control lies inside the main pane, wrapped to more lines where the pane is narrow.
+    const outside = await w.page.$eval(".main", (main) => {
+      const m = main.getBoundingClientRect();
+      return [...main.querySelectorAll(".toolbar > *")].filter((c) => {
+        const r = c.getBoundingClientRect();
+        return r.left < m.left - 0.5 || r.right > m.right + 0.5;
+      }).length;
     });
-    expect(await detailRight()).toBeLessThanOrEqual(961);
+    expect(outside).toBe(0);
   }, 30_000);
 });

@@ -65,5 +65,3 @@ export function audioBufferToWav(buffer: PcmSource): WavBuffer {
   }
   return out;
 }
-
-export const encodeWav = audioBufferToWav;

@@ -200,6 +200,17 @@ describe("chopper", () => {
     }
   });
 
+  it("reads the same result line after saving a single slice", async () => {
+    await open();
+    for (const n of [2, 3, 4]) await tp.page.click(`.chop-pad:nth-child(${n}) .chop-pad-keep`);
+    expect(await tp.page.$eval(".chop-save", (e) => e.textContent)).toBe("✂ Save 1 slice");
+    await tp.page.click(".chop-save");
+    await tp.page.waitForSelector(".chop-result");
+    expect(await tp.page.$eval(".chop-result", (e) => e.textContent)).toBe(
+      "✓ Saved 1 slices to your vimble — analyzing now.",
+    );
+  });
+
   it("stops at a failed slice, keeps and registers the ones saved before it", async () => {
     await open();
     await tp.page.evaluate(() => (window as any).__saveFailures.push(undefined, undefined, "disk full"));

@@ -20,8 +20,11 @@ export interface ChopPicture {
 
 type Pen = Pick<
   CanvasRenderingContext2D,
-  "clearRect" | "fillRect" | "fillText" | "fillStyle" | "font" | "textBaseline"
+  "clearRect" | "fillRect" | "fillText" | "measureText" | "fillStyle" | "font" | "textBaseline"
 >;
+
+/** Space kept clear between two slice numbers. */
+export const LABEL_GAP = 3;
 
 export function drawChop(pen: Pen, W: number, H: number, p: ChopPicture): void {
   pen.clearRect(0, 0, W, H);
@@ -48,14 +51,22 @@ export function drawChop(pen: Pen, W: number, H: number, p: ChopPicture): void {
   });
   pen.font = '12px "VT323"';
   pen.textBaseline = "top";
+  // Every marker is drawn; a number only where it clears the last one drawn and the canvas's edge, so
+  // dense slicing shows every few numbers rather than a smear of them.
+  let clearFrom = -Infinity;
   p.regions.forEach((r, i) => {
     const sx = x(r.startSec);
     if (i > 0) {
       pen.fillStyle = MARKER_COLOR;
       pen.fillRect(Math.min(Math.max(sx - 1, 0), W - 2), 0, 2, H);
     }
+    const label = twoDigits(i + 1);
+    const left = sx + 4;
+    const right = left + pen.measureText(label).width;
+    if (left < clearFrom || right > W) return;
     pen.fillStyle = r.keep ? MARKER_COLOR : DISCARDED_NUMBER_COLOR;
-    pen.fillText(twoDigits(i + 1), sx + 4, 2);
+    pen.fillText(label, left, 2);
+    clearFrom = right + LABEL_GAP;
   });
   const active = p.activeIndex === null ? undefined : p.regions[p.activeIndex];
   if (active) {

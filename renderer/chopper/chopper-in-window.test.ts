@@ -35,3 +35,39 @@ it("opens from the detail panel over the window, plays pads by key and closes on
     await tp.close();
   }
 }, 60_000);
+
+it("keeps the chopper's box in its place as the number of pads changes", async () => {
+  const records = [taggedRecord(0)];
+  const audio = { [records[0]!.id]: { channels: [drumLoop(100, 1, 44100)], sampleRate: 44100 } };
+  const tp = await openTestPage({
+    beforeLoad: fakeApiScript({ records }) + audioApiScript(audio),
+    entry: "index.html",
+  });
+  try {
+    await tp.page.waitForSelector(".row");
+    await tp.page.click(".row .row-name");
+    await tp.page.click(".detail-chop");
+    await tp.page.waitForFunction(() => /SLICES/.test(document.querySelector(".chop-status")?.textContent ?? ""));
+    const equal = (await tp.page.$$(".chop-modes .btn"))[1]!;
+    await equal.click();
+    const place = () =>
+      tp.page.$eval(".chopper", (c) => {
+        const r = c.getBoundingClientRect();
+        return {
+          top: Math.round(r.top),
+          left: Math.round(r.left),
+          pads: document.querySelectorAll(".chop-pad").length,
+        };
+      });
+    const seen = [];
+    for (const divisions of ["4", "16", "8", "32"]) {
+      await tp.page.select(".chop-controls select", divisions);
+      await tp.page.waitForFunction((n) => document.querySelectorAll(".chop-pad").length === n, {}, Number(divisions));
+      seen.push(await place());
+    }
+    expect(seen.map((s) => s.pads)).toEqual([4, 16, 8, 32]);
+    expect(new Set(seen.map((s) => `${s.top},${s.left}`)).size).toBe(1);
+  } finally {
+    await tp.close();
+  }
+}, 60_000);

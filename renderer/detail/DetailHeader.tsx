@@ -77,15 +77,25 @@ export function DetailHeader({
         <button type="button" className="icon-btn detail-chop" title="Chop into slices" onClick={onChop}>
           <IconScissors size={13} />
         </button>
-        <button
-          type="button"
-          className="icon-btn detail-similar"
-          title={similar ? "Find similar samples" : FIND_SIMILAR_OFF}
-          disabled={!similar}
-          onClick={onFindSimilar}
-        >
-          <IconSparkle size={13} />
-        </button>
+        {/* The long tooltip of the disabled button is the panel's own, laid across the actions row, so it
+            stays inside the window wherever the button sits; the browser's own would run past its edge. */}
+        <span className="hint-anchor">
+          <button
+            type="button"
+            className="icon-btn detail-similar"
+            title={similar ? "Find similar samples" : undefined}
+            aria-describedby={similar ? undefined : "find-similar-off"}
+            disabled={!similar}
+            onClick={onFindSimilar}
+          >
+            <IconSparkle size={13} />
+          </button>
+          {!similar && (
+            <span id="find-similar-off" role="tooltip" className="hint-tip">
+              {FIND_SIMILAR_OFF}
+            </span>
+          )}
+        </span>
         <button type="button" className="icon-btn" title="Re-analyze" onClick={onReanalyze}>
           ↻
         </button>

@@ -118,17 +118,21 @@ export function DetailPanel({ sample, engine, onChop, chainEngine = windowEngine
         onReanalyze={() => quiet(actions.reanalyze(sample.id))}
         onDelete={onDelete}
       />
-      {chain.isModified && (
-        <div className="edit-bar">
-          <span className="edit-badge">
-            <span className="edit-dot" />
-            Modified from original
-          </span>
-          <button type="button" className="btn-mini" onClick={chain.resetAll}>
-            ↺ Reset all
-          </button>
-        </div>
-      )}
+      {/* The bars below show and go as the edits change; their places are kept, so the first edit moves
+          no control the user is about to click again. */}
+      <div className="bar-slot">
+        {chain.isModified && (
+          <div className="edit-bar">
+            <span className="edit-badge">
+              <span className="edit-dot" />
+              Modified from original
+            </span>
+            <button type="button" className="btn-mini" onClick={chain.resetAll}>
+              ↺ Reset all
+            </button>
+          </div>
+        )}
+      </div>
       <div className="detail-player">
         <button type="button" className="play-big" onClick={() => engine.toggle(sample)}>
           {isThisPlaying && engine.isPlaying ? "◼" : "▶"}
@@ -147,21 +151,23 @@ export function DetailPanel({ sample, engine, onChop, chainEngine = windowEngine
           />
         </div>
       </div>
-      {drawing && drawNode && spec && drawTarget && (
-        <DrawBar
-          effectLabel={BY_TYPE.get(drawNode.type)?.label ?? drawNode.type}
-          spec={spec}
-          onFlatten={() =>
-            chain.setEffectCurve(drawNode, drawTarget.key, flatCurve(staticNorm(drawNode, drawTarget.key)))
-          }
-          onRemove={() => {
-            chain.clearEffectCurve(drawNode, drawTarget.key);
-            setDrawTarget(null);
-          }}
-          onDone={() => setDrawTarget(null)}
-        />
-      )}
-      {chain.trim && <TrimBar trim={chain.trim} onReset={chain.resetTrim} />}
+      <div className="bar-slot">
+        {drawing && drawNode && spec && drawTarget && (
+          <DrawBar
+            effectLabel={BY_TYPE.get(drawNode.type)?.label ?? drawNode.type}
+            spec={spec}
+            onFlatten={() =>
+              chain.setEffectCurve(drawNode, drawTarget.key, flatCurve(staticNorm(drawNode, drawTarget.key)))
+            }
+            onRemove={() => {
+              chain.clearEffectCurve(drawNode, drawTarget.key);
+              setDrawTarget(null);
+            }}
+            onDone={() => setDrawTarget(null)}
+          />
+        )}
+        {chain.trim && <TrimBar trim={chain.trim} onReset={chain.resetTrim} />}
+      </div>
       {sample.analysis ? (
         <AnalysisMeta
           analysis={sample.analysis}

@@ -6,6 +6,7 @@ import { audioApiScript } from "../../test-support/audio-api.js";
 import { fakeApiScript } from "../../test-support/fake-api.js";
 import { taggedRecord } from "../../test-support/library-records.js";
 import { windowSuite } from "../../test-support/window-suite.js";
+import { FIND_SIMILAR_OFF } from "./panel-format.js";
 
 // The detail panel inside the whole window, over a stand-in library, in real headless Chromium: edits
 // made with real keys and pointer events, what reaches the library, and what the render produces.
@@ -160,6 +161,73 @@ describe("edits kept across switches and reloads", () => {
   });
 });
 
+describe("controls under the pointer", () => {
+  const names = ["note", "speed", "level", "trim"];
+  const records = names.map((name, i) => analysed(i, { name }));
+  beforeAll(() => load(records));
+
+  /** Where the Note cell's "+" is on the screen. */
+  const plusBox = async () => {
+    const plus = (await w.page.$('.meta-stepper button[title="Up a semitone"]'))!;
+    return (await plus.boundingBox())!;
+  };
+
+  it("stay where they are on a sample's first edit, so three quick clicks on Note + give +3", async () => {
+    await select("note");
+    const before = await plusBox();
+    // Three clicks on one spot of the screen, as a user makes them without moving the pointer.
+    for (let i = 0; i < 3; i++) await w.page.mouse.click(before.x + before.width / 2, before.y + before.height / 2);
+    await until(`window.__fake.records.find((r) => r.name === "note").edits?.transform.transpose === 3`);
+    expect(await text(".edit-bar")).toContain("Modified from original");
+    expect(await plusBox()).toEqual(before);
+  });
+
+  it.each([
+    ["speed", () => nudgeMetaSlider(0, "ArrowRight", 1)],
+    ["level", () => nudgeMetaSlider(2, "ArrowLeft", 1)],
+    ["trim", () => dragGrip(0, 0.25)],
+  ] as const)("keep their places on the first %s edit", async (name, edit) => {
+    await select(name);
+    await w.page.evaluate(() => document.querySelector(".detail")!.scrollTo(0, 0));
+    const before = await plusBox();
+    await edit();
+    await w.page.waitForSelector(".edit-bar");
+    await w.page.evaluate(() => document.querySelector(".detail")!.scrollTo(0, 0));
+    await settle();
+    expect(await plusBox()).toEqual(before);
+  });
+});
+
+describe("the find-similar button without a voice model's data", () => {
+  beforeAll(() => load([analysed(0, { name: "plain" })]));
+
+  it.each([
+    [1380, 1000],
+    [960, 620],
+  ])("shows its whole long tooltip inside a %i×%i window", async (width, height) => {
+    await w.page.setViewport({ width, height });
+    await select("plain");
+    const button = (await w.page.$(".detail-similar"))!;
+    expect(await button.evaluate((b) => [(b as HTMLButtonElement).disabled, b.getAttribute("title")])).toEqual([
+      true,
+      null,
+    ]);
+    const box = (await button.boundingBox())!;
+    await w.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await until(`getComputedStyle(document.querySelector(".hint-tip")).visibility === "visible"`);
+    const tip = await w.page.$eval(".hint-tip", (t) => {
+      const r = t.getBoundingClientRect();
+      return { text: t.textContent, left: r.left, right: r.right, bottom: r.bottom };
+    });
+    expect(tip.text).toBe(FIND_SIMILAR_OFF);
+    expect(tip.left).toBeGreaterThanOrEqual(width - 448);
+    expect(tip.right).toBeLessThanOrEqual(width);
+    expect(tip.bottom).toBeLessThanOrEqual(height);
+    await w.page.mouse.move(5, 5);
+    await until(`getComputedStyle(document.querySelector(".hint-tip")).visibility === "hidden"`);
+  });
+});
+
 describe("names and tags", () => {
   const a = analysed(2, { name: "gamma" });
   beforeAll(() => load([a, analysed(3, { name: "delta" })]));
@@ -269,8 +337,9 @@ describe("the effects rack", () => {
     for (let k = 1; k <= 8; k++)
       await w.page.mouse.move(box.x + box.width * (0.1 + k * 0.1), box.y + box.height * (0.8 - k * 0.0875));
     await w.page.mouse.up();
+    // On a busy machine the stroke may outlast the save delay, so a part of it is stored first: wait for its end.
     await until(
-      `window.__fake.records.find((r) => r.name === "epsilon").edits?.effects[2]?.curves?.frequency.some((v) => v > 0.5)`,
+      `window.__fake.records.find((r) => r.name === "epsilon").edits?.effects[2]?.curves?.frequency[114] > 0.8`,
     );
     const curve: number[] = (await stored(a.id)).edits.effects[2].curves.frequency;
     expect(curve).toHaveLength(128);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FIND_SIMILAR_OFF, seekLocal, subLine, trimFrac, waveProgress } from "./panel-format.js";
+import { canFindSimilar, seekLocal, subLine, trimFrac, waveProgress } from "./panel-format.js";
 
 describe("detail panel texts and fractions", () => {
   it.each([
@@ -32,9 +32,12 @@ describe("detail panel texts and fractions", () => {
     expect(waveProgress(true, 1, 0, w)).toBe(0.25);
   });
 
-  it("names the setting the find-similar button needs", () => {
-    expect(FIND_SIMILAR_OFF).toBe(
-      'Find similar needs ML analysis — enable "Vocal detection (ML)" in Settings and re-analyze',
-    );
+  it.each([
+    ["no analysis", undefined, false],
+    ["an analysis without a voice result", {}, false],
+    ["an empty embedding", { ml: { embedding: [] } }, false],
+    ["an embedding", { ml: { embedding: [0.1, 0.2] } }, true],
+  ])("find similar with %s: %s", (_n, analysis, can) => {
+    expect(canFindSimilar({ analysis: analysis as never })).toBe(can);
   });
 });

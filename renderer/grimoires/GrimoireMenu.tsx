@@ -14,7 +14,7 @@ export function GrimoireMenu({ sampleId }: { sampleId: string }) {
   useEffect(() => {
     setOpen(false);
     clearError();
-  }, [sampleId]);
+  }, [sampleId, clearError]);
 
   const toggleMember = (grimoireId: string, isIn: boolean) => {
     // The mark follows the main process's answer; a failed change leaves it as it was.

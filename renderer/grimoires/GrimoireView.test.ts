@@ -272,4 +272,19 @@ describe("the grimoire menu", () => {
     await until(`document.querySelector(".detail h2")?.textContent !== "kick plain"`);
     await until(`!document.querySelector(".grimoire-menu")`);
   }, 30_000);
+
+  it("lies below the chopper when both are open", async () => {
+    await load([grimoire("g1", "One", [])]);
+    await w.page.waitForSelector(".row");
+    await openMenu("kick plain");
+    // Opened past the menu's backdrop, as a script could: the chopper covers the menu and its backdrop.
+    await w.page.evaluate(() => (document.querySelector(".detail-chop") as HTMLElement).click());
+    await w.page.waitForSelector(".chopper-overlay");
+    const onTop = await w.page.$eval(".grimoire-menu", (menu) => {
+      const r = menu.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return hit?.closest(".chopper-overlay, .grimoire-menu, .menu-backdrop")?.className;
+    });
+    expect(onTop).toMatch(/chopper-overlay/);
+  }, 30_000);
 });

@@ -77,7 +77,9 @@ export function GrimoireView() {
       {open ? (
         <section className="grimoire-main">
           <div className="grimoire-head">
-            <h2 className="grimoire-title">{open.name}</h2>
+            <h2 className="grimoire-title" title={open.name}>
+              {open.name}
+            </h2>
             <span className="count-pill">{`${open.sampleIds.length} ${plural(open.sampleIds.length, "sample")}`}</span>
             <span className="grimoire-spacer" />
             <button

@@ -1,4 +1,4 @@
-import { useState, type ChangeEvent, type KeyboardEvent } from "react";
+import { useCallback, useState, type ChangeEvent, type KeyboardEvent } from "react";
 import type { Grimoire } from "../../shared/types.js";
 import { cleanError } from "../errors.js";
 import { useGrimoires } from "../state/grimoire-context.js";
@@ -12,6 +12,7 @@ export function useNewGrimoire(then: (made: Grimoire) => Promise<unknown> | void
   const { create } = useGrimoires();
   const [name, setName] = useState("");
   const [error, setError] = useState<string | null>(null);
+  const clearError = useCallback(() => setError(null), []);
 
   const submit = async () => {
     if (!name.trim()) return;
@@ -37,5 +38,5 @@ export function useNewGrimoire(then: (made: Grimoire) => Promise<unknown> | void
     },
   };
 
-  return { canSubmit: name.trim() !== "", submit, error, clearError: () => setError(null), inputProps };
+  return { canSubmit: name.trim() !== "", submit, error, clearError, inputProps };
 }

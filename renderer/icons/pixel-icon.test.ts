@@ -1,3 +1,5 @@
+import { createElement } from "react";
+import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import * as icons from "./icons.js";
 import { rectsFor } from "./pixel-icon.js";
@@ -11,22 +13,11 @@ describe("pixel icons", () => {
     ]);
   });
 
-  it("has the window's twelve icons", () => {
-    expect(Object.keys(icons).sort()).toEqual(
-      [
-        "IconBook",
-        "IconCrystalBall",
-        "IconFolder",
-        "IconGear",
-        "IconHat",
-        "IconPencil",
-        "IconScissors",
-        "IconSearch",
-        "IconSparkle",
-        "IconStar",
-        "IconTrash",
-        "IconWrench",
-      ].sort(),
-    );
+  it.each(Object.entries(icons))("draws %s square, inside its 12 × 12 cells, at the size asked", (_name, Icon) => {
+    const svg = renderToStaticMarkup(createElement(Icon, { size: 20 }));
+    expect(svg).toMatch(/^<svg width="20" height="20" viewBox="0 0 12 12"/);
+    const rects = [...svg.matchAll(/<rect x="(\d+)" y="(\d+)" width="(\d+)"/g)].map((m) => m.slice(1).map(Number));
+    expect(rects.length).toBeGreaterThan(0);
+    for (const [x, y, w] of rects) expect(x + w <= 12 && y < 12).toBe(true);
   });
 });

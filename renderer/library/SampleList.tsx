@@ -68,6 +68,7 @@ export function SampleList({ engine }: { engine: EngineControls }) {
   }, [showList]);
 
   // After each drawing, before paint: the real row height and the banner's height replace the guesses.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- runs after every drawing; it sets state only when a measure changed
   useLayoutEffect(() => {
     const list = listRef.current;
     const area = areaRef.current;
@@ -154,7 +155,7 @@ export function SampleList({ engine }: { engine: EngineControls }) {
     <div className="list" ref={listRef}>
       {similarTo && (
         <div className="list-banner">
-          <span className="list-banner-text">
+          <span className="list-banner-text" title={similarTo.name}>
             ≈ Most similar to <b>{similarTo.name}</b>
           </span>
           <button type="button" className="btn-mini" onClick={clearSimilar}>

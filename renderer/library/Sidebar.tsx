@@ -70,7 +70,9 @@ export function Sidebar({ view, onSetView, onOpenSettings, onOpenUtilities }: Si
                   style={{ ["--chip-color" as string]: colorFor(category) }}
                   onClick={() => toggleTag(facet.label)}
                 >
-                  {facet.label}
+                  <span className="facet-label" title={facet.label}>
+                    {facet.label}
+                  </span>
                   <span className="facet-count">{facet.count}</span>
                 </button>
               ))}

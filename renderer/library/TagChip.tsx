@@ -1,3 +1,4 @@
+import { useState } from "react";
 import type { Tag } from "../../shared/types.js";
 import { colorFor } from "../categories.js";
 import { formatPercent } from "../format.js";
@@ -15,6 +16,9 @@ export interface TagChipProps {
 export function TagChip({ tag, onClick, onRemove, active, showConfidence }: TagChipProps) {
   const auto = tag.source === "auto";
   const color = colorFor(tag.category);
+  // Looked at when the pointer comes over the chip: a label cut by the chip's width leads the tooltip.
+  const [cut, setCut] = useState(false);
+  const about = `${tag.category} · ${auto ? formatPercent(tag.confidence) : "manual"}`;
   const classes = ["chip"];
   if (active) classes.push("chip--active");
   if (onClick) classes.push("chip--btn");
@@ -27,7 +31,11 @@ export function TagChip({ tag, onClick, onRemove, active, showConfidence }: TagC
         ...(active ? null : chipColors(color)),
         opacity: auto ? 0.45 + 0.55 * tag.confidence : 1,
       }}
-      title={`${tag.category} · ${auto ? formatPercent(tag.confidence) : "manual"}`}
+      title={cut ? `${tag.label}\n${about}` : about}
+      onPointerEnter={(e) => {
+        const label = e.currentTarget.querySelector(".chip-label");
+        setCut(label !== null && label.scrollWidth > label.clientWidth);
+      }}
       onClick={onClick}
     >
       {!auto && <span className="chip-dot" />}

@@ -90,6 +90,42 @@ describe("looper strip", () => {
     expect(await tp.page.$(".looper-empty")).toBeNull();
   });
 
+  it("moves nothing as the first clip lands, and draws the clip's peaks light on its box", async () => {
+    const places = () =>
+      tp.page.$$eval(".looper-head, .looper-grid, .toolbar, .list", (els) =>
+        els.map((e) => {
+          const r = e.getBoundingClientRect();
+          return [Math.round(r.top), Math.round(r.height)];
+        }),
+      );
+    for (const width of [1380, 1024, 960]) {
+      await tp.page.setViewport({ width, height: 880 });
+      await clearGrid();
+      const before = await places();
+      await drop(payload(0), 0, 0.1);
+      await tp.page.waitForSelector(".looper-clear");
+      expect(await places()).toEqual(before);
+    }
+    await tp.page.setViewport({ width: 1380, height: 880 });
+    // The clip's bars are the light colour, none the list's dark one (colours read back within rounding).
+    const colours = await tp.page.$eval(".looper-clip-wave canvas", (c) => {
+      const canvas = c as HTMLCanvasElement;
+      const data = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
+      const near = (i: number, rgb: number[]) => rgb.every((v, k) => Math.abs(data[i + k] - v) <= 4);
+      let light = 0;
+      let dark = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        if (data[i + 3] < 64) continue;
+        if (near(i, [0xc3, 0xd0, 0xf5])) light++;
+        if (near(i, [0x46, 0x36, 0x73])) dark++;
+      }
+      return { light, dark };
+    });
+    expect(colours.light).toBeGreaterThan(0);
+    expect(colours.dark).toBe(0);
+    await clearGrid();
+  });
+
   it("renders the loop into a new sample on top of the list, selected", async () => {
     await clearGrid();
     await drop(payload(0), 0, 0.1);

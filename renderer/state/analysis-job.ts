@@ -1,4 +1,5 @@
 // The analysis of one sample, as the scheduler runs it.
+import { toArrayBuffer } from "../../shared/bytes.js";
 import { roundHalfUp } from "../../shared/rounding.js";
 import type { SampleRecord } from "../../shared/types.js";
 import type { Api } from "../../bridge/api.js";
@@ -24,12 +25,7 @@ export async function runAnalysis(id: string, deps: AnalysisJobDeps): Promise<vo
   }
   const payload = await deps.api.readAudioFile(id);
   if (!payload) throw new Error("Could not read the file from disk (it may have moved).");
-  const data = payload.data;
-  const bytes =
-    data.byteOffset === 0 && data.byteLength === data.buffer.byteLength
-      ? (data.buffer as ArrayBuffer)
-      : data.slice().buffer;
-  const result = await deps.analyze(bytes, record.name);
+  const result = await deps.analyze(toArrayBuffer(payload.data), record.name);
   const updated = await deps.api.updateSampleAnalysis(id, result.analysis, result.tags);
   if (updated) deps.replaceSample(updated);
 }

@@ -4,14 +4,14 @@ import { midiToFreq } from "../signal/convert.js";
 import { magnitudeSpectrum, makeSpectrumScratch } from "../signal/fft.js";
 import { hannWindow } from "../signal/window.js";
 import { spectralFlux } from "../signal/onsets.js";
+import { zeroCrossingRate } from "./features.js";
 import {
   accumulateChroma,
   bandEnergyRatio,
   spectralCentroid,
   spectralFlatness,
   spectralRolloff,
-  zeroCrossingRate,
-} from "./features.js";
+} from "../../test-support/spectral-reference.js";
 import { ANALYSIS_FIELD_ORDER } from "../../test-support/analysis.js";
 import { rng } from "../../test-support/random.js";
 
@@ -177,6 +177,7 @@ describe("measureFrames", () => {
     ["a drum-like burst", 30000, 44100],
     ["a short part", 1500, 44100],
     ["a tone at 48 kHz", 20000, 48000],
+    ["frames that end on the last sample", 4096, 44100],
   ])("gives the plain loop's measures on %s", (_n, length, rate) => {
     const r = rng(5);
     const sig = Float32Array.from({ length }, (_, i) => Math.sin(i * 0.05) * Math.exp(-i / 8000) + 0.2 * (r() - 0.5));
@@ -237,8 +238,83 @@ describe("chroma of low material", () => {
   });
 });
 
+/** Decaying modes (Hz, level, decay s) over a short noise burst: a drum without a note. */
+function drumHit(modes: [number, number, number][], seconds: number): Float32Array {
+  const next = rng(7);
+  return Float32Array.from({ length: Math.round(seconds * sr) }, (_, i) => {
+    const t = i / sr;
+    let v = 0.2 * Math.exp(-t / 0.03) * (next() * 2 - 1);
+    for (const [hz, level, decay] of modes) v += level * Math.exp(-t / decay) * Math.sin(2 * Math.PI * hz * t);
+    return v;
+  });
+}
+
+describe("tonal flag of drums and notes", () => {
+  // A tom's modes are not partials of one note; their few strong peaks once made a sparse
+  // chroma that read as a confident key.
+  it.each([
+    [
+      "a tom of three modes",
+      drumHit(
+        [
+          [110, 0.8, 0.25],
+          [175, 0.3, 0.12],
+          [235, 0.2, 0.1],
+        ],
+        0.8,
+      ),
+    ],
+    [
+      "a tom of two modes",
+      drumHit(
+        [
+          [147, 0.8, 0.3],
+          [233, 0.3, 0.12],
+        ],
+        0.8,
+      ),
+    ],
+  ])("%s is not tonal and carries no key", (_n, hit) => {
+    const a = analyzeAudio({ mono: hit, sampleRate: sr, channels: 1 });
+    expect(a).toMatchObject({ isTonal: false, key: null, chord: null });
+  });
+
+  it.each([
+    ["a bass note", tone(28, 1.5, 8)],
+    ["a piano-range note", tone(60, 1, 4)],
+  ])("%s stays tonal", (_n, note) => {
+    expect(analyzeAudio({ mono: note, sampleRate: sr, channels: 1 }).isTonal).toBe(true);
+  });
+});
+
+/** High-passed noise decaying over seconds: a crash cymbal ringing out. */
+function crash(decaySec: number, seed: number): Float32Array {
+  const next = rng(seed);
+  let last = 0;
+  return Float32Array.from({ length: 3 * sr }, (_, i) => {
+    const w = next() * 2 - 1;
+    const v = 0.5 * Math.exp(-i / sr / decaySec) * (w - last);
+    last = w;
+    return v;
+  });
+}
+
+describe("onset count of one sound", () => {
+  // The flux rule finds peaks all along a decaying noise, and its falling envelope correlates
+  // at the shortest lag: counted as onsets, every crash became a 199 BPM drum loop.
+  it.each([
+    [0.6, 3],
+    [0.8, 1],
+    [1.5, 4],
+  ])("a crash decaying over %s s has one onset and is no loop", (decay, seed) => {
+    const a = analyzeAudio({ mono: crash(decay, seed), sampleRate: sr, channels: 1 });
+    expect(a).toMatchObject({ onsetCount: 1, isLoop: false, classLabel: "cymbal" });
+  });
+});
+
 describe("gateDecisions", () => {
-  const base: GateInput = {
+  const base: Omit<GateInput, "harmonicKeyConfidence" | "harmonicActivePCs"> &
+    Partial<Pick<GateInput, "harmonicKeyConfidence" | "harmonicActivePCs">> = {
     pitchConfidence: 0,
     keyConfidence: 0,
     flatness: 0.2,
@@ -254,6 +330,12 @@ describe("gateDecisions", () => {
     ["not tonal through a key on a noisy sample", { keyConfidence: 0.7, flatness: 0.35 }, { isTonal: false }],
     ["not tonal through a key spread over 8 classes", { keyConfidence: 0.7, activePCs: 8 }, { isTonal: false }],
     ["tonal through its pitch alone", { pitchConfidence: 0.56, flatness: 0.9, activePCs: 12 }, { isTonal: true }],
+    // A drum's few resonances: a sparse note chroma with a confident key, a flat harmonic one.
+    [
+      "not tonal through a key the harmonic chroma does not hold",
+      { keyConfidence: 0.7, harmonicActivePCs: 12, harmonicKeyConfidence: 0.66 },
+      { isTonal: false },
+    ],
     ["a bpm without a loop at tempo confidence 0.28", { tempoConfidence: 0.28 }, { keepBpm: true, isLoop: false }],
     ["a loop at tempo confidence 0.31", { tempoConfidence: 0.31 }, { keepBpm: true, isLoop: true }],
     ["no loop at 1.19 s", { tempoConfidence: 0.9, durationSec: 1.19 }, { isLoop: false }],
@@ -266,6 +348,9 @@ describe("gateDecisions", () => {
     ["a chord from 3 active classes", { pitchConfidence: 0.9, chordConfidence: 0.61 }, { keepChord: true }],
     ["no chord on a sample that is not tonal", { chordConfidence: 0.9 }, { keepChord: false }],
   ])("%s", (_n, change, expected) => {
-    expect(gateDecisions({ ...base, ...change })).toMatchObject(expected);
+    // A wholly harmonic sample: both chromas alike unless a case says otherwise.
+    const g = { ...base, ...change };
+    const input = { harmonicKeyConfidence: g.keyConfidence, harmonicActivePCs: g.activePCs, ...g };
+    expect(gateDecisions(input)).toMatchObject(expected);
   });
 });

@@ -6,12 +6,21 @@ import { detectOnsets, spectralFlux } from "../signal/onsets.js";
 import { normalizeVector } from "../signal/convert.js";
 import { pitchClassName } from "../signal/notes.js";
 import { roundHalfUp } from "../rounding.js";
-import { attackTimeMs, peakAmplitude, rms, rmsEnvelope, zeroCrossingRate, zeroCrossings } from "./features.js";
+import {
+  attackTimeMs,
+  crossingsPerBlock,
+  peakAmplitude,
+  rms,
+  rmsEnvelope,
+  zeroCrossingRate,
+  zeroCrossings,
+} from "./features.js";
 import { activePitchClasses, detectChord, detectKey, estimateTempo } from "./tonal.js";
 import { classify } from "./classify.js";
 import { addFrameChroma, frameSpectralSums, makeFrameTables, type FrameSums } from "./frame-sums.js";
 import { detectPitch } from "./pitch.js";
-import { measureChroma } from "./chroma.js";
+import { measureChromas } from "./chroma.js";
+import { countRisingOnsets } from "./onset-count.js";
 
 export { MAX_PITCH_WINDOWS, PITCH_MAX_HZ, PITCH_MIN_HZ, YIN_THRESHOLD } from "./pitch.js";
 
@@ -35,6 +44,9 @@ export interface GateInput {
   keyConfidence: number;
   flatness: number;
   activePCs: number;
+  /** Key confidence and active classes of the harmonic chroma, which the tonal flag reads. */
+  harmonicKeyConfidence: number;
+  harmonicActivePCs: number;
   chordConfidence: number;
   tempoConfidence: number;
   durationSec: number;
@@ -51,7 +63,8 @@ export interface GateDecisions {
 
 /** Which measured facts the record states: tonal flag, loop flag, tempo and chord. */
 export function gateDecisions(g: GateInput): GateDecisions {
-  const isTonal = g.pitchConfidence > 0.55 || (g.keyConfidence > 0.55 && g.flatness < 0.35 && g.activePCs <= 7);
+  const isTonal =
+    g.pitchConfidence > 0.55 || (g.harmonicKeyConfidence > 0.55 && g.flatness < 0.35 && g.harmonicActivePCs <= 7);
   return {
     isTonal,
     isLoop: g.durationSec >= 1.2 && g.onsetCount >= 4 && g.tempoConfidence > 0.3 && g.sustainRatio < 0.6,
@@ -76,6 +89,8 @@ export interface FrameMeasures {
   unresolvedChroma: number;
   /** Spectral flux per frame. */
   onsetEnv: number[];
+  /** Magnitude norm per frame (the square root of its energy). */
+  norms: number[];
 }
 
 /** The frame loop: one window, scratch, frame buffer and previous spectrum per call, nothing per frame. */
@@ -87,6 +102,7 @@ export function measureFrames(part: Float32Array, sampleRate: number): FrameMeas
   const prev = new Float64Array(FFT_SIZE / 2);
   const frame = new Float32Array(FFT_SIZE);
   const onsetEnv: number[] = [];
+  const norms: number[] = [];
   const tables = makeFrameTables(sampleRate, FFT_SIZE, [0, 200], [6000, sampleRate / 2]);
   const frameSums: FrameSums = { energy: 0, centroidHz: 0, rolloffHz: 0, flatness: 0, lowRatio: 0, highRatio: 0 };
   let centroidSum = 0;
@@ -100,6 +116,8 @@ export function measureFrames(part: Float32Array, sampleRate: number): FrameMeas
   let fluxSum = 0;
   let frameCount = 0;
   const lastStart = Math.max(0, n - FFT_SIZE);
+  const crossings = crossingsPerBlock(part, HOP);
+  const blocksPerFrame = FFT_SIZE / HOP;
   for (let start = 0; ; start += HOP) {
     const s = Math.min(start, lastStart);
     const avail = Math.min(FFT_SIZE, n - s);
@@ -123,9 +141,17 @@ export function measureFrames(part: Float32Array, sampleRate: number): FrameMeas
       unresolvedChroma += addFrameChroma(mag, tables, rawChroma, weight);
       totalWeight += weight;
     }
-    zcrSum += whole ? zeroCrossings(part, s, s + FFT_SIZE) / FFT_SIZE : zeroCrossingRate(frame);
+    if (!whole) zcrSum += zeroCrossingRate(frame);
+    else if (s % HOP !== 0 || s + FFT_SIZE >= n) zcrSum += zeroCrossings(part, s, s + FFT_SIZE) / FFT_SIZE;
+    else {
+      // The frame's blocks count one neighbour pair past its end, across its last sample.
+      let count = (part[s + FFT_SIZE - 1] < 0 ? 1 : 0) ^ (part[s + FFT_SIZE] < 0 ? 1 : 0) ? -1 : 0;
+      for (let b = s / HOP, e = b + blocksPerFrame; b < e; b++) count += crossings[b];
+      zcrSum += count / FFT_SIZE;
+    }
     const flux = spectralFlux(mag, prev);
     onsetEnv.push(flux);
+    norms.push(Math.sqrt(weight));
     fluxSum += flux;
     prev.set(mag);
     frameCount++;
@@ -147,6 +173,7 @@ export function measureFrames(part: Float32Array, sampleRate: number): FrameMeas
     rawChroma,
     unresolvedChroma,
     onsetEnv,
+    norms,
   };
 }
 
@@ -170,7 +197,7 @@ export function analyzeAudio(input: AnalysisInput): SampleAnalysis {
 
   const frames = measureFrames(part, sampleRate);
   // Key and chord read the long-frame chroma; the frame loop's own chroma sums stay its own.
-  const rawChroma = measureChroma(part, sampleRate);
+  const { chroma: rawChroma, harmonicChroma } = measureChromas(part, sampleRate);
   const { onsetEnv, lowRatio, highRatio, zcr, fluxMean } = frames;
   const spectralCentroidHz = frames.centroidHz;
   const spectralRolloffHz = frames.rolloffHz;
@@ -186,6 +213,8 @@ export function analyzeAudio(input: AnalysisInput): SampleAnalysis {
   const key = detectKey(rawChroma);
   const chord = detectChord(rawChroma);
   const activePCs = activePitchClasses(chroma);
+  const harmonicKey = detectKey(harmonicChroma);
+  const harmonicActivePCs = activePitchClasses(normalizeVector(harmonicChroma));
 
   const pitch = detectPitch(part, sampleRate, envelope.env, envelope.hopSec);
 
@@ -199,13 +228,18 @@ export function analyzeAudio(input: AnalysisInput): SampleAnalysis {
       (1 - clamp01((spectralFlatnessMean - 0.3) / 0.4)),
   );
   const hopSec = HOP / sampleRate;
-  const onsetCount = detectOnsets(onsetEnv, hopSec).length;
+  // The flux peaks of a sustained or decaying sound are not new sounds: only onsets that lift
+  // the level count, so that a held chord or a crash is not taken for a loop.
+  const onsetFrames = detectOnsets(onsetEnv, hopSec).map((t) => Math.round(t / hopSec));
+  const onsetCount = countRisingOnsets(onsetFrames, frames.norms);
   const tempo = estimateTempo(onsetEnv, hopSec);
   const { isTonal, isLoop, keepBpm, keepChord } = gateDecisions({
     pitchConfidence: pitch.confidence,
     keyConfidence: key.confidence,
     flatness: spectralFlatnessMean,
     activePCs,
+    harmonicKeyConfidence: harmonicKey.confidence,
+    harmonicActivePCs,
     chordConfidence: chord.confidence,
     tempoConfidence: tempo.confidence,
     durationSec,

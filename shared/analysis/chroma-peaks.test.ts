@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { addPeakChroma, findPeaks, type PartialOptions, type SpectralPeak } from "./chroma-peaks.js";
+import { addPeakChroma, findPeaks, kthSmallest, type PartialOptions, type SpectralPeak } from "./chroma-peaks.js";
 import { makeRealSpectrumScratch, realMagnitudeSpectrum } from "../signal/fft.js";
 import { hannWindow } from "../signal/window.js";
 import { midiToFreq } from "../signal/convert.js";
@@ -146,5 +146,27 @@ describe("addPeakChroma", () => {
     const offBy40c = chromaOf(notePeaks([[57.4, RICH]]))[9];
     expect(offBy40c).toBeLessThan(0.5 * inTune);
     expect(offBy40c).toBeGreaterThan(0);
+  });
+});
+
+describe("kthSmallest", () => {
+  const r = rng(11);
+  const blocks: Array<[string, number[]]> = [
+    ["one value", [0.5]],
+    ["two values", [2, 1]],
+    ["sorted", Array.from({ length: 32 }, (_, i) => i / 7)],
+    ["reversed", Array.from({ length: 32 }, (_, i) => (32 - i) / 7)],
+    ["all alike", new Array(32).fill(0.25)],
+    ["few distinct values", Array.from({ length: 31 }, (_, i) => (i * 5) % 3)],
+    ["zeros among values", Array.from({ length: 32 }, (_, i) => (i % 4 === 0 ? 0 : r()))],
+    ["random, odd length", Array.from({ length: 29 }, () => r())],
+    ["random, block length", Array.from({ length: 32 }, () => r() * 1e-6)],
+  ];
+  it.each(blocks)("gives every rank as sorting does: %s", (_name, values) => {
+    const sorted = Float64Array.from(values).sort();
+    for (let k = 0; k < values.length; k++) {
+      const xs = Float64Array.from([...values, 99, -99]);
+      expect(kthSmallest(xs, values.length, k)).toBe(sorted[k]);
+    }
   });
 });

@@ -32,6 +32,7 @@ export interface PeakScratch {
   notePc: Int8Array;
   noteAmp: Float64Array;
   noteBare: Uint8Array;
+  noteBareEnergy: Float64Array;
 }
 
 export function makePeakScratch(bins: number): PeakScratch {
@@ -43,7 +44,42 @@ export function makePeakScratch(bins: number): PeakScratch {
     notePc: new Int8Array(bins),
     noteAmp: new Float64Array(bins),
     noteBare: new Uint8Array(bins),
+    noteBareEnergy: new Float64Array(bins),
   };
+}
+
+/**
+ * The k-th smallest of xs[0 .. n) (from 0), as sorting would place it; reorders xs. Quickselect:
+ * a block is chosen from, not sorted, once per block of every frame.
+ */
+export function kthSmallest(xs: Float64Array, n: number, k: number): number {
+  let lo = 0;
+  let hi = n - 1;
+  while (hi > lo) {
+    // Median of three as the pivot, so sorted and reversed blocks cost no more than others.
+    const mid = (lo + hi) >> 1;
+    const a = xs[lo];
+    const b = xs[mid];
+    const c = xs[hi];
+    const pivot = a < b ? (b < c ? b : a < c ? c : a) : a < c ? a : b < c ? c : b;
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (xs[i] < pivot) i++;
+      while (xs[j] > pivot) j--;
+      if (i <= j) {
+        const t = xs[i];
+        xs[i] = xs[j];
+        xs[j] = t;
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else return xs[k];
+  }
+  return xs[k];
 }
 
 /**
@@ -58,7 +94,7 @@ function noiseFloor(mag: ArrayLike<number>, lo: number, hi: number, block: numbe
     const to = Math.min(hi, from + block - 1);
     const n = to - from + 1;
     for (let i = 0; i < n; i++) work[i] = mag[from + i];
-    medians[b] = work.subarray(0, n).sort()[n >> 1];
+    medians[b] = kthSmallest(work, n, n >> 1);
   }
   for (let k = lo; k <= hi; k++) {
     const x = (k - lo) / block - 0.5;
@@ -134,6 +170,9 @@ function pitchOf(freqHz: number): { pc: number; offset: number } {
   return { pc: ((nearest % 12) + 12) % 12, offset: midi - nearest };
 }
 
+/** A note is harmonic when its partials hold at least this share of its fundamental's energy (−20 dB). */
+const HARMONIC_PARTIAL_SHARE = 0.01;
+
 /** Partials 1, 2, 4 and 8 sound the note's own pitch class; the others belong to other classes. */
 const isOctavePartial = (h: number) => (h & (h - 1)) === 0;
 
@@ -144,7 +183,8 @@ const isOctavePartial = (h: number) => (h & (h - 1)) === 0;
  * amplitude of its octave partials (their energies summed); its other partials, which sound
  * other classes and are often shared with the notes of a chord, add nothing. A note away from
  * the equal-tempered grid counts less (a raised cosine over 4/3 semitone); a low peak without
- * partials that sounds alone counts not at all.
+ * partials that sounds alone counts not at all. Returns the energy (amplitudes squared) of the
+ * harmonic notes, all their partials included: the part of the frame that is harmonic.
  */
 export function addPeakChroma(
   peaks: SpectralPeak[],
@@ -152,7 +192,7 @@ export function addPeakChroma(
   o: PartialOptions,
   chroma: Float64Array,
   scratch: PeakScratch = makePeakScratch(count),
-): void {
+): number {
   let maxAmp = 0;
   for (let i = 0; i < count; i++) if (peaks[i].amp > maxAmp) maxAmp = peaks[i].amp;
   const maxHz = count > 0 ? peaks[count - 1].freqHz * (1 + o.tolerance) : 0;
@@ -161,10 +201,14 @@ export function addPeakChroma(
   taken.fill(0, 0, count);
   let notes = 0;
   let loudestNote = 0;
+  let harmonicEnergy = 0;
+  const bareEnergy = scratch.noteBareEnergy;
+  bareEnergy.fill(0, 0, count);
   for (let i = 0; i < count; i++) {
     if (taken[i]) continue;
     const p = peaks[i];
     let energy = p.amp * p.amp;
+    let allPartials = energy;
     let partials = 0;
     if (p.amp >= noteFloor) {
       const loudest = p.amp * o.partialMaxRatio;
@@ -192,9 +236,16 @@ export function addPeakChroma(
         partials++;
         lastHz = peaks[best].freqHz;
         lastH = h;
+        allPartials += peaks[best].amp * peaks[best].amp;
         if (isOctavePartial(h)) energy += peaks[best].amp * peaks[best].amp;
       }
     }
+    // Below the drum-body range a peak is harmonic only with partials of its own (a drum's
+    // resonance rings alone); above it a tone is a note however weak its partials.
+    const ownPartials = allPartials - p.amp * p.amp;
+    if (ownPartials >= HARMONIC_PARTIAL_SHARE * p.amp * p.amp || p.freqHz >= o.bareMaxHz) {
+      harmonicEnergy += allPartials;
+    } else bareEnergy[notes] = allPartials;
     const { pc, offset } = pitchOf(p.freqHz);
     const closeness = Math.cos((Math.PI * offset) / (4 / 3));
     notePc[notes] = pc;
@@ -204,7 +255,18 @@ export function addPeakChroma(
     notes++;
   }
   let sounding = 0;
-  for (let n = 0; n < notes; n++) if (noteAmp[n] >= o.strongShare * loudestNote) sounding++;
+  let soundingBare = 0;
+  let soundingBareEnergy = 0;
+  for (let n = 0; n < notes; n++) {
+    if (noteAmp[n] < o.strongShare * loudestNote) continue;
+    sounding++;
+    if (bareEnergy[n] > 0) {
+      soundingBare++;
+      soundingBareEnergy += bareEnergy[n];
+    }
+  }
+  // Low tones without partials are harmonic as a chord of three or more (a drum has a mode or two).
+  if (soundingBare >= 3) harmonicEnergy += soundingBareEnergy;
   // The notes of one chord differ in level by 10 dB and more on real instruments; the sounding
   // notes are evened out, while weak leftovers (stray partials, noise) keep their small share.
   for (let n = 0; n < notes; n++) {
@@ -213,4 +275,5 @@ export function addPeakChroma(
     const r = noteAmp[n] / loudestNote;
     chroma[notePc[n]] += loudestNote * (r >= o.strongShare ? Math.pow(r, o.strongExponent) : r);
   }
+  return harmonicEnergy;
 }

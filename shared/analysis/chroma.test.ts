@@ -50,6 +50,28 @@ describe("decimate", () => {
     expect(decimate(sig, 4, taps).length).toBe(1024);
     expect(decimate(sig, 1, taps)).toBe(sig);
   });
+
+  it.each([
+    [2, 17, 3],
+    [4, 33, 4099],
+    [4, 33, 20],
+    [4, 33, 35],
+    [5, 41, 1001],
+    [8, 65, 64],
+  ])("gives each sum of its own taps bit for bit (factor %i, %i taps, %i samples)", (factor, count, length) => {
+    const t = lowPassTaps(count, 0.45 / factor);
+    const sig = Float32Array.from({ length }, (_, i) => Math.sin(i * 0.31) + ((i * 7919) % 29) / 40);
+    const half = (count - 1) >> 1;
+    const expected = Array.from({ length: Math.floor(length / factor) }, (_, o) => {
+      let acc = 0;
+      for (let k = 0; k < count; k++) {
+        const i = o * factor - half + k;
+        if (i >= 0 && i < length) acc += t[k] * sig[i];
+      }
+      return Math.fround(acc);
+    });
+    expect(Array.from(decimate(sig, factor, t))).toEqual(expected);
+  });
 });
 
 describe("measureChroma", () => {

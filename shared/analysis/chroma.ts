@@ -52,16 +52,70 @@ export function decimate(signal: Float32Array, factor: number, taps: Float64Arra
   const n = signal.length;
   const out = new Float32Array(Math.floor(n / factor));
   const half = (taps.length - 1) >> 1;
-  for (let o = 0; o < out.length; o++) {
-    const centre = o * factor;
-    const from = centre - half;
+  const count = taps.length;
+  // Outputs whose taps all fall inside the signal are taken four at a time: four running sums,
+  // each added in its own order, keep the processor busy while each waits for its last add.
+  const inFrom = Math.ceil(half / factor);
+  const inTo = Math.max(inFrom, Math.floor((n - count + half) / factor) + 1);
+  const one = (o: number) => {
+    const from = o * factor - half;
     let acc = 0;
     const k0 = from < 0 ? -from : 0;
-    const k1 = Math.min(taps.length, n - from);
+    const k1 = Math.min(count, n - from);
     for (let k = k0; k < k1; k++) acc += taps[k] * signal[from + k];
     out[o] = acc;
+  };
+  let o = 0;
+  for (; o < Math.min(inFrom, out.length); o++) one(o);
+  for (; o + 3 < Math.min(inTo, out.length); o += 4) {
+    const from = o * factor - half;
+    const f1 = from + factor;
+    const f2 = f1 + factor;
+    const f3 = f2 + factor;
+    let a0 = 0;
+    let a1 = 0;
+    let a2 = 0;
+    let a3 = 0;
+    for (let k = 0; k < count; k++) {
+      const t = taps[k];
+      a0 += t * signal[from + k];
+      a1 += t * signal[f1 + k];
+      a2 += t * signal[f2 + k];
+      a3 += t * signal[f3 + k];
+    }
+    out[o] = a0;
+    out[o + 1] = a1;
+    out[o + 2] = a2;
+    out[o + 3] = a3;
   }
+  for (; o < out.length; o++) one(o);
   return out;
+}
+
+/**
+ * A frame this harmonic counts as wholly harmonic: short notes and their cut edges spread
+ * energy beyond their peaks' lobes, so a clean melody measures well below 1.
+ */
+const HARMONIC_FULL_SHARE = 0.45;
+
+/** A Hann-windowed sine spreads 1.5 times its peak bin's energy over the bins around it. */
+const HANN_LOBE_ENERGY = 1.5;
+
+/** The energy of the bins lo..hi, in the units of a peak's squared amplitude. */
+function rangeEnergy(mag: Float64Array, [lo, hi]: [number, number]): number {
+  let e = 0;
+  for (let k = lo; k <= hi; k++) e += mag[k] * mag[k];
+  return e / HANN_LOBE_ENERGY;
+}
+
+/** A frame's energy below the decimation's cut-off over its whole energy: a cymbal's lies mostly above. */
+function bandShare(part: Float32Array, low: Float32Array, s: number, n: number, factor: number): number {
+  if (factor === 1) return 1;
+  let lowE = 0;
+  for (let i = s; i < Math.min(low.length, s + n); i++) lowE += low[i] * low[i];
+  let allE = 0;
+  for (let i = s * factor; i < Math.min(part.length, (s + n) * factor); i++) allE += part[i] * part[i];
+  return allE > 0 ? Math.min(1, (lowE * factor) / allE) : 1;
 }
 
 export interface ChromaPlan {
@@ -85,15 +139,32 @@ export function chromaPlan(sampleRate: number): ChromaPlan {
   return { factor, rate, fftSize, hop: fftSize / 4 };
 }
 
+export interface ChromaMeasures {
+  /** The notes' levels per pitch class (C = 0): what key and chord read. */
+  chroma: Float64Array;
+  /**
+   * The same, with each frame's notes standing for only the harmonic share of its energy and
+   * the rest (a drum's noise and inharmonic modes, a cymbal's highs) sounding every class alike.
+   * A drum's few strong resonances make a sparse note chroma that key profiles read as a
+   * confident key; here they make a flat one.
+   */
+  harmonicChroma: Float64Array;
+}
+
 /**
  * The raw chroma (a level per pitch class, C = 0) of frames a quarter of their length apart,
  * the last aligned to the end as in the main frame loop. Louder frames weigh more, but frames
  * near the loudest weigh nearly alike.
  */
 export function measureChroma(part: Float32Array, sampleRate: number): Float64Array {
+  return measureChromas(part, sampleRate).chroma;
+}
+
+export function measureChromas(part: Float32Array, sampleRate: number): ChromaMeasures {
   const plan = chromaPlan(sampleRate);
   const rawChroma = new Float64Array(12);
-  if (part.length === 0) return rawChroma;
+  const harmonicChroma = new Float64Array(12);
+  if (part.length === 0) return { chroma: rawChroma, harmonicChroma };
   const taps = lowPassTaps(TAPS_PER_FACTOR * plan.factor + 1, 0.45 / plan.factor);
   const low = decimate(part, plan.factor, taps);
   const n = plan.fftSize;
@@ -111,8 +182,15 @@ export function measureChroma(part: Float32Array, sampleRate: number): Float64Ar
     prominence: 4,
     floorBlock: 32,
   };
+  const binHz = plan.rate / n;
+  const binRange: [number, number] = [
+    Math.max(1, Math.ceil(CHROMA_MIN_HZ / binHz)),
+    Math.min(n / 2 - 2, Math.floor(CHROMA_MAX_HZ / binHz)),
+  ];
   const lastStart = Math.max(0, low.length - n);
-  const frames = new Float64Array(12 * (Math.ceil(lastStart / plan.hop) + 1));
+  const frameTotal = Math.ceil(lastStart / plan.hop) + 1;
+  const frames = new Float64Array(12 * frameTotal);
+  const harmonicShares = new Float64Array(frameTotal);
   let frameCount = 0;
   for (let start = 0; ; start += plan.hop) {
     const s = Math.min(start, lastStart);
@@ -127,7 +205,9 @@ export function measureChroma(part: Float32Array, sampleRate: number): Float64Ar
     }
     const count = findPeaks(mag, peakOptions, peaks, peakScratch);
     const frame12 = frames.subarray(frameCount * 12, frameCount * 12 + 12);
-    addPeakChroma(peaks, count, PARTIALS, frame12, peakScratch);
+    const harmonic = addPeakChroma(peaks, count, PARTIALS, frame12, peakScratch);
+    const energy = rangeEnergy(mag, binRange) / bandShare(part, low, s, n, plan.factor);
+    harmonicShares[frameCount] = energy > 0 ? Math.min(1, harmonic / energy / HARMONIC_FULL_SHARE) : 0;
     frameCount++;
     if (start >= lastStart) break;
   }
@@ -140,7 +220,12 @@ export function measureChroma(part: Float32Array, sampleRate: number): Float64Ar
     if (!(level > 0)) continue;
     const r = level / loudest;
     const scale = (loudest * (r >= FRAME_STRONG_SHARE ? Math.pow(r, FRAME_STRONG_EXPONENT) : r)) / level;
-    for (let i = 0; i < 12; i++) rawChroma[i] += frames[f * 12 + i] * scale;
+    const share = harmonicShares[f];
+    for (let i = 0; i < 12; i++) {
+      const v = frames[f * 12 + i];
+      rawChroma[i] += v * scale;
+      harmonicChroma[i] += (share * v + (1 - share) * level) * scale;
+    }
   }
-  return rawChroma;
+  return { chroma: rawChroma, harmonicChroma };
 }

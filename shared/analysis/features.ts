@@ -1,5 +1,5 @@
-import { roundHalfUp } from "../rounding.js";
-import { freqToMidi } from "../signal/convert.js";
+// Level and envelope measures of a whole signal. The per-frame spectral measures are summed in one pass
+// over the bins (frame-sums.ts).
 
 export interface RmsEnvelope {
   env: Float64Array;
@@ -40,6 +40,17 @@ export function zeroCrossings(signal: ArrayLike<number>, start: number, end: num
   return count;
 }
 
+/**
+ * Sign changes per block of `hop` samples: entry j counts the neighbours (i − 1, i) for i in
+ * (j·hop, (j + 1)·hop]. Frames that start on a block edge sum their blocks instead of their samples.
+ */
+export function crossingsPerBlock(signal: ArrayLike<number>, hop: number): Int32Array {
+  const n = signal.length;
+  const out = new Int32Array(Math.max(0, Math.ceil((n - 1) / hop)));
+  for (let j = 0; j < out.length; j++) out[j] = zeroCrossings(signal, j * hop, Math.min(n, (j + 1) * hop + 1));
+  return out;
+}
+
 export function rmsEnvelope(signal: ArrayLike<number>, sampleRate: number, winMs = 20, hopMs = 10): RmsEnvelope {
   const len = signal.length;
   const win = Math.max(1, Math.floor((winMs / 1000) * sampleRate));
@@ -71,102 +82,4 @@ export function attackTimeMs(env: ArrayLike<number>, hopSec: number): number {
     }
   }
   return Math.max(0, (reachIdx - onsetIdx) * hopSec * 1000);
-}
-
-export function spectralCentroid(mag: ArrayLike<number>, sampleRate: number, fftSize: number): number {
-  let num = 0;
-  let den = 0;
-  for (let i = 0; i < mag.length; i++) {
-    num += i * mag[i];
-    den += mag[i];
-  }
-  // Bin frequencies are i × sampleRate / fftSize: scale once.
-  return den === 0 ? 0 : ((num / den) * sampleRate) / fftSize;
-}
-
-export function spectralRolloff(mag: ArrayLike<number>, sampleRate: number, fftSize: number, pct = 0.85): number {
-  let total = 0;
-  for (let i = 0; i < mag.length; i++) total += mag[i];
-  if (total <= 0) return 0;
-  const target = pct * total;
-  let run = 0;
-  for (let i = 0; i < mag.length; i++) {
-    run += mag[i];
-    if (run >= target) return (i * sampleRate) / fftSize;
-  }
-  return ((mag.length - 1) * sampleRate) / fftSize;
-}
-
-/** Geometric over arithmetic mean of bins 1.., each lifted by 1e-9, capped at 1. */
-export function spectralFlatness(mag: ArrayLike<number>): number {
-  const n = mag.length;
-  if (n < 2) return 0;
-  let logSum = 0;
-  let sum = 0;
-  for (let i = 1; i < n; i++) {
-    const m = mag[i] + 1e-9;
-    logSum += Math.log(m);
-    sum += m;
-  }
-  if (!(sum > 0)) return 0;
-  const count = n - 1;
-  const ratio = Math.exp(logSum / count) / (sum / count);
-  return ratio > 1 ? 1 : ratio;
-}
-
-export function bandEnergyRatio(
-  mag: ArrayLike<number>,
-  sampleRate: number,
-  fftSize: number,
-  loHz: number,
-  hiHz: number,
-): number {
-  let band = 0;
-  let total = 0;
-  for (let i = 0; i < mag.length; i++) {
-    const e = mag[i] * mag[i];
-    total += e;
-    const f = (i * sampleRate) / fftSize;
-    if (f >= loHz && f <= hiHz) band += e;
-  }
-  return total === 0 ? 0 : band / total;
-}
-
-/** 2^(1/12) − 1: the width of a semitone as a share of its lower frequency. */
-export const SEMITONE_SHARE = Math.pow(2, 1 / 12) - 1;
-
-/**
- * Adds each bin's magnitude × weight to its pitch class. Bins wider than a
- * semitone at their own frequency are left out: they cannot tell neighbouring
- * pitch classes apart and made every low note read as the same key. Returns
- * the weighted magnitude so left out.
- */
-export function accumulateChroma(
-  mag: ArrayLike<number>,
-  sampleRate: number,
-  fftSize: number,
-  chroma: Float64Array | number[],
-  weight = 1,
-  fMin = 40,
-  fMax = 5000,
-): number {
-  const binHz = sampleRate / fftSize;
-  let unresolved = 0;
-  for (let i = 1; i < mag.length; i++) {
-    const f = (i * sampleRate) / fftSize;
-    if (f < fMin) continue;
-    if (f > fMax) break;
-    if (f * SEMITONE_SHARE < binHz) {
-      unresolved += mag[i] * weight;
-      continue;
-    }
-    const pc = pitchClassOfFreq(f);
-    chroma[pc] += mag[i] * weight;
-  }
-  return unresolved;
-}
-
-function pitchClassOfFreq(f: number): number {
-  const r = roundHalfUp(freqToMidi(f));
-  return ((r % 12) + 12) % 12;
 }

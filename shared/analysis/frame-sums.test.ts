@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { addFrameChroma, frameSpectralSums, makeFrameTables, type FrameSums } from "./frame-sums.js";
-import { accumulateChroma, bandEnergyRatio, spectralCentroid, spectralFlatness, spectralRolloff } from "./features.js";
+import {
+  accumulateChroma,
+  bandEnergyRatio,
+  spectralCentroid,
+  spectralFlatness,
+  spectralRolloff,
+} from "../../test-support/spectral-reference.js";
 import { rng } from "../../test-support/random.js";
 
 describe("frameSpectralSums", () => {

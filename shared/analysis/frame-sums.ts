@@ -1,8 +1,11 @@
-// One pass over a frame's bins that gives the same sums as the separate spectral
-// measures (centroid, roll-off, flatness, band ratios, chroma), for the frame loop.
+// One pass over a frame's bins that gives the same sums as the separate spectral measures
+// (centroid, roll-off, flatness, band ratios, chroma; written out one by one in test-support), for the
+// frame loop.
 import { roundHalfUp } from "../rounding.js";
 import { freqToMidi } from "../signal/convert.js";
-import { SEMITONE_SHARE } from "./features.js";
+
+/** 2^(1/12) − 1: the width of a semitone as a share of its lower frequency. */
+export const SEMITONE_SHARE = Math.pow(2, 1 / 12) - 1;
 
 /** A chroma table entry for bins that are outside the chroma range. */
 const OUT_OF_RANGE = -1;
@@ -15,6 +18,9 @@ export interface FrameTables {
   fftSize: number;
   /** Pitch class per bin, or OUT_OF_RANGE / UNRESOLVED. */
   chromaClass: Int8Array;
+  /** The bins outside chromaFirst..chromaLast are all OUT_OF_RANGE (an empty range when every bin is). */
+  chromaFirst: number;
+  chromaLast: number;
   lowFirst: number;
   lowLast: number;
   highFirst: number;
@@ -67,9 +73,16 @@ export function makeFrameTables(
     const r = roundHalfUp(freqToMidi(f));
     chromaClass[i] = ((r % 12) + 12) % 12;
   }
+  let chromaFirst = bins;
+  let chromaLast = 0;
+  for (let i = 1; i < bins; i++) {
+    if (chromaClass[i] === OUT_OF_RANGE) continue;
+    if (chromaFirst === bins) chromaFirst = i;
+    chromaLast = i;
+  }
   const [lowFirst, lowLast] = binRange(bins, sampleRate, fftSize, low[0], low[1]);
   const [highFirst, highLast] = binRange(bins, sampleRate, fftSize, high[0], high[1]);
-  return { bins, sampleRate, fftSize, chromaClass, lowFirst, lowLast, highFirst, highLast };
+  return { bins, sampleRate, fftSize, chromaClass, chromaFirst, chromaLast, lowFirst, lowLast, highFirst, highLast };
 }
 
 /**
@@ -121,7 +134,8 @@ export function frameSpectralSums(mag: Float64Array, t: FrameTables, out: FrameS
 export function addFrameChroma(mag: Float64Array, t: FrameTables, chroma: Float64Array, weight: number): number {
   let unresolved = 0;
   const cls = t.chromaClass;
-  for (let i = 1; i < t.bins; i++) {
+  // Most bins lie above the chroma range: only the range is visited.
+  for (let i = t.chromaFirst; i <= t.chromaLast; i++) {
     const c = cls[i];
     if (c >= 0) chroma[c] += mag[i] * weight;
     else if (c === UNRESOLVED) unresolved += mag[i] * weight;

@@ -142,3 +142,35 @@ describe("realMagnitudeSpectrum", () => {
     for (let k = 0; k < 1024; k++) expect(Math.abs(fast[k] - ref[k]) / scale).toBeLessThan(1e-12);
   });
 });
+
+describe("realMagnitudeSpectrum arithmetic", () => {
+  // Packed in order, transformed, and each bin split on its own: the plain form of the same sums.
+  function plainRealMagnitudes(frame: Float32Array, w: Float64Array): number[] {
+    const n = frame.length;
+    const half = n / 2;
+    const re = Float64Array.from({ length: half }, (_, m) => frame[2 * m] * w[2 * m]);
+    const im = Float64Array.from({ length: half }, (_, m) => frame[2 * m + 1] * w[2 * m + 1]);
+    fftRadix2(re, im);
+    const mag = [Math.abs(re[0] + im[0])];
+    for (let k = 1; k < half; k++) {
+      const [zr, zi, wr, wi] = [re[k], im[k], re[half - k], im[half - k]];
+      const er = (zr + wr) / 2;
+      const ei = (zi - wi) / 2;
+      const or = (zi + wi) / 2;
+      const oi = (wr - zr) / 2;
+      const c = Math.cos((-2 * Math.PI * k) / n);
+      const s = Math.sin((-2 * Math.PI * k) / n);
+      const xr = er + c * or - s * oi;
+      const xi = ei + c * oi + s * or;
+      mag.push(Math.sqrt(xr * xr + xi * xi));
+    }
+    return mag;
+  }
+
+  it.each([8, 2048, 4096])("gives the plain form's magnitudes bit for bit at n = %i", (n) => {
+    const frame = Float32Array.from({ length: n + 3 }, (_, i) => Math.sin(i * 0.21) + ((i * 7919) % 101) / 500);
+    const w = hannWindow(n);
+    const expected = plainRealMagnitudes(frame.subarray(3), w);
+    expect(Array.from(realMagnitudeSpectrum(frame, w, makeRealSpectrumScratch(n), 3))).toEqual(expected);
+  });
+});

@@ -13,6 +13,11 @@ interface FftPlan {
   rev: Uint32Array;
   /** The twiddles (re, im) of every stage, stage of half-length h from 2·(h − 1). */
   twiddles: Float64Array;
+  /**
+   * Per pass of two stages, keyed by the first stage's length: for each k the three twiddles the
+   * pass uses (k of the first stage, k and k + h of the second), side by side.
+   */
+  passes: Map<number, Float64Array>;
 }
 
 const plans = new Map<number, FftPlan>();
@@ -52,7 +57,25 @@ function planFor(n: number): FftPlan {
       cr = nr;
     }
   }
-  plan = { rev, twiddles };
+  const passes = new Map<number, Float64Array>();
+  for (let len = 2; len <= n; len <<= 1) {
+    const h = len >> 1;
+    const off1 = 2 * (h - 1);
+    const off2 = 2 * (len - 1);
+    const t = new Float64Array(6 * h);
+    for (let k = 0; k < h; k++) {
+      t[6 * k] = twiddles[off1 + 2 * k];
+      t[6 * k + 1] = twiddles[off1 + 2 * k + 1];
+      if (2 * len <= n) {
+        t[6 * k + 2] = twiddles[off2 + 2 * k];
+        t[6 * k + 3] = twiddles[off2 + 2 * k + 1];
+        t[6 * k + 4] = twiddles[off2 + 2 * (k + h)];
+        t[6 * k + 5] = twiddles[off2 + 2 * (k + h) + 1];
+      }
+    }
+    passes.set(len, t);
+  }
+  plan = { rev, twiddles, passes };
   plans.set(n, plan);
   return plan;
 }
@@ -62,7 +85,7 @@ export function fftRadix2(re: Float64Array, im: Float64Array): void {
   const n = re.length;
   if (n <= 1) return;
   if ((n & (n - 1)) !== 0) throw new Error(`FFT length must be a power of 2, got ${n}`);
-  const { rev, twiddles } = planFor(n);
+  const { rev } = planFor(n);
 
   for (let i = 1; i < n; i++) {
     const j = rev[i];
@@ -75,41 +98,80 @@ export function fftRadix2(re: Float64Array, im: Float64Array): void {
       im[j] = t;
     }
   }
+  butterflies(re, im);
+}
 
-  // With an odd number of stages the first one runs alone; the rest run two at a time
-  // on groups of four elements held in locals. Every butterfly keeps its inputs,
-  // its twiddle and its arithmetic, so the results are those of one stage at a time.
+/**
+ * The FFT's stages on data already in bit-reversed order. With an odd number of stages the first
+ * one runs alone; the rest run two at a time on groups of four elements held in locals. Every
+ * butterfly keeps its inputs, its twiddle and its arithmetic, so the results are those of one stage
+ * at a time. The twiddle of index 0 is exactly 1, so those butterflies skip their products: x·1 − y·0
+ * is x (only the sign of a zero may differ).
+ */
+function butterflies(re: Float64Array, im: Float64Array): void {
+  const n = re.length;
+  const { passes } = planFor(n);
   let len = 2;
   if ((Math.log2(n) & 1) === 1) {
     for (let a = 0; a < n; a += 2) {
       const b = a + 1;
-      const cr = twiddles[0];
-      const ci = twiddles[1];
       const rb = re[b];
       const ib = im[b];
-      const tr = cr * rb - ci * ib;
-      const ti = cr * ib + ci * rb;
       const ra = re[a];
       const ia = im[a];
-      re[b] = ra - tr;
-      im[b] = ia - ti;
-      re[a] = ra + tr;
-      im[a] = ia + ti;
+      re[b] = ra - rb;
+      im[b] = ia - ib;
+      re[a] = ra + rb;
+      im[a] = ia + ib;
     }
     len = 4;
   }
   for (; len <= n; len <<= 2) {
     const h = len >> 1;
-    const off1 = 2 * (h - 1);
-    const off2 = 2 * (len - 1);
+    const t = passes.get(len)!;
+    // The twiddle k + h of the second stage at k = 0.
+    const c3r0 = t[4];
+    const c3i0 = t[5];
     for (let i = 0; i < n; i += 2 * len) {
-      for (let k = 0; k < h; k++) {
+      {
+        const i0 = i;
+        const i1 = i0 + h;
+        const i2 = i0 + len;
+        const i3 = i2 + h;
+        const a0 = re[i0];
+        const b0 = im[i0];
+        const a1 = re[i1];
+        const b1 = im[i1];
+        const r0 = a0 + a1;
+        const m0 = b0 + b1;
+        const r1 = a0 - a1;
+        const m1 = b0 - b1;
+        const a2 = re[i2];
+        const b2 = im[i2];
+        const a3 = re[i3];
+        const b3 = im[i3];
+        const r2 = a2 + a3;
+        const m2 = b2 + b3;
+        const r3 = a2 - a3;
+        const m3 = b2 - b3;
+        re[i2] = r0 - r2;
+        im[i2] = m0 - m2;
+        re[i0] = r0 + r2;
+        im[i0] = m0 + m2;
+        const tr = c3r0 * r3 - c3i0 * m3;
+        const ti = c3r0 * m3 + c3i0 * r3;
+        re[i3] = r1 - tr;
+        im[i3] = m1 - ti;
+        re[i1] = r1 + tr;
+        im[i1] = m1 + ti;
+      }
+      for (let k = 1, p = 6; k < h; k++, p += 6) {
         const i0 = i + k;
         const i1 = i0 + h;
         const i2 = i0 + len;
         const i3 = i2 + h;
-        const c1r = twiddles[off1 + 2 * k];
-        const c1i = twiddles[off1 + 2 * k + 1];
+        const c1r = t[p];
+        const c1i = t[p + 1];
         // First stage: (i0, i1) and (i2, i3) with the same twiddle.
         let r0 = re[i0];
         let m0 = im[i0];
@@ -132,16 +194,16 @@ export function fftRadix2(re: Float64Array, im: Float64Array): void {
         r2 = r2 + tr;
         m2 = m2 + ti;
         // Second stage: (i0, i2) with twiddle k and (i1, i3) with twiddle k + h.
-        const c2r = twiddles[off2 + 2 * k];
-        const c2i = twiddles[off2 + 2 * k + 1];
+        const c2r = t[p + 2];
+        const c2i = t[p + 3];
         tr = c2r * r2 - c2i * m2;
         ti = c2r * m2 + c2i * r2;
         re[i2] = r0 - tr;
         im[i2] = m0 - ti;
         re[i0] = r0 + tr;
         im[i0] = m0 + ti;
-        const c3r = twiddles[off2 + 2 * (k + h)];
-        const c3i = twiddles[off2 + 2 * (k + h) + 1];
+        const c3r = t[p + 4];
+        const c3i = t[p + 5];
         tr = c3r * r3 - c3i * m3;
         ti = c3r * m3 + c3i * r3;
         re[i3] = r1 - tr;
@@ -236,29 +298,40 @@ export function realMagnitudeSpectrum(
     ).slice(0, n >> 1);
   const half = n >> 1;
   const { re, im, mag } = scratch;
+  // Written straight to their bit-reversed places, which saves the FFT's reordering pass.
+  const { rev } = planFor(half);
   for (let m = 0; m < half; m++) {
-    re[m] = signal[offset + 2 * m] * window[2 * m];
-    im[m] = signal[offset + 2 * m + 1] * window[2 * m + 1];
+    const j = rev[m];
+    re[j] = signal[offset + 2 * m] * window[2 * m];
+    im[j] = signal[offset + 2 * m + 1] * window[2 * m + 1];
   }
-  fftRadix2(re, im);
+  butterflies(re, im);
   const { cos, sin } = splitTable(n);
   // Bin 0: even part plus odd part, both real.
   mag[0] = Math.abs(re[0] + im[0]);
-  for (let k = 1; k < half; k++) {
+  // Bins k and half − k are made of the same two values: the sums are alike and the differences
+  // change sign (exactly, in floating point), so each pair is read once.
+  for (let k = 1, q = half - 1; k <= q; k++, q--) {
     const zr = re[k];
     const zi = im[k];
-    const wr = re[half - k];
-    const wi = im[half - k];
+    const wr = re[q];
+    const wi = im[q];
     const er = (zr + wr) / 2;
     const ei = (zi - wi) / 2;
     const or = (zi + wi) / 2;
     const oi = (wr - zr) / 2;
-    const c = cos[k];
-    const s = sin[k];
-    const xr = er + c * or - s * oi;
-    const xi = ei + c * oi + s * or;
-    const sq = xr * xr + xi * xi;
+    let c = cos[k];
+    let s = sin[k];
+    let xr = er + c * or - s * oi;
+    let xi = ei + c * oi + s * or;
+    let sq = xr * xr + xi * xi;
     mag[k] = sq < 1e300 && sq > 1e-300 ? Math.sqrt(sq) : hypot2(xr, xi);
+    c = cos[q];
+    s = sin[q];
+    xr = er + c * or + s * oi;
+    xi = -ei - c * oi + s * or;
+    sq = xr * xr + xi * xi;
+    mag[q] = sq < 1e300 && sq > 1e-300 ? Math.sqrt(sq) : hypot2(xr, xi);
   }
   return mag;
 }

@@ -56,6 +56,78 @@ export function decodeFrame(frame: Uint8Array): unknown {
   return decodeValue(json, blobs);
 }
 
+/**
+ * A frame read as its bytes arrive: once the header is in, each chunk is copied straight into the
+ * text or the binary part it belongs to, so every part has a buffer of its own without the whole
+ * frame being gathered first and its parts copied out again. `finish` gives the same value as
+ * `decodeFrame`; a malformed frame is still read to its end and then refused there.
+ */
+export class FrameReader {
+  private gathered: Uint8Array = new Uint8Array(0);
+  private parts: Uint8Array[] | null = null;
+  private part = 0;
+  private at = 0;
+  private failure: Error | null = null;
+
+  push(chunk: Uint8Array): void {
+    if (this.failure) return;
+    try {
+      if (this.parts) return this.place(chunk);
+      this.gathered = joined(this.gathered, chunk);
+      if (this.gathered.byteLength < 4) return;
+      const headLength = new DataView(this.gathered.buffer, this.gathered.byteOffset, 4).getUint32(0, true);
+      if (this.gathered.byteLength < 4 + headLength) return;
+      const head = JSON.parse(textDecoder.decode(this.gathered.subarray(4, 4 + headLength))) as {
+        j: unknown;
+        b: unknown;
+      };
+      const lengths = [head.j, ...(Array.isArray(head.b) ? head.b : [null])];
+      if (!lengths.every((n) => Number.isInteger(n) && (n as number) >= 0))
+        throw new Error("Malformed frame: bad part lengths.");
+      this.parts = lengths.map((n) => new Uint8Array(n as number));
+      const rest = this.gathered.subarray(4 + headLength);
+      this.gathered = new Uint8Array(0);
+      this.place(rest);
+    } catch (err) {
+      this.failure = err instanceof Error ? err : new Error(String(err));
+    }
+  }
+
+  finish(): unknown {
+    if (this.failure) throw this.failure;
+    if (!this.parts) throw new Error("Malformed frame: too short.");
+    this.place(new Uint8Array(0));
+    if (this.part < this.parts.length) throw new Error("Malformed frame: cut short.");
+    const [json, ...blobs] = this.parts;
+    return decodeValue(textDecoder.decode(json), blobs, { ownBuffers: true });
+  }
+
+  private place(chunk: Uint8Array): void {
+    const parts = this.parts!;
+    for (let offset = 0; ;) {
+      while (this.part < parts.length && this.at === parts[this.part]!.byteLength) {
+        this.part++;
+        this.at = 0;
+      }
+      if (offset === chunk.byteLength) return;
+      if (this.part === parts.length) throw new Error("Malformed frame: bytes past its end.");
+      const target = parts[this.part]!;
+      const n = Math.min(target.byteLength - this.at, chunk.byteLength - offset);
+      target.set(chunk.subarray(offset, offset + n), this.at);
+      this.at += n;
+      offset += n;
+    }
+  }
+}
+
+function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
+  if (a.byteLength === 0) return b;
+  const out = new Uint8Array(a.byteLength + b.byteLength);
+  out.set(a, 0);
+  out.set(b, a.byteLength);
+  return out;
+}
+
 /** What a request carries: the channel and its arguments. */
 export interface RequestFrame {
   channel: string;

@@ -327,11 +327,27 @@ export class ValueEncoder {
   }
 }
 
+export interface DecodeOptions {
+  /** Each part is the whole of a buffer of its own that nothing else holds: handed on, not copied. */
+  ownBuffers?: boolean;
+}
+
 /** Rebuilds a value; every byte payload gets a buffer of its own of exactly its length. */
-export function decodeValue(json: string, blobs: Uint8Array[]): unknown {
+export function decodeValue(json: string, blobs: Uint8Array[], options: DecodeOptions = {}): unknown {
+  const handedOn = new Set<Uint8Array>();
   const bytes = (i: unknown): ArrayBuffer => {
     const blob = blobs[i as number];
     if (!blob) throw new Error("Malformed frame: missing binary part.");
+    // A part named twice is copied the second time, so no two values share a buffer.
+    if (
+      options.ownBuffers &&
+      !handedOn.has(blob) &&
+      blob.byteOffset === 0 &&
+      blob.byteLength === blob.buffer.byteLength
+    ) {
+      handedOn.add(blob);
+      return blob.buffer as ArrayBuffer;
+    }
     // Not blob.slice(): on a Node Buffer that is a view into a shared pool, not a copy.
     const copy = new Uint8Array(blob.byteLength);
     copy.set(blob);

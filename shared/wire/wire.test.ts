@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { decodeFrame, encodeFrame } from "./frame.js";
+import { decodeFrame, encodeFrame, FrameReader } from "./frame.js";
 import { decodeValue, encodeValue } from "./value-codec.js";
 
 const roundTrip = <T>(value: T): T => decodeFrame(encodeFrame(value)) as T;
@@ -162,5 +162,51 @@ describe("number lists in binary", () => {
     expect(encodeValue({ grid }).blobs).toHaveLength(0);
     expect(encodeFrame({ grid }).byteLength).toBeLessThan(grid.length * 2 + 200);
     expect((decodeFrame(encodeFrame({ grid })) as { grid: number[] }).grid).toEqual(grid);
+  });
+});
+
+describe("frames read as they arrive", () => {
+  const readInChunks = (frame: Uint8Array, size: number): unknown => {
+    const reader = new FrameReader();
+    for (let at = 0; at < frame.byteLength; at += size) reader.push(frame.slice(at, at + size));
+    return reader.finish();
+  };
+  const bytes = new Uint8Array(300).map((_, i) => (i * 7) & 255);
+  const value = {
+    data: bytes.subarray(5, 205),
+    empty: new Uint8Array(0),
+    floats: new Float32Array([0.25, -1]),
+    grid: Array.from({ length: 40 }, (_, i) => i / 8),
+    text: "kick 🥁",
+    raw: bytes.buffer,
+  };
+  const frame = encodeFrame(value);
+
+  it.each([1, 2, 3, 7, 64, 1000, frame.byteLength])("gives decodeFrame's value in chunks of %i bytes", (size) => {
+    const back = readInChunks(frame, size) as typeof value;
+    expect(back).toEqual(decodeFrame(frame));
+    // Each part is handed on in a buffer of its own, exactly its length.
+    expect(back.data.buffer.byteLength).toBe(200);
+    expect(back.floats.buffer.byteLength).toBe(8);
+    expect((back.raw as ArrayBuffer).byteLength).toBe(300);
+    expect(back.data.buffer).not.toBe(back.raw);
+  });
+
+  it.each([
+    ["cut short", frame.subarray(0, frame.byteLength - 1), /Malformed frame: cut short/],
+    ["with bytes past its end", new Uint8Array([...frame, 0]), /Malformed frame: bytes past its end/],
+    ["too short for a header", new Uint8Array(2), /Malformed frame: too short/],
+    ["with a header cut short", frame.subarray(0, 6), /Malformed frame: too short/],
+  ])("refuses a frame %s, once it has been read to its end", (_name, bad, message) => {
+    expect(() => readInChunks(bad, 5)).toThrow(message);
+  });
+
+  it("copies a part that the text names twice, so no two values share a buffer", () => {
+    const json = JSON.stringify({ a: { $: "ab", i: 0 }, b: { $: "ab", i: 0 } });
+    const part = new Uint8Array([1, 2, 3]);
+    const back = decodeValue(json, [part], { ownBuffers: true }) as { a: ArrayBuffer; b: ArrayBuffer };
+    expect(back.a).toBe(part.buffer);
+    expect(back.b).not.toBe(back.a);
+    expect([...new Uint8Array(back.b)]).toEqual([1, 2, 3]);
   });
 });

@@ -64,3 +64,31 @@ describe("the export walk's missing source", () => {
     expect(fixturesForRun(["/a/kick.wav"], {}, tempDir())).toEqual(["/a/kick.wav"]);
   });
 });
+
+describe("fixtures on a user-data folder an earlier run filled", () => {
+  // held: which of the two paths the catalogue holds already; expected: the path named for the import.
+  it.each([
+    { exportWalk: true, held: "given", expected: "given", copied: false },
+    { exportWalk: true, held: "copy", expected: "copy", copied: true },
+    { exportWalk: false, held: "copy", expected: "copy", copied: true },
+    { exportWalk: false, held: "given", expected: "given", copied: false },
+  ] as const)(
+    "export walk $exportWalk, catalogue holding the $held path: names the $expected path",
+    ({ exportWalk, held, expected, copied }) => {
+      const userData = tempDir();
+      const given = path.join(tempDir(), "kick.wav");
+      fs.writeFileSync(given, "audio");
+      const copy = path.join(userData, SCRATCH_FIXTURES_DIR, "kick.wav");
+      if (held === "copy") {
+        fs.mkdirSync(path.dirname(copy), { recursive: true });
+        fs.writeFileSync(copy, "audio");
+      }
+      const holds = new Set([held === "given" ? given : copy]);
+      const env = exportWalk ? { QM_EXPORT: "1" } : {};
+      expect(fixturesForRun([given], env, userData, (file) => holds.has(file))).toEqual([
+        expected === "given" ? given : copy,
+      ]);
+      expect(fs.existsSync(copy)).toBe(copied);
+    },
+  );
+});

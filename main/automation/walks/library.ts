@@ -208,9 +208,7 @@ async function reanalyzeAllPage(H: PageActions, page: PageGlobals, voiceMinSec: 
   // Voice blocks come only where voice detection runs: with a model, on samples long enough.
   const voiceOn = (await page.api.getMlModel()) !== null;
   const needsVoice = (r: SampleRecord) => voiceOn && r.durationSec >= voiceMinSec;
-  // Voice blocks there before the click (voice tagging on at import) say nothing of this run.
   const hadVoice = (r: SampleRecord) => !!(r.analysis && r.analysis.ml);
-  const blocksTell = before.filter(needsVoice).some((r) => !hadVoice(r));
   const completed = () =>
     H.qa(".setting-progress").find((el) => (el.textContent ?? "").trim().startsWith("Re-analysis of")) || null;
   let progressSeen = false;
@@ -221,8 +219,9 @@ async function reanalyzeAllPage(H: PageActions, page: PageGlobals, voiceMinSec: 
     last = await page.api.listSamples({});
     const applicable = last.filter(needsVoice);
     if (last.length === 0 || !applicable.every(hadVoice)) return false;
-    // With nothing to wait for, the dialog's completion line says the run is over.
-    return blocksTell || completed() !== null;
+    // The voice blocks can all be stored before the run's last sample is (or were there before the
+    // click): only the dialog's completion line says the run is over.
+    return completed() !== null;
   });
   const again = last.find((r) => r.id === target.id);
   const manualKept = !!again && again.tags.some((tag) => tag.label === "keepme" && tag.source === "manual");

@@ -1,5 +1,5 @@
 // `useChain`: the detail panel's edit chain, one controller for the panel's life, re-loaded per sample.
-import { useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { DrawnCurve, EffectConfig, Edits, RenderConfig, Transform, TrimRegion } from "../../../shared/types.js";
 import { engine as windowEngine } from "../../audio/engine.js";
 import { ChainController, type ChainEngine, type PersistEdits } from "./chain-controller.js";
@@ -39,12 +39,15 @@ export function useChain(
   const [controller] = useState(() => new ChainController(engine));
   // The first render of a new sample still shows the previous state; the layout effect below loads the
   // new one before anything is painted.
+  // The inputs of the latest render; the load below reads them, and initialEdits only when the sample changes.
+  const latest = useRef({ initialEdits, onPersist, durationSec });
   useLayoutEffect(() => {
+    latest.current = { initialEdits, onPersist, durationSec };
     controller.setInputs(sampleId, onPersist, durationSec);
   });
   useLayoutEffect(() => {
-    controller.load(sampleId, initialEdits, onPersist, durationSec);
-    // initialEdits is read only when the sample changes.
+    const inputs = latest.current;
+    controller.load(sampleId, inputs.initialEdits, inputs.onPersist, inputs.durationSec);
   }, [controller, sampleId]);
   useLayoutEffect(() => () => controller.close(), [controller]);
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);

@@ -7,7 +7,8 @@ import { buildPage } from "../../../test-support/built-page.js";
 import { waitUntil } from "../../../test-support/page.js";
 import { encodeWav } from "../../../test-support/wav.js";
 
-// A render from the effects rack in the real application: the new sample is selected and its rack says so.
+// A render from the effects rack in the real application: the new sample is selected and its rack says so,
+// where the user can see it, in a library that also holds a file with a long unbroken name.
 
 let dir: string;
 let app: OpenedApp | null = null;
@@ -17,10 +18,12 @@ beforeAll(async () => {
   const file = path.join(dir, "tone.wav");
   const tone = Array.from({ length: 22050 }, (_, i) => 0.4 * Math.sin((2 * Math.PI * 330 * i) / 44100));
   fs.writeFileSync(file, encodeWav({ channels: [tone] }));
+  const longName = path.join(dir, `${"take_".repeat(40)}.wav`);
+  fs.writeFileSync(longName, encodeWav({ channels: [tone] }));
   const pageDir = path.join(dir, "page");
   await buildPage(pageDir);
   app = await openAppWindow({ userDataDir: path.join(dir, "user data"), pageDir });
-  await app.page.evaluate((f) => (window as any).api.importPaths([f]), file);
+  await app.page.evaluate((f) => (window as any).api.importPaths(f), [longName, file]);
 }, 180_000);
 
 afterAll(async () => {
@@ -33,8 +36,9 @@ describe("a render from the effects rack", () => {
     const page = app!.page;
     const until = (fn: string) => waitUntil(page, fn, 30_000, 50);
     await page.reload();
-    await until(`document.querySelectorAll(".row").length === 1`);
-    await page.click(".row");
+    await until(`document.querySelectorAll(".row").length === 2`);
+    for (const row of await page.$$(".row"))
+      if ((await row.$eval(".row-name", (n) => n.textContent)) === "tone") await row.click();
     await until(`document.querySelector(".detail h2")?.textContent === "tone"`);
     await until(`document.querySelector(".meta-stepper")`);
     await page.click(".meta-stepper button:last-child");
@@ -45,5 +49,14 @@ describe("a render from the effects rack", () => {
     expect(await page.$eval(".rack-ok", (e) => e.textContent)).toBe(
       "✓ Saved “tone _edit_” to your vimble.Show in folder",
     );
+    // Scrolled to within the detail column, the line is on the screen and nothing covers it.
+    const seen = await page.$eval(".rack-ok", (line) => {
+      const detail = line.closest(".detail")!;
+      detail.scrollTop += line.getBoundingClientRect().top - detail.getBoundingClientRect().top - 40;
+      const r = line.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + 20, r.top + r.height / 2);
+      return { inside: r.left >= 0 && r.left + 20 <= innerWidth, hit: line.contains(hit) };
+    });
+    expect(seen).toEqual({ inside: true, hit: true });
   }, 60_000);
 });

@@ -1,10 +1,11 @@
+// Byte views and the buffers under them, as files are read and channel payloads arrive.
 /** Exactly the given bytes, over a buffer of their own (Node's small reads share a pooled buffer). */
 export function ownedBytes(data: Uint8Array): Uint8Array {
   if (data.byteOffset === 0 && data.byteLength === data.buffer.byteLength) return data;
   return new Uint8Array(data);
 }
 
-/** An ArrayBuffer holding exactly the bytes, nothing before or after them. */
+/** An ArrayBuffer holding exactly the bytes, nothing before or after them: a file's bytes as the decoders take them. */
 export function toArrayBuffer(data: Uint8Array): ArrayBuffer {
   return ownedBytes(data).buffer as ArrayBuffer;
 }

@@ -1,0 +1,46 @@
+import { KEY_LABELS, twoDigits } from "./chop-controls.js";
+import type { ChopRegion } from "./chop-markers.js";
+
+export interface ChopPadsProps {
+  regions: ChopRegion[];
+  activeIndex: number | null;
+  onAudition(index: number): void;
+  onToggle(index: number): void;
+}
+
+/** One pad per slice: a click auditions it, Shift+click or its mark toggles whether it is kept. */
+export function ChopPads({ regions, activeIndex, onAudition, onToggle }: ChopPadsProps) {
+  return (
+    <div className="chop-pads">
+      {regions.map((r, i) => {
+        const cls = ["chop-pad", i === activeIndex ? "is-active" : "", r.keep ? "" : "is-discarded"]
+          .filter(Boolean)
+          .join(" ");
+        return (
+          <button
+            key={i}
+            type="button"
+            className={cls}
+            title={`${r.startSec.toFixed(2)}s – ${r.endSec.toFixed(2)}s`}
+            onClick={(e) => (e.shiftKey ? onToggle(i) : onAudition(i))}
+          >
+            <span className="chop-pad-num">{twoDigits(i + 1)}</span>
+            {i < KEY_LABELS.length && <span className="chop-pad-key">{KEY_LABELS[i]}</span>}
+            <span className="chop-pad-dur">{(r.endSec - r.startSec).toFixed(2)}s</span>
+            <span
+              className="chop-pad-keep"
+              role="button"
+              title={r.keep ? "Discard slice" : "Keep slice"}
+              onClick={(e) => {
+                e.stopPropagation();
+                onToggle(i);
+              }}
+            >
+              {r.keep ? "✓" : "×"}
+            </span>
+          </button>
+        );
+      })}
+    </div>
+  );
+}
