@@ -12,6 +12,8 @@ import { findBrowser, launchBrowser } from "../main/shell/browser.js";
 
 /** How long a window test waits for a condition: generous, since the machine may be busy. */
 export const UNTIL_MS = 15_000;
+/** How long a page may take to load: the first load of a file's server compiles the whole window. */
+export const PAGE_LOAD_MS = 120_000;
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -116,7 +118,7 @@ export async function openTestPage(options: TestPageOptions = {}): Promise<TestP
   page.on("pageerror", (err) => console.error("[test page] error:", err));
   await page.evaluateOnNewDocument("window.__import = (url) => import(url);");
   if (options.beforeLoad) await page.evaluateOnNewDocument(options.beforeLoad);
-  await page.goto(`${origin}/${options.entry ?? "testing/blank.html"}`, { waitUntil: "load" });
+  await page.goto(`${origin}/${options.entry ?? "testing/blank.html"}`, { waitUntil: "load", timeout: PAGE_LOAD_MS });
   return {
     page,
     browser,
@@ -149,7 +151,7 @@ export async function openWindowPage(tp: TestPage, o: WindowPageOptions): Promis
   page.on("pageerror", (err) => console.error("[test page] error:", err));
   await page.evaluateOnNewDocument("window.__import = (url) => import(url);");
   for (const script of o.scripts) if (script) await page.evaluateOnNewDocument(script);
-  await page.goto(`${tp.origin}/${o.entry ?? "index.html"}`, { waitUntil: "load" });
-  if (o.waitFor !== null) await page.waitForSelector(o.waitFor ?? ".app", { timeout: UNTIL_MS });
+  await page.goto(`${tp.origin}/${o.entry ?? "index.html"}`, { waitUntil: "load", timeout: PAGE_LOAD_MS });
+  if (o.waitFor !== null) await page.waitForSelector(o.waitFor ?? ".app", { timeout: PAGE_LOAD_MS });
   return page;
 }

@@ -120,6 +120,8 @@ async function looperPage(H: PageActions, page: PageGlobals): Promise<LooperReco
   let renamePersisted = null;
   let renamePath = null;
   if (renderButtonOk && (await renameTo(300))) {
+    // A loaded machine may still be redrawing the panel after the pause: wait for its heading.
+    await H.waitFor(".detail h2", 100, 3000);
     renamedTo = heading();
     const renamed = (await page.api.listSamples({})).find((r) => r.name === "Renamed Loop");
     renamePersisted = renamed ? renamed.name : null;
@@ -132,6 +134,7 @@ async function looperPage(H: PageActions, page: PageGlobals): Promise<LooperReco
     H.click(H.q(".looper-render"));
     await H.sleep(2000);
     await renameTo(250);
+    await H.waitFor(".detail-name-error", 100, 3000);
     collisionErr = H.trimmed(H.q(".detail-name-error"));
     collisionKept = (await page.api.listSamples({})).some((r) => r.name === "Loop 140bpm");
   }
