@@ -12,8 +12,37 @@ import { findBrowser, launchBrowser } from "../main/shell/browser.js";
 
 /** How long a window test waits for a condition: generous, since the machine may be busy. */
 export const UNTIL_MS = 15_000;
+/** How long a page may take to load: the first load of a file's server compiles the whole window. */
+export const PAGE_LOAD_MS = 120_000;
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/**
+ * Starts watching for an element matching the selector and answers a wait for it to have been seen.
+ * For states that last a moment (a pad lit while its slice sounds), which a poll on a busy machine can
+ * miss; the observer sees every change.
+ */
+export async function watchFor(page: Page, selector: string): Promise<() => Promise<void>> {
+  const flag = `__seen_${Math.random().toString(36).slice(2)}`;
+  await page.evaluate(
+    (sel: string, key: string) => {
+      const w = window as any;
+      w[key] = false;
+      const check = () => {
+        if (!w[key] && document.querySelector(sel)) {
+          w[key] = true;
+          observer.disconnect();
+        }
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(document.documentElement, { subtree: true, childList: true, attributes: true });
+      check();
+    },
+    selector,
+    flag,
+  );
+  return () => waitUntil(page, `window.${flag} === true`);
+}
 
 /**
  * Resolves once the page expression is truthy. A condition that throws (a record not stored yet, an
@@ -89,7 +118,7 @@ export async function openTestPage(options: TestPageOptions = {}): Promise<TestP
   page.on("pageerror", (err) => console.error("[test page] error:", err));
   await page.evaluateOnNewDocument("window.__import = (url) => import(url);");
   if (options.beforeLoad) await page.evaluateOnNewDocument(options.beforeLoad);
-  await page.goto(`${origin}/${options.entry ?? "testing/blank.html"}`, { waitUntil: "load" });
+  await page.goto(`${origin}/${options.entry ?? "testing/blank.html"}`, { waitUntil: "load", timeout: PAGE_LOAD_MS });
   return {
     page,
     browser,
@@ -122,7 +151,7 @@ export async function openWindowPage(tp: TestPage, o: WindowPageOptions): Promis
   page.on("pageerror", (err) => console.error("[test page] error:", err));
   await page.evaluateOnNewDocument("window.__import = (url) => import(url);");
   for (const script of o.scripts) if (script) await page.evaluateOnNewDocument(script);
-  await page.goto(`${tp.origin}/${o.entry ?? "index.html"}`, { waitUntil: "load" });
-  if (o.waitFor !== null) await page.waitForSelector(o.waitFor ?? ".app", { timeout: UNTIL_MS });
+  await page.goto(`${tp.origin}/${o.entry ?? "index.html"}`, { waitUntil: "load", timeout: PAGE_LOAD_MS });
+  if (o.waitFor !== null) await page.waitForSelector(o.waitFor ?? ".app", { timeout: PAGE_LOAD_MS });
   return page;
 }

@@ -2,7 +2,16 @@
 // per scenario, and the readings and waits the tests make of it.
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll } from "vitest";
-import { openTestPage, openWindowPage, UNTIL_MS, waitUntil, type TestPage, type WindowPageOptions } from "./page.js";
+import { fakeApiScript } from "./fake-api.js";
+import {
+  openTestPage,
+  openWindowPage,
+  PAGE_LOAD_MS,
+  UNTIL_MS,
+  waitUntil,
+  type TestPage,
+  type WindowPageOptions,
+} from "./page.js";
 
 export interface WindowSuite {
   /** The file's test browser and page server. */
@@ -33,9 +42,13 @@ export function windowSuite(): WindowSuite {
     if (!page) throw new Error("No window page is open: call open() first.");
     return page;
   };
+  // The file's server compiles the window on its first load, which a loaded machine makes slow: that
+  // load is made here, under the set-up's own generous limit, so no test's limit pays for it.
   beforeAll(async () => {
     tp = await openTestPage();
-  }, 60_000);
+    const warm = await openWindowPage(tp, { scripts: [fakeApiScript()], width: 1280, height: 800 });
+    await warm.close();
+  }, 2 * PAGE_LOAD_MS);
   afterAll(async () => {
     await page?.close().catch(() => undefined);
     await tp?.close();

@@ -1,6 +1,6 @@
 import { roundTo } from "../../shared/rounding.js";
 import type { AppState } from "../state.js";
-import { pageScript } from "./page-actions.js";
+import { pageCall, type PageHalf, type PageHelper } from "./page-actions.js";
 import type { ScreenshotWriter } from "./screenshot.js";
 
 /** What a walk needs of the window. */
@@ -23,16 +23,16 @@ export interface WalkRecord {
   reason?: string;
 }
 
+/** A page half's record: `ok` and `reason` as a walk's, and its readings. */
+export type PageRecord = WalkRecord & { [reading: string]: unknown };
+
 export const compact = (value: unknown): string => JSON.stringify(value);
 export const indented = (value: unknown): string => JSON.stringify(value, null, 2);
 
-/** Runs a walk's body in the page with the page actions in scope. */
-export function inPage<T = unknown>(ctx: WalkContext, body: string): Promise<T> {
-  return ctx.window.evaluate<T>(pageScript(body));
+/** Runs a walk's page half in the page, called by its name with the given arguments; helpers go along. */
+export function callPage<A, R>(ctx: WalkContext, half: PageHalf<A, R>, args: A, ...helpers: PageHelper[]): Promise<R> {
+  return ctx.window.evaluate<R>(pageCall(half, args, helpers));
 }
-
-/** A main-process value embedded in a page script. */
-export const literal = (value: unknown): string => JSON.stringify(value ?? null);
 
 /** Takes the screenshot a variable asks for and prints its line; refusals are printed instead. */
 export async function screenshotStep(ctx: WalkContext, variable: string, line: string | null): Promise<void> {

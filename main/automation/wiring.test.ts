@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ShellWindow } from "../shell/index.js";
 import type { AppState } from "../state.js";
+import { pageCallOf } from "../../test-support/page-calls.js";
 import { wireAutomation } from "./wiring.js";
 
 function fakeWindow() {
@@ -9,10 +10,12 @@ function fakeWindow() {
     onConsole: (h: (t: string) => void) => void (handlers.console = h),
     onCrash: (h: (r: string) => void) => void (handlers.crash = h),
     onLoad: (h: () => void) => void (handlers.load = h),
+    // Answers by the page half a script calls, from the arguments it passes.
     evaluate: vi.fn(async (script: string) => {
-      if (script.includes("getStats")) return { count: 2, vimbleDir: "/ud/vimble" };
-      if (script.includes("getSettings")) return true;
-      if (script.includes("setSettings")) return script.includes("mlTagging: true");
+      const call = pageCallOf(script);
+      if (call?.name === "statsPage") return { count: 2, vimbleDir: "/ud/vimble" };
+      if (call?.name === "bootSettingsPage") return true;
+      if (call?.name === "mlTaggingPage") return call.args;
       return undefined;
     }),
   };

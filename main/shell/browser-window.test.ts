@@ -97,10 +97,8 @@ describe("window policy in the real browser", () => {
       a.click();
       a.remove();
     })()`);
-    for (let i = 0; !opened.length && i < 1000; i++) await new Promise((r) => setTimeout(r, 10));
-    expect(opened).toEqual(["https://example.com/escaped"]);
-    for (let i = 0; (await win.pageCount()) > 1 && i < 500; i++) await new Promise((r) => setTimeout(r, 10));
-    expect(await win.pageCount()).toBe(1);
+    await expect.poll(() => opened, { timeout: 30_000 }).toEqual(["https://example.com/escaped"]);
+    await expect.poll(() => win.pageCount()).toBe(1);
   });
 
   it("opens nothing for a new-window link to a file address", async () => {
@@ -207,7 +205,7 @@ describe("file paths, pushes, console, the navigation backstop and window contro
       window.__offA = window.api.onUpdateStatus((s) => window.__got.a.push(s));
       window.api.onUpdateStatus((s) => window.__got.b.push(s));
     })()`);
-    for (let i = 0; !win.receivingPushes && i < 500; i++) await new Promise((r) => setTimeout(r, 10));
+    await expect.poll(() => win.receivingPushes).toBe(true);
     win.send("updates:status", { state: "downloading", version: "9.9.9", percent: NaN });
     await win.evaluate(
       `(async () => { while (window.__got.b.length < 1) await new Promise((r) => setTimeout(r, 10)); window.__offA(); })()`,
@@ -224,7 +222,7 @@ describe("file paths, pushes, console, the navigation backstop and window contro
     const lines: string[] = [];
     win.onConsole((text) => lines.push(text));
     await win.evaluate(`console.log("level", 3, NaN, undefined, { a: 1 }); console.error(new Error("boom"))`);
-    for (let i = 0; lines.length < 2 && i < 500; i++) await new Promise((r) => setTimeout(r, 10));
+    await expect.poll(() => lines.length).toBeGreaterThanOrEqual(2);
     expect(lines[0]).toBe("level 3 NaN undefined Object");
     expect(lines[1]).toMatch(/^Error: boom\n\s+at /);
   });

@@ -221,8 +221,18 @@ export class Shell {
 
 const usable = (url: string) => url !== "" && url !== "about:blank";
 
+/**
+ * How long a new window that starts blank may take to show its address; one that never gets one is
+ * closed after it. Generous: on a busy machine the address arrives seconds later, and is lost if not waited for.
+ */
+export const NEW_WINDOW_ADDRESS_MS = 10_000;
+
 /** A new window often starts blank and gets its address a moment later. */
-function firstAddress(browser: Browser, target: Target): Promise<string> {
+export function firstAddress(
+  browser: Pick<Browser, "on" | "off">,
+  target: Target,
+  limitMs = NEW_WINDOW_ADDRESS_MS,
+): Promise<string> {
   return new Promise((resolve) => {
     const done = (url: string) => {
       clearTimeout(timer);
@@ -232,7 +242,7 @@ function firstAddress(browser: Browser, target: Target): Promise<string> {
     const onChange = (changed: Target) => {
       if (changed === target && usable(changed.url())) done(changed.url());
     };
-    const timer = setTimeout(() => done(""), 2000);
+    const timer = setTimeout(() => done(""), limitMs);
     browser.on("targetchanged", onChange);
   });
 }

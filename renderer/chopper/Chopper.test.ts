@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { audioApiScript } from "../../test-support/audio-api.js";
 import { fakeApiScript } from "../../test-support/fake-api.js";
 import { taggedRecord } from "../../test-support/library-records.js";
-import { openTestPage, type TestPage } from "../../test-support/page.js";
+import { openTestPage, watchFor, type TestPage } from "../../test-support/page.js";
 import { drumHit } from "../../test-support/signals.js";
 import type { SampleRecord } from "../../shared/types.js";
 
@@ -60,6 +60,9 @@ const pads = () =>
   );
 const status = () => tp.page.$eval(".chop-status", (e) => e.textContent);
 
+/** A wait for the n-th pad to light up; lit only while its slice sounds, so watched from before the press. */
+const padLit = (n: number) => watchFor(tp.page, `.chop-pad:nth-child(${n}).is-active`);
+
 // Pointer input on the markers carries its own time stamps, so whether two presses count as quick
 // depends on the test's clock, not on how busy the machine is.
 // The browser takes a stamp from the past as "now", so the clock runs a minute ahead of the real one.
@@ -98,10 +101,9 @@ describe("chopper", () => {
 
   it("auditions by key position, toggles keep with Shift, and leaves keys typed in the prefix alone", async () => {
     await open();
+    const lit = await padLit(2);
     await tp.page.keyboard.press("Digit2");
-    await tp.page.waitForFunction(() =>
-      document.querySelector(".chop-pad:nth-child(2)")?.classList.contains("is-active"),
-    );
+    await lit();
     const playing = await tp.page.evaluate(
       async (url: string) => (await window.__import(url)).engine.state.playingId,
       fixture,
@@ -316,10 +318,9 @@ describe("chopper", () => {
 
   it("closes on Escape and stops a slice still sounding", async () => {
     await open();
+    const lit = await padLit(4);
     await tp.page.click(".chop-pad:nth-child(4)");
-    await tp.page.waitForFunction(() =>
-      document.querySelector(".chop-pad:nth-child(4)")?.classList.contains("is-active"),
-    );
+    await lit();
     await tp.page.keyboard.press("Escape");
     const after = await tp.page.evaluate(
       async (url: string) => ({

@@ -2,7 +2,7 @@ import { expect, it } from "vitest";
 import { audioApiScript } from "../../test-support/audio-api.js";
 import { fakeApiScript } from "../../test-support/fake-api.js";
 import { taggedRecord } from "../../test-support/library-records.js";
-import { openTestPage } from "../../test-support/page.js";
+import { openTestPage, watchFor } from "../../test-support/page.js";
 import { drumLoop } from "../../test-support/signals.js";
 
 it("opens from the detail panel over the window, plays pads by key and closes on Escape without moving the list", async () => {
@@ -22,8 +22,10 @@ it("opens from the detail panel over the window, plays pads by key and closes on
     await tp.page.click(".detail-chop");
     await tp.page.waitForFunction(() => /SLICES/.test(document.querySelector(".chop-status")?.textContent ?? ""));
     expect(await tp.page.$eval(".chopper-sample", (e) => e.textContent)).toBe(selected);
+    // A pad is lit only while its slice sounds: watched from before the press.
+    const lit = await watchFor(tp.page, ".chop-pad.is-active");
     await tp.page.keyboard.press("Digit1");
-    await tp.page.waitForSelector(".chop-pad.is-active");
+    await lit();
     // The shell's list keys are off while the chopper is open.
     await tp.page.keyboard.press("ArrowDown");
     await tp.page.keyboard.press("Escape");

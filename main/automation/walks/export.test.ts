@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { pageCallOf } from "../../../test-support/page-calls.js";
 import { useTempDirs } from "../../../test-support/temp-dirs.js";
 import type { AppState } from "../../state.js";
 import { fixturesForRun, SCRATCH_FIXTURES_DIR } from "../sequence.js";
@@ -23,12 +24,13 @@ async function walkWith(userDataDir: string, sourcePath: string) {
     window: {
       screenshot: async () => new Uint8Array(),
       evaluate: async (script: string) => {
-        if (script.includes('"sinewave2"')) return sourcePath as never;
-        if (script.includes("exportVimble")) {
+        const call = pageCallOf(script);
+        if (call?.name === "pathOfPage" && call.args === "sinewave2") return sourcePath as never;
+        if (call?.name === "exportVimblePage") {
           seenDuringExport.push(fs.existsSync(sourcePath));
           return { total: 1, copied: 1, failed: [] } as never;
         }
-        if (script.includes("utility-export")) return { ok: true } as never;
+        if (call?.name === "uiExportPage") return { ok: true } as never;
         return true as never;
       },
     },

@@ -91,6 +91,29 @@ describe("walks in the page", () => {
     });
   });
 
+  it("waits for the completion line when every sample had its voice verdict before the click", async () => {
+    await stage(
+      `<button class="sidebar-settings"></button><div class="modal settings"><button class="setting-reanalyze"></button><div class="setting-progress">Analyzing 1/2…</div><button class="modal-close"></button></div>`,
+      `window.lists = 0;
+       const voiced = (id) => ({ id, name: id, durationSec: 2, tags: [], analysis: { ml: { voiceProb: 0 } } });
+       window.api = {
+         // The run ends as the third listing is made.
+         listSamples: async () => {
+           if (++window.lists === 3) document.querySelector(".setting-progress").textContent = "Re-analysis of 2 samples complete.";
+           return [voiced("a"), voiced("b")];
+         },
+         setTags: async () => {}, setSettings: async () => ({}), getMlModel: async () => ({ modelJson: "{}" }),
+       };`,
+    );
+    await reanalyzeAllWalk(ctx());
+    expect(await tp.page.evaluate("window.lists")).toBe(3);
+    expect(payloadOf("reanalyze-all")).toMatchObject({
+      withMlBefore: 2,
+      withMlAfter: 2,
+      doneNote: "Re-analysis of 2 samples complete.",
+    });
+  });
+
   it("plays the sine fixture's row in the live effect probe, wherever it stands in the list", async () => {
     await stage(
       `<div class="row"><span class="row-name">kick</span></div><div class="row"><span class="row-name">sinewave</span></div>
