@@ -1,14 +1,18 @@
-// Analysis in the real window: the pool with 1, 2 and 4 workers over 200 one-shots, decode
-// time per audio-second for every format, page memory while four 10-minute files are analysed,
-// and the voice worker's start and job times (stand-in model, then the published model's
-// topology with generated weights). Run with `npm run bench:pool`.
+// Analysis in the real window: the pool with 1, 2 and 4 workers over 200 one-shots against the
+// same work on plain Node threads, decode time per audio-second for every format, page memory
+// while four 10-minute files are analysed, and the voice worker's start and job times (stand-in
+// model, then the published model's topology with generated weights). Run with `npm run bench:pool`.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { Worker as NodeWorker } from "node:worker_threads";
+import { decodeToChannels } from "../renderer/analysis/decode.js";
+import type { AnalysisReply, AnalysisRequest } from "../renderer/workers/feature-protocol.js";
 import { openTestPage, type TestPage } from "../test-support/page.js";
 import { rng } from "../test-support/random.js";
 import { makeStandInModel } from "../test-support/voice-model.js";
+import { poolFiles } from "./pool-files.js";
 import { encodeWav } from "../test-support/wav.js";
 
 /** A folder holding the published model.json (its topology); the topology run is skipped without it. */
@@ -39,30 +43,13 @@ function rendererRssMb(rootPid: number): number {
   );
 }
 
-async function poolSpeed(tp: TestPage): Promise<void> {
+async function poolSpeed(tp: TestPage): Promise<number[]> {
   const out = await tp.page.evaluate(
-    async (poolUrl: string, decodeUrl: string, signalsUrl: string, wavUrl: string) => {
+    async (poolUrl: string, decodeUrl: string, filesUrl: string) => {
       const { AnalysisPool } = await window.__import(poolUrl);
       const { decodeToChannels } = await window.__import(decodeUrl);
-      const { drumHit, harmonicTone } = await window.__import(signalsUrl);
-      const { encodeWav } = await window.__import(wavUrl);
-      const rates = [22050, 44100, 48000, 96000];
-      const kinds = ["kick", "snare", "hihat", "clap", "tom"];
-      let seed = 7;
-      const next = () => (seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32;
-      const files: Uint8Array[] = [];
-      for (let i = 0; i < 200; i++) {
-        const sr = rates[i % rates.length];
-        const seconds = 0.5 + 1.5 * next();
-        const n = Math.round(seconds * sr);
-        const base =
-          i % 2
-            ? harmonicTone(40 + (i % 30), seconds, sr, { harmonics: 5, decaySec: 0.4 })
-            : drumHit(kinds[i % 5], sr, i);
-        const ch = new Float32Array(n);
-        ch.set(base.subarray(0, n));
-        files.push(encodeWav({ channels: [Array.from(ch), Array.from(ch, (x: number) => x * 0.8)], sampleRate: sr }));
-      }
+      const { poolFiles } = await window.__import(filesUrl);
+      const files: Uint8Array[] = poolFiles();
       const runWith = async (size: number) => {
         const pool = new AnalysisPool(size);
         // Workers started and warmed before the clock runs.
@@ -114,8 +101,7 @@ async function poolSpeed(tp: TestPage): Promise<void> {
     },
     `${tp.origin}/analysis/pool.ts`,
     `${tp.origin}/analysis/decode.ts`,
-    tp.moduleUrl("test-support/signals.ts"),
-    tp.moduleUrl("test-support/wav.ts"),
+    tp.moduleUrl("bench/pool-files.ts"),
   );
   print(`pool: 200 one-shots (0.5-2 s, 22.05/44.1/48/96 kHz, stereo WAV), ${out.cores} logical processors, best of 3`);
   print(`  peer: the same pool with 1 worker; each job is decoded on the window's thread, then analysed in a worker`);
@@ -134,6 +120,69 @@ async function poolSpeed(tp: TestPage): Promise<void> {
   print(
     `  goal: at least 3x with 4 workers; a mean job that grows with the workers is the machine's cores being shared`,
   );
+  return out.best.map((b) => b.ms);
+}
+
+/** The same lanes on plain Node threads: the bytes, decoder and handler of the window's run. */
+async function nodeThreadsSpeed(sizes: number[]): Promise<number[]> {
+  const files = poolFiles();
+  // Node's own worker does not load TypeScript; the thread starts tsx's loader, then the handler.
+  const api = import.meta.resolve("tsx/esm/api");
+  const handler = new URL("./pool-node-worker.ts", import.meta.url).href;
+  const bootstrap = `import(${JSON.stringify(api)}).then((m) => m.tsImport(${JSON.stringify(handler)}, ${JSON.stringify(import.meta.url)}))`;
+  const ask = (worker: NodeWorker, req: AnalysisRequest) =>
+    new Promise<AnalysisReply>((resolve, reject) => {
+      const fail = (err: Error) => reject(err);
+      worker.once("error", fail);
+      worker.once("message", (reply: AnalysisReply) => {
+        worker.off("error", fail);
+        resolve(reply);
+      });
+      worker.postMessage(
+        req,
+        req.channels.map((c) => c.buffer as ArrayBuffer),
+      );
+    });
+  const runWith = async (size: number) => {
+    const workers = Array.from({ length: size }, () => new NodeWorker(bootstrap, { eval: true }));
+    try {
+      await Promise.all(workers.map(async (w) => ask(w, { id: -1, ...(await decodeToChannels(files[0])) })));
+      let next = 0;
+      const t0 = performance.now();
+      await Promise.all(
+        workers.map(async (w) => {
+          while (next < files.length) {
+            const i = next++;
+            const reply = await ask(w, { id: i + 1, ...(await decodeToChannels(files[i])) });
+            if (!reply.ok) throw new Error(reply.error);
+          }
+        }),
+      );
+      return performance.now() - t0;
+    } finally {
+      await Promise.all(workers.map((w) => w.terminate()));
+    }
+  };
+  const best = sizes.map(() => Infinity);
+  for (let round = 0; round < 3; round++) {
+    for (let k = 0; k < sizes.length; k++) best[k] = Math.min(best[k], await runWith(sizes[k]));
+  }
+  return best;
+}
+
+async function poolAgainstNodeThreads(tp: TestPage): Promise<void> {
+  const sizes = [1, 2, 4];
+  const page = await poolSpeed(tp);
+  const node = await nodeThreadsSpeed(sizes);
+  print(`  peer: the same 200 files, decoder and handler on plain Node worker_threads, decoded on Node's main thread`);
+  print("  workers  pool ms  speed-up  Node threads ms  speed-up  pool speed-up / Node's");
+  sizes.forEach((size, k) => {
+    const ours = page[0] / page[k];
+    const theirs = node[0] / node[k];
+    print(
+      `  ${String(size).padStart(7)}  ${fmt(page[k], 0).padStart(7)}  ${`${fmt(ours, 2)}x`.padStart(8)}  ${fmt(node[k], 0).padStart(15)}  ${`${fmt(theirs, 2)}x`.padStart(8)}  ${fmt(ours / theirs, 2).padStart(22)}`,
+    );
+  });
 }
 
 async function decodeTimes(tp: TestPage, dir: string): Promise<void> {
@@ -356,7 +405,7 @@ async function main(): Promise<void> {
   const tp = await openTestPage({ beforeLoad: api });
   try {
     const pid = tp.browser.process()?.pid;
-    await poolSpeed(tp);
+    await poolAgainstNodeThreads(tp);
     await decodeTimes(tp, dir);
     if (pid) await longFiles(tp, pid);
     else print("memory: skipped, the browser's process is not known");
