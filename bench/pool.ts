@@ -118,7 +118,7 @@ async function poolSpeed(tp: TestPage): Promise<number[]> {
     );
   });
   print(
-    `  goal: at least 3x with 4 workers; a mean job that grows with the workers is the machine's cores being shared`,
+    `  goal: at least 3x with 4 workers; a mean job that grows with the workers while Node's threads below keep scaling is the analysis itself slowing in the window's process, not the hand-over`,
   );
   return out.best.map((b) => b.ms);
 }
