@@ -14,6 +14,13 @@ function lowest(midis: number[]): Float64Array {
 
 const pitchAt = (midi: number) => ({ freq: midiToFreq(midi), midi });
 
+/** Lowest sounding line per class given in hertz. */
+function linesAt(hz: Record<number, number>): Float64Array {
+  const out = new Float64Array(12);
+  for (const [pc, f] of Object.entries(hz)) out[Number(pc)] = f;
+  return out;
+}
+
 describe("chordRootClass", () => {
   it.each([
     ["C", 0],
@@ -38,6 +45,14 @@ describe("noteOfSoundingNotes", () => {
     ["without a chord, a pitch on a class that does not sound is none", pitchAt(45), c3Triad, null, null],
     ["without a chord, a sounding pitch stays", pitchAt(55), c3Triad, null, 55],
     ["a pitch a little below its sounding note stays (no octave apart)", pitchAt(47.8), lowest([48, 52]), null, 47.8],
+    [
+      "without a chord, a pitch between two lines a semitone either side is the tone they beat at",
+      pitchAt(69),
+      linesAt({ 8: 420, 10: 460 }),
+      null,
+      69,
+    ],
+    ["lines a whole tone either side are two notes, not one tone", pitchAt(69), lowest([67, 71]), null, null],
     ["no pitch stays none", { freq: null, midi: null }, c3Triad, null, null],
   ])("%s", (_n, pitch, sounding, root, midi) => {
     const note = noteOfSoundingNotes(pitch, sounding, root);
