@@ -400,6 +400,11 @@ export class Journal {
       throw err;
     }
     file.length += bytes.length;
+    this.answerAllAsSaved();
+  }
+
+  /** Every change so far is on disk: whatever waits, queued or in a write under way, is answered. */
+  private answerAllAsSaved(): void {
     const waiters = [...(this.inflight?.waiters ?? []), ...this.waiters];
     if (this.inflight) {
       this.inflight.superseded = true;
@@ -457,17 +462,7 @@ export class Journal {
    */
   clearSync(): void {
     if (!this.active) return;
-    const waiters = [...(this.inflight?.waiters ?? []), ...this.waiters];
-    if (this.inflight) {
-      this.inflight.superseded = true;
-      this.inflight.waiters = [];
-    }
-    this.queue = [];
-    this.waiters = [];
-    this.attempted = this.appended;
-    this.setStatus(null);
-    for (const w of waiters) w.resolve();
-    for (const w of this.settleWaiters.splice(0)) w.resolve();
+    this.answerAllAsSaved();
     if (this.unreadable) return;
     if (this.inflight) {
       // A write under way would land past a cut: the file it writes to goes instead.
