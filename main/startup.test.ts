@@ -66,11 +66,11 @@ describe("build layout", () => {
   it.each([
     [
       "a run from the sources takes a models folder of its own",
-      { MIRELUNE_MODELS_DIR: "/tmp/models" },
+      { MIRELUNE_MODELS_DIR: "/elsewhere/models" },
       false,
-      "/tmp/models",
+      "/elsewhere/models",
     ],
-    ["a packaged build only ever reads its own", { MIRELUNE_MODELS_DIR: "/tmp/models" }, true, null],
+    ["a packaged build only ever reads its own", { MIRELUNE_MODELS_DIR: "/elsewhere/models" }, true, null],
     ["an empty value counts as unset", { MIRELUNE_MODELS_DIR: "" }, false, null],
   ])("%s", (_name, env, packaged, expected) => {
     expect(modelsDirFor(env, packaged)).toBe(expected === null ? null : path.resolve(expected));
