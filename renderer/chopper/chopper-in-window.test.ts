@@ -2,25 +2,33 @@ import { expect, it } from "vitest";
 import { audioApiScript } from "../../test-support/audio-api.js";
 import { fakeApiScript } from "../../test-support/fake-api.js";
 import { taggedRecord } from "../../test-support/library-records.js";
-import { openTestPage, watchFor } from "../../test-support/page.js";
+import { openTestPage, watchFor, type TestPage } from "../../test-support/page.js";
 import { drumLoop } from "../../test-support/signals.js";
 
-it("opens from the detail panel over the window, plays pads by key and closes on Escape without moving the list", async () => {
-  const records = Array.from({ length: 5 }, (_, i) => taggedRecord(i));
+/** The whole window over the stand-in api, its samples each a drum loop. */
+function windowWithLoops(count: number): Promise<TestPage> {
+  const records = Array.from({ length: count }, (_, i) => taggedRecord(i));
   const audio = Object.fromEntries(
     records.map((r) => [r.id, { channels: [drumLoop(100, 1, 44100)], sampleRate: 44100 }]),
   );
-  const tp = await openTestPage({
-    beforeLoad: fakeApiScript({ records }) + audioApiScript(audio),
-    entry: "index.html",
-  });
+  return openTestPage({ beforeLoad: fakeApiScript({ records }) + audioApiScript(audio), entry: "index.html" });
+}
+
+/** Selects the first row and opens the chopper on it once its slices are known; answers the row's name. */
+async function openChopperOnFirstRow(tp: TestPage): Promise<string | null> {
+  await tp.page.waitForSelector(".row");
+  await tp.page.click(".row .row-name");
+  await tp.page.waitForSelector(".detail-chop");
+  const selected = await tp.page.$eval(".row.is-selected .row-name", (e) => e.textContent);
+  await tp.page.click(".detail-chop");
+  await tp.page.waitForFunction(() => /SLICES/.test(document.querySelector(".chop-status")?.textContent ?? ""));
+  return selected;
+}
+
+it("opens from the detail panel over the window, plays pads by key and closes on Escape without moving the list", async () => {
+  const tp = await windowWithLoops(5);
   try {
-    await tp.page.waitForSelector(".row");
-    await tp.page.click(".row .row-name");
-    await tp.page.waitForSelector(".detail-chop");
-    const selected = await tp.page.$eval(".row.is-selected .row-name", (e) => e.textContent);
-    await tp.page.click(".detail-chop");
-    await tp.page.waitForFunction(() => /SLICES/.test(document.querySelector(".chop-status")?.textContent ?? ""));
+    const selected = await openChopperOnFirstRow(tp);
     expect(await tp.page.$eval(".chopper-sample", (e) => e.textContent)).toBe(selected);
     // A pad is lit only while its slice sounds: watched from before the press.
     const lit = await watchFor(tp.page, ".chop-pad.is-active");
@@ -37,17 +45,9 @@ it("opens from the detail panel over the window, plays pads by key and closes on
 }, 60_000);
 
 it("keeps the chopper's box in its place as the number of pads changes", async () => {
-  const records = [taggedRecord(0)];
-  const audio = { [records[0]!.id]: { channels: [drumLoop(100, 1, 44100)], sampleRate: 44100 } };
-  const tp = await openTestPage({
-    beforeLoad: fakeApiScript({ records }) + audioApiScript(audio),
-    entry: "index.html",
-  });
+  const tp = await windowWithLoops(1);
   try {
-    await tp.page.waitForSelector(".row");
-    await tp.page.click(".row .row-name");
-    await tp.page.click(".detail-chop");
-    await tp.page.waitForFunction(() => /SLICES/.test(document.querySelector(".chop-status")?.textContent ?? ""));
+    await openChopperOnFirstRow(tp);
     const equal = (await tp.page.$$(".chop-modes .btn"))[1]!;
     await equal.click();
     const place = () =>
