@@ -4,19 +4,27 @@ import type { EffectConfig } from "../../../shared/types.js";
 import { nodeCurves, normToParam } from "../curves.js";
 import { crushedFrames } from "./crush.js";
 import { courseOf, crossfadeFrames } from "./frame-stage.js";
-import { loadProcessor } from "./worklet.js";
+import { PROCESSOR_END, endProcessor, loadProcessor } from "./worklet.js";
 import { AUTO, defineEffect, holdToRange, param, type EffectNode, type ParamSpec } from "./effect-module.js";
 
 const PROCESSOR = "mirelune-bit-crusher";
 
-// The live crusher runs in a worklet; it keeps itself alive only while something feeds it, so a
-// disposed node is let go. Renders crush their frames without one (see `processRendered`).
+// The live crusher runs in a worklet, which runs until its node is disposed (see `endProcessor`).
+// Renders crush their frames without one (see `processRendered`).
 const PROCESSOR_SOURCE = `
 registerProcessor("${PROCESSOR}", class extends AudioWorkletProcessor {
   static get parameterDescriptors() {
     return [{ name: "bits", defaultValue: 4, minValue: 1, maxValue: 16, automationRate: "k-rate" }];
   }
+  constructor() {
+    super();
+    this.ended = false;
+    this.port.onmessage = (e) => {
+      if (e.data === "${PROCESSOR_END}") this.ended = true;
+    };
+  }
   process(inputs, outputs, parameters) {
+    if (this.ended) return false;
     const input = inputs[0];
     const output = outputs[0];
     const step = Math.pow(0.5, parameters.bits[0] - 1);
@@ -26,7 +34,7 @@ registerProcessor("${PROCESSOR}", class extends AudioWorkletProcessor {
       if (!from) continue;
       for (let i = 0; i < to.length; i++) to[i] = step * Math.floor(from[i] / step + 0.5);
     }
-    return input.length > 0;
+    return true;
   }
 });
 `;
@@ -71,7 +79,7 @@ class BitCrusherNode extends Tone.ToneAudioNode {
 
   override dispose(): this {
     super.dispose();
-    this.processor?.disconnect();
+    if (this.processor) endProcessor(this.processor);
     this.processor = null;
     for (const node of [this.input, this.output, this.bits, this.placeholder]) node.dispose();
     return this;

@@ -1,6 +1,7 @@
 // The live pitch shifter's worklet: the segments of grain-shift.ts played as the input comes in. Each
 // segment reads at the ratio's rate from far enough behind the input that it never catches up, and
 // starts where it best continues the one before in phase, so a steady tone keeps its exact pitch.
+import { PROCESSOR_END } from "./worklet.js";
 
 export const PITCH_PROCESSOR = "mirelune-pitch-shift";
 
@@ -14,7 +15,8 @@ registerProcessor("${PITCH_PROCESSOR}", class extends AudioWorkletProcessor {
     this.mono = new Float32Array(this.size);
     this.written = 0;
     this.layout(options.processorOptions.layout);
-    this.port.onmessage = (e) => this.layout(e.data);
+    this.ended = false;
+    this.port.onmessage = (e) => (e.data === "${PROCESSOR_END}" ? (this.ended = true) : this.layout(e.data));
   }
   layout(l) {
     this.l = l;
@@ -68,8 +70,9 @@ registerProcessor("${PITCH_PROCESSOR}", class extends AudioWorkletProcessor {
   process(inputs, outputs) {
     const input = inputs[0];
     const output = outputs[0];
-    // Nothing feeds it any more: let the node go.
-    if (input.length === 0) return false;
+    // Nothing connected for the moment is silence; only its node's end lets it go.
+    if (this.ended) return false;
+    if (input.length === 0) return true;
     const frames = output[0].length;
     for (let i = 0; i < frames; i++) {
       const at = (this.written + i) & this.mask;

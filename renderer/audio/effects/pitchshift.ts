@@ -6,7 +6,7 @@ import { courseOf, crossfadeFrames } from "./frame-stage.js";
 import { defineEffect, holdToRange, param, type EffectNode, type ParamSpec } from "./effect-module.js";
 import { firstSoundFrame, grainLayout, shiftFrames } from "./grain-shift.js";
 import { PITCH_PROCESSOR, PITCH_PROCESSOR_SOURCE } from "./pitch-processor.js";
-import { loadProcessor } from "./worklet.js";
+import { endProcessor, loadProcessor } from "./worklet.js";
 
 const PITCH: ParamSpec = param("pitch", "Pitch", -24, 24, 1, 7, "st");
 
@@ -58,7 +58,7 @@ class PitchShiftNode extends Tone.ToneAudioNode {
 
   override dispose(): this {
     super.dispose();
-    this.processor?.disconnect();
+    if (this.processor) endProcessor(this.processor);
     this.processor = null;
     this.input.dispose();
     this.output.dispose();

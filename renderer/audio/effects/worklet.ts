@@ -16,3 +16,16 @@ export function loadProcessor(context: Tone.BaseContext, source: string): Promis
   }
   return module;
 }
+
+/**
+ * What a node sends its processor when it is taken apart. Chromium never calls a processor again once it
+ * returned false, and an input can be empty for a moment in use (a node just made, its source swapped), so
+ * a processor keeps running until this comes and lets its node go at its next call.
+ */
+export const PROCESSOR_END = "end";
+
+/** Tells the processor its node is done, then takes it out of the graph. */
+export function endProcessor(node: AudioWorkletNode): void {
+  node.port.postMessage(PROCESSOR_END);
+  node.disconnect();
+}
