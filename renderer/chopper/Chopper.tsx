@@ -6,8 +6,7 @@ import { cropToTrim } from "../audio/edits.js";
 import { engine } from "../audio/engine.js";
 import { useEngine, usePlaybackPosition } from "../audio/hooks.js";
 import { IconScissors } from "../icons/icons.js";
-import { plural } from "../ui/plural.js";
-import { activeIndexOf, AUDITION_PREFIX, auditionId, saveLabel, statusLine } from "./chop-controls.js";
+import { activeIndexOf, AUDITION_PREFIX, auditionId, saveLabel, saveTitle, statusLine } from "./chop-controls.js";
 import { ChopControls } from "./ChopControls.js";
 import { ChopPads } from "./ChopPads.js";
 import { ChopWaveform } from "./ChopWaveform.js";
@@ -113,11 +112,7 @@ export function Chopper({ sample, onClose }: ChopperProps) {
           <button
             type="button"
             className="btn btn-primary chop-save"
-            title={
-              keptCount === 0
-                ? "Keep at least one slice"
-                : `Save ${keptCount} ${plural(keptCount, "slice")} as new samples`
-            }
+            title={saveTitle(keptCount)}
             disabled={saving || keptCount === 0 || !ready}
             onClick={saveSlices}
           >

@@ -6,6 +6,7 @@ import {
   padForKey,
   pressGrip,
   saveLabel,
+  saveTitle,
   sliceName,
   type GripPress,
 } from "./chop-controls.js";
@@ -58,6 +59,11 @@ describe("chopper controls", () => {
       "✂ Save 1 slice",
       "✂ Save 3 slices",
       "Saving…",
+    ]);
+    expect([saveTitle(0), saveTitle(1), saveTitle(3)]).toEqual([
+      "Keep at least one slice",
+      "Save 1 slices as new samples",
+      "Save 3 slices as new samples",
     ]);
   });
 

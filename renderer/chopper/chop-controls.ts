@@ -91,3 +91,8 @@ export function statusLine(regions: number, kept: number): string {
 export function saveLabel(kept: number, saving: boolean): string {
   return saving ? "Saving…" : `✂ Save ${kept} ${plural(kept, "slice")}`;
 }
+
+/** The save button's tooltip: unlike its label, the count is not followed by a singular. */
+export function saveTitle(kept: number): string {
+  return kept === 0 ? "Keep at least one slice" : `Save ${kept} slices as new samples`;
+}
