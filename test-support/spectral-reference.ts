@@ -28,9 +28,22 @@ export function spectralRolloff(mag: ArrayLike<number>, sampleRate: number, fftS
   return ((mag.length - 1) * sampleRate) / fftSize;
 }
 
-/** Geometric over arithmetic mean of bins 1.., each lifted by 1e-9, capped at 1. */
+/**
+ * Geometric over arithmetic mean of bins 1.., each lifted by 1e-9, capped at 1; the top blocks of
+ * 16 bins that lie all below 1e-3 of the mean magnitude (bin 0 included) are left out, down to half
+ * the bins at most.
+ */
 export function spectralFlatness(mag: ArrayLike<number>): number {
-  const n = mag.length;
+  let total = 0;
+  for (let i = 0; i < mag.length; i++) total += mag[i];
+  let n = mag.length;
+  while (
+    n - 16 >= mag.length / 2 &&
+    Array.from(mag)
+      .slice(n - 16, n)
+      .every((m) => m < (1e-3 * total) / mag.length)
+  )
+    n -= 16;
   if (n < 2) return 0;
   let logSum = 0;
   let sum = 0;

@@ -120,7 +120,7 @@ describe("analyzeArrayBuffer in the window", () => {
     expect(r.tags.length).toBeGreaterThan(0);
   });
 
-  it("gives one loop the same tempo, flags, key, duration and levels in all ten formats", async () => {
+  it("gives one loop the same tempo, flags, key, class, duration and levels in all ten formats", async () => {
     const source = path.join(dir, "loop.wav");
     writeFileSync(source, encodeWav({ channels: [Array.from(drumLoop(120, 2, 44100))], sampleRate: 44100 }));
     const encode = (ext: string, args: string[]) => {
@@ -149,6 +149,8 @@ describe("analyzeArrayBuffer in the window", () => {
       isLoop: a.isLoop,
       isTonal: a.isTonal,
       key: a.key,
+      family: a.family,
+      classLabel: a.classLabel,
     });
     const dB = (x: number, ref: number) => Math.abs(20 * Math.log10(x / ref));
     const reference = (await analyze(formats[0][1]())).analysis;
@@ -158,6 +160,8 @@ describe("analyzeArrayBuffer in the window", () => {
       isLoop: true,
       isTonal: false,
       key: null,
+      family: "drum",
+      classLabel: "drum loop",
     });
     for (const [name, make, durationSlack] of formats) {
       const r = await analyze(make());

@@ -149,6 +149,41 @@ describe("addPeakChroma", () => {
   });
 });
 
+describe("addPeakChroma's harmonic energy", () => {
+  const harmonicShare = (peaks: SpectralPeak[]) => {
+    let all = 0;
+    for (const p of peaks) all += p.amp * p.amp;
+    return addPeakChroma(peaks, peaks.length, PARTIALS, new Float64Array(12)) / all;
+  };
+  const tone = (midi: number): SpectralPeak => ({ freqHz: midiToFreq(midi), amp: 1 });
+  const sorted = (peaks: SpectralPeak[]) => peaks.sort((a, b) => a.freqHz - b.freqHz);
+
+  // A share above 1 is a peak counted for two notes (the third partial of E2 is B2's octave).
+  it.each<[string, SpectralPeak[], boolean]>([
+    ["a low note whose partials lie on their places", notePeaks([[43, RICH]]), true],
+    // Within the tolerance that finds a partial, yet 2.5 % off its place: in a cymbal's dense
+    // spectrum some peak lies that near almost every place.
+    [
+      "a drum's two low modes, one near twice the other",
+      [
+        { freqHz: 100, amp: 1 },
+        { freqHz: 205, amp: 1 },
+      ],
+      false,
+    ],
+    // An organ's sub-octave stop rings without partials of its own beneath the chord.
+    [
+      "a low tone without partials beneath a chord of three notes",
+      sorted([tone(26), ...notePeaks([40, 44, 47].map((m): [number, number[]] => [m, [0.8, 0.4]]))]),
+      true,
+    ],
+  ])("tells how harmonic %s is", (_n, peaks, harmonic) => {
+    const share = harmonicShare(peaks);
+    if (harmonic) expect(share).toBeGreaterThan(0.99);
+    else expect(share).toBeLessThan(0.01);
+  });
+});
+
 describe("kthSmallest", () => {
   const r = rng(11);
   const blocks: Array<[string, number[]]> = [

@@ -178,6 +178,13 @@ const HARMONIC_PARTIAL_SHARE = 0.01;
 /** A note this share of the loudest one still places its class's lowest note (a guitar's weak fundamental). */
 const LOWEST_NOTE_SHARE = 0.15;
 
+/**
+ * A partial counts as evidence that a note is harmonic in proportion to how close it lies to its
+ * place, down to nothing at this relative mistuning. The wider tolerance that finds a partial also
+ * finds some peak near almost every place in a cymbal's dense, inharmonic spectrum.
+ */
+const HARMONIC_FIT = 0.015;
+
 /** Partials 1, 2, 4 and 8 sound the note's own pitch class; the others belong to other classes. */
 const isOctavePartial = (h: number) => (h & (h - 1)) === 0;
 
@@ -243,7 +250,8 @@ export function addPeakChroma(
         partials++;
         lastHz = peaks[best].freqHz;
         lastH = h;
-        allPartials += peaks[best].amp * peaks[best].amp;
+        const mistuning = Math.abs(peaks[best].freqHz - target) / target;
+        allPartials += Math.max(0, 1 - mistuning / HARMONIC_FIT) * peaks[best].amp * peaks[best].amp;
         if (isOctavePartial(h)) energy += peaks[best].amp * peaks[best].amp;
       }
     }
@@ -265,16 +273,18 @@ export function addPeakChroma(
   let sounding = 0;
   let soundingBare = 0;
   let soundingBareEnergy = 0;
+  let soundingHarmonic = 0;
   for (let n = 0; n < notes; n++) {
     if (noteAmp[n] < o.strongShare * loudestNote) continue;
     sounding++;
     if (bareEnergy[n] > 0) {
       soundingBare++;
       soundingBareEnergy += bareEnergy[n];
-    }
+    } else if (!noteBare[n]) soundingHarmonic++;
   }
-  // Low tones without partials are harmonic as a chord of three or more (a drum has a mode or two).
-  if (soundingBare >= 3) harmonicEnergy += soundingBareEnergy;
+  // Low tones without partials are harmonic as a chord of three or more (a drum has a mode or two),
+  // or beneath a chord of three harmonic notes (an organ's sub-octave stop).
+  if (soundingBare >= 3 || soundingHarmonic >= 3) harmonicEnergy += soundingBareEnergy;
   // The notes of one chord differ in level by 10 dB and more on real instruments; the sounding
   // notes are evened out, while weak leftovers (stray partials, noise) keep their small share.
   for (let n = 0; n < notes; n++) {

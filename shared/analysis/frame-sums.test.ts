@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { addFrameChroma, frameSpectralSums, makeFrameTables, type FrameSums } from "./frame-sums.js";
+import { addFrameChroma, carriedBins, frameSpectralSums, makeFrameTables, type FrameSums } from "./frame-sums.js";
 import {
   accumulateChroma,
   bandEnergyRatio,
@@ -15,6 +15,7 @@ describe("frameSpectralSums", () => {
     ["peaky", (r, i) => (i % 37 === 0 ? 50 * r() : 1e-4 * r())],
     ["loud", (r) => 1e6 * r()],
     ["mostly zero", (r, i) => (i === 300 ? r() : 0)],
+    ["low-passed", (r, i) => (i < 700 ? r() : 1e-7 * r())],
     ["zero", () => 0],
   ];
   it.each(spectra.flatMap(([name, fill]) => [44100, 48000].map((sr) => [name, fill, sr] as const)))(
@@ -38,4 +39,42 @@ describe("frameSpectralSums", () => {
       expect(Array.from(fast)).toEqual(Array.from(slow));
     },
   );
+});
+
+describe("flatness of the band a frame carries", () => {
+  const noise = (top: (r: () => number) => number, from: number) => {
+    const r = rng(9);
+    return Float64Array.from({ length: 1024 }, (_, i) => (i < from ? r() : top(r)));
+  };
+  const flatness = (mag: Float64Array) => {
+    const out: FrameSums = { energy: 0, centroidHz: 0, rolloffHz: 0, flatness: 0, lowRatio: 0, highRatio: 0 };
+    return frameSpectralSums(mag, makeFrameTables(44100, 2048, [0, 200], [6000, 22050]), out).flatness;
+  };
+
+  it("leaves out a top band that a codec's low-pass emptied", () => {
+    // The carried bins alone, as a spectrum of their own, are the flatness the frame should have.
+    const full = noise((r) => r(), 1024);
+    const carried = spectralFlatness(full.slice(0, 768));
+    expect(flatness(noise((r) => 1e-6 * r(), 768))).toBeCloseTo(carried, 12);
+    expect(flatness(noise(() => 0, 768))).toBeCloseTo(carried, 12);
+    expect(carried).toBeGreaterThan(0.7);
+  });
+
+  it("keeps a top band that is only quieter, and never leaves out more than the upper half", () => {
+    expect(flatness(noise((r) => 0.01 * r(), 768))).toBeLessThan(0.5);
+    expect(
+      carriedBins(
+        noise((r) => 0.01 * r(), 768),
+        1024,
+        500,
+      ),
+    ).toBe(1024);
+    expect(
+      carriedBins(
+        noise(() => 0, 100),
+        1024,
+        50,
+      ),
+    ).toBe(512);
+  });
 });

@@ -119,7 +119,7 @@ export function frameSpectralSums(mag: Float64Array, t: FrameTables, out: FrameS
     out.rolloffHz = (at * t.sampleRate) / t.fftSize;
   }
 
-  out.flatness = flatnessOf(mag, n);
+  out.flatness = flatnessOf(mag, carriedBins(mag, n, magSum));
 
   let low = 0;
   for (let i = t.lowFirst; i >= 0 && i <= t.lowLast; i++) low += mag[i] * mag[i];
@@ -144,6 +144,28 @@ export function addFrameChroma(mag: Float64Array, t: FrameTables, chroma: Float6
 }
 
 const LOG_BLOCK = 16;
+
+/** A block of top bins this far below the frame's mean magnitude (−60 dB) carries nothing. */
+export const EMPTY_BAND_RATIO = 1e-3;
+/** Bins the emptied top band is measured in. */
+export const EMPTY_BAND_BLOCK = 16;
+
+/**
+ * How many bins, from bin 0, the frame carries: a lossy codec's low-pass (or a recording made at a
+ * lower rate) leaves the top bins all but empty, and in a geometric mean those would outweigh
+ * every bin that sounds. Such blocks are taken off the top, never more than the upper half.
+ */
+export function carriedBins(mag: ArrayLike<number>, n: number, magSum: number): number {
+  const floor = (EMPTY_BAND_RATIO * magSum) / n;
+  let end = n;
+  while (end - EMPTY_BAND_BLOCK >= n / 2) {
+    let loud = false;
+    for (let i = end - EMPTY_BAND_BLOCK; i < end && !loud; i++) loud = mag[i] >= floor;
+    if (loud) break;
+    end -= EMPTY_BAND_BLOCK;
+  }
+  return end;
+}
 
 function flatnessOf(mag: Float64Array, n: number): number {
   if (n < 2) return 0;
