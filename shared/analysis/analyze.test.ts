@@ -377,3 +377,46 @@ describe("gateDecisions", () => {
     expect(gateDecisions(input)).toMatchObject(expected);
   });
 });
+
+describe("loops of notes", () => {
+  /** Harmonic notes one after another, each fading into the next over 5 ms: the level never dips. */
+  const line = (midis: number[], stepSec: number, seconds: number, vibratoCents = 0) => {
+    const sig = new Float32Array(Math.round(seconds * sr));
+    const step = Math.round(stepSec * sr);
+    const fade = Math.round(0.005 * sr);
+    let phase = 0;
+    for (let i = 0; i < sig.length; i++) {
+      const n = Math.floor(i / step);
+      const into = i - n * step;
+      const hz =
+        midiToFreq(midis[n % midis.length]) *
+        Math.pow(2, (vibratoCents / 1200) * Math.sin(2 * Math.PI * 5.5 * (i / sr)));
+      phase += (2 * Math.PI * hz) / sr;
+      let v = 0;
+      for (let h = 1; h <= 6; h++) v += Math.sin(h * phase) / h;
+      sig[i] = 0.3 * v * (into < fade && n > 0 ? 0.5 + (0.5 * into) / fade : 1);
+    }
+    return sig;
+  };
+
+  // A legato line keeps the level of a held note, so neither a lift of the level nor the
+  // envelope's sustain told it from one: every such loop read as a one-shot pad.
+  it.each([
+    ["sixteenths at 120 BPM", 0.125, 120],
+    ["eighths at 100 BPM", 0.3, 100],
+  ])("a legato arpeggio in %s is a loop at its tempo", (_n, stepSec, bpm) => {
+    const a = analyzeAudio({ mono: line([57, 60, 64, 67, 69, 67, 64, 60], stepSec, 4), sampleRate: sr, channels: 1 });
+    expect(a.isLoop).toBe(true);
+    // The tempo or its double or half, on the estimator's lag grid.
+    expect(Math.min(...[bpm, bpm * 2, bpm / 2].map((t) => Math.abs((a.bpm ?? 0) - t)))).toBeLessThanOrEqual(2);
+  });
+
+  it.each([
+    ["a held note with vibrato", [57], 30],
+    ["a held chord of beating notes", [57, 57.08, 64, 64.06], 0],
+  ])("%s is one sound and no loop", (_n, midis, vibrato) => {
+    const held = midis.map((m) => line([m], 4, 4, vibrato));
+    const mono = held[0].map((_, i) => held.reduce((s, h) => s + h[i], 0) / held.length);
+    expect(analyzeAudio({ mono, sampleRate: sr, channels: 1 })).toMatchObject({ onsetCount: 1, isLoop: false });
+  });
+});
