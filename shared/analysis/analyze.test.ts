@@ -312,6 +312,44 @@ describe("onset count of one sound", () => {
   });
 });
 
+describe("chords of notes at unlike levels", () => {
+  /** Notes [midi, level, partial levels], decaying together. */
+  const voiced = (notes: [number, number, number[]][]) =>
+    Float32Array.from({ length: 2 * sr }, (_, i) => {
+      let v = 0;
+      for (const [m, level, parts] of notes)
+        parts.forEach((a, h) => (v += level * a * Math.sin((2 * Math.PI * midiToFreq(m) * (h + 1) * i) / sr)));
+      return 0.2 * v * Math.exp(-i / sr / 1.2);
+    });
+  const PIANO = [1, 0.5, 0.33, 0.25, 0.2, 0.17];
+  const LOW_STRING = [0.08, 1, 0.7, 0.4, 0.3, 0.2, 0.1];
+
+  // A piano's upper chord tones can sound 18 dB below its root: the chord was named right but
+  // withheld, as fewer than three classes reached 0.6 of the largest.
+  it.each([
+    ["A4 C#5 E5", [69, 73, 76], "A"],
+    ["C4 E4 G4", [60, 64, 67], "C"],
+  ])("%s with its third and fifth 18 dB down is named", (_n, [root, third, fifth], chord) => {
+    const mono = voiced([
+      [root, 1, PIANO],
+      [third, 0.12, PIANO],
+      [fifth, 0.12, PIANO],
+    ]);
+    expect(analyzeAudio({ mono, sampleRate: sr, channels: 1 }).chord).toBe(chord);
+  });
+
+  // The loud third partial of a low string with a weak fundamental sounded a fifth above it:
+  // above the chord's third, the chord's seventh.
+  it.each([
+    ["E2 G#2 B2", [40, 44, 47], "E"],
+    ["F2 G#2 C3", [41, 44, 48], "Fm"],
+    ["A2 C3 E3", [45, 48, 52], "Am"],
+  ])("%s on low strings is no seventh chord", (_n, midis, chord) => {
+    const mono = voiced(midis.map((m): [number, number, number[]] => [m, 1, LOW_STRING]));
+    expect(analyzeAudio({ mono, sampleRate: sr, channels: 1 }).chord).toBe(chord);
+  });
+});
+
 describe("note of a chord", () => {
   /** Harmonic notes (partials 1..6 at 1/h), decaying together. */
   const block = (midis: number[]) =>

@@ -207,7 +207,13 @@ export function analyzeAudio(input: AnalysisInput): SampleAnalysis {
   const frames = measureFrames(part, sampleRate);
   const sustainRatio = measureSustain(envelope.env, frames.bands);
   // Key and chord read the long-frame chroma; the frame loop's own chroma sums stay its own.
-  const { chroma: rawChroma, harmonicChroma, lowestNoteHz } = measureChromas(part, sampleRate);
+  const {
+    chroma: rawChroma,
+    harmonicChroma,
+    lowestNoteHz,
+    chordChroma,
+    chordPresence,
+  } = measureChromas(part, sampleRate);
   const { onsetEnv, lowRatio, highRatio, zcr, fluxMean } = frames;
   const spectralCentroidHz = frames.centroidHz;
   const spectralRolloffHz = frames.rolloffHz;
@@ -221,8 +227,10 @@ export function analyzeAudio(input: AnalysisInput): SampleAnalysis {
     if (v > rawMax) rawMax = v;
   }
   const key = detectKey(rawChroma);
-  const chord = detectChord(rawChroma);
-  const activePCs = activePitchClasses(chroma);
+  // The chord reads its own chroma, and the classes that sound are counted whatever their level:
+  // a chord's notes differ by 20 dB on a piano, which the 0.6 of the largest class cannot bridge.
+  const chord = detectChord(chordChroma);
+  const activePCs = activePitchClasses(normalizeVector(chordPresence));
   const harmonicKey = detectKey(harmonicChroma);
   const harmonicActivePCs = activePitchClasses(normalizeVector(harmonicChroma));
 
