@@ -206,7 +206,7 @@ export function analyzeAudio(input: AnalysisInput): SampleAnalysis {
 
   const frames = measureFrames(part, sampleRate);
   const sustainRatio = measureSustain(envelope.env, frames.bands);
-  // Key and chord read the long-frame chroma; the frame loop's own chroma sums stay its own.
+  // Key and chord read the long-frame chromas; the frame loop's own chroma sums stay its own.
   const {
     chroma: rawChroma,
     harmonicChroma,
