@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { instrumentCases, tally, verdict, type CaseResult } from "./accuracy-instruments.js";
-import { drumClassOf } from "./accuracy-recorded.js";
+import { instrumentCases, loopSummary, tally, verdict, type CaseResult } from "./accuracy-instruments.js";
+import { drumClassOf, type RecordedResult } from "./accuracy-recorded.js";
+import type { SampleAnalysis } from "../shared/types.js";
 import { readGusPatch } from "./gus-patch.js";
 
 describe("instrument harness cases", () => {
@@ -29,8 +30,37 @@ describe("instrument harness cases", () => {
         chords: { right: 1, none: 0, wrong: 1 },
         keys: { right: 1, none: 1, wrong: 0 },
         notes: { right: 0, none: 0, wrong: 0 },
+        noteClass: 0,
         loops: 0,
       },
+    ]);
+  });
+});
+
+describe("loop summary", () => {
+  it("counts block chords, hits and notes as one-shots and the rest as real loops", () => {
+    const [triad] = instrumentCases().filter((c) => c.form === "triad");
+    const [arpeggio] = instrumentCases().filter((c) => c.form === "arpeggio");
+    const chord = (c: typeof triad, isLoop: boolean): CaseResult => ({
+      c,
+      chord: null,
+      key: null,
+      chordVerdict: "none",
+      keyVerdict: "none",
+      isLoop,
+    });
+    const recorded = (kind: "drum" | "note" | "loop", isLoop: boolean): RecordedResult => ({
+      c: { id: kind, source: kind, name: kind, kind, make: () => Promise.resolve("") },
+      a: { isLoop } as SampleAnalysis,
+    });
+    expect(
+      loopSummary(
+        [chord(triad, true), chord(triad, false), chord(arpeggio, true)],
+        [recorded("drum", false), recorded("note", false), recorded("loop", true), recorded("loop", false)],
+      ),
+    ).toEqual([
+      "one-shots flagged as loops: 1 of 4 (25%; drum hits 0/1, single notes 0/1, block chords 1/2)",
+      "real loops flagged: 1 of 2 (50%)",
     ]);
   });
 });

@@ -110,6 +110,8 @@ export interface CaseResult {
   keyVerdict: Verdict;
   /** The note read: its root in the octave played is right, none is none. */
   noteVerdict?: Verdict;
+  /** The note read is the root's class in some octave (an organ's stops sound below the key). */
+  noteClassRight?: boolean;
   isLoop?: boolean;
 }
 
@@ -123,6 +125,7 @@ export interface Tally {
   chords: Record<Verdict, number>;
   keys: Record<Verdict, number>;
   notes: Record<Verdict, number>;
+  noteClass: number;
   loops: number;
 }
 
@@ -136,12 +139,14 @@ export function tally(results: CaseResult[], groupOf: (r: CaseResult) => string)
       chords: { right: 0, none: 0, wrong: 0 },
       keys: { right: 0, none: 0, wrong: 0 },
       notes: { right: 0, none: 0, wrong: 0 },
+      noteClass: 0,
       loops: 0,
     };
     t.total++;
     t.chords[r.chordVerdict]++;
     t.keys[r.keyVerdict]++;
     if (r.noteVerdict) t.notes[r.noteVerdict]++;
+    if (r.noteClassRight) t.noteClass++;
     if (r.isLoop) t.loops++;
     out.set(g, t);
   }
@@ -186,6 +191,7 @@ async function analyseFile(c: InstrumentCase, file: string): Promise<CaseResult>
     chordVerdict: verdict(c.chord, a.chord),
     keyVerdict: verdict(c.key, key),
     noteVerdict,
+    noteClassRight: a.midiNote !== null && (a.midiNote - c.rootMidi) % 12 === 0,
     isLoop: a.isLoop,
   };
 }
@@ -210,18 +216,18 @@ const cell = (v: Record<Verdict, number>, total: number) =>
 function printTable(title: string, rows: Tally[]): void {
   console.log(
     `${title.padEnd(18)} ${"cases".padStart(5)}  chords right / none / wrong   keys right / none / wrong   ` +
-      `note right / none / wrong  loop`,
+      `note right / none / wrong  note class  loop`,
   );
   for (const t of rows) {
     console.log(
       `${t.group.padEnd(18)} ${String(t.total).padStart(5)}  ${cell(t.chords, t.total).padEnd(27)}  ` +
-        `${cell(t.keys, t.total).padEnd(25)}  ${cell(t.notes, t.total).padEnd(24)}  ${pct(t.loops, t.total).padStart(4)}`,
+        `${cell(t.keys, t.total).padEnd(25)}  ${cell(t.notes, t.total).padEnd(24)}  ${pct(t.noteClass, t.total).padStart(10)}  ${pct(t.loops, t.total).padStart(4)}`,
     );
   }
   console.log("");
 }
 
-async function chordTables(soundfont: string, dir: string): Promise<void> {
+async function chordTables(soundfont: string, dir: string): Promise<CaseResult[]> {
   const cases = instrumentCases();
   const started = performance.now();
   const files = await inParallel(cases, Math.max(1, os.cpus().length - 1), (c) => render(c, soundfont, dir));
@@ -269,9 +275,10 @@ async function chordTables(soundfont: string, dir: string): Promise<void> {
     `(${cases.length} files from ${path.basename(soundfont)}; rendering ${((rendered - started) / 1000).toFixed(1)} s, ` +
       `analysis ${((analysed - rendered) / 1000).toFixed(1)} s)\n`,
   );
+  return results;
 }
 
-async function recordedTables(soundfont: string, dir: string): Promise<void> {
+async function recordedTables(soundfont: string, dir: string): Promise<RecordedResult[]> {
   const cases = [...(await drumCases(soundfont)), ...noteCases(soundfont), ...loopCases(soundfont)];
   const files = await inParallel(cases, Math.max(1, os.cpus().length - 1), (c) => c.make(dir));
   const results: RecordedResult[] = [];
@@ -288,6 +295,25 @@ async function recordedTables(soundfont: string, dir: string): Promise<void> {
   }
   printRecordedTables(results);
   console.log(`(${cases.length} recorded files; hits from freepats, the AVL kits and ${path.basename(soundfont)})`);
+  return results;
+}
+
+/** One-shots read as loops: drum hits, single notes and block chords (held 2 s), beside the real loops. */
+export function loopSummary(chords: CaseResult[], recorded: RecordedResult[]): string[] {
+  const groups: [string, boolean[]][] = [
+    ["drum hits", recorded.filter((r) => r.c.kind === "drum").map((r) => r.a.isLoop)],
+    ["single notes", recorded.filter((r) => r.c.kind === "note").map((r) => r.a.isLoop)],
+    ["block chords", chords.filter((r) => r.c.form === "triad").map((r) => r.isLoop === true)],
+  ];
+  const flagged = (xs: boolean[]) => xs.filter(Boolean).length;
+  const all = groups.flatMap(([, xs]) => xs);
+  const loops = recorded.filter((r) => r.c.kind === "loop").map((r) => r.a.isLoop);
+  return [
+    `one-shots flagged as loops: ${flagged(all)} of ${all.length} (${pct(flagged(all), all.length)}; ` +
+      groups.map(([name, xs]) => `${name} ${flagged(xs)}/${xs.length}`).join(", ") +
+      ")",
+    `real loops flagged: ${flagged(loops)} of ${loops.length} (${pct(flagged(loops), loops.length)})`,
+  ];
 }
 
 async function main(): Promise<void> {
@@ -300,8 +326,9 @@ async function main(): Promise<void> {
   const dir = arg("cache") ?? path.join(os.tmpdir(), `mirelune-instruments-${path.basename(soundfont, ".sf2")}`);
   await mkdir(dir, { recursive: true });
   const only = arg("only");
-  if (only !== "recorded") await chordTables(soundfont, dir);
-  if (only !== "chords") await recordedTables(soundfont, dir);
+  const chords = only !== "recorded" ? await chordTables(soundfont, dir) : [];
+  const recorded = only !== "chords" ? await recordedTables(soundfont, dir) : [];
+  if (chords.length > 0 && recorded.length > 0) console.log(`\n${loopSummary(chords, recorded).join("\n")}`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -312,6 +312,44 @@ describe("onset count of one sound", () => {
   });
 });
 
+describe("chords of notes at unlike levels", () => {
+  /** Notes [midi, level, partial levels], decaying together. */
+  const voiced = (notes: [number, number, number[]][]) =>
+    Float32Array.from({ length: 2 * sr }, (_, i) => {
+      let v = 0;
+      for (const [m, level, parts] of notes)
+        parts.forEach((a, h) => (v += level * a * Math.sin((2 * Math.PI * midiToFreq(m) * (h + 1) * i) / sr)));
+      return 0.2 * v * Math.exp(-i / sr / 1.2);
+    });
+  const PIANO = [1, 0.5, 0.33, 0.25, 0.2, 0.17];
+  const LOW_STRING = [0.08, 1, 0.7, 0.4, 0.3, 0.2, 0.1];
+
+  // A piano's upper chord tones can sound 18 dB below its root: the chord was named right but
+  // withheld, as fewer than three classes reached 0.6 of the largest.
+  it.each([
+    ["A4 C#5 E5", [69, 73, 76], "A"],
+    ["C4 E4 G4", [60, 64, 67], "C"],
+  ])("%s with its third and fifth 18 dB down is named", (_n, [root, third, fifth], chord) => {
+    const mono = voiced([
+      [root, 1, PIANO],
+      [third, 0.12, PIANO],
+      [fifth, 0.12, PIANO],
+    ]);
+    expect(analyzeAudio({ mono, sampleRate: sr, channels: 1 }).chord).toBe(chord);
+  });
+
+  // The loud third partial of a low string with a weak fundamental sounded a fifth above it:
+  // above the chord's third, the chord's seventh.
+  it.each([
+    ["E2 G#2 B2", [40, 44, 47], "E"],
+    ["F2 G#2 C3", [41, 44, 48], "Fm"],
+    ["A2 C3 E3", [45, 48, 52], "Am"],
+  ])("%s on low strings is no seventh chord", (_n, midis, chord) => {
+    const mono = voiced(midis.map((m): [number, number, number[]] => [m, 1, LOW_STRING]));
+    expect(analyzeAudio({ mono, sampleRate: sr, channels: 1 }).chord).toBe(chord);
+  });
+});
+
 describe("note of a chord", () => {
   /** Harmonic notes (partials 1..6 at 1/h), decaying together. */
   const block = (midis: number[]) =>
@@ -375,5 +413,48 @@ describe("gateDecisions", () => {
     const g = { ...base, ...change };
     const input = { harmonicKeyConfidence: g.keyConfidence, harmonicActivePCs: g.activePCs, ...g };
     expect(gateDecisions(input)).toMatchObject(expected);
+  });
+});
+
+describe("loops of notes", () => {
+  /** Harmonic notes one after another, each fading into the next over 5 ms: the level never dips. */
+  const line = (midis: number[], stepSec: number, seconds: number, vibratoCents = 0) => {
+    const sig = new Float32Array(Math.round(seconds * sr));
+    const step = Math.round(stepSec * sr);
+    const fade = Math.round(0.005 * sr);
+    let phase = 0;
+    for (let i = 0; i < sig.length; i++) {
+      const n = Math.floor(i / step);
+      const into = i - n * step;
+      const hz =
+        midiToFreq(midis[n % midis.length]) *
+        Math.pow(2, (vibratoCents / 1200) * Math.sin(2 * Math.PI * 5.5 * (i / sr)));
+      phase += (2 * Math.PI * hz) / sr;
+      let v = 0;
+      for (let h = 1; h <= 6; h++) v += Math.sin(h * phase) / h;
+      sig[i] = 0.3 * v * (into < fade && n > 0 ? 0.5 + (0.5 * into) / fade : 1);
+    }
+    return sig;
+  };
+
+  // A legato line keeps the level of a held note, so neither a lift of the level nor the
+  // envelope's sustain told it from one: every such loop read as a one-shot pad.
+  it.each([
+    ["sixteenths at 120 BPM", 0.125, 120],
+    ["eighths at 100 BPM", 0.3, 100],
+  ])("a legato arpeggio in %s is a loop at its tempo", (_n, stepSec, bpm) => {
+    const a = analyzeAudio({ mono: line([57, 60, 64, 67, 69, 67, 64, 60], stepSec, 4), sampleRate: sr, channels: 1 });
+    expect(a.isLoop).toBe(true);
+    // The tempo or its double or half, on the estimator's lag grid.
+    expect(Math.min(...[bpm, bpm * 2, bpm / 2].map((t) => Math.abs((a.bpm ?? 0) - t)))).toBeLessThanOrEqual(2);
+  });
+
+  it.each([
+    ["a held note with vibrato", [57], 30],
+    ["a held chord of beating notes", [57, 57.08, 64, 64.06], 0],
+  ])("%s is one sound and no loop", (_n, midis, vibrato) => {
+    const held = midis.map((m) => line([m], 4, 4, vibrato));
+    const mono = held[0].map((_, i) => held.reduce((s, h) => s + h[i], 0) / held.length);
+    expect(analyzeAudio({ mono, sampleRate: sr, channels: 1 })).toMatchObject({ onsetCount: 1, isLoop: false });
   });
 });

@@ -20,7 +20,9 @@ import { classify } from "./classify.js";
 import { addFrameChroma, frameSpectralSums, makeFrameTables, type FrameSums } from "./frame-sums.js";
 import { detectPitch } from "./pitch.js";
 import { measureChromas } from "./chroma.js";
-import { countRisingOnsets } from "./onset-count.js";
+import { countNewSounds } from "./onset-count.js";
+import { addBandEnergies, makeBandTable, type BandLevels } from "./band-levels.js";
+import { sustainRatio as measureSustain } from "./sustain.js";
 import { chordRootClass, noteOfSoundingNotes } from "./chord-note.js";
 
 export { MAX_PITCH_WINDOWS, PITCH_MAX_HZ, PITCH_MIN_HZ, YIN_THRESHOLD } from "./pitch.js";
@@ -92,6 +94,8 @@ export interface FrameMeasures {
   onsetEnv: number[];
   /** Magnitude norm per frame (the square root of its energy). */
   norms: number[];
+  /** Sixth-octave band energies per frame. */
+  bands: BandLevels;
 }
 
 /** The frame loop: one window, scratch, frame buffer and previous spectrum per call, nothing per frame. */
@@ -118,6 +122,13 @@ export function measureFrames(part: Float32Array, sampleRate: number): FrameMeas
   let frameCount = 0;
   const lastStart = Math.max(0, n - FFT_SIZE);
   const crossings = crossingsPerBlock(part, HOP);
+  const bandTable = makeBandTable(FFT_SIZE / 2);
+  const frameTotal = n === 0 ? 0 : Math.ceil(lastStart / HOP) + 1;
+  const bands: BandLevels = {
+    levels: new Float32Array(frameTotal * bandTable.count),
+    bands: bandTable.count,
+    frames: frameTotal,
+  };
   const blocksPerFrame = FFT_SIZE / HOP;
   for (let start = 0; ; start += HOP) {
     const s = Math.min(start, lastStart);
@@ -151,6 +162,7 @@ export function measureFrames(part: Float32Array, sampleRate: number): FrameMeas
       zcrSum += count / FFT_SIZE;
     }
     const flux = spectralFlux(mag, prev);
+    addBandEnergies(mag, bandTable, bands.levels, frameCount * bandTable.count);
     onsetEnv.push(flux);
     norms.push(Math.sqrt(weight));
     fluxSum += flux;
@@ -175,6 +187,7 @@ export function measureFrames(part: Float32Array, sampleRate: number): FrameMeas
     unresolvedChroma,
     onsetEnv,
     norms,
+    bands,
   };
 }
 
@@ -190,15 +203,17 @@ export function analyzeAudio(input: AnalysisInput): SampleAnalysis {
 
   const envelope = rmsEnvelope(part, sampleRate);
   const attackMs = attackTimeMs(envelope.env, envelope.hopSec);
-  let envMax = 0;
-  for (const v of envelope.env) if (v > envMax) envMax = v;
-  let sustained = 0;
-  for (const v of envelope.env) if (v >= 0.5 * envMax) sustained++;
-  const sustainRatio = envMax > 0 ? sustained / envelope.env.length : 0;
 
   const frames = measureFrames(part, sampleRate);
-  // Key and chord read the long-frame chroma; the frame loop's own chroma sums stay its own.
-  const { chroma: rawChroma, harmonicChroma, lowestNoteHz } = measureChromas(part, sampleRate);
+  const sustainRatio = measureSustain(envelope.env, frames.bands);
+  // Key and chord read the long-frame chromas; the frame loop's own chroma sums stay its own.
+  const {
+    chroma: rawChroma,
+    harmonicChroma,
+    lowestNoteHz,
+    chordChroma,
+    chordPresence,
+  } = measureChromas(part, sampleRate);
   const { onsetEnv, lowRatio, highRatio, zcr, fluxMean } = frames;
   const spectralCentroidHz = frames.centroidHz;
   const spectralRolloffHz = frames.rolloffHz;
@@ -212,8 +227,10 @@ export function analyzeAudio(input: AnalysisInput): SampleAnalysis {
     if (v > rawMax) rawMax = v;
   }
   const key = detectKey(rawChroma);
-  const chord = detectChord(rawChroma);
-  const activePCs = activePitchClasses(chroma);
+  // The chord reads its own chroma, and the classes that sound are counted whatever their level:
+  // a chord's notes differ by 20 dB on a piano, which the 0.6 of the largest class cannot bridge.
+  const chord = detectChord(chordChroma);
+  const activePCs = activePitchClasses(normalizeVector(chordPresence));
   const harmonicKey = detectKey(harmonicChroma);
   const harmonicActivePCs = activePitchClasses(normalizeVector(harmonicChroma));
 
@@ -230,9 +247,9 @@ export function analyzeAudio(input: AnalysisInput): SampleAnalysis {
   );
   const hopSec = HOP / sampleRate;
   // The flux peaks of a sustained or decaying sound are not new sounds: only onsets that lift
-  // the level count, so that a held chord or a crash is not taken for a loop.
+  // the level or bring new notes count, so that a held chord or a crash is not taken for a loop.
   const onsetFrames = detectOnsets(onsetEnv, hopSec).map((t) => Math.round(t / hopSec));
-  const onsetCount = countRisingOnsets(onsetFrames, frames.norms);
+  const onsetCount = countNewSounds(onsetFrames, frames.norms, frames.bands);
   const tempo = estimateTempo(onsetEnv, hopSec);
   const { isTonal, isLoop, keepBpm, keepChord } = gateDecisions({
     pitchConfidence: pitch.confidence,

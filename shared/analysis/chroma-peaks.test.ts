@@ -184,6 +184,37 @@ describe("addPeakChroma's harmonic energy", () => {
   });
 });
 
+describe("chord notes and their presence", () => {
+  // A low string: its fundamental far below its octave, its third partial loud.
+  const WEAK_ROOT = [0.08, 1, 0.7, 0.4, 0.3];
+
+  it.each<[string, boolean, number[]]>([
+    ["reads its loud third and fifth partials as notes of their own", false, [9, 4, 1]],
+    ["keeps it with its note when the octave sets the limit", true, [9]],
+  ])("a note with a weak fundamental %s", (_n, octaveCap, expected) => {
+    const peaks = notePeaks([[45, WEAK_ROOT]]);
+    const chroma = new Float64Array(12);
+    addPeakChroma(peaks, peaks.length, { ...PARTIALS, octaveCap }, chroma);
+    expect(classes(chroma).sort((a, b) => b - a)).toEqual(expected);
+  });
+
+  it("counts a chord's quiet tones as heard, with no step at the sounding share", () => {
+    const presenceOf = (level: number) => {
+      const peaks = notePeaks([
+        [69, [1, 0.5]],
+        [73, [level, level / 2]],
+      ]);
+      const presence = new Float64Array(12);
+      addPeakChroma(peaks, peaks.length, PARTIALS, new Float64Array(12), undefined, undefined, presence);
+      return presence[1] / presence[9];
+    };
+    // C# 20 dB below A: small in the chroma, heard in the presence.
+    expect(presenceOf(0.12)).toBeGreaterThan(0.6);
+    expect(presenceOf(0.02)).toBeLessThan(0.15);
+    expect(presenceOf(0.151) - presenceOf(0.149)).toBeLessThan(0.02);
+  });
+});
+
 describe("kthSmallest", () => {
   const r = rng(11);
   const blocks: Array<[string, number[]]> = [

@@ -163,6 +163,12 @@ export interface PartialOptions {
   strongShare: number;
   /** ...and their share is raised to this power, so that a quieter chord tone is not lost. */
   strongExponent: number;
+  /**
+   * A note whose octave sounds louder than its fundamental (a low string's weak fundamental)
+   * takes partials up to partialMaxRatio × its octave, so that its loud third partial is not
+   * a note a fifth above.
+   */
+  octaveCap?: boolean;
 }
 
 /** Pitch class of a frequency and its distance from the nearest equal-tempered note, in semitones. */
@@ -175,6 +181,16 @@ function pitchOf(freqHz: number): { pc: number; offset: number } {
 /** A note is harmonic when its partials hold at least this share of its fundamental's energy (−20 dB). */
 const HARMONIC_PARTIAL_SHARE = 0.01;
 
+/**
+ * How much a note at share r of the loudest one counts toward its class being heard: nearly
+ * alike from strongShare up, falling off in proportion below it, with no step between.
+ */
+const PRESENCE_EXPONENT = 0.1;
+function presenceOf(r: number, strongShare: number): number {
+  const atShare = Math.pow(strongShare, PRESENCE_EXPONENT);
+  return r >= strongShare ? Math.pow(r, PRESENCE_EXPONENT) : (atShare * r) / strongShare;
+}
+
 /** A note this share of the loudest one still places its class's lowest note (a guitar's weak fundamental). */
 const LOWEST_NOTE_SHARE = 0.15;
 
@@ -184,6 +200,16 @@ const LOWEST_NOTE_SHARE = 0.15;
  * finds some peak near almost every place in a cymbal's dense, inharmonic spectrum.
  */
 const HARMONIC_FIT = 0.015;
+
+/** The loudest peak at twice the frequency of peak i, within the tolerance and not a lower note's partial; 0 for none. */
+function octaveAmp(peaks: SpectralPeak[], count: number, i: number, tolerance: number, taken: Uint8Array): number {
+  const lo = 2 * peaks[i].freqHz * (1 - tolerance);
+  const hi = 2 * peaks[i].freqHz * (1 + tolerance);
+  let amp = 0;
+  for (let k = i + 1; k < count && peaks[k].freqHz <= hi; k++)
+    if (peaks[k].freqHz >= lo && !taken[k] && peaks[k].amp > amp) amp = peaks[k].amp;
+  return amp;
+}
 
 /** Partials 1, 2, 4 and 8 sound the note's own pitch class; the others belong to other classes. */
 const isOctavePartial = (h: number) => (h & (h - 1)) === 0;
@@ -197,7 +223,8 @@ const isOctavePartial = (h: number) => (h & (h - 1)) === 0;
  * the equal-tempered grid counts less (a raised cosine over 4/3 semitone); a low peak without
  * partials that sounds alone counts not at all. Returns the energy (amplitudes squared) of the
  * harmonic notes, all their partials included: the part of the frame that is harmonic. When
- * lowestHz is given, each class's entry is lowered to the frequency of its lowest sounding note.
+ * lowestHz is given, each class's entry is lowered to the frequency of its lowest sounding note;
+ * when presence is given, each note adds how much it counts toward its class being heard.
  */
 export function addPeakChroma(
   peaks: SpectralPeak[],
@@ -206,6 +233,7 @@ export function addPeakChroma(
   chroma: Float64Array,
   scratch: PeakScratch = makePeakScratch(count),
   lowestHz?: Float64Array,
+  presence?: Float64Array,
 ): number {
   let maxAmp = 0;
   for (let i = 0; i < count; i++) if (peaks[i].amp > maxAmp) maxAmp = peaks[i].amp;
@@ -225,7 +253,8 @@ export function addPeakChroma(
     let allPartials = energy;
     let partials = 0;
     if (p.amp >= noteFloor) {
-      const loudest = p.amp * o.partialMaxRatio;
+      const loudest =
+        Math.max(p.amp, o.octaveCap ? octaveAmp(peaks, count, i, o.tolerance, taken) : 0) * o.partialMaxRatio;
       // Each partial is looked for from the last one found, so the stretched partials of a
       // stiff string (a piano's bass) are still followed.
       let lastHz = p.freqHz;
@@ -292,6 +321,7 @@ export function addPeakChroma(
     if (noteBare[n] && sounding === 1) continue;
     const r = noteAmp[n] / loudestNote;
     chroma[notePc[n]] += loudestNote * (r >= o.strongShare ? Math.pow(r, o.strongExponent) : r);
+    if (presence) presence[notePc[n]] += loudestNote * presenceOf(r, o.strongShare);
     // A note's lowest place is taken from notes with partials: a low stray peak is no chord tone.
     const heard = !noteBare[n] && r >= LOWEST_NOTE_SHARE;
     if (lowestHz && heard && scratch.noteHz[n] < lowestHz[notePc[n]]) lowestHz[notePc[n]] = scratch.noteHz[n];

@@ -28,6 +28,12 @@ const PARTIALS: PartialOptions = {
   strongExponent: 0.25,
 };
 
+/**
+ * The chord's notes: a low string's weak fundamental keeps its loud third partial, which
+ * otherwise sounds a fifth above the note and, above a chord's third, its seventh.
+ */
+const CHORD_PARTIALS: PartialOptions = { ...PARTIALS, octaveCap: true };
+
 /** Low-pass FIR (Hamming-windowed sine) with its cut-off at cutoff × the rate, unit gain at 0 Hz. */
 export function lowPassTaps(count: number, cutoff: number): Float64Array {
   const taps = new Float64Array(count);
@@ -151,6 +157,13 @@ export interface ChromaMeasures {
   harmonicChroma: Float64Array;
   /** Per pitch class the frequency of its lowest note sounding in a strong frame; 0 for none. */
   lowestNoteHz: Float64Array;
+  /** The chord's chroma: notes as in the chroma, a weak fundamental keeping its partials. */
+  chordChroma: Float64Array;
+  /**
+   * Per pitch class how much its notes of the chord's chroma are heard, every note from
+   * strongShare of the loudest up nearly alike: which classes sound, whatever their level.
+   */
+  chordPresence: Float64Array;
 }
 
 /**
@@ -167,7 +180,9 @@ export function measureChromas(part: Float32Array, sampleRate: number): ChromaMe
   const rawChroma = new Float64Array(12);
   const harmonicChroma = new Float64Array(12);
   const lowestNoteHz = new Float64Array(12);
-  if (part.length === 0) return { chroma: rawChroma, harmonicChroma, lowestNoteHz };
+  const chordChroma = new Float64Array(12);
+  const chordPresence = new Float64Array(12);
+  if (part.length === 0) return { chroma: rawChroma, harmonicChroma, lowestNoteHz, chordChroma, chordPresence };
   const taps = lowPassTaps(TAPS_PER_FACTOR * plan.factor + 1, 0.45 / plan.factor);
   const low = decimate(part, plan.factor, taps);
   const n = plan.fftSize;
@@ -195,6 +210,8 @@ export function measureChromas(part: Float32Array, sampleRate: number): ChromaMe
   const frames = new Float64Array(12 * frameTotal);
   const harmonicShares = new Float64Array(frameTotal);
   const lowest = new Float64Array(12 * frameTotal).fill(Infinity);
+  const chordFrames = new Float64Array(12 * frameTotal);
+  const presenceFrames = new Float64Array(12 * frameTotal);
   let frameCount = 0;
   for (let start = 0; ; start += plan.hop) {
     const s = Math.min(start, lastStart);
@@ -211,6 +228,9 @@ export function measureChromas(part: Float32Array, sampleRate: number): ChromaMe
     const frame12 = frames.subarray(frameCount * 12, frameCount * 12 + 12);
     const lowest12 = lowest.subarray(frameCount * 12, frameCount * 12 + 12);
     const harmonic = addPeakChroma(peaks, count, PARTIALS, frame12, peakScratch, lowest12);
+    const chord12 = chordFrames.subarray(frameCount * 12, frameCount * 12 + 12);
+    const presence12 = presenceFrames.subarray(frameCount * 12, frameCount * 12 + 12);
+    addPeakChroma(peaks, count, CHORD_PARTIALS, chord12, peakScratch, undefined, presence12);
     const energy = rangeEnergy(mag, binRange) / bandShare(part, low, s, n, plan.factor);
     harmonicShares[frameCount] = energy > 0 ? Math.min(1, harmonic / energy / HARMONIC_FULL_SHARE) : 0;
     frameCount++;
@@ -236,7 +256,9 @@ export function measureChromas(part: Float32Array, sampleRate: number): ChromaMe
       const v = frames[f * 12 + i];
       rawChroma[i] += v * scale;
       harmonicChroma[i] += (share * v + (1 - share) * level) * scale;
+      chordChroma[i] += chordFrames[f * 12 + i] * scale;
+      chordPresence[i] += presenceFrames[f * 12 + i] * scale;
     }
   }
-  return { chroma: rawChroma, harmonicChroma, lowestNoteHz };
+  return { chroma: rawChroma, harmonicChroma, lowestNoteHz, chordChroma, chordPresence };
 }
