@@ -12,6 +12,21 @@ export interface RecordVersions {
   readonly changeCount: number;
 }
 
+/**
+ * A list as the catalogue holds it: each entry's stored record with its version, and in similar
+ * mode each entry's similarity (the entry is that record with it added).
+ */
+export interface VersionedList {
+  readonly rows: ReadonlyArray<{ readonly rec: SampleRecord; readonly version: number }>;
+  readonly similarity: Float64Array | null;
+  /** The catalogue's change count when listed. */
+  readonly at: number;
+}
+
+export function isVersionedList(v: unknown): v is VersionedList {
+  return typeof v === "object" && v !== null && Array.isArray((v as VersionedList).rows) && "similarity" in v;
+}
+
 interface Held {
   slot: number;
   version: number;
@@ -42,9 +57,13 @@ export class ListSessions {
   /** Never reused, also across sessions and forms, so a slot can never name another record. */
   private nextSlot = 0;
 
+  /**
+   * The answer for `given`: records as a handler answered them, whose versions are looked up, or
+   * the catalogue's rows with their versions and similarities, sent without copying a record.
+   */
   encode(
     sessionId: string,
-    records: readonly SampleRecord[],
+    given: readonly SampleRecord[] | VersionedList,
     versions: RecordVersions,
     form: ListForm = "whole",
   ): ListAnswer {
@@ -67,36 +86,58 @@ export class ListSessions {
       }
       s.checkedAt = versions.changeCount;
     }
-    const n = records.length;
+    const rows = Array.isArray(given) ? null : (given as VersionedList);
+    const records = rows ? null : (given as readonly SampleRecord[]);
+    const n = rows ? rows.rows.length : records!.length;
+    // Rows listed before the latest change may hold records replaced since: each is checked then.
+    const rowsCurrent = rows !== null && rows.at === versions.changeCount;
     const order = new Int32Array(n);
     const fresh: SampleRecord[] = [];
     const freshSlots: number[] = [];
     const loose: SampleRecord[] = [];
-    let copied: Uint8Array | null = null;
-    let similarity: Float64Array | null = null;
+    let copied: Uint8Array | null = rows?.similarity ? new Uint8Array(n).fill(1) : null;
+    let similarity: Float64Array | null = rows?.similarity ?? null;
     for (let i = 0; i < n; i++) {
-      const rec = records[i];
-      const v = versions.versionedOf(rec);
-      if (!v) {
-        loose.push(form === "light" ? lightRecord(rec) : rec);
-        order[i] = -loose.length;
-        continue;
+      let record: SampleRecord;
+      let version: number;
+      if (rows) {
+        const row = rows.rows[i];
+        record = row.rec;
+        version = row.version;
+        if (!rowsCurrent && versions.currentVersion(record.id) !== version) {
+          // Replaced since: sent as it was listed, and not held.
+          const entry = similarity ? { ...record, similarity: similarity[i] } : record;
+          loose.push(form === "light" ? lightRecord(entry) : entry);
+          if (copied) copied[i] = 0;
+          order[i] = -loose.length;
+          continue;
+        }
+      } else {
+        const rec = records![i];
+        const v = versions.versionedOf(rec);
+        if (!v) {
+          loose.push(form === "light" ? lightRecord(rec) : rec);
+          order[i] = -loose.length;
+          continue;
+        }
+        if (v.record !== rec) {
+          copied ??= new Uint8Array(n);
+          similarity ??= new Float64Array(n);
+          copied[i] = 1;
+          similarity[i] = rec.similarity as number;
+        }
+        record = v.record;
+        version = v.version;
       }
-      if (v.record !== rec) {
-        copied ??= new Uint8Array(n);
-        similarity ??= new Float64Array(n);
-        copied[i] = 1;
-        similarity[i] = rec.similarity as number;
-      }
-      const h = s.held.get(rec.id);
-      if (h && h.version === v.version) {
+      const h = s.held.get(record.id);
+      if (h && h.version === version) {
         order[i] = h.slot;
         continue;
       }
       if (h) drop.push(h.slot);
       const slot = this.nextSlot++;
-      s.held.set(rec.id, { slot, version: v.version });
-      fresh.push(sent(v.record));
+      s.held.set(record.id, { slot, version });
+      fresh.push(sent(record));
       freshSlots.push(slot);
       order[i] = slot;
     }
