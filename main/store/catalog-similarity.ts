@@ -1,4 +1,5 @@
 // Ranking by similarity of the voice model's embeddings.
+import { RECORD_KEYS } from "../../shared/similarity-copy.js";
 import type { SampleRecord } from "../../shared/types.js";
 import {
   addSharedField,
@@ -138,23 +139,6 @@ export function cosineOf(a: Vector, b: Vector): number {
   const denom = Math.sqrt(sa) * Math.sqrt(sb);
   return denom === 0 ? 0 : dot / denom;
 }
-
-const RECORD_KEYS = [
-  "id",
-  "name",
-  "path",
-  "ext",
-  "sizeBytes",
-  "addedAt",
-  "analyzedAt",
-  "durationSec",
-  "sampleRate",
-  "channels",
-  "waveform",
-  "analysis",
-  "tags",
-  "favorite",
-] as const;
 
 /** The keys after the usual ones, or null when the record does not start with them. */
 function tailOf(row: Row): string[] | null {
