@@ -24,10 +24,17 @@ export const RECORD_KEYS = [
  * faster than a spread, which matters for every row of a similar-mode list.
  */
 export function withSimilarity(rec: SampleRecord, similarity: number): SampleRecord {
-  const keys = Object.keys(rec);
-  if (keys.length !== RECORD_KEYS.length || !RECORD_KEYS.every((k, i) => keys[i] === k)) {
-    return { ...rec, similarity };
-  }
+  return hasRecordKeys(rec) ? usualWithSimilarity(rec, similarity) : { ...rec, similarity };
+}
+
+/** Whether the record's keys are exactly `RECORD_KEYS` in order (walked without making a list of them). */
+function hasRecordKeys(rec: SampleRecord): boolean {
+  let i = 0;
+  for (const k in rec) if (k !== RECORD_KEYS[i++]) return false;
+  return i === RECORD_KEYS.length;
+}
+
+function usualWithSimilarity(rec: SampleRecord, similarity: number): SampleRecord {
   return {
     id: rec.id,
     name: rec.name,
