@@ -1,7 +1,7 @@
 // The catalogue's queries: filters, sorts and facets over its rows.
 import type { Facet, ListQuery, SampleRecord } from "../../shared/types.js";
 import { rankRows, withSimilarity } from "./catalog-similarity.js";
-import { collator, NameRanks, tagsOf, textOf, type QueryCache, type Row } from "./query-cache.js";
+import { collator, NameRanks, NumberRanks, tagsOf, textOf, type QueryCache, type Row } from "./query-cache.js";
 
 /** What the queries read of the catalogue. */
 export interface QuerySource {
@@ -84,6 +84,8 @@ export class CatalogQueries {
   private firstCategoryCache: { at: number; first: Int32Array } | null = null;
   private facetCache: { at: number; facets: Facet[] } | null = null;
   readonly nameRanks = new NameRanks();
+  private readonly durationRanks = new NumberRanks((rec) => Number(rec.durationSec) || 0, "durationRank");
+  private readonly addedRanks = new NumberRanks((rec) => Number(rec.addedAt) || 0, "addedRank");
 
   constructor(
     private readonly source: QuerySource,
@@ -128,22 +130,23 @@ export class CatalogQueries {
       const ranked = rankRows(rows, this.source.get(q.similarTo) ?? undefined);
       return new ListedRows(ranked.rows, ranked.similarity, at);
     }
-    return new ListedRows(this.sorted(rows, q.sort, q.sortDir === "asc" ? 1 : -1), null, at);
+    return new ListedRows(this.sorted(rows, q.sort, q.sortDir === "asc" ? 1 : -1, at), null, at);
   }
 
   /** Stable in both directions: ties keep catalogue order, also when descending. */
-  private sorted(rows: Row[], sort: unknown, sign: number): Row[] {
+  private sorted(rows: Row[], sort: unknown, sign: number, at: number): Row[] {
     const n = rows.length;
     if (sort === "name") return countingSort(rows, this.nameRanks.ranksOf(rows), this.nameRanks.size, sign);
-    const keys = new Float64Array(n);
-    if (sort === "duration") for (let i = 0; i < n; i++) keys[i] = Number(rows[i].rec.durationSec) || 0;
-    else for (let i = 0; i < n; i++) keys[i] = Number(rows[i].rec.addedAt) || 0;
-    // Records usually enter in the order they were added, so the default sort often finds them in order.
-    if (isNonDecreasing(keys)) return sign > 0 ? rows : reverseKeepingTies(rows, keys);
-    const order = new Array<number>(n);
-    for (let i = 0; i < n; i++) order[i] = i;
-    order.sort((a, b) => sign * (keys[a] - keys[b]) || a - b);
-    return order.map((i) => rows[i]);
+    let ranks = this.durationRanks;
+    if (sort !== "duration") {
+      const keys = new Float64Array(n);
+      for (let i = 0; i < n; i++) keys[i] = Number(rows[i].rec.addedAt) || 0;
+      // Records usually enter in the order they were added, so the default sort often finds them in order.
+      if (isNonDecreasing(keys)) return sign > 0 ? rows : reverseKeepingTies(rows, keys);
+      ranks = this.addedRanks;
+    }
+    const keys = ranks.ranksOf(rows, this.source.rows(), at);
+    return countingSort(rows, keys, ranks.size, sign);
   }
 
   /**
