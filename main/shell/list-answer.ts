@@ -3,7 +3,11 @@ import { lightPackedRecord } from "../store/packed-lists.js";
 import type { ListAnswer, ListForm } from "../../shared/list-answer.js";
 import type { SampleRecord } from "../../shared/types.js";
 
-/** What the catalogue tells the channel about the versions of its records. */
+/**
+ * What the catalogue tells the channel about the versions of its records. Versions are whole
+ * numbers from 0 that are never given twice, so a version serves as the slot a page holds a record
+ * under: a stale one can only be missing, never name another record.
+ */
 export interface RecordVersions {
   /** The version of a record as held now, and the stored record (a similar-mode copy gives its original); undefined otherwise. */
   versionedOf(rec: SampleRecord): { version: number; record: SampleRecord } | undefined;
@@ -27,15 +31,23 @@ export function isVersionedList(v: unknown): v is VersionedList {
   return typeof v === "object" && v !== null && Array.isArray((v as VersionedList).rows) && "similarity" in v;
 }
 
-interface Held {
-  slot: number;
-  version: number;
-}
-
 interface Session {
   id: string;
-  held: Map<string, Held>;
+  /** Record id → the version the page holds of it, under the slot of that number. */
+  held: Map<string, number>;
+  /** 1 at each version the page holds: most entries of an answer are told held by this alone. */
+  holds: Uint8Array;
   checkedAt: number;
+}
+
+function markHeld(s: Session, version: number, on: 0 | 1): void {
+  if (version >= s.holds.length) {
+    if (on === 0) return;
+    const grown = new Uint8Array(Math.max(s.holds.length * 2, version + 1024));
+    grown.set(s.holds);
+    s.holds = grown;
+  }
+  s.holds[version] = on;
 }
 
 // A record's light form is made once per stored record: records are never changed in place.
@@ -54,8 +66,6 @@ function lightOf(rec: SampleRecord): SampleRecord {
  */
 export class ListSessions {
   private readonly sessions = new Map<ListForm, Session>();
-  /** Never reused, also across sessions and forms, so a slot can never name another record. */
-  private nextSlot = 0;
 
   /**
    * The answer for `given`: records as a handler answered them, whose versions are looked up, or
@@ -70,7 +80,7 @@ export class ListSessions {
     let reset = false;
     let s = this.sessions.get(form);
     if (s?.id !== sessionId) {
-      s = { id: sessionId, held: new Map(), checkedAt: versions.changeCount };
+      s = { id: sessionId, held: new Map(), holds: new Uint8Array(1024), checkedAt: versions.changeCount };
       this.sessions.set(form, s);
       reset = true;
     }
@@ -78,9 +88,10 @@ export class ListSessions {
     const drop: number[] = [];
     if (s.checkedAt !== versions.changeCount) {
       // Records that changed or left since: the page would otherwise keep their old copies for good.
-      for (const [id, h] of s.held) {
-        if (versions.currentVersion(id) !== h.version) {
-          drop.push(h.slot);
+      for (const [id, version] of s.held) {
+        if (versions.currentVersion(id) !== version) {
+          drop.push(version);
+          markHeld(s, version, 0);
           s.held.delete(id);
         }
       }
@@ -129,17 +140,17 @@ export class ListSessions {
         record = v.record;
         version = v.version;
       }
-      const h = s.held.get(record.id);
-      if (h && h.version === version) {
-        order[i] = h.slot;
-        continue;
+      order[i] = version;
+      if (s.holds[version] === 1) continue;
+      const before = s.held.get(record.id);
+      if (before !== undefined) {
+        drop.push(before);
+        markHeld(s, before, 0);
       }
-      if (h) drop.push(h.slot);
-      const slot = this.nextSlot++;
-      s.held.set(record.id, { slot, version });
+      s.held.set(record.id, version);
+      markHeld(s, version, 1);
       fresh.push(sent(record));
-      freshSlots.push(slot);
-      order[i] = slot;
+      freshSlots.push(version);
     }
     return {
       session: sessionId,
