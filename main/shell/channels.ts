@@ -303,14 +303,13 @@ export class ChannelTransport {
       ? this.options.shellRequests![channel]
       : null;
     try {
-      const byReference =
-        channel === Channels.listSamples && this.versions !== null && isListCacheRequest(request.cache);
+      const versions = channel === Channels.listSamples && isListCacheRequest(request.cache) ? this.versions : null;
       const given = shell
         ? await shell(...args)
-        : await this.options.invoke(channel, args, { windowForm: byReference });
-      if (byReference && (Array.isArray(given) || isVersionedList(given))) {
+        : await this.options.invoke(channel, args, { windowForm: versions !== null });
+      if (versions && (Array.isArray(given) || isVersionedList(given))) {
         const { session, form } = request.cache as ListCacheRequest;
-        const answer = this.lists.encode(session, given, this.versions!, form === "light" ? "light" : "whole");
+        const answer = this.lists.encode(session, given, versions, form === "light" ? "light" : "whole");
         return { channel, reply: { ok: true, value: answer, list: true } };
       }
       return { channel, reply: { ok: true, value: isWindowForm(given) ? given.plain() : given } };
