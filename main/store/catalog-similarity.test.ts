@@ -6,7 +6,7 @@ import type { SampleRecord } from "../../shared/types.js";
 import { silentAnalysis } from "../../test-support/analysis.js";
 import { sampleRecord } from "../../test-support/records.js";
 import { Catalog } from "./catalog.js";
-import { cosineOf, vectorOf } from "./catalog-similarity.js";
+import { cosineOf, orderBySimilarity, vectorOf } from "./catalog-similarity.js";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "catalog-similarity-"));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -80,5 +80,22 @@ describe("similarity ranking", () => {
     // The fixture must hold the ties it is there for.
     const ties = expected.filter((e, i) => i > 0 && e[1] === expected[i - 1][1]).length;
     expect(ties).toBeGreaterThan(text ? 10 : 100);
+  });
+});
+
+describe("orderBySimilarity", () => {
+  const stableOrder = (sims: number[]) => sims.map((_s, i) => i).sort((a, b) => sims[b] - sims[a] || a - b);
+  const pool = [1, -1, 0, -0, 0.5, -0.5, 1e-300, -1e-300, 5e-324, -5e-324, 0.1 + 0.2, 0.3, 2 ** 40, -(2 ** 40)];
+  it.each<[string, number[]]>([
+    [
+      "values drawn from a small pool (many ties, -0 among the zeros)",
+      Array.from({ length: 500 }, () => pool[Math.floor((rnd() + 0.5) * pool.length)]),
+    ],
+    ["distinct values of both signs", Array.from({ length: 500 }, () => rnd() * 2)],
+    ["one value", [0.25]],
+    ["none", []],
+    ["infinities and NaN", [Infinity, 1, NaN, -Infinity, 1, Infinity, 0]],
+  ])("orders as the stable sort by b - a: %s", (_what, sims) => {
+    expect([...orderBySimilarity(Float64Array.from(sims))]).toEqual(stableOrder(sims));
   });
 });

@@ -225,35 +225,55 @@ export function withSimilarity(row: Row, similarity: number): SampleRecord {
   return freezeCopy(out);
 }
 
+/** Where a double's lower 32 bits lie among its two words in memory. */
+const LOW_WORD = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1 ? 0 : 1;
+
 /**
  * Indexes of `sims` by value, highest first, equal values in index order: what a stable sort by
- * `b - a` gives, without a compare call per step. Each index goes to the start of its value's run
- * (found in the values sorted natively) plus the count of equal values before it.
+ * `b - a` gives, without a compare call per step. A radix sort of the values' bits, a byte at a
+ * time from the lowest, keeps the order of equal values as every pass is stable.
  */
 export function orderBySimilarity(sims: Float64Array): Int32Array {
   const n = sims.length;
-  const sorted = sims.slice().sort();
-  const order = new Int32Array(n);
+  let finite = true;
+  for (let i = 0; i < n && finite; i++) finite = Number.isFinite(sims[i]);
   // NaN and the infinities make `b - a` no order at all: keep what the stable sort does with them.
-  if (n > 0 && !(Number.isFinite(sorted[0]) && Number.isFinite(sorted[n - 1]))) {
+  if (!finite) {
     const idx = Array.from({ length: n }, (_v, i) => i);
     idx.sort((a, b) => sims[b] - sims[a] || a - b);
-    order.set(idx);
-    return order;
+    return Int32Array.from(idx);
   }
-  const placed = new Int32Array(n);
+  // Keys whose unsigned order is the values' descending order; -0 is 0, as it is to `b - a`.
+  const bits = new Float64Array(n);
+  for (let i = 0; i < n; i++) bits[i] = sims[i] === 0 ? 0 : sims[i];
+  const words = new Uint32Array(bits.buffer);
+  const lo = new Uint32Array(n);
+  const hi = new Uint32Array(n);
   for (let i = 0; i < n; i++) {
-    const x = sims[i];
-    // The first index holding a greater value (-0 and 0 are equal here, as they are to `b - a`).
-    let lo = 0;
-    let hi = n;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (sorted[mid] > x) hi = mid;
-      else lo = mid + 1;
+    const l = words[2 * i + LOW_WORD];
+    const h = words[2 * i + 1 - LOW_WORD];
+    const negative = h >>> 31 === 1;
+    // Ascending order of the value is: negatives with every bit flipped, positives with the sign bit flipped.
+    hi[i] = ~(negative ? ~h : h ^ 0x80000000) >>> 0;
+    lo[i] = ~(negative ? ~l : l) >>> 0;
+  }
+  let order = new Int32Array(n);
+  for (let i = 0; i < n; i++) order[i] = i;
+  let next = new Int32Array(n);
+  const counts = new Int32Array(257);
+  for (let pass = 0; pass < 8; pass++) {
+    const word = pass < 4 ? lo : hi;
+    const shift = (pass % 4) * 8;
+    counts.fill(0);
+    for (let i = 0; i < n; i++) counts[((word[i] >>> shift) & 0xff) + 1]++;
+    // A byte every key shares orders nothing.
+    if (counts.some((c) => c === n)) continue;
+    for (let b = 1; b <= 256; b++) counts[b] += counts[b - 1];
+    for (let i = 0; i < n; i++) {
+      const k = order[i];
+      next[counts[(word[k] >>> shift) & 0xff]++] = k;
     }
-    const start = n - lo;
-    order[start + placed[start]++] = i;
+    [order, next] = [next, order];
   }
   return order;
 }
