@@ -237,7 +237,7 @@ export function orderBySimilarity(sims: Float64Array): Int32Array {
   const n = sims.length;
   let finite = true;
   for (let i = 0; i < n && finite; i++) finite = Number.isFinite(sims[i]);
-  // NaN and the infinities make `b - a` no order at all: keep what the stable sort does with them.
+  // With NaN (or infinities, whose difference is NaN) `b - a` is no consistent order: keep what the sort does then.
   if (!finite) {
     const idx = Array.from({ length: n }, (_v, i) => i);
     idx.sort((a, b) => sims[b] - sims[a] || a - b);
