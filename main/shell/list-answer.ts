@@ -61,8 +61,8 @@ function lightOf(rec: SampleRecord): SampleRecord {
 
 /**
  * The main process's side of list answers by reference, for the one page that asks: which
- * version of which record the page was sent under which slot, for each form the page keeps
- * (whole records, and the light ones of the window's list).
+ * version of which record the page was sent (held under the version as its slot), for each form
+ * the page keeps (whole records, and the light ones of the window's list).
  */
 export class ListSessions {
   private readonly sessions = new Map<ListForm, Session>();
