@@ -3,6 +3,7 @@ import path from "node:path";
 import { DEFAULT_EXPORT_STRUCTURE } from "../shared/export-plan.js";
 import { tidyRenderFolderAndLog } from "./library/render-leftovers.js";
 import { finishInterruptedRenames } from "./library/rename.js";
+import type { InvokeOptions } from "./router.js";
 import type { AppState, OpenDialog } from "./state.js";
 import { AFTER_LOAD_WORK_DELAY_MS, Catalog } from "./store/catalog.js";
 import { GrimoireStore } from "./store/grimoires.js";
@@ -90,10 +91,10 @@ export function openAppState(options: OpenStateOptions): AppState {
  */
 export function answeredAfterLoad(
   state: Pick<AppState, "catalog">,
-  invoke: (channel: string, args: unknown[]) => Promise<unknown>,
-): (channel: string, args: unknown[]) => Promise<unknown> {
-  return async (channel, args) => {
+  invoke: (channel: string, args: unknown[], options?: InvokeOptions) => Promise<unknown>,
+): (channel: string, args: unknown[], options?: InvokeOptions) => Promise<unknown> {
+  return async (channel, args, options) => {
     await state.catalog.ready;
-    return invoke(channel, args);
+    return invoke(channel, args, options);
   };
 }

@@ -36,6 +36,22 @@ describe("Router", () => {
     );
   });
 
+  it("gives an answer in the window's form only to a caller that asks for it, everyone else the plain answer", async () => {
+    const router = new Router();
+    const record = sampleRecord();
+    const form = { windowForm: true as const, plain: vi.fn(() => [record]) };
+    router.handle(Channels.listSamples, () => form);
+    expect(await router.invoke(Channels.listSamples, [{}])).toEqual([record]);
+    expect(await router.invoke(Channels.listSamples, [{}], { windowForm: true })).toBe(form);
+    expect(form.plain).toHaveBeenCalledTimes(1);
+    form.plain.mockImplementation(() => {
+      throw new Error("cannot list");
+    });
+    await expect(router.invoke(Channels.listSamples, [{}])).rejects.toThrow(
+      "Error invoking remote method 'vimble:listSamples': Error: cannot list",
+    );
+  });
+
   it("types every handler by its channel, so a disagreeing one does not compile", () => {
     const router = new Router();
     // @ts-expect-error the channel sends the id as text

@@ -2,10 +2,29 @@ import { argumentProblem } from "../shared/arg-shapes.js";
 import { failureText } from "../shared/channel-failure.js";
 import { argumentShapes, type RequestArgs, type RequestChannel, type RequestResult } from "../shared/channels.js";
 
+/**
+ * An answer in a form of the handler's own that the window's channel sends more cheaply (a list
+ * as the catalogue's rows, see main/shell/list-answer.ts); `plain()` makes the answer the channel
+ * contract names. Only a caller that asks for the window's form gets it.
+ */
+export interface WindowForm<T> {
+  readonly windowForm: true;
+  plain(): T;
+}
+
+export function isWindowForm(v: unknown): v is WindowForm<unknown> {
+  return typeof v === "object" && v !== null && (v as WindowForm<unknown>).windowForm === true;
+}
+
 /** A request handler as the channel contract types it: its arguments and its answer. */
 export type Handler<C extends RequestChannel> = (
   ...args: RequestArgs<C>
-) => RequestResult<C> | Promise<RequestResult<C>>;
+) => RequestResult<C> | WindowForm<RequestResult<C>> | Promise<RequestResult<C> | WindowForm<RequestResult<C>>>;
+
+export interface InvokeOptions {
+  /** Take an answer in the window's form as it is (see `WindowForm`). */
+  windowForm?: boolean;
+}
 
 /** One handler per request channel; every caller (window, command line, tests) goes through here. */
 export class Router {
@@ -37,7 +56,7 @@ export class Router {
    * Checks the arguments against the channel's shapes, then runs its handler; a failure of either comes
    * back as an Error whose message is the page's failure text, so a malformed call never reaches a handler.
    */
-  async invoke(channel: string, args: unknown[]): Promise<unknown> {
+  async invoke(channel: string, args: unknown[], options: InvokeOptions = {}): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(failureText(channel, new Error(`No handler registered for '${channel}'`)));
     const problem = Array.isArray(args)
@@ -47,7 +66,8 @@ export class Router {
       throw new Error(failureText(channel, new TypeError(`${problem[0].toUpperCase()}${problem.slice(1)}.`)));
     const ends = this.around.map((begin) => begin());
     try {
-      return await handler(...args);
+      const answer = await handler(...args);
+      return isWindowForm(answer) && !options.windowForm ? answer.plain() : answer;
     } catch (err) {
       throw new Error(failureText(channel, err));
     } finally {

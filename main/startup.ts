@@ -217,7 +217,7 @@ export async function runApplication({ env, mainDir }: RunOptions): Promise<void
     const router = new Router();
     registerHandlers(router, s);
     startUpdateStatus({ router, getWindow: () => s.mainWindow, isPackaged });
-    shell.setInvoke(answeredAfterLoad(s, (channel, args) => router.invoke(channel, args)));
+    shell.setInvoke(answeredAfterLoad(s, (channel, args, options) => router.invoke(channel, args, options)));
     shell.setRecordVersions(s.catalog);
     const win = await openMainWindow(shell, s);
     if (isSet(env.QM_SMOKE) && !isPackaged) {

@@ -24,6 +24,15 @@ export function lightAnalysis(a: SampleAnalysis): SampleAnalysis {
 }
 
 /**
+ * Whether a record is in the light form and lacks something a whole one holds: an analysis without
+ * its peaks, which every whole analysis has. A record without an analysis is the same in both forms.
+ */
+export function isLightRecord(rec: SampleRecord): boolean {
+  const a = rec.analysis;
+  return a !== null && typeof a === "object" && !("waveform" in a);
+}
+
+/**
  * The record as the window's list carries it: the same fields in the same order, the analysis
  * without its peaks, chroma and embedding. A record without an analysis object comes back as it is.
  */

@@ -59,8 +59,11 @@ export async function startAppInProcess(o: InProcessOptions): Promise<InProcessA
     const router = new Router();
     registerHandlers(router, s);
     startUpdateStatus({ router, getWindow: () => s.mainWindow, isPackaged: false });
-    const answer: Invoke = answeredAfterLoad(s, (channel, args) => router.invoke(channel, args));
-    shell.setInvoke(o.invoke ? (channel, args) => o.invoke!(channel, args, answer) : answer);
+    const answer: Invoke = answeredAfterLoad(s, (channel, args, options) => router.invoke(channel, args, options));
+    // The stand-in answers in the form the channel asked for.
+    shell.setInvoke(
+      o.invoke ? (channel, args, options) => o.invoke!(channel, args, (c, a) => answer(c, a, options)) : answer,
+    );
     shell.setRecordVersions(s.catalog);
     const win = await createWindow({ shell, state: s, mainDir: path.join(REPO_DIR, "main") });
     const page = (win as unknown as { page: Page }).page;

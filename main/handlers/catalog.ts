@@ -7,7 +7,8 @@ import { tagListProblem } from "../store/catalog.js";
 /** The catalogue channels that each answer one catalogue method; saves follow its usual delay. */
 export function registerCatalogHandlers(router: Router, state: AppState): void {
   const { catalog } = state;
-  router.handle(Channels.listSamples, (query?: ListQuery | null) => catalog.list(query ?? {}));
+  // As the catalogue's rows: the window's channel sends them by reference, every other caller gets the records.
+  router.handle(Channels.listSamples, (query?: ListQuery | null) => catalog.listRows(query ?? {}));
   router.handle(Channels.getSample, (id: string) => catalog.get(id));
   router.handle(Channels.updateSampleAnalysis, (id: string, analysis: SampleAnalysis, tags: Tag[]) => {
     // Held to the same rule as setTags: a malformed tag would be merged in and kept for good.

@@ -24,10 +24,11 @@ import {
   type EncodeOptions,
 } from "../../shared/wire/value-codec.js";
 import { Channels } from "../../shared/channels.js";
-import { isListCacheRequest, type ListAnswer } from "../../shared/list-answer.js";
+import { isListCacheRequest, type ListAnswer, type ListCacheRequest } from "../../shared/list-answer.js";
 import { failureText } from "../../shared/channel-failure.js";
 import { gridListOf } from "../store/packed-lists.js";
-import { ListSessions, type RecordVersions } from "./list-answer.js";
+import { isWindowForm, type InvokeOptions } from "../router.js";
+import { isVersionedList, ListSessions, type RecordVersions } from "./list-answer.js";
 import { secretMatches } from "./secret.js";
 
 const SMALL_FRAME_BYTES = 256 * 1024;
@@ -121,7 +122,7 @@ function encodeReplyInSlices(
 /** How a binding request is answered: inline, or by a token under which the page fetches the frame. */
 export type BindingAnswer = { id: string; json: string } | { id: string; token: string };
 
-export type Invoke = (channel: string, args: unknown[]) => Promise<unknown>;
+export type Invoke = (channel: string, args: unknown[], options?: InvokeOptions) => Promise<unknown>;
 
 export interface ChannelTransportOptions {
   secret: string;
@@ -302,18 +303,16 @@ export class ChannelTransport {
       ? this.options.shellRequests![channel]
       : null;
     try {
-      const value = shell ? await shell(...args) : await this.options.invoke(channel, args);
-      if (
-        channel === Channels.listSamples &&
-        this.versions &&
-        isListCacheRequest(request.cache) &&
-        Array.isArray(value)
-      ) {
-        const form = request.cache.form === "light" ? "light" : "whole";
-        const answer = this.lists.encode(request.cache.session, value, this.versions, form);
+      const versions = channel === Channels.listSamples && isListCacheRequest(request.cache) ? this.versions : null;
+      const given = shell
+        ? await shell(...args)
+        : await this.options.invoke(channel, args, { windowForm: versions !== null });
+      if (versions && (Array.isArray(given) || isVersionedList(given))) {
+        const { session, form } = request.cache as ListCacheRequest;
+        const answer = this.lists.encode(session, given, versions, form === "light" ? "light" : "whole");
         return { channel, reply: { ok: true, value: answer, list: true } };
       }
-      return { channel, reply: { ok: true, value } };
+      return { channel, reply: { ok: true, value: isWindowForm(given) ? given.plain() : given } };
     } catch (err) {
       // The router already words its failures; shell requests are worded the same way here.
       const message = shell ? failureText(channel, err) : err instanceof Error ? err.message : String(err);

@@ -75,7 +75,7 @@ export class Shell {
     let shell: Shell | null = null;
     const transport = new ChannelTransport({
       secret,
-      invoke: (channel, args) => shell!.invokeChannel(channel, args),
+      invoke: (channel, args, options) => shell!.invokeChannel(channel, args, options),
       shellRequests: {
         [ShellRequests.getPathForFile]: (token) => shell!.current?.pathForFile(token) ?? "",
       },

@@ -18,6 +18,8 @@ let server: PageServer;
 let transport: ChannelTransport;
 let catalog: Catalog;
 const secret = "list-secret";
+/** Runs once the handler has listed, before the answer is encoded. */
+let afterListing: (() => void) | null = null;
 
 function analysed(i: number): SampleRecord {
   const embedding = Array.from({ length: 16 }, (_, k) => Math.round(Math.sin(i * 7 + k) * 1e4) / 1e4);
@@ -41,12 +43,17 @@ beforeEach(async () => {
   catalog = new Catalog(path.join(root, "catalog.json"));
   for (let i = 0; i < 12; i++) catalog.add(analysed(i));
   const router = new Router();
-  router.handle("vimble:listSamples", (q?: ListQuery | null) => catalog.list(q ?? {}));
-  transport = new ChannelTransport({ secret, invoke: (c, a) => router.invoke(c, a) });
+  router.handle("vimble:listSamples", (q?: ListQuery | null) => {
+    const rows = catalog.listRows(q ?? {});
+    afterListing?.();
+    return rows;
+  });
+  transport = new ChannelTransport({ secret, invoke: (c, a, o) => router.invoke(c, a, o) });
   transport.setRecordVersions(catalog);
   server = await startPageServer({ rootDir: root, transport, contentPolicy: () => null, iconFile: () => null });
 });
 afterEach(async () => {
+  afterListing = null;
   await server.close();
   catalog.flush();
   fs.rmSync(root, { recursive: true, force: true });
@@ -102,6 +109,28 @@ describe("list answers by reference", () => {
     expect(p.lists.size).toBe(catalog.count());
   });
 
+  it.each<[string, boolean]>([
+    ["sorted", false],
+    ["in similar mode", true],
+  ])(
+    "a record changed after it was listed goes as listed, and the next answer brings the change (%s)",
+    async (_what, similar) => {
+      const { p } = page();
+      await list(p);
+      const [ref, target] = catalog.list({});
+      const query = similar ? { similarTo: ref.id } : {};
+      const listed = catalog.list(query);
+      afterListing = () => {
+        afterListing = null;
+        catalog.toggleFavorite(target.id);
+      };
+      expect(await list(p, query)).toEqual(listed);
+      const again = await list(p, query);
+      expect(again).toEqual(catalog.list(query));
+      expect(again.find((r) => r.id === target.id)!.favorite).toBe(!target.favorite);
+    },
+  );
+
   it("a page that lost what it held asks again and still gets the full list", async () => {
     const { p, answers } = page();
     await list(p);
@@ -141,7 +170,7 @@ describe("list answers by reference", () => {
   it("an answer larger than an answer may be fails with a clear error, and nothing is lost", async () => {
     await server.close();
     const router = new Router();
-    router.handle("vimble:listSamples", (q?: ListQuery | null) => catalog.list(q ?? {}));
+    router.handle("vimble:listSamples", (q?: ListQuery | null) => catalog.listRows(q ?? {}));
     transport = new ChannelTransport({ secret, invoke: (c, a) => router.invoke(c, a), maxAnswerChars: 4000 });
     transport.setRecordVersions(catalog);
     server = await startPageServer({ rootDir: root, transport, contentPolicy: () => null, iconFile: () => null });

@@ -1,7 +1,7 @@
 // The catalogue's queries: filters, sorts and facets over its rows.
 import type { Facet, ListQuery, SampleRecord } from "../../shared/types.js";
-import { rankSimilar } from "./catalog-similarity.js";
-import { collator, NameRanks, tagsOf, textOf, type QueryCache, type Row } from "./query-cache.js";
+import { rankRows, withSimilarity } from "./catalog-similarity.js";
+import { collator, NameRanks, NumberRanks, tagsOf, textOf, type QueryCache, type Row } from "./query-cache.js";
 
 /** What the queries read of the catalogue. */
 export interface QuerySource {
@@ -57,10 +57,35 @@ function countingSort<T>(items: T[], keys: Int32Array, size: number, sign: numbe
   return out;
 }
 
+/**
+ * A list answer as the catalogue's rows, each holding its record and version, with each entry's
+ * similarity in similar mode. The window's channel sends it by reference as it is; `plain()` makes
+ * the records the channel contract names (in similar mode, a copy of each with its similarity).
+ */
+export class ListedRows {
+  readonly windowForm = true;
+
+  constructor(
+    readonly rows: readonly Row[],
+    readonly similarity: Float64Array | null,
+    /** The catalogue's change count when listed: the rows' versions were current then. */
+    readonly at: number,
+  ) {}
+
+  plain(): SampleRecord[] {
+    const { rows, similarity } = this;
+    const out = new Array<SampleRecord>(rows.length);
+    for (let i = 0; i < rows.length; i++) out[i] = similarity ? withSimilarity(rows[i], similarity[i]) : rows[i].rec;
+    return out;
+  }
+}
+
 export class CatalogQueries {
   private firstCategoryCache: { at: number; first: Int32Array } | null = null;
   private facetCache: { at: number; facets: Facet[] } | null = null;
   readonly nameRanks = new NameRanks();
+  private readonly durationRanks = new NumberRanks((rec) => Number(rec.durationSec) || 0, "durationRank");
+  private readonly addedRanks = new NumberRanks((rec) => Number(rec.addedAt) || 0, "addedRank");
 
   constructor(
     private readonly source: QuerySource,
@@ -68,7 +93,12 @@ export class CatalogQueries {
   ) {}
 
   list(query: ListQuery = {}): SampleRecord[] {
+    return this.listRows(query).plain();
+  }
+
+  listRows(query: ListQuery = {}): ListedRows {
     const q = query ?? {};
+    const at = this.source.changeCount;
     let rows = this.source.rows();
     if (q.favoritesOnly) rows = rows.filter((r) => r.rec.favorite);
     if (q.unanalyzedOnly) rows = rows.filter((r) => r.rec.analysis == null);
@@ -97,26 +127,26 @@ export class CatalogQueries {
     }
 
     if (q.similarTo !== undefined && q.similarTo !== null) {
-      return rankSimilar(rows, this.source.get(q.similarTo) ?? undefined);
+      const ranked = rankRows(rows, this.source.get(q.similarTo) ?? undefined);
+      return new ListedRows(ranked.rows, ranked.similarity, at);
     }
-    return this.sorted(rows, q.sort, q.sortDir === "asc" ? 1 : -1);
+    return new ListedRows(this.sorted(rows, q.sort, q.sortDir === "asc" ? 1 : -1, at), null, at);
   }
 
   /** Stable in both directions: ties keep catalogue order, also when descending. */
-  private sorted(rows: Row[], sort: unknown, sign: number): SampleRecord[] {
+  private sorted(rows: Row[], sort: unknown, sign: number, at: number): Row[] {
     const n = rows.length;
-    const recs = new Array<SampleRecord>(n);
-    for (let i = 0; i < n; i++) recs[i] = rows[i].rec;
-    if (sort === "name") return countingSort(recs, this.nameRanks.ranksOf(rows), this.nameRanks.size, sign);
-    const keys = new Float64Array(n);
-    if (sort === "duration") for (let i = 0; i < n; i++) keys[i] = Number(recs[i].durationSec) || 0;
-    else for (let i = 0; i < n; i++) keys[i] = Number(recs[i].addedAt) || 0;
-    // Records usually enter in the order they were added, so the default sort often finds them in order.
-    if (isNonDecreasing(keys)) return sign > 0 ? recs : reverseKeepingTies(recs, keys);
-    const order = new Array<number>(n);
-    for (let i = 0; i < n; i++) order[i] = i;
-    order.sort((a, b) => sign * (keys[a] - keys[b]) || a - b);
-    return order.map((i) => recs[i]);
+    if (sort === "name") return countingSort(rows, this.nameRanks.ranksOf(rows), this.nameRanks.size, sign);
+    let ranks = this.durationRanks;
+    if (sort !== "duration") {
+      const keys = new Float64Array(n);
+      for (let i = 0; i < n; i++) keys[i] = Number(rows[i].rec.addedAt) || 0;
+      // Records usually enter in the order they were added, so the default sort often finds them in order.
+      if (isNonDecreasing(keys)) return sign > 0 ? rows : reverseKeepingTies(rows, keys);
+      ranks = this.addedRanks;
+    }
+    const keys = ranks.ranksOf(rows, this.source.rows(), at);
+    return countingSort(rows, keys, ranks.size, sign);
   }
 
   /**

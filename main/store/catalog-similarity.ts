@@ -1,6 +1,15 @@
 // Ranking by similarity of the voice model's embeddings.
+import { RECORD_KEYS } from "../../shared/similarity-copy.js";
 import type { SampleRecord } from "../../shared/types.js";
-import { packedOf, packsOf, Q4_NEGATIVE_ZERO, sharePackedField, withField, type PackedList } from "./packed-lists.js";
+import {
+  addSharedField,
+  freezeCopy,
+  packedOf,
+  packsOf,
+  Q4_NEGATIVE_ZERO,
+  withField,
+  type PackedList,
+} from "./packed-lists.js";
 import type { Row } from "./query-cache.js";
 import { simdArena, type Vector } from "./vector-dot.js";
 
@@ -131,23 +140,6 @@ export function cosineOf(a: Vector, b: Vector): number {
   return denom === 0 ? 0 : dot / denom;
 }
 
-const RECORD_KEYS = [
-  "id",
-  "name",
-  "path",
-  "ext",
-  "sizeBytes",
-  "addedAt",
-  "analyzedAt",
-  "durationSec",
-  "sampleRate",
-  "channels",
-  "waveform",
-  "analysis",
-  "tags",
-  "favorite",
-] as const;
-
 /** The keys after the usual ones, or null when the record does not start with them. */
 function tailOf(row: Row): string[] | null {
   if (row.tail === undefined) {
@@ -184,18 +176,29 @@ export function isSimilarityCopy(copy: SampleRecord, base: SampleRecord): boolea
   return m === n + ("similarity" in b ? 0 : 1);
 }
 
+// The row a copy was made from: a copy is frozen once made, so it holds that row's values for good.
+const ORIGIN = Symbol("copied from");
+
+/** The row a similar-mode copy was made from, when this module made it. */
+export function similarityOrigin(copy: SampleRecord): Row | undefined {
+  return copy !== null && typeof copy === "object" && Object.hasOwn(copy, ORIGIN)
+    ? (copy as unknown as Record<typeof ORIGIN, Row>)[ORIGIN]
+    : undefined;
+}
+
 /**
- * `{ ...rec, similarity }`, several times faster for records of the usual shape: an object
- * literal gets a fixed layout at once, where a spread of a large record builds it key by key.
+ * `{ ...rec, similarity }`, frozen, several times faster for records of the usual shape: every copy
+ * adds its fields in the same order, so they all share one fixed layout, where a spread of a large
+ * record builds each copy key by key. A stored record's packed peaks are shared by the copy rather
+ * than read into a list for each.
  */
 export function withSimilarity(row: Row, similarity: number): SampleRecord {
   const rec = row.rec;
-  // A stored record's packed peaks are shared by the copy rather than read into a list for each.
-  const packed = packedOf(rec, "waveform") !== undefined;
   const tail = tailOf(row);
   let out: SampleRecord;
-  if (!tail) out = packed ? withField(rec, "similarity", similarity) : { ...rec, similarity };
-  else {
+  if (!tail) {
+    out = packedOf(rec, "waveform") !== undefined ? withField(rec, "similarity", similarity) : { ...rec, similarity };
+  } else {
     const r = rec;
     out = {
       id: r.id,
@@ -208,39 +211,105 @@ export function withSimilarity(row: Row, similarity: number): SampleRecord {
       durationSec: r.durationSec,
       sampleRate: r.sampleRate,
       channels: r.channels,
-      waveform: packed ? (undefined as unknown as number[]) : r.waveform,
-      analysis: r.analysis,
-      tags: r.tags,
-      favorite: r.favorite,
-    };
-    if (packed) sharePackedField(rec, out, "waveform");
+    } as SampleRecord;
+    addSharedField(rec, out, "waveform");
+    out.analysis = r.analysis;
+    out.tags = r.tags;
+    out.favorite = r.favorite;
     const src = rec as unknown as Record<string, unknown>;
     const dst = out as unknown as Record<string, unknown>;
     for (const k of tail) dst[k] = src[k];
     out.similarity = similarity;
   }
-  return out;
+  Object.defineProperty(out, ORIGIN, { value: row });
+  return freezeCopy(out);
+}
+
+/** Where a double's lower 32 bits lie among its two words in memory. */
+const LOW_WORD = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1 ? 0 : 1;
+
+/**
+ * Indexes of `sims` by value, highest first, equal values in index order: what a stable sort by
+ * `b - a` gives, without a compare call per step. A radix sort of the values' bits, a byte at a
+ * time from the lowest, keeps the order of equal values as every pass is stable.
+ */
+export function orderBySimilarity(sims: Float64Array): Int32Array {
+  const n = sims.length;
+  let finite = true;
+  for (let i = 0; i < n && finite; i++) finite = Number.isFinite(sims[i]);
+  // With NaN (or infinities, whose difference is NaN) `b - a` is no consistent order: keep what the sort does then.
+  if (!finite) {
+    const idx = Array.from({ length: n }, (_v, i) => i);
+    idx.sort((a, b) => sims[b] - sims[a] || a - b);
+    return Int32Array.from(idx);
+  }
+  // Keys whose unsigned order is the values' descending order; -0 is 0, as it is to `b - a`.
+  const bits = new Float64Array(n);
+  for (let i = 0; i < n; i++) bits[i] = sims[i] === 0 ? 0 : sims[i];
+  const words = new Uint32Array(bits.buffer);
+  const lo = new Uint32Array(n);
+  const hi = new Uint32Array(n);
+  for (let i = 0; i < n; i++) {
+    const l = words[2 * i + LOW_WORD];
+    const h = words[2 * i + 1 - LOW_WORD];
+    const negative = h >>> 31 === 1;
+    // Ascending order of the value is: negatives with every bit flipped, positives with the sign bit flipped.
+    hi[i] = ~(negative ? ~h : h ^ 0x80000000) >>> 0;
+    lo[i] = ~(negative ? ~l : l) >>> 0;
+  }
+  let order = new Int32Array(n);
+  for (let i = 0; i < n; i++) order[i] = i;
+  let next = new Int32Array(n);
+  const counts = new Int32Array(257);
+  for (let pass = 0; pass < 8; pass++) {
+    const word = pass < 4 ? lo : hi;
+    const shift = (pass % 4) * 8;
+    counts.fill(0);
+    for (let i = 0; i < n; i++) counts[((word[i] >>> shift) & 0xff) + 1]++;
+    // A byte every key shares orders nothing.
+    if (counts.some((c) => c === n)) continue;
+    for (let b = 1; b <= 256; b++) counts[b] += counts[b - 1];
+    for (let i = 0; i < n; i++) {
+      const k = order[i];
+      next[counts[(word[k] >>> shift) & 0xff]++] = k;
+    }
+    [order, next] = [next, order];
+  }
+  return order;
 }
 
 /**
- * Copies of the rows with `similarity` to the reference, highest first, catalogue order
- * among equal values. The reference itself and rows whose embedding is missing or of
+ * The rows ranked by similarity to the reference, highest first, catalogue order among equal
+ * values, with their similarities. The reference itself and rows whose embedding is missing or of
  * another length are left out.
  */
-export function rankSimilar(rows: Row[], ref: SampleRecord | undefined): SampleRecord[] {
+export function rankRows(
+  rows: readonly Row[],
+  ref: SampleRecord | undefined,
+): { rows: Row[]; similarity: Float64Array } {
   const refVec = ref ? vectorOf(ref) : null;
-  if (!ref || !refVec) return [];
+  if (!ref || !refVec) return { rows: [], similarity: new Float64Array(0) };
   const kept: Row[] = [];
-  const sims: number[] = [];
+  const sims = new Float64Array(rows.length);
   for (const row of rows) {
     if (row.rec.id === ref.id) continue;
     const v = vectorOfRow(row);
     if (!v || v.values.length !== refVec.values.length) continue;
+    sims[kept.length] = cosineOf(refVec, v);
     kept.push(row);
-    sims.push(cosineOf(refVec, v));
   }
-  // Rank by index over plain numbers first, then copy: comparing fields of fresh copies is far slower.
-  const order = Array.from(kept, (_r, i) => i);
-  order.sort((a, b) => sims[b] - sims[a] || a - b);
-  return order.map((i) => withSimilarity(kept[i], sims[i]));
+  const order = orderBySimilarity(sims.subarray(0, kept.length));
+  const ranked = new Array<Row>(order.length);
+  const similarity = new Float64Array(order.length);
+  for (let i = 0; i < order.length; i++) {
+    ranked[i] = kept[order[i]];
+    similarity[i] = sims[order[i]];
+  }
+  return { rows: ranked, similarity };
+}
+
+/** Copies of the rows with `similarity` to the reference, ranked as `rankRows` ranks them. */
+export function rankSimilar(rows: readonly Row[], ref: SampleRecord | undefined): SampleRecord[] {
+  const ranked = rankRows(rows, ref);
+  return ranked.rows.map((row, i) => withSimilarity(row, ranked.similarity[i]));
 }

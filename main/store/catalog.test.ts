@@ -225,6 +225,32 @@ describe("sorting", () => {
     expect(names(c.list({ sort: "duration" }))).toEqual(["r5", "r2", "r3", "r4", "r0", "r1"]);
   });
 
+  it("duration and add-time order are one stable sort by the number, also after edits, additions and removals", () => {
+    const durations = [2, 0, -0, 1.5, Infinity, NaN, 2, null, 0.25, -Infinity, 1.5, 0];
+    const rs = Array.from({ length: 60 }, (_, i) =>
+      rec({ name: `r${i}`, addedAt: (i * 37) % 11, durationSec: durations[(i * 7) % durations.length] as number }),
+    );
+    const c = catalogOf(rs);
+    const key = (r: SampleRecord, sort: "duration" | "addedAt") =>
+      Number(sort === "duration" ? r.durationSec : r.addedAt) || 0;
+    const expectSorted = () => {
+      for (const sort of ["duration", "addedAt"] as const) {
+        for (const sign of [1, -1]) {
+          const stored = [...c.byId.values()];
+          const want = [...stored].sort((a, b) => sign * (key(a, sort) - key(b, sort)) || 0);
+          const got = c.list({ sort, sortDir: sign > 0 ? "asc" : "desc" });
+          expect(got.map((r) => r.id)).toEqual(want.map((r) => r.id));
+        }
+      }
+    };
+    expectSorted();
+    c.applyAnalysis(rs[3].id, analysis({ durationSec: 7 }), []);
+    c.applyAnalysis(rs[4].id, analysis({ durationSec: 0 }), []);
+    c.add(rec({ name: "new", addedAt: 4, durationSec: 1.5 }));
+    c.remove(rs[10].id);
+    expectSorted();
+  });
+
   it("name order stays right when many new names arrive after a name sort", () => {
     const c = catalogOf([rec({ name: "m" })]);
     c.list({ sort: "name" });

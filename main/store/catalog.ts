@@ -1,7 +1,7 @@
 import type { Edits, Facet, ListQuery, SampleAnalysis, SampleRecord, Tag } from "../../shared/types.js";
 import { CatalogCache } from "./catalog-cache.js";
-import { CatalogQueries } from "./catalog-query.js";
-import { isSimilarityCopy, vectorOfRow } from "./catalog-similarity.js";
+import { CatalogQueries, type ListedRows } from "./catalog-query.js";
+import { isSimilarityCopy, similarityOrigin, vectorOfRow } from "./catalog-similarity.js";
 import { READ_SLICE_MS } from "./list-reader.js";
 import type { ListFileOptions, ReplayedMove } from "./list-file.js";
 import { ListStore } from "./list-store.js";
@@ -301,7 +301,10 @@ export class Catalog extends ListStore<SampleRecord> {
   versionedOf(rec: SampleRecord): { version: number; record: SampleRecord } | undefined {
     const row = this.rowOf(rec?.id);
     if (!row) return undefined;
-    return row.rec === rec || isSimilarityCopy(rec, row.rec) ? { version: row.version, record: row.rec } : undefined;
+    // A copy this catalogue made cannot change: it stands for its record while that is the one held.
+    const origin = row.rec === rec ? row : similarityOrigin(rec);
+    if (origin !== undefined) return origin === row ? { version: row.version, record: row.rec } : undefined;
+    return isSimilarityCopy(rec, row.rec) ? { version: row.version, record: row.rec } : undefined;
   }
 
   /** The version of the record with this id as held now, or undefined when there is none. */
@@ -445,6 +448,11 @@ export class Catalog extends ListStore<SampleRecord> {
 
   list(query: ListQuery = {}): SampleRecord[] {
     return this.queries.list(query);
+  }
+
+  /** `list` as the catalogue's rows, which the window's channel sends by reference without copying records. */
+  listRows(query: ListQuery = {}): ListedRows {
+    return this.queries.listRows(query);
   }
 
   facets(): Facet[] {

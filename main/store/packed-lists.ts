@@ -169,14 +169,32 @@ function madePacked(rec: object): SampleRecord {
   return rec as SampleRecord;
 }
 
-/** Makes `to[key]`, a field `to` already has in its place, give `from`'s packed list for it, shared. */
-export function sharePackedField(from: object, to: object, key: string): void {
+/**
+ * Adds `key` as the next field of `to`, giving `from`'s packed list for it, shared (or `from`'s
+ * plain value where it is not packed). Copies that add their fields in one order share one layout;
+ * turning a field already there into an accessor would give each copy a slow layout of its own.
+ */
+export function addSharedField(from: object, to: object, key: string): void {
   const p = packedOf(from, key);
-  if (!p) return;
+  if (!p) {
+    (to as Record<string, unknown>)[key] = (from as Record<string, unknown>)[key];
+    return;
+  }
   Object.defineProperty(to, key, accessorFor(key));
   const holder = to as Holder;
   if (holder[PACKS]) holder[PACKS][key] = p;
-  else Object.defineProperty(to, PACKS, { value: { [key]: p } });
+  else {
+    const packs: Record<string, PackedList> = {};
+    packs[key] = p;
+    Object.defineProperty(to, PACKS, { value: packs });
+  }
+}
+
+/** Freezes a copy with its table of packed lists, so that neither a write nor a packed field's setter changes it. */
+export function freezeCopy<T extends object>(copy: T): T {
+  const packs = (copy as Holder)[PACKS];
+  if (packs) Object.freeze(packs);
+  return Object.freeze(copy);
 }
 
 /** A copy of a stored record with one more field last (or one replaced in its place), sharing its packed lists. */

@@ -69,6 +69,69 @@ export interface Row {
   v?: Vector | null;
   /** keys after the usual record keys; undefined until first needed */
   tail?: string[] | null;
+  /** rank of the row's key among all rows, per number key, valid while the matching `…At` holds the catalogue's change count */
+  durationRank?: number;
+  durationRankAt?: number;
+  addedRank?: number;
+  addedRankAt?: number;
+}
+
+/**
+ * Ranks of a number sort key over every row of the catalogue: equal keys share a rank, so a
+ * counting sort of any of its rows by rank is their stable sort by key. Made once per change of
+ * the catalogue, with one native sort of the keys, where sorting by key compares per step.
+ */
+export class NumberRanks {
+  private at = -1;
+  /** Ranks run from 0 to size - 1. */
+  size = 0;
+
+  constructor(
+    private readonly keyOf: (rec: SampleRecord) => number,
+    private readonly slot: "durationRank" | "addedRank",
+  ) {}
+
+  /** The rank of each of `rows`, all rows of `all` as listed at change count `at`. */
+  ranksOf(rows: readonly Row[], all: readonly Row[], at: number): Int32Array {
+    const stamp = this.stamp;
+    // Also when a row is newer than the ranking (one made while a load ran, at the same count).
+    if (this.at !== at || rows.some((r) => r[stamp] !== at)) this.rankAll(all, at);
+    const slot = this.slot;
+    const out = new Int32Array(rows.length);
+    for (let i = 0; i < rows.length; i++) out[i] = rows[i][slot] ?? 0;
+    return out;
+  }
+
+  private get stamp(): "durationRankAt" | "addedRankAt" {
+    return this.slot === "durationRank" ? "durationRankAt" : "addedRankAt";
+  }
+
+  private rankAll(all: readonly Row[], at: number): void {
+    const n = all.length;
+    const keys = new Float64Array(n);
+    for (let i = 0; i < n; i++) keys[i] = this.keyOf(all[i].rec);
+    const sorted = keys.slice().sort();
+    // -0 and 0 are one key here, as they are to a comparison.
+    const distinct = new Float64Array(n);
+    let d = 0;
+    for (let i = 0; i < n; i++) if (d === 0 || sorted[i] !== distinct[d - 1]) distinct[d++] = sorted[i];
+    const slot = this.slot;
+    const stamp = this.stamp;
+    for (let i = 0; i < n; i++) {
+      const x = keys[i];
+      let lo = 0;
+      let hi = d;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (distinct[mid] < x) lo = mid + 1;
+        else hi = mid;
+      }
+      all[i][slot] = lo;
+      all[i][stamp] = at;
+    }
+    this.size = d;
+    this.at = at;
+  }
 }
 
 /** The interned labels, categories and tag keys of one catalogue, and the texts of its records. */

@@ -1,7 +1,7 @@
 // The looper screen's state: clips on the grid, mirrored engine state, and the clip set handed to the
 // engine with each sample's saved edits after every change of the grid or of the library's records.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
-import type { Edits } from "../../shared/types.js";
+import type { Edits, SampleRecord } from "../../shared/types.js";
 import { editsSignature } from "../audio/edits.js";
 import { useVimble } from "../state/vimble-context.js";
 import { looper, MAX_BARS, STEPS_PER_BAR, type LooperEngine, type RenderEnd } from "./looper-engine.js";
@@ -57,7 +57,13 @@ export function useLooper(engine: LooperEngine = looper): LooperControls {
 
   useEffect(() => {
     const cache = editsCache.current;
-    const byId = new Map(samples.map((s) => [s.id, s]));
+    // Only the clips' samples are looked up: a map of the whole list would cost every list change
+    // as much as the list itself.
+    const wanted = new Set(clips.map((c) => c.sampleId));
+    const byId = new Map<string, SampleRecord>();
+    for (let i = 0; i < samples.length && byId.size < wanted.size; i++) {
+      if (wanted.has(samples[i].id)) byId.set(samples[i].id, samples[i]);
+    }
     engine.setClips(
       clips.map((clip) => {
         const live = byId.get(clip.sampleId) ?? (selected?.id === clip.sampleId ? selected : undefined);

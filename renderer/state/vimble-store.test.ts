@@ -173,6 +173,19 @@ describe("the library store", () => {
       store.stop();
     });
 
+    it("keeps a row light when its record comes back analysed", async () => {
+      const fresh = sampleRecord({ name: "new" });
+      const analysedNow = { ...analysed("new"), id: fresh.id };
+      const { api } = fakeApi([fresh]);
+      (api as unknown as { toggleFavorite: () => Promise<SampleRecord> }).toggleFavorite = async () => analysedNow;
+      const store = makeStore(api, async () => [fresh]);
+      store.start();
+      await vi.advanceTimersByTimeAsync(LIST_DEBOUNCE_MS);
+      await store.actions.toggleFavorite(fresh.id);
+      expect(store.getState().samples).toEqual([lightRecord(analysedNow)]);
+      store.stop();
+    });
+
     it("drops a whole record that comes after the selection moved on", async () => {
       const { records, getSample, store } = lightSetup();
       const late = gate<SampleRecord | null>();

@@ -2,7 +2,7 @@
 // `useSyncExternalStore`, and plain tests drive it with a stand-in api and fake timers.
 import type { Api } from "../../bridge/api.js";
 import type { Stats } from "../../shared/channel-payloads.js";
-import { lightRecord } from "../../shared/light-record.js";
+import { isLightRecord, lightRecord } from "../../shared/light-record.js";
 import type { Facet, ListQuery, SampleRecord, Tag } from "../../shared/types.js";
 import { AnalysisScheduler, type AnalysisProgress } from "../analysis/scheduler.js";
 import type { AnalysisResult } from "../workers/feature-protocol.js";
@@ -110,10 +110,9 @@ export class VimbleStore {
   private detachedCheck = false;
   /** Bumped whenever the selection, the list or the detached record change: a late answer is dropped. */
   private detachedTurn = 0;
-  /** List rows in the light form; a light row stands for the selection only until its whole record comes. */
-  private readonly lightRows = new WeakSet<SampleRecord>();
   /** The light row `whole` was taken for: once the list holds another row for the id, it is fetched again. */
   private wholeFor: SampleRecord | null = null;
+  private foundRow: { samples: SampleRecord[]; id: string; row: SampleRecord | undefined } | null = null;
   /** The light row whose whole record is on its way. */
   private wholeWanted: SampleRecord | null = null;
 
@@ -181,10 +180,21 @@ export class VimbleStore {
     this.listTimer = null;
   }
 
-  private selected(): SampleRecord | null {
-    const { selectedId, samples, detached, whole } = this.fields;
-    if (selectedId === null) return null;
+  /** The list's row for the selection, looked up once per list and selection: a long list takes a while to search. */
+  private selectedRow(): SampleRecord | undefined {
+    const { selectedId, samples } = this.fields;
+    if (selectedId === null) return undefined;
+    const found = this.foundRow;
+    if (found?.samples === samples && found.id === selectedId) return found.row;
     const row = samples.find((s) => s.id === selectedId);
+    this.foundRow = { samples, id: selectedId, row };
+    return row;
+  }
+
+  private selected(): SampleRecord | null {
+    const { selectedId, detached, whole } = this.fields;
+    if (selectedId === null) return null;
+    const row = this.selectedRow();
     if (row) return whole && this.wholeFor === row ? whole : row;
     return detached?.id === selectedId ? detached : null;
   }
@@ -252,11 +262,15 @@ export class VimbleStore {
   /** A list query in the light form where the page has it; the sweeps need only the ids. */
   private listRows(query: ListQuery): Promise<SampleRecord[]> {
     const light = this.deps.lightList?.() ?? null;
-    if (!light) return this.deps.api().listSamples(query);
-    return light(query).then((rows) => {
-      for (let i = 0; i < rows.length; i++) this.lightRows.add(rows[i]);
-      return rows;
-    });
+    return light ? light(query) : this.deps.api().listSamples(query);
+  }
+
+  /**
+   * A list row in the light form, which stands for the selection only until its whole record comes.
+   * Told by its shape: marking each row of every answer would cost more than the answer itself.
+   */
+  private isLightRow(row: SampleRecord): boolean {
+    return this.deps.lightList?.() != null && isLightRecord(row);
   }
 
   private fetchList(): Promise<void> {
@@ -290,10 +304,10 @@ export class VimbleStore {
   // The selected record outside the list, or whole when the list holds it light, is fetched once;
   // an answer that comes too late is dropped.
   private checkDetached(): void {
-    const { selectedId, samples, detached, whole } = this.fields;
-    const row = selectedId === null ? undefined : samples.find((s) => s.id === selectedId);
+    const { selectedId, detached, whole } = this.fields;
+    const row = this.selectedRow();
     if (selectedId === null || row) {
-      const lightRow = row && this.lightRows.has(row) ? row : null;
+      const lightRow = row && this.isLightRow(row) ? row : null;
       const held = lightRow !== null && this.wholeFor === lightRow && whole?.id === selectedId;
       if (!held && lightRow !== this.wholeWanted) {
         this.wholeWanted = lightRow;
@@ -339,19 +353,17 @@ export class VimbleStore {
     if (i >= 0) {
       const old = current[i];
       const next = current.slice();
-      // A light row stays light: the whole record goes to the selection, if it is the selected one.
-      const light = this.lightRows.has(old);
+      // A light list stays light, also for a row that had no analysis yet: the whole record goes to
+      // the selection, if it is the selected one.
+      const light = this.deps.lightList?.() != null;
       const base = light ? lightRecord(record) : record;
       const row = old.similarity !== undefined ? { ...base, similarity: old.similarity } : base;
       next[i] = row;
       const patch: Partial<Fields> = { samples: next };
-      if (light) {
-        this.lightRows.add(row);
-        if (this.fields.selectedId === record.id) {
-          this.wholeFor = row;
-          this.wholeWanted = null;
-          patch.whole = record;
-        }
+      if (light && this.fields.selectedId === record.id) {
+        this.wholeFor = row;
+        this.wholeWanted = null;
+        patch.whole = record;
       }
       this.set(patch);
     }
