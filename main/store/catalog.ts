@@ -206,6 +206,8 @@ export class Catalog extends ListStore<SampleRecord> {
       this.vectorsReady = this.ready.then(
         async () => {
           if (delayMs > 0) await new Promise<void>((resolve) => setTimeout(resolve, delayMs).unref());
+          // One after-load job at a time: side by side, a request waited for a slice of each.
+          await cache?.settled();
           await this.fillVectorsInSlices();
         },
         () => {},
