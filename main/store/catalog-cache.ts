@@ -14,8 +14,8 @@ import { joinLists, LIST_PLACES, packedFromValues, splitLists, type PackedList }
 const MAGIC = Buffer.from("MLNCACH1", "latin1");
 const END = Buffer.from("MLNCEND1", "latin1");
 const CACHE_FORMAT = 1;
-/** Records per block; one block is made between two writes, so making one never holds the thread long. */
-const BLOCK_RECORDS = 128;
+/** Records per block; one block is made between two writes, so making one holds the thread a few milliseconds. */
+const BLOCK_RECORDS = 32;
 
 export function cachePathFor(filePath: string): string {
   return `${filePath}.cache`;

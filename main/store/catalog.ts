@@ -19,6 +19,12 @@ export const CATALOG_VERSION = 1;
 export const AFTER_LOAD_WORK_DELAY_MS = 5000;
 
 /**
+ * How long one slice of the work left after a load may keep the thread: nobody waits for that work, and a
+ * request that comes meanwhile may need a turn or two of the loop before it is answered.
+ */
+const BACKGROUND_SLICE_MS = 4;
+
+/**
  * Re-analysis keeps what the user or the main process put on the sample (manual and
  * source tags) and replaces the earlier automatic ones; a fresh tag that repeats a kept
  * one (same category, same label ignoring case) is dropped.
@@ -154,7 +160,7 @@ export class Catalog extends ListStore<SampleRecord> {
     let sliceStart = performance.now();
     for (let i = 0; i < this.rows().length; i++) {
       vectorOfRow(this.rows()[i]);
-      if ((i & 63) === 63 && performance.now() - sliceStart > READ_SLICE_MS) {
+      if ((i & 15) === 15 && performance.now() - sliceStart > BACKGROUND_SLICE_MS) {
         await new Promise<void>((resolve) => setImmediate(resolve));
         sliceStart = performance.now();
       }
@@ -206,6 +212,8 @@ export class Catalog extends ListStore<SampleRecord> {
       this.vectorsReady = this.ready.then(
         async () => {
           if (delayMs > 0) await new Promise<void>((resolve) => setTimeout(resolve, delayMs).unref());
+          // One after-load job at a time: side by side, a request waited for a slice of each.
+          await cache?.settled();
           await this.fillVectorsInSlices();
         },
         () => {},

@@ -3,7 +3,7 @@ import { clamp01 } from "../../shared/clamp.js";
 import type { DrawnCurve } from "../../shared/types.js";
 import { paintStroke } from "../audio/curves.js";
 import { useResizeCount } from "../canvas-size.js";
-import { unplayedBars } from "./bar-cache.js";
+import { keepBars, keptBars } from "./bar-cache.js";
 import { drawWaveform } from "./draw-waveform.js";
 import "./Waveform.css";
 
@@ -78,11 +78,11 @@ export function Waveform({
       const pen = canvas.getContext("2d");
       if (!pen) return;
       const plain = !(progress > 0) && trimStart === undefined && !(mixCurve && mixCurve.length >= 2);
-      const bars = plain && peaks.length > 0 ? unplayedBars(peaks, W, height, ratio, color) : null;
-      if (bars) {
+      const kept = plain && peaks.length > 0 ? keptBars(peaks, W, height, ratio, color) : null;
+      if (kept) {
         pen.setTransform(1, 0, 0, 1, 0, 0);
         pen.clearRect(0, 0, canvas.width, canvas.height);
-        pen.drawImage(bars, 0, 0);
+        pen.drawImage(kept, 0, 0);
         return;
       }
       pen.setTransform(ratio, 0, 0, ratio, 0, 0);
@@ -94,6 +94,7 @@ export function Waveform({
         trim: trimStart !== undefined && trimEnd !== undefined ? { start: trimStart, end: trimEnd } : undefined,
         mixCurve,
       });
+      if (plain && peaks.length > 0) keepBars(peaks, W, height, ratio, color, canvas);
     });
   }, [peaks, progress, height, color, playedColor, trimStart, trimEnd, mixCurve, resizes]);
 
