@@ -78,51 +78,65 @@ function check(ok: boolean): void {
   if (!ok) throw new Damaged();
 }
 
+/** Bytes the decoder asks for: `bytes` of the cache file from `at`, in a buffer of their own when `own`. */
+interface Need {
+  at: number;
+  bytes: number;
+  own: boolean;
+}
+
 /**
- * The records of a cache file made from the file with this stamp, a block at a time (it yields
- * between blocks); null when it is stale or damaged.
+ * The records of a cache file of `size` bytes made from the file with this stamp, asking for its
+ * bytes a piece at a time (each block's lists come in a buffer of their own, which the packed
+ * lists view rather than copy); null when it is stale or damaged.
  */
-function* decode(buf: Buffer, stamp: FileStamp): Generator<void, SampleRecord[] | null> {
+function* decode(size: number, stamp: FileStamp): Generator<Need, SampleRecord[] | null, Uint8Array> {
   try {
-    check(buf.length >= 12 && buf.subarray(0, 8).equals(MAGIC));
-    const headerLen = buf.readUInt32LE(8);
+    check(size >= 12);
+    const start: Uint8Array = yield { at: 0, bytes: 12, own: false };
+    check(Buffer.from(start.buffer, start.byteOffset, 8).equals(MAGIC));
+    const headerLen = new DataView(start.buffer, start.byteOffset + 8, 4).getUint32(0, true);
     let pos = 12 + headerLen;
-    check(pos <= buf.length);
-    const header = JSON.parse(buf.toString("utf8", 12, pos)) as { format?: unknown; stamp?: unknown; count?: unknown };
+    check(pos + 16 <= size);
+    const header = JSON.parse(utf8(yield { at: 12, bytes: headerLen, own: false })) as {
+      format?: unknown;
+      stamp?: unknown;
+      count?: unknown;
+    };
     if (header.format !== CACHE_FORMAT || !sameStamp(stamp, header.stamp)) return null;
     const out: SampleRecord[] = [];
     for (;;) {
-      check(pos + 16 <= buf.length);
-      const jsonLen = buf.readUInt32LE(pos);
-      const binLen = buf.readUInt32LE(pos + 4);
-      const crc = buf.readUInt32LE(pos + 8);
+      check(pos + 16 <= size);
+      const head = yield { at: pos, bytes: 16, own: false };
+      const view = new DataView(head.buffer, head.byteOffset, 16);
+      const jsonLen = view.getUint32(0, true);
+      const binLen = view.getUint32(4, true);
+      const crc = view.getUint32(8, true);
       pos += 16;
       if (jsonLen === 0) break;
-      check(pos + jsonLen + binLen <= buf.length);
-      const json = buf.subarray(pos, pos + jsonLen);
-      const bin = buf.subarray(pos + jsonLen, pos + jsonLen + binLen);
-      check(zlib.crc32(bin, zlib.crc32(json)) === crc);
+      check(pos + jsonLen + binLen <= size);
+      const json = yield { at: pos, bytes: jsonLen, own: false };
+      const jsonCrc = zlib.crc32(json);
+      const rows = JSON.parse(utf8(json)) as unknown;
+      const bin = yield { at: pos + jsonLen, bytes: binLen, own: true };
+      check(zlib.crc32(bin, jsonCrc) === crc);
       pos += jsonLen + binLen;
-      const lists = new Map<string, PackedList>();
+      const lists = new Map<number, PackedList>();
       const listAt = (ref: unknown): PackedList | null => {
         if (ref === null) return null;
         const [kind, offset, length] = ref as [Kind, number, number];
-        const key = `${offset}`;
-        let p = lists.get(key);
+        let p = lists.get(offset);
         if (!p) {
           const Ctor = KINDS[kind];
           check(Ctor !== undefined && Number.isInteger(offset) && Number.isInteger(length));
-          const bytes = length * Ctor.BYTES_PER_ELEMENT;
-          check(offset >= 0 && offset + bytes <= bin.length);
-          const values = new Ctor(length);
-          new Uint8Array(values.buffer).set(bin.subarray(offset, offset + bytes));
-          p = packedFromValues(values, kind === "q4");
-          lists.set(key, p);
+          check(
+            offset >= 0 && offset % 8 === 0 && length >= 0 && offset + length * Ctor.BYTES_PER_ELEMENT <= bin.length,
+          );
+          p = packedFromValues(new Ctor(bin.buffer as ArrayBuffer, bin.byteOffset + offset, length), kind === "q4");
+          lists.set(offset, p);
         }
         return p;
       };
-      yield;
-      const rows = JSON.parse(json.toString("utf8")) as unknown;
       check(Array.isArray(rows));
       for (const row of rows as unknown[]) {
         check(Array.isArray(row) && row.length === 2 && Array.isArray(row[1]) && row[1].length === LIST_PLACES.length);
@@ -130,13 +144,46 @@ function* decode(buf: Buffer, stamp: FileStamp): Generator<void, SampleRecord[] 
         out.push(joinLists(plain, refs.map(listAt)));
       }
     }
-    check(buf.subarray(pos, pos + END.length).equals(END) && pos + END.length === buf.length);
+    check(pos + END.length === size);
+    check(Buffer.from(yield { at: pos, bytes: END.length, own: false }).equals(END));
     check(out.length === header.count);
     return out;
   } catch (err) {
     if (err instanceof Damaged || err instanceof SyntaxError || err instanceof RangeError) return null;
     throw err;
   }
+}
+
+const textDecoder = new TextDecoder();
+const utf8 = (bytes: Uint8Array) => textDecoder.decode(bytes);
+
+/** A cache that cannot be read is not used; anything else is a fault of ours. */
+function unreadable(err: unknown): null {
+  if (err instanceof Error && typeof (err as NodeJS.ErrnoException).code === "string") return null;
+  throw err;
+}
+
+/** `need`'s bytes read from an open file; short only when the file is. */
+function readSync(fd: number, need: Need): Uint8Array {
+  const into = need.own ? new Uint8Array(need.bytes) : Buffer.allocUnsafe(need.bytes);
+  let got = 0;
+  while (got < need.bytes) {
+    const n = fs.readSync(fd, into, got, need.bytes - got, need.at + got);
+    if (n === 0) break;
+    got += n;
+  }
+  return got === need.bytes ? into : into.subarray(0, got);
+}
+
+async function readAsync(file: fs.promises.FileHandle, need: Need): Promise<Uint8Array> {
+  const into = need.own ? new Uint8Array(need.bytes) : Buffer.allocUnsafe(need.bytes);
+  let got = 0;
+  while (got < need.bytes) {
+    const { bytesRead } = await file.read(into, got, need.bytes - got, need.at + got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return got === need.bytes ? into : into.subarray(0, got);
 }
 
 /**
@@ -165,39 +212,44 @@ export class CatalogCache implements DerivedCopy<SampleRecord> {
   read(): SampleRecord[] | null {
     const stamp = this.start();
     if (!stamp) return null;
-    let buf: Buffer;
+    let fd: number;
     try {
-      buf = fs.readFileSync(this.path);
+      fd = fs.openSync(this.path, "r");
     } catch {
       return null;
     }
-    const decoding = decode(buf, stamp);
-    let step = decoding.next();
-    while (!step.done) step = decoding.next();
-    return this.finish(step.value, stamp);
+    try {
+      const decoding = decode(fs.fstatSync(fd).size, stamp);
+      let step = decoding.next();
+      while (!step.done) step = decoding.next(readSync(fd, step.value));
+      return this.finish(step.value, stamp);
+    } catch (err) {
+      return unreadable(err);
+    } finally {
+      fs.closeSync(fd);
+    }
   }
 
-  /** `read` in slices that leave the thread to other work (the page's first requests) in between. */
-  async readInSlices(sliceMs: number): Promise<SampleRecord[] | null> {
+  /** `read` a block at a time, each read leaving the thread to other work (the page's first requests). */
+  async readInSlices(): Promise<SampleRecord[] | null> {
     const stamp = this.start();
     if (!stamp) return null;
-    let buf: Buffer;
+    let file: fs.promises.FileHandle;
     try {
-      buf = await fs.promises.readFile(this.path);
+      file = await fs.promises.open(this.path, "r");
     } catch {
       return null;
     }
-    const decoding = decode(buf, stamp);
-    let sliceStart = performance.now();
-    let step = decoding.next();
-    while (!step.done) {
-      if (performance.now() - sliceStart > sliceMs) {
-        await new Promise<void>((resolve) => setImmediate(resolve));
-        sliceStart = performance.now();
-      }
-      step = decoding.next();
+    try {
+      const decoding = decode((await file.stat()).size, stamp);
+      let step = decoding.next();
+      while (!step.done) step = decoding.next(await readAsync(file, step.value));
+      return this.finish(step.value, stamp);
+    } catch (err) {
+      return unreadable(err);
+    } finally {
+      await file.close();
     }
-    return this.finish(step.value, stamp);
   }
 
   private start(): FileStamp | null {
