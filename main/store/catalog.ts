@@ -5,7 +5,7 @@ import { isSimilarityCopy, vectorOfRow } from "./catalog-similarity.js";
 import { READ_SLICE_MS } from "./list-reader.js";
 import type { ListFileOptions, ReplayedMove } from "./list-file.js";
 import { ListStore } from "./list-store.js";
-import { packRecord } from "./packed-lists.js";
+import { packRecord, packsOf } from "./packed-lists.js";
 import { normPath } from "./path-key.js";
 import { isObject, QueryCache, tagKey, tagsOf, textOf, type Row } from "./query-cache.js";
 
@@ -202,10 +202,15 @@ export class Catalog extends ListStore<SampleRecord> {
     this.loadCache = cache;
     if (options.inSlices) {
       this.ready = this.loadInSlices();
-      // The similarity vectors only after the list can show: the first similar-mode query finds them made.
+      // The name ranks and the similarity vectors only after the list can show (its first query sorts
+      // by date): a name sort or similar-mode query before them makes what it needs itself.
       this.vectorsReady = this.ready.then(
         async () => {
           if (delayMs > 0) await new Promise<void>((resolve) => setTimeout(resolve, delayMs).unref());
+          await this.queries.nameRanks.rankAllInSlices(
+            this.rows().map((r) => textOf(r.rec.name)),
+            READ_SLICE_MS,
+          );
           await this.fillVectorsInSlices();
         },
         () => {},
@@ -230,7 +235,8 @@ export class Catalog extends ListStore<SampleRecord> {
     let sliceStart = performance.now();
     for (let i = 0; i < records.length; i++) {
       const rec = records[i];
-      sharePeaks(rec);
+      // The load cache's records share their lists already.
+      if (!packsOf(rec)) sharePeaks(rec);
       this.put(rec);
       this.byPath.set(normPath(rec.path), rec.id);
       if ((i & 63) === 63 && performance.now() - sliceStart > READ_SLICE_MS) {
@@ -238,10 +244,6 @@ export class Catalog extends ListStore<SampleRecord> {
         sliceStart = performance.now();
       }
     }
-    await this.queries.nameRanks.rankAllInSlices(
-      this.rowList.map((r) => textOf(r.rec.name)),
-      READ_SLICE_MS,
-    );
     this.changes++;
     this.file.loaded();
   }
