@@ -1,5 +1,6 @@
 // The page's side of list answers by reference: the records it was sent, by slot.
 import type { ListAnswer } from "../shared/list-answer.js";
+import { copyWithField } from "../shared/wire/value-codec.js";
 import type { SampleRecord } from "../shared/types.js";
 
 /** An answer referred to a record this page does not hold; asking again under a new session mends it. */
@@ -51,7 +52,7 @@ export class ListCache {
       }
       const rec = this.records.get(slot) ?? extra?.get(slot);
       if (!rec) throw new ListCacheMiss();
-      out[i] = a.copied?.[i] ? { ...rec, similarity: a.similarity![i] } : rec;
+      out[i] = a.copied?.[i] ? copyWithField(rec, "similarity", a.similarity![i]) : rec;
     }
     return out;
   }

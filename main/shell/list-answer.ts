@@ -26,10 +26,25 @@ interface Session {
 // A record's light form is made once per stored record: records are never changed in place.
 const lightForms = new WeakMap<SampleRecord, SampleRecord>();
 
-function lightOf(rec: SampleRecord): SampleRecord {
+/** A stored record's light form. */
+export function lightOf(rec: SampleRecord): SampleRecord {
   let light = lightForms.get(rec);
   if (!light) lightForms.set(rec, (light = lightPackedRecord(rec)));
   return light;
+}
+
+/**
+ * A list answer before it is encoded: `fresh` holds the stored records, sent in `form` (the light
+ * form is made as each is encoded, or taken from the text it was loaded from).
+ */
+export interface OutgoingListAnswer extends ListAnswer {
+  form: ListForm;
+}
+
+/** The answer as the page receives it. */
+export function answerAsSent(a: OutgoingListAnswer): ListAnswer {
+  const { form, fresh, ...rest } = a;
+  return { ...rest, fresh: form === "light" ? fresh.map(lightOf) : fresh };
 }
 
 /**
@@ -47,7 +62,7 @@ export class ListSessions {
     records: readonly SampleRecord[],
     versions: RecordVersions,
     form: ListForm = "whole",
-  ): ListAnswer {
+  ): OutgoingListAnswer {
     let reset = false;
     let s = this.sessions.get(form);
     if (s?.id !== sessionId) {
@@ -55,7 +70,6 @@ export class ListSessions {
       this.sessions.set(form, s);
       reset = true;
     }
-    const sent = form === "light" ? lightOf : (rec: SampleRecord) => rec;
     const drop: number[] = [];
     if (s.checkedAt !== versions.changeCount) {
       // Records that changed or left since: the page would otherwise keep their old copies for good.
@@ -96,11 +110,12 @@ export class ListSessions {
       if (h) drop.push(h.slot);
       const slot = this.nextSlot++;
       s.held.set(rec.id, { slot, version: v.version });
-      fresh.push(sent(v.record));
+      fresh.push(v.record);
       freshSlots.push(slot);
       order[i] = slot;
     }
     return {
+      form,
       session: sessionId,
       reset,
       drop: Int32Array.from(drop),

@@ -10,10 +10,11 @@ import { removeLeftovers, startAtomicWrite, type BackgroundWrite } from "./atomi
 import { sameStamp, stampOf, type FileStamp } from "./file-stamp.js";
 import type { DerivedCopy } from "./list-file.js";
 import { joinLists, LIST_PLACES, packedFromValues, splitLists, type PackedList } from "./packed-lists.js";
+import { holdText, recordText, type TextPlan } from "./record-text.js";
 
 const MAGIC = Buffer.from("MLNCACH1", "latin1");
 const END = Buffer.from("MLNCEND1", "latin1");
-const CACHE_FORMAT = 1;
+const CACHE_FORMAT = 2;
 /** Records per block; one block is made between two writes, so making one never holds the thread long. */
 const BLOCK_RECORDS = 128;
 
@@ -34,12 +35,20 @@ function u32(n: number): Buffer {
   return b;
 }
 
-/** One block: its records with their lists' places, and the lists' bytes (each list once). */
+/** A record the cache cannot keep as it is: the write is given up, and the next start reads the file. */
+class CannotKeep extends Error {}
+
+/**
+ * One block: its records as text with their lists' places and their answer texts' plans (see
+ * record-text.ts), and the lists' bytes (each list once).
+ */
 function block(records: readonly SampleRecord[]): Buffer[] {
   const bins: Buffer[] = [];
   let binBytes = 0;
   const at = new Map<PackedList, [Kind, number, number]>();
-  const rows = records.map((rec) => {
+  const texts: string[] = ["["];
+  let textBytes = 1;
+  records.forEach((rec, k) => {
     const { plain, lists } = splitLists(rec);
     const refs = lists.map((p) => {
       if (!p) return null;
@@ -57,9 +66,16 @@ function block(records: readonly SampleRecord[]): Buffer[] {
       }
       return ref;
     });
-    return [plain, refs];
+    const t = recordText(plain, lists);
+    if (t.negativeZero) throw new CannotKeep("a record holds -0 outside its number lists, which JSON text cannot keep");
+    const head = k > 0 ? ",[" : "[";
+    const textAt = textBytes + head.length;
+    const tail = `,${JSON.stringify(refs)},${JSON.stringify([textAt, t.whole, t.light])}]`;
+    texts.push(head, t.text, tail);
+    textBytes = textAt + Buffer.byteLength(t.text, "utf8") + tail.length;
   });
-  const json = Buffer.from(JSON.stringify(rows), "utf8");
+  texts.push("]");
+  const json = Buffer.from(texts.join(""), "utf8");
   const pad = Buffer.alloc((8 - (json.length % 8)) % 8, " ");
   const crc = bins.reduce((c, b) => zlib.crc32(b, c), zlib.crc32(pad, zlib.crc32(json)));
   return [u32(json.length + pad.length), u32(binBytes), u32(crc), u32(0), json, pad, ...bins];
@@ -115,8 +131,10 @@ function* decode(size: number, stamp: FileStamp): Generator<Need, SampleRecord[]
       pos += 16;
       if (jsonLen === 0) break;
       check(pos + jsonLen + binLen <= size);
-      const json = yield { at: pos, bytes: jsonLen, own: false };
+      // Kept: the records loaded from it are sent from it (record-text.ts).
+      const json = yield { at: pos, bytes: jsonLen, own: true };
       const jsonCrc = zlib.crc32(json);
+      const text = Buffer.from(json.buffer, json.byteOffset, json.byteLength);
       const rows = JSON.parse(utf8(json)) as unknown;
       const bin = yield { at: pos + jsonLen, bytes: binLen, own: true };
       check(zlib.crc32(bin, jsonCrc) === crc);
@@ -139,9 +157,17 @@ function* decode(size: number, stamp: FileStamp): Generator<Need, SampleRecord[]
       };
       check(Array.isArray(rows));
       for (const row of rows as unknown[]) {
-        check(Array.isArray(row) && row.length === 2 && Array.isArray(row[1]) && row[1].length === LIST_PLACES.length);
-        const [plain, refs] = row as [SampleRecord, unknown[]];
-        out.push(joinLists(plain, refs.map(listAt)));
+        check(Array.isArray(row) && row.length === 3 && Array.isArray(row[1]) && row[1].length === LIST_PLACES.length);
+        const [plain, refs, [textAt, whole, light]] = row as [SampleRecord, unknown[], [number, unknown, unknown]];
+        check(
+          Number.isInteger(textAt) &&
+            textAt >= 0 &&
+            validPlan(whole, textAt, jsonLen) &&
+            validPlan(light, textAt, jsonLen),
+        );
+        const rec = joinLists(plain, refs.map(listAt));
+        holdText(rec, { bytes: text, at: textAt, whole: whole as TextPlan | null, light: light as TextPlan | null });
+        out.push(rec);
       }
     }
     check(pos + END.length === size);
@@ -152,6 +178,24 @@ function* decode(size: number, stamp: FileStamp): Generator<Need, SampleRecord[]
     if (err instanceof Damaged || err instanceof SyntaxError || err instanceof RangeError) return null;
     throw err;
   }
+}
+
+/** A plan whose ranges lie inside the block's text and whose places are list places. */
+function validPlan(plan: unknown, textAt: number, textBytes: number): boolean {
+  if (plan === null) return true;
+  if (!Array.isArray(plan)) return false;
+  for (let i = 0; i < plan.length; i++) {
+    const op: unknown = plan[i];
+    if (!Number.isInteger(op)) return false;
+    if ((op as number) < 0) {
+      if ((op as number) < -LIST_PLACES.length) return false;
+      continue;
+    }
+    const end: unknown = plan[++i];
+    if (!Number.isInteger(end) || (end as number) < (op as number) || textAt + (end as number) > textBytes)
+      return false;
+  }
+  return true;
 }
 
 const textDecoder = new TextDecoder();
@@ -288,7 +332,10 @@ export class CatalogCache implements DerivedCopy<SampleRecord> {
     this.writing = job;
     this.writeDone = job.done
       .catch((err: unknown) =>
-        console.warn("[catalog] could not write the load cache (the next start reads the file):", err),
+        console.warn(
+          "[catalog] could not write the load cache (the next start reads the file):",
+          err instanceof CannotKeep ? err.message : err,
+        ),
       )
       .finally(() => {
         if (this.writing === job) this.writing = null;

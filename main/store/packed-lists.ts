@@ -213,6 +213,15 @@ function sameList(list: unknown, p: PackedList): boolean {
 /** Where a record's packed lists sit: its peaks, and its analysis's peaks, chroma and embedding. */
 export const LIST_PLACES = ["waveform", "analysis.waveform", "analysis.chroma", "analysis.ml.embedding"] as const;
 
+/** The packed list at a place of `LIST_PLACES` of a stored record, if one is packed there. */
+export function packedAtPlace(rec: SampleRecord, place: number): PackedList | undefined {
+  const a = rec.analysis as unknown;
+  if (place === 0) return packedOf(rec, "waveform");
+  if (place === 1) return packedOf(a, "waveform");
+  if (place === 2) return packedOf(a, "chroma");
+  return isObject(a) ? packedOf((a as Record<string, unknown>).ml, "embedding") : undefined;
+}
+
 /** The packed lists of a record by place (null where a place holds none), and the record with null in their places. */
 export function splitLists(rec: SampleRecord): { plain: SampleRecord; lists: Array<PackedList | null> } {
   const packed = packRecord(rec);
