@@ -616,6 +616,21 @@ export function decodeValue(json: string, blobs: Uint8Array[], options: DecodeOp
   };
   const unpack = (v: Record<string, unknown>): number[] => listOf(located(v));
   const lazy = options.lazyLists === true;
+  // A copy made field by field, each list's accessor in its place: an accessor put on the parsed
+  // record itself would turn it into a slow dictionary of its fields. The fields before `first`
+  // (the first list) are walked already.
+  const withLazyLists = (v: { [key: string]: Encoded }, first: string): LazyHolder => {
+    const out: LazyHolder = {};
+    let walked = true;
+    for (const key in v) {
+      const x = v[key];
+      if (key === first) walked = false;
+      if (walked) out[key] = x;
+      else if (isPackedTag(x)) lazyList(out, key, located(x as Record<string, unknown>));
+      else out[key] = x !== null && typeof x === "object" ? walk(x) : x;
+    }
+    return out;
+  };
   // The parsed text is ours alone, so plain lists and records are filled in place rather than copied.
   const walk = (v: Encoded): unknown => {
     if (v === null || typeof v !== "object") return v;
@@ -631,8 +646,8 @@ export function decodeValue(json: string, blobs: Uint8Array[], options: DecodeOp
       for (const key in v) {
         const x = v[key];
         if (x === null || typeof x !== "object") continue;
-        if (lazy && !Array.isArray(x) && x[TAG] === "pk") lazyList(v as LazyHolder, key, located(x));
-        else (v as Record<string, unknown>)[key] = walk(x);
+        if (lazy && isPackedTag(x)) return withLazyLists(v, key);
+        (v as Record<string, unknown>)[key] = walk(x);
       }
       return v;
     }
@@ -674,6 +689,8 @@ export function decodeValue(json: string, blobs: Uint8Array[], options: DecodeOp
   };
   return walk(JSON.parse(json) as Encoded);
 }
+
+const isPackedTag = (x: Encoded) => x !== null && typeof x === "object" && !Array.isArray(x) && x[TAG] === "pk";
 
 /** The inner record of a wrapped one, its values rebuilt (it may carry the tag key itself). */
 function unwrapTagged(inner: Encoded, walk: (v: Encoded) => unknown): unknown {

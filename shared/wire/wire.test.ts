@@ -295,7 +295,12 @@ describe("number lists made when read", () => {
   const peaks = Array.from({ length: 32 }, (_, i) => Math.round(Math.abs(Math.sin(i)) * 1e4) / 1e4);
   peaks[3] = -0;
   const records = [
-    { id: "a", waveform: peaks, analysis: { chroma: peaks.map((x) => x / 3), ml: { embedding: peaks } } },
+    {
+      id: "a",
+      meta: { at: new Date(5), n: NaN },
+      waveform: peaks,
+      analysis: { chroma: peaks.map((x) => x / 3), ml: { embedding: peaks } },
+    },
     { id: "b", waveform: [0.5, 0.25], nested: [{ list: peaks }] },
   ];
   const frame = encodeFrame(records);
@@ -312,6 +317,7 @@ describe("number lists made when read", () => {
     expect(JSON.stringify(back)).toBe(JSON.stringify(eager));
     expect(back.map((r) => Object.keys(r))).toEqual(eager.map((r) => Object.keys(r)));
     expect(Object.is(back[0].waveform[3], -0)).toBe(true);
+    expect(back[0].meta!.at).toEqual(new Date(5));
     expect(structuredClone(back)).toEqual(eager);
     // A field is made when read, and read again gives the same list, also in a record inside a list.
     expect(Object.getOwnPropertyDescriptor(back[0], "waveform")?.get).toBeTypeOf("function");
