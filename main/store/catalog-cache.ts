@@ -10,7 +10,7 @@ import { removeLeftovers, startAtomicWrite, type BackgroundWrite } from "./atomi
 import { sameStamp, stampOf, type FileStamp } from "./file-stamp.js";
 import type { DerivedCopy } from "./list-file.js";
 import { joinLists, LIST_PLACES, packedFromValues, splitLists, type PackedList } from "./packed-lists.js";
-import { holdText, recordText, type TextPlan } from "./record-text.js";
+import { holdText, storedText, type TextPlan } from "./record-text.js";
 
 const MAGIC = Buffer.from("MLNCACH1", "latin1");
 const END = Buffer.from("MLNCEND1", "latin1");
@@ -66,7 +66,7 @@ function block(records: readonly SampleRecord[]): Buffer[] {
       }
       return ref;
     });
-    const t = recordText(plain, lists);
+    const t = storedText(plain, lists);
     if (t.negativeZero) throw new CannotKeep("a record holds -0 outside its number lists, which JSON text cannot keep");
     const head = k > 0 ? ",[" : "[";
     const textAt = textBytes + head.length;

@@ -3,6 +3,7 @@
 // whole (each list's binary reference in its place) and light (the fields the light form leaves out
 // cut away). A record loaded from the cache thus goes out in the first list answers as slices of
 // bytes already read, where encoding each record again would take most of the start-up.
+import { LIGHT_LEFT_OUT } from "../../shared/light-record.js";
 import type { SampleRecord } from "../../shared/types.js";
 import { isPlainObject, MIN_PACKED, TAG_KEY, type ValueEncoder } from "../../shared/wire/value-codec.js";
 import { LIST_PLACES, packedAtPlace, Q4_NEGATIVE_ZERO, unpackList, type PackedList } from "./packed-lists.js";
@@ -73,17 +74,18 @@ export function hasAnswerText(rec: SampleRecord, light: boolean): boolean {
   return !!(light ? t?.light : t?.whole);
 }
 
-/** A field of a record that the light form leaves out: the analysis's peaks and chroma, its ml's embedding. */
-const leftOutInLight = (level: Level, key: string) =>
-  (level === "analysis" && (key === "waveform" || key === "chroma")) || (level === "ml" && key === "embedding");
-
 type Level = "record" | "analysis" | "ml";
 
+/** Where a field of an object at a level sits in a record: "waveform", "analysis.chroma", "analysis.ml.embedding". */
+const whereOf = (level: Level, key: string) =>
+  level === "record" ? key : level === "analysis" ? `analysis.${key}` : `analysis.ml.${key}`;
+
+/** A field the light form leaves out. */
+const leftOutInLight = (level: Level, key: string) =>
+  (LIGHT_LEFT_OUT as readonly string[]).includes(whereOf(level, key));
+
 /** The list place of a field at a level, or -1. */
-function placeOf(level: Level, key: string): number {
-  const where = level === "record" ? key : level === "analysis" ? `analysis.${key}` : `analysis.ml.${key}`;
-  return (LIST_PLACES as readonly string[]).indexOf(where);
-}
+const placeOf = (level: Level, key: string) => (LIST_PLACES as readonly string[]).indexOf(whereOf(level, key));
 
 const bytesOf = (s: string) => Buffer.byteLength(s, "utf8");
 
@@ -165,7 +167,7 @@ function scanForNegativeZero(v: unknown, depth: number, found: { negativeZero: b
  * The text of a record whose packed lists were put as null (`lists[place]` says which), and the plans
  * of its answer texts. The text is what JSON.stringify writes.
  */
-export function recordText(plain: object, lists: ReadonlyArray<PackedList | null>): RecordText {
+export function storedText(plain: object, lists: ReadonlyArray<PackedList | null>): RecordText {
   const parts: string[] = [];
   let at = 0;
   const put = (s: string) => {

@@ -241,7 +241,9 @@ export class ValueEncoder {
    */
   gridTag(ints: Int16Array): string {
     if (!this.pack || ints.length < MIN_PACKED) throw new Error("gridTag needs packing and a long list");
-    return JSON.stringify(this.packList(ints));
+    const t = this.packList(ints) as { k: string; i: number; o: number; n: number };
+    // As JSON.stringify writes the tag, without walking an object for each list.
+    return `{"${TAG}":"pk","k":"${t.k}","i":${t.i},"o":${t.o},"n":${t.n}}`;
   }
 
   /**
