@@ -14,7 +14,7 @@ import { holdText, storedText, type TextPlan } from "./record-text.js";
 
 const MAGIC = Buffer.from("MLNCACH1", "latin1");
 const END = Buffer.from("MLNCEND1", "latin1");
-const CACHE_FORMAT = 2;
+const CACHE_FORMAT = 3;
 /** Records per block; one block is made between two writes, so making one never holds the thread long. */
 const BLOCK_RECORDS = 128;
 
@@ -38,24 +38,45 @@ function u32(n: number): Buffer {
 /** A record the cache cannot keep as it is: the write is given up, and the next start reads the file. */
 class CannotKeep extends Error {}
 
+/** A list's kind as the block's numbers name it; 0 is no list. */
+const KIND_CODES: readonly Kind[] = ["q4", "f4", "f8"];
+
 /**
- * One block: its records as text with their lists' places and their answer texts' plans (see
- * record-text.ts), and the lists' bytes (each list once).
+ * One block: its records as text (a JSON list of them), then numbers per record (where its text
+ * starts, its lists' kind, place and length, its answer texts' plans: see record-text.ts), then the
+ * lists' bytes (each list once). The numbers are binary so a load parses only the records.
  */
 function block(records: readonly SampleRecord[]): Buffer[] {
   const bins: Buffer[] = [];
   let binBytes = 0;
-  const at = new Map<PackedList, [Kind, number, number]>();
+  const at = new Map<PackedList, [number, number, number]>();
   const texts: string[] = ["["];
   let textBytes = 1;
+  const meta: number[] = [];
+  const plan = (ops: TextPlan | null) => {
+    if (ops === null) meta.push(-1);
+    else meta.push(ops.length, ...Array.from(ops));
+  };
   records.forEach((rec, k) => {
     const { plain, lists } = splitLists(rec);
-    const refs = lists.map((p) => {
-      if (!p) return null;
+    const t = storedText(plain, lists);
+    if (t.negativeZero) throw new CannotKeep("a record holds -0 outside its number lists, which JSON text cannot keep");
+    if (k > 0) {
+      texts.push(",");
+      textBytes += 1;
+    }
+    meta.push(textBytes);
+    texts.push(t.text);
+    textBytes += Buffer.byteLength(t.text, "utf8");
+    for (const p of lists) {
+      if (!p) {
+        meta.push(0, 0, 0);
+        continue;
+      }
       let ref = at.get(p);
       if (!ref) {
         const bytes = Buffer.from(p.values.buffer, p.values.byteOffset, p.values.byteLength);
-        ref = [kindOf(p), binBytes, p.values.length];
+        ref = [KIND_CODES.indexOf(kindOf(p)) + 1, binBytes, p.values.length];
         at.set(p, ref);
         bins.push(bytes);
         binBytes += bytes.length;
@@ -64,21 +85,19 @@ function block(records: readonly SampleRecord[]): Buffer[] {
         if (pad) bins.push(Buffer.alloc(pad));
         binBytes += pad;
       }
-      return ref;
-    });
-    const t = storedText(plain, lists);
-    if (t.negativeZero) throw new CannotKeep("a record holds -0 outside its number lists, which JSON text cannot keep");
-    const head = k > 0 ? ",[" : "[";
-    const textAt = textBytes + head.length;
-    const tail = `,${JSON.stringify(refs)},${JSON.stringify([textAt, t.whole, t.light])}]`;
-    texts.push(head, t.text, tail);
-    textBytes = textAt + Buffer.byteLength(t.text, "utf8") + tail.length;
+      meta.push(...ref);
+    }
+    plan(t.whole);
+    plan(t.light);
   });
   texts.push("]");
+  // The lists after the numbers start on 8 bytes too.
+  if (meta.length % 2) meta.push(0);
+  const numbers = Buffer.from(Int32Array.from(meta).buffer);
   const json = Buffer.from(texts.join(""), "utf8");
   const pad = Buffer.alloc((8 - (json.length % 8)) % 8, " ");
-  const crc = bins.reduce((c, b) => zlib.crc32(b, c), zlib.crc32(pad, zlib.crc32(json)));
-  return [u32(json.length + pad.length), u32(binBytes), u32(crc), u32(0), json, pad, ...bins];
+  const crc = bins.reduce((c, b) => zlib.crc32(b, c), zlib.crc32(numbers, zlib.crc32(pad, zlib.crc32(json))));
+  return [u32(json.length + pad.length), u32(binBytes), u32(crc), u32(numbers.length), json, pad, numbers, ...bins];
 }
 
 function* cachePieces(records: readonly SampleRecord[], stamp: FileStamp): Generator<Buffer[]> {
@@ -128,47 +147,64 @@ function* decode(size: number, stamp: FileStamp): Generator<Need, SampleRecord[]
       const jsonLen = view.getUint32(0, true);
       const binLen = view.getUint32(4, true);
       const crc = view.getUint32(8, true);
+      const numbersLen = view.getUint32(12, true);
       pos += 16;
       if (jsonLen === 0) break;
-      check(pos + jsonLen + binLen <= size);
+      check(pos + jsonLen + numbersLen + binLen <= size && numbersLen % 8 === 0);
       // Kept: the records loaded from it are sent from it (record-text.ts).
       const json = yield { at: pos, bytes: jsonLen, own: true };
       const jsonCrc = zlib.crc32(json);
       const text = Buffer.from(json.buffer, json.byteOffset, json.byteLength);
       const rows = JSON.parse(utf8(json)) as unknown;
-      const bin = yield { at: pos + jsonLen, bytes: binLen, own: true };
-      check(zlib.crc32(bin, jsonCrc) === crc);
-      pos += jsonLen + binLen;
+      // The numbers and the lists in one buffer, which the plans and the lists view.
+      const rest = yield { at: pos + jsonLen, bytes: numbersLen + binLen, own: true };
+      check(rest.length === numbersLen + binLen && zlib.crc32(rest, jsonCrc) === crc);
+      pos += jsonLen + numbersLen + binLen;
+      const meta = new Int32Array(rest.buffer as ArrayBuffer, rest.byteOffset, numbersLen / 4);
+      const binAt = rest.byteOffset + numbersLen;
+      let m = 0;
+      const next = () => {
+        check(m < meta.length);
+        return meta[m++];
+      };
       const lists = new Map<number, PackedList>();
-      const listAt = (ref: unknown): PackedList | null => {
-        if (ref === null) return null;
-        const [kind, offset, length] = ref as [Kind, number, number];
+      const listAt = (): PackedList | null => {
+        const code = next();
+        const offset = next();
+        const length = next();
+        if (code === 0) return null;
         let p = lists.get(offset);
         if (!p) {
-          const Ctor = KINDS[kind];
-          check(Ctor !== undefined && Number.isInteger(offset) && Number.isInteger(length));
-          check(
-            offset >= 0 && offset % 8 === 0 && length >= 0 && offset + length * Ctor.BYTES_PER_ELEMENT <= bin.length,
-          );
-          p = packedFromValues(new Ctor(bin.buffer as ArrayBuffer, bin.byteOffset + offset, length), kind === "q4");
+          const kind = KIND_CODES[code - 1];
+          const Ctor = kind && KINDS[kind];
+          check(!!Ctor && offset >= 0 && offset % 8 === 0 && length >= 0);
+          check(offset + length * Ctor.BYTES_PER_ELEMENT <= binLen);
+          p = packedFromValues(new Ctor(rest.buffer as ArrayBuffer, binAt + offset, length), kind === "q4");
           lists.set(offset, p);
         }
         return p;
       };
+      const planAt = (textAt: number): TextPlan | null => {
+        const n = next();
+        if (n < 0) return null;
+        check(m + n <= meta.length);
+        const ops = meta.subarray(m, m + n);
+        m += n;
+        check(validPlan(ops, textAt, jsonLen));
+        return ops;
+      };
       check(Array.isArray(rows));
-      for (const row of rows as unknown[]) {
-        check(Array.isArray(row) && row.length === 3 && Array.isArray(row[1]) && row[1].length === LIST_PLACES.length);
-        const [plain, refs, [textAt, whole, light]] = row as [SampleRecord, unknown[], [number, unknown, unknown]];
-        check(
-          Number.isInteger(textAt) &&
-            textAt >= 0 &&
-            validPlan(whole, textAt, jsonLen) &&
-            validPlan(light, textAt, jsonLen),
-        );
-        const rec = joinLists(plain, refs.map(listAt));
-        holdText(rec, { bytes: text, at: textAt, whole: whole as TextPlan | null, light: light as TextPlan | null });
+      for (const plain of rows as SampleRecord[]) {
+        check(plain !== null && typeof plain === "object" && !Array.isArray(plain));
+        const textAt = next();
+        check(textAt >= 0 && textAt < jsonLen);
+        const rec = joinLists(plain, [listAt(), listAt(), listAt(), listAt()]);
+        const whole = planAt(textAt);
+        const light = planAt(textAt);
+        holdText(rec, { bytes: text, at: textAt, whole, light });
         out.push(rec);
       }
+      check(meta.length - m <= 1);
     }
     check(pos + END.length === size);
     check(Buffer.from(yield { at: pos, bytes: END.length, own: false }).equals(END));
@@ -181,19 +217,16 @@ function* decode(size: number, stamp: FileStamp): Generator<Need, SampleRecord[]
 }
 
 /** A plan whose ranges lie inside the block's text and whose places are list places. */
-function validPlan(plan: unknown, textAt: number, textBytes: number): boolean {
-  if (plan === null) return true;
-  if (!Array.isArray(plan)) return false;
+function validPlan(plan: Int32Array, textAt: number, textBytes: number): boolean {
   for (let i = 0; i < plan.length; i++) {
-    const op: unknown = plan[i];
-    if (!Number.isInteger(op)) return false;
-    if ((op as number) < 0) {
-      if ((op as number) < -LIST_PLACES.length) return false;
+    const op = plan[i];
+    if (op < 0) {
+      if (op < -LIST_PLACES.length) return false;
       continue;
     }
-    const end: unknown = plan[++i];
-    if (!Number.isInteger(end) || (end as number) < (op as number) || textAt + (end as number) > textBytes)
-      return false;
+    if (++i >= plan.length) return false;
+    const end = plan[i];
+    if (end < op || textAt + end > textBytes) return false;
   }
   return true;
 }

@@ -12,7 +12,7 @@ import { LIST_PLACES, packedAtPlace, Q4_NEGATIVE_ZERO, unpackList, type PackedLi
  * How a record's answer text is made from its stored text: pairs of byte offsets into it, copied
  * in order, and -(place + 1) where the binary reference of the list at that place goes.
  */
-export type TextPlan = readonly number[];
+export type TextPlan = ArrayLike<number>;
 
 export interface RecordText {
   /** The text: one JSON value. */
