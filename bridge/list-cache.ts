@@ -1,6 +1,7 @@
 // The page's side of list answers by reference: the records it was sent, by slot.
 import type { ListAnswer } from "../shared/list-answer.js";
 import { withSimilarity } from "../shared/similarity-copy.js";
+import { copyWithField, hasLazyLists } from "../shared/wire/value-codec.js";
 import type { SampleRecord } from "../shared/types.js";
 
 /** An answer referred to a record this page does not hold; asking again under a new session mends it. */
@@ -52,8 +53,13 @@ export class ListCache {
       }
       const rec = this.records.get(slot) ?? extra?.get(slot);
       if (!rec) throw new ListCacheMiss();
-      out[i] = a.copied?.[i] ? withSimilarity(rec, a.similarity![i]) : rec;
+      out[i] = a.copied?.[i] ? similarCopy(rec, a.similarity![i]) : rec;
     }
     return out;
   }
+}
+
+/** A record with its similarity; one whose number lists are not made yet keeps them that way. */
+function similarCopy(rec: SampleRecord, similarity: number): SampleRecord {
+  return hasLazyLists(rec) ? copyWithField(rec, "similarity", similarity) : withSimilarity(rec, similarity);
 }

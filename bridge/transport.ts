@@ -229,7 +229,8 @@ export class PageTransport {
 /** A response's body read into a frame as it arrives. */
 async function readFrame(res: Response): Promise<unknown> {
   const declared = Number(res.headers.get("content-length") ?? NaN);
-  const frame = new FrameReader(Number.isSafeInteger(declared) && declared >= 0 ? declared : null);
+  // Records' number lists are made as the page reads them.
+  const frame = new FrameReader(Number.isSafeInteger(declared) && declared >= 0 ? declared : null, true);
   if (res.body) {
     const reader = res.body.getReader();
     for (;;) {

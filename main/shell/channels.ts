@@ -24,11 +24,19 @@ import {
   type EncodeOptions,
 } from "../../shared/wire/value-codec.js";
 import { Channels } from "../../shared/channels.js";
-import { isListCacheRequest, type ListAnswer, type ListCacheRequest } from "../../shared/list-answer.js";
+import { isListCacheRequest, type ListCacheRequest } from "../../shared/list-answer.js";
 import { failureText } from "../../shared/channel-failure.js";
 import { gridListOf } from "../store/packed-lists.js";
+import { hasAnswerText, writeAnswerText } from "../store/record-text.js";
 import { isWindowForm, type InvokeOptions } from "../router.js";
-import { isVersionedList, ListSessions, type RecordVersions } from "./list-answer.js";
+import {
+  answerAsSent,
+  isVersionedList,
+  lightOf,
+  ListSessions,
+  type OutgoingListAnswer,
+  type RecordVersions,
+} from "./list-answer.js";
 import { secretMatches } from "./secret.js";
 
 const SMALL_FRAME_BYTES = 256 * 1024;
@@ -53,8 +61,19 @@ class ByteSink {
     this.buf = Buffer.allocUnsafe(initialBytes);
   }
 
+  /** bytes[start..end) */
+  writeBytes(bytes: Buffer, start: number, end: number): void {
+    const n = end - start;
+    if (this.length + n > this.buf.length) {
+      const grown = Buffer.allocUnsafe(Math.max(this.buf.length * 2, this.length + n));
+      this.buf.copy(grown, 0, 0, this.length);
+      this.buf = grown;
+    }
+    this.length += bytes.copy(this.buf, this.length, start, end);
+  }
+
   /** text[start..end) */
-  write(text: string, start = 0, end = text.length): void {
+  write(text: string, start = 0, end: number = text.length): void {
     const piece = start === 0 && end === text.length ? text : text.slice(start, end);
     const most = piece.length * 3;
     if (this.length + most > this.buf.length) {
@@ -68,6 +87,10 @@ class ByteSink {
   bytes(): Buffer {
     return this.buf.subarray(0, this.length);
   }
+
+  get size(): number {
+    return this.length;
+  }
 }
 
 /** Records encoded per piece of a list answer; the encoding yields the thread between pieces that ran long. */
@@ -78,7 +101,7 @@ const LIST_SLICE_MS = 12;
  * A list answer, encoded a piece of its records at a time so a large one never holds the thread:
  * the same text and parts as encoding it whole.
  */
-async function encodeListReply(channel: string, answer: ListAnswer, maxChars?: number): Promise<EncodedValue> {
+async function encodeListReply(channel: string, answer: OutgoingListAnswer, maxChars?: number): Promise<EncodedValue> {
   try {
     // Room for the usual record (peaks and an embedding) made at once: growing buffers of this
     // size again and again costs more in garbage collection than the encoding itself.
@@ -88,15 +111,27 @@ async function encodeListReply(channel: string, answer: ListAnswer, maxChars?: n
       expectedGridNumbers: answer.fresh.length * 1600,
       gridField: gridListOf,
     });
-    const { fresh: records, ...rest } = answer;
+    const { fresh: records, form, ...rest } = answer;
+    const light = form === "light";
     const open = '{"ok":true,"value":{';
     const sink = new ByteSink(records.length * 2200 + 1024);
     sink.write(`${open}"fresh":[`);
     let sliceStart = performance.now();
-    for (let i = 0; i < records.length; i += LIST_PIECE_RECORDS) {
-      const text = encoder.json(records.slice(i, i + LIST_PIECE_RECORDS));
+    for (let i = 0; i < records.length;) {
       if (i > 0) sink.write(",");
-      sink.write(text, 1, text.length - 1);
+      const before = sink.size;
+      if (writeAnswerText(sink, encoder, records[i], light)) {
+        encoder.countText(sink.size - before);
+        i++;
+      } else {
+        // Records without a held text, a piece at a time.
+        let end = i + 1;
+        while (end < records.length && end - i < LIST_PIECE_RECORDS && !hasAnswerText(records[end], light)) end++;
+        const piece = records.slice(i, end);
+        const text = encoder.json(light ? piece.map(lightOf) : piece);
+        sink.write(text, 1, text.length - 1);
+        i = end;
+      }
       if (performance.now() - sliceStart > LIST_SLICE_MS) {
         await new Promise<void>((resolve) => setImmediate(resolve));
         sliceStart = performance.now();
@@ -115,7 +150,7 @@ function encodeReplyInSlices(
   reply: ReplyFrame,
   maxChars?: number,
 ): Promise<EncodedValue> | EncodedValue {
-  if (reply.ok && reply.list) return encodeListReply(channel, reply.value as ListAnswer, maxChars);
+  if (reply.ok && reply.list) return encodeListReply(channel, reply.value as OutgoingListAnswer, maxChars);
   return encodeReply(channel, reply, { packNumbers: true, maxChars });
 }
 
@@ -227,7 +262,9 @@ export class ChannelTransport {
     }
     if (chars + frameLength(encoded.blobs) <= BINDING_MAX_CHARS) {
       // Small, but with number lists in binary: as text it still fits the binding, which is quicker than a fetch.
-      const text = encodeReply(channel, reply, { packNumbers: false, maxChars: this.options.maxAnswerChars });
+      const sent =
+        reply.ok && reply.list ? { ...reply, value: answerAsSent(reply.value as OutgoingListAnswer) } : reply;
+      const text = encodeReply(channel, sent, { packNumbers: false, maxChars: this.options.maxAnswerChars });
       if (text.blobs.length === 0 && text.json.length <= BINDING_MAX_CHARS) return { id, json: text.json };
     }
     const token = crypto.randomBytes(16).toString("hex");

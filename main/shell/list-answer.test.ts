@@ -226,6 +226,44 @@ describe("the window's light list", () => {
     expect(light.some((r) => r.analysis?.ml?.embedding !== undefined || r.analysis?.chroma !== undefined)).toBe(false);
   });
 
+  it("sends records read from the load cache as they were read, light and whole, beside records changed since", async () => {
+    const file = path.join(root, "cached", "catalog.json");
+    fs.mkdirSync(path.dirname(file));
+    fs.writeFileSync(file, JSON.stringify({ version: 1, samples: catalog.list({}) }));
+    const made = new Catalog(file, { loadCache: true });
+    await made.whenIdle();
+    made.close();
+    const cached = new Catalog(file, { loadCache: true });
+    expect(cached.loadCache?.read()).not.toBeNull();
+    cached.toggleFavorite(cached.list({})[5].id);
+    const router = new Router();
+    router.handle("vimble:listSamples", (q?: ListQuery | null) => cached.list(q ?? {}));
+    const own = new ChannelTransport({ secret, invoke: (c, a) => router.invoke(c, a) });
+    own.setRecordVersions(cached);
+    const ownServer = await startPageServer({
+      rootDir: root,
+      transport: own,
+      contentPolicy: () => null,
+      iconFile: () => null,
+    });
+    try {
+      for (const query of [{}, { sort: "name", sortDir: "asc" } as const]) {
+        const p = new PageTransport({ key: secret, base: ownServer.origin });
+        const whole = await list(p, query);
+        const light = await p.listLight(query);
+        const want = cached.list(query);
+        expect(whole).toEqual(want);
+        expect(whole.map(keysDeep)).toEqual(want.map(keysDeep));
+        expect(light).toEqual(want.map(lessLeftOut));
+        expect(light.map(keysDeep)).toEqual(want.map(lessLeftOut).map(keysDeep));
+      }
+    } finally {
+      await ownServer.close();
+      await cached.whenIdle();
+      cached.close();
+    }
+  });
+
   it("keeps its records apart from the whole ones: neither list sends again what the other holds", async () => {
     const { p, answers } = page();
     await list(p);

@@ -53,10 +53,25 @@ function markHeld(s: Session, version: number, on: 0 | 1): void {
 // A record's light form is made once per stored record: records are never changed in place.
 const lightForms = new WeakMap<SampleRecord, SampleRecord>();
 
-function lightOf(rec: SampleRecord): SampleRecord {
+/** A stored record's light form. */
+export function lightOf(rec: SampleRecord): SampleRecord {
   let light = lightForms.get(rec);
   if (!light) lightForms.set(rec, (light = lightPackedRecord(rec)));
   return light;
+}
+
+/**
+ * A list answer before it is encoded: `fresh` holds the stored records, sent in `form` (the light
+ * form is made as each is encoded, or taken from the text it was loaded from).
+ */
+export interface OutgoingListAnswer extends ListAnswer {
+  form: ListForm;
+}
+
+/** The answer as the page receives it. */
+export function answerAsSent(a: OutgoingListAnswer): ListAnswer {
+  const { form, fresh, ...rest } = a;
+  return { ...rest, fresh: form === "light" ? fresh.map(lightOf) : fresh };
 }
 
 /**
@@ -76,7 +91,7 @@ export class ListSessions {
     given: readonly SampleRecord[] | VersionedList,
     versions: RecordVersions,
     form: ListForm = "whole",
-  ): ListAnswer {
+  ): OutgoingListAnswer {
     let reset = false;
     let s = this.sessions.get(form);
     if (s?.id !== sessionId) {
@@ -84,7 +99,6 @@ export class ListSessions {
       this.sessions.set(form, s);
       reset = true;
     }
-    const sent = form === "light" ? lightOf : (rec: SampleRecord) => rec;
     const drop: number[] = [];
     if (s.checkedAt !== versions.changeCount) {
       // Records that changed or left since: the page would otherwise keep their old copies for good.
@@ -149,10 +163,11 @@ export class ListSessions {
       }
       s.held.set(record.id, version);
       markHeld(s, version, 1);
-      fresh.push(sent(record));
+      fresh.push(record);
       freshSlots.push(version);
     }
     return {
+      form,
       session: sessionId,
       reset,
       drop: Int32Array.from(drop),

@@ -142,6 +142,20 @@ describe("the catalogue's load cache", () => {
     expect(texts(new CatalogCache(file).read() ?? [])).toEqual(expected);
   });
 
+  it("is not made from a file holding a -0 that JSON text cannot keep: the file is read each time, -0 kept", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const odd = { ...record(1), analysis: { ...record(1).analysis!, rms: NEGATIVE_ZERO_MARK } };
+    writeFile([record(0), odd]);
+    await open();
+    expect(warn).toHaveBeenCalledWith(
+      expect.stringContaining("could not write the load cache"),
+      expect.stringContaining("-0"),
+    );
+    expect(fs.existsSync(cachePathFor(file))).toBe(false);
+    const again = await open();
+    expect(Object.is(again.get(odd.id)!.analysis!.rms, -0)).toBe(true);
+  });
+
   it("made after a load, waits first, and is not made from records the file no longer holds", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {

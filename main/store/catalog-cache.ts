@@ -10,10 +10,11 @@ import { removeLeftovers, startAtomicWrite, type BackgroundWrite } from "./atomi
 import { sameStamp, stampOf, type FileStamp } from "./file-stamp.js";
 import type { DerivedCopy } from "./list-file.js";
 import { joinLists, LIST_PLACES, packedFromValues, splitLists, type PackedList } from "./packed-lists.js";
+import { holdText, storedText, type TextPlan } from "./record-text.js";
 
 const MAGIC = Buffer.from("MLNCACH1", "latin1");
 const END = Buffer.from("MLNCEND1", "latin1");
-const CACHE_FORMAT = 1;
+const CACHE_FORMAT = 3;
 /** Records per block; one block is made between two writes, so making one holds the thread a few milliseconds. */
 const BLOCK_RECORDS = 32;
 
@@ -34,19 +35,48 @@ function u32(n: number): Buffer {
   return b;
 }
 
-/** One block: its records with their lists' places, and the lists' bytes (each list once). */
+/** A record the cache cannot keep as it is: the write is given up, and the next start reads the file. */
+class CannotKeep extends Error {}
+
+/** A list's kind as the block's numbers name it; 0 is no list. */
+const KIND_CODES: readonly Kind[] = ["q4", "f4", "f8"];
+
+/**
+ * One block: its records as text (a JSON list of them), then numbers per record (where its text
+ * starts, its lists' kind, place and length, its answer texts' plans: see record-text.ts), then the
+ * lists' bytes (each list once). The numbers are binary so a load parses only the records.
+ */
 function block(records: readonly SampleRecord[]): Buffer[] {
   const bins: Buffer[] = [];
   let binBytes = 0;
-  const at = new Map<PackedList, [Kind, number, number]>();
-  const rows = records.map((rec) => {
+  const at = new Map<PackedList, [number, number, number]>();
+  const texts: string[] = ["["];
+  let textBytes = 1;
+  const meta: number[] = [];
+  const plan = (ops: TextPlan | null) => {
+    if (ops === null) meta.push(-1);
+    else meta.push(ops.length, ...Array.from(ops));
+  };
+  records.forEach((rec, k) => {
     const { plain, lists } = splitLists(rec);
-    const refs = lists.map((p) => {
-      if (!p) return null;
+    const t = storedText(plain, lists);
+    if (t.negativeZero) throw new CannotKeep("a record holds -0 outside its number lists, which JSON text cannot keep");
+    if (k > 0) {
+      texts.push(",");
+      textBytes += 1;
+    }
+    meta.push(textBytes);
+    texts.push(t.text);
+    textBytes += Buffer.byteLength(t.text, "utf8");
+    for (const p of lists) {
+      if (!p) {
+        meta.push(0, 0, 0);
+        continue;
+      }
       let ref = at.get(p);
       if (!ref) {
         const bytes = Buffer.from(p.values.buffer, p.values.byteOffset, p.values.byteLength);
-        ref = [kindOf(p), binBytes, p.values.length];
+        ref = [KIND_CODES.indexOf(kindOf(p)) + 1, binBytes, p.values.length];
         at.set(p, ref);
         bins.push(bytes);
         binBytes += bytes.length;
@@ -55,14 +85,19 @@ function block(records: readonly SampleRecord[]): Buffer[] {
         if (pad) bins.push(Buffer.alloc(pad));
         binBytes += pad;
       }
-      return ref;
-    });
-    return [plain, refs];
+      meta.push(...ref);
+    }
+    plan(t.whole);
+    plan(t.light);
   });
-  const json = Buffer.from(JSON.stringify(rows), "utf8");
+  texts.push("]");
+  // The lists after the numbers start on 8 bytes too.
+  if (meta.length % 2) meta.push(0);
+  const numbers = Buffer.from(Int32Array.from(meta).buffer);
+  const json = Buffer.from(texts.join(""), "utf8");
   const pad = Buffer.alloc((8 - (json.length % 8)) % 8, " ");
-  const crc = bins.reduce((c, b) => zlib.crc32(b, c), zlib.crc32(pad, zlib.crc32(json)));
-  return [u32(json.length + pad.length), u32(binBytes), u32(crc), u32(0), json, pad, ...bins];
+  const crc = bins.reduce((c, b) => zlib.crc32(b, c), zlib.crc32(numbers, zlib.crc32(pad, zlib.crc32(json))));
+  return [u32(json.length + pad.length), u32(binBytes), u32(crc), u32(numbers.length), json, pad, numbers, ...bins];
 }
 
 function* cachePieces(records: readonly SampleRecord[], stamp: FileStamp): Generator<Buffer[]> {
@@ -78,65 +113,154 @@ function check(ok: boolean): void {
   if (!ok) throw new Damaged();
 }
 
+/** Bytes the decoder asks for: `bytes` of the cache file from `at`, in a buffer of their own when `own`. */
+interface Need {
+  at: number;
+  bytes: number;
+  own: boolean;
+}
+
 /**
- * The records of a cache file made from the file with this stamp, a block at a time (it yields
- * between blocks); null when it is stale or damaged.
+ * The records of a cache file of `size` bytes made from the file with this stamp, asking for its
+ * bytes a piece at a time (each block's lists come in a buffer of their own, which the packed
+ * lists view rather than copy); null when it is stale or damaged.
  */
-function* decode(buf: Buffer, stamp: FileStamp): Generator<void, SampleRecord[] | null> {
+function* decode(size: number, stamp: FileStamp): Generator<Need, SampleRecord[] | null, Uint8Array> {
   try {
-    check(buf.length >= 12 && buf.subarray(0, 8).equals(MAGIC));
-    const headerLen = buf.readUInt32LE(8);
+    check(size >= 12);
+    const start: Uint8Array = yield { at: 0, bytes: 12, own: false };
+    check(Buffer.from(start.buffer, start.byteOffset, 8).equals(MAGIC));
+    const headerLen = new DataView(start.buffer, start.byteOffset + 8, 4).getUint32(0, true);
     let pos = 12 + headerLen;
-    check(pos <= buf.length);
-    const header = JSON.parse(buf.toString("utf8", 12, pos)) as { format?: unknown; stamp?: unknown; count?: unknown };
+    check(pos + 16 <= size);
+    const header = JSON.parse(utf8(yield { at: 12, bytes: headerLen, own: false })) as {
+      format?: unknown;
+      stamp?: unknown;
+      count?: unknown;
+    };
     if (header.format !== CACHE_FORMAT || !sameStamp(stamp, header.stamp)) return null;
     const out: SampleRecord[] = [];
     for (;;) {
-      check(pos + 16 <= buf.length);
-      const jsonLen = buf.readUInt32LE(pos);
-      const binLen = buf.readUInt32LE(pos + 4);
-      const crc = buf.readUInt32LE(pos + 8);
+      check(pos + 16 <= size);
+      const head = yield { at: pos, bytes: 16, own: false };
+      const view = new DataView(head.buffer, head.byteOffset, 16);
+      const jsonLen = view.getUint32(0, true);
+      const binLen = view.getUint32(4, true);
+      const crc = view.getUint32(8, true);
+      const numbersLen = view.getUint32(12, true);
       pos += 16;
       if (jsonLen === 0) break;
-      check(pos + jsonLen + binLen <= buf.length);
-      const json = buf.subarray(pos, pos + jsonLen);
-      const bin = buf.subarray(pos + jsonLen, pos + jsonLen + binLen);
-      check(zlib.crc32(bin, zlib.crc32(json)) === crc);
-      pos += jsonLen + binLen;
-      const lists = new Map<string, PackedList>();
-      const listAt = (ref: unknown): PackedList | null => {
-        if (ref === null) return null;
-        const [kind, offset, length] = ref as [Kind, number, number];
-        const key = `${offset}`;
-        let p = lists.get(key);
+      check(pos + jsonLen + numbersLen + binLen <= size && numbersLen % 8 === 0);
+      // Kept: the records loaded from it are sent from it (record-text.ts).
+      const json = yield { at: pos, bytes: jsonLen, own: true };
+      const jsonCrc = zlib.crc32(json);
+      const text = Buffer.from(json.buffer, json.byteOffset, json.byteLength);
+      const rows = JSON.parse(utf8(json)) as unknown;
+      // The numbers and the lists in one buffer, which the plans and the lists view.
+      const rest = yield { at: pos + jsonLen, bytes: numbersLen + binLen, own: true };
+      check(rest.length === numbersLen + binLen && zlib.crc32(rest, jsonCrc) === crc);
+      pos += jsonLen + numbersLen + binLen;
+      const meta = new Int32Array(rest.buffer as ArrayBuffer, rest.byteOffset, numbersLen / 4);
+      const binAt = rest.byteOffset + numbersLen;
+      let m = 0;
+      const next = () => {
+        check(m < meta.length);
+        return meta[m++];
+      };
+      const lists = new Map<number, PackedList>();
+      const listAt = (): PackedList | null => {
+        const code = next();
+        const offset = next();
+        const length = next();
+        if (code === 0) return null;
+        let p = lists.get(offset);
         if (!p) {
-          const Ctor = KINDS[kind];
-          check(Ctor !== undefined && Number.isInteger(offset) && Number.isInteger(length));
-          const bytes = length * Ctor.BYTES_PER_ELEMENT;
-          check(offset >= 0 && offset + bytes <= bin.length);
-          const values = new Ctor(length);
-          new Uint8Array(values.buffer).set(bin.subarray(offset, offset + bytes));
-          p = packedFromValues(values, kind === "q4");
-          lists.set(key, p);
+          const kind = KIND_CODES[code - 1];
+          const Ctor = kind && KINDS[kind];
+          check(!!Ctor && offset >= 0 && offset % 8 === 0 && length >= 0);
+          check(offset + length * Ctor.BYTES_PER_ELEMENT <= binLen);
+          p = packedFromValues(new Ctor(rest.buffer as ArrayBuffer, binAt + offset, length), kind === "q4");
+          lists.set(offset, p);
         }
         return p;
       };
-      yield;
-      const rows = JSON.parse(json.toString("utf8")) as unknown;
+      const planAt = (textAt: number): TextPlan | null => {
+        const n = next();
+        if (n < 0) return null;
+        check(m + n <= meta.length);
+        const ops = meta.subarray(m, m + n);
+        m += n;
+        check(validPlan(ops, textAt, jsonLen));
+        return ops;
+      };
       check(Array.isArray(rows));
-      for (const row of rows as unknown[]) {
-        check(Array.isArray(row) && row.length === 2 && Array.isArray(row[1]) && row[1].length === LIST_PLACES.length);
-        const [plain, refs] = row as [SampleRecord, unknown[]];
-        out.push(joinLists(plain, refs.map(listAt)));
+      for (const plain of rows as SampleRecord[]) {
+        check(plain !== null && typeof plain === "object" && !Array.isArray(plain));
+        const textAt = next();
+        check(textAt >= 0 && textAt < jsonLen);
+        const rec = joinLists(plain, [listAt(), listAt(), listAt(), listAt()]);
+        const whole = planAt(textAt);
+        const light = planAt(textAt);
+        holdText(rec, { bytes: text, at: textAt, whole, light });
+        out.push(rec);
       }
+      check(meta.length - m <= 1);
     }
-    check(buf.subarray(pos, pos + END.length).equals(END) && pos + END.length === buf.length);
+    check(pos + END.length === size);
+    check(Buffer.from(yield { at: pos, bytes: END.length, own: false }).equals(END));
     check(out.length === header.count);
     return out;
   } catch (err) {
     if (err instanceof Damaged || err instanceof SyntaxError || err instanceof RangeError) return null;
     throw err;
   }
+}
+
+/** A plan whose ranges lie inside the block's text and whose places are list places. */
+function validPlan(plan: Int32Array, textAt: number, textBytes: number): boolean {
+  for (let i = 0; i < plan.length; i++) {
+    const op = plan[i];
+    if (op < 0) {
+      if (op < -LIST_PLACES.length) return false;
+      continue;
+    }
+    if (++i >= plan.length) return false;
+    const end = plan[i];
+    if (end < op || textAt + end > textBytes) return false;
+  }
+  return true;
+}
+
+const textDecoder = new TextDecoder();
+const utf8 = (bytes: Uint8Array) => textDecoder.decode(bytes);
+
+/** A cache that cannot be read is not used; anything else is a fault of ours. */
+function unreadable(err: unknown): null {
+  if (err instanceof Error && typeof (err as NodeJS.ErrnoException).code === "string") return null;
+  throw err;
+}
+
+/** `need`'s bytes read from an open file; short only when the file is. */
+function readSync(fd: number, need: Need): Uint8Array {
+  const into = need.own ? new Uint8Array(need.bytes) : Buffer.allocUnsafe(need.bytes);
+  let got = 0;
+  while (got < need.bytes) {
+    const n = fs.readSync(fd, into, got, need.bytes - got, need.at + got);
+    if (n === 0) break;
+    got += n;
+  }
+  return got === need.bytes ? into : into.subarray(0, got);
+}
+
+async function readAsync(file: fs.promises.FileHandle, need: Need): Promise<Uint8Array> {
+  const into = need.own ? new Uint8Array(need.bytes) : Buffer.allocUnsafe(need.bytes);
+  let got = 0;
+  while (got < need.bytes) {
+    const { bytesRead } = await file.read(into, got, need.bytes - got, need.at + got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return got === need.bytes ? into : into.subarray(0, got);
 }
 
 /**
@@ -165,39 +289,44 @@ export class CatalogCache implements DerivedCopy<SampleRecord> {
   read(): SampleRecord[] | null {
     const stamp = this.start();
     if (!stamp) return null;
-    let buf: Buffer;
+    let fd: number;
     try {
-      buf = fs.readFileSync(this.path);
+      fd = fs.openSync(this.path, "r");
     } catch {
       return null;
     }
-    const decoding = decode(buf, stamp);
-    let step = decoding.next();
-    while (!step.done) step = decoding.next();
-    return this.finish(step.value, stamp);
+    try {
+      const decoding = decode(fs.fstatSync(fd).size, stamp);
+      let step = decoding.next();
+      while (!step.done) step = decoding.next(readSync(fd, step.value));
+      return this.finish(step.value, stamp);
+    } catch (err) {
+      return unreadable(err);
+    } finally {
+      fs.closeSync(fd);
+    }
   }
 
-  /** `read` in slices that leave the thread to other work (the page's first requests) in between. */
-  async readInSlices(sliceMs: number): Promise<SampleRecord[] | null> {
+  /** `read` a block at a time, each read leaving the thread to other work (the page's first requests). */
+  async readInSlices(): Promise<SampleRecord[] | null> {
     const stamp = this.start();
     if (!stamp) return null;
-    let buf: Buffer;
+    let file: fs.promises.FileHandle;
     try {
-      buf = await fs.promises.readFile(this.path);
+      file = await fs.promises.open(this.path, "r");
     } catch {
       return null;
     }
-    const decoding = decode(buf, stamp);
-    let sliceStart = performance.now();
-    let step = decoding.next();
-    while (!step.done) {
-      if (performance.now() - sliceStart > sliceMs) {
-        await new Promise<void>((resolve) => setImmediate(resolve));
-        sliceStart = performance.now();
-      }
-      step = decoding.next();
+    try {
+      const decoding = decode((await file.stat()).size, stamp);
+      let step = decoding.next();
+      while (!step.done) step = decoding.next(await readAsync(file, step.value));
+      return this.finish(step.value, stamp);
+    } catch (err) {
+      return unreadable(err);
+    } finally {
+      await file.close();
     }
-    return this.finish(step.value, stamp);
   }
 
   private start(): FileStamp | null {
@@ -236,7 +365,10 @@ export class CatalogCache implements DerivedCopy<SampleRecord> {
     this.writing = job;
     this.writeDone = job.done
       .catch((err: unknown) =>
-        console.warn("[catalog] could not write the load cache (the next start reads the file):", err),
+        console.warn(
+          "[catalog] could not write the load cache (the next start reads the file):",
+          err instanceof CannotKeep ? err.message : err,
+        ),
       )
       .finally(() => {
         if (this.writing === job) this.writing = null;

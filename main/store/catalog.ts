@@ -5,7 +5,7 @@ import { isSimilarityCopy, similarityOrigin, vectorOfRow } from "./catalog-simil
 import { READ_SLICE_MS } from "./list-reader.js";
 import type { ListFileOptions, ReplayedMove } from "./list-file.js";
 import { ListStore } from "./list-store.js";
-import { packRecord } from "./packed-lists.js";
+import { packRecord, packsOf } from "./packed-lists.js";
 import { normPath } from "./path-key.js";
 import { isObject, QueryCache, tagKey, tagsOf, textOf, type Row } from "./query-cache.js";
 
@@ -208,12 +208,17 @@ export class Catalog extends ListStore<SampleRecord> {
     this.loadCache = cache;
     if (options.inSlices) {
       this.ready = this.loadInSlices();
-      // The similarity vectors only after the list can show: the first similar-mode query finds them made.
+      // The name ranks and the similarity vectors only after the list can show (its first query sorts
+      // by date): a name sort or similar-mode query before them makes what it needs itself.
       this.vectorsReady = this.ready.then(
         async () => {
           if (delayMs > 0) await new Promise<void>((resolve) => setTimeout(resolve, delayMs).unref());
           // One after-load job at a time: side by side, a request waited for a slice of each.
           await cache?.settled();
+          await this.queries.nameRanks.rankAllInSlices(
+            this.rows().map((r) => textOf(r.rec.name)),
+            BACKGROUND_SLICE_MS,
+          );
           await this.fillVectorsInSlices();
         },
         () => {},
@@ -238,7 +243,8 @@ export class Catalog extends ListStore<SampleRecord> {
     let sliceStart = performance.now();
     for (let i = 0; i < records.length; i++) {
       const rec = records[i];
-      sharePeaks(rec);
+      // The load cache's records share their lists already.
+      if (!packsOf(rec)) sharePeaks(rec);
       this.put(rec);
       this.byPath.set(normPath(rec.path), rec.id);
       if ((i & 63) === 63 && performance.now() - sliceStart > READ_SLICE_MS) {
@@ -246,10 +252,6 @@ export class Catalog extends ListStore<SampleRecord> {
         sliceStart = performance.now();
       }
     }
-    await this.queries.nameRanks.rankAllInSlices(
-      this.rowList.map((r) => textOf(r.rec.name)),
-      READ_SLICE_MS,
-    );
     this.changes++;
     this.file.loaded();
   }

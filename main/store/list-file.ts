@@ -55,8 +55,8 @@ export interface ListFileOptions<T> {
 export interface DerivedCopy<T> {
   /** The file's entries, or null when the copy does not match the file as it is now. */
   read(): T[] | null;
-  /** `read` in slices of about `sliceMs` that leave the thread to other work. */
-  readInSlices(sliceMs: number): Promise<T[] | null>;
+  /** `read` in pieces that leave the thread to other work in between. */
+  readInSlices(): Promise<T[] | null>;
   /** Makes the copy again from `entries`, exactly what the file with `stamp` holds; `afterLoad` when just loaded. */
   write(entries: readonly T[], stamp: FileStamp | null, afterLoad?: boolean): void;
 }
@@ -202,7 +202,7 @@ export class ListFile<T extends object> {
       removeLeftovers(filePath);
       if (!fs.existsSync(filePath)) return [];
       this.snapshotBytes = fs.statSync(filePath).size;
-      const copy = await this.opts.derived?.readInSlices(READ_SLICE_MS);
+      const copy = await this.opts.derived?.readInSlices();
       if (copy) return copy;
       const stamp = this.opts.derived ? stampOf(filePath) : null;
       let read;

@@ -231,6 +231,15 @@ function sameList(list: unknown, p: PackedList): boolean {
 /** Where a record's packed lists sit: its peaks, and its analysis's peaks, chroma and embedding. */
 export const LIST_PLACES = ["waveform", "analysis.waveform", "analysis.chroma", "analysis.ml.embedding"] as const;
 
+/** The packed list at a place of `LIST_PLACES` of a stored record, if one is packed there. */
+export function packedAtPlace(rec: SampleRecord, place: number): PackedList | undefined {
+  const a = rec.analysis as unknown;
+  if (place === 0) return packedOf(rec, "waveform");
+  if (place === 1) return packedOf(a, "waveform");
+  if (place === 2) return packedOf(a, "chroma");
+  return isObject(a) ? packedOf((a as Record<string, unknown>).ml, "embedding") : undefined;
+}
+
 /** The packed lists of a record by place (null where a place holds none), and the record with null in their places. */
 export function splitLists(rec: SampleRecord): { plain: SampleRecord; lists: Array<PackedList | null> } {
   const packed = packRecord(rec);
@@ -259,13 +268,41 @@ export function splitLists(rec: SampleRecord): { plain: SampleRecord; lists: Arr
   return { plain, lists: lists.map((l) => l ?? null) };
 }
 
+/**
+ * A copy of a parsed object (its fields its own, in order) with the lists given put in the places of
+ * `a` and `b`, and the field `nestKey` made by `nest`: `packedCopy` for objects just parsed, without its
+ * look-ups (this runs for every record of a load).
+ */
+function withListsIn(
+  src: Record<string, unknown>,
+  a: string,
+  pa: PackedList | null,
+  b: string | null,
+  pb: PackedList | null,
+  nestKey: string | null,
+  nest: ((v: unknown) => unknown) | null,
+): Holder {
+  const out: Holder = {};
+  let packs: Record<string, PackedList> | null = null;
+  for (const key in src) {
+    const p = key === a ? pa : key === b ? pb : null;
+    if (p) {
+      (packs ??= {})[key] = p;
+      Object.defineProperty(out, key, accessorFor(key));
+    } else out[key] = key === nestKey ? nest!(src[key]) : src[key];
+  }
+  if (packs) Object.defineProperty(out, PACKS, { value: packs });
+  return out;
+}
+
 /** `splitLists` undone: the lists put back in their places of a record that holds null there. */
 export function joinLists(plain: SampleRecord, lists: ReadonlyArray<PackedList | null>): SampleRecord {
   const [peaks, analysisPeaks, chroma, embedding] = lists;
-  const ml = (v: unknown) => (isObject(v) ? packedCopy(v, ["embedding"], {}, undefined, { embedding }) : v);
+  const ml = (v: unknown) =>
+    isObject(v) ? withListsIn(v as Holder, "embedding", embedding, null, null, null, null) : v;
   const analysis = (v: unknown) =>
-    isObject(v) ? packedCopy(v, ["waveform", "chroma"], { ml }, undefined, { waveform: analysisPeaks, chroma }) : v;
-  return madePacked(packedCopy(plain, ["waveform"], { analysis }, undefined, { waveform: peaks }));
+    isObject(v) ? withListsIn(v as Holder, "waveform", analysisPeaks, "chroma", chroma, "ml", ml) : v;
+  return madePacked(withListsIn(plain as unknown as Holder, "waveform", peaks, null, null, "analysis", analysis));
 }
 
 /** A packed list made from stored values (as `PackedList.values` held them). */

@@ -63,8 +63,14 @@ export function decodeFrame(frame: Uint8Array): unknown {
  * `decodeFrame`; a malformed frame is still read to its end and then refused there.
  */
 export class FrameReader {
-  /** `frameBytes`, when the sender declared it, must be what the header's parts add up to: nothing is made for more. */
-  constructor(private readonly frameBytes: number | null = null) {}
+  /**
+   * `frameBytes`, when the sender declared it, must be what the header's parts add up to: nothing is
+   * made for more. `lazyLists`: see `DecodeOptions`.
+   */
+  constructor(
+    private readonly frameBytes: number | null = null,
+    private readonly lazyLists = false,
+  ) {}
 
   private gathered: Uint8Array = new Uint8Array(0);
   private parts: Uint8Array[] | null = null;
@@ -105,7 +111,7 @@ export class FrameReader {
     this.place(new Uint8Array(0));
     if (this.part < this.parts.length) throw new Error("Malformed frame: cut short.");
     const [json, ...blobs] = this.parts;
-    return decodeValue(textDecoder.decode(json), blobs, { ownBuffers: true });
+    return decodeValue(textDecoder.decode(json), blobs, { ownBuffers: true, lazyLists: this.lazyLists });
   }
 
   private place(chunk: Uint8Array): void {

@@ -3,6 +3,8 @@
 // number lists travel as binary parts beside the text, referred to by index.
 
 const TAG = "$";
+/** The key that marks a tagged value in the text. */
+export const TAG_KEY = TAG;
 
 type Encoded = null | boolean | number | string | Encoded[] | { [key: string]: Encoded };
 
@@ -54,7 +56,7 @@ export interface EncodedValue {
 /** Far below the longest string the engines allow, and below what a page can decode in one piece. */
 export const MAX_ENCODED_CHARS = 256 * 1024 * 1024;
 /** Shorter number lists are not worth a binary reference. */
-const MIN_PACKED = 8;
+export const MIN_PACKED = 8;
 const Q4_SCALE = 1e4;
 /** Grid values span ±32767; the one 16-bit value left over stands for -0, which rounding often leaves. */
 const NEGATIVE_ZERO_Q4 = -32768;
@@ -144,7 +146,8 @@ function packKindOf(list: readonly unknown[]): PackKind | null {
   return perValue > 8 ? "f8" : null;
 }
 
-function isPlainObject(v: unknown): v is object {
+/** An object the serialiser writes as its own fields (no class, no toJSON). */
+export function isPlainObject(v: unknown): v is object {
   if (typeof v !== "object" || v === null || Array.isArray(v)) return false;
   const proto = Object.getPrototypeOf(v) as unknown;
   return (proto === Object.prototype || proto === null) && !hasToJSON(v);
@@ -230,6 +233,32 @@ export class ValueEncoder {
     this.chars += json.length;
     if (this.chars > this.maxChars) throw tooLarge(this.maxChars);
     return json;
+  }
+
+  /**
+   * The tag text of a list on the 4-decimal grid (integers × 10^4) of at least `MIN_PACKED` values,
+   * exactly as `json` writes it for a field `gridField` gives these integers for.
+   */
+  gridTag(ints: Int16Array): string {
+    if (!this.pack || ints.length < MIN_PACKED) throw new Error("gridTag needs packing and a long list");
+    const t = this.packList(ints) as { k: string; i: number; o: number; n: number };
+    // As JSON.stringify writes the tag, without walking an object for each list.
+    return `{"${TAG}":"pk","k":"${t.k}","i":${t.i},"o":${t.o},"n":${t.n}}`;
+  }
+
+  /**
+   * The text of a list of finite numbers (no -0) as `json` writes it for a record's field: its tag
+   * when it travels in binary, else the list as it is.
+   */
+  listText(list: readonly number[]): string {
+    const tag = this.pack && list.length >= MIN_PACKED ? this.packList(list as number[]) : null;
+    return JSON.stringify(tag ?? list);
+  }
+
+  /** Counts text written beside `json` (made elsewhere) against the limit, which it may not pass either. */
+  countText(chars: number): void {
+    this.chars += chars;
+    if (this.chars > this.maxChars) throw tooLarge(this.maxChars);
   }
 
   /** The binary parts, once every piece is encoded. */
@@ -450,6 +479,99 @@ export class ValueEncoder {
 export interface DecodeOptions {
   /** Each part is the whole of a buffer of its own that nothing else holds: handed on, not copied. */
   ownBuffers?: boolean;
+  /**
+   * A number list sent in binary as a record's field becomes a list only when the field is read
+   * (see `lazyList`): a page given 50,000 records reads the lists of the few rows it draws.
+   */
+  lazyLists?: boolean;
+}
+
+type Pool = Int16Array | Float32Array | Float64Array;
+
+/** A field's list not made yet: where its values lie, and the list last given while anyone holds it. */
+interface LazyList {
+  pool: Pool;
+  q4: boolean;
+  offset: number;
+  length: number;
+  given: WeakRef<number[]> | null;
+}
+
+const LAZY = Symbol("lists made when read");
+type LazyHolder = { [LAZY]?: Record<string, LazyList> } & Record<string, unknown>;
+
+function listOf(l: LazyList): number[] {
+  const held = l.given?.deref();
+  if (held) return held;
+  const { pool, offset: o, length: n } = l;
+  const list = new Array<number>(n);
+  if (l.q4) {
+    for (let j = 0; j < n; j++) {
+      const k = pool[o + j];
+      list[j] = k === NEGATIVE_ZERO_Q4 ? -0 : k / Q4_SCALE;
+    }
+  } else for (let j = 0; j < n; j++) list[j] = pool[o + j];
+  l.given = new WeakRef(list);
+  return list;
+}
+
+// One accessor per field name, shared by every holder, so holders of the same fields share their layout.
+const lazyAccessors = new Map<string, PropertyDescriptor>();
+
+function lazyAccessor(key: string): PropertyDescriptor {
+  let d = lazyAccessors.get(key);
+  if (!d) {
+    d = {
+      enumerable: true,
+      configurable: true,
+      get(this: LazyHolder) {
+        return listOf(this[LAZY]![key]);
+      },
+      // A write puts a plain value in the field's place.
+      set(this: LazyHolder, value: unknown) {
+        delete this[LAZY]![key];
+        Object.defineProperty(this, key, { value, writable: true, enumerable: true, configurable: true });
+      },
+    };
+    lazyAccessors.set(key, d);
+  }
+  return d;
+}
+
+/** Whether some of the value's number lists are still to be made when first read. */
+export function hasLazyLists(value: object): boolean {
+  return (value as LazyHolder)[LAZY] !== undefined;
+}
+
+/**
+ * `{ ...rec, [key]: value }` that keeps the lists `rec` has not made yet unmade (a spread would make
+ * them all): the copy shares them with `rec`.
+ */
+export function copyWithField<T extends object>(rec: T, key: string, value: unknown): T {
+  const lists = (rec as LazyHolder)[LAZY];
+  if (!lists) return { ...rec, [key]: value };
+  const out: LazyHolder = {};
+  const shared: Record<string, LazyList> = {};
+  Object.defineProperty(out, LAZY, { value: shared });
+  for (const k of Object.keys(rec)) {
+    if (k !== key && Object.hasOwn(lists, k)) {
+      shared[k] = lists[k];
+      Object.defineProperty(out, k, lazyAccessor(k));
+    } else out[k] = k === key ? value : (rec as Record<string, unknown>)[k];
+  }
+  if (!Object.hasOwn(out, key)) out[key] = value;
+  return out as T;
+}
+
+/** Makes `holder[key]` give the list `l` stands for, made when first read (the same list while it is held). */
+function lazyList(holder: LazyHolder, key: string, l: LazyList): void {
+  let lists = holder[LAZY];
+  if (!lists) {
+    lists = {};
+    Object.defineProperty(holder, LAZY, { value: lists });
+  }
+  lists[key] = l;
+  Object.defineProperty(holder, key, lazyAccessor(key));
 }
 
 /** Rebuilds a value; every byte payload gets a buffer of its own of exactly its length. */
@@ -486,7 +608,8 @@ export function decodeValue(json: string, blobs: Uint8Array[], options: DecodeOp
     }
     return pool;
   };
-  const unpack = (v: Record<string, unknown>): number[] => {
+  /** Where a packed list's values lie, checked against its part. */
+  const located = (v: Record<string, unknown>): LazyList => {
     const kind = v.k as PackKind;
     if (kind !== "q4" && kind !== "f4" && kind !== "f8")
       throw new Error(`Malformed frame: unknown list kind ${String(kind)}.`);
@@ -496,14 +619,24 @@ export function decodeValue(json: string, blobs: Uint8Array[], options: DecodeOp
     if (!Number.isInteger(o) || !Number.isInteger(n) || o < 0 || n < 0 || o + n > pool.length) {
       throw new Error("Malformed frame: a number list runs past its part.");
     }
-    const list = new Array<number>(n);
-    if (kind === "q4") {
-      for (let j = 0; j < n; j++) {
-        const k = pool[o + j];
-        list[j] = k === NEGATIVE_ZERO_Q4 ? -0 : k / Q4_SCALE;
-      }
-    } else for (let j = 0; j < n; j++) list[j] = pool[o + j];
-    return list;
+    return { pool, q4: kind === "q4", offset: o, length: n, given: null };
+  };
+  const unpack = (v: Record<string, unknown>): number[] => listOf(located(v));
+  const lazy = options.lazyLists === true;
+  // A copy made field by field, each list's accessor in its place: an accessor put on the parsed
+  // record itself would turn it into a slow dictionary of its fields. The fields before `first`
+  // (the first list) are walked already.
+  const withLazyLists = (v: { [key: string]: Encoded }, first: string): LazyHolder => {
+    const out: LazyHolder = {};
+    let walked = true;
+    for (const key in v) {
+      const x = v[key];
+      if (key === first) walked = false;
+      if (walked) out[key] = x;
+      else if (isPackedTag(x)) lazyList(out, key, located(x as Record<string, unknown>));
+      else out[key] = x !== null && typeof x === "object" ? walk(x) : x;
+    }
+    return out;
   };
   // The parsed text is ours alone, so plain lists and records are filled in place rather than copied.
   const walk = (v: Encoded): unknown => {
@@ -519,7 +652,9 @@ export function decodeValue(json: string, blobs: Uint8Array[], options: DecodeOp
     if (tag === undefined) {
       for (const key in v) {
         const x = v[key];
-        if (x !== null && typeof x === "object") (v as Record<string, unknown>)[key] = walk(x);
+        if (x === null || typeof x !== "object") continue;
+        if (lazy && isPackedTag(x)) return withLazyLists(v, key);
+        (v as Record<string, unknown>)[key] = walk(x);
       }
       return v;
     }
@@ -561,6 +696,8 @@ export function decodeValue(json: string, blobs: Uint8Array[], options: DecodeOp
   };
   return walk(JSON.parse(json) as Encoded);
 }
+
+const isPackedTag = (x: Encoded) => x !== null && typeof x === "object" && !Array.isArray(x) && x[TAG] === "pk";
 
 /** The inner record of a wrapped one, its values rebuilt (it may carry the tag key itself). */
 function unwrapTagged(inner: Encoded, walk: (v: Encoded) => unknown): unknown {

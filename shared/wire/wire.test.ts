@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { decodeFrame, encodeFrame, FrameReader } from "./frame.js";
-import { decodeValue, encodeValue, ValueEncoder } from "./value-codec.js";
+import { copyWithField, decodeValue, encodeValue, ValueEncoder } from "./value-codec.js";
 
 const roundTrip = <T>(value: T): T => decodeFrame(encodeFrame(value)) as T;
 
@@ -288,5 +288,56 @@ describe("frames read as they arrive", () => {
     expect(back.a).toBe(part.buffer);
     expect(back.b).not.toBe(back.a);
     expect([...new Uint8Array(back.b)]).toEqual([1, 2, 3]);
+  });
+});
+
+describe("number lists made when read", () => {
+  const peaks = Array.from({ length: 32 }, (_, i) => Math.round(Math.abs(Math.sin(i)) * 1e4) / 1e4);
+  peaks[3] = -0;
+  const records = [
+    {
+      id: "a",
+      meta: { at: new Date(5), n: NaN },
+      waveform: peaks,
+      analysis: { chroma: peaks.map((x) => x / 3), ml: { embedding: peaks } },
+    },
+    { id: "b", waveform: [0.5, 0.25], nested: [{ list: peaks }] },
+  ];
+  const frame = encodeFrame(records);
+  const lazily = () => {
+    const reader = new FrameReader(null, true);
+    reader.push(frame);
+    return reader.finish() as typeof records;
+  };
+
+  it("give the values, text and keys of lists made at once", () => {
+    const back = lazily();
+    const eager = decodeFrame(frame) as typeof records;
+    expect(back).toEqual(eager);
+    expect(JSON.stringify(back)).toBe(JSON.stringify(eager));
+    expect(back.map((r) => Object.keys(r))).toEqual(eager.map((r) => Object.keys(r)));
+    expect(Object.is(back[0].waveform[3], -0)).toBe(true);
+    expect(back[0].meta!.at).toEqual(new Date(5));
+    expect(structuredClone(back)).toEqual(eager);
+    // A field is made when read, and read again gives the same list, also in a record inside a list.
+    expect(Object.getOwnPropertyDescriptor(back[0], "waveform")?.get).toBeTypeOf("function");
+    expect(back[0].waveform).toBe(back[0].waveform);
+    expect(Object.getOwnPropertyDescriptor(back[1].nested![0], "list")?.get).toBeTypeOf("function");
+    back[0].waveform = [1];
+    expect(back[0].waveform).toEqual([1]);
+  });
+
+  it("are checked against their part when the frame is read, not when first read", () => {
+    const json = JSON.stringify({ w: { $: "pk", k: "q4", i: 0, o: 4, n: 8 } });
+    expect(() => decodeValue(json, [new Uint8Array(16)], { lazyLists: true })).toThrow(/runs past its part/);
+  });
+
+  it("stay unmade in a copy with a field added, which equals a spread copy", () => {
+    const [rec] = lazily();
+    const copy = copyWithField(rec, "similarity", 0.5);
+    expect(copy).toEqual({ ...rec, similarity: 0.5 });
+    expect(Object.keys(copy)).toEqual([...Object.keys(rec), "similarity"]);
+    expect(Object.getOwnPropertyDescriptor(copy, "waveform")?.get).toBeTypeOf("function");
+    expect(copyWithField({ id: "x", similarity: 1 }, "similarity", 2)).toEqual({ id: "x", similarity: 2 });
   });
 });
