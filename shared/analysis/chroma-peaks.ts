@@ -165,6 +165,15 @@ export interface PartialOptions {
   strongExponent: number;
 }
 
+/**
+ * Of a frame's harmonic energy, the part in lone tones: tones above the drum-body range without
+ * partials of their own. They count as notes in the chroma (a flute, a high note with weak
+ * partials), but a bell's or a cymbal's modes are such tones too, so they are no evidence of notes.
+ */
+export interface HarmonicParts {
+  lone: number;
+}
+
 /** Pitch class of a frequency and its distance from the nearest equal-tempered note, in semitones. */
 function pitchOf(freqHz: number): { pc: number; offset: number } {
   const midi = freqToMidi(freqHz);
@@ -197,7 +206,8 @@ const isOctavePartial = (h: number) => (h & (h - 1)) === 0;
  * the equal-tempered grid counts less (a raised cosine over 4/3 semitone); a low peak without
  * partials that sounds alone counts not at all. Returns the energy (amplitudes squared) of the
  * harmonic notes, all their partials included: the part of the frame that is harmonic. When
- * lowestHz is given, each class's entry is lowered to the frequency of its lowest sounding note.
+ * lowestHz is given, each class's entry is lowered to the frequency of its lowest sounding note;
+ * when parts is given, it receives the part of the harmonic energy in lone tones.
  */
 export function addPeakChroma(
   peaks: SpectralPeak[],
@@ -206,6 +216,7 @@ export function addPeakChroma(
   chroma: Float64Array,
   scratch: PeakScratch = makePeakScratch(count),
   lowestHz?: Float64Array,
+  parts?: HarmonicParts,
 ): number {
   let maxAmp = 0;
   for (let i = 0; i < count; i++) if (peaks[i].amp > maxAmp) maxAmp = peaks[i].amp;
@@ -216,6 +227,7 @@ export function addPeakChroma(
   let notes = 0;
   let loudestNote = 0;
   let harmonicEnergy = 0;
+  let lone = 0;
   const bareEnergy = scratch.noteBareEnergy;
   bareEnergy.fill(0, 0, count);
   for (let i = 0; i < count; i++) {
@@ -258,8 +270,10 @@ export function addPeakChroma(
     // Below the drum-body range a peak is harmonic only with partials of its own (a drum's
     // resonance rings alone); above it a tone is a note however weak its partials.
     const ownPartials = allPartials - p.amp * p.amp;
-    if (ownPartials >= HARMONIC_PARTIAL_SHARE * p.amp * p.amp || p.freqHz >= o.bareMaxHz) {
+    if (ownPartials >= HARMONIC_PARTIAL_SHARE * p.amp * p.amp) harmonicEnergy += allPartials;
+    else if (p.freqHz >= o.bareMaxHz) {
       harmonicEnergy += allPartials;
+      lone += allPartials;
     } else bareEnergy[notes] = allPartials;
     const { pc, offset } = pitchOf(p.freqHz);
     const closeness = Math.cos((Math.PI * offset) / (4 / 3));
@@ -296,5 +310,6 @@ export function addPeakChroma(
     const heard = !noteBare[n] && r >= LOWEST_NOTE_SHARE;
     if (lowestHz && heard && scratch.noteHz[n] < lowestHz[notePc[n]]) lowestHz[notePc[n]] = scratch.noteHz[n];
   }
+  if (parts) parts.lone = lone;
   return harmonicEnergy;
 }

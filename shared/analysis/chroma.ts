@@ -3,7 +3,14 @@
 // which the 2048-sample frames of the other measures cannot.
 import { makeRealSpectrumScratch, realMagnitudeSpectrum } from "../signal/fft.js";
 import { hannWindow } from "../signal/window.js";
-import { addPeakChroma, findPeaks, makePeakScratch, type PartialOptions, type SpectralPeak } from "./chroma-peaks.js";
+import {
+  addPeakChroma,
+  findPeaks,
+  makePeakScratch,
+  type HarmonicParts,
+  type PartialOptions,
+  type SpectralPeak,
+} from "./chroma-peaks.js";
 
 /** The chroma's rate is the input's divided by a whole factor, at or above this. */
 export const CHROMA_MIN_RATE = 11025;
@@ -151,6 +158,13 @@ export interface ChromaMeasures {
   harmonicChroma: Float64Array;
   /** Per pitch class the frequency of its lowest note sounding in a strong frame; 0 for none. */
   lowestNoteHz: Float64Array;
+  /**
+   * The share of the sample's energy in notes that are more than a lone tone, over the frames
+   * weighted as the chroma weighs them (1 = wholly). A bell's or a cymbal's modes ring as lone
+   * tones and leave it near 0, even where their few strong modes make a chroma that key profiles
+   * read as a confident key.
+   */
+  noteShare: number;
 }
 
 /**
@@ -167,7 +181,7 @@ export function measureChromas(part: Float32Array, sampleRate: number): ChromaMe
   const rawChroma = new Float64Array(12);
   const harmonicChroma = new Float64Array(12);
   const lowestNoteHz = new Float64Array(12);
-  if (part.length === 0) return { chroma: rawChroma, harmonicChroma, lowestNoteHz };
+  if (part.length === 0) return { chroma: rawChroma, harmonicChroma, lowestNoteHz, noteShare: 0 };
   const taps = lowPassTaps(TAPS_PER_FACTOR * plan.factor + 1, 0.45 / plan.factor);
   const low = decimate(part, plan.factor, taps);
   const n = plan.fftSize;
@@ -194,6 +208,8 @@ export function measureChromas(part: Float32Array, sampleRate: number): ChromaMe
   const frameTotal = Math.ceil(lastStart / plan.hop) + 1;
   const frames = new Float64Array(12 * frameTotal);
   const harmonicShares = new Float64Array(frameTotal);
+  const noteShares = new Float64Array(frameTotal);
+  const parts: HarmonicParts = { lone: 0 };
   const lowest = new Float64Array(12 * frameTotal).fill(Infinity);
   let frameCount = 0;
   for (let start = 0; ; start += plan.hop) {
@@ -210,9 +226,10 @@ export function measureChromas(part: Float32Array, sampleRate: number): ChromaMe
     const count = findPeaks(mag, peakOptions, peaks, peakScratch);
     const frame12 = frames.subarray(frameCount * 12, frameCount * 12 + 12);
     const lowest12 = lowest.subarray(frameCount * 12, frameCount * 12 + 12);
-    const harmonic = addPeakChroma(peaks, count, PARTIALS, frame12, peakScratch, lowest12);
+    const harmonic = addPeakChroma(peaks, count, PARTIALS, frame12, peakScratch, lowest12, parts);
     const energy = rangeEnergy(mag, binRange) / bandShare(part, low, s, n, plan.factor);
     harmonicShares[frameCount] = energy > 0 ? Math.min(1, harmonic / energy / HARMONIC_FULL_SHARE) : 0;
+    noteShares[frameCount] = energy > 0 ? Math.min(1, (harmonic - parts.lone) / energy / HARMONIC_FULL_SHARE) : 0;
     frameCount++;
     if (start >= lastStart) break;
   }
@@ -220,12 +237,16 @@ export function measureChromas(part: Float32Array, sampleRate: number): ChromaMe
   // a chord's do. Quiet frames (release tails) keep their small weight.
   let loudest = 0;
   for (let f = 0; f < frameCount; f++) loudest = Math.max(loudest, maxOf(frames, f * 12));
+  let noteSum = 0;
+  let weightSum = 0;
   for (let f = 0; f < frameCount; f++) {
     const level = maxOf(frames, f * 12);
     if (!(level > 0)) continue;
     const r = level / loudest;
     const scale = (loudest * (r >= FRAME_STRONG_SHARE ? Math.pow(r, FRAME_STRONG_EXPONENT) : r)) / level;
     const share = harmonicShares[f];
+    noteSum += level * scale * noteShares[f];
+    weightSum += level * scale;
     if (r >= FRAME_STRONG_SHARE) {
       for (let i = 0; i < 12; i++) {
         const hz = lowest[f * 12 + i];
@@ -238,5 +259,6 @@ export function measureChromas(part: Float32Array, sampleRate: number): ChromaMe
       harmonicChroma[i] += (share * v + (1 - share) * level) * scale;
     }
   }
-  return { chroma: rawChroma, harmonicChroma, lowestNoteHz };
+  const noteShare = weightSum > 0 ? noteSum / weightSum : 0;
+  return { chroma: rawChroma, harmonicChroma, lowestNoteHz, noteShare };
 }
