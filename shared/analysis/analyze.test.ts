@@ -274,6 +274,19 @@ describe("tonal flag of drums and notes", () => {
         0.8,
       ),
     ],
+    // A bell's or a cowbell's modes ring above the drum-body range as lone tones, without
+    // partials: in the chroma they count as notes, and their strongest few make a key.
+    [
+      "a bell of three modes",
+      drumHit(
+        [
+          [587, 0.5, 0.3],
+          [923, 0.3, 0.25],
+          [1411, 0.2, 0.2],
+        ],
+        1.2,
+      ),
+    ],
   ])("%s is not tonal and carries no key", (_n, hit) => {
     const a = analyzeAudio({ mono: hit, sampleRate: sr, channels: 1 });
     expect(a).toMatchObject({ isTonal: false, key: null, chord: null });
@@ -385,6 +398,7 @@ describe("gateDecisions", () => {
     durationSec: 2,
     onsetCount: 6,
     sustainRatio: 0.2,
+    noteShare: 1,
   };
   it.each<[string, Partial<GateInput>, Partial<ReturnType<typeof gateDecisions>>]>([
     ["tonal through its key", { pitchConfidence: 0.3, keyConfidence: 0.7 }, { isTonal: true }],
@@ -397,6 +411,14 @@ describe("gateDecisions", () => {
       { keyConfidence: 0.7, harmonicActivePCs: 12, harmonicKeyConfidence: 0.66 },
       { isTonal: false },
     ],
+    // A bell's or a ride's modes: lone tones whose strongest few make a key.
+    ["not tonal through a key read from lone tones", { keyConfidence: 0.7, noteShare: 0.09 }, { isTonal: false }],
+    [
+      "tonal through a key with a tenth of its energy in notes",
+      { keyConfidence: 0.7, noteShare: 0.1 },
+      { isTonal: true },
+    ],
+    ["tonal through its pitch whatever its partials", { pitchConfidence: 0.6, noteShare: 0 }, { isTonal: true }],
     ["a bpm without a loop at tempo confidence 0.28", { tempoConfidence: 0.28 }, { keepBpm: true, isLoop: false }],
     ["a loop at tempo confidence 0.31", { tempoConfidence: 0.31 }, { keepBpm: true, isLoop: true }],
     ["no loop at 1.19 s", { tempoConfidence: 0.9, durationSec: 1.19 }, { isLoop: false }],

@@ -50,6 +50,8 @@ export interface GateInput {
   /** Key confidence and active classes of the harmonic chroma, which the tonal flag reads. */
   harmonicKeyConfidence: number;
   harmonicActivePCs: number;
+  /** Share of the energy in notes that are more than a lone tone: the key clause needs some. */
+  noteShare: number;
   chordConfidence: number;
   tempoConfidence: number;
   durationSec: number;
@@ -64,10 +66,19 @@ export interface GateDecisions {
   keepChord: boolean;
 }
 
+/**
+ * A key read from lone tones is a bell's or a cymbal's modes, not notes: the key clause needs this
+ * share of the energy in notes with partials of their own (or low tones sounding as a chord).
+ * Melodic material lies well above it, even a high arpeggio whose partials mostly fall beyond
+ * the chroma's band.
+ */
+const MIN_NOTE_SHARE = 0.1;
+
 /** Which measured facts the record states: tonal flag, loop flag, tempo and chord. */
 export function gateDecisions(g: GateInput): GateDecisions {
   const isTonal =
-    g.pitchConfidence > 0.55 || (g.harmonicKeyConfidence > 0.55 && g.flatness < 0.35 && g.harmonicActivePCs <= 7);
+    g.pitchConfidence > 0.55 ||
+    (g.harmonicKeyConfidence > 0.55 && g.flatness < 0.35 && g.harmonicActivePCs <= 7 && g.noteShare >= MIN_NOTE_SHARE);
   return {
     isTonal,
     isLoop: g.durationSec >= 1.2 && g.onsetCount >= 4 && g.tempoConfidence > 0.3 && g.sustainRatio < 0.6,
@@ -213,6 +224,7 @@ export function analyzeAudio(input: AnalysisInput): SampleAnalysis {
     lowestNoteHz,
     chordChroma,
     chordPresence,
+    noteShare,
   } = measureChromas(part, sampleRate);
   const { onsetEnv, lowRatio, highRatio, zcr, fluxMean } = frames;
   const spectralCentroidHz = frames.centroidHz;
@@ -258,6 +270,7 @@ export function analyzeAudio(input: AnalysisInput): SampleAnalysis {
     activePCs,
     harmonicKeyConfidence: harmonicKey.confidence,
     harmonicActivePCs,
+    noteShare,
     chordConfidence: chord.confidence,
     tempoConfidence: tempo.confidence,
     durationSec,

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { addPeakChroma, findPeaks, kthSmallest, type PartialOptions, type SpectralPeak } from "./chroma-peaks.js";
+import {
+  addPeakChroma,
+  findPeaks,
+  kthSmallest,
+  type HarmonicParts,
+  type PartialOptions,
+  type SpectralPeak,
+} from "./chroma-peaks.js";
 import { makeRealSpectrumScratch, realMagnitudeSpectrum } from "../signal/fft.js";
 import { hannWindow } from "../signal/window.js";
 import { midiToFreq } from "../signal/convert.js";
@@ -22,6 +29,7 @@ const PARTIALS: PartialOptions = {
   noteFloorRatio: 0.03,
   partialMaxRatio: 3,
   bareMaxHz: 300,
+  bandMaxHz: PEAKS.maxHz,
   strongShare: 0.15,
   strongExponent: 0.25,
 };
@@ -212,6 +220,39 @@ describe("chord notes and their presence", () => {
     expect(presenceOf(0.12)).toBeGreaterThan(0.6);
     expect(presenceOf(0.02)).toBeLessThan(0.15);
     expect(presenceOf(0.151) - presenceOf(0.149)).toBeLessThan(0.02);
+  });
+});
+
+describe("addPeakChroma's lone tones", () => {
+  const tones = (...hz: number[]) => hz.map((freqHz): SpectralPeak => ({ freqHz, amp: 1 }));
+  // Each case: the share of the harmonic energy in lone tones.
+  it.each<[string, SpectralPeak[], number]>([
+    ["a bell's three modes, none near a partial of another", tones(587, 923, 1411), 1],
+    ["a rich note", notePeaks([[60, RICH]]), 0],
+    ["a high note with one weak partial", notePeaks([[84, [1, 0.15]]]), 0],
+    ["a lone tone whose partials would lie beyond the band", tones(2100), 0],
+    // Low tones without partials count as notes only as a chord, never as lone tones.
+    ["a chord of three low sines", tones(98, 123.5, 146.8), 0],
+    [
+      "a note beside a lone high tone as loud as its fundamental",
+      [...notePeaks([[48, RICH]]), ...tones(1234)],
+      1 / (1 + RICH.reduce((e, a) => e + a * a, 0)),
+    ],
+  ])("counts %s", (_n, peaks, share) => {
+    const parts: HarmonicParts = { lone: -1 };
+    const sorted = [...peaks].sort((a, b) => a.freqHz - b.freqHz);
+    const harmonic = addPeakChroma(
+      sorted,
+      sorted.length,
+      PARTIALS,
+      new Float64Array(12),
+      undefined,
+      undefined,
+      undefined,
+      parts,
+    );
+    expect(harmonic).toBeGreaterThan(0);
+    expect(parts.lone / harmonic).toBeCloseTo(share, 2);
   });
 });
 

@@ -159,6 +159,8 @@ export interface PartialOptions {
   partialMaxRatio: number;
   /** Below this frequency a peak without partials that sounds alone is a drum's body or a hum, not a note. */
   bareMaxHz: number;
+  /** The top of the band the peaks come from: a tone above half of it can show no partials. */
+  bandMaxHz: number;
   /** Notes of at least this share of the frame's loudest note count as sounding... */
   strongShare: number;
   /** ...and their share is raised to this power, so that a quieter chord tone is not lost. */
@@ -169,6 +171,16 @@ export interface PartialOptions {
    * a note a fifth above.
    */
   octaveCap?: boolean;
+}
+
+/**
+ * Of a frame's harmonic energy, the part in lone tones: tones above the drum-body range without
+ * partials of their own, where the band would show them. They count as notes in the chroma (a
+ * flute, a high note with weak partials), but a bell's or a cymbal's modes are such tones too, so
+ * they are no evidence of notes. A tone whose partials would lie beyond the band is not judged.
+ */
+export interface HarmonicParts {
+  lone: number;
 }
 
 /** Pitch class of a frequency and its distance from the nearest equal-tempered note, in semitones. */
@@ -224,7 +236,8 @@ const isOctavePartial = (h: number) => (h & (h - 1)) === 0;
  * partials that sounds alone counts not at all. Returns the energy (amplitudes squared) of the
  * harmonic notes, all their partials included: the part of the frame that is harmonic. When
  * lowestHz is given, each class's entry is lowered to the frequency of its lowest sounding note;
- * when presence is given, each note adds how much it counts toward its class being heard.
+ * when presence is given, each note adds how much it counts toward its class being heard;
+ * when parts is given, it receives the part of the harmonic energy in lone tones.
  */
 export function addPeakChroma(
   peaks: SpectralPeak[],
@@ -234,6 +247,7 @@ export function addPeakChroma(
   scratch: PeakScratch = makePeakScratch(count),
   lowestHz?: Float64Array,
   presence?: Float64Array,
+  parts?: HarmonicParts,
 ): number {
   let maxAmp = 0;
   for (let i = 0; i < count; i++) if (peaks[i].amp > maxAmp) maxAmp = peaks[i].amp;
@@ -244,6 +258,7 @@ export function addPeakChroma(
   let notes = 0;
   let loudestNote = 0;
   let harmonicEnergy = 0;
+  let lone = 0;
   const bareEnergy = scratch.noteBareEnergy;
   bareEnergy.fill(0, 0, count);
   for (let i = 0; i < count; i++) {
@@ -287,8 +302,10 @@ export function addPeakChroma(
     // Below the drum-body range a peak is harmonic only with partials of its own (a drum's
     // resonance rings alone); above it a tone is a note however weak its partials.
     const ownPartials = allPartials - p.amp * p.amp;
-    if (ownPartials >= HARMONIC_PARTIAL_SHARE * p.amp * p.amp || p.freqHz >= o.bareMaxHz) {
+    if (ownPartials >= HARMONIC_PARTIAL_SHARE * p.amp * p.amp) harmonicEnergy += allPartials;
+    else if (p.freqHz >= o.bareMaxHz) {
       harmonicEnergy += allPartials;
+      if (2 * p.freqHz * (1 - o.tolerance) <= o.bandMaxHz) lone += allPartials;
     } else bareEnergy[notes] = allPartials;
     const { pc, offset } = pitchOf(p.freqHz);
     const closeness = Math.cos((Math.PI * offset) / (4 / 3));
@@ -326,5 +343,6 @@ export function addPeakChroma(
     const heard = !noteBare[n] && r >= LOWEST_NOTE_SHARE;
     if (lowestHz && heard && scratch.noteHz[n] < lowestHz[notePc[n]]) lowestHz[notePc[n]] = scratch.noteHz[n];
   }
+  if (parts) parts.lone = lone;
   return harmonicEnergy;
 }

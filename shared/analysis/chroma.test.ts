@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chromaPlan, decimate, lowPassTaps, measureChroma } from "./chroma.js";
+import { chromaPlan, decimate, lowPassTaps, measureChroma, measureChromas } from "./chroma.js";
 import { midiToFreq } from "../signal/convert.js";
 import { rms } from "./features.js";
 
@@ -106,5 +106,25 @@ describe("measureChroma", () => {
     ["silent", new Float32Array(44100)],
   ])("gives zeros for a part that is %s", (_n, part) => {
     expect(Array.from(measureChroma(part, 44100))).toEqual(new Array(12).fill(0));
+  });
+});
+
+describe("measureChromas' note share", () => {
+  const sines = (hz: number[], seconds: number, rate: number) =>
+    Float32Array.from({ length: Math.round(seconds * rate) }, (_, i) =>
+      hz.reduce((v, f) => v + 0.2 * Math.sin((2 * Math.PI * f * i) / rate), 0),
+    );
+  it.each<[string, Float32Array, number, number]>([
+    ["a triad of harmonic notes", chord([60, 64, 67], 1, 44100), 0.9, 1],
+    ["a low triad of sines", sines([98, 123.5, 146.8], 1, 44100), 0.9, 1],
+    ["a bell's three modes", sines([587, 923, 1411], 1, 44100), 0, 0.05],
+  ])("reads %s", (_n, part, lo, hi) => {
+    const { noteShare } = measureChromas(part, 44100);
+    expect(noteShare).toBeGreaterThanOrEqual(lo);
+    expect(noteShare).toBeLessThanOrEqual(hi);
+  });
+
+  it("is 0 for silence", () => {
+    expect(measureChromas(new Float32Array(44100), 44100).noteShare).toBe(0);
   });
 });

@@ -3,7 +3,14 @@
 // which the 2048-sample frames of the other measures cannot.
 import { makeRealSpectrumScratch, realMagnitudeSpectrum } from "../signal/fft.js";
 import { hannWindow } from "../signal/window.js";
-import { addPeakChroma, findPeaks, makePeakScratch, type PartialOptions, type SpectralPeak } from "./chroma-peaks.js";
+import {
+  addPeakChroma,
+  findPeaks,
+  makePeakScratch,
+  type HarmonicParts,
+  type PartialOptions,
+  type SpectralPeak,
+} from "./chroma-peaks.js";
 
 /** The chroma's rate is the input's divided by a whole factor, at or above this. */
 export const CHROMA_MIN_RATE = 11025;
@@ -24,6 +31,7 @@ const PARTIALS: PartialOptions = {
   noteFloorRatio: 0.03,
   partialMaxRatio: 3,
   bareMaxHz: 300,
+  bandMaxHz: CHROMA_MAX_HZ,
   strongShare: 0.15,
   strongExponent: 0.25,
 };
@@ -164,6 +172,13 @@ export interface ChromaMeasures {
    * strongShare of the loudest up nearly alike: which classes sound, whatever their level.
    */
   chordPresence: Float64Array;
+  /**
+   * The share of the sample's energy in notes that are more than a lone tone, over the frames
+   * weighted as the chroma weighs them (1 = wholly). A bell's or a cymbal's modes ring as lone
+   * tones and leave it near 0, even where their few strong modes make a chroma that key profiles
+   * read as a confident key.
+   */
+  noteShare: number;
 }
 
 /**
@@ -182,7 +197,9 @@ export function measureChromas(part: Float32Array, sampleRate: number): ChromaMe
   const lowestNoteHz = new Float64Array(12);
   const chordChroma = new Float64Array(12);
   const chordPresence = new Float64Array(12);
-  if (part.length === 0) return { chroma: rawChroma, harmonicChroma, lowestNoteHz, chordChroma, chordPresence };
+  if (part.length === 0) {
+    return { chroma: rawChroma, harmonicChroma, lowestNoteHz, chordChroma, chordPresence, noteShare: 0 };
+  }
   const taps = lowPassTaps(TAPS_PER_FACTOR * plan.factor + 1, 0.45 / plan.factor);
   const low = decimate(part, plan.factor, taps);
   const n = plan.fftSize;
@@ -209,6 +226,8 @@ export function measureChromas(part: Float32Array, sampleRate: number): ChromaMe
   const frameTotal = Math.ceil(lastStart / plan.hop) + 1;
   const frames = new Float64Array(12 * frameTotal);
   const harmonicShares = new Float64Array(frameTotal);
+  const noteShares = new Float64Array(frameTotal);
+  const parts: HarmonicParts = { lone: 0 };
   const lowest = new Float64Array(12 * frameTotal).fill(Infinity);
   const chordFrames = new Float64Array(12 * frameTotal);
   const presenceFrames = new Float64Array(12 * frameTotal);
@@ -227,12 +246,13 @@ export function measureChromas(part: Float32Array, sampleRate: number): ChromaMe
     const count = findPeaks(mag, peakOptions, peaks, peakScratch);
     const frame12 = frames.subarray(frameCount * 12, frameCount * 12 + 12);
     const lowest12 = lowest.subarray(frameCount * 12, frameCount * 12 + 12);
-    const harmonic = addPeakChroma(peaks, count, PARTIALS, frame12, peakScratch, lowest12);
+    const harmonic = addPeakChroma(peaks, count, PARTIALS, frame12, peakScratch, lowest12, undefined, parts);
     const chord12 = chordFrames.subarray(frameCount * 12, frameCount * 12 + 12);
     const presence12 = presenceFrames.subarray(frameCount * 12, frameCount * 12 + 12);
     addPeakChroma(peaks, count, CHORD_PARTIALS, chord12, peakScratch, undefined, presence12);
     const energy = rangeEnergy(mag, binRange) / bandShare(part, low, s, n, plan.factor);
     harmonicShares[frameCount] = energy > 0 ? Math.min(1, harmonic / energy / HARMONIC_FULL_SHARE) : 0;
+    noteShares[frameCount] = energy > 0 ? Math.min(1, (harmonic - parts.lone) / energy / HARMONIC_FULL_SHARE) : 0;
     frameCount++;
     if (start >= lastStart) break;
   }
@@ -240,12 +260,16 @@ export function measureChromas(part: Float32Array, sampleRate: number): ChromaMe
   // a chord's do. Quiet frames (release tails) keep their small weight.
   let loudest = 0;
   for (let f = 0; f < frameCount; f++) loudest = Math.max(loudest, maxOf(frames, f * 12));
+  let noteSum = 0;
+  let weightSum = 0;
   for (let f = 0; f < frameCount; f++) {
     const level = maxOf(frames, f * 12);
     if (!(level > 0)) continue;
     const r = level / loudest;
     const scale = (loudest * (r >= FRAME_STRONG_SHARE ? Math.pow(r, FRAME_STRONG_EXPONENT) : r)) / level;
     const share = harmonicShares[f];
+    noteSum += level * scale * noteShares[f];
+    weightSum += level * scale;
     if (r >= FRAME_STRONG_SHARE) {
       for (let i = 0; i < 12; i++) {
         const hz = lowest[f * 12 + i];
@@ -260,5 +284,6 @@ export function measureChromas(part: Float32Array, sampleRate: number): ChromaMe
       chordPresence[i] += presenceFrames[f * 12 + i] * scale;
     }
   }
-  return { chroma: rawChroma, harmonicChroma, lowestNoteHz, chordChroma, chordPresence };
+  const noteShare = weightSum > 0 ? noteSum / weightSum : 0;
+  return { chroma: rawChroma, harmonicChroma, lowestNoteHz, chordChroma, chordPresence, noteShare };
 }
