@@ -185,6 +185,16 @@ interface FrameBuffers {
   peakScratch: PeakScratch;
 }
 const frameBuffersBySize = new Map<number, FrameBuffers>();
+const tapsByFactor = new Map<number, Float64Array>();
+
+function tapsFor(factor: number): Float64Array {
+  let taps = tapsByFactor.get(factor);
+  if (!taps) {
+    taps = lowPassTaps(TAPS_PER_FACTOR * factor + 1, 0.45 / factor);
+    tapsByFactor.set(factor, taps);
+  }
+  return taps;
+}
 
 function frameBuffersFor(n: number): FrameBuffers {
   let kept = frameBuffersBySize.get(n);
@@ -206,7 +216,7 @@ export function measureChromas(part: Float32Array, sampleRate: number): ChromaMe
   const harmonicChroma = new Float64Array(12);
   const lowestNoteHz = new Float64Array(12);
   if (part.length === 0) return { chroma: rawChroma, harmonicChroma, lowestNoteHz };
-  const taps = lowPassTaps(TAPS_PER_FACTOR * plan.factor + 1, 0.45 / plan.factor);
+  const taps = tapsFor(plan.factor);
   const low = decimate(part, plan.factor, taps, (length) => takeScratch(lowSlot, length));
   const n = plan.fftSize;
   const { window, scratch, frame, peakScratch } = frameBuffersFor(n);
