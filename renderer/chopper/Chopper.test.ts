@@ -349,6 +349,15 @@ describe("chopper", () => {
         id === "long-grid" ? { data: silentWav16(100 * 8000, 1, 8000), mime: "audio/wav", name: "long.wav" } : read(id);
     }, tp.moduleUrl("test-support/wav.ts"));
     await open(long);
+    // A list of one step is drawn whole with the click's own update, which React commits in a microtask.
+    const equalAtOnce = await tp.page.evaluate(async () => {
+      (
+        Array.from(document.querySelectorAll(".chop-modes .btn")).find((e) => e.textContent === "Equal") as HTMLElement
+      ).click();
+      await new Promise<void>((resolve) => queueMicrotask(resolve));
+      return document.querySelectorAll(".chop-pad").length;
+    });
+    expect(equalAtOnce).toBe(16);
     await tp.page.evaluate(() => {
       const w = window as any;
       w.__counts = [];
@@ -372,7 +381,7 @@ describe("chopper", () => {
     });
     expect(counts.at(-1)).toEqual([500, 499]);
     for (const [k, [pads, grips]] of counts.entries()) {
-      const [padsBefore, gripsBefore] = k > 0 ? counts[k - 1] : [1, 0];
+      const [padsBefore, gripsBefore] = k > 0 ? counts[k - 1] : [16, 15];
       expect(pads - padsBefore).toBeLessThanOrEqual(200);
       expect(grips - gripsBefore).toBeLessThanOrEqual(200);
     }
