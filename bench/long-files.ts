@@ -1,5 +1,6 @@
 // Long files in real Chromium: the window's longest task while a file of ten minutes (or the minutes
-// given) is decoded, played at speed 0.75, opened in the chopper and dropped into the looper.
+// given) is decoded, played at speed 0.75, opened in the chopper (its analysis, then the overlay with its
+// slices drawn and one auditioned) and dropped into the looper.
 // Run: npm run bench:long-files   (npm run bench:long-files -- 1 for a one-minute file)
 import { openTestPage } from "../test-support/page.js";
 
@@ -10,6 +11,8 @@ interface Watched {
 }
 
 const minutes = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 10;
+// The window ships React's production build; the test page's server bundles that one when asked.
+process.env.NODE_ENV = "production";
 const tp = await openTestPage({ beforeLoad: "globalThis.__name = (f) => f;" });
 try {
   const figures: Record<string, Watched> = await tp.page.evaluate(

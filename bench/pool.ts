@@ -1,7 +1,8 @@
 // Analysis in the real window: the pool with 1, 2 and 4 workers over 200 one-shots against the
 // same work on plain Node threads, decode time per audio-second for every format, page memory
 // while four 10-minute files are analysed, and the voice worker's start and job times (stand-in
-// model, then the published model's topology with generated weights). Run with `npm run bench:pool`.
+// model, then the published model's topology with generated weights). Run with `npm run bench:pool`;
+// `npm run bench:pool -- pool` runs the pool part alone.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -406,6 +407,7 @@ async function main(): Promise<void> {
   try {
     const pid = tp.browser.process()?.pid;
     await poolAgainstNodeThreads(tp);
+    if (process.argv.includes("pool")) return;
     await decodeTimes(tp, dir);
     if (pid) await longFiles(tp, pid);
     else print("memory: skipped, the browser's process is not known");

@@ -122,19 +122,31 @@ const SLOW_CHAIN: RenderConfig = {
   ],
 };
 
+export interface PlayStartFigures {
+  pausedMs: number;
+  afterSelectMs: number;
+  pausedWallMs: number;
+  afterSelectWallMs: number;
+  /** The change of selection's own call, which holds the window's thread. */
+  selectCallMs: number;
+  /** From the change of selection to the start on the audio clock, the play asked for straight after. */
+  fromSelectMs: number;
+  /** The longest task on the window's thread over the change of selection and that play (0: none over 50 ms). */
+  selectLongestTaskMs: number;
+}
+
+const OTHER_SLOW_CHAIN: RenderConfig = { nodes: SLOW_CHAIN.nodes.map((n) => ({ ...n, wet: n.wet * 0.8 })) };
+
 /**
  * Play start through four effects, from the click to the start on the audio clock, for plays a user's
  * pause apart (the window idle between them) and for plays straight after a change of selection.
  */
-export async function playStartFigures(
-  n: number,
-): Promise<{ pausedMs: number; afterSelectMs: number; pausedWallMs: number; afterSelectWallMs: number }> {
+export async function playStartFigures(n: number): Promise<PlayStartFigures> {
   const e = new AudioEngine();
   const src = new AudioBuffer({ length: RATE, numberOfChannels: 2, sampleRate: RATE });
   const context = Tone.getContext();
   const wall: number[] = [];
-  const startMs = async (id: string) => {
-    const clickAt = context.immediate();
+  const startMs = async (id: string, clickAt = context.immediate()) => {
     const t0 = performance.now();
     await e.play(id, src, 0);
     wall.push(performance.now() - t0);
@@ -147,6 +159,12 @@ export async function playStartFigures(
   const afterSelect: number[] = [];
   const pausedWall: number[] = [];
   const afterSelectWall: number[] = [];
+  const selectCall: number[] = [];
+  const fromSelect: number[] = [];
+  const tasks: number[] = [];
+  const longTasks = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) tasks.push(entry.duration);
+  });
   for (let i = 0; i < n; i++) {
     e.setConfig(SLOW_CHAIN, `s${i}`);
     for (let k = 0; k < 2; k++) {
@@ -154,14 +172,28 @@ export async function playStartFigures(
       paused.push(await startMs(`s${i}`));
       pausedWall.push(wall.at(-1)!);
     }
-    e.setConfig(SLOW_CHAIN, `t${i}`);
-    afterSelect.push(await startMs(`t${i}`));
+    await new Promise((r) => setTimeout(r, 400));
+    longTasks.observe({ type: "longtask" });
+    const selectedAt = context.immediate();
+    const t0 = performance.now();
+    // Another sample's settings, so that its chain is not one built already.
+    e.setConfig(OTHER_SLOW_CHAIN, `t${i}`);
+    selectCall.push(performance.now() - t0);
+    const clickAt = context.immediate();
+    afterSelect.push(await startMs(`t${i}`, clickAt));
+    fromSelect.push(afterSelect.at(-1)! + (clickAt - selectedAt) * 1000);
     afterSelectWall.push(wall.at(-1)!);
+    // Long tasks are reported a moment after they end.
+    await new Promise((r) => setTimeout(r, 100));
+    longTasks.disconnect();
   }
   return {
     pausedMs: median(paused),
     afterSelectMs: median(afterSelect),
     pausedWallMs: median(pausedWall),
     afterSelectWallMs: median(afterSelectWall),
+    selectCallMs: median(selectCall),
+    fromSelectMs: median(fromSelect),
+    selectLongestTaskMs: Math.max(0, ...tasks),
   };
 }

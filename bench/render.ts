@@ -2,6 +2,7 @@
 // Tone.js in the same page, the time-stretch's throughput, and page memory over 200 play/stop cycles.
 // Run: npm run bench:render
 import { openTestPage } from "../test-support/page.js";
+import type { PlayStartFigures } from "./render-page.js";
 
 const REPEATS = 5;
 const CYCLES = 200;
@@ -28,8 +29,7 @@ async function main(): Promise<void> {
       async (u: string) => (await window.__import(u)).stretchFigures(),
       url,
     );
-    type PlayStart = { pausedMs: number; afterSelectMs: number; pausedWallMs: number; afterSelectWallMs: number };
-    const playStart: PlayStart = await tp.page.evaluate(
+    const playStart: PlayStartFigures = await tp.page.evaluate(
       async (u: string) => (await window.__import(u)).playStartFigures(5),
       url,
     );
@@ -63,6 +63,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `  straight after a change of selection:  ${playStart.afterSelectMs.toFixed(1)} ms, call ${playStart.afterSelectWallMs.toFixed(1)} ms`,
+    );
+    console.log(
+      `    the change of selection's own call ${playStart.selectCallMs.toFixed(1)} ms; from it to the start ${playStart.fromSelectMs.toFixed(1)} ms; longest task over both ${playStart.selectLongestTaskMs.toFixed(0)} ms (goal: none over 100 ms)`,
     );
     const delta = (b: number) => `${b >= before ? "+" : ""}${mb(b - before)} MB`;
     console.log(

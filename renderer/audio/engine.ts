@@ -212,7 +212,11 @@ export class AudioEngine {
     if (this.snapshot.isPlaying && this.snapshot.playingId !== ownerId) return this.buildAhead();
     this.config = copyConfig(own);
     this.configOwnerId = ownerId;
-    this.rebuildChain();
+    if (this.snapshot.isPlaying) return this.rebuildChain();
+    // Nothing sounds through the live chain until the next play, which builds it anew: a change
+    // of selection only starts the build ahead, one node per task, rather than stalling the window.
+    this.retireChain();
+    this.buildAhead();
   }
 
   activateSelected(): void {
@@ -248,6 +252,11 @@ export class AudioEngine {
       for (const { node } of built) node.dispose();
       throw err;
     }
+    this.replaceChain(built);
+    this.buildAhead();
+  }
+
+  private replaceChain(built: ChainNode[]): void {
     this.player?.disconnect();
     // Silent once cut off; taken apart in a later task, so the play it makes way for starts first.
     const old = this.chainNodes;
@@ -255,11 +264,15 @@ export class AudioEngine {
     if (old.length > 0) setTimeout(() => old.forEach(({ node }) => node.dispose()), 0);
     this.chainNodes = built;
     if (this.player) this.connectPlayer(this.player);
-    this.buildAhead();
+  }
+
+  /** The live chain taken away while nothing plays; the next play builds its own. */
+  private retireChain(): void {
+    this.replaceChain([]);
   }
 
   /** The chain for the next play, built one node per task while the window is idle. */
-  private ahead: { key: string; nodes: ChainNode[] } | null = null;
+  private ahead: { key: string; nodes: ChainNode[]; total: number; built: Promise<void> } | null = null;
   private aheadTimer: ReturnType<typeof setTimeout> | null = null;
 
   private cancelAheadTimer(): void {
@@ -277,7 +290,9 @@ export class AudioEngine {
   }
 
   private dropAhead(): void {
-    for (const { node } of this.ahead?.nodes ?? []) node.dispose();
+    // Never connected: taken apart in a later task, off the change that made them stale.
+    const nodes = this.ahead?.nodes ?? [];
+    if (nodes.length > 0) setTimeout(() => nodes.forEach(({ node }) => node.dispose()), 0);
     this.ahead = null;
   }
 
@@ -288,21 +303,30 @@ export class AudioEngine {
     this.dropAhead();
     const configs = this.selConfig.nodes.filter((n) => n.enabled).map((n) => structuredClone(n));
     if (configs.length === 0) return;
-    const ahead = { key, nodes: [] as ChainNode[] };
+    let finished!: () => void;
+    const built = new Promise<void>((resolve) => (finished = resolve));
+    const ahead = { key, nodes: [] as ChainNode[], total: configs.length, built };
     this.ahead = ahead;
     const step = () => {
-      if (this.ahead !== ahead) return;
+      if (this.ahead !== ahead) return finished();
       const config = configs[ahead.nodes.length]!;
       try {
         ahead.nodes.push({ id: config.id, node: createEffectNode(config), type: config.type });
       } catch {
         // The play builds it then, and reports what failed.
         this.dropAhead();
-        return;
+        return finished();
       }
       if (ahead.nodes.length < configs.length) setTimeout(step, 0);
+      else finished();
     };
     setTimeout(step, 0);
+  }
+
+  /** Waits, task by task, for the rest of a chain being built ahead for the selected settings. */
+  private async aheadBuilt(): Promise<void> {
+    const ahead = this.ahead;
+    if (ahead && ahead.key === chainKey(this.selConfig) && ahead.nodes.length < ahead.total) await ahead.built;
   }
 
   connectPlayer(player: Tone.Player): void {
@@ -413,6 +437,10 @@ export class AudioEngine {
   async play(id: string, buffer: AudioBuffer, frac = 0, edits: Edits | null = null): Promise<void> {
     const turn = ++this.turn;
     await this.ensureStarted();
+    if (turn !== this.turn) return;
+    // A play straight after a change of selection takes the chain still being built for it, without
+    // building the rest in one stall.
+    if (id === this.selOwnerId) await this.aheadBuilt();
     if (turn !== this.turn) return;
     this.cancelSpeedRestart();
     if (id === this.selOwnerId) this.activateSelected();

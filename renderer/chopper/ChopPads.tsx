@@ -1,5 +1,7 @@
+import { memo } from "react";
 import { KEY_LABELS, twoDigits } from "./chop-controls.js";
 import type { ChopRegion } from "./chop-markers.js";
+import { useRevealedCount } from "./use-revealed-count.js";
 
 export interface ChopPadsProps {
   regions: ChopRegion[];
@@ -8,11 +10,15 @@ export interface ChopPadsProps {
   onToggle(index: number): void;
 }
 
-/** One pad per slice: a click auditions it, Shift+click or its mark toggles whether it is kept. */
-export function ChopPads({ regions, activeIndex, onAudition, onToggle }: ChopPadsProps) {
+/**
+ * One pad per slice: a click auditions it, Shift+click or its mark toggles whether it is kept. Drawn
+ * again only when the slices or the sounding one change, not at every frame of the playhead.
+ */
+export const ChopPads = memo(function ChopPads({ regions, activeIndex, onAudition, onToggle }: ChopPadsProps) {
+  const shown = useRevealedCount(regions.length);
   return (
     <div className="chop-pads">
-      {regions.map((r, i) => {
+      {regions.slice(0, shown).map((r, i) => {
         const cls = ["chop-pad", i === activeIndex ? "is-active" : "", r.keep ? "" : "is-discarded"]
           .filter(Boolean)
           .join(" ");
@@ -43,4 +49,4 @@ export function ChopPads({ regions, activeIndex, onAudition, onToggle }: ChopPad
       })}
     </div>
   );
-}
+});

@@ -333,6 +333,61 @@ describe("chopper", () => {
     expect(after).toEqual({ closed: 1, playing: false, overlay: false });
   });
 
+  it("draws a long list of slices a step a frame, pads and grips alike, until every slice has its own", async () => {
+    // 100 s at 300 BPM: 500 beats.
+    const long: SampleRecord = {
+      ...sample,
+      id: "long-grid",
+      name: "Long",
+      analysis: { ...sample.analysis, bpm: 300 } as SampleRecord["analysis"],
+    };
+    await tp.page.evaluate(async (wavUrl: string) => {
+      const { silentWav16 } = await window.__import(wavUrl);
+      const w = window as any;
+      const read = w.api.readAudioFile;
+      w.api.readAudioFile = async (id: string) =>
+        id === "long-grid" ? { data: silentWav16(100 * 8000, 1, 8000), mime: "audio/wav", name: "long.wav" } : read(id);
+    }, tp.moduleUrl("test-support/wav.ts"));
+    await open(long);
+    // A list of one step is drawn whole with the click's own update, which React commits in a microtask.
+    const equalAtOnce = await tp.page.evaluate(async () => {
+      (
+        Array.from(document.querySelectorAll(".chop-modes .btn")).find((e) => e.textContent === "Equal") as HTMLElement
+      ).click();
+      await new Promise<void>((resolve) => queueMicrotask(resolve));
+      return document.querySelectorAll(".chop-pad").length;
+    });
+    expect(equalAtOnce).toBe(16);
+    await tp.page.evaluate(() => {
+      const w = window as any;
+      w.__counts = [];
+      const count = () => [
+        document.querySelectorAll(".chop-pad").length,
+        document.querySelectorAll(".chop-grip").length,
+      ];
+      w.__seen = new MutationObserver(() => w.__counts.push(count()));
+      w.__seen.observe(document.body, { childList: true, subtree: true });
+      (
+        Array.from(document.querySelectorAll(".chop-modes .btn")).find(
+          (e) => e.textContent === "BPM grid",
+        ) as HTMLElement
+      ).click();
+    });
+    await tp.page.waitForFunction(() => document.querySelectorAll(".chop-pad").length === 500);
+    const counts: [number, number][] = await tp.page.evaluate(() => {
+      const w = window as any;
+      w.__seen.disconnect();
+      return w.__counts;
+    });
+    expect(counts.at(-1)).toEqual([500, 499]);
+    for (const [k, [pads, grips]] of counts.entries()) {
+      const [padsBefore, gripsBefore] = k > 0 ? counts[k - 1] : [16, 15];
+      expect(pads - padsBefore).toBeLessThanOrEqual(200);
+      expect(grips - gripsBefore).toBeLessThanOrEqual(200);
+    }
+    expect(await status()).toContain("500 SLICES");
+  });
+
   it("reports audio that cannot be read and offers nothing to save", async () => {
     await open(unreadable);
     expect(await status()).toBe("Could not load audio: Could not read audio file");

@@ -87,6 +87,14 @@ export function useChopSlices(sample: SampleRecord) {
     };
   }, [sampleId]);
 
+  // The same functions at every render, so the pads and grips are not drawn again as the playhead moves.
+  const [edits] = useState(() => ({
+    toggle: (index: number) => setRegions((list) => toggleKeep(list, index)),
+    moveMarker: (index: number, sec: number) => setRegions((list) => moveMarker(list, index, sec)),
+    addMarker: (sec: number) => setRegions((list) => addMarker(list, sec)),
+    deleteMarker: (index: number) => setRegions((list) => deleteMarker(list, index)),
+  }));
+
   // Every recompute puts every slice back to kept and drops the markers the user placed or moved.
   const recompute = (m: ChopMode, p: ChopParams) => {
     const b = buffer.current;
@@ -119,10 +127,7 @@ export function useChopSlices(sample: SampleRecord) {
       setParams(next);
       recompute(mode, next);
     },
-    toggle: (index: number) => setRegions((list) => toggleKeep(list, index)),
-    moveMarker: (index: number, sec: number) => setRegions((list) => moveMarker(list, index, sec)),
-    addMarker: (sec: number) => setRegions((list) => addMarker(list, sec)),
-    deleteMarker: (index: number) => setRegions((list) => deleteMarker(list, index)),
+    ...edits,
   };
 }
 

@@ -17,7 +17,7 @@ import {
 } from "./features.js";
 import { activePitchClasses, detectChord, detectKey, estimateTempo } from "./tonal.js";
 import { classify } from "./classify.js";
-import { addFrameChroma, frameSpectralSums, makeFrameTables, type FrameSums } from "./frame-sums.js";
+import { addFrameChroma, frameSpectralSums, makeFrameTables, type FrameSums, type FrameTables } from "./frame-sums.js";
 import { detectPitch } from "./pitch.js";
 import { measureChromas } from "./chroma.js";
 import { countNewSounds } from "./onset-count.js";
@@ -109,17 +109,35 @@ export interface FrameMeasures {
   bands: BandLevels;
 }
 
-/** The frame loop: one window, scratch, frame buffer and previous spectrum per call, nothing per frame. */
+// The frame loop's window and work buffers, made once: the spectrum and the frame are written
+// whole before each read, and the previous spectrum is cleared at every call.
+const frameWindow = hannWindow(FFT_SIZE);
+const frameScratch = makeRealSpectrumScratch(FFT_SIZE);
+const framePrev = new Float64Array(FFT_SIZE / 2);
+const shortFrame = new Float32Array(FFT_SIZE);
+const frameTablesByRate = new Map<number, FrameTables>();
+
+function frameTablesFor(sampleRate: number): FrameTables {
+  let tables = frameTablesByRate.get(sampleRate);
+  if (!tables) {
+    if (frameTablesByRate.size >= 8) frameTablesByRate.clear();
+    tables = makeFrameTables(sampleRate, FFT_SIZE, [0, 200], [6000, sampleRate / 2]);
+    frameTablesByRate.set(sampleRate, tables);
+  }
+  return tables;
+}
+
+/** The frame loop: nothing allocated per frame, and its work buffers kept from call to call. */
 export function measureFrames(part: Float32Array, sampleRate: number): FrameMeasures {
   const n = part.length;
-  const window = hannWindow(FFT_SIZE);
-  const scratch = makeRealSpectrumScratch(FFT_SIZE);
+  const window = frameWindow;
+  const scratch = frameScratch;
   const rawChroma = new Float64Array(12);
-  const prev = new Float64Array(FFT_SIZE / 2);
-  const frame = new Float32Array(FFT_SIZE);
+  const prev = framePrev.fill(0);
+  const frame = shortFrame;
   const onsetEnv: number[] = [];
   const norms: number[] = [];
-  const tables = makeFrameTables(sampleRate, FFT_SIZE, [0, 200], [6000, sampleRate / 2]);
+  const tables = frameTablesFor(sampleRate);
   const frameSums: FrameSums = { energy: 0, centroidHz: 0, rolloffHz: 0, flatness: 0, lowRatio: 0, highRatio: 0 };
   let centroidSum = 0;
   let rolloffSum = 0;

@@ -1,7 +1,8 @@
 // The chroma of a sample from long frames of a low-passed, decimated copy: a frame of about
 // 0.37 s resolves semitones down to the lowest notes chords are voiced on (about MIDI 36),
 // which the 2048-sample frames of the other measures cannot.
-import { makeRealSpectrumScratch, realMagnitudeSpectrum } from "../signal/fft.js";
+import { makeRealSpectrumScratch, realMagnitudeSpectrum, type RealSpectrumScratch } from "../signal/fft.js";
+import { float32Slot, takeScratch } from "../signal/scratch.js";
 import { hannWindow } from "../signal/window.js";
 import {
   addPeakChroma,
@@ -9,6 +10,7 @@ import {
   makePeakScratch,
   type HarmonicParts,
   type PartialOptions,
+  type PeakScratch,
   type SpectralPeak,
 } from "./chroma-peaks.js";
 
@@ -61,10 +63,15 @@ export function lowPassTaps(count: number, cutoff: number): Float64Array {
  * Every factor-th sample of signal filtered by taps (centred, zeros beyond the ends).
  * Only the kept samples are computed.
  */
-export function decimate(signal: Float32Array, factor: number, taps: Float64Array): Float32Array {
+export function decimate(
+  signal: Float32Array,
+  factor: number,
+  taps: Float64Array,
+  take: (length: number) => Float32Array = (length) => new Float32Array(length),
+): Float32Array {
   if (factor === 1) return signal;
   const n = signal.length;
-  const out = new Float32Array(Math.floor(n / factor));
+  const out = take(Math.floor(n / factor));
   const half = (taps.length - 1) >> 1;
   const count = taps.length;
   // Outputs whose taps all fall inside the signal are taken four at a time: four running sums,
@@ -190,6 +197,41 @@ export function measureChroma(part: Float32Array, sampleRate: number): Float64Ar
   return measureChromas(part, sampleRate).chroma;
 }
 
+// Work buffers kept from call to call: every one is written before it is read (the peak
+// scratch within each frame, as from frame to frame).
+const lowSlot = float32Slot();
+interface FrameBuffers {
+  window: Float64Array;
+  scratch: RealSpectrumScratch;
+  frame: Float32Array;
+  peakScratch: PeakScratch;
+}
+const frameBuffersBySize = new Map<number, FrameBuffers>();
+const tapsByFactor = new Map<number, Float64Array>();
+
+function tapsFor(factor: number): Float64Array {
+  let taps = tapsByFactor.get(factor);
+  if (!taps) {
+    taps = lowPassTaps(TAPS_PER_FACTOR * factor + 1, 0.45 / factor);
+    tapsByFactor.set(factor, taps);
+  }
+  return taps;
+}
+
+function frameBuffersFor(n: number): FrameBuffers {
+  let kept = frameBuffersBySize.get(n);
+  if (!kept) {
+    kept = {
+      window: hannWindow(n),
+      scratch: makeRealSpectrumScratch(n),
+      frame: new Float32Array(n),
+      peakScratch: makePeakScratch(n / 2),
+    };
+    frameBuffersBySize.set(n, kept);
+  }
+  return kept;
+}
+
 export function measureChromas(part: Float32Array, sampleRate: number): ChromaMeasures {
   const plan = chromaPlan(sampleRate);
   const rawChroma = new Float64Array(12);
@@ -200,14 +242,11 @@ export function measureChromas(part: Float32Array, sampleRate: number): ChromaMe
   if (part.length === 0) {
     return { chroma: rawChroma, harmonicChroma, lowestNoteHz, chordChroma, chordPresence, noteShare: 0 };
   }
-  const taps = lowPassTaps(TAPS_PER_FACTOR * plan.factor + 1, 0.45 / plan.factor);
-  const low = decimate(part, plan.factor, taps);
+  const taps = tapsFor(plan.factor);
+  const low = decimate(part, plan.factor, taps, (length) => takeScratch(lowSlot, length));
   const n = plan.fftSize;
-  const window = hannWindow(n);
-  const scratch = makeRealSpectrumScratch(n);
-  const frame = new Float32Array(n);
+  const { window, scratch, frame, peakScratch } = frameBuffersFor(n);
   const peaks: SpectralPeak[] = [];
-  const peakScratch = makePeakScratch(n / 2);
   const peakOptions = {
     sampleRate: plan.rate,
     fftSize: n,

@@ -31,10 +31,18 @@ interface YinScratch {
   cmnd: Float64Array;
 }
 
+const yinScratchBySize = new Map<number, YinScratch>();
+
+/**
+ * The buffers for frames of this length, kept per transform size: the core writes each one
+ * before reading it, and a frame fits every buffer of its size.
+ */
 function makeYinScratch(frameLength: number): YinScratch {
   const w = frameLength >> 1;
   let n = 2;
   while (n < 2 * w) n <<= 1;
+  const kept = yinScratchBySize.get(n);
+  if (kept) return kept;
   const half = n >> 1;
   const cos = new Float64Array(half);
   const sin = new Float64Array(half);
@@ -42,7 +50,7 @@ function makeYinScratch(frameLength: number): YinScratch {
     cos[k] = Math.cos((2 * Math.PI * k) / n);
     sin[k] = Math.sin((2 * Math.PI * k) / n);
   }
-  return {
+  const scratch: YinScratch = {
     n,
     re: new Float64Array(n),
     im: new Float64Array(n),
@@ -50,9 +58,11 @@ function makeYinScratch(frameLength: number): YinScratch {
     him: new Float64Array(half),
     cos,
     sin,
-    prefix: new Float64Array(2 * w + 1),
-    cmnd: new Float64Array(Math.max(1, w)),
+    prefix: new Float64Array(n + 1),
+    cmnd: new Float64Array(Math.max(1, half)),
   };
+  yinScratchBySize.set(n, scratch);
+  return scratch;
 }
 
 interface YinAnswer {

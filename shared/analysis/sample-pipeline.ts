@@ -3,7 +3,8 @@
 import { parseFilename, type NameHints } from "../names/filename-hints.js";
 import { applyNameHints, hasNameHints } from "../names/name-merge.js";
 import { tagsFromAnalysis } from "../names/tags.js";
-import { mixToMono } from "../signal/mixdown.js";
+import { mixToMonoIn } from "../signal/mixdown.js";
+import { float32Slot, takeScratch } from "../signal/scratch.js";
 import type { SampleAnalysis, Tag } from "../types.js";
 import { analyzeAudio } from "./analyze.js";
 
@@ -24,8 +25,11 @@ export interface AnalysisResult {
   tags: Tag[];
 }
 
+/** The mixdown is read only within one analysis, which keeps no part of it. */
+const monoSlot = float32Slot();
+
 export function analyzeSample(input: SampleInput): AnalysisResult {
-  const mono = mixToMono(input.channels);
+  const mono = mixToMonoIn(input.channels, (n) => takeScratch(monoSlot, n));
   let analysis = analyzeAudio({
     mono,
     sampleRate: input.sampleRate,

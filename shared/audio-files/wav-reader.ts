@@ -68,10 +68,19 @@ export function readWav(bytes: Uint8Array, options: ReadOptions = {}): WavAudio 
   checkHasFrames("WAV", frames, wavError);
   const kept = keptFrames(frames, format.channelCount, options);
   const channels = Array.from({ length: format.channelCount }, () => new Float32Array(kept));
-  const read = sampleReader(encoding, format.bitsPerSample);
-  for (let f = 0; f < kept; f++) {
-    const frameAt = data.start + f * frameBytes;
-    for (let c = 0; c < format.channelCount; c++) channels[c][f] = read(view, frameAt + c * bytesPerSample);
+  if (encoding === "pcm" && format.bitsPerSample === 16) {
+    // The common case read without a reader call per sample: the same values in little over half the time.
+    for (let c = 0; c < format.channelCount; c++) {
+      const out = channels[c];
+      for (let f = 0, at = data.start + 2 * c; f < kept; f++, at += frameBytes)
+        out[f] = view.getInt16(at, true) / 32768;
+    }
+  } else {
+    const read = sampleReader(encoding, format.bitsPerSample);
+    for (let f = 0; f < kept; f++) {
+      const frameAt = data.start + f * frameBytes;
+      for (let c = 0; c < format.channelCount; c++) channels[c][f] = read(view, frameAt + c * bytesPerSample);
+    }
   }
   return {
     channels,

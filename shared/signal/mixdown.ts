@@ -1,18 +1,25 @@
 /**
  * One channel comes back as itself, not a copy, unless it holds NaN or
  * Infinity: those would spread into every feature, so they become 0 (in a copy).
+ * Several come back as a new signal.
  */
 export function mixToMono(channels: Float32Array[]): Float32Array {
+  return mixToMonoIn(channels, (n) => new Float32Array(n));
+}
+
+/** As `mixToMono`, with a mix or a copy written into `take(n)`, which may hand out memory in use before. */
+export function mixToMonoIn(channels: Float32Array[], take: (length: number) => Float32Array): Float32Array {
   if (channels.length === 0) throw new Error("mixToMono needs at least one channel");
   if (channels.length === 1) {
     const only = channels[0];
     for (let i = 0; i < only.length; i++) {
-      if (!Number.isFinite(only[i])) return finiteCopy(only);
+      if (!Number.isFinite(only[i])) return finiteCopy(only, take(only.length));
     }
     return only;
   }
   const n = channels[0].length;
-  const out = new Float32Array(n);
+  const out = take(n);
+  out.fill(0);
   for (const ch of channels) {
     const m = Math.min(n, ch.length);
     for (let i = 0; i < m; i++) {
@@ -29,8 +36,7 @@ export function mixToMono(channels: Float32Array[]): Float32Array {
   return out;
 }
 
-function finiteCopy(ch: Float32Array): Float32Array {
-  const out = new Float32Array(ch.length);
+function finiteCopy(ch: Float32Array, out: Float32Array): Float32Array {
   for (let i = 0; i < ch.length; i++) {
     const v = ch[i];
     out[i] = Number.isFinite(v) ? v : 0;
