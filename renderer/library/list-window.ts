@@ -14,16 +14,18 @@ export interface ListWindowInput {
 }
 
 /**
- * The records to draw: those in view plus `OVERSCAN` rows beyond each edge, and while the list moves, its
- * last move again in the direction it goes. A frame can paint an offset before the page hears of it (a fling,
- * a script), so the rows it will reach next must already be there.
+ * The records to draw: those in view plus `OVERSCAN` rows beyond each edge, and while the list moves more
+ * than the overscan a frame, its last move again in the direction it goes. A frame can paint an offset
+ * before the page hears of it (a fling, a script), so the rows it will reach next must already be there.
  */
 export function listWindow({ total, rowHeight, viewportHeight, headerOffset, scrollTop, ahead = 0 }: ListWindowInput): {
   start: number;
   end: number;
 } {
   const r = Math.max(0, scrollTop - headerOffset);
-  const extra = Math.ceil(Math.min(Math.abs(ahead), MAX_AHEAD_VIEWPORTS * viewportHeight) / rowHeight);
+  // A move the overscan already covers adds nothing: a slow scroll draws the same window as a still list.
+  const moved = Math.ceil(Math.min(Math.abs(ahead), MAX_AHEAD_VIEWPORTS * viewportHeight) / rowHeight);
+  const extra = moved > OVERSCAN ? moved : 0;
   const first = Math.max(0, Math.floor(r / rowHeight) - OVERSCAN);
   const inView = Math.max(1, Math.ceil(viewportHeight / rowHeight));
   const start = Math.max(0, first - (ahead < 0 ? extra : 0));
