@@ -292,6 +292,49 @@ describe("a long list scrolled by", () => {
     // Neighbours differ, so a row still showing its last record's picture would be caught above.
     expect(new Set(pictures.values()).size).toBe(pictures.size);
   });
+
+  // A screenful a step, two ways a scroll reaches the page: an offset set in a frame (as a script or a
+  // fling does) is painted in that frame, before its scroll event; one set in a task is painted in the next
+  // frame, after its scroll event. Either way the frame that paints an offset must already hold its rows.
+  it.each([
+    ["set in each frame", "frame"],
+    ["set in a task before each frame", "task"],
+  ])("has rows across the whole view in every frame of a fast scroll: offset %s", async (_, how) => {
+    await until(`document.querySelectorAll(".row").length > 10`);
+    const frames = (await w.page.evaluate(`(async () => {
+      const list = document.querySelector(".list");
+      const nextFrame = () => new Promise((r) => requestAnimationFrame(r));
+      // The view's top and bottom not covered by a row, in pixels, as laid out now.
+      const gap = () => {
+        const view = list.getBoundingClientRect();
+        const bottom = Math.min(view.bottom, document.querySelector(".list-rows").getBoundingClientRect().bottom);
+        let reached = view.top;
+        const rows = [...document.querySelectorAll(".row")].map((r) => r.getBoundingClientRect()).sort((a, b) => a.top - b.top);
+        for (const r of rows) if (r.top <= reached + 0.5 && r.bottom > reached) reached = r.bottom;
+        return Math.max(0, Math.round(bottom - reached));
+      };
+      list.scrollTop = 0;
+      for (let i = 0; i < 3; i++) await nextFrame();
+      const step = list.clientHeight + 200;
+      const gaps = [];
+      for (let k = 0; k < 8 && list.scrollTop + list.clientHeight < list.scrollHeight - 2 * step; k++) {
+        if ("${how}" === "frame") {
+          await nextFrame();
+          list.scrollTop += step;
+        } else {
+          await new Promise((r) => setTimeout(r, 0));
+          list.scrollTop += step;
+          await nextFrame();
+        }
+        gaps.push(gap());
+      }
+      return gaps;
+    })()`)) as number[];
+    expect(frames.length).toBeGreaterThan(4);
+    // The first step from a still list cannot be foreseen when the offset comes before its scroll event.
+    const foreseen = how === "frame" ? frames.slice(1) : frames;
+    expect(foreseen).toEqual(foreseen.map(() => 0));
+  });
 });
 
 describe("overlapping imports", () => {

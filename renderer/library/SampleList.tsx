@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { IconHat } from "../icons/icons.js";
 import type { EngineControls } from "../audio/hooks.js";
 import { useVimble } from "../state/vimble-context.js";
@@ -25,7 +26,7 @@ export function SampleList({ engine }: { engine: EngineControls }) {
   } = useVimble();
   const listRef = useRef<HTMLDivElement>(null);
   const areaRef = useRef<HTMLDivElement>(null);
-  const [scrollTop, setScrollTop] = useState(0);
+  const [{ scrollTop, ahead }, setScroll] = useState({ scrollTop: 0, ahead: 0 });
   const [viewport, setViewport] = useState(UNMEASURED_VIEWPORT);
   const [rowHeight, setRowHeight] = useState(ROW_HEIGHT_ESTIMATE);
   const [headerOffset, setHeaderOffset] = useState(0);
@@ -38,15 +39,26 @@ export function SampleList({ engine }: { engine: EngineControls }) {
   const filtered = query.text.trim() !== "" || query.tags.length > 0 || query.favoritesOnly;
   const showList = samples.length > 0 || similarTo !== null || (!knownEmpty && !filtered);
 
-  // The scroll position is read at most once per animation frame.
+  // The rows for a scroll position are drawn in the frame that paints it: the scroll event comes before
+  // that frame's paint, and a render left to React's own scheduling would come after it, leaving the
+  // view empty all through a fast scroll. Once a frame passes without a scroll, the window drops its
+  // reach ahead.
   useEffect(() => {
     const list = listRef.current;
     if (!list) return;
+    let lastTop = list.scrollTop;
     const onScroll = () => {
-      if (frame.current !== null) return;
+      const top = list.scrollTop;
+      const moved = top - lastTop;
+      lastTop = top;
+      flushSync(() => setScroll({ scrollTop: top, ahead: moved }));
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+      // This frame's callbacks run after its scroll event; the next frame's is the first that can be still.
       frame.current = requestAnimationFrame(() => {
-        frame.current = null;
-        setScrollTop(list.scrollTop);
+        frame.current = requestAnimationFrame(() => {
+          frame.current = null;
+          flushSync(() => setScroll((s) => (s.ahead === 0 ? s : { scrollTop: s.scrollTop, ahead: 0 })));
+        });
       });
     };
     list.addEventListener("scroll", onScroll, { passive: true });
@@ -86,6 +98,7 @@ export function SampleList({ engine }: { engine: EngineControls }) {
     viewportHeight: viewport,
     headerOffset,
     scrollTop,
+    ahead,
   });
   // The slots of the last drawing, taken over once it is on the page.
   const lastSlots = useRef<RowSlots>({ start: 0, slots: [] });

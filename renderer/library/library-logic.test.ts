@@ -48,6 +48,19 @@ describe("listWindow", () => {
     expect(listWindow({ ...base, total: 5, scrollTop: 0 })).toEqual({ start: 0, end: 5 });
     expect(listWindow({ ...base, total: 1000, scrollTop: 58 * 995 })).toEqual({ start: 989, end: 1000 });
   });
+
+  // Moving, the window reaches its last move again the way it goes (at most two views) when the overscan does not cover it, so that the
+  // next frame's offset is covered before the page hears of it.
+  it.each([
+    ["down a screenful", 5800, 1200, 94, 117 + 21],
+    ["down within the overscan", 5800, 240, 94, 117],
+    ["up a screenful", 5800, -1200, 94 - 21, 117],
+    ["down by a long jump", 5800, 50_000, 94, 117 + 21],
+    ["up near the top", 116, -1200, 0, 23],
+    ["down at the end", 58 * 995, 1200, 989, 1000],
+  ])("%s reaches ahead", (_, scrollTop, ahead, start, end) => {
+    expect(listWindow({ ...base, scrollTop, ahead })).toEqual({ start, end });
+  });
 });
 
 describe("assignRowSlots", () => {

@@ -1,5 +1,7 @@
 export const OVERSCAN = 6;
 export const ROW_HEIGHT_ESTIMATE = 58;
+/** How far ahead of a scroll the window reaches at most, in viewport heights. */
+const MAX_AHEAD_VIEWPORTS = 2;
 
 export interface ListWindowInput {
   total: number;
@@ -7,17 +9,27 @@ export interface ListWindowInput {
   viewportHeight: number;
   headerOffset: number;
   scrollTop: number;
+  /** Pixels the list moved since the last drawing, down positive; 0 once it is still. */
+  ahead?: number;
 }
 
-/** The records to draw: those in view plus `OVERSCAN` rows beyond each edge. */
-export function listWindow({ total, rowHeight, viewportHeight, headerOffset, scrollTop }: ListWindowInput): {
+/**
+ * The records to draw: those in view plus `OVERSCAN` rows beyond each edge, and while the list moves more
+ * than the overscan a frame, its last move again in the direction it goes. A frame can paint an offset
+ * before the page hears of it (a fling, a script), so the rows it will reach next must already be there.
+ */
+export function listWindow({ total, rowHeight, viewportHeight, headerOffset, scrollTop, ahead = 0 }: ListWindowInput): {
   start: number;
   end: number;
 } {
   const r = Math.max(0, scrollTop - headerOffset);
-  const start = Math.max(0, Math.floor(r / rowHeight) - OVERSCAN);
+  // A move the overscan already covers adds nothing: a slow scroll draws the same window as a still list.
+  const moved = Math.ceil(Math.min(Math.abs(ahead), MAX_AHEAD_VIEWPORTS * viewportHeight) / rowHeight);
+  const extra = moved > OVERSCAN ? moved : 0;
+  const first = Math.max(0, Math.floor(r / rowHeight) - OVERSCAN);
   const inView = Math.max(1, Math.ceil(viewportHeight / rowHeight));
-  const end = Math.min(total, start + inView + 2 * OVERSCAN);
+  const start = Math.max(0, first - (ahead < 0 ? extra : 0));
+  const end = Math.min(total, first + inView + 2 * OVERSCAN + (ahead > 0 ? extra : 0));
   return { start, end };
 }
 
