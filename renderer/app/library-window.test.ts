@@ -296,10 +296,12 @@ describe("a long list scrolled by", () => {
   // A screenful a step, two ways a scroll reaches the page: an offset set in a frame (as a script or a
   // fling does) is painted in that frame, before its scroll event; one set in a task is painted in the next
   // frame, after its scroll event. Either way the frame that paints an offset must already hold its rows.
+  // A slow scroll stays within the rows drawn beyond the view's edges, however late they are drawn.
   it.each([
-    ["set in each frame", "frame"],
-    ["set in a task before each frame", "task"],
-  ])("has rows across the whole view in every frame of a fast scroll: offset %s", async (_, how) => {
+    ["a fast scroll: offset set in each frame", "frame", "list.clientHeight + 200", 1],
+    ["a fast scroll: offset set in a task before each frame", "task", "list.clientHeight + 200", 0],
+    ["a slow scroll: 240 px set in each frame", "frame", "240", 0],
+  ])("has rows across the whole view in every frame of %s", async (_, how, stepPx, unforeseen) => {
     await until(`document.querySelectorAll(".row").length > 10`);
     const frames = (await w.page.evaluate(`(async () => {
       const list = document.querySelector(".list");
@@ -315,7 +317,7 @@ describe("a long list scrolled by", () => {
       };
       list.scrollTop = 0;
       for (let i = 0; i < 3; i++) await nextFrame();
-      const step = list.clientHeight + 200;
+      const step = ${stepPx};
       const gaps = [];
       for (let k = 0; k < 8 && list.scrollTop + list.clientHeight < list.scrollHeight - 2 * step; k++) {
         if ("${how}" === "frame") {
@@ -332,7 +334,7 @@ describe("a long list scrolled by", () => {
     })()`)) as number[];
     expect(frames.length).toBeGreaterThan(4);
     // The first step from a still list cannot be foreseen when the offset comes before its scroll event.
-    const foreseen = how === "frame" ? frames.slice(1) : frames;
+    const foreseen = frames.slice(unforeseen);
     expect(foreseen).toEqual(foreseen.map(() => 0));
   });
 });
