@@ -1,10 +1,21 @@
 /** Rises only: the root of the summed squared increases between two spectra. */
 export function spectralFlux(mag: ArrayLike<number>, prev: ArrayLike<number>): number {
   const n = Math.min(mag.length, prev.length);
+  // A test per bin guesses wrong half the time on a noisy spectrum. (d + |d|) / 2 is exactly d for
+  // a rise and +0 otherwise, so the sum is the same without it; only a NaN or a fall to −∞ makes it
+  // NaN, and then the bins are taken one by one.
   let sum = 0;
   for (let i = 0; i < n; i++) {
     const d = mag[i] - prev[i];
-    if (d > 0) sum += d * d;
+    const rise = 0.5 * (d + Math.abs(d));
+    sum += rise * rise;
+  }
+  if (sum !== sum) {
+    sum = 0;
+    for (let i = 0; i < n; i++) {
+      const d = mag[i] - prev[i];
+      if (d > 0) sum += d * d;
+    }
   }
   return Math.sqrt(sum);
 }
