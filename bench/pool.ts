@@ -44,25 +44,40 @@ function rendererRssMb(rootPid: number): number {
   );
 }
 
-async function poolSpeed(tp: TestPage): Promise<number[]> {
-  const out = await tp.page.evaluate(
-    async (poolUrl: string, decodeUrl: string, filesUrl: string) => {
+/**
+ * Files every worker analyses before the clock runs, on both sides and at every size, so the timed
+ * jobs run each worker's code as it runs once the worker has been at work a while. A new worker's
+ * code is compiled over its first few dozen jobs, and until then it also collects its garbage
+ * several times as often; left in the timed 200 that falls on all 4 workers at once but on the
+ * 1 only once, which the row warmed by one file shows.
+ */
+const WARM_FILES = 50;
+
+interface PoolRun {
+  ms: number;
+  decodeMs: number;
+  jobMs: number;
+}
+
+async function poolSpeed(tp: TestPage, sizes: number[]): Promise<{ warm: PoolRun[]; once: PoolRun[]; cores: number }> {
+  return tp.page.evaluate(
+    async (poolUrl: string, decodeUrl: string, filesUrl: string, sizes: number[], warmFiles: number) => {
       const { AnalysisPool } = await window.__import(poolUrl);
       const { decodeToChannels } = await window.__import(decodeUrl);
       const { poolFiles } = await window.__import(filesUrl);
       const files: Uint8Array[] = poolFiles();
-      const runWith = async (size: number) => {
-        const pool = new AnalysisPool(size);
-        // Workers started and warmed before the clock runs.
-        await Promise.all(
-          Array.from({ length: size }, async () => {
-            const d = await decodeToChannels(files[0]);
-            return pool.analyze(
-              { id: -1, ...d },
-              d.channels.map((c: Float32Array) => c.buffer),
-            );
-          }),
+      const submit = async (pool: any, id: number, bytes: Uint8Array) => {
+        const d = await decodeToChannels(bytes);
+        return pool.analyze(
+          { id, ...d },
+          d.channels.map((c: Float32Array) => c.buffer),
         );
+      };
+      const runWith = async (size: number, warmCount: number) => {
+        const pool = new AnalysisPool(size);
+        // One job per worker and round: every worker is free when a round starts.
+        for (let k = 0; k < warmCount; k++)
+          await Promise.all(Array.from({ length: size }, () => submit(pool, -1 - k, files[k])));
         // As the scheduler runs them: as many analyses at once as there are workers, each
         // decoding its file on the window's thread and then waiting for its worker.
         let next = 0;
@@ -90,38 +105,25 @@ async function poolSpeed(tp: TestPage): Promise<number[]> {
         return { ms, decodeMs, jobMs };
       };
       // Alternating rounds, best of three each, so a busy moment on the machine favours neither.
-      const sizes = [1, 2, 4];
-      const best = sizes.map(() => ({ ms: Infinity, decodeMs: 0, jobMs: 0 }));
+      const unset = () => sizes.map(() => ({ ms: Infinity, decodeMs: 0, jobMs: 0 }));
+      const warm = unset();
+      const once = unset();
       for (let round = 0; round < 3; round++) {
         for (let k = 0; k < sizes.length; k++) {
-          const run = await runWith(sizes[k]);
-          if (run.ms < best[k].ms) best[k] = run;
+          const w = await runWith(sizes[k], warmFiles);
+          if (w.ms < warm[k].ms) warm[k] = w;
+          const o = await runWith(sizes[k], 1);
+          if (o.ms < once[k].ms) once[k] = o;
         }
       }
-      return { sizes, best, cores: navigator.hardwareConcurrency };
+      return { warm, once, cores: navigator.hardwareConcurrency };
     },
     `${tp.origin}/analysis/pool.ts`,
     `${tp.origin}/analysis/decode.ts`,
     tp.moduleUrl("bench/pool-files.ts"),
+    sizes,
+    WARM_FILES,
   );
-  print(`pool: 200 one-shots (0.5-2 s, 22.05/44.1/48/96 kHz, stereo WAV), ${out.cores} logical processors, best of 3`);
-  print(`  peer: the same pool with 1 worker; each job is decoded on the window's thread, then analysed in a worker`);
-  print(
-    "  workers  total ms  speed-up  decode on the window's thread  mean job in a worker (hand-over to answer)  lanes waiting",
-  );
-  const one = out.best[0]!;
-  out.sizes.forEach((size, k) => {
-    const b = out.best[k]!;
-    // What the lanes did not spend decoding or in a worker: the pool's own cost and the window's thread being busy.
-    const waiting = b.ms - (b.decodeMs + b.jobMs) / size;
-    print(
-      `  ${String(size).padStart(7)}  ${fmt(b.ms, 0).padStart(8)}  ${`${fmt(one.ms / b.ms, 2)}x`.padStart(8)}  ${`${fmt(b.decodeMs, 0)} ms`.padStart(29)}  ${`${fmt(b.jobMs / 200, 2)} ms`.padStart(43)}  ${`${fmt(waiting, 0)} ms`.padStart(13)}`,
-    );
-  });
-  print(
-    `  goal: at least 3x with 4 workers; a mean job that grows with the workers while Node's threads below keep scaling is the analysis itself slowing in the window's process, not the hand-over`,
-  );
-  return out.best.map((b) => b.ms);
 }
 
 /** The same lanes on plain Node threads: the bytes, decoder and handler of the window's run. */
@@ -147,7 +149,8 @@ async function nodeThreadsSpeed(sizes: number[]): Promise<number[]> {
   const runWith = async (size: number) => {
     const workers = Array.from({ length: size }, () => new NodeWorker(bootstrap, { eval: true }));
     try {
-      await Promise.all(workers.map(async (w) => ask(w, { id: -1, ...(await decodeToChannels(files[0])) })));
+      for (let k = 0; k < WARM_FILES; k++)
+        await Promise.all(workers.map(async (w) => ask(w, { id: -1 - k, ...(await decodeToChannels(files[k])) })));
       let next = 0;
       const t0 = performance.now();
       await Promise.all(
@@ -173,15 +176,36 @@ async function nodeThreadsSpeed(sizes: number[]): Promise<number[]> {
 
 async function poolAgainstNodeThreads(tp: TestPage): Promise<void> {
   const sizes = [1, 2, 4];
-  const page = await poolSpeed(tp);
+  const { warm, once, cores } = await poolSpeed(tp, sizes);
+  print(`pool: 200 one-shots (0.5-2 s, 22.05/44.1/48/96 kHz, stereo WAV), ${cores} logical processors, best of 3`);
+  print(
+    `  peer: the same pool with 1 worker; each job is decoded on the window's thread, then analysed in a worker; every worker first analyses the same ${WARM_FILES} files`,
+  );
+  print(
+    "  workers  total ms  speed-up  decode on the window's thread  mean job in a worker (hand-over to answer)  lanes waiting",
+  );
+  sizes.forEach((size, k) => {
+    const b = warm[k]!;
+    // What the lanes did not spend decoding or in a worker: the pool's own cost and the window's thread being busy.
+    const waiting = b.ms - (b.decodeMs + b.jobMs) / size;
+    print(
+      `  ${String(size).padStart(7)}  ${fmt(b.ms, 0).padStart(8)}  ${`${fmt(warm[0]!.ms / b.ms, 2)}x`.padStart(8)}  ${`${fmt(b.decodeMs, 0)} ms`.padStart(29)}  ${`${fmt(b.jobMs / 200, 2)} ms`.padStart(43)}  ${`${fmt(waiting, 0)} ms`.padStart(13)}`,
+    );
+  });
+  print(`  goal: at least 3x with 4 workers`);
+  print(
+    `  every worker warmed by one file only (most of its compiling in the clock): ${sizes.map((size, k) => `${size}: ${fmt(once[k]!.ms, 0)} ms ${fmt(once[0]!.ms / once[k]!.ms, 2)}x`).join(", ")}`,
+  );
   const node = await nodeThreadsSpeed(sizes);
-  print(`  peer: the same 200 files, decoder and handler on plain Node worker_threads, decoded on Node's main thread`);
+  print(
+    `  peer: the same 200 files, decoder and handler on plain Node worker_threads, decoded on Node's main thread, the same ${WARM_FILES} files first`,
+  );
   print("  workers  pool ms  speed-up  Node threads ms  speed-up  pool speed-up / Node's");
   sizes.forEach((size, k) => {
-    const ours = page[0] / page[k];
+    const ours = warm[0]!.ms / warm[k]!.ms;
     const theirs = node[0] / node[k];
     print(
-      `  ${String(size).padStart(7)}  ${fmt(page[k], 0).padStart(7)}  ${`${fmt(ours, 2)}x`.padStart(8)}  ${fmt(node[k], 0).padStart(15)}  ${`${fmt(theirs, 2)}x`.padStart(8)}  ${fmt(ours / theirs, 2).padStart(22)}`,
+      `  ${String(size).padStart(7)}  ${fmt(warm[k]!.ms, 0).padStart(7)}  ${`${fmt(ours, 2)}x`.padStart(8)}  ${fmt(node[k], 0).padStart(15)}  ${`${fmt(theirs, 2)}x`.padStart(8)}  ${fmt(ours / theirs, 2).padStart(22)}`,
     );
   });
 }
