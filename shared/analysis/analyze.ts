@@ -109,12 +109,13 @@ export interface FrameMeasures {
   bands: BandLevels;
 }
 
-// The frame loop's window and work buffers, made once: the spectrum and the frame are written
+// The frame loop's window, band table and work buffers, made once: the spectrum and the frame are written
 // whole before each read, and the previous spectrum is cleared at every call.
 const frameWindow = hannWindow(FFT_SIZE);
 const frameScratch = makeRealSpectrumScratch(FFT_SIZE);
 const framePrev = new Float64Array(FFT_SIZE / 2);
 const shortFrame = new Float32Array(FFT_SIZE);
+const frameBandTable = makeBandTable(FFT_SIZE / 2);
 const frameTablesByRate = new Map<number, FrameTables>();
 
 function frameTablesFor(sampleRate: number): FrameTables {
@@ -151,7 +152,7 @@ export function measureFrames(part: Float32Array, sampleRate: number): FrameMeas
   let frameCount = 0;
   const lastStart = Math.max(0, n - FFT_SIZE);
   const crossings = crossingsPerBlock(part, HOP);
-  const bandTable = makeBandTable(FFT_SIZE / 2);
+  const bandTable = frameBandTable;
   const frameTotal = n === 0 ? 0 : Math.ceil(lastStart / HOP) + 1;
   const bands: BandLevels = {
     levels: new Float32Array(frameTotal * bandTable.count),

@@ -17,10 +17,13 @@ describe("frameSpectralSums", () => {
     ["mostly zero", (r, i) => (i === 300 ? r() : 0)],
     ["low-passed", (r, i) => (i < 700 ? r() : 1e-7 * r())],
     ["zero", () => 0],
+    ["flat after the roll-off, reached exactly", (_r, i) => (i < 20 ? 1 : 0)],
+    ["all in the top bin", (_r, i) => (i === 1023 ? 1 : 0)],
+    ["in the first bin and the last", (_r, i) => (i === 0 || i === 1023 ? 1 : 0)],
   ];
-  it.each(spectra.flatMap(([name, fill]) => [44100, 48000].map((sr) => [name, fill, sr] as const)))(
+  it.each(spectra.flatMap(([name, fill]) => [44100, 48000].map((sr) => [name, sr, fill] as const)))(
     "gives the separate measures' values (%s at %i Hz)",
-    (_n, fill, sr) => {
+    (_n, sr, fill) => {
       const r = rng(sr);
       const mag = Float64Array.from({ length: 1024 }, (_, i) => fill(r, i));
       const t = makeFrameTables(sr, 2048, [0, 200], [6000, sr / 2]);

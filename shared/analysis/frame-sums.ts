@@ -85,6 +85,9 @@ export function makeFrameTables(
   return { bins, sampleRate, fftSize, chromaClass, chromaFirst, chromaLast, lowFirst, lowLast, highFirst, highLast };
 }
 
+/** Bin by bin, the sum of the magnitudes up to it: written whole at every frame before it is read. */
+let runningSums = new Float64Array(1024);
+
 /**
  * Sums of one frame. Every sum runs over the bins in the same order as the
  * separate measures, so the results are the same; only the flatness takes
@@ -92,6 +95,8 @@ export function makeFrameTables(
  */
 export function frameSpectralSums(mag: Float64Array, t: FrameTables, out: FrameSums): FrameSums {
   const n = t.bins;
+  if (runningSums.length < n) runningSums = new Float64Array(n);
+  const running = runningSums;
   let energy = 0;
   let magSum = 0;
   let weighted = 0;
@@ -99,6 +104,7 @@ export function frameSpectralSums(mag: Float64Array, t: FrameTables, out: FrameS
     const m = mag[i];
     energy += m * m;
     magSum += m;
+    running[i] = magSum;
     weighted += i * m;
   }
   out.energy = energy;
@@ -106,17 +112,18 @@ export function frameSpectralSums(mag: Float64Array, t: FrameTables, out: FrameS
 
   out.rolloffHz = 0;
   if (magSum > 0) {
+    // The running sums are the ones a second pass from bin 0 would make, and they never fall
+    // (no bin is negative or NaN once the total is above 0), so the first to reach the target is
+    // found by halving.
     const target = 0.85 * magSum;
-    let run = 0;
-    let at = n - 1;
-    for (let i = 0; i < n; i++) {
-      run += mag[i];
-      if (run >= target) {
-        at = i;
-        break;
-      }
+    let lo = 0;
+    let hi = n - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (running[mid] >= target) hi = mid;
+      else lo = mid + 1;
     }
-    out.rolloffHz = (at * t.sampleRate) / t.fftSize;
+    out.rolloffHz = (lo * t.sampleRate) / t.fftSize;
   }
 
   out.flatness = flatnessOf(mag, carriedBins(mag, n, magSum));
