@@ -108,11 +108,11 @@ export function fftRadix2(re: Float64Array, im: Float64Array): void {
  * at a time. The twiddle of index 0 is exactly 1, so those butterflies skip their products: x·1 − y·0
  * is x (only the sign of a zero may differ).
  */
-function butterflies(re: Float64Array, im: Float64Array): void {
+function butterflies(re: Float64Array, im: Float64Array, firstPassDone = false): void {
   const n = re.length;
   const { passes } = planFor(n);
-  let len = 2;
-  if ((Math.log2(n) & 1) === 1) {
+  let len = firstPassDone ? 8 : 2;
+  if (!firstPassDone && (Math.log2(n) & 1) === 1) {
     for (let a = 0; a < n; a += 2) {
       const b = a + 1;
       const rb = re[b];
@@ -298,14 +298,55 @@ export function realMagnitudeSpectrum(
     ).slice(0, n >> 1);
   const half = n >> 1;
   const { re, im, mag } = scratch;
-  // Written straight to their bit-reversed places, which saves the FFT's reordering pass.
-  const { rev } = planFor(half);
-  for (let m = 0; m < half; m++) {
-    const j = rev[m];
-    re[j] = signal[offset + 2 * m] * window[2 * m];
-    im[j] = signal[offset + 2 * m + 1] * window[2 * m + 1];
+  const { rev, passes } = planFor(half);
+  if ((Math.log2(half) & 1) === 0) {
+    // An even number of stages starts with a pass of two on groups of four, which is run here as
+    // the samples are read: place p of the bit-reversed order holds sample pair rev[p].
+    const t = passes.get(2)!;
+    const c3r = t[4];
+    const c3i = t[5];
+    for (let i = 0; i < half; i += 4) {
+      let j = 2 * rev[i];
+      const a0 = signal[offset + j] * window[j];
+      const b0 = signal[offset + j + 1] * window[j + 1];
+      j = 2 * rev[i + 1];
+      const a1 = signal[offset + j] * window[j];
+      const b1 = signal[offset + j + 1] * window[j + 1];
+      j = 2 * rev[i + 2];
+      const a2 = signal[offset + j] * window[j];
+      const b2 = signal[offset + j + 1] * window[j + 1];
+      j = 2 * rev[i + 3];
+      const a3 = signal[offset + j] * window[j];
+      const b3 = signal[offset + j + 1] * window[j + 1];
+      const r0 = a0 + a1;
+      const m0 = b0 + b1;
+      const r1 = a0 - a1;
+      const m1 = b0 - b1;
+      const r2 = a2 + a3;
+      const m2 = b2 + b3;
+      const r3 = a2 - a3;
+      const m3 = b2 - b3;
+      re[i + 2] = r0 - r2;
+      im[i + 2] = m0 - m2;
+      re[i] = r0 + r2;
+      im[i] = m0 + m2;
+      const tr = c3r * r3 - c3i * m3;
+      const ti = c3r * m3 + c3i * r3;
+      re[i + 3] = r1 - tr;
+      im[i + 3] = m1 - ti;
+      re[i + 1] = r1 + tr;
+      im[i + 1] = m1 + ti;
+    }
+    butterflies(re, im, true);
+  } else {
+    // Written straight to their bit-reversed places, which saves the FFT's reordering pass.
+    for (let m = 0; m < half; m++) {
+      const j = rev[m];
+      re[j] = signal[offset + 2 * m] * window[2 * m];
+      im[j] = signal[offset + 2 * m + 1] * window[2 * m + 1];
+    }
+    butterflies(re, im);
   }
-  butterflies(re, im);
   const { cos, sin } = splitTable(n);
   // Bin 0: even part plus odd part, both real.
   mag[0] = Math.abs(re[0] + im[0]);
