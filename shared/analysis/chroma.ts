@@ -86,9 +86,13 @@ export function decimate(
     for (let k = k0; k < k1; k++) acc += taps[k] * signal[from + k];
     out[o] = acc;
   };
-  let o = 0;
-  for (; o < Math.min(inFrom, out.length); o++) one(o);
-  for (; o + 3 < Math.min(inTo, out.length); o += 4) {
+  // The edges go first: a loop the engine has seen run before it compiles the middle one does not
+  // throw that code away at its first turn, as a loop after the middle one did at every call.
+  const headEnd = Math.min(inFrom, out.length);
+  const middleEnd = headEnd + 4 * Math.floor(Math.max(0, Math.min(inTo, out.length) - headEnd) / 4);
+  for (let e = 0; e < headEnd; e++) one(e);
+  for (let e = middleEnd; e < out.length; e++) one(e);
+  for (let o = headEnd; o < middleEnd; o += 4) {
     const from = o * factor - half;
     const f1 = from + factor;
     const f2 = f1 + factor;
@@ -109,7 +113,6 @@ export function decimate(
     out[o + 2] = a2;
     out[o + 3] = a3;
   }
-  for (; o < out.length; o++) one(o);
   return out;
 }
 
