@@ -226,12 +226,14 @@ export function analyzeAudio(input: AnalysisInput): SampleAnalysis {
   const durationSec = input.durationSec ? input.durationSec : mono.length / sampleRate;
   const part = mono.subarray(0, Math.min(mono.length, Math.floor(MAX_ANALYZE_SEC * sampleRate)));
 
+  // The envelope's short windows first: a worker's first long rms then finds the engine knowing
+  // the whole function, and its compiled loop is not thrown away at every later call.
+  const envelope = rmsEnvelope(part, sampleRate);
   const peak = peakAmplitude(part);
   const rmsAll = rms(part);
   const crestFactor = rmsAll > 0 ? peak / rmsAll : 0;
   const waveform = waveformPeaks(mono, WAVEFORM_BUCKETS);
 
-  const envelope = rmsEnvelope(part, sampleRate);
   const attackMs = attackTimeMs(envelope.env, envelope.hopSec);
 
   const frames = measureFrames(part, sampleRate);
