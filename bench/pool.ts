@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { Worker as NodeWorker } from "node:worker_threads";
 import { decodeToChannels } from "../renderer/analysis/decode.js";
+import { concurrencyFor } from "../renderer/analysis/pool.js";
 import type { AnalysisReply, AnalysisRequest } from "../renderer/workers/feature-protocol.js";
 import { openTestPage, type TestPage } from "../test-support/page.js";
 import { rng } from "../test-support/random.js";
@@ -177,7 +178,9 @@ async function nodeThreadsSpeed(sizes: number[]): Promise<number[]> {
 async function poolAgainstNodeThreads(tp: TestPage): Promise<void> {
   const sizes = [1, 2, 4];
   const { warm, once, cores } = await poolSpeed(tp, sizes);
-  print(`pool: 200 one-shots (0.5-2 s, 22.05/44.1/48/96 kHz, stereo WAV), ${cores} logical processors, best of 3`);
+  print(
+    `pool: 200 one-shots (0.5-2 s, 22.05/44.1/48/96 kHz, stereo WAV), ${cores} logical processors (the window's own pool would run ${concurrencyFor(cores)} workers), best of 3`,
+  );
   print(
     `  peer: the same pool with 1 worker; each job is decoded on the window's thread, then analysed in a worker; every worker first analyses the same ${WARM_FILES} files`,
   );
