@@ -1,5 +1,6 @@
 import * as Tone from "tone";
 import { finiteOr } from "../edit-math.js";
+import { DryWet } from "./dry-wet.js";
 import { defineEffect, holdToRange, param, type EffectNode } from "./effect-module.js";
 
 const DECAY = param("decay", "Decay", 0.1, 10, 0.1, 2.5, "s");
@@ -33,8 +34,9 @@ export function reverbResponse(sampleRate: number, decaySec: number, preDelaySec
 export class ReverbNode extends Tone.ToneAudioNode {
   readonly name = "ReverbNode";
   readonly input: Tone.Gain;
-  readonly output: Tone.CrossFade;
-  readonly wet: Tone.Signal<"normalRange">;
+  readonly output: GainNode;
+  readonly wet: Tone.Param<"normalRange">;
+  private readonly dryWet: DryWet;
   private readonly convolver: ConvolverNode;
   private decaySec: number;
   private preDelaySec: number;
@@ -42,15 +44,16 @@ export class ReverbNode extends Tone.ToneAudioNode {
   constructor(context: Tone.BaseContext, decaySec: number, preDelaySec: number) {
     super({ context });
     this.input = new Tone.Gain({ context });
-    this.output = new Tone.CrossFade({ context, fade: 1 });
-    this.wet = this.output.fade;
+    this.dryWet = new DryWet(context, 1);
+    this.output = this.dryWet.output;
+    this.wet = this.dryWet.fade;
     this.convolver = context.createConvolver();
     this.decaySec = decaySec;
     this.preDelaySec = preDelaySec;
     this.generate();
-    this.input.connect(this.output.a);
+    this.input.connect(this.dryWet.a);
     this.input.connect(this.convolver);
-    Tone.connect(this.convolver, this.output.b);
+    Tone.connect(this.convolver, this.dryWet.b);
   }
 
   get decay(): number {
@@ -82,7 +85,7 @@ export class ReverbNode extends Tone.ToneAudioNode {
   override dispose(): this {
     super.dispose();
     this.input.dispose();
-    this.output.dispose();
+    this.dryWet.dispose();
     this.convolver.disconnect();
     return this;
   }
