@@ -3,6 +3,8 @@ import * as Tone from "tone";
 import type { Edits, RenderConfig } from "../shared/types.js";
 import { timeStretch } from "../renderer/audio/edits.js";
 import { AudioEngine } from "../renderer/audio/engine.js";
+import { defaultEffectConfig, EFFECT_DESCRIPTORS } from "../renderer/audio/descriptors.js";
+import { createEffectNode } from "../renderer/audio/nodes.js";
 import { renderChain } from "../renderer/audio/render.js";
 import { tailSeconds } from "../renderer/audio/tail.js";
 import { bareOffline } from "./bare-offline.js";
@@ -133,6 +135,9 @@ export interface PlayStartFigures {
   fromSelectMs: number;
   /** The longest task on the window's thread over the change of selection and that play (0: none over 50 ms). */
   selectLongestTaskMs: number;
+  /** A play of a sample other than the selected one, through the same effects as its stored edits: built at the click. */
+  otherSampleMs: number;
+  otherSampleWallMs: number;
 }
 
 const OTHER_SLOW_CHAIN: RenderConfig = { nodes: SLOW_CHAIN.nodes.map((n) => ({ ...n, wet: n.wet * 0.8 })) };
@@ -162,6 +167,9 @@ export async function playStartFigures(n: number): Promise<PlayStartFigures> {
   const selectCall: number[] = [];
   const fromSelect: number[] = [];
   const tasks: number[] = [];
+  const other: number[] = [];
+  const otherWall: number[] = [];
+  const otherEdits: Edits = { transform: { transpose: 0, toneDb: 0, gainDb: 0, speed: 1 }, effects: SLOW_CHAIN.nodes };
   const longTasks = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) tasks.push(entry.duration);
   });
@@ -186,6 +194,13 @@ export async function playStartFigures(n: number): Promise<PlayStartFigures> {
     // Long tasks are reported a moment after they end.
     await new Promise((r) => setTimeout(r, 100));
     longTasks.disconnect();
+    await new Promise((r) => setTimeout(r, 400));
+    const otherAt = context.immediate();
+    const t1 = performance.now();
+    await e.play(`o${i}`, src, 0, otherEdits);
+    otherWall.push(performance.now() - t1);
+    other.push((e.startTime() - otherAt) * 1000);
+    e.stop();
   }
   return {
     pausedMs: median(paused),
@@ -195,5 +210,25 @@ export async function playStartFigures(n: number): Promise<PlayStartFigures> {
     selectCallMs: median(selectCall),
     fromSelectMs: median(fromSelect),
     selectLongestTaskMs: Math.max(0, ...tasks),
+    otherSampleMs: median(other),
+    otherSampleWallMs: median(otherWall),
   };
+}
+
+/** Median time to build one node of each effect type in the live context, at its default settings. */
+export async function buildFigures(repeats: number): Promise<Record<string, number>> {
+  await new AudioEngine().ensureStarted();
+  const out: Record<string, number> = {};
+  for (const { type } of EFFECT_DESCRIPTORS) {
+    const times: number[] = [];
+    for (let i = 0; i < repeats; i++) {
+      const t0 = performance.now();
+      const node = createEffectNode(defaultEffectConfig(type));
+      times.push(performance.now() - t0);
+      node.dispose();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    out[type] = median(times);
+  }
+  return out;
 }

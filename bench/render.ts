@@ -33,6 +33,10 @@ async function main(): Promise<void> {
       async (u: string) => (await window.__import(u)).playStartFigures(5),
       url,
     );
+    const builds: Record<string, number> = await tp.page.evaluate(
+      async (u: string) => (await window.__import(u)).buildFigures(9),
+      url,
+    );
     const cycles = (n: number) =>
       tp.page.evaluate(async (u: string, count: number) => (await window.__import(u)).playStopCycles(count), url, n);
     await cycles(20);
@@ -66,6 +70,15 @@ async function main(): Promise<void> {
     );
     console.log(
       `    the change of selection's own call ${playStart.selectCallMs.toFixed(1)} ms; from it to the start ${playStart.fromSelectMs.toFixed(1)} ms; longest task over both ${playStart.selectLongestTaskMs.toFixed(0)} ms (goal: none over 100 ms)`,
+    );
+    console.log(
+      `  another sample's play, its stored chain built at the click: ${playStart.otherSampleMs.toFixed(1)} ms, call ${playStart.otherSampleWallMs.toFixed(1)} ms`,
+    );
+    console.log("one effect node built in the live context at its defaults, median of 9 (ms):");
+    console.log(
+      `  ${Object.entries(builds)
+        .map(([type, ms]) => `${type} ${ms.toFixed(2)}`)
+        .join(", ")}`,
     );
     const delta = (b: number) => `${b >= before ? "+" : ""}${mb(b - before)} MB`;
     console.log(

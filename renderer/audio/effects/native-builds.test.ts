@@ -1,4 +1,4 @@
-// The modulation effects and the Mix are built of native nodes rather than the audio library's own
+// The modulation effects, the stereo widener and the Mix are built of native nodes rather than the audio library's own
 // classes, which cost tens of milliseconds each to build. They must render the very frames the
 // library's render: the same settings, drawn curves and Mix through both, frame for frame.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -38,6 +38,7 @@ beforeAll(async () => {
         phaser: (context) => new Tone.Phaser({ context }),
         tremolo: (context) => new Tone.Tremolo({ context }).start(0),
         autofilter: (context) => new Tone.AutoFilter({ context }),
+        stereowidener: (context) => new Tone.StereoWidener({ context }),
       };
       /** One effect through a config's settings and curves, built either way. */
       const renderEffect = (config: any, library: boolean, channels: number) =>
@@ -137,10 +138,13 @@ const CASES: Array<[string, Record<string, unknown>, number?]> = [
     "auto filter with drawn rate, depth and mix",
     { type: "autofilter", wet: 1, params: {}, curves: { frequency: [0, 1, 0.3], depth: [1, 0, 0.5], wet: [0.2, 1] } },
   ],
+  ["stereo widener, wide", { type: "stereowidener", wet: 1, params: { width: 0.9 } }],
+  ["stereo widener, all mid", { type: "stereowidener", wet: 1, params: { width: 0 } }],
+  ["stereo widener with drawn width", { type: "stereowidener", wet: 1, params: {}, curves: { width: [0, 1, 0.3] } }],
 ];
 
 describe("effects built of native nodes", () => {
-  it("render the frames of the audio library's own chorus, phaser, tremolo and auto filter", async () => {
+  it("render the frames of the audio library's own chorus, phaser, tremolo, auto filter and stereo widener", async () => {
     const results: Record<string, Compared> = {};
     for (const [name, config, channels = 2] of CASES) {
       results[name] = await tp.page
