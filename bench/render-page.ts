@@ -138,6 +138,22 @@ export interface PlayStartFigures {
   /** A play of a sample other than the selected one, through the same effects as its stored edits: built at the click. */
   otherSampleMs: number;
   otherSampleWallMs: number;
+  /** The smallest step the audio clock was seen to advance by: the resolution of the figures above. */
+  clockStepMs: number;
+}
+
+/** Watches the audio clock for a while and gives the smallest step it advanced by. */
+async function clockStepMs(context: Tone.BaseContext): Promise<number> {
+  let step = Infinity;
+  let last = context.immediate();
+  const until = performance.now() + 200;
+  while (performance.now() < until) {
+    await new Promise((r) => setTimeout(r, 0));
+    const now = context.immediate();
+    if (now > last) step = Math.min(step, now - last);
+    last = now;
+  }
+  return step * 1000;
 }
 
 const OTHER_SLOW_CHAIN: RenderConfig = { nodes: SLOW_CHAIN.nodes.map((n) => ({ ...n, wet: n.wet * 0.8 })) };
@@ -212,6 +228,7 @@ export async function playStartFigures(n: number): Promise<PlayStartFigures> {
     selectLongestTaskMs: Math.max(0, ...tasks),
     otherSampleMs: median(other),
     otherSampleWallMs: median(otherWall),
+    clockStepMs: await clockStepMs(context),
   };
 }
 

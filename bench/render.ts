@@ -60,7 +60,10 @@ async function main(): Promise<void> {
       `playback: ${CYCLES} play/stop cycles through a four-node chain in ${cycleMs} ms (${(cycleMs / CYCLES).toFixed(1)} ms a cycle, the chain built anew at each play)`,
     );
     console.log(
-      "play start through chorus, pitch shift, phaser and tremolo, median: click to start on the audio clock (in steps of 128 frames), and the play call's own time",
+      "play start through chorus, pitch shift, phaser and tremolo, median: click to start on the audio clock, and the play call's own time",
+    );
+    console.log(
+      `  (the audio clock advances here by ${playStart.clockStepMs.toFixed(1)} ms or a multiple of it at a time, so a start reads in those steps; the call is the time the window takes)`,
     );
     console.log(
       `  a pause after the last play or change: ${playStart.pausedMs.toFixed(1)} ms, call ${playStart.pausedWallMs.toFixed(1)} ms (goal at most 10 ms)`,
