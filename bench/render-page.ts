@@ -138,6 +138,9 @@ export interface PlayStartFigures {
   /** A play of a sample other than the selected one, through the same effects as its stored edits: built at the click. */
   otherSampleMs: number;
   otherSampleWallMs: number;
+  /** The same through a reverb at its defaults, a pause after the last one. */
+  otherReverbMs: number;
+  otherReverbWallMs: number;
   /** The smallest step the audio clock was seen to advance by: the resolution of the figures above. */
   clockStepMs: number;
 }
@@ -185,6 +188,12 @@ export async function playStartFigures(n: number): Promise<PlayStartFigures> {
   const tasks: number[] = [];
   const other: number[] = [];
   const otherWall: number[] = [];
+  const reverbEdits: Edits = {
+    transform: { transpose: 0, toneDb: 0, gainDb: 0, speed: 1 },
+    effects: [{ id: "r", type: "reverb", enabled: true, wet: 0.4, params: { decay: 2.5, preDelay: 0.01 } }],
+  };
+  const reverb: number[] = [];
+  const reverbWall: number[] = [];
   const otherEdits: Edits = { transform: { transpose: 0, toneDb: 0, gainDb: 0, speed: 1 }, effects: SLOW_CHAIN.nodes };
   const longTasks = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) tasks.push(entry.duration);
@@ -217,6 +226,13 @@ export async function playStartFigures(n: number): Promise<PlayStartFigures> {
     otherWall.push(performance.now() - t1);
     other.push((e.startTime() - otherAt) * 1000);
     e.stop();
+    await new Promise((r) => setTimeout(r, 400));
+    const reverbAt = context.immediate();
+    const t2 = performance.now();
+    await e.play(`r${i}`, src, 0, reverbEdits);
+    reverbWall.push(performance.now() - t2);
+    reverb.push((e.startTime() - reverbAt) * 1000);
+    e.stop();
   }
   return {
     pausedMs: median(paused),
@@ -228,6 +244,8 @@ export async function playStartFigures(n: number): Promise<PlayStartFigures> {
     selectLongestTaskMs: Math.max(0, ...tasks),
     otherSampleMs: median(other),
     otherSampleWallMs: median(otherWall),
+    otherReverbMs: median(reverb),
+    otherReverbWallMs: median(reverbWall),
     clockStepMs: await clockStepMs(context),
   };
 }
@@ -247,5 +265,16 @@ export async function buildFigures(repeats: number): Promise<Record<string, numb
     }
     out[type] = median(times);
   }
+  // Each with settings of its own, so none finds a response prepared ahead.
+  const fresh: number[] = [];
+  for (let i = 0; i < repeats; i++) {
+    const config = { ...defaultEffectConfig("reverb"), params: { decay: 2.5 + (i + 1) / 1000, preDelay: 0.01 } };
+    const t0 = performance.now();
+    const node = createEffectNode(config);
+    fresh.push(performance.now() - t0);
+    node.dispose();
+    await new Promise((r) => setTimeout(r, 0));
+  }
+  out["reverb, new settings"] = median(fresh);
   return out;
 }

@@ -77,7 +77,12 @@ async function main(): Promise<void> {
     console.log(
       `  another sample's play, its stored chain built at the click: ${playStart.otherSampleMs.toFixed(1)} ms, call ${playStart.otherSampleWallMs.toFixed(1)} ms`,
     );
-    console.log("one effect node built in the live context at its defaults, median of 9 (ms):");
+    console.log(
+      `  another sample's play through a reverb at its defaults: ${playStart.otherReverbMs.toFixed(1)} ms, call ${playStart.otherReverbWallMs.toFixed(1)} ms`,
+    );
+    console.log(
+      "one effect node built in the live context at its defaults, a moment after the last, median of 9 (ms; a reverb takes the response prepared for the last one's settings):",
+    );
     console.log(
       `  ${Object.entries(builds)
         .map(([type, ms]) => `${type} ${ms.toFixed(2)}`)

@@ -1,6 +1,7 @@
 import * as Tone from "tone";
 import { finiteOr } from "../edit-math.js";
 import { DryWet } from "./dry-wet.js";
+import { prepareSpareConvolver, takeSpareConvolver } from "./spare-convolver.js";
 import { defineEffect, holdToRange, param, type EffectNode } from "./effect-module.js";
 
 const DECAY = param("decay", "Decay", 0.1, 10, 0.1, 2.5, "s");
@@ -30,7 +31,18 @@ export function reverbResponse(sampleRate: number, decaySec: number, preDelaySec
   });
 }
 
-/** A convolution reverb whose response is made at once, so a new node sounds without waiting. */
+function responseBuffer(context: Tone.BaseContext, decaySec: number, preDelaySec: number): AudioBuffer {
+  const rate = context.sampleRate;
+  const channels = reverbResponse(rate, decaySec, preDelaySec);
+  const buffer = context.createBuffer(2, channels[0].length, rate);
+  channels.forEach((data, c) => buffer.getChannelData(c).set(data));
+  return buffer;
+}
+
+/**
+ * A convolution reverb whose response is there when it is built, so a new node sounds without waiting:
+ * made at once, or prepared ahead for the settings of the last one built.
+ */
 export class ReverbNode extends Tone.ToneAudioNode {
   readonly name = "ReverbNode";
   readonly input: Tone.Gain;
@@ -47,10 +59,13 @@ export class ReverbNode extends Tone.ToneAudioNode {
     this.dryWet = new DryWet(context, 1);
     this.output = this.dryWet.output;
     this.wet = this.dryWet.fade;
-    this.convolver = context.createConvolver();
     this.decaySec = decaySec;
     this.preDelaySec = preDelaySec;
-    this.generate();
+    const key = `${decaySec}:${preDelaySec}`;
+    const spare = takeSpareConvolver(context, key);
+    this.convolver = spare ?? context.createConvolver();
+    if (!spare) this.generate();
+    prepareSpareConvolver(context, key, () => responseBuffer(context, decaySec, preDelaySec));
     this.input.connect(this.dryWet.a);
     this.input.connect(this.convolver);
     Tone.connect(this.convolver, this.dryWet.b);
@@ -75,11 +90,7 @@ export class ReverbNode extends Tone.ToneAudioNode {
   }
 
   generate(): void {
-    const rate = this.context.sampleRate;
-    const channels = reverbResponse(rate, this.decaySec, this.preDelaySec);
-    const buffer = this.context.createBuffer(2, channels[0].length, rate);
-    channels.forEach((data, c) => buffer.getChannelData(c).set(data));
-    this.convolver.buffer = buffer;
+    this.convolver.buffer = responseBuffer(this.context, this.decaySec, this.preDelaySec);
   }
 
   override dispose(): this {
