@@ -1,4 +1,4 @@
-// The modulation effects, the stereo widener and the Mix are built of native nodes rather than the audio library's own
+// The modulation effects, the stereo widener, filter, distortion and the Mix are built of native nodes rather than the audio library's own
 // classes, which cost tens of milliseconds each to build. They must render the very frames the
 // library's render: the same settings, drawn curves and Mix through both, frame for frame.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -39,6 +39,8 @@ beforeAll(async () => {
         tremolo: (context) => new Tone.Tremolo({ context }).start(0),
         autofilter: (context) => new Tone.AutoFilter({ context }),
         stereowidener: (context) => new Tone.StereoWidener({ context }),
+        filter: (context) => new Tone.Filter({ context, frequency: 1000, type: "lowpass" }),
+        distortion: (context) => new Tone.Distortion({ context, distortion: 0.4 }),
       };
       /** One effect through a config's settings and curves, built either way. */
       const renderEffect = (config: any, library: boolean, channels: number) =>
@@ -141,10 +143,22 @@ const CASES: Array<[string, Record<string, unknown>, number?]> = [
   ["stereo widener, wide", { type: "stereowidener", wet: 1, params: { width: 0.9 } }],
   ["stereo widener, all mid", { type: "stereowidener", wet: 1, params: { width: 0 } }],
   ["stereo widener with drawn width", { type: "stereowidener", wet: 1, params: {}, curves: { width: [0, 1, 0.3] } }],
+  ["filter at its defaults", { type: "filter", wet: 1, params: {} }],
+  ["filter, high-pass, resonant", { type: "filter", wet: 1, params: { type: 1, frequency: 2500, Q: 8 } }],
+  [
+    "filter, band-pass, drawn frequency and Q",
+    { type: "filter", wet: 1, params: { type: 2 }, curves: { frequency: [0, 1, 0.4], Q: [0.1, 0.9] } },
+  ],
+  ["distortion at its defaults", { type: "distortion", wet: 1, params: {} }],
+  ["distortion, hard, half mixed", { type: "distortion", wet: 0.5, params: { distortion: 0.95 } }],
+  [
+    "distortion, light, drawn mix",
+    { type: "distortion", wet: 1, params: { distortion: 0.1 }, curves: { wet: [1, 0] } },
+  ],
 ];
 
 describe("effects built of native nodes", () => {
-  it("render the frames of the audio library's own chorus, phaser, tremolo, auto filter and stereo widener", async () => {
+  it("render the frames of the audio library's own chorus, phaser, tremolo, auto filter, stereo widener, filter and distortion", async () => {
     const results: Record<string, Compared> = {};
     for (const [name, config, channels = 2] of CASES) {
       results[name] = await tp.page
