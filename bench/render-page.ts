@@ -3,6 +3,8 @@ import * as Tone from "tone";
 import type { Edits, RenderConfig } from "../shared/types.js";
 import { timeStretch } from "../renderer/audio/edits.js";
 import { AudioEngine } from "../renderer/audio/engine.js";
+import { defaultEffectConfig, EFFECT_DESCRIPTORS } from "../renderer/audio/descriptors.js";
+import { createEffectNode } from "../renderer/audio/nodes.js";
 import { renderChain } from "../renderer/audio/render.js";
 import { tailSeconds } from "../renderer/audio/tail.js";
 import { bareOffline } from "./bare-offline.js";
@@ -133,6 +135,28 @@ export interface PlayStartFigures {
   fromSelectMs: number;
   /** The longest task on the window's thread over the change of selection and that play (0: none over 50 ms). */
   selectLongestTaskMs: number;
+  /** A play of a sample other than the selected one, through the same effects as its stored edits: built at the click. */
+  otherSampleMs: number;
+  otherSampleWallMs: number;
+  /** The same through a reverb at its defaults, a pause after the last one. */
+  otherReverbMs: number;
+  otherReverbWallMs: number;
+  /** The smallest step the audio clock was seen to advance by: the resolution of the figures above. */
+  clockStepMs: number;
+}
+
+/** Watches the audio clock for a while and gives the smallest step it advanced by. */
+async function clockStepMs(context: Tone.BaseContext): Promise<number> {
+  let step = Infinity;
+  let last = context.immediate();
+  const until = performance.now() + 200;
+  while (performance.now() < until) {
+    await new Promise((r) => setTimeout(r, 0));
+    const now = context.immediate();
+    if (now > last) step = Math.min(step, now - last);
+    last = now;
+  }
+  return step * 1000;
 }
 
 const OTHER_SLOW_CHAIN: RenderConfig = { nodes: SLOW_CHAIN.nodes.map((n) => ({ ...n, wet: n.wet * 0.8 })) };
@@ -162,6 +186,15 @@ export async function playStartFigures(n: number): Promise<PlayStartFigures> {
   const selectCall: number[] = [];
   const fromSelect: number[] = [];
   const tasks: number[] = [];
+  const other: number[] = [];
+  const otherWall: number[] = [];
+  const reverbEdits: Edits = {
+    transform: { transpose: 0, toneDb: 0, gainDb: 0, speed: 1 },
+    effects: [{ id: "r", type: "reverb", enabled: true, wet: 0.4, params: { decay: 2.5, preDelay: 0.01 } }],
+  };
+  const reverb: number[] = [];
+  const reverbWall: number[] = [];
+  const otherEdits: Edits = { transform: { transpose: 0, toneDb: 0, gainDb: 0, speed: 1 }, effects: SLOW_CHAIN.nodes };
   const longTasks = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) tasks.push(entry.duration);
   });
@@ -186,6 +219,20 @@ export async function playStartFigures(n: number): Promise<PlayStartFigures> {
     // Long tasks are reported a moment after they end.
     await new Promise((r) => setTimeout(r, 100));
     longTasks.disconnect();
+    await new Promise((r) => setTimeout(r, 400));
+    const otherAt = context.immediate();
+    const t1 = performance.now();
+    await e.play(`o${i}`, src, 0, otherEdits);
+    otherWall.push(performance.now() - t1);
+    other.push((e.startTime() - otherAt) * 1000);
+    e.stop();
+    await new Promise((r) => setTimeout(r, 400));
+    const reverbAt = context.immediate();
+    const t2 = performance.now();
+    await e.play(`r${i}`, src, 0, reverbEdits);
+    reverbWall.push(performance.now() - t2);
+    reverb.push((e.startTime() - reverbAt) * 1000);
+    e.stop();
   }
   return {
     pausedMs: median(paused),
@@ -195,5 +242,39 @@ export async function playStartFigures(n: number): Promise<PlayStartFigures> {
     selectCallMs: median(selectCall),
     fromSelectMs: median(fromSelect),
     selectLongestTaskMs: Math.max(0, ...tasks),
+    otherSampleMs: median(other),
+    otherSampleWallMs: median(otherWall),
+    otherReverbMs: median(reverb),
+    otherReverbWallMs: median(reverbWall),
+    clockStepMs: await clockStepMs(context),
   };
+}
+
+/** Median time to build one node of each effect type in the live context, at its default settings. */
+export async function buildFigures(repeats: number): Promise<Record<string, number>> {
+  await new AudioEngine().ensureStarted();
+  const out: Record<string, number> = {};
+  for (const { type } of EFFECT_DESCRIPTORS) {
+    const times: number[] = [];
+    for (let i = 0; i < repeats; i++) {
+      const t0 = performance.now();
+      const node = createEffectNode(defaultEffectConfig(type));
+      times.push(performance.now() - t0);
+      node.dispose();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    out[type] = median(times);
+  }
+  // Each with settings of its own, so none finds a response prepared ahead.
+  const fresh: number[] = [];
+  for (let i = 0; i < repeats; i++) {
+    const config = { ...defaultEffectConfig("reverb"), params: { decay: 2.5 + (i + 1) / 1000, preDelay: 0.01 } };
+    const t0 = performance.now();
+    const node = createEffectNode(config);
+    fresh.push(performance.now() - t0);
+    node.dispose();
+    await new Promise((r) => setTimeout(r, 0));
+  }
+  out["reverb, new settings"] = median(fresh);
+  return out;
 }

@@ -33,6 +33,10 @@ async function main(): Promise<void> {
       async (u: string) => (await window.__import(u)).playStartFigures(5),
       url,
     );
+    const builds: Record<string, number> = await tp.page.evaluate(
+      async (u: string) => (await window.__import(u)).buildFigures(9),
+      url,
+    );
     const cycles = (n: number) =>
       tp.page.evaluate(async (u: string, count: number) => (await window.__import(u)).playStopCycles(count), url, n);
     await cycles(20);
@@ -56,7 +60,10 @@ async function main(): Promise<void> {
       `playback: ${CYCLES} play/stop cycles through a four-node chain in ${cycleMs} ms (${(cycleMs / CYCLES).toFixed(1)} ms a cycle, the chain built anew at each play)`,
     );
     console.log(
-      "play start through chorus, pitch shift, phaser and tremolo, median: click to start on the audio clock (in steps of 128 frames), and the play call's own time",
+      "play start through chorus, pitch shift, phaser and tremolo, median: click to start on the audio clock, and the play call's own time",
+    );
+    console.log(
+      `  (the audio clock advances here by ${playStart.clockStepMs.toFixed(1)} ms or a multiple of it at a time, so a start reads in those steps; the call is the time the window takes)`,
     );
     console.log(
       `  a pause after the last play or change: ${playStart.pausedMs.toFixed(1)} ms, call ${playStart.pausedWallMs.toFixed(1)} ms (goal at most 10 ms)`,
@@ -66,6 +73,20 @@ async function main(): Promise<void> {
     );
     console.log(
       `    the change of selection's own call ${playStart.selectCallMs.toFixed(1)} ms; from it to the start ${playStart.fromSelectMs.toFixed(1)} ms; longest task over both ${playStart.selectLongestTaskMs.toFixed(0)} ms (goal: none over 100 ms)`,
+    );
+    console.log(
+      `  another sample's play, its stored chain built at the click: ${playStart.otherSampleMs.toFixed(1)} ms, call ${playStart.otherSampleWallMs.toFixed(1)} ms`,
+    );
+    console.log(
+      `  another sample's play through a reverb at its defaults: ${playStart.otherReverbMs.toFixed(1)} ms, call ${playStart.otherReverbWallMs.toFixed(1)} ms`,
+    );
+    console.log(
+      "one effect node built in the live context at its defaults, a moment after the last, median of 9 (ms; a reverb takes the response prepared for the last one's settings):",
+    );
+    console.log(
+      `  ${Object.entries(builds)
+        .map(([type, ms]) => `${type} ${ms.toFixed(2)}`)
+        .join(", ")}`,
     );
     const delta = (b: number) => `${b >= before ? "+" : ""}${mb(b - before)} MB`;
     console.log(

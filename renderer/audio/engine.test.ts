@@ -378,34 +378,31 @@ describe("playback engine", () => {
     expect(r.other).toEqual({ ids: ["b"], kept: true });
   });
 
-  it("builds nothing in the task of an idle change of selection, and a play straight after waits for the chain built ahead", async () => {
+  it("builds nothing in the task of an idle change of selection, and a play straight after takes what was built ahead and builds the rest", async () => {
     const r = await tp.page.evaluate(
       async (fx: any) => {
-        const { fresh, buffer } = (window as any).__t;
+        const { fresh, buffer, until } = (window as any).__t;
         const e = fresh();
         await e.ensureStarted();
         const idle = () => ({ live: e.liveChain().length, ahead: e.ahead?.nodes.length ?? 0 });
         e.setConfig({ nodes: [fx, { ...fx, id: "h" }, { ...fx, id: "k" }] }, "A");
         const inItsTask = idle();
-        const ahead = e.ahead;
-        let ranBetween = 0;
-        const ticker = setInterval(() => ranBetween++, 0);
+        await until(() => e.ahead?.nodes.length >= 1);
+        const first = e.ahead.nodes[0].node;
         await e.play("A", buffer(1), 0);
-        clearInterval(ticker);
-        const took = e.liveChain().every((n: any, i: number) => n.node === ahead.nodes[i].node);
+        const took = e.liveChain()[0].node === first;
         const played = { ids: e.liveChain().map((n: any) => n.id), isPlaying: e.state.isPlaying };
         // Changed while the selected sample plays: heard at once.
         e.setConfig({ nodes: [{ ...fx, id: "m" }] }, "A");
         const whilePlaying = e.liveChain().map((n: any) => n.id);
         e.stop();
-        return { inItsTask, took, played, ranBetween, whilePlaying };
+        return { inItsTask, took, played, whilePlaying };
       },
       gainFx("g", 0.5),
     );
     expect(r.inItsTask).toEqual({ live: 0, ahead: 0 });
     expect(r.took).toBe(true);
     expect(r.played).toEqual({ ids: ["g", "h", "k"], isPlaying: true });
-    expect(r.ranBetween).toBeGreaterThan(0);
     expect(r.whilePlaying).toEqual(["m"]);
   });
 

@@ -237,8 +237,8 @@ export class AudioEngine {
 
   rebuildChain(): void {
     // A chain built ahead for this very configuration and never connected is as new as one built
-    // now; some effects take tens of milliseconds each to build, which a play should not wait for.
-    // A chain still being built ahead is finished here; one built for other settings is kept for them.
+    // now, and a play need not wait for its nodes. A chain still being built ahead is finished here
+    // at once (the nodes take a millisecond or two each); one built for other settings is kept for them.
     const taken = this.ahead?.key === chainKey(this.config) ? this.ahead : null;
     if (taken) this.ahead = null;
     const built: ChainNode[] = taken?.nodes ?? [];
@@ -272,7 +272,7 @@ export class AudioEngine {
   }
 
   /** The chain for the next play, built one node per task while the window is idle. */
-  private ahead: { key: string; nodes: ChainNode[]; total: number; built: Promise<void> } | null = null;
+  private ahead: { key: string; nodes: ChainNode[] } | null = null;
   private aheadTimer: ReturnType<typeof setTimeout> | null = null;
 
   private cancelAheadTimer(): void {
@@ -303,30 +303,20 @@ export class AudioEngine {
     this.dropAhead();
     const configs = this.selConfig.nodes.filter((n) => n.enabled).map((n) => structuredClone(n));
     if (configs.length === 0) return;
-    let finished!: () => void;
-    const built = new Promise<void>((resolve) => (finished = resolve));
-    const ahead = { key, nodes: [] as ChainNode[], total: configs.length, built };
+    const ahead = { key, nodes: [] as ChainNode[] };
     this.ahead = ahead;
     const step = () => {
-      if (this.ahead !== ahead) return finished();
+      if (this.ahead !== ahead) return;
       const config = configs[ahead.nodes.length]!;
       try {
         ahead.nodes.push({ id: config.id, node: createEffectNode(config), type: config.type });
       } catch {
         // The play builds it then, and reports what failed.
-        this.dropAhead();
-        return finished();
+        return this.dropAhead();
       }
       if (ahead.nodes.length < configs.length) setTimeout(step, 0);
-      else finished();
     };
     setTimeout(step, 0);
-  }
-
-  /** Waits, task by task, for the rest of a chain being built ahead for the selected settings. */
-  private async aheadBuilt(): Promise<void> {
-    const ahead = this.ahead;
-    if (ahead && ahead.key === chainKey(this.selConfig) && ahead.nodes.length < ahead.total) await ahead.built;
   }
 
   connectPlayer(player: Tone.Player): void {
@@ -437,10 +427,6 @@ export class AudioEngine {
   async play(id: string, buffer: AudioBuffer, frac = 0, edits: Edits | null = null): Promise<void> {
     const turn = ++this.turn;
     await this.ensureStarted();
-    if (turn !== this.turn) return;
-    // A play straight after a change of selection takes the chain still being built for it, without
-    // building the rest in one stall.
-    if (id === this.selOwnerId) await this.aheadBuilt();
     if (turn !== this.turn) return;
     this.cancelSpeedRestart();
     if (id === this.selOwnerId) this.activateSelected();

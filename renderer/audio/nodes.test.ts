@@ -227,4 +227,48 @@ describe("reverb response", () => {
     );
     expect(counts).toEqual({ atCreate: 1, unchanged: 1, changed: 2, decay: 4 });
   });
+
+  it("is prepared ahead for the next live reverb with the last one's settings, which takes it as a new node", async () => {
+    const r = await tp.page.evaluate(
+      async (nodesUrl: string, reverbUrl: string, spareUrl: string, toneUrl: string) => {
+        const m = await window.__import(nodesUrl);
+        const { ReverbNode } = await window.__import(reverbUrl);
+        const { spareConvolverKey } = await window.__import(spareUrl);
+        const { Tone } = await window.__import(toneUrl);
+        const context = Tone.getContext();
+        let generated = 0;
+        const original = ReverbNode.prototype.generate;
+        ReverbNode.prototype.generate = function (this: unknown) {
+          generated++;
+          return original.call(this);
+        };
+        const make = (decay: number) =>
+          m.createEffectNode({ id: "r", type: "reverb", enabled: true, wet: 0.4, params: { decay, preDelay: 0.03 } });
+        const samples = (node: any) => Array.from(node.convolver.buffer.getChannelData(1) as Float32Array);
+        try {
+          const first = make(1.3);
+          const atFirst = generated;
+          const deadline = performance.now() + 15_000;
+          while (spareConvolverKey(context) !== "1.3:0.03" && performance.now() < deadline)
+            await new Promise((resolve) => setTimeout(resolve, 20));
+          const second = make(1.3);
+          const atSecond = generated;
+          const same = JSON.stringify(samples(second)) === JSON.stringify(samples(first));
+          const fresh = second.convolver !== first.convolver;
+          const other = make(0.7);
+          const atOther = generated;
+          for (const node of [first, second, other]) node.dispose();
+          return { atFirst, atSecond, atOther, same, fresh };
+        } finally {
+          ReverbNode.prototype.generate = original;
+        }
+      },
+      tp.moduleUrl("renderer/audio/nodes.ts"),
+      `${tp.origin}/audio/effects/reverb.ts`,
+      `${tp.origin}/audio/effects/spare-convolver.ts`,
+      tp.moduleUrl("test-support/tone-in-page.ts"),
+    );
+    // The second is built without making its response at the click; another setting makes its own.
+    expect(r).toEqual({ atFirst: 1, atSecond: 1, atOther: 2, same: true, fresh: true });
+  });
 });

@@ -3,6 +3,7 @@ import { clamp01 } from "../../../shared/clamp.js";
 import type { EffectConfig } from "../../../shared/types.js";
 import { nodeCurves, normToParam } from "../curves.js";
 import { crushedFrames } from "./crush.js";
+import { DryWet } from "./dry-wet.js";
 import { courseOf, crossfadeFrames } from "./frame-stage.js";
 import { PROCESSOR_END, endProcessor, loadProcessor } from "./worklet.js";
 import { AUTO, defineEffect, holdToRange, param, type EffectNode, type ParamSpec } from "./effect-module.js";
@@ -43,8 +44,9 @@ registerProcessor("${PROCESSOR}", class extends AudioWorkletProcessor {
 class BitCrusherNode extends Tone.ToneAudioNode {
   readonly name = "BitCrusherNode";
   readonly input: Tone.Gain;
-  readonly output: Tone.CrossFade;
-  readonly wet: Tone.Signal<"normalRange">;
+  readonly output: GainNode;
+  readonly wet: Tone.Param<"normalRange">;
+  private readonly dryWet: DryWet;
   readonly bits: Tone.Param<"positive">;
   /** Resolves once the processor is in the graph; a render waits for it. */
   readonly ready: Promise<void>;
@@ -54,9 +56,10 @@ class BitCrusherNode extends Tone.ToneAudioNode {
   constructor(context: Tone.BaseContext) {
     super({ context });
     this.input = new Tone.Gain({ context });
-    this.output = new Tone.CrossFade({ context, fade: 1 });
-    this.wet = this.output.fade;
-    this.input.connect(this.output.a);
+    this.dryWet = new DryWet(context, 1);
+    this.output = this.dryWet.output;
+    this.wet = this.dryWet.fade;
+    this.input.connect(this.dryWet.a);
     this.placeholder = new Tone.Gain({ context });
     this.bits = new Tone.Param({
       context,
@@ -73,7 +76,7 @@ class BitCrusherNode extends Tone.ToneAudioNode {
       this.processor = node;
       this.bits.setParam(node.parameters.get("bits")!);
       Tone.connect(this.input, node);
-      Tone.connect(node, this.output.b);
+      Tone.connect(node, this.dryWet.b);
     });
   }
 
@@ -81,7 +84,8 @@ class BitCrusherNode extends Tone.ToneAudioNode {
     super.dispose();
     if (this.processor) endProcessor(this.processor);
     this.processor = null;
-    for (const node of [this.input, this.output, this.bits, this.placeholder]) node.dispose();
+    for (const node of [this.input, this.bits, this.placeholder]) node.dispose();
+    this.dryWet.dispose();
     return this;
   }
 }

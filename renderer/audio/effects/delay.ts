@@ -1,4 +1,5 @@
 import * as Tone from "tone";
+import { DryWet } from "./dry-wet.js";
 import { AUTO, defineEffect, param, type EffectNode } from "./effect-module.js";
 
 /** The audio graph delays a signal going round a cycle by one block of this many frames. */
@@ -11,8 +12,9 @@ const CYCLE_BLOCK_FRAMES = 128;
 class CompensatedDelay extends Tone.ToneAudioNode {
   readonly name = "CompensatedDelay";
   readonly input: Tone.Gain;
-  readonly output: Tone.CrossFade;
-  readonly wet: Tone.Signal<"normalRange">;
+  readonly output: GainNode;
+  readonly wet: Tone.Param<"normalRange">;
+  private readonly dryWet: DryWet;
   readonly delayTime: Tone.Signal<"time">;
   readonly feedback: Tone.Param<"gain">;
   private readonly loopShortening: Tone.Signal<"number">;
@@ -24,8 +26,9 @@ class CompensatedDelay extends Tone.ToneAudioNode {
   constructor(context: Tone.BaseContext) {
     super({ context });
     this.input = new Tone.Gain({ context });
-    this.output = new Tone.CrossFade({ context, fade: 1 });
-    this.wet = this.output.fade;
+    this.dryWet = new DryWet(context, 1);
+    this.output = this.dryWet.output;
+    this.wet = this.dryWet.fade;
     this.delayTime = new Tone.Signal({ context, value: 0.25, units: "time", minValue: 0, maxValue: 1 });
     this.loopShortening = new Tone.Signal({
       context,
@@ -40,15 +43,16 @@ class CompensatedDelay extends Tone.ToneAudioNode {
     this.delayTime.connect(this.firstDelay.delayTime);
     this.delayTime.connect(this.loopDelay.delayTime);
     this.loopShortening.connect(this.loopDelay.delayTime);
-    this.input.connect(this.output.a);
-    this.input.chain(this.firstDelay, this.echoes, this.output.b);
+    this.input.connect(this.dryWet.a);
+    this.input.chain(this.firstDelay, this.echoes, this.dryWet.b);
     this.echoes.chain(this.feedbackGain, this.loopDelay, this.echoes);
   }
 
   override dispose(): this {
     super.dispose();
-    const own = [this.input, this.output, this.delayTime, this.loopShortening, this.firstDelay, this.loopDelay];
+    const own = [this.input, this.delayTime, this.loopShortening, this.firstDelay, this.loopDelay];
     for (const node of [...own, this.echoes, this.feedbackGain]) node.dispose();
+    this.dryWet.dispose();
     return this;
   }
 }

@@ -2,6 +2,7 @@ import * as Tone from "tone";
 import { clamp01 } from "../../../shared/clamp.js";
 import type { EffectConfig } from "../../../shared/types.js";
 import { nodeCurves } from "../curves.js";
+import { DryWet } from "./dry-wet.js";
 import { courseOf, crossfadeFrames } from "./frame-stage.js";
 import { defineEffect, holdToRange, param, type EffectNode, type ParamSpec } from "./effect-module.js";
 import { firstSoundFrame, grainLayout, shiftFrames } from "./grain-shift.js";
@@ -18,8 +19,9 @@ const PITCH: ParamSpec = param("pitch", "Pitch", -24, 24, 1, 7, "st");
 class PitchShiftNode extends Tone.ToneAudioNode {
   readonly name = "PitchShiftNode";
   readonly input: Tone.Gain;
-  readonly output: Tone.CrossFade;
-  readonly wet: Tone.Signal<"normalRange">;
+  readonly output: GainNode;
+  readonly wet: Tone.Param<"normalRange">;
+  private readonly dryWet: DryWet;
   /** Resolves once the processor is in the graph. */
   readonly ready: Promise<void>;
   private processor: AudioWorkletNode | null = null;
@@ -28,9 +30,10 @@ class PitchShiftNode extends Tone.ToneAudioNode {
   constructor(context: Tone.BaseContext) {
     super({ context });
     this.input = new Tone.Gain({ context });
-    this.output = new Tone.CrossFade({ context, fade: 1 });
-    this.wet = this.output.fade;
-    this.input.connect(this.output.a);
+    this.dryWet = new DryWet(context, 1);
+    this.output = this.dryWet.output;
+    this.wet = this.dryWet.fade;
+    this.input.connect(this.dryWet.a);
     this.ready = loadProcessor(context, PITCH_PROCESSOR_SOURCE).then(() => {
       if (this.disposed) return;
       const node = context.createAudioWorkletNode(PITCH_PROCESSOR, {
@@ -39,7 +42,7 @@ class PitchShiftNode extends Tone.ToneAudioNode {
       }) as unknown as AudioWorkletNode;
       this.processor = node;
       Tone.connect(this.input, node);
-      Tone.connect(node, this.output.b);
+      Tone.connect(node, this.dryWet.b);
     });
   }
 
@@ -61,7 +64,7 @@ class PitchShiftNode extends Tone.ToneAudioNode {
     if (this.processor) endProcessor(this.processor);
     this.processor = null;
     this.input.dispose();
-    this.output.dispose();
+    this.dryWet.dispose();
     return this;
   }
 }

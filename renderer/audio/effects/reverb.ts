@@ -1,5 +1,7 @@
 import * as Tone from "tone";
 import { finiteOr } from "../edit-math.js";
+import { DryWet } from "./dry-wet.js";
+import { prepareSpareConvolver, takeSpareConvolver } from "./spare-convolver.js";
 import { defineEffect, holdToRange, param, type EffectNode } from "./effect-module.js";
 
 const DECAY = param("decay", "Decay", 0.1, 10, 0.1, 2.5, "s");
@@ -29,12 +31,24 @@ export function reverbResponse(sampleRate: number, decaySec: number, preDelaySec
   });
 }
 
-/** A convolution reverb whose response is made at once, so a new node sounds without waiting. */
+function responseBuffer(context: Tone.BaseContext, decaySec: number, preDelaySec: number): AudioBuffer {
+  const rate = context.sampleRate;
+  const channels = reverbResponse(rate, decaySec, preDelaySec);
+  const buffer = context.createBuffer(2, channels[0].length, rate);
+  channels.forEach((data, c) => buffer.getChannelData(c).set(data));
+  return buffer;
+}
+
+/**
+ * A convolution reverb whose response is there when it is built, so a new node sounds without waiting:
+ * made at once, or prepared ahead for the settings of the last one built.
+ */
 export class ReverbNode extends Tone.ToneAudioNode {
   readonly name = "ReverbNode";
   readonly input: Tone.Gain;
-  readonly output: Tone.CrossFade;
-  readonly wet: Tone.Signal<"normalRange">;
+  readonly output: GainNode;
+  readonly wet: Tone.Param<"normalRange">;
+  private readonly dryWet: DryWet;
   private readonly convolver: ConvolverNode;
   private decaySec: number;
   private preDelaySec: number;
@@ -42,15 +56,19 @@ export class ReverbNode extends Tone.ToneAudioNode {
   constructor(context: Tone.BaseContext, decaySec: number, preDelaySec: number) {
     super({ context });
     this.input = new Tone.Gain({ context });
-    this.output = new Tone.CrossFade({ context, fade: 1 });
-    this.wet = this.output.fade;
-    this.convolver = context.createConvolver();
+    this.dryWet = new DryWet(context, 1);
+    this.output = this.dryWet.output;
+    this.wet = this.dryWet.fade;
     this.decaySec = decaySec;
     this.preDelaySec = preDelaySec;
-    this.generate();
-    this.input.connect(this.output.a);
+    const key = `${decaySec}:${preDelaySec}`;
+    const spare = takeSpareConvolver(context, key);
+    this.convolver = spare ?? context.createConvolver();
+    if (!spare) this.generate();
+    prepareSpareConvolver(context, key, () => responseBuffer(context, decaySec, preDelaySec));
+    this.input.connect(this.dryWet.a);
     this.input.connect(this.convolver);
-    Tone.connect(this.convolver, this.output.b);
+    Tone.connect(this.convolver, this.dryWet.b);
   }
 
   get decay(): number {
@@ -72,17 +90,13 @@ export class ReverbNode extends Tone.ToneAudioNode {
   }
 
   generate(): void {
-    const rate = this.context.sampleRate;
-    const channels = reverbResponse(rate, this.decaySec, this.preDelaySec);
-    const buffer = this.context.createBuffer(2, channels[0].length, rate);
-    channels.forEach((data, c) => buffer.getChannelData(c).set(data));
-    this.convolver.buffer = buffer;
+    this.convolver.buffer = responseBuffer(this.context, this.decaySec, this.preDelaySec);
   }
 
   override dispose(): this {
     super.dispose();
     this.input.dispose();
-    this.output.dispose();
+    this.dryWet.dispose();
     this.convolver.disconnect();
     return this;
   }
