@@ -179,6 +179,23 @@ describe("addPeakChroma's harmonic energy", () => {
       ],
       false,
     ],
+    // A cymbal's loud modes lie near some multiples of a weak low peak, but only far up its series.
+    [
+      "a weak low peak whose fitting partials begin at its ninth",
+      [
+        { freqHz: 200, amp: 0.4 },
+        { freqHz: 1800, amp: 1 },
+        { freqHz: 2000, amp: 1 },
+        { freqHz: 2400, amp: 0.8 },
+      ],
+      false,
+    ],
+    ["a hollow note of odd partials", notePeaks([[50, [1, 0, 0.5, 0, 0.3, 0, 0.2, 0, 0.1]]]), true],
+    [
+      "a drawbar note without its fifth and seventh partials",
+      notePeaks([[48, [1, 0.7, 0.5, 0.6, 0, 0.4, 0, 0.3]]]),
+      true,
+    ],
     // An organ's sub-octave stop rings without partials of its own beneath the chord.
     [
       "a low tone without partials beneath a chord of three notes",

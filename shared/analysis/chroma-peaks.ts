@@ -213,6 +213,14 @@ const LOWEST_NOTE_SHARE = 0.15;
  */
 const HARMONIC_FIT = 0.015;
 
+/**
+ * A harmonic series runs from the bottom: a string's, a pipe's or a voice's partials are there
+ * from the second, third or fourth up, with gaps of one or two where a hollow or drawbar tone
+ * leaves them out. Fitting partials that begin higher, or come after a longer gap, are chance
+ * peaks of a dense spectrum (a cymbal's modes near the tenth multiple of a weak low peak).
+ */
+const MAX_PARTIAL_STEP = 3;
+
 /** The loudest peak at twice the frequency of peak i, within the tolerance and not a lower note's partial; 0 for none. */
 function octaveAmp(peaks: SpectralPeak[], count: number, i: number, tolerance: number, taken: Uint8Array): number {
   const lo = 2 * peaks[i].freqHz * (1 - tolerance);
@@ -274,6 +282,8 @@ export function addPeakChroma(
       // stiff string (a piano's bass) are still followed.
       let lastHz = p.freqHz;
       let lastH = 1;
+      // The last partial that fits its place, while the series has held together.
+      let fittedH = 1;
       let j = i + 1;
       for (let h = 2; h <= o.maxPartial; h++) {
         const target = (lastHz * h) / lastH;
@@ -295,7 +305,14 @@ export function addPeakChroma(
         lastHz = peaks[best].freqHz;
         lastH = h;
         const mistuning = Math.abs(peaks[best].freqHz - target) / target;
-        allPartials += Math.max(0, 1 - mistuning / HARMONIC_FIT) * peaks[best].amp * peaks[best].amp;
+        const fit = 1 - mistuning / HARMONIC_FIT;
+        if (fit > 0 && fittedH > 0) {
+          if (h - fittedH > MAX_PARTIAL_STEP) fittedH = 0;
+          else {
+            fittedH = h;
+            allPartials += fit * peaks[best].amp * peaks[best].amp;
+          }
+        }
         if (isOctavePartial(h)) energy += peaks[best].amp * peaks[best].amp;
       }
     }
