@@ -29,7 +29,6 @@ const PARTIALS: PartialOptions = {
   noteFloorRatio: 0.03,
   partialMaxRatio: 3,
   bareMaxHz: 300,
-  bandMaxHz: PEAKS.maxHz,
   strongShare: 0.15,
   strongExponent: 0.25,
 };
@@ -247,7 +246,8 @@ describe("addPeakChroma's lone tones", () => {
     ["a bell's three modes, none near a partial of another", tones(587, 923, 1411), 1],
     ["a rich note", notePeaks([[60, RICH]]), 0],
     ["a high note with one weak partial", notePeaks([[84, [1, 0.15]]]), 0],
-    ["a lone tone whose partials would lie beyond the band", tones(2100), 0],
+    // A cymbal's strongest modes: no partials can show above the band, so they are no evidence either.
+    ["a lone tone whose partials would lie beyond the band", tones(2100, 2650, 3230), 1],
     // Low tones without partials count as notes only as a chord, never as lone tones.
     ["a chord of three low sines", tones(98, 123.5, 146.8), 0],
     [

@@ -159,8 +159,6 @@ export interface PartialOptions {
   partialMaxRatio: number;
   /** Below this frequency a peak without partials that sounds alone is a drum's body or a hum, not a note. */
   bareMaxHz: number;
-  /** The top of the band the peaks come from: a tone above half of it can show no partials. */
-  bandMaxHz: number;
   /** Notes of at least this share of the frame's loudest note count as sounding... */
   strongShare: number;
   /** ...and their share is raised to this power, so that a quieter chord tone is not lost. */
@@ -175,9 +173,10 @@ export interface PartialOptions {
 
 /**
  * Of a frame's harmonic energy, the part in lone tones: tones above the drum-body range without
- * partials of their own, where the band would show them. They count as notes in the chroma (a
- * flute, a high note with weak partials), but a bell's or a cymbal's modes are such tones too, so
- * they are no evidence of notes. A tone whose partials would lie beyond the band is not judged.
+ * partials of their own. They count as notes in the chroma (a flute, a high note with weak
+ * partials), but a bell's or a cymbal's modes are such tones too, so they are no evidence of
+ * notes. Nor is a tone whose partials would lie beyond the band: a cymbal's strongest modes sit
+ * there, and a note that high reads tonal by its pitch.
  */
 export interface HarmonicParts {
   lone: number;
@@ -322,7 +321,7 @@ export function addPeakChroma(
     if (ownPartials >= HARMONIC_PARTIAL_SHARE * p.amp * p.amp) harmonicEnergy += allPartials;
     else if (p.freqHz >= o.bareMaxHz) {
       harmonicEnergy += allPartials;
-      if (2 * p.freqHz * (1 - o.tolerance) <= o.bandMaxHz) lone += allPartials;
+      lone += allPartials;
     } else bareEnergy[notes] = allPartials;
     const { pc, offset } = pitchOf(p.freqHz);
     const closeness = Math.cos((Math.PI * offset) / (4 / 3));

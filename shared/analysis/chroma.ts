@@ -33,7 +33,6 @@ const PARTIALS: PartialOptions = {
   noteFloorRatio: 0.03,
   partialMaxRatio: 3,
   bareMaxHz: 300,
-  bandMaxHz: CHROMA_MAX_HZ,
   strongShare: 0.15,
   strongExponent: 0.25,
 };
