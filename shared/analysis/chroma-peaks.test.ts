@@ -164,6 +164,15 @@ describe("addPeakChroma's harmonic energy", () => {
   };
   const tone = (midi: number): SpectralPeak => ({ freqHz: midiToFreq(midi), amp: 1 });
   const sorted = (peaks: SpectralPeak[]) => peaks.sort((a, b) => a.freqHz - b.freqHz);
+  /** A peak and one peak near each multiple, each off its place (from the one before) by offs[h - 2]. */
+  const scattered = (hz: number, offs: number[]) => {
+    const peaks: SpectralPeak[] = [{ freqHz: hz, amp: 1 }];
+    offs.forEach((off, i) => {
+      const h = i + 2;
+      peaks.push({ freqHz: ((peaks[i].freqHz * h) / (h - 1)) * (1 + off), amp: 1 });
+    });
+    return peaks;
+  };
 
   // A share above 1 is a peak counted for two notes (the third partial of E2 is B2's octave).
   it.each<[string, SpectralPeak[], boolean]>([
@@ -189,6 +198,12 @@ describe("addPeakChroma's harmonic energy", () => {
       ],
       false,
     ],
+    // Peaks near every multiple, as many far off their places as near them: chance, not partials.
+    [
+      "a low peak with peaks scattered about its multiples",
+      scattered(150, [0.002, -0.026, 0.012, -0.022, 0.028, -0.009, 0.019]),
+      false,
+    ],
     ["a hollow note of odd partials", notePeaks([[50, [1, 0, 0.5, 0, 0.3, 0, 0.2, 0, 0.1]]]), true],
     [
       "a drawbar note without its fifth and seventh partials",
@@ -205,6 +220,10 @@ describe("addPeakChroma's harmonic energy", () => {
     const share = harmonicShare(peaks);
     if (harmonic) expect(share).toBeGreaterThan(0.99);
     else expect(share).toBeLessThan(0.01);
+  });
+
+  it("counts a piano's stretched partials as its note's, each a little off its place", () => {
+    expect(harmonicShare(notePeaks([[36, [...RICH, ...RICH]]], 0.0004))).toBeGreaterThan(0.8);
   });
 });
 

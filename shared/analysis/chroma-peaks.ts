@@ -207,8 +207,10 @@ const LOWEST_NOTE_SHARE = 0.15;
 
 /**
  * A partial counts as evidence that a note is harmonic in proportion to how close it lies to its
- * place, down to nothing at this relative mistuning. The wider tolerance that finds a partial also
- * finds some peak near almost every place in a cymbal's dense, inharmonic spectrum.
+ * place, down to nothing at this relative mistuning, and one found further off counts against it
+ * in the same proportion. The wider tolerance that finds a partial also finds some peak near
+ * almost every place in a cymbal's dense, inharmonic spectrum; such chance peaks lie anywhere
+ * within it, half as far off as the tolerance on average, and so add up to no evidence.
  */
 const HARMONIC_FIT = 0.015;
 
@@ -273,6 +275,8 @@ export function addPeakChroma(
     const p = peaks[i];
     let energy = p.amp * p.amp;
     let allPartials = energy;
+    // How far the partials' places speak for a harmonic note, beyond what chance peaks give.
+    let evidence = 0;
     let partials = 0;
     if (p.amp >= noteFloor) {
       const loudest =
@@ -305,11 +309,14 @@ export function addPeakChroma(
         lastH = h;
         const mistuning = Math.abs(peaks[best].freqHz - target) / target;
         const fit = 1 - mistuning / HARMONIC_FIT;
-        if (fit > 0 && fittedH > 0) {
-          if (h - fittedH > MAX_PARTIAL_STEP) fittedH = 0;
+        if (fittedH > 0) {
+          const e = peaks[best].amp * peaks[best].amp;
+          if (fit <= 0) evidence += fit * e;
+          else if (h - fittedH > MAX_PARTIAL_STEP) fittedH = 0;
           else {
             fittedH = h;
-            allPartials += fit * peaks[best].amp * peaks[best].amp;
+            allPartials += fit * e;
+            evidence += fit * e;
           }
         }
         if (isOctavePartial(h)) energy += peaks[best].amp * peaks[best].amp;
@@ -317,8 +324,7 @@ export function addPeakChroma(
     }
     // Below the drum-body range a peak is harmonic only with partials of its own (a drum's
     // resonance rings alone); above it a tone is a note however weak its partials.
-    const ownPartials = allPartials - p.amp * p.amp;
-    if (ownPartials >= HARMONIC_PARTIAL_SHARE * p.amp * p.amp) harmonicEnergy += allPartials;
+    if (evidence >= HARMONIC_PARTIAL_SHARE * p.amp * p.amp) harmonicEnergy += allPartials;
     else if (p.freqHz >= o.bareMaxHz) {
       harmonicEnergy += allPartials;
       lone += allPartials;
