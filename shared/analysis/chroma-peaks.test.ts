@@ -210,6 +210,9 @@ describe("addPeakChroma's harmonic energy", () => {
       notePeaks([[48, [1, 0.7, 0.5, 0.6, 0, 0.4, 0, 0.3]]]),
       true,
     ],
+    ["three low sines a chord's notes apart", [98, 123.5, 146.8].map((freqHz) => ({ freqHz, amp: 1 })), true],
+    // A kick's pitch falls within the frame and leaves peaks less than a whole tone apart.
+    ["a kick's falling pitch smeared into low peaks", [43.8, 48, 53.7].map((freqHz) => ({ freqHz, amp: 1 })), false],
     // An organ's sub-octave stop rings without partials of its own beneath the chord.
     [
       "a low tone without partials beneath a chord of three notes",

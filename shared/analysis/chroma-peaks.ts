@@ -222,6 +222,12 @@ const HARMONIC_FIT = 0.015;
  */
 const MAX_PARTIAL_STEP = 3;
 
+/**
+ * Low tones closer than a whole tone are one tone sweeping through the frame (a kick's or a tom's
+ * falling pitch), not the notes of a chord.
+ */
+const CHORD_TONE_STEP = Math.pow(2, 2 / 12) * 0.999;
+
 /** The loudest peak at twice the frequency of peak i, within the tolerance and not a lower note's partial; 0 for none. */
 function octaveAmp(peaks: SpectralPeak[], count: number, i: number, tolerance: number, taken: Uint8Array): number {
   const lo = 2 * peaks[i].freqHz * (1 - tolerance);
@@ -342,15 +348,19 @@ export function addPeakChroma(
   let soundingBare = 0;
   let soundingBareEnergy = 0;
   let soundingHarmonic = 0;
+  let lastBareHz = 0;
   for (let n = 0; n < notes; n++) {
     if (noteAmp[n] < o.strongShare * loudestNote) continue;
     sounding++;
     if (bareEnergy[n] > 0) {
-      soundingBare++;
+      // Notes are taken from the lowest up, so each bare tone is compared with the one below it.
+      if (!(lastBareHz > 0 && scratch.noteHz[n] < lastBareHz * CHORD_TONE_STEP)) soundingBare++;
+      lastBareHz = scratch.noteHz[n];
       soundingBareEnergy += bareEnergy[n];
     } else if (!noteBare[n]) soundingHarmonic++;
   }
-  // Low tones without partials are harmonic as a chord of three or more (a drum has a mode or two),
+  // Low tones without partials are harmonic as a chord of three or more, told apart by a whole tone
+  // at least (a drum has a mode or two, and its falling pitch smears one of them),
   // or beneath a chord of three harmonic notes (an organ's sub-octave stop).
   if (soundingBare >= 3 || soundingHarmonic >= 3) harmonicEnergy += soundingBareEnergy;
   // The notes of one chord differ in level by 10 dB and more on real instruments; the sounding
