@@ -29,7 +29,6 @@ const PARTIALS: PartialOptions = {
   noteFloorRatio: 0.03,
   partialMaxRatio: 3,
   bareMaxHz: 300,
-  bandMaxHz: PEAKS.maxHz,
   strongShare: 0.15,
   strongExponent: 0.25,
 };
@@ -165,6 +164,15 @@ describe("addPeakChroma's harmonic energy", () => {
   };
   const tone = (midi: number): SpectralPeak => ({ freqHz: midiToFreq(midi), amp: 1 });
   const sorted = (peaks: SpectralPeak[]) => peaks.sort((a, b) => a.freqHz - b.freqHz);
+  /** A peak and one peak near each multiple, each off its place (from the one before) by offs[h - 2]. */
+  const scattered = (hz: number, offs: number[]) => {
+    const peaks: SpectralPeak[] = [{ freqHz: hz, amp: 1 }];
+    offs.forEach((off, i) => {
+      const h = i + 2;
+      peaks.push({ freqHz: ((peaks[i].freqHz * h) / (h - 1)) * (1 + off), amp: 1 });
+    });
+    return peaks;
+  };
 
   // A share above 1 is a peak counted for two notes (the third partial of E2 is B2's octave).
   it.each<[string, SpectralPeak[], boolean]>([
@@ -179,6 +187,32 @@ describe("addPeakChroma's harmonic energy", () => {
       ],
       false,
     ],
+    // A cymbal's loud modes lie near some multiples of a weak low peak, but only far up its series.
+    [
+      "a weak low peak whose fitting partials begin at its ninth",
+      [
+        { freqHz: 200, amp: 0.4 },
+        { freqHz: 1800, amp: 1 },
+        { freqHz: 2000, amp: 1 },
+        { freqHz: 2400, amp: 0.8 },
+      ],
+      false,
+    ],
+    // Peaks near every multiple, as many far off their places as near them: chance, not partials.
+    [
+      "a low peak with peaks scattered about its multiples",
+      scattered(150, [0.002, -0.026, 0.012, -0.022, 0.028, -0.009, 0.019]),
+      false,
+    ],
+    ["a hollow note of odd partials", notePeaks([[50, [1, 0, 0.5, 0, 0.3, 0, 0.2, 0, 0.1]]]), true],
+    [
+      "a drawbar note without its fifth and seventh partials",
+      notePeaks([[48, [1, 0.7, 0.5, 0.6, 0, 0.4, 0, 0.3]]]),
+      true,
+    ],
+    ["three low sines a chord's notes apart", [98, 123.5, 146.8].map((freqHz) => ({ freqHz, amp: 1 })), true],
+    // A kick's pitch falls within the frame and leaves peaks less than a whole tone apart.
+    ["a kick's falling pitch smeared into low peaks", [43.8, 48, 53.7].map((freqHz) => ({ freqHz, amp: 1 })), false],
     // An organ's sub-octave stop rings without partials of its own beneath the chord.
     [
       "a low tone without partials beneath a chord of three notes",
@@ -189,6 +223,10 @@ describe("addPeakChroma's harmonic energy", () => {
     const share = harmonicShare(peaks);
     if (harmonic) expect(share).toBeGreaterThan(0.99);
     else expect(share).toBeLessThan(0.01);
+  });
+
+  it("counts a piano's stretched partials as its note's, each a little off its place", () => {
+    expect(harmonicShare(notePeaks([[36, [...RICH, ...RICH]]], 0.0004))).toBeGreaterThan(0.8);
   });
 });
 
@@ -230,7 +268,8 @@ describe("addPeakChroma's lone tones", () => {
     ["a bell's three modes, none near a partial of another", tones(587, 923, 1411), 1],
     ["a rich note", notePeaks([[60, RICH]]), 0],
     ["a high note with one weak partial", notePeaks([[84, [1, 0.15]]]), 0],
-    ["a lone tone whose partials would lie beyond the band", tones(2100), 0],
+    // A cymbal's strongest modes: no partials can show above the band, so they are no evidence either.
+    ["a lone tone whose partials would lie beyond the band", tones(2100, 2650, 3230), 1],
     // Low tones without partials count as notes only as a chord, never as lone tones.
     ["a chord of three low sines", tones(98, 123.5, 146.8), 0],
     [

@@ -159,8 +159,6 @@ export interface PartialOptions {
   partialMaxRatio: number;
   /** Below this frequency a peak without partials that sounds alone is a drum's body or a hum, not a note. */
   bareMaxHz: number;
-  /** The top of the band the peaks come from: a tone above half of it can show no partials. */
-  bandMaxHz: number;
   /** Notes of at least this share of the frame's loudest note count as sounding... */
   strongShare: number;
   /** ...and their share is raised to this power, so that a quieter chord tone is not lost. */
@@ -175,9 +173,10 @@ export interface PartialOptions {
 
 /**
  * Of a frame's harmonic energy, the part in lone tones: tones above the drum-body range without
- * partials of their own, where the band would show them. They count as notes in the chroma (a
- * flute, a high note with weak partials), but a bell's or a cymbal's modes are such tones too, so
- * they are no evidence of notes. A tone whose partials would lie beyond the band is not judged.
+ * partials of their own. They count as notes in the chroma (a flute, a high note with weak
+ * partials), but a bell's or a cymbal's modes are such tones too, so they are no evidence of
+ * notes. Nor is a tone whose partials would lie beyond the band: a cymbal's strongest modes sit
+ * there, and a note that high reads tonal by its pitch.
  */
 export interface HarmonicParts {
   lone: number;
@@ -208,10 +207,26 @@ const LOWEST_NOTE_SHARE = 0.15;
 
 /**
  * A partial counts as evidence that a note is harmonic in proportion to how close it lies to its
- * place, down to nothing at this relative mistuning. The wider tolerance that finds a partial also
- * finds some peak near almost every place in a cymbal's dense, inharmonic spectrum.
+ * place, down to nothing at this relative mistuning, and one found further off counts against it
+ * in the same proportion. The wider tolerance that finds a partial also finds some peak near
+ * almost every place in a cymbal's dense, inharmonic spectrum; such chance peaks lie anywhere
+ * within it, half as far off as the tolerance on average, and so add up to no evidence.
  */
 const HARMONIC_FIT = 0.015;
+
+/**
+ * A harmonic series runs from the bottom: a string's, a pipe's or a voice's partials are there
+ * from the second, third or fourth up, with gaps of one or two where a hollow or drawbar tone
+ * leaves them out. Fitting partials that begin higher, or come after a longer gap, are chance
+ * peaks of a dense spectrum (a cymbal's modes near the tenth multiple of a weak low peak).
+ */
+const MAX_PARTIAL_STEP = 3;
+
+/**
+ * Low tones closer than a whole tone are one tone sweeping through the frame (a kick's or a tom's
+ * falling pitch), not the notes of a chord.
+ */
+const CHORD_TONE_STEP = Math.pow(2, 2 / 12) * 0.999;
 
 /** The loudest peak at twice the frequency of peak i, within the tolerance and not a lower note's partial; 0 for none. */
 function octaveAmp(peaks: SpectralPeak[], count: number, i: number, tolerance: number, taken: Uint8Array): number {
@@ -266,6 +281,8 @@ export function addPeakChroma(
     const p = peaks[i];
     let energy = p.amp * p.amp;
     let allPartials = energy;
+    // How far the partials' places speak for a harmonic note, beyond what chance peaks give.
+    let evidence = 0;
     let partials = 0;
     if (p.amp >= noteFloor) {
       const loudest =
@@ -274,6 +291,8 @@ export function addPeakChroma(
       // stiff string (a piano's bass) are still followed.
       let lastHz = p.freqHz;
       let lastH = 1;
+      // The last partial that fits its place, while the series has held together.
+      let fittedH = 1;
       let j = i + 1;
       for (let h = 2; h <= o.maxPartial; h++) {
         const target = (lastHz * h) / lastH;
@@ -295,17 +314,26 @@ export function addPeakChroma(
         lastHz = peaks[best].freqHz;
         lastH = h;
         const mistuning = Math.abs(peaks[best].freqHz - target) / target;
-        allPartials += Math.max(0, 1 - mistuning / HARMONIC_FIT) * peaks[best].amp * peaks[best].amp;
+        const fit = 1 - mistuning / HARMONIC_FIT;
+        if (fittedH > 0) {
+          const e = peaks[best].amp * peaks[best].amp;
+          if (fit <= 0) evidence += fit * e;
+          else if (h - fittedH > MAX_PARTIAL_STEP) fittedH = 0;
+          else {
+            fittedH = h;
+            allPartials += fit * e;
+            evidence += fit * e;
+          }
+        }
         if (isOctavePartial(h)) energy += peaks[best].amp * peaks[best].amp;
       }
     }
     // Below the drum-body range a peak is harmonic only with partials of its own (a drum's
     // resonance rings alone); above it a tone is a note however weak its partials.
-    const ownPartials = allPartials - p.amp * p.amp;
-    if (ownPartials >= HARMONIC_PARTIAL_SHARE * p.amp * p.amp) harmonicEnergy += allPartials;
+    if (evidence >= HARMONIC_PARTIAL_SHARE * p.amp * p.amp) harmonicEnergy += allPartials;
     else if (p.freqHz >= o.bareMaxHz) {
       harmonicEnergy += allPartials;
-      if (2 * p.freqHz * (1 - o.tolerance) <= o.bandMaxHz) lone += allPartials;
+      lone += allPartials;
     } else bareEnergy[notes] = allPartials;
     const { pc, offset } = pitchOf(p.freqHz);
     const closeness = Math.cos((Math.PI * offset) / (4 / 3));
@@ -320,15 +348,19 @@ export function addPeakChroma(
   let soundingBare = 0;
   let soundingBareEnergy = 0;
   let soundingHarmonic = 0;
+  let lastBareHz = 0;
   for (let n = 0; n < notes; n++) {
     if (noteAmp[n] < o.strongShare * loudestNote) continue;
     sounding++;
     if (bareEnergy[n] > 0) {
-      soundingBare++;
+      // Notes are taken from the lowest up, so each bare tone is compared with the one below it.
+      if (!(lastBareHz > 0 && scratch.noteHz[n] < lastBareHz * CHORD_TONE_STEP)) soundingBare++;
+      lastBareHz = scratch.noteHz[n];
       soundingBareEnergy += bareEnergy[n];
     } else if (!noteBare[n]) soundingHarmonic++;
   }
-  // Low tones without partials are harmonic as a chord of three or more (a drum has a mode or two),
+  // Low tones without partials are harmonic as a chord of three or more, told apart by a whole tone
+  // at least (a drum has a mode or two, and its falling pitch smears one of them),
   // or beneath a chord of three harmonic notes (an organ's sub-octave stop).
   if (soundingBare >= 3 || soundingHarmonic >= 3) harmonicEnergy += soundingBareEnergy;
   // The notes of one chord differ in level by 10 dB and more on real instruments; the sounding

@@ -127,4 +127,15 @@ describe("measureChromas' note share", () => {
   it("is 0 for silence", () => {
     expect(measureChromas(new Float32Array(44100), 44100).noteShare).toBe(0);
   });
+
+  // Between the chroma's band and the decimation's cut-off, which lies higher at 48 kHz than at
+  // 44.1 kHz, a cymbal's energy once went uncounted.
+  it.each([44100, 48000])("counts a loud tone above the band alike below and above the cut-off at %i Hz", (rate) => {
+    const noteWith = (hz: number) =>
+      chord([57], 1, rate).map((v, i) => v + 0.3 * Math.sin((2 * Math.PI * hz * i) / rate));
+    const below = measureChromas(noteWith(4500), rate).noteShare;
+    const above = measureChromas(noteWith(9000), rate).noteShare;
+    expect(below).toBeLessThan(0.97);
+    expect(Math.abs(below - above)).toBeLessThan(0.02);
+  });
 });

@@ -33,7 +33,6 @@ const PARTIALS: PartialOptions = {
   noteFloorRatio: 0.03,
   partialMaxRatio: 3,
   bareMaxHz: 300,
-  bandMaxHz: CHROMA_MAX_HZ,
   strongShare: 0.15,
   strongExponent: 0.25,
 };
@@ -264,6 +263,10 @@ export function measureChromas(part: Float32Array, sampleRate: number): ChromaMe
     Math.max(1, Math.ceil(CHROMA_MIN_HZ / binHz)),
     Math.min(n / 2 - 2, Math.floor(CHROMA_MAX_HZ / binHz)),
   ];
+  // The frame's whole energy is read from all it carries above the lowest note, up to the cut-off
+  // the decimation leaves: that cut-off lies above the chroma's band by an amount that depends on
+  // the input's rate, so the band alone would make the harmonic share of a cymbal differ by rate.
+  const energyRange: [number, number] = [binRange[0], n / 2 - 1];
   const lastStart = Math.max(0, low.length - n);
   const frameTotal = Math.ceil(lastStart / plan.hop) + 1;
   const frames = new Float64Array(12 * frameTotal);
@@ -292,7 +295,7 @@ export function measureChromas(part: Float32Array, sampleRate: number): ChromaMe
     const chord12 = chordFrames.subarray(frameCount * 12, frameCount * 12 + 12);
     const presence12 = presenceFrames.subarray(frameCount * 12, frameCount * 12 + 12);
     addPeakChroma(peaks, count, CHORD_PARTIALS, chord12, peakScratch, undefined, presence12);
-    const energy = rangeEnergy(mag, binRange) / bandShare(part, low, s, n, plan.factor);
+    const energy = rangeEnergy(mag, energyRange) / bandShare(part, low, s, n, plan.factor);
     harmonicShares[frameCount] = energy > 0 ? Math.min(1, harmonic / energy / HARMONIC_FULL_SHARE) : 0;
     noteShares[frameCount] = energy > 0 ? Math.min(1, (harmonic - parts.lone) / energy / HARMONIC_FULL_SHARE) : 0;
     frameCount++;
