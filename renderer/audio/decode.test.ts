@@ -135,3 +135,82 @@ describe("decoding for playback", () => {
     expect(r).toBe("EncodingError");
   });
 });
+
+/** A 16-bit PCM WAV of the given interleaved samples, with chunks of its own before and after the data. */
+function pcm16Wav(samples: Int16Array, channels: number, sampleRate: number, around: string[] = []): Uint8Array {
+  const chunk = (id: string, body: Uint8Array) => {
+    const out = new Uint8Array(8 + body.length + (body.length & 1));
+    out.set([...id].map((ch) => ch.charCodeAt(0)));
+    new DataView(out.buffer).setUint32(4, body.length, true);
+    out.set(body, 8);
+    return out;
+  };
+  const fmt = new DataView(new ArrayBuffer(16));
+  fmt.setUint16(0, 1, true);
+  fmt.setUint16(2, channels, true);
+  fmt.setUint32(4, sampleRate, true);
+  fmt.setUint32(8, sampleRate * 2 * channels, true);
+  fmt.setUint16(12, 2 * channels, true);
+  fmt.setUint16(14, 16, true);
+  const data = new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength);
+  const parts = [
+    ...around.slice(0, 1).map((id) => chunk(id, new Uint8Array(7))),
+    chunk("fmt ", new Uint8Array(fmt.buffer)),
+    chunk("data", data),
+    ...around.slice(1).map((id) => chunk(id, new Uint8Array(5))),
+  ];
+  const body = parts.reduce((n, p) => n + p.length, 4);
+  const out = new Uint8Array(8 + body);
+  out.set([..."RIFF"].map((ch) => ch.charCodeAt(0)));
+  new DataView(out.buffer).setUint32(4, body, true);
+  out.set(
+    [..."WAVE"].map((ch) => ch.charCodeAt(0)),
+    8,
+  );
+  let at = 12;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+describe("a long 16-bit WAV made in steps", () => {
+  // Every 16-bit value, in every channel at a different place.
+  const every = (channels: number) =>
+    Int16Array.from({ length: 65536 * channels }, (_, i) => ((i * 7919 + (i % channels) * 4099) % 65536) - 32768);
+
+  it.each([
+    { name: "mono", channels: 1, sampleRate: 44100, around: [] },
+    { name: "stereo with chunks before and after its data", channels: 2, sampleRate: 48000, around: ["LIST", "id3 "] },
+    { name: "three channels at 22.05 kHz", channels: 3, sampleRate: 22050, around: ["JUNK"] },
+  ])("is the browser's own buffer to the bit: $name", async ({ channels, sampleRate, around }) => {
+    const bytes = pcm16Wav(every(channels), channels, sampleRate, around);
+    const r = await tp.page.evaluate(
+      async (url: string, data: number[]) => {
+        const { decodeForPlayback } = await window.__import(url);
+        const ctx = new AudioContext({ sampleRate: 44100 });
+        try {
+          // Steps of any size against the browser's decoder, which the threshold leaves every short file to.
+          const stepped: AudioBuffer = await decodeForPlayback(ctx, Uint8Array.from(data), 0);
+          const browser: AudioBuffer = await decodeForPlayback(ctx, Uint8Array.from(data), Infinity);
+          const shape = (b: AudioBuffer) => [b.length, b.numberOfChannels, b.sampleRate];
+          let differing = 0;
+          for (let c = 0; c < browser.numberOfChannels; c++) {
+            const a = stepped.getChannelData(c);
+            const b = browser.getChannelData(c);
+            for (let i = 0; i < b.length; i++) if (!Object.is(a[i], b[i])) differing++;
+          }
+          return { stepped: shape(stepped), browser: shape(browser), differing };
+        } finally {
+          await ctx.close();
+        }
+      },
+      tp.moduleUrl("renderer/audio/decode.ts"),
+      [...bytes],
+    );
+    expect(r.stepped).toEqual([65536, channels, sampleRate]);
+    expect(r.stepped).toEqual(r.browser);
+    expect(r.differing).toBe(0);
+  });
+});
