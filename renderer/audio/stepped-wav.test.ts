@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { encodeWav } from "../../test-support/wav.js";
-import { plainPcm16 } from "./stepped-wav.js";
+import { plainPcm } from "./stepped-wav.js";
 
 // Only the plainest files are made in steps; anything the browser's decoder might read otherwise is left to it.
 describe("which WAV files are made in steps", () => {
@@ -14,17 +14,19 @@ describe("which WAV files are made in steps", () => {
     return copy;
   };
 
-  it("takes a plain 16-bit file with where its samples are", () => {
-    expect(plainPcm16(plain)).toEqual({
-      channelCount: 2,
-      sampleRate: 48000,
-      frames: 100,
-      dataStart: plain.length - 400,
-    });
+  it.each([
+    [16, plain, { bits: 16, channelCount: 2, sampleRate: 48000, frames: 100, dataStart: plain.length - 400 }],
+    [
+      24,
+      encodeWav({ channels: [ramp], bits: 24 }),
+      { bits: 24, channelCount: 1, sampleRate: 44100, frames: 100, dataStart: 44 },
+    ],
+  ])("takes a plain %i-bit file with where its samples are", (_bits, bytes, expected) => {
+    expect(plainPcm(bytes)).toEqual(expected);
   });
 
   it.each([
-    ["24-bit samples", encodeWav({ channels: [ramp], bits: 24 })],
+    ["32-bit samples", encodeWav({ channels: [ramp], bits: 32 })],
     ["32-bit float samples", encodeWav({ channels: [ramp], bits: 32, float: true })],
     ["the extensible format", encodeWav({ channels: [ramp], extensible: true })],
     ["a data chunk cut short", cut(plain, 2)],
@@ -32,6 +34,6 @@ describe("which WAV files are made in steps", () => {
     ["no RIFF header", plain.slice(4)],
     ["a rate no context is made at", encodeWav({ channels: [ramp], sampleRate: 1000 })],
   ])("leaves %s to the browser", (_name, bytes) => {
-    expect(plainPcm16(bytes)).toBeNull();
+    expect(plainPcm(bytes)).toBeNull();
   });
 });
