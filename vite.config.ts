@@ -36,6 +36,8 @@ export default defineConfig({
     // single-file modules load as they are, in the dev server (and so the window tests) as in
     // the build. The wasm back end must register with the same runtime, hence the core alias.
     alias: [
+      // The audio library's context is made at its first use, not while the page loads.
+      { find: /^tone$/, replacement: path.join(root, "renderer/audio/tone-entry.ts") },
       {
         find: /^@tensorflow\/tfjs(-core)?$/,
         replacement: path.join(root, "node_modules/@tensorflow/tfjs/dist/tf.fesm.js"),

@@ -16,7 +16,7 @@ import { buildPage, REPO_DIR } from "../test-support/built-page.js";
 import { buildChanged } from "../scripts/build-steps.js";
 import { startBareServer } from "./bare-server.js";
 import { LIBRARY_MODE, runLibrarySizes } from "./library-runs.js";
-import { startFromSpawn } from "./start-from-spawn.js";
+import { emptyStartFigures, PEER_DESCRIPTION, startFromSpawn } from "./start-from-spawn.js";
 
 const SIZES_MB = [10, 50];
 const REPEATS = 5;
@@ -137,16 +137,22 @@ async function spawnedFirstPaint(n: number, userDataDir: string): Promise<string
 
 /** One library size, in a process of its own: the application's start-up steps over a catalogue of n records. */
 async function library(n: number, userDataDir: string, rendererDir: string): Promise<void> {
-  const spawned = await spawnedFirstPaint(n, userDataDir);
   if (n === 0) {
+    const starts = await emptyStartFigures(5);
     // As the README starts it: `npm start` on a checkout built by the step before, so nothing changed.
     const npm = await startFromSpawn({ userDataDir, shownSelector: ".list-empty-inner", command: ["npm", "start"] });
     const npmPaint = npm.firstPaintMs === null ? "no paint entry seen" : `${Math.round(npm.firstPaintMs)} ms`;
     console.log(`\n## empty library`);
-    console.log(`spawn of the built application to first paint (goal: 1000 ms)  ${spawned}`);
-    console.log(`npm start, unchanged checkout, to first paint (goal: 1500 ms)  ${npmPaint}`);
+    console.log(`mode: ${process.env.MIRELUNE_HEADLESS === "0" ? "app window" : "headless"}; ${PEER_DESCRIPTION}`);
+    const rows: Array<[string, string]> = [
+      ...starts,
+      ["npm start, unchanged checkout, to first paint (goal: 1500 ms)", npmPaint],
+    ];
+    const w = Math.max(...rows.map((r) => r[0].length));
+    for (const [k, v] of rows) console.log(`${k.padEnd(w)}  ${v}`);
     return;
   }
+  const spawned = await spawnedFirstPaint(n, userDataDir);
   const stall = monitorEventLoopDelay({ resolution: 5 });
   stall.enable();
   const launchStart = Date.now();

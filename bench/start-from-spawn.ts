@@ -4,8 +4,10 @@
 // nothing of the application is loaded into this process.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import { findBrowser, wantsHeadless } from "../main/shell/browser.js";
 import { REPO_DIR } from "../test-support/built-page.js";
 
 /** The built main script, as `npm start` runs it. */
@@ -55,7 +57,14 @@ function probeScript(selector: string, after: string | undefined): string {
     await new Promise((r) => { const tick = () => (document.querySelector(${sel}) ? r() : requestAnimationFrame(tick)); tick(); });
     const shown = await new Promise((r) => requestAnimationFrame(() => r(now())));
     const nav = performance.getEntriesByType("navigation")[0];
-    const fcp = performance.getEntriesByType("paint").find((e) => e.name === "first-contentful-paint");
+    // The paint entry comes once the frame is presented, which may be after the frame callback above.
+    const fcp = await new Promise((r) => {
+      const seen = () => performance.getEntriesByName("first-contentful-paint")[0];
+      if (seen()) return r(seen());
+      const obs = new PerformanceObserver(() => { if (seen()) { obs.disconnect(); r(seen()); } });
+      obs.observe({ type: "paint", buffered: true });
+      setTimeout(() => { obs.disconnect(); r(seen() ?? null); }, 5000);
+    });
     const marks = { shown, shownBeforeWatch, pageRequested: performance.timeOrigin + nav.startTime, domReady: performance.timeOrigin + nav.domContentLoadedEventEnd, firstPaint: fcp ? performance.timeOrigin + fcp.startTime : null };
     console.log("bench-shown " + JSON.stringify(marks));
     const after = ${after ? `await (${after})()` : "null"};
@@ -144,4 +153,99 @@ export async function startFromSpawn(o: SpawnStartOptions): Promise<SpawnStart> 
   } finally {
     fs.rmSync(probeDir, { recursive: true, force: true });
   }
+}
+
+/** Spawn to first paint of a bare Chromium: its own start and a blank page's, with nothing of ours. */
+export interface PeerStart {
+  pageRequestedMs: number;
+  firstPaintMs: number;
+}
+
+export const PEER_DESCRIPTION =
+  "peer: the same Chromium, spawned bare in the same mode (app window or headless) on the same kind of profile folder, " +
+  "opening a blank page with one line of text from a loopback server; timed from its spawn to its first contentful paint";
+
+/** Spawns Chromium on `profileDir` opening a one-line page, and times it from the spawn to that page's first paint. */
+export async function peerStartFromSpawn(profileDir: string, env: NodeJS.ProcessEnv = process.env): Promise<PeerStart> {
+  const executable = findBrowser(env);
+  if (!executable) throw new Error("no browser found for the peer");
+  let reported!: (marks: { req: number; fcp: number }) => void;
+  const marks = new Promise<{ req: number; fcp: number }>((resolve) => (reported = resolve));
+  const page = `<!doctype html><title>peer</title><body style="background:#130a24;color:#fff">Empty<script>
+new PerformanceObserver((list) => {
+  const fcp = list.getEntriesByName("first-contentful-paint")[0];
+  if (!fcp) return;
+  const nav = performance.getEntriesByType("navigation")[0];
+  fetch("/done", { method: "POST", body: JSON.stringify({ req: performance.timeOrigin + nav.startTime, fcp: performance.timeOrigin + fcp.startTime }) });
+}).observe({ type: "paint", buffered: true });
+</script>`;
+  const server = http.createServer((req, res) => {
+    if (req.url !== "/done") return void res.writeHead(200, { "content-type": "text/html" }).end(page);
+    let body = "";
+    req.on("data", (d: Buffer) => (body += d.toString("utf8")));
+    req.on("end", () => {
+      res.end();
+      reported(JSON.parse(body) as { req: number; fcp: number });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
+  const args = [
+    `--user-data-dir=${profileDir}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--window-size=1380,880",
+    ...(process.getuid?.() === 0 ? ["--no-sandbox", "--test-type="] : []),
+    ...(wantsHeadless({ ...env, MIRELUNE_HEADLESS: env.MIRELUNE_HEADLESS ?? "1" })
+      ? ["--headless=new", url]
+      : [`--app=${url}`]),
+  ];
+  const spawnAt = performance.timeOrigin + performance.now();
+  const child = spawn(executable, args, { stdio: "ignore", detached: true });
+  try {
+    const m = await marks;
+    return { pageRequestedMs: m.req - spawnAt, firstPaintMs: m.fcp - spawnAt };
+  } finally {
+    const exited = new Promise((r) => child.once("exit", r));
+    try {
+      process.kill(-child.pid!, "SIGTERM");
+    } catch {
+      child.kill("SIGTERM");
+    }
+    await exited;
+    server.close();
+  }
+}
+
+/** The empty library's start on a new profile and the next one on what it left, ours and the peer's, medians of `runs`. */
+export async function emptyStartFigures(runs: number): Promise<Array<[string, string]>> {
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+  const ours = { first: [] as number[], next: [] as number[] };
+  const peer = { first: [] as number[], next: [] as number[] };
+  for (let i = 0; i < runs; i++) {
+    const ud = fs.mkdtempSync(path.join(os.tmpdir(), "mirelune-bench-empty-"));
+    const pd = fs.mkdtempSync(path.join(os.tmpdir(), "mirelune-bench-peer-"));
+    try {
+      for (const list of [ours.first, ours.next]) {
+        const run = await startFromSpawn({ userDataDir: ud, shownSelector: ".list-empty-inner" });
+        list.push(run.firstPaintMs ?? run.shownMs);
+      }
+      for (const list of [peer.first, peer.next]) list.push((await peerStartFromSpawn(pd)).firstPaintMs);
+    } finally {
+      fs.rmSync(ud, { recursive: true, force: true });
+      fs.rmSync(pd, { recursive: true, force: true });
+    }
+  }
+  const row = (label: string, a: number[], b: number[]): [string, string] => [
+    label,
+    `${Math.round(median(a))} ms (peer ${Math.round(median(b))} ms, ratio ${(median(a) / median(b)).toFixed(2)}; runs ${a.map(Math.round).join(", ")})`,
+  ];
+  return [
+    row(
+      `first start on a new profile, spawn to first paint, median of ${runs} (goal: 1000 ms)`,
+      ours.first,
+      peer.first,
+    ),
+    row(`next start on that profile, spawn to first paint, median of ${runs} (goal: 1000 ms)`, ours.next, peer.next),
+  ];
 }

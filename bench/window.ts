@@ -17,7 +17,7 @@ import path from "node:path";
 import { startAppInProcess } from "../test-support/app-in-process.js";
 import { REPO_DIR } from "../test-support/built-page.js";
 import { median, quantile } from "./stats.js";
-import { startFromSpawn } from "./start-from-spawn.js";
+import { emptyStartFigures, PEER_DESCRIPTION, startFromSpawn } from "./start-from-spawn.js";
 import { summariseTrace } from "./trace-summary.js";
 
 /** Pixels the list moves per frame while scrolling: more than a screenful, so every frame draws new rows. */
@@ -412,6 +412,10 @@ async function main(): Promise<void> {
       // The first start on the folder, then the next one on what the first left behind.
       const ud = userDataWith(work, n, catalogue);
       const rows = [...(await spawnedStart(n, ud, "first start")), ...(await spawnedStart(n, ud, "next start"))];
+      if (n === 0) {
+        console.log(PEER_DESCRIPTION);
+        rows.push(...(await emptyStartFigures(3)));
+      }
       printRows(rows);
       const r = spawnSync(process.execPath, [...process.execArgv, process.argv[1]!, IN_PROCESS_MODE, String(n), ud], {
         stdio: ["ignore", "inherit", "inherit"],

@@ -2,25 +2,34 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { automationRefusal } from "./automation/guard.js";
-import { wireAutomation } from "./automation/wiring.js";
 import { isSet } from "./env.js";
-import { registerHandlers } from "./handlers/index.js";
-import { answeredAfterLoad, openAppState } from "./open-state.js";
 import { findOwnPackage, type ReadText } from "./package-dir.js";
 import { onQuitSignals } from "./quit-signals.js";
-import { Router } from "./router.js";
 import { secondStartHandler } from "./second-start.js";
-import {
-  Shell,
-  loopbackDevServer,
-  requestInstanceLock,
-  showErrorBox,
-  type InstanceLock,
-  type ShellWindow,
-} from "./shell/index.js";
+import { spawnBrowser, windowLaunch } from "./shell/browser.js";
+import type { BrowserProcess } from "./shell/browser-process.js";
+import { loopbackDevServer } from "./shell/content-policy.js";
+import { showErrorBox } from "./shell/error-box.js";
+import type { Shell, ShellWindow } from "./shell/index.js";
+import { requestInstanceLock, type InstanceLock } from "./shell/single-instance.js";
 import type { AppState } from "./state.js";
-import { startUpdateStatus } from "./updates/update-status.js";
-import { createWindow, setupContentSecurityPolicy } from "./window.js";
+import { WINDOW_OPTIONS, createWindow, setupContentSecurityPolicy } from "./window.js";
+
+/**
+ * Everything else the start needs, loaded once the browser has been started: its own start then runs
+ * beside these imports, which are most of the main process's.
+ */
+async function loadApplication() {
+  const [shell, openState, handlers, router, updates, wiring] = await Promise.all([
+    import("./shell/index.js"),
+    import("./open-state.js"),
+    import("./handlers/index.js"),
+    import("./router.js"),
+    import("./updates/update-status.js"),
+    import("./automation/wiring.js"),
+  ]);
+  return { ...shell, ...openState, ...handlers, ...router, ...updates, ...wiring };
+}
 
 /** The folder the application keeps its files in when nothing else is asked for. */
 export function defaultUserDataDir(env: NodeJS.ProcessEnv, home: string = os.homedir()): string {
@@ -141,10 +150,13 @@ export async function runApplication({ env, mainDir }: RunOptions): Promise<void
   let state: AppState | null = null;
   let shell: Shell | null = null;
   let lock: InstanceLock | null = null;
+  // The browser started before the window was asked for, until the window takes it.
+  let early: BrowserProcess | null = null;
   let quitting = false;
   const quitOnce = createQuit({
     stores: () => [state?.catalog, state?.grimoires],
     shutdown: async () => {
+      early?.kill();
       await shell?.shutdown();
       lock?.release();
     },
@@ -161,7 +173,9 @@ export async function runApplication({ env, mainDir }: RunOptions): Promise<void
   let mainWin: ShellWindow | null = null;
   const replaced = new WeakSet<ShellWindow>();
   const openMainWindow = async (sh: Shell, s: AppState): Promise<ShellWindow> => {
-    const win = await createWindow({ shell: sh, state: s, mainDir });
+    const started = early;
+    early = null;
+    const win = await createWindow({ shell: sh, state: s, mainDir, started });
     mainWin = win;
     win.onClosed(() => {
       if (!replaced.has(win)) void quit(0);
@@ -198,6 +212,11 @@ export async function runApplication({ env, mainDir }: RunOptions): Promise<void
       return;
     }
     lock = result.lock;
+    const launch = windowLaunch(env, userDataDir, WINDOW_OPTIONS);
+    // Without a browser the window's own attempt says so.
+    if (launch) early = spawnBrowser(launch);
+    const { Shell, openAppState, answeredAfterLoad, registerHandlers, Router, startUpdateStatus, wireAutomation } =
+      await loadApplication();
     shell = await Shell.start({
       userDataDir,
       rendererDir: pageDirFor(env, isPackaged, mainDir, appRoot),

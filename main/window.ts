@@ -1,6 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import { CONTENT_SECURITY_POLICY, type Shell, type ShellWindow } from "./shell/index.js";
+import type { BrowserProcess } from "./shell/browser-process.js";
+import { CONTENT_SECURITY_POLICY } from "./shell/content-policy.js";
+import type { Shell, ShellWindow } from "./shell/index.js";
 import type { AppState } from "./state.js";
 
 export const WINDOW_OPTIONS = {
@@ -37,12 +39,14 @@ export interface WindowContext {
   shell: Shell;
   state: AppState;
   mainDir: string;
+  /** A browser already started for this window, with the options of `windowLaunch`. */
+  started?: BrowserProcess | null;
 }
 
 /** Opens the window on our page and makes it the current one; it stops being current when closed. */
-export async function createWindow({ shell, state, mainDir }: WindowContext): Promise<ShellWindow> {
+export async function createWindow({ shell, state, mainDir, started }: WindowContext): Promise<ShellWindow> {
   const iconFile = resolveAppIcon(process.cwd(), mainDir);
-  const win = await shell.openWindow({ ...WINDOW_OPTIONS, iconFile });
+  const win = await shell.openWindow({ ...WINDOW_OPTIONS, iconFile }, started);
   state.mainWindow = win;
   win.onClosed(() => {
     if (state.mainWindow === win) state.mainWindow = null;

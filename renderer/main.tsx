@@ -10,6 +10,7 @@ import "./styles/global.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./app/App.js";
+import { makeContextAfterFirstPaint } from "./audio/audio-start.js";
 import { installQmHook } from "./automation/qm-hook.js";
 
 // The engines exist once their modules have loaded; the hook goes up before the first render.
@@ -20,3 +21,5 @@ createRoot(document.getElementById("root")!).render(
     <App />
   </StrictMode>,
 );
+
+makeContextAfterFirstPaint();

@@ -52,14 +52,29 @@ describe("browserArgs", () => {
     isRoot: false,
   };
 
-  it("opens an app window of the asked size, with autoplay allowed and no sandbox flag for normal users", () => {
+  it("opens an app window of the asked size on its own profile, with autoplay allowed and no sandbox flag for normal users", () => {
     const args = browserArgs(base);
     expect(args).toContain("--app=data:text/html,x");
+    expect(args).toContain("--user-data-dir=/tmp/p");
     expect(args).toContain("--window-size=1380,880");
     expect(args).toContain("--autoplay-policy=no-user-gesture-required");
     expect(args).not.toContain("--no-sandbox");
-    expect(args.some((a) => a.startsWith("--remote-debugging-port"))).toBe(false);
+    expect(args).not.toContain("--headless=new");
   });
+
+  it.each([false, true])(
+    "speaks the protocol over the pipe only, audible and without automation banners (headless %s)",
+    (headless) => {
+      const args = browserArgs({ ...base, headless });
+      expect(args).toContain("--remote-debugging-pipe");
+      expect(args.filter((a) => a.startsWith("--remote-debugging"))).toEqual(["--remote-debugging-pipe"]);
+      for (const refused of ["--enable-automation", "--mute-audio", "--disable-popup-blocking", "about:blank"]) {
+        expect(args).not.toContain(refused);
+      }
+      expect(args.includes("--headless=new")).toBe(headless);
+      expect(args.at(-2)).toBe(headless ? "data:text/html,x" : "--app=data:text/html,x");
+    },
+  );
 
   it("drops the sandbox only as root, hiding the warning bar", () => {
     const args = browserArgs({ ...base, isRoot: true });

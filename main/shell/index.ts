@@ -4,7 +4,8 @@ import path from "node:path";
 import type { Browser, Page, Target } from "puppeteer-core";
 import type { OpenDialog } from "../state.js";
 import { ShellWindow, type WindowSize } from "./app-window.js";
-import { BROWSER_MISSING, findBrowser, launchBrowser, wantsHeadless } from "./browser.js";
+import { BROWSER_MISSING, connectBrowser, spawnBrowser, windowLaunch } from "./browser.js";
+import type { BrowserProcess } from "./browser-process.js";
 import { ChannelTransport, type Invoke } from "./channels.js";
 import type { RecordVersions } from "./list-answer.js";
 import { createOpenDialog } from "./dialogs.js";
@@ -120,52 +121,52 @@ export class Shell {
     return this.options.devServerUrl ?? `${this.server.origin}/`;
   }
 
-  /** Launches the browser on our page. The page starts loading; this does not wait for it. */
-  async openWindow(o: WindowOptions): Promise<ShellWindow> {
-    const env = this.options.env ?? process.env;
-    const executablePath = findBrowser(env);
-    if (!executablePath) throw new Error(BROWSER_MISSING);
+  /**
+   * Launches the browser on our page, or takes the one `started` early with the same options
+   * (`windowLaunch`). The page starts loading; this does not wait for it.
+   */
+  async openWindow(o: WindowOptions, started: BrowserProcess | null = null): Promise<ShellWindow> {
     this.iconFile = o.iconFile;
-    const headless = wantsHeadless(env);
-    // A first document of the window's own colour, so nothing white shows before our page paints.
-    const startUrl = `data:text/html,${encodeURIComponent(
-      `<!doctype html><title>${o.title}</title><style>html{background:${o.backgroundColor}}</style>`,
-    )}`;
-    const browser = await launchBrowser({
-      executablePath,
-      profileDir: path.join(this.options.userDataDir, "browser-profile"),
-      startUrl,
-      headless,
-      width: o.width,
-      height: o.height,
-      windowClass: "Mirelune",
-      isRoot: process.getuid?.() === 0,
-    });
+    let spawned = started;
+    if (!spawned) {
+      const launch = windowLaunch(this.options.env ?? process.env, this.options.userDataDir, o);
+      if (!launch) throw new Error(BROWSER_MISSING);
+      spawned = spawnBrowser(launch);
+    }
+    const browser = await connectBrowser(spawned);
     this.browser = browser;
     try {
       // Nothing the page does may save a file behind the user's back: no download is ever started.
-      const browserSession = await browser.target().createCDPSession();
-      await browserSession.send("Browser.setDownloadBehavior", { behavior: "deny" });
+      const noDownloads = browser
+        .target()
+        .createCDPSession()
+        .then((browserSession) => browserSession.send("Browser.setDownloadBehavior", { behavior: "deny" }));
+      // Awaited below; a failure before then closes the browser anyway.
+      noDownloads.catch(() => {});
       const target = await browser.waitForTarget((t) => t.type() === "page", { timeout: 30_000 });
       const page = (await target.page())!;
       const session = await page.createCDPSession();
       const pageUrl = this.pageUrl;
       const win = new ShellWindow(browser, page, session, this.transport, pageUrl, o);
-      await page.exposeFunction(OPEN_EXTERNAL_BINDING, (url: string) => this.openOutside(String(url)));
-      await page.exposeFunction(MINIMUM_SIZE_BINDING, () => void win.keepMinimumSize());
-      await page.evaluateOnNewDocument(
-        pageScript({
-          pageOrigin: new URL(pageUrl).origin,
-          channelOrigin: this.server.origin,
-          secret: this.secret,
-          openExternalBinding: OPEN_EXTERNAL_BINDING,
-          minimumSizeBinding: MINIMUM_SIZE_BINDING,
-          minWidth: o.minWidth,
-          minHeight: o.minHeight,
-        }),
-      );
       win.guardNavigation();
-      await win.attachChannelBinding();
+      // All in place before the page is asked for; sent together, as none waits on another.
+      await Promise.all([
+        noDownloads,
+        page.exposeFunction(OPEN_EXTERNAL_BINDING, (url: string) => this.openOutside(String(url))),
+        page.exposeFunction(MINIMUM_SIZE_BINDING, () => void win.keepMinimumSize()),
+        page.evaluateOnNewDocument(
+          pageScript({
+            pageOrigin: new URL(pageUrl).origin,
+            channelOrigin: this.server.origin,
+            secret: this.secret,
+            openExternalBinding: OPEN_EXTERNAL_BINDING,
+            minimumSizeBinding: MINIMUM_SIZE_BINDING,
+            minWidth: o.minWidth,
+            minHeight: o.minHeight,
+          }),
+        ),
+        win.attachChannelBinding(),
+      ]);
       this.denyNewWindows(browser, page);
       this.current = win;
       win.onClosed(() => {

@@ -20,3 +20,17 @@ export function ensureAudioStarted(
   }
   return starting;
 }
+
+/**
+ * Makes the audio context in a task of its own once the window has shown its first content: the
+ * context takes tens of milliseconds to make, which neither the first paint nor the first play waits
+ * for. A window that never paints (hidden at start) makes it at its first use instead.
+ */
+export function makeContextAfterFirstPaint(make: () => void = () => void Tone.getContext()): void {
+  const observer = new PerformanceObserver((list) => {
+    if (list.getEntriesByName("first-contentful-paint").length === 0) return;
+    observer.disconnect();
+    setTimeout(make, 0);
+  });
+  observer.observe({ type: "paint", buffered: true });
+}

@@ -135,3 +135,117 @@ describe("decoding for playback", () => {
     expect(r).toBe("EncodingError");
   });
 });
+
+/** A 16- or 24-bit PCM WAV of the given interleaved samples, with chunks of its own before and after the data. */
+function pcmWav(
+  samples: ArrayLike<number>,
+  bits: 16 | 24,
+  channels: number,
+  sampleRate: number,
+  around: string[] = [],
+) {
+  const width = bits / 8;
+  const chunk = (id: string, body: Uint8Array) => {
+    const out = new Uint8Array(8 + body.length + (body.length & 1));
+    out.set([...id].map((ch) => ch.charCodeAt(0)));
+    new DataView(out.buffer).setUint32(4, body.length, true);
+    out.set(body, 8);
+    return out;
+  };
+  const fmt = new DataView(new ArrayBuffer(16));
+  fmt.setUint16(0, 1, true);
+  fmt.setUint16(2, channels, true);
+  fmt.setUint32(4, sampleRate, true);
+  fmt.setUint32(8, sampleRate * width * channels, true);
+  fmt.setUint16(12, width * channels, true);
+  fmt.setUint16(14, bits, true);
+  const data = new Uint8Array(samples.length * width);
+  for (let i = 0; i < samples.length; i++) {
+    for (let b = 0; b < width; b++) data[i * width + b] = (samples[i]! >> (8 * b)) & 255;
+  }
+  const parts = [
+    ...around.slice(0, 1).map((id) => chunk(id, new Uint8Array(7))),
+    chunk("fmt ", new Uint8Array(fmt.buffer)),
+    chunk("data", data),
+    ...around.slice(1).map((id) => chunk(id, new Uint8Array(5))),
+  ];
+  const body = parts.reduce((n, p) => n + p.length, 4);
+  const out = new Uint8Array(8 + body);
+  out.set([..."RIFF"].map((ch) => ch.charCodeAt(0)));
+  new DataView(out.buffer).setUint32(4, body, true);
+  out.set(
+    [..."WAVE"].map((ch) => ch.charCodeAt(0)),
+    8,
+  );
+  let at = 12;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+describe("a long 16- or 24-bit WAV made in steps", () => {
+  // Every 16-bit value, in every channel at a different place; in 24 bits, each with low bits of its own.
+  const every = (bits: 16 | 24, channels: number) =>
+    Array.from({ length: 65536 * channels }, (_, i) => {
+      const v = ((i * 7919 + (i % channels) * 4099) % 65536) - 32768;
+      return bits === 16 ? v : v * 256 + ((i * 37) & 255);
+    });
+
+  it.each([
+    { name: "16-bit mono", bits: 16 as const, channels: 1, sampleRate: 44100, around: [] },
+    {
+      name: "16-bit stereo with chunks before and after its data",
+      bits: 16 as const,
+      channels: 2,
+      sampleRate: 48000,
+      around: ["LIST", "id3 "],
+    },
+    {
+      name: "16-bit, three channels at 22.05 kHz",
+      bits: 16 as const,
+      channels: 3,
+      sampleRate: 22050,
+      around: ["JUNK"],
+    },
+    { name: "24-bit mono at 96 kHz", bits: 24 as const, channels: 1, sampleRate: 96000, around: [] },
+    { name: "24-bit stereo with a chunk before", bits: 24 as const, channels: 2, sampleRate: 44100, around: ["LIST"] },
+  ])("is the browser's own buffer to the bit: $name", async ({ bits, channels, sampleRate, around }) => {
+    const bytes = pcmWav(every(bits, channels), bits, channels, sampleRate, around);
+    const r = await tp.page.evaluate(
+      async (url: string, data: number[], steppedUrl: string) => {
+        const { decodeForPlayback } = await window.__import(url);
+        const { pcmInSteps, plainPcm } = await window.__import(steppedUrl);
+        const ctx = new AudioContext({ sampleRate: 44100 });
+        try {
+          // Made in one step and in many small ones, against the browser's decoder, which
+          // the threshold leaves every short file to.
+          const file = Uint8Array.from(data);
+          const stepped: AudioBuffer = await decodeForPlayback(ctx, file, 0);
+          const small: AudioBuffer = await pcmInSteps(file, plainPcm(file), 1001);
+          const browser: AudioBuffer = await decodeForPlayback(ctx, Uint8Array.from(data), Infinity);
+          const shape = (b: AudioBuffer) => [b.length, b.numberOfChannels, b.sampleRate];
+          let differing = 0;
+          for (let c = 0; c < browser.numberOfChannels; c++) {
+            const b = browser.getChannelData(c);
+            for (const made of [stepped, small]) {
+              const a = made.getChannelData(c);
+              for (let i = 0; i < b.length; i++) if (!Object.is(a[i], b[i])) differing++;
+            }
+          }
+          return { stepped: shape(stepped), small: shape(small), browser: shape(browser), differing };
+        } finally {
+          await ctx.close();
+        }
+      },
+      tp.moduleUrl("renderer/audio/decode.ts"),
+      [...bytes],
+      tp.moduleUrl("renderer/audio/stepped-wav.ts"),
+    );
+    expect(r.stepped).toEqual([65536, channels, sampleRate]);
+    expect(r.stepped).toEqual(r.browser);
+    expect(r.small).toEqual(r.browser);
+    expect(r.differing).toBe(0);
+  });
+});

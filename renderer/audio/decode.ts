@@ -6,6 +6,7 @@ import { fourCC, type PcmAudio } from "../../shared/audio-files/pcm-audio.js";
 import { MAX_SAMPLE_RATE, MIN_SAMPLE_RATE } from "../../shared/audio-files/pcm-limits.js";
 import { isWav, readWav } from "../../shared/audio-files/wav-reader.js";
 import { probeSampleRate } from "../decoding/sample-rate-probe.js";
+import { STEPPED_MIN_SAMPLES, pcmInSteps, plainPcm } from "./stepped-wav.js";
 
 /** The rate in a WAV file's format chunk, or null when there is none. */
 function wavRate(b: Uint8Array): number | null {
@@ -26,10 +27,17 @@ function toBuffer(audio: PcmAudio, kind: string): AudioBuffer {
   return buffer;
 }
 
-export async function decodeForPlayback(context: BaseAudioContext, bytes: Uint8Array): Promise<AudioBuffer> {
+export async function decodeForPlayback(
+  context: BaseAudioContext,
+  bytes: Uint8Array,
+  steppedMinSamples = STEPPED_MIN_SAMPLES,
+): Promise<AudioBuffer> {
   // The browser cannot decode AIFF; it is read here, keeping the file's own rate.
   if (isAiff(bytes)) return toBuffer(readAiff(bytes), "AIFF");
   const wav = isWav(bytes);
+  // A long plain 16- or 24-bit file is made in steps rather than in the decoder's one task.
+  const pcm = wav ? plainPcm(bytes) : null;
+  if (pcm && pcm.frames * pcm.channelCount >= steppedMinSamples) return pcmInSteps(bytes, pcm);
   const declared = wav ? wavRate(bytes) : probeSampleRate(bytes);
   // A rate no context can be made at is a damaged header: the window's context decodes it, resampling.
   const decoder =
