@@ -43,7 +43,11 @@ export interface CatalogRead {
   blocks: HeldBlock[];
 }
 
-const defaultWorkers = () => Math.max(1, Math.min(8, os.availableParallelism() - 1));
+/**
+ * Workers by default: one core is left to this thread, and at most six, which read 50,000 records about
+ * as fast as more do (the thread decoding their blocks keeps pace) while each adds its own heap.
+ */
+const defaultWorkers = () => Math.max(1, Math.min(6, os.availableParallelism() - 1));
 
 /**
  * Where the list under `listKey` starts (just after its bracket), when the file opens with it within
