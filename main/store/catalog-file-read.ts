@@ -125,7 +125,10 @@ function walkInWorker(job: StretchJob, onPart: (part: WalkPart) => void): Promis
     };
     worker.on("message", (m: StretchMessage) => (m.kind === "part" ? onPart(m.part) : settle(m)));
     worker.on("error", (err) => settle({ kind: "failed", syntax: false, message: String(err) }));
-    worker.on("exit", (code) => settle({ kind: "failed", syntax: false, message: `the worker ended (${code})` }));
+    // A message posted just before the worker ended is still on its way.
+    worker.on("exit", (code) =>
+      setImmediate(() => settle({ kind: "failed", syntax: false, message: `the worker ended (${code})` })),
+    );
   });
 }
 
