@@ -105,6 +105,10 @@ describe("reading catalog.json in stretches", () => {
       ]),
     ],
     [
+      "fields named __proto__, which must stay fields",
+      compact([record(0), { ...record(1), protoMark: { x: 1 } }, record(2)]).replace('"protoMark"', '"__proto__"'),
+    ],
+    [
       "a -0 no block can hold",
       compact([record(0), { ...record(1), gain: -0 }, record(2)]).replace('"gain":0', '"gain":-0'),
     ],
