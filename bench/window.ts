@@ -7,7 +7,8 @@
 //   list update, drawing), a changed query to its list on screen, the whole records of `api.listSamples({})`,
 //   frame times while the list scrolls next to the idle frame interval, and the page's heap, measured with
 //   the application put together in a process of its own.
-// Run: npm run bench:window   (npm run bench:window -- 1000 for chosen sizes; 0 is the empty library)
+// Run: npm run bench:window   (npm run bench:window -- 1000 for chosen sizes; 0 is the empty library;
+// -- --starts=5 50000 runs only the spawned starts, five first-and-next pairs, for medians)
 // MIRELUNE_BENCH_LIBRARIES=<folder> keeps the generated catalogues there and reuses them in later runs.
 // MIRELUNE_BENCH_TRACE=<folder> also records a trace of the fast scroll there and prints where its time went.
 import { spawnSync } from "node:child_process";
@@ -395,6 +396,10 @@ async function main(): Promise<void> {
     .filter((a) => /^\d+$/.test(a))
     .map(Number);
   const chosen = sizes.length > 0 ? sizes : [0, 1000, 10000, 50000];
+  // --starts=N: only the spawned starts, N pairs of a first and a next start per size.
+  const startsArg = process.argv.slice(2).find((a) => a.startsWith("--starts="));
+  const startsOnly = startsArg !== undefined;
+  const startRuns = startsOnly ? Math.max(1, Number(startsArg.slice("--starts=".length)) || 1) : 1;
   const work = fs.mkdtempSync(path.join(os.tmpdir(), "mirelune-bench-window-"));
   const kept = process.env.MIRELUNE_BENCH_LIBRARIES;
   const libraries = kept ? path.resolve(kept) : path.join(work, "libraries");
@@ -410,13 +415,23 @@ async function main(): Promise<void> {
         `\n## ${n === 0 ? "empty library" : `library of ${n} records, catalog.json ${mb(fs.statSync(file).size)}`}`,
       );
       // The first start on the folder, then the next one on what the first left behind.
-      const ud = userDataWith(work, n, catalogue);
+      let ud = userDataWith(work, n, catalogue);
       const rows = [...(await spawnedStart(n, ud, "first start")), ...(await spawnedStart(n, ud, "next start"))];
       if (n === 0) {
         console.log(PEER_DESCRIPTION);
         rows.push(...(await emptyStartFigures(3)));
       }
       printRows(rows);
+      if (startsOnly) {
+        // More pairs on fresh folders, for medians; the in-process figures are left out.
+        for (let run = 2; run <= startRuns; run++) {
+          ud = userDataWith(work, n, catalogue);
+          console.log(`(run ${run})`);
+          printRows([...(await spawnedStart(n, ud, "first start")), ...(await spawnedStart(n, ud, "next start"))]);
+        }
+        fs.rmSync(ud, { recursive: true, force: true });
+        continue;
+      }
       const r = spawnSync(process.execPath, [...process.execArgv, process.argv[1]!, IN_PROCESS_MODE, String(n), ud], {
         stdio: ["ignore", "inherit", "inherit"],
       });

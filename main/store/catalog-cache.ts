@@ -8,7 +8,9 @@ import zlib from "node:zlib";
 import type { SampleRecord } from "../../shared/types.js";
 import { removeLeftovers, startAtomicWrite, type BackgroundWrite } from "./atomic-file.js";
 import { sameStamp, stampOf, type FileStamp } from "./file-stamp.js";
+import { readCatalogFile, type CatalogReadOptions } from "./catalog-file-read.js";
 import type { DerivedCopy } from "./list-file.js";
+import type { ReadResult } from "./list-reader.js";
 import { joinLists, LIST_PLACES, packedFromValues, splitLists, type PackedList } from "./packed-lists.js";
 import { holdText, storedText, type TextPlan } from "./record-text.js";
 
@@ -36,7 +38,7 @@ function u32(n: number): Buffer {
 }
 
 /** A record the cache cannot keep as it is: the write is given up, and the next start reads the file. */
-class CannotKeep extends Error {}
+export class CannotKeep extends Error {}
 
 /** A list's kind as the block's numbers name it; 0 is no list. */
 const KIND_CODES: readonly Kind[] = ["q4", "f4", "f8"];
@@ -46,7 +48,7 @@ const KIND_CODES: readonly Kind[] = ["q4", "f4", "f8"];
  * starts, its lists' kind, place and length, its answer texts' plans: see record-text.ts), then the
  * lists' bytes (each list once). The numbers are binary so a load parses only the records.
  */
-function block(records: readonly SampleRecord[]): Buffer[] {
+export function encodeBlock(records: readonly SampleRecord[]): MadeBlock {
   const bins: Buffer[] = [];
   let binBytes = 0;
   const at = new Map<PackedList, [number, number, number]>();
@@ -97,15 +99,66 @@ function block(records: readonly SampleRecord[]): Buffer[] {
   const json = Buffer.from(texts.join(""), "utf8");
   const pad = Buffer.alloc((8 - (json.length % 8)) % 8, " ");
   const crc = bins.reduce((c, b) => zlib.crc32(b, c), zlib.crc32(numbers, zlib.crc32(pad, zlib.crc32(json))));
-  return [u32(json.length + pad.length), u32(binBytes), u32(crc), u32(numbers.length), json, pad, numbers, ...bins];
+  return {
+    head: { jsonLen: json.length + pad.length, binLen: binBytes, crc, numbersLen: numbers.length },
+    pieces: [json, pad, numbers, ...bins],
+  };
 }
 
-function* cachePieces(records: readonly SampleRecord[], stamp: FileStamp): Generator<Buffer[]> {
+/** A block's lengths and check sum, as its 16 bytes before it give them. */
+export interface BlockHead {
+  jsonLen: number;
+  binLen: number;
+  crc: number;
+  numbersLen: number;
+}
+
+/** A block as made: its head and its bytes (the text with its padding, the numbers, the lists) in order. */
+export interface MadeBlock {
+  head: BlockHead;
+  pieces: Buffer[];
+}
+
+function headBytes(h: BlockHead): Buffer {
+  return Buffer.concat([u32(h.jsonLen), u32(h.binLen), u32(h.crc), u32(h.numbersLen)]);
+}
+
+/**
+ * A block made elsewhere (read from catalog.json in a worker), with the records decoded from it: while
+ * the catalogue holds exactly these records, the cache is written from these bytes.
+ */
+export interface HeldBlock {
+  head: BlockHead;
+  json: Uint8Array;
+  rest: Uint8Array;
+  records: readonly SampleRecord[];
+}
+
+function* cachePieces(
+  records: readonly SampleRecord[],
+  stamp: FileStamp,
+  held: ReadonlyMap<SampleRecord, HeldBlock>,
+): Generator<Buffer[]> {
   const header = Buffer.from(JSON.stringify({ format: CACHE_FORMAT, stamp, count: records.length }), "utf8");
   yield [MAGIC, u32(header.length), header];
-  for (let i = 0; i < records.length; i += BLOCK_RECORDS) yield block(records.slice(i, i + BLOCK_RECORDS));
+  for (let i = 0; i < records.length;) {
+    const h = held.get(records[i]);
+    if (h && h.records.every((r, k) => records[i + k] === r)) {
+      yield [headBytes(h.head), asBuffer(h.json), asBuffer(h.rest)];
+      i += h.records.length;
+      continue;
+    }
+    // Up to the next record a held block starts with, so the blocks after a change are still used.
+    let end = i + 1;
+    while (end < records.length && end - i < BLOCK_RECORDS && !held.has(records[end])) end++;
+    const made = encodeBlock(records.slice(i, end));
+    yield [headBytes(made.head), ...made.pieces];
+    i = end;
+  }
   yield [u32(0), u32(0), u32(0), u32(0), END];
 }
+
+const asBuffer = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
 
 class Damaged extends Error {}
 
@@ -153,58 +206,11 @@ function* decode(size: number, stamp: FileStamp): Generator<Need, SampleRecord[]
       check(pos + jsonLen + numbersLen + binLen <= size && numbersLen % 8 === 0);
       // Kept: the records loaded from it are sent from it (record-text.ts).
       const json = yield { at: pos, bytes: jsonLen, own: true };
-      const jsonCrc = zlib.crc32(json);
-      const text = Buffer.from(json.buffer, json.byteOffset, json.byteLength);
-      const rows = JSON.parse(utf8(json)) as unknown;
       // The numbers and the lists in one buffer, which the plans and the lists view.
       const rest = yield { at: pos + jsonLen, bytes: numbersLen + binLen, own: true };
-      check(rest.length === numbersLen + binLen && zlib.crc32(rest, jsonCrc) === crc);
+      check(rest.length === numbersLen + binLen && zlib.crc32(rest, zlib.crc32(json)) === crc);
       pos += jsonLen + numbersLen + binLen;
-      const meta = new Int32Array(rest.buffer as ArrayBuffer, rest.byteOffset, numbersLen / 4);
-      const binAt = rest.byteOffset + numbersLen;
-      let m = 0;
-      const next = () => {
-        check(m < meta.length);
-        return meta[m++];
-      };
-      const lists = new Map<number, PackedList>();
-      const listAt = (): PackedList | null => {
-        const code = next();
-        const offset = next();
-        const length = next();
-        if (code === 0) return null;
-        let p = lists.get(offset);
-        if (!p) {
-          const kind = KIND_CODES[code - 1];
-          const Ctor = kind && KINDS[kind];
-          check(!!Ctor && offset >= 0 && offset % 8 === 0 && length >= 0);
-          check(offset + length * Ctor.BYTES_PER_ELEMENT <= binLen);
-          p = packedFromValues(new Ctor(rest.buffer as ArrayBuffer, binAt + offset, length), kind === "q4");
-          lists.set(offset, p);
-        }
-        return p;
-      };
-      const planAt = (textAt: number): TextPlan | null => {
-        const n = next();
-        if (n < 0) return null;
-        check(m + n <= meta.length);
-        const ops = meta.subarray(m, m + n);
-        m += n;
-        check(validPlan(ops, textAt, jsonLen));
-        return ops;
-      };
-      check(Array.isArray(rows));
-      for (const plain of rows as SampleRecord[]) {
-        check(plain !== null && typeof plain === "object" && !Array.isArray(plain));
-        const textAt = next();
-        check(textAt >= 0 && textAt < jsonLen);
-        const rec = joinLists(plain, [listAt(), listAt(), listAt(), listAt()]);
-        const whole = planAt(textAt);
-        const light = planAt(textAt);
-        holdText(rec, { bytes: text, at: textAt, whole, light });
-        out.push(rec);
-      }
-      check(meta.length - m <= 1);
+      for (const rec of decodeBlock(json, rest, { jsonLen, binLen, crc, numbersLen })) out.push(rec);
     }
     check(pos + END.length === size);
     check(Buffer.from(yield { at: pos, bytes: END.length, own: false }).equals(END));
@@ -214,6 +220,64 @@ function* decode(size: number, stamp: FileStamp): Generator<Need, SampleRecord[]
     if (err instanceof Damaged || err instanceof SyntaxError || err instanceof RangeError) return null;
     throw err;
   }
+}
+
+/**
+ * The records of one block from its text (`json`, padding included) and its numbers and lists (`rest`,
+ * which the packed lists view in place); throws `Damaged` when the two do not fit together.
+ */
+export function decodeBlock(json: Uint8Array, rest: Uint8Array, head: BlockHead): SampleRecord[] {
+  const { jsonLen, binLen, numbersLen } = head;
+  check(json.length === jsonLen && rest.length === numbersLen + binLen && numbersLen % 8 === 0);
+  const out: SampleRecord[] = [];
+  const text = Buffer.from(json.buffer, json.byteOffset, json.byteLength);
+  const rows = JSON.parse(utf8(json)) as unknown;
+  const meta = new Int32Array(rest.buffer as ArrayBuffer, rest.byteOffset, numbersLen / 4);
+  const binAt = rest.byteOffset + numbersLen;
+  let m = 0;
+  const next = () => {
+    check(m < meta.length);
+    return meta[m++];
+  };
+  const lists = new Map<number, PackedList>();
+  const listAt = (): PackedList | null => {
+    const code = next();
+    const offset = next();
+    const length = next();
+    if (code === 0) return null;
+    let p = lists.get(offset);
+    if (!p) {
+      const kind = KIND_CODES[code - 1];
+      const Ctor = kind && KINDS[kind];
+      check(!!Ctor && offset >= 0 && offset % 8 === 0 && length >= 0);
+      check(offset + length * Ctor.BYTES_PER_ELEMENT <= binLen);
+      p = packedFromValues(new Ctor(rest.buffer as ArrayBuffer, binAt + offset, length), kind === "q4");
+      lists.set(offset, p);
+    }
+    return p;
+  };
+  const planAt = (textAt: number): TextPlan | null => {
+    const n = next();
+    if (n < 0) return null;
+    check(m + n <= meta.length);
+    const ops = meta.subarray(m, m + n);
+    m += n;
+    check(validPlan(ops, textAt, jsonLen));
+    return ops;
+  };
+  check(Array.isArray(rows));
+  for (const plain of rows as SampleRecord[]) {
+    check(plain !== null && typeof plain === "object" && !Array.isArray(plain));
+    const textAt = next();
+    check(textAt >= 0 && textAt < jsonLen);
+    const rec = joinLists(plain, [listAt(), listAt(), listAt(), listAt()]);
+    const whole = planAt(textAt);
+    const light = planAt(textAt);
+    holdText(rec, { bytes: text, at: textAt, whole, light });
+    out.push(rec);
+  }
+  check(meta.length - m <= 1);
+  return out;
 }
 
 /** A plan whose ranges lie inside the block's text and whose places are list places. */
@@ -276,10 +340,23 @@ export class CatalogCache implements DerivedCopy<SampleRecord> {
    * `afterLoadDelayMs`: how long the copy made after a load waits, so the first requests (the
    * window's first list) do not share the thread with it.
    */
+  /** Blocks made while reading the file, by their first record: the cache is written from them. */
+  private held = new Map<SampleRecord, HeldBlock>();
+
   constructor(
     readonly filePath: string,
     private readonly afterLoadDelayMs = 0,
+    private readonly fileReadOptions: CatalogReadOptions = {},
   ) {}
+
+  /** catalog.json read in stretches side by side (catalog-file-read.ts); null leaves it to the general reader. */
+  async readFileInSlices(listKey: string): Promise<ReadResult | null> {
+    const read = await readCatalogFile(this.filePath, listKey, this.fileReadOptions);
+    if (!read) return null;
+    // With entries left out no copy is made after the load, and nothing would let go of them.
+    if (read.skipped === 0) this.held = new Map(read.blocks.map((b) => [b.records[0], b]));
+    return { kind: "list", entries: read.records.map((value) => ({ value })), skipped: read.skipped };
+  }
 
   get path(): string {
     return cachePathFor(this.filePath);
@@ -361,7 +438,9 @@ export class CatalogCache implements DerivedCopy<SampleRecord> {
       return;
     }
     this.writing?.abandon();
-    const job = startAtomicWrite(this.path, cachePieces(records, stamp));
+    const job = startAtomicWrite(this.path, cachePieces(records, stamp, this.held));
+    // Only the first copy after the load: held longer, they would keep replaced records alive.
+    this.held = new Map();
     this.writing = job;
     this.writeDone = job.done
       .catch((err: unknown) =>

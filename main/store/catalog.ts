@@ -2,6 +2,8 @@ import type { Edits, Facet, ListQuery, SampleAnalysis, SampleRecord, Tag } from 
 import { CatalogCache } from "./catalog-cache.js";
 import { CatalogQueries, type ListedRows } from "./catalog-query.js";
 import { isSimilarityCopy, similarityOrigin, vectorOfRow } from "./catalog-similarity.js";
+import type { CatalogReadOptions } from "./catalog-file-read.js";
+import { isLoadableRecord } from "./catalog-file-walk.js";
 import { READ_SLICE_MS } from "./list-reader.js";
 import type { ListFileOptions, ReplayedMove } from "./list-file.js";
 import { ListStore } from "./list-store.js";
@@ -122,10 +124,6 @@ function sharePeaks(rec: SampleRecord): void {
   rec.analysis!.waveform = a;
 }
 
-function isLoadableRecord(v: unknown): v is SampleRecord {
-  return isObject(v) && typeof v.id === "string" && typeof v.path === "string" && Array.isArray(v.tags);
-}
-
 /** A change that would give a path to a second record: one file, one record, or deleting one trashes the other's file. */
 export class PathTakenError extends Error {
   constructor(
@@ -189,10 +187,12 @@ export class Catalog extends ListStore<SampleRecord> {
        * cache) waits, so the window's first requests have the thread to themselves.
        */
       backgroundDelayMs?: number;
+      /** How a large file is read in stretches side by side (tests make small files take that road). */
+      fileRead?: CatalogReadOptions;
     } = {},
   ) {
     const delayMs = options.backgroundDelayMs ?? 0;
-    const cache = options.loadCache ? new CatalogCache(filePath, delayMs) : null;
+    const cache = options.loadCache ? new CatalogCache(filePath, delayMs, options.fileRead) : null;
     super({
       filePath,
       listKey: "samples",

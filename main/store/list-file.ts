@@ -57,6 +57,11 @@ export interface DerivedCopy<T> {
   read(): T[] | null;
   /** `read` in pieces that leave the thread to other work in between. */
   readInSlices(): Promise<T[] | null>;
+  /**
+   * The file itself read in slices, faster than the general reader, or null to leave it to that
+   * reader; throws as the general reader does where the file is not JSON.
+   */
+  readFileInSlices?(listKey: string): Promise<ReadResult | null>;
   /** Makes the copy again from `entries`, exactly what the file with `stamp` holds; `afterLoad` when just loaded. */
   write(entries: readonly T[], stamp: FileStamp | null, afterLoad?: boolean): void;
 }
@@ -207,7 +212,8 @@ export class ListFile<T extends object> {
       const stamp = this.opts.derived ? stampOf(filePath) : null;
       let read;
       try {
-        read = await readListFileInSlices(filePath, listKey);
+        read =
+          (await this.opts.derived?.readFileInSlices?.(listKey)) ?? (await readListFileInSlices(filePath, listKey));
       } catch (err) {
         console.error(`${logPrefix} failed to load, starting empty:`, err);
         this.moveAside();
@@ -305,10 +311,11 @@ export class ListFile<T extends object> {
   private entriesOf(read: ReadResult, sliceMs: number): T[] | Promise<T[]> {
     if (read.kind === "no-list") return this.noList();
     const out: T[] = [];
+    const skippedByReader = read.skipped ?? 0;
     if (sliceMs === Infinity)
-      return this.finishEntries(out, this.takeEntries(read.entries, 0, read.entries.length, out));
+      return this.finishEntries(out, skippedByReader + this.takeEntries(read.entries, 0, read.entries.length, out));
     return (async () => {
-      let skipped = 0;
+      let skipped = skippedByReader;
       for (let from = 0; from < read.entries.length; from += ENTRIES_PER_SLICE) {
         if (from > 0) await new Promise<void>((resolve) => setImmediate(resolve));
         skipped += this.takeEntries(read.entries, from, Math.min(from + ENTRIES_PER_SLICE, read.entries.length), out);

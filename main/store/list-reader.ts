@@ -14,7 +14,12 @@ export interface ReadEntry {
 }
 
 export type ReadResult =
-  | { kind: "list"; entries: ReadEntry[] }
+  | {
+      kind: "list";
+      entries: ReadEntry[];
+      /** Entries the reader left out itself, as the store's entry check would have. */
+      skipped?: number;
+    }
   /** Valid JSON, but not an object holding a list under the key. */
   | { kind: "no-list" };
 
@@ -62,7 +67,7 @@ export function readWholeFile(filePath: string): Buffer {
   }
 }
 
-class Scanner {
+export class Scanner {
   /** Whitespace seen outside strings while skipping the last value. */
   loose = false;
 

@@ -90,7 +90,7 @@ function accessorFor(key: string): PropertyDescriptor {
 
 /** The integers of a field's list when it is packed on the 4-decimal grid (as the channel codec takes them). */
 export function gridListOf(holder: object, key: string): Int16Array | undefined {
-  const p = (holder as Holder)[PACKS]?.[key];
+  const p = packedOf(holder, key);
   return p?.q4 ? (p.values as Int16Array) : undefined;
 }
 
@@ -102,7 +102,8 @@ export function packsOf(holder: object): Readonly<Record<string, PackedList>> | 
 /** The packed list behind a field, or undefined when the field holds a plain value. */
 export function packedOf(holder: unknown, key: string): PackedList | undefined {
   if (holder === null || typeof holder !== "object") return undefined;
-  return (holder as Holder)[PACKS]?.[key];
+  const packs = (holder as Holder)[PACKS];
+  return packs && Object.hasOwn(packs, key) ? packs[key] : undefined;
 }
 
 /**
@@ -132,10 +133,20 @@ function packedCopy(
       packs[key] = p;
       any = true;
       Object.defineProperty(out, key, accessorFor(key));
-    } else out[key] = key in nested ? nested[key](value) : value;
+    } else setField(out, key, Object.hasOwn(nested, key) ? nested[key](value) : value);
   }
   if (any) Object.defineProperty(out, PACKS, { value: packs });
   return out;
+}
+
+/**
+ * A field put as an own field, whatever its name: a file may hold one named "__proto__", which JSON.parse
+ * makes an own field, where an assignment would change the copy's prototype instead.
+ */
+function setField(out: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === "__proto__")
+    Object.defineProperty(out, key, { value, writable: true, enumerable: true, configurable: true });
+  else out[key] = value;
 }
 
 const isObject = (v: unknown): v is object => v !== null && typeof v === "object" && !Array.isArray(v);
@@ -254,10 +265,10 @@ export function splitLists(rec: SampleRecord): { plain: SampleRecord; lists: Arr
   const nulled = (holder: object, nested: Record<string, (v: unknown) => unknown> = {}) => {
     const out: Record<string, unknown> = {};
     for (const key of Object.keys(holder)) {
-      if (packedOf(holder, key)) out[key] = null;
+      if (packedOf(holder, key)) setField(out, key, null);
       else {
         const v = (holder as Record<string, unknown>)[key];
-        out[key] = key in nested ? nested[key](v) : v;
+        setField(out, key, Object.hasOwn(nested, key) ? nested[key](v) : v);
       }
     }
     return out;
@@ -289,7 +300,7 @@ function withListsIn(
     if (p) {
       (packs ??= {})[key] = p;
       Object.defineProperty(out, key, accessorFor(key));
-    } else out[key] = key === nestKey ? nest!(src[key]) : src[key];
+    } else setField(out, key, key === nestKey ? nest!(src[key]) : src[key]);
   }
   if (packs) Object.defineProperty(out, PACKS, { value: packs });
   return out;
