@@ -1,7 +1,6 @@
 // The page's side of list answers by reference: the records it was sent, by slot.
-import type { ListAnswer } from "../shared/list-answer.js";
-import { withSimilarity } from "../shared/similarity-copy.js";
-import { copyWithField, hasLazyLists } from "../shared/wire/value-codec.js";
+import type { ListAnswer, ScoredList } from "../shared/list-answer.js";
+import { similarCopy } from "../shared/similarity-copy.js";
 import type { SampleRecord } from "../shared/types.js";
 
 /** An answer referred to a record this page does not hold; asking again under a new session mends it. */
@@ -32,6 +31,18 @@ export class ListCache {
 
   /** The full list the answer stands for, in its order; throws ListCacheMiss when a slot is not held. */
   resolve(a: ListAnswer): SampleRecord[] {
+    const { records, similarity, scored } = this.resolveScored(a);
+    if (scored)
+      for (let i = 0; i < records.length; i++)
+        if (scored[i] === 1) records[i] = similarCopy(records[i], similarity![i]);
+    return records;
+  }
+
+  /**
+   * The records the answer stands for, in its order, as held: similar mode's scores stay beside them.
+   * Throws ListCacheMiss when a slot is not held.
+   */
+  resolveScored(a: ListAnswer): ScoredList {
     // An answer of an earlier session is read, but what it sent is not kept: the main process no longer counts it.
     const current = a.session === this.session;
     let extra: Map<number, SampleRecord> | null = null;
@@ -53,13 +64,9 @@ export class ListCache {
       }
       const rec = this.records.get(slot) ?? extra?.get(slot);
       if (!rec) throw new ListCacheMiss();
-      out[i] = a.copied?.[i] ? similarCopy(rec, a.similarity![i]) : rec;
+      out[i] = rec;
     }
-    return out;
+    // A loose entry was sent as the copy it stands for: it carries its own similarity.
+    return { records: out, similarity: a.copied ? a.similarity : null, scored: a.copied };
   }
-}
-
-/** A record with its similarity; one whose number lists are not made yet keeps them that way. */
-function similarCopy(rec: SampleRecord, similarity: number): SampleRecord {
-  return hasLazyLists(rec) ? copyWithField(rec, "similarity", similarity) : withSimilarity(rec, similarity);
 }

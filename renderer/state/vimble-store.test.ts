@@ -35,7 +35,7 @@ function fakeApi(records: SampleRecord[]) {
 function makeStore(api: VimbleApi, lightList?: (q: { unanalyzedOnly?: boolean }) => Promise<SampleRecord[]>) {
   return new VimbleStore({
     api: () => api,
-    lightList: lightList && (() => lightList),
+    lightList: lightList && (() => async (q) => ({ records: await lightList(q), similarity: null, scored: null })),
     analyze: () => Promise.reject(new Error("no analysis here")),
     forgetAudio: () => {},
     concurrency: 1,
@@ -183,6 +183,46 @@ describe("the library store", () => {
       await vi.advanceTimersByTimeAsync(LIST_DEBOUNCE_MS);
       await store.actions.toggleFavorite(fresh.id);
       expect(store.getState().samples).toEqual([lightRecord(analysedNow)]);
+      store.stop();
+    });
+
+    it("in similar mode shows each row's similarity from beside the list, also after an action on the row", async () => {
+      const records = [analysed("kick"), analysed("snare"), analysed("hat")];
+      const { api } = fakeApi(records);
+      const liked = { ...records[2], favorite: true };
+      (api as unknown as { toggleFavorite: () => Promise<SampleRecord> }).toggleFavorite = async () => liked;
+      const light = records.map(lightRecord);
+      const store = new VimbleStore({
+        api: () => api,
+        lightList: () => async (q) =>
+          q.similarTo
+            ? { records: [light[2], light[1]], similarity: Float64Array.of(0.5, 0.25), scored: Uint8Array.of(1, 1) }
+            : { records: light, similarity: null, scored: null },
+        analyze: () => Promise.reject(new Error("no analysis here")),
+        forgetAudio: () => {},
+        concurrency: 1,
+      });
+      const shown = () => {
+        const { samples, scores } = store.getState();
+        return samples.map((r, i) => [r.name, r.favorite, (scores ? scores.rowOf(r, i) : r).similarity]);
+      };
+      store.start();
+      await vi.advanceTimersByTimeAsync(LIST_DEBOUNCE_MS);
+      expect(store.getState().scores).toBeNull();
+      store.actions.findSimilar(records[0].id, records[0].name);
+      await vi.advanceTimersByTimeAsync(LIST_DEBOUNCE_MS);
+      expect(shown()).toEqual([
+        ["hat", false, 0.5],
+        ["snare", false, 0.25],
+      ]);
+      await store.actions.toggleFavorite(records[2].id);
+      expect(shown()).toEqual([
+        ["hat", true, 0.5],
+        ["snare", false, 0.25],
+      ]);
+      store.actions.clearSimilar();
+      await vi.advanceTimersByTimeAsync(LIST_DEBOUNCE_MS);
+      expect(shown().map((r) => r[2])).toEqual([undefined, undefined, undefined]);
       store.stop();
     });
 

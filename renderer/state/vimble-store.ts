@@ -3,11 +3,13 @@
 import type { Api } from "../../bridge/api.js";
 import type { Stats } from "../../shared/channel-payloads.js";
 import { isLightRecord, lightRecord } from "../../shared/light-record.js";
+import type { ScoredList } from "../../shared/list-answer.js";
 import type { Facet, ListQuery, SampleRecord, Tag } from "../../shared/types.js";
 import { AnalysisScheduler, type AnalysisProgress } from "../analysis/scheduler.js";
 import type { AnalysisResult } from "../workers/feature-protocol.js";
 import { runAnalysis } from "./analysis-job.js";
 import { LatestRequest } from "./latest-request.js";
+import { ListScores } from "./list-scores.js";
 import { applyTagChange } from "./tag-change.js";
 import type {
   AnalysisStatus,
@@ -45,10 +47,11 @@ export interface VimbleStoreDeps {
   api(): VimbleApi;
   analyze(bytes: ArrayBuffer, name: string): Promise<AnalysisResult>;
   /**
-   * The list query in the light form (shared/light-record.ts), read at every list; null or absent
-   * where the page has none, and the list holds whole records.
+   * The list query in the light form (shared/light-record.ts), similar mode's scores beside the
+   * records, read at every list; null or absent where the page has none, and the list holds whole
+   * records (similarity copies in similar mode).
    */
-  lightList?(): ((query: ListQuery) => Promise<SampleRecord[]>) | null;
+  lightList?(): ((query: ListQuery) => Promise<ScoredList>) | null;
   /** Drops a removed sample's decoded audio. */
   forgetAudio(id: string): void;
   concurrency: number;
@@ -56,6 +59,8 @@ export interface VimbleStoreDeps {
 
 interface Fields {
   samples: SampleRecord[];
+  /** Similar mode's scores of `samples` when its records do not carry them. */
+  scores: ListScores | null;
   facets: Facet[];
   stats: Stats | null;
   selectedId: string | null;
@@ -86,6 +91,7 @@ export class VimbleStore {
 
   private fields: Fields = {
     samples: [],
+    scores: null,
     facets: [],
     stats: null,
     selectedId: null,
@@ -151,6 +157,7 @@ export class VimbleStore {
       const f = this.fields;
       this.state = {
         samples: f.samples,
+        scores: f.scores,
         facets: f.facets,
         stats: f.stats,
         selectedId: f.selectedId,
@@ -260,9 +267,10 @@ export class VimbleStore {
   }
 
   /** A list query in the light form where the page has it; the sweeps need only the ids. */
-  private listRows(query: ListQuery): Promise<SampleRecord[]> {
+  private async listRows(query: ListQuery): Promise<ScoredList> {
     const light = this.deps.lightList?.() ?? null;
-    return light ? light(query) : this.deps.api().listSamples(query);
+    if (light) return light(query);
+    return { records: await this.deps.api().listSamples(query), similarity: null, scored: null };
   }
 
   /**
@@ -276,7 +284,7 @@ export class VimbleStore {
   private fetchList(): Promise<void> {
     return this.list.run(
       () => this.listRows(this.query),
-      (answer) => this.set({ samples: answer }),
+      (answer) => this.set({ samples: answer.records, scores: ListScores.of(answer) }),
     );
   }
 
@@ -288,7 +296,7 @@ export class VimbleStore {
 
   private async reconcileAnalysis(): Promise<void> {
     const unanalyzed = await this.listRows({ unanalyzedOnly: true });
-    this.scheduler.enqueue(unanalyzed.map((s) => s.id));
+    this.scheduler.enqueue(unanalyzed.records.map((s) => s.id));
   }
 
   // Changes made together in one step are checked once, as one render would see them.
@@ -433,7 +441,7 @@ export class VimbleStore {
       importPaths,
       reanalyze: async (id) => this.scheduler.enqueue([id]),
       reanalyzeAll: async () => {
-        const all = await this.listRows({});
+        const all = (await this.listRows({})).records;
         this.scheduler.enqueue(all.map((s) => s.id));
         return all.length;
       },
