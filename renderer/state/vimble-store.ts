@@ -121,6 +121,16 @@ export class VimbleStore {
   private foundRow: { samples: SampleRecord[]; id: string; row: SampleRecord | undefined } | null = null;
   /** The light row whose whole record is on its way. */
   private wholeWanted: SampleRecord | null = null;
+  /**
+   * The last whole record the selection showed. While the selection's record is fetched again (its
+   * row left the list, or the list brought a new light row for it), it stands for the record: the
+   * detail panel keeps its content instead of emptying for a frame and being built again.
+   */
+  private shown: SampleRecord | null = null;
+  /** The light row whose whole record did not come (none, or the fetch failed): the row stands for it. */
+  private wholeMissed: SampleRecord | null = null;
+  /** The id outside the list that the main process holds no record of (or the fetch failed). */
+  private detachedMissed: string | null = null;
 
   constructor(private readonly deps: VimbleStoreDeps) {
     this.scheduler = new AnalysisScheduler(
@@ -155,13 +165,15 @@ export class VimbleStore {
   readonly getState = (): VimbleState => {
     if (!this.state) {
       const f = this.fields;
+      const selected = this.selected();
+      if (selected && !this.isLightRow(selected)) this.shown = selected;
       this.state = {
         samples: f.samples,
         scores: f.scores,
         facets: f.facets,
         stats: f.stats,
         selectedId: f.selectedId,
-        selected: this.selected(),
+        selected,
         query: this.query,
         activeTags: f.activeTags,
         busy: f.runningImports > 0,
@@ -202,8 +214,19 @@ export class VimbleStore {
     const { selectedId, detached, whole } = this.fields;
     if (selectedId === null) return null;
     const row = this.selectedRow();
-    if (row) return whole && this.wholeFor === row ? whole : row;
-    return detached?.id === selectedId ? detached : null;
+    const shown = this.shown?.id === selectedId ? this.shown : null;
+    if (row) {
+      if (whole && this.wholeFor === row) return whole;
+      return this.isLightRow(row) && this.wholeMissed !== row ? (shown ?? row) : row;
+    }
+    if (detached?.id === selectedId) return detached;
+    return this.detachedMissed === selectedId ? null : shown;
+  }
+
+  /** Something `selected` reads, outside the fields, changed. */
+  private refresh(): void {
+    this.state = null;
+    this.emit();
   }
 
   private makeQuery(): VimbleQuery {
@@ -329,12 +352,25 @@ export class VimbleStore {
     }
     if (detached?.id === selectedId) return;
     const turn = this.detachedTurn;
+    this.detachedMissed = null;
+    const missed = () => {
+      this.detachedMissed = selectedId;
+      this.refresh();
+    };
     this.deps
       .api()
       .getSample(selectedId)
-      .then((record) => {
-        if (turn === this.detachedTurn) this.set({ detached: record });
-      }, backgroundFailed);
+      .then(
+        (record) => {
+          if (turn !== this.detachedTurn) return;
+          if (record) this.set({ detached: record });
+          else missed();
+        },
+        (err: unknown) => {
+          if (turn === this.detachedTurn) missed();
+          backgroundFailed(err);
+        },
+      );
   }
 
   private fetchWhole(id: string, row: SampleRecord): void {
@@ -345,14 +381,24 @@ export class VimbleStore {
         // Dropped when another row is wanted by now (the selection moved, or the list changed the record).
         if (this.wholeWanted !== row) return;
         this.wholeWanted = null;
-        if (record?.id !== id) return;
+        if (record?.id !== id) return this.missedWhole(row);
         this.wholeFor = row;
-        this.set({ whole: record });
+        // The same record again still changes what `selected` gives: it now stands for this row.
+        if (this.fields.whole === record) this.refresh();
+        else this.set({ whole: record });
       })
       .catch((err: unknown) => {
-        if (this.wholeWanted === row) this.wholeWanted = null;
+        if (this.wholeWanted === row) {
+          this.wholeWanted = null;
+          this.missedWhole(row);
+        }
         backgroundFailed(err);
       });
+  }
+
+  private missedWhole(row: SampleRecord): void {
+    this.wholeMissed = row;
+    this.refresh();
   }
 
   private readonly replaceSample = (record: SampleRecord): void => {
