@@ -305,9 +305,15 @@ export class VimbleStore {
   }
 
   private fetchList(): Promise<void> {
+    const query = this.query;
     return this.list.run(
-      () => this.listRows(this.query),
-      (answer) => this.set({ samples: answer.records, scores: ListScores.of(answer) }),
+      () => this.listRows(query),
+      (answer) => {
+        // The reference is never in its own ranking: when it is the selection, 50,000 rows need no search for it.
+        if (query.similarTo !== undefined)
+          this.foundRow = { samples: answer.records, id: query.similarTo, row: undefined };
+        this.set({ samples: answer.records, scores: ListScores.of(answer) });
+      },
     );
   }
 
