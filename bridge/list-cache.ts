@@ -16,17 +16,38 @@ function newSession(): string {
 
 export class ListCache {
   session = newSession();
-  private readonly records = new Map<number, SampleRecord>();
+  /**
+   * By slot. Slots are versions, given from 0 one after another, so they mostly lie close together:
+   * indexing an array is several times quicker than a map for the 50,000 entries of a long answer.
+   */
+  private records: Array<SampleRecord | undefined> = [];
+  private held = 0;
 
   /** Starts over: nothing held, a session the main process has not seen. */
   restart(): void {
     this.session = newSession();
-    this.records.clear();
+    this.clear();
   }
 
   /** How many records are held (bounded by what the catalogue holds). */
   get size(): number {
-    return this.records.size;
+    return this.held;
+  }
+
+  private clear(): void {
+    this.records = [];
+    this.held = 0;
+  }
+
+  private hold(slot: number, rec: SampleRecord): void {
+    if (this.records[slot] === undefined) this.held++;
+    this.records[slot] = rec;
+  }
+
+  private drop(slot: number): void {
+    if (this.records[slot] === undefined) return;
+    this.records[slot] = undefined;
+    this.held--;
   }
 
   /** The full list the answer stands for, in its order; throws ListCacheMiss when a slot is not held. */
@@ -47,9 +68,9 @@ export class ListCache {
     const current = a.session === this.session;
     let extra: Map<number, SampleRecord> | null = null;
     if (current) {
-      if (a.reset) this.records.clear();
-      for (let i = 0; i < a.drop.length; i++) this.records.delete(a.drop[i]);
-      for (let i = 0; i < a.fresh.length; i++) this.records.set(a.freshSlots[i], a.fresh[i]);
+      if (a.reset) this.clear();
+      for (let i = 0; i < a.drop.length; i++) this.drop(a.drop[i]);
+      for (let i = 0; i < a.fresh.length; i++) this.hold(a.freshSlots[i], a.fresh[i]);
     } else {
       extra = new Map();
       for (let i = 0; i < a.fresh.length; i++) extra.set(a.freshSlots[i], a.fresh[i]);
@@ -62,7 +83,7 @@ export class ListCache {
         out[i] = a.loose[-slot - 1];
         continue;
       }
-      const rec = this.records.get(slot) ?? extra?.get(slot);
+      const rec = this.records[slot] ?? extra?.get(slot);
       if (!rec) throw new ListCacheMiss();
       out[i] = rec;
     }

@@ -135,7 +135,7 @@ describe("list answers by reference", () => {
     const { p, answers } = page();
     await list(p);
     // As after an answer that never arrived: the main process counts records the page lacks.
-    (p.lists as unknown as { records: Map<number, SampleRecord> }).records.clear();
+    (p.lists as unknown as { records: SampleRecord[] }).records = [];
     expect(await list(p, { sort: "duration" })).toEqual(catalog.list({ sort: "duration" }));
     expect(answers.map((a) => [a.reset, a.fresh.length])).toEqual([
       [true, 12],
