@@ -21,7 +21,7 @@ import {
 import { decodeValue, encodeValue } from "../shared/wire/value-codec.js";
 import { failureText } from "../shared/channel-failure.js";
 import { Channels } from "../shared/channels.js";
-import type { ListAnswer, ListForm } from "../shared/list-answer.js";
+import type { ListAnswer, ListForm, ScoredList } from "../shared/list-answer.js";
 import type { ListQuery, SampleRecord } from "../shared/types.js";
 import { ListCache, ListCacheMiss } from "./list-cache.js";
 
@@ -88,9 +88,15 @@ export class PageTransport {
     return this.queueList(args, "whole");
   }
 
-  /** `listSamples` in the light form of the window's list (see shared/light-record.ts). */
-  listLight(query: ListQuery): Promise<SampleRecord[]> {
-    return this.queueList([query], "light") as Promise<SampleRecord[]>;
+  /**
+   * `listSamples` in the light form of the window's list (see shared/light-record.ts), with similar
+   * mode's scores beside the records.
+   */
+  async listLight(query: ListQuery): Promise<ScoredList> {
+    const answer = await this.queueList([query], "light");
+    return Array.isArray(answer)
+      ? { records: answer as SampleRecord[], similarity: null, scored: null }
+      : (answer as ScoredList);
   }
 
   private queueList(args: unknown[], form: ListForm): Promise<unknown> {
@@ -99,6 +105,7 @@ export class PageTransport {
     return run;
   }
 
+  /** Whole records as the channel answers them; the light ones as a `ScoredList`, or as sent when sent whole. */
   private async list(args: unknown[], form: ListForm): Promise<unknown> {
     const channel = Channels.listSamples;
     const cache = form === "light" ? this.lightLists : this.lists;
@@ -108,7 +115,8 @@ export class PageTransport {
       const answer = await this.send(request);
       if (!answer.list) return answer.value;
       try {
-        return cache.resolve(answer.value as ListAnswer);
+        const value = answer.value as ListAnswer;
+        return form === "light" ? cache.resolveScored(value) : cache.resolve(value);
       } catch (err) {
         if (!(err instanceof ListCacheMiss) || attempt > 0) throw err;
         cache.restart();

@@ -1,9 +1,11 @@
 // How the window's list asks for its records: in the light form (shared/light-record.ts), through
 // the bridge's list cache for light records. Every other caller of `api.listSamples` keeps getting
 // whole records.
-import type { ListQuery, SampleRecord } from "../shared/types.js";
+import type { ScoredList } from "../shared/list-answer.js";
+import type { ListQuery } from "../shared/types.js";
 
-export type LightLister = (query: ListQuery) => Promise<SampleRecord[]>;
+/** In similar mode the records come without copies: their scores lie beside them. */
+export type LightLister = (query: ListQuery) => Promise<ScoredList>;
 
 let lister: LightLister | null = null;
 

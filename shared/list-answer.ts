@@ -32,6 +32,17 @@ export interface ListAnswer {
   similarity: Float64Array | null;
 }
 
+/**
+ * A list with similar mode's scores beside its records instead of on copies of them (the window's
+ * list: 50,000 copies that each add one number cost more than the query itself).
+ */
+export interface ScoredList {
+  records: SampleRecord[];
+  /** Per entry, the similarity a copy of the record would carry where `scored[i]` is 1; null outside similar mode. */
+  similarity: Float64Array | null;
+  scored: Uint8Array | null;
+}
+
 export function isListCacheRequest(v: unknown): v is ListCacheRequest {
   return typeof v === "object" && v !== null && typeof (v as ListCacheRequest).session === "string";
 }

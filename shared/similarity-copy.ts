@@ -1,5 +1,6 @@
 // A record with its similarity added, as similar mode answers it.
 import type { SampleRecord } from "./types.js";
+import { copyWithField, hasLazyLists } from "./wire/value-codec.js";
 
 /** A record's keys as records are made, in their order. */
 export const RECORD_KEYS = [
@@ -25,6 +26,11 @@ export const RECORD_KEYS = [
  */
 export function withSimilarity(rec: SampleRecord, similarity: number): SampleRecord {
   return hasRecordKeys(rec) ? usualWithSimilarity(rec, similarity) : { ...rec, similarity };
+}
+
+/** `withSimilarity` for a record whose number lists may not be made yet: the copy keeps them that way. */
+export function similarCopy(rec: SampleRecord, similarity: number): SampleRecord {
+  return hasLazyLists(rec) ? copyWithField(rec, "similarity", similarity) : withSimilarity(rec, similarity);
 }
 
 /** Whether the record's keys are exactly `RECORD_KEYS` in order (walked without making a list of them). */

@@ -135,7 +135,7 @@ describe("list answers by reference", () => {
     const { p, answers } = page();
     await list(p);
     // As after an answer that never arrived: the main process counts records the page lacks.
-    (p.lists as unknown as { records: Map<number, SampleRecord> }).records.clear();
+    (p.lists as unknown as { records: SampleRecord[] }).records = [];
     expect(await list(p, { sort: "duration" })).toEqual(catalog.list({ sort: "duration" }));
     expect(answers.map((a) => [a.reset, a.fresh.length])).toEqual([
       [true, 12],
@@ -202,6 +202,12 @@ function lessLeftOut(rec: SampleRecord): SampleRecord {
   return copy as unknown as SampleRecord;
 }
 
+/** The window's light list as its rows show it: each entry with the similarity kept beside it. */
+async function lightRows(p: PageTransport, query: ListQuery): Promise<SampleRecord[]> {
+  const { records, similarity, scored } = await p.listLight(query);
+  return records.map((r, i) => (scored?.[i] === 1 ? { ...r, similarity: similarity![i] } : r));
+}
+
 const keysDeep = (v: unknown): unknown =>
   Array.isArray(v) || v === null || typeof v !== "object" ? null : Object.entries(v).map(([k, x]) => [k, keysDeep(x)]);
 
@@ -216,7 +222,7 @@ describe("the window's light list", () => {
     const query = q.similarTo === "" ? { similarTo: catalog.list({})[3].id } : q;
     const { p } = page();
     const whole = await list(p, query);
-    const light = await p.listLight(query);
+    const light = await lightRows(p, query);
     expect(whole).toEqual(catalog.list(query));
     expect(light.map((r) => r.id)).toEqual(whole.map((r) => r.id));
     expect(light).toEqual(whole.map(lessLeftOut));
@@ -250,7 +256,7 @@ describe("the window's light list", () => {
       for (const query of [{}, { sort: "name", sortDir: "asc" } as const]) {
         const p = new PageTransport({ key: secret, base: ownServer.origin });
         const whole = await list(p, query);
-        const light = await p.listLight(query);
+        const light = await lightRows(p, query);
         const want = cached.list(query);
         expect(whole).toEqual(want);
         expect(whole.map(keysDeep)).toEqual(want.map(keysDeep));
@@ -267,9 +273,9 @@ describe("the window's light list", () => {
   it("keeps its records apart from the whole ones: neither list sends again what the other holds", async () => {
     const { p, answers } = page();
     await list(p);
-    await p.listLight({});
+    await lightRows(p, {});
     await list(p, { sort: "name" });
-    await p.listLight({ sort: "name" });
+    await lightRows(p, { sort: "name" });
     expect(answers.map((a) => [a.reset, a.fresh.length])).toEqual([
       [true, 12],
       [false, 0],
@@ -278,13 +284,28 @@ describe("the window's light list", () => {
     expect((await list(p))[0].analysis?.ml?.embedding).toHaveLength(16);
   });
 
+  it("in similar mode holds the very records it was sent, their scores beside them, as the whole answer ranks them", async () => {
+    const { p } = page();
+    const held = new Map((await p.listLight({})).records.map((r) => [r.id, r]));
+    const ref = catalog.list({})[3];
+    const whole = catalog.list({ similarTo: ref.id });
+    const { records, similarity, scored } = await p.listLight({ similarTo: ref.id });
+    expect(records.map((r) => r.id)).toEqual(whole.map((r) => r.id));
+    records.forEach((r) => expect(r).toBe(held.get(r.id)));
+    expect(records.some((r) => r.similarity !== undefined)).toBe(false);
+    expect(Array.from(similarity!)).toEqual(whole.map((r) => r.similarity));
+    expect(Array.from(scored!)).toEqual(whole.map(() => 1));
+    // Out of similar mode there are no scores.
+    expect((await p.listLight({})).similarity).toBeNull();
+  });
+
   it("brings the new values of a record that changed while the page held its light row", async () => {
     const { p } = page();
-    const before = await p.listLight({});
+    const before = await lightRows(p, {});
     const target = before[2];
     catalog.setTags(target.id, [{ label: "dusty", category: "character", confidence: 1, source: "manual" }]);
     catalog.toggleFavorite(target.id);
-    const after = await p.listLight({});
+    const after = await lightRows(p, {});
     const row = after.find((r) => r.id === target.id)!;
     expect(row).not.toBe(target);
     expect(row.tags.map((t) => t.label)).toEqual(["dusty"]);

@@ -13,6 +13,7 @@ const UNMEASURED_VIEWPORT = 600;
 export function SampleList({ engine }: { engine: EngineControls }) {
   const {
     samples,
+    scores,
     stats,
     selectedId,
     similarTo,
@@ -198,7 +199,12 @@ export function SampleList({ engine }: { engine: EngineControls }) {
           {/* Keyed by slot, not by id: a row scrolled out hands its elements (canvas and icons included) to
               a record scrolling in, instead of the page building and styling new ones. */}
           {drawn.map((sample, j) => (
-            <SampleRow key={rowSlots.slots[j]} sample={sample} engine={engine} isSelected={sample.id === selectedId} />
+            <SampleRow
+              key={rowSlots.slots[j]}
+              sample={scores ? scores.rowOf(sample, start + j) : sample}
+              engine={engine}
+              isSelected={sample.id === selectedId}
+            />
           ))}
         </div>
       </div>

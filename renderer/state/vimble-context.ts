@@ -3,6 +3,7 @@ import { createContext, useContext, useMemo } from "react";
 import type { Stats } from "../../shared/channel-payloads.js";
 import type { Edits, Facet, ListQuery, SampleRecord, Tag, TagCategory } from "../../shared/types.js";
 import type { AnalysisProgress, AnalysisStatus } from "../analysis/scheduler.js";
+import type { ListScores } from "./list-scores.js";
 
 export type { AnalysisStatus };
 export type AnalysisStatusMap = ReadonlyMap<string, AnalysisStatus>;
@@ -21,6 +22,8 @@ export interface VimbleQuery extends ListQuery {
 
 export interface VimbleState {
   samples: SampleRecord[];
+  /** Similar mode's scores of `samples` when its records do not carry them (see `ListScores`); else null. */
+  scores: ListScores | null;
   facets: Facet[];
   stats: Stats | null;
   selectedId: string | null;

@@ -35,7 +35,7 @@ function fakeApi(records: SampleRecord[]) {
 function makeStore(api: VimbleApi, lightList?: (q: { unanalyzedOnly?: boolean }) => Promise<SampleRecord[]>) {
   return new VimbleStore({
     api: () => api,
-    lightList: lightList && (() => lightList),
+    lightList: lightList && (() => async (q) => ({ records: await lightList(q), similarity: null, scored: null })),
     analyze: () => Promise.reject(new Error("no analysis here")),
     forgetAudio: () => {},
     concurrency: 1,
@@ -183,6 +183,103 @@ describe("the library store", () => {
       await vi.advanceTimersByTimeAsync(LIST_DEBOUNCE_MS);
       await store.actions.toggleFavorite(fresh.id);
       expect(store.getState().samples).toEqual([lightRecord(analysedNow)]);
+      store.stop();
+    });
+
+    /** A light list whose similar mode ranks the hat, then the snare, against any reference; new rows in each list. */
+    function similarSetup() {
+      const records = [analysed("kick"), analysed("snare"), analysed("hat")];
+      const { api, getSample } = fakeApi(records);
+      const store = new VimbleStore({
+        api: () => api,
+        lightList: () => async (q) => {
+          const light = records.map(lightRecord);
+          if (q.unanalyzedOnly) return { records: [], similarity: null, scored: null };
+          if (!q.similarTo) return { records: light, similarity: null, scored: null };
+          return { records: [light[2], light[1]], similarity: Float64Array.of(0.5, 0.25), scored: Uint8Array.of(1, 1) };
+        },
+        analyze: () => Promise.reject(new Error("no analysis here")),
+        forgetAudio: () => {},
+        concurrency: 1,
+      });
+      return { records, api, getSample, store };
+    }
+
+    it("in similar mode shows each row's similarity from beside the list, also after an action on the row", async () => {
+      const { records, api, store } = similarSetup();
+      const liked = { ...records[2], favorite: true };
+      (api as unknown as { toggleFavorite: () => Promise<SampleRecord> }).toggleFavorite = async () => liked;
+      const shown = () => {
+        const { samples, scores } = store.getState();
+        return samples.map((r, i) => [r.name, r.favorite, (scores ? scores.rowOf(r, i) : r).similarity]);
+      };
+      store.start();
+      await vi.advanceTimersByTimeAsync(LIST_DEBOUNCE_MS);
+      expect(store.getState().scores).toBeNull();
+      store.actions.findSimilar(records[0].id, records[0].name);
+      await vi.advanceTimersByTimeAsync(LIST_DEBOUNCE_MS);
+      expect(shown()).toEqual([
+        ["hat", false, 0.5],
+        ["snare", false, 0.25],
+      ]);
+      await store.actions.toggleFavorite(records[2].id);
+      expect(shown()).toEqual([
+        ["hat", true, 0.5],
+        ["snare", false, 0.25],
+      ]);
+      store.actions.clearSimilar();
+      await vi.advanceTimersByTimeAsync(LIST_DEBOUNCE_MS);
+      expect(shown().map((r) => r[2])).toEqual([undefined, undefined, undefined]);
+      store.stop();
+    });
+
+    it("keeps showing the selection's whole record while it is fetched again, and nothing once it is gone", async () => {
+      const { records, getSample, store } = similarSetup();
+      const kick = records[0];
+      const selected = () => store.getState().selected;
+      store.start();
+      await vi.advanceTimersByTimeAsync(LIST_DEBOUNCE_MS);
+      store.actions.select(kick.id);
+      await vi.advanceTimersByTimeAsync(0);
+      const first = selected();
+      expect(first).toEqual(kick);
+
+      // The reference leaves its own ranking: until its record comes, the one shown stands for it.
+      const again = gate<SampleRecord | null>();
+      getSample.mockImplementationOnce(() => again.promise);
+      store.actions.findSimilar(kick.id, kick.name);
+      await vi.advanceTimersByTimeAsync(LIST_DEBOUNCE_MS);
+      expect(store.getState().samples.map((r) => r.name)).toEqual(["hat", "snare"]);
+      expect(selected()).toBe(first);
+      const fetched = { ...kick, name: "kick fetched" };
+      again.release(fetched);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(selected()).toBe(fetched);
+
+      // Back in the list as a new light row: the whole record shown last stands for it until the row's own comes.
+      const whole = gate<SampleRecord | null>();
+      getSample.mockImplementationOnce(() => whole.promise);
+      store.actions.clearSimilar();
+      await vi.advanceTimersByTimeAsync(LIST_DEBOUNCE_MS);
+      expect(store.getState().samples).toHaveLength(3);
+      expect(selected()).toBe(fetched);
+      whole.release(kick);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(selected()).toBe(kick);
+
+      // A record the main process no longer holds, or a fetch that fails, shows nothing, or the light row.
+      for (const answer of [() => Promise.resolve(null), () => Promise.reject(new Error("gone"))]) {
+        vi.spyOn(console, "warn").mockImplementation(() => {});
+        getSample.mockImplementationOnce(answer);
+        store.actions.findSimilar(kick.id, kick.name);
+        await vi.advanceTimersByTimeAsync(LIST_DEBOUNCE_MS);
+        expect(selected()).toBeNull();
+        getSample.mockImplementationOnce(answer);
+        store.actions.clearSimilar();
+        await vi.advanceTimersByTimeAsync(LIST_DEBOUNCE_MS);
+        expect(selected()).toBe(store.getState().samples.find((r) => r.id === kick.id));
+        expect(selected()?.analysis?.ml?.embedding).toBeUndefined();
+      }
       store.stop();
     });
 

@@ -3,11 +3,13 @@
 import type { Api } from "../../bridge/api.js";
 import type { Stats } from "../../shared/channel-payloads.js";
 import { isLightRecord, lightRecord } from "../../shared/light-record.js";
+import type { ScoredList } from "../../shared/list-answer.js";
 import type { Facet, ListQuery, SampleRecord, Tag } from "../../shared/types.js";
 import { AnalysisScheduler, type AnalysisProgress } from "../analysis/scheduler.js";
 import type { AnalysisResult } from "../workers/feature-protocol.js";
 import { runAnalysis } from "./analysis-job.js";
 import { LatestRequest } from "./latest-request.js";
+import { ListScores } from "./list-scores.js";
 import { applyTagChange } from "./tag-change.js";
 import type {
   AnalysisStatus,
@@ -45,10 +47,11 @@ export interface VimbleStoreDeps {
   api(): VimbleApi;
   analyze(bytes: ArrayBuffer, name: string): Promise<AnalysisResult>;
   /**
-   * The list query in the light form (shared/light-record.ts), read at every list; null or absent
-   * where the page has none, and the list holds whole records.
+   * The list query in the light form (shared/light-record.ts), similar mode's scores beside the
+   * records, read at every list; null or absent where the page has none, and the list holds whole
+   * records (similarity copies in similar mode).
    */
-  lightList?(): ((query: ListQuery) => Promise<SampleRecord[]>) | null;
+  lightList?(): ((query: ListQuery) => Promise<ScoredList>) | null;
   /** Drops a removed sample's decoded audio. */
   forgetAudio(id: string): void;
   concurrency: number;
@@ -56,6 +59,8 @@ export interface VimbleStoreDeps {
 
 interface Fields {
   samples: SampleRecord[];
+  /** Similar mode's scores of `samples` when its records do not carry them. */
+  scores: ListScores | null;
   facets: Facet[];
   stats: Stats | null;
   selectedId: string | null;
@@ -86,6 +91,7 @@ export class VimbleStore {
 
   private fields: Fields = {
     samples: [],
+    scores: null,
     facets: [],
     stats: null,
     selectedId: null,
@@ -115,6 +121,16 @@ export class VimbleStore {
   private foundRow: { samples: SampleRecord[]; id: string; row: SampleRecord | undefined } | null = null;
   /** The light row whose whole record is on its way. */
   private wholeWanted: SampleRecord | null = null;
+  /**
+   * The last whole record the selection showed. While the selection's record is fetched again (its
+   * row left the list, or the list brought a new light row for it), it stands for the record: the
+   * detail panel keeps its content instead of emptying for a frame and being built again.
+   */
+  private shown: SampleRecord | null = null;
+  /** The light row whose whole record did not come (none, or the fetch failed): the row stands for it. */
+  private wholeMissed: SampleRecord | null = null;
+  /** The id outside the list that the main process holds no record of (or the fetch failed). */
+  private detachedMissed: string | null = null;
 
   constructor(private readonly deps: VimbleStoreDeps) {
     this.scheduler = new AnalysisScheduler(
@@ -149,12 +165,15 @@ export class VimbleStore {
   readonly getState = (): VimbleState => {
     if (!this.state) {
       const f = this.fields;
+      const selected = this.selected();
+      if (selected && !this.isLightRow(selected)) this.shown = selected;
       this.state = {
         samples: f.samples,
+        scores: f.scores,
         facets: f.facets,
         stats: f.stats,
         selectedId: f.selectedId,
-        selected: this.selected(),
+        selected,
         query: this.query,
         activeTags: f.activeTags,
         busy: f.runningImports > 0,
@@ -195,8 +214,19 @@ export class VimbleStore {
     const { selectedId, detached, whole } = this.fields;
     if (selectedId === null) return null;
     const row = this.selectedRow();
-    if (row) return whole && this.wholeFor === row ? whole : row;
-    return detached?.id === selectedId ? detached : null;
+    const shown = this.shown?.id === selectedId ? this.shown : null;
+    if (row) {
+      if (whole && this.wholeFor === row) return whole;
+      return this.isLightRow(row) && this.wholeMissed !== row ? (shown ?? row) : row;
+    }
+    if (detached?.id === selectedId) return detached;
+    return this.detachedMissed === selectedId ? null : shown;
+  }
+
+  /** Something `selected` reads, outside the fields, changed. */
+  private refresh(): void {
+    this.state = null;
+    this.emit();
   }
 
   private makeQuery(): VimbleQuery {
@@ -260,9 +290,10 @@ export class VimbleStore {
   }
 
   /** A list query in the light form where the page has it; the sweeps need only the ids. */
-  private listRows(query: ListQuery): Promise<SampleRecord[]> {
+  private async listRows(query: ListQuery): Promise<ScoredList> {
     const light = this.deps.lightList?.() ?? null;
-    return light ? light(query) : this.deps.api().listSamples(query);
+    if (light) return light(query);
+    return { records: await this.deps.api().listSamples(query), similarity: null, scored: null };
   }
 
   /**
@@ -274,9 +305,15 @@ export class VimbleStore {
   }
 
   private fetchList(): Promise<void> {
+    const query = this.query;
     return this.list.run(
-      () => this.listRows(this.query),
-      (answer) => this.set({ samples: answer }),
+      () => this.listRows(query),
+      (answer) => {
+        // The reference is never in its own ranking: when it is the selection, 50,000 rows need no search for it.
+        if (query.similarTo !== undefined)
+          this.foundRow = { samples: answer.records, id: query.similarTo, row: undefined };
+        this.set({ samples: answer.records, scores: ListScores.of(answer) });
+      },
     );
   }
 
@@ -288,7 +325,7 @@ export class VimbleStore {
 
   private async reconcileAnalysis(): Promise<void> {
     const unanalyzed = await this.listRows({ unanalyzedOnly: true });
-    this.scheduler.enqueue(unanalyzed.map((s) => s.id));
+    this.scheduler.enqueue(unanalyzed.records.map((s) => s.id));
   }
 
   // Changes made together in one step are checked once, as one render would see them.
@@ -321,12 +358,25 @@ export class VimbleStore {
     }
     if (detached?.id === selectedId) return;
     const turn = this.detachedTurn;
+    this.detachedMissed = null;
+    const missed = () => {
+      this.detachedMissed = selectedId;
+      this.refresh();
+    };
     this.deps
       .api()
       .getSample(selectedId)
-      .then((record) => {
-        if (turn === this.detachedTurn) this.set({ detached: record });
-      }, backgroundFailed);
+      .then(
+        (record) => {
+          if (turn !== this.detachedTurn) return;
+          if (record) this.set({ detached: record });
+          else missed();
+        },
+        (err: unknown) => {
+          if (turn === this.detachedTurn) missed();
+          backgroundFailed(err);
+        },
+      );
   }
 
   private fetchWhole(id: string, row: SampleRecord): void {
@@ -337,14 +387,24 @@ export class VimbleStore {
         // Dropped when another row is wanted by now (the selection moved, or the list changed the record).
         if (this.wholeWanted !== row) return;
         this.wholeWanted = null;
-        if (record?.id !== id) return;
+        if (record?.id !== id) return this.missedWhole(row);
         this.wholeFor = row;
-        this.set({ whole: record });
+        // The same record again still changes what `selected` gives: it now stands for this row.
+        if (this.fields.whole === record) this.refresh();
+        else this.set({ whole: record });
       })
       .catch((err: unknown) => {
-        if (this.wholeWanted === row) this.wholeWanted = null;
+        if (this.wholeWanted === row) {
+          this.wholeWanted = null;
+          this.missedWhole(row);
+        }
         backgroundFailed(err);
       });
+  }
+
+  private missedWhole(row: SampleRecord): void {
+    this.wholeMissed = row;
+    this.refresh();
   }
 
   private readonly replaceSample = (record: SampleRecord): void => {
@@ -433,7 +493,7 @@ export class VimbleStore {
       importPaths,
       reanalyze: async (id) => this.scheduler.enqueue([id]),
       reanalyzeAll: async () => {
-        const all = await this.listRows({});
+        const all = (await this.listRows({})).records;
         this.scheduler.enqueue(all.map((s) => s.id));
         return all.length;
       },
