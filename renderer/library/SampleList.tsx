@@ -85,7 +85,7 @@ export function SampleList({ engine }: { engine: EngineControls }) {
     const list = listRef.current;
     const area = areaRef.current;
     if (!list || !area) return;
-    const first = area.firstElementChild?.firstElementChild as HTMLElement | null | undefined;
+    const first = area.firstElementChild as HTMLElement | null;
     const h = first?.getBoundingClientRect().height ?? 0;
     if (h > 0 && Math.abs(h - measured.current.rowHeight) > 0.5) setRowHeight(h);
     const offset = area.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop;
@@ -194,13 +194,18 @@ export function SampleList({ engine }: { engine: EngineControls }) {
         }
         style={{ height: samples.length * rowHeight }}
       >
-        <div className="list-rows-window" style={{ transform: `translateY(${start * rowHeight}px)` }}>
-          {/* Keyed by slot, not by id: a row scrolled out hands its elements (canvas and icons included) to
-              a record scrolling in, instead of the page building and styling new ones. */}
-          {drawn.map((sample, j) => (
-            <SampleRow key={rowSlots.slots[j]} sample={sample} engine={engine} isSelected={sample.id === selectedId} />
-          ))}
-        </div>
+        {/* Keyed by slot, not by id: a row scrolled out hands its elements (canvas and icons included) to
+            a record scrolling in, instead of the page building and styling new ones. Each row is placed at
+            its record's own offset, so a row that stays through a scroll is neither laid out nor painted again. */}
+        {drawn.map((sample, j) => (
+          <SampleRow
+            key={rowSlots.slots[j]}
+            sample={sample}
+            top={(start + j) * rowHeight}
+            engine={engine}
+            isSelected={sample.id === selectedId}
+          />
+        ))}
       </div>
     </div>
   );

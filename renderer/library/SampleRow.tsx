@@ -18,6 +18,8 @@ export function rowElementId(sampleId: string): string {
 
 export interface SampleRowProps {
   sample: SampleRecord;
+  /** Where the row sits in the list, in pixels from its top. */
+  top: number;
   engine: EngineControls;
   isSelected: boolean;
 }
@@ -38,7 +40,7 @@ export function rowProgress(
   return f;
 }
 
-function SampleRowView({ sample, engine, isSelected }: SampleRowProps) {
+function SampleRowView({ sample, top, engine, isSelected }: SampleRowProps) {
   const { select, toggleFavorite } = useVimbleActions();
   const current = engine.playingId === sample.id;
   const playing = current && engine.isPlaying;
@@ -57,6 +59,7 @@ function SampleRowView({ sample, engine, isSelected }: SampleRowProps) {
       aria-selected={isSelected}
       aria-label={sample.name}
       className={isSelected ? "row is-selected" : "row"}
+      style={{ top }}
       draggable
       onDragStart={onDragStart}
       onClick={() => select(sample.id)}

@@ -71,9 +71,11 @@ describe("assignRowSlots", () => {
     // A short scroll: the staying records keep their rows, the new ones take the rows that left, in order.
     ["a short scroll down", { start: 0, slots: [0, 1, 2, 3, 4, 5] }, 2, 8, [2, 3, 4, 5, 0, 1]],
     ["a short scroll up", { start: 2, slots: [2, 3, 4, 5, 0, 1] }, 0, 6, [0, 1, 2, 3, 4, 5]],
-    // A long jump: each place keeps its row, so no row moves in the page.
-    ["a jump past most of the window", { start: 0, slots: [3, 4, 5, 0, 1, 2] }, 5, 11, [3, 4, 5, 0, 1, 2]],
+    // A fast scroll leaves few records in the window: those still keep their rows, so they are not drawn again.
+    ["a jump past most of the window", { start: 0, slots: [3, 4, 5, 0, 1, 2] }, 5, 11, [2, 3, 4, 5, 0, 1]],
+    // A jump past the whole window: each place keeps its row, so no row moves in the page.
     ["a jump far away", { start: 0, slots: [1, 0, 2] }, 900, 903, [1, 0, 2]],
+    ["a jump just past the window", { start: 0, slots: [3, 4, 5, 0, 1, 2] }, 6, 12, [3, 4, 5, 0, 1, 2]],
     ["a window that grows gets new rows", { start: 0, slots: [1, 0] }, 0, 4, [1, 0, 2, 3]],
     ["a window that shrinks at the end", { start: 10, slots: [0, 1, 2, 3] }, 11, 13, [1, 2]],
     ["an empty list", { start: 0, slots: [0, 1] }, 0, 0, []],
