@@ -3,8 +3,10 @@ import { flushSync } from "react-dom";
 import { IconHat } from "../icons/icons.js";
 import type { EngineControls } from "../audio/hooks.js";
 import { useVimble } from "../state/vimble-context.js";
-import { assignRowSlots, listWindow, ROW_HEIGHT_ESTIMATE, type RowSlots } from "./list-window.js";
-import { SampleRow, rowElementId } from "./SampleRow.js";
+import { paintBarsAhead } from "../waveform/bar-cache.js";
+import { BAR_COLOR } from "../waveform/Waveform.js";
+import { assignRowSlots, listWindow, recordsAhead, ROW_HEIGHT_ESTIMATE, type RowSlots } from "./list-window.js";
+import { ROW_WAVEFORM_HEIGHT, SampleRow, rowElementId } from "./SampleRow.js";
 import "./SampleList.css";
 
 const UNMEASURED_VIEWPORT = 600;
@@ -85,7 +87,7 @@ export function SampleList({ engine }: { engine: EngineControls }) {
     const list = listRef.current;
     const area = areaRef.current;
     if (!list || !area) return;
-    const first = area.firstElementChild as HTMLElement | null;
+    const first = area.firstElementChild?.firstElementChild as HTMLElement | null | undefined;
     const h = first?.getBoundingClientRect().height ?? 0;
     if (h > 0 && Math.abs(h - measured.current.rowHeight) > 0.5) setRowHeight(h);
     const offset = area.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop;
@@ -105,6 +107,13 @@ export function SampleList({ engine }: { engine: EngineControls }) {
   const rowSlots = assignRowSlots(lastSlots.current, start, end);
   useLayoutEffect(() => {
     lastSlots.current = rowSlots;
+  });
+  // The waveforms of the rows likely drawn next are drawn in a worker meanwhile, to be copied then.
+  useLayoutEffect(() => {
+    const next = recordsAhead(start, end, samples.length, ahead).flatMap(([from, to]) =>
+      samples.slice(from, to).map((s) => s.waveform),
+    );
+    paintBarsAhead(next, ROW_WAVEFORM_HEIGHT, BAR_COLOR);
   });
 
   // Only a change of the selection scrolls, never a change of the list.
@@ -194,18 +203,13 @@ export function SampleList({ engine }: { engine: EngineControls }) {
         }
         style={{ height: samples.length * rowHeight }}
       >
-        {/* Keyed by slot, not by id: a row scrolled out hands its elements (canvas and icons included) to
-            a record scrolling in, instead of the page building and styling new ones. Each row is placed at
-            its record's own offset, so a row that stays through a scroll is neither laid out nor painted again. */}
-        {drawn.map((sample, j) => (
-          <SampleRow
-            key={rowSlots.slots[j]}
-            sample={sample}
-            top={(start + j) * rowHeight}
-            engine={engine}
-            isSelected={sample.id === selectedId}
-          />
-        ))}
+        <div className="list-rows-window" style={{ transform: `translateY(${start * rowHeight}px)` }}>
+          {/* Keyed by slot, not by id: a row scrolled out hands its elements (canvas and icons included) to
+              a record scrolling in, instead of the page building and styling new ones. */}
+          {drawn.map((sample, j) => (
+            <SampleRow key={rowSlots.slots[j]} sample={sample} engine={engine} isSelected={sample.id === selectedId} />
+          ))}
+        </div>
       </div>
     </div>
   );

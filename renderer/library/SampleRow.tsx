@@ -11,6 +11,9 @@ import { SAMPLE_DND_TYPE, samplePayload } from "./drag-payload.js";
 import { PendingBadge } from "./PendingBadge.js";
 import { TagChip } from "./TagChip.js";
 
+/** The height of a row's waveform, in page pixels. */
+export const ROW_WAVEFORM_HEIGHT = 36;
+
 /** The row's element id, for the list to name the selected row as its active one. */
 export function rowElementId(sampleId: string): string {
   return `row-${sampleId}`;
@@ -18,8 +21,6 @@ export function rowElementId(sampleId: string): string {
 
 export interface SampleRowProps {
   sample: SampleRecord;
-  /** Where the row sits in the list, in pixels from its top. */
-  top: number;
   engine: EngineControls;
   isSelected: boolean;
 }
@@ -40,7 +41,7 @@ export function rowProgress(
   return f;
 }
 
-function SampleRowView({ sample, top, engine, isSelected }: SampleRowProps) {
+function SampleRowView({ sample, engine, isSelected }: SampleRowProps) {
   const { select, toggleFavorite } = useVimbleActions();
   const current = engine.playingId === sample.id;
   const playing = current && engine.isPlaying;
@@ -59,7 +60,6 @@ function SampleRowView({ sample, top, engine, isSelected }: SampleRowProps) {
       aria-selected={isSelected}
       aria-label={sample.name}
       className={isSelected ? "row is-selected" : "row"}
-      style={{ top }}
       draggable
       onDragStart={onDragStart}
       onClick={() => select(sample.id)}
@@ -98,7 +98,7 @@ function SampleRowView({ sample, top, engine, isSelected }: SampleRowProps) {
         </div>
       </div>
       <div className="row-wave">
-        <Waveform peaks={sample.waveform} progress={progress} height={36} />
+        <Waveform peaks={sample.waveform} progress={progress} height={ROW_WAVEFORM_HEIGHT} />
       </div>
       {sample.similarity !== undefined && (
         <span className="row-similarity" title="Audio similarity to the reference sample">

@@ -3,7 +3,7 @@ import type { Facet, Tag } from "../../shared/types.js";
 import { displayTags } from "./display-tags.js";
 import { samplePayload } from "./drag-payload.js";
 import { facetGroups } from "./facet-groups.js";
-import { assignRowSlots, listWindow, type RowSlots } from "./list-window.js";
+import { assignRowSlots, listWindow, recordsAhead, type RowSlots } from "./list-window.js";
 import { sampleRecord } from "../../test-support/records.js";
 
 const tag = (label: string, category: Tag["category"], confidence = 0.5): Tag => ({
@@ -60,6 +60,29 @@ describe("listWindow", () => {
     ["down at the end", 58 * 995, 1200, 989, 1000],
   ])("%s reaches ahead", (_, scrollTop, ahead, start, end) => {
     expect(listWindow({ ...base, scrollTop, ahead })).toEqual({ start, end });
+  });
+});
+
+describe("recordsAhead", () => {
+  it.each<[string, number, number, number, number, Array<[number, number]>]>([
+    ["moving down: a window's length below", 100, 140, 1000, 1200, [[140, 180]]],
+    ["moving up: a window's length above", 100, 140, 1000, -240, [[60, 100]]],
+    [
+      "still: half a window each way",
+      100,
+      140,
+      1000,
+      0,
+      [
+        [80, 100],
+        [140, 160],
+      ],
+    ],
+    ["at the top, still: only below", 0, 21, 1000, 0, [[21, 32]]],
+    ["near the end, moving down: up to the last record", 960, 990, 1000, 600, [[990, 1000]]],
+    ["the whole list in the window", 0, 12, 12, 0, []],
+  ])("%s", (_, start, end, total, ahead, expected) => {
+    expect(recordsAhead(start, end, total, ahead)).toEqual(expected);
   });
 });
 

@@ -33,6 +33,19 @@ export function listWindow({ total, rowHeight, viewportHeight, headerOffset, scr
   return { start, end };
 }
 
+/**
+ * The records past the window [start, end) whose rows are likely drawn next, as [from, to) ranges: a
+ * window's length the way the list moves, or half of one each way while it is still.
+ */
+export function recordsAhead(start: number, end: number, total: number, ahead: number): Array<[number, number]> {
+  const count = end - start;
+  const before = (n: number): [number, number] => [Math.max(0, start - n), start];
+  const after = (n: number): [number, number] => [end, Math.min(total, end + n)];
+  const half = Math.ceil(count / 2);
+  const ranges = ahead > 0 ? [after(count)] : ahead < 0 ? [before(count)] : [before(half), after(half)];
+  return ranges.filter(([from, to]) => to > from);
+}
+
 /** Which row element (by slot number) draws each record of a window, in the window's order. */
 export interface RowSlots {
   start: number;
