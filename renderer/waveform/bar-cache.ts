@@ -138,7 +138,7 @@ export function paintBarsAhead(records: ReadonlyArray<readonly number[]>, H: num
   const key = keyOf(size.W, H, size.ratio, color);
   const jobs: BarRequest["jobs"] = [];
   for (const peaks of records) {
-    if (waiting.size + jobs.length >= MAX_WAITING) break;
+    if (waiting.size >= MAX_WAITING) break;
     if (peaks.length === 0 || asked.get(peaks) === key || cache.get(peaks)?.key === key) continue;
     const id = nextJob++;
     asked.set(peaks, key);
