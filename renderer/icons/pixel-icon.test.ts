@@ -16,8 +16,11 @@ describe("pixel icons", () => {
   it.each(Object.entries(icons))("draws %s square, inside its 12 × 12 cells, at the size asked", (_name, Icon) => {
     const svg = renderToStaticMarkup(createElement(Icon, { size: 20 }));
     expect(svg).toMatch(/^<svg width="20" height="20" viewBox="0 0 12 12"/);
-    const rects = [...svg.matchAll(/<rect x="(\d+)" y="(\d+)" width="(\d+)"/g)].map((m) => m.slice(1).map(Number));
+    const d = /<path d="([^"]*)"/.exec(svg)?.[1] ?? "";
+    const rects = [...d.matchAll(/M(\d+) (\d+)h(\d+)v1h-(\d+)z/g)].map((m) => m.slice(1).map(Number));
     expect(rects.length).toBeGreaterThan(0);
-    for (const [x, y, w] of rects) expect(x + w <= 12 && y < 12).toBe(true);
+    // Every part of the path is one closed run of cells.
+    expect(rects.map(([x, y, w]) => `M${x} ${y}h${w}v1h-${w}z`).join("")).toBe(d);
+    for (const [x, y, w, back] of rects) expect(x + w <= 12 && y < 12 && back === w).toBe(true);
   });
 });

@@ -32,11 +32,16 @@ export function rectsFor(bitmap: readonly string[]): PixelRect[] {
   return rects;
 }
 
+/** The runs as one path, a closed rectangle each: one element to style and paint, where a rectangle each made a dozen. */
+export function pathFor(rects: readonly PixelRect[]): string {
+  return rects.map((r) => `M${r.x} ${r.y}h${r.w}v1h-${r.w}z`).join("");
+}
+
 /** An icon drawn from a bitmap of cells; the runs are found once here, not at each drawing. */
 export function makeIcon(bitmap: readonly string[]): PixelIcon {
   const columns = bitmap[0]?.length ?? 0;
   const rows = bitmap.length;
-  const rects = rectsFor(bitmap);
+  const d = pathFor(rectsFor(bitmap));
   return function Icon({ size = 14, className, style }: PixelIconProps) {
     return (
       <svg
@@ -49,9 +54,7 @@ export function makeIcon(bitmap: readonly string[]): PixelIcon {
         className={className}
         style={style}
       >
-        {rects.map((r) => (
-          <rect key={`${r.x}:${r.y}`} x={r.x} y={r.y} width={r.w} height={1} />
-        ))}
+        <path d={d} />
       </svg>
     );
   };

@@ -3,8 +3,10 @@ import { flushSync } from "react-dom";
 import { IconHat } from "../icons/icons.js";
 import type { EngineControls } from "../audio/hooks.js";
 import { useVimble } from "../state/vimble-context.js";
-import { assignRowSlots, listWindow, ROW_HEIGHT_ESTIMATE, type RowSlots } from "./list-window.js";
-import { SampleRow, rowElementId } from "./SampleRow.js";
+import { paintBarsAhead } from "../waveform/bar-cache.js";
+import { BAR_COLOR } from "../waveform/Waveform.js";
+import { assignRowSlots, listWindow, recordsAhead, ROW_HEIGHT_ESTIMATE, type RowSlots } from "./list-window.js";
+import { ROW_WAVEFORM_HEIGHT, SampleRow, rowElementId } from "./SampleRow.js";
 import "./SampleList.css";
 
 const UNMEASURED_VIEWPORT = 600;
@@ -106,6 +108,13 @@ export function SampleList({ engine }: { engine: EngineControls }) {
   const rowSlots = assignRowSlots(lastSlots.current, start, end);
   useLayoutEffect(() => {
     lastSlots.current = rowSlots;
+  });
+  // The waveforms of the rows likely drawn next are drawn in a worker meanwhile, to be copied then.
+  useLayoutEffect(() => {
+    const next = recordsAhead(start, end, samples.length, ahead).flatMap(([from, to]) =>
+      samples.slice(from, to).map((s) => s.waveform),
+    );
+    paintBarsAhead(next, ROW_WAVEFORM_HEIGHT, BAR_COLOR);
   });
 
   // Only a change of the selection scrolls, never a change of the list.

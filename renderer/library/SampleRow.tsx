@@ -11,6 +11,9 @@ import { SAMPLE_DND_TYPE, samplePayload } from "./drag-payload.js";
 import { PendingBadge } from "./PendingBadge.js";
 import { TagChip } from "./TagChip.js";
 
+/** The height of a row's waveform, in page pixels. */
+export const ROW_WAVEFORM_HEIGHT = 36;
+
 /** The row's element id, for the list to name the selected row as its active one. */
 export function rowElementId(sampleId: string): string {
   return `row-${sampleId}`;
@@ -95,7 +98,7 @@ function SampleRowView({ sample, engine, isSelected }: SampleRowProps) {
         </div>
       </div>
       <div className="row-wave">
-        <Waveform peaks={sample.waveform} progress={progress} height={36} />
+        <Waveform peaks={sample.waveform} progress={progress} height={ROW_WAVEFORM_HEIGHT} />
       </div>
       {sample.similarity !== undefined && (
         <span className="row-similarity" title="Audio similarity to the reference sample">

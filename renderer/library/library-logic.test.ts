@@ -3,7 +3,7 @@ import type { Facet, Tag } from "../../shared/types.js";
 import { displayTags } from "./display-tags.js";
 import { samplePayload } from "./drag-payload.js";
 import { facetGroups } from "./facet-groups.js";
-import { assignRowSlots, listWindow, type RowSlots } from "./list-window.js";
+import { assignRowSlots, listWindow, recordsAhead, type RowSlots } from "./list-window.js";
 import { sampleRecord } from "../../test-support/records.js";
 
 const tag = (label: string, category: Tag["category"], confidence = 0.5): Tag => ({
@@ -63,6 +63,29 @@ describe("listWindow", () => {
   });
 });
 
+describe("recordsAhead", () => {
+  it.each<[string, number, number, number, number, Array<[number, number]>]>([
+    ["moving down: a window's length below", 100, 140, 1000, 1200, [[140, 180]]],
+    ["moving up: a window's length above", 100, 140, 1000, -240, [[60, 100]]],
+    [
+      "still: half a window each way",
+      100,
+      140,
+      1000,
+      0,
+      [
+        [80, 100],
+        [140, 160],
+      ],
+    ],
+    ["at the top, still: only below", 0, 21, 1000, 0, [[21, 32]]],
+    ["near the end, moving down: up to the last record", 960, 990, 1000, 600, [[990, 1000]]],
+    ["the whole list in the window", 0, 12, 12, 0, []],
+  ])("%s", (_, start, end, total, ahead, expected) => {
+    expect(recordsAhead(start, end, total, ahead)).toEqual(expected);
+  });
+});
+
 describe("assignRowSlots", () => {
   const slots = (previous: RowSlots, start: number, end: number) => assignRowSlots(previous, start, end).slots;
   it.each<[string, RowSlots, number, number, number[]]>([
@@ -71,9 +94,11 @@ describe("assignRowSlots", () => {
     // A short scroll: the staying records keep their rows, the new ones take the rows that left, in order.
     ["a short scroll down", { start: 0, slots: [0, 1, 2, 3, 4, 5] }, 2, 8, [2, 3, 4, 5, 0, 1]],
     ["a short scroll up", { start: 2, slots: [2, 3, 4, 5, 0, 1] }, 0, 6, [0, 1, 2, 3, 4, 5]],
-    // A long jump: each place keeps its row, so no row moves in the page.
-    ["a jump past most of the window", { start: 0, slots: [3, 4, 5, 0, 1, 2] }, 5, 11, [3, 4, 5, 0, 1, 2]],
+    // A fast scroll leaves few records in the window: those still keep their rows, so they are not drawn again.
+    ["a jump past most of the window", { start: 0, slots: [3, 4, 5, 0, 1, 2] }, 5, 11, [2, 3, 4, 5, 0, 1]],
+    // A jump past the whole window: each place keeps its row, so no row moves in the page.
     ["a jump far away", { start: 0, slots: [1, 0, 2] }, 900, 903, [1, 0, 2]],
+    ["a jump just past the window", { start: 0, slots: [3, 4, 5, 0, 1, 2] }, 6, 12, [3, 4, 5, 0, 1, 2]],
     ["a window that grows gets new rows", { start: 0, slots: [1, 0] }, 0, 4, [1, 0, 2, 3]],
     ["a window that shrinks at the end", { start: 10, slots: [0, 1, 2, 3] }, 11, 13, [1, 2]],
     ["an empty list", { start: 0, slots: [0, 1] }, 0, 0, []],

@@ -33,6 +33,19 @@ export function listWindow({ total, rowHeight, viewportHeight, headerOffset, scr
   return { start, end };
 }
 
+/**
+ * The records past the window [start, end) whose rows are likely drawn next, as [from, to) ranges: a
+ * window's length the way the list moves, or half of one each way while it is still.
+ */
+export function recordsAhead(start: number, end: number, total: number, ahead: number): Array<[number, number]> {
+  const count = end - start;
+  const before = (n: number): [number, number] => [Math.max(0, start - n), start];
+  const after = (n: number): [number, number] => [end, Math.min(total, end + n)];
+  const half = Math.ceil(count / 2);
+  const ranges = ahead > 0 ? [after(count)] : ahead < 0 ? [before(count)] : [before(half), after(half)];
+  return ranges.filter(([from, to]) => to > from);
+}
+
 /** Which row element (by slot number) draws each record of a window, in the window's order. */
 export interface RowSlots {
   start: number;
@@ -41,16 +54,16 @@ export interface RowSlots {
 
 /**
  * Slots for the window [start, end) given the last drawing's. Row elements are reused rather than made
- * anew: when most of the window stays, the records that stay keep their elements (nothing about them
- * changes) and those scrolling in take the elements of those scrolling out; when most of it changes, each
- * place keeps its element, so that nothing moves in the page and every row just shows its new record.
+ * anew: the records that stay keep their elements (nothing about them changes, however few they are) and
+ * those scrolling in take the elements of those scrolling out; when none stays, each place keeps its
+ * element, so that nothing moves in the page and every row just shows its new record.
  */
 export function assignRowSlots(previous: RowSlots, start: number, end: number): RowSlots {
   const count = Math.max(0, end - start);
   const before = previous.slots;
   const kept = Math.max(0, Math.min(end, previous.start + before.length) - Math.max(start, previous.start));
   let fresh = before.length === 0 ? 0 : Math.max(...before) + 1;
-  if (kept * 2 < count) {
+  if (kept === 0) {
     return { start, slots: Array.from({ length: count }, (_, j) => (j < before.length ? before[j] : fresh++)) };
   }
   const stays = (i: number) => i >= start && i < end;

@@ -141,6 +141,38 @@ describe("waveform pointer handling", () => {
     expect(same).toEqual([true, true, true, true, true]);
   });
 
+  it("copies bars painted ahead in the worker, pixel for pixel as drawn here", async () => {
+    const result = (await tp.page.evaluate(`(async () => {
+      // The cache the view itself uses, named from the page server's root (the window's folder) as the view names it.
+      const cacheUrl = new URL("/waveform/bar-cache.ts", location.origin).href;
+      const { keptBars, paintBarsAhead } = await window.__import(cacheUrl);
+      const wf = window.__wf;
+      wf.current?.unmount();
+      const tick = () => new Promise((r) => requestAnimationFrame(() => r()));
+      const a = Array.from({ length: 512 }, (_, i) => Math.abs(Math.sin(i / 7)));
+      const ahead = Array.from({ length: 512 }, (_, i) => Math.abs(Math.sin(i / 3) * Math.cos(i / 11)));
+      // A view drawn once gives the size pictures ahead are painted at.
+      const m = wf.mount(wf.Waveform, { peaks: a, height: 36 }, 287);
+      await tick();
+      const W = Math.floor(m.element.querySelector("canvas").getBoundingClientRect().width);
+      paintBarsAhead([ahead], 36, "#463673");
+      let painted = false;
+      for (let k = 0; k < 600 && !painted; k++) {
+        await tick();
+        painted = keptBars(ahead, W, 36, window.devicePixelRatio || 1, "#463673") !== null;
+      }
+      m.update({ peaks: ahead, height: 36 });
+      await tick();
+      const copy = m.element.querySelector("canvas").toDataURL();
+      m.update({ peaks: ahead, height: 36, progress: 0.5, playedColor: "#463673" });
+      await tick();
+      const drawn = m.element.querySelector("canvas").toDataURL();
+      m.unmount();
+      return { painted, same: copy === drawn };
+    })()`)) as { painted: boolean; same: boolean };
+    expect(result).toEqual({ painted: true, same: true });
+  });
+
   it("draws a 12 × 12 icon at size 11 as 11 × 11 pixels", async () => {
     const size = await tp.page.evaluate(
       `(async (iconsUrl) => {

@@ -21,6 +21,9 @@ export interface WaveformProps {
   onDrawCurve?: (curve: DrawnCurve) => void;
 }
 
+/** The colour of unplayed bars unless a view is given another. */
+export const BAR_COLOR = "#463673";
+
 // Every view drawn in one commit is measured first and drawn after: sizing a canvas between two
 // measurements would force the page to lay itself out again for each of the list's rows.
 const pendingDraws = new Map<HTMLCanvasElement, (width: number) => void>();
@@ -48,7 +51,7 @@ export function Waveform({
   peaks,
   progress = 0,
   height = 64,
-  color = "#463673",
+  color = BAR_COLOR,
   playedColor = "#23e5ff",
   onSeek,
   trim,

@@ -8,7 +8,7 @@ export const CURVE_COLOR = "#ff3fd8";
 export const CURVE_GLOW = "rgba(255, 63, 216, 0.5)";
 
 export interface WaveformPicture {
-  peaks: readonly number[];
+  peaks: ArrayLike<number>;
   progress: number;
   color: string;
   playedColor: string;
