@@ -46,11 +46,12 @@ function rendererRssMb(rootPid: number): number {
 }
 
 /**
- * Files every worker analyses before the clock runs, on both sides and at every size, so the timed
- * jobs run each worker's code as it runs once the worker has been at work a while. A new worker's
- * code is compiled over its first few dozen jobs, and until then it also collects its garbage
- * several times as often; left in the timed 200 that falls on all 4 workers at once but on the
- * 1 only once, which the row warmed by one file shows.
+ * The headline figures are a first import: every worker is started for the run and given one file
+ * before the clock (its start and module load), on both sides, as a user's first import after the
+ * window opens. A new worker's code is compiled over its first few dozen jobs and it collects its
+ * garbage several times as often until then; at 4 workers that cost falls on all four at once
+ * within their 50 jobs each, at 1 worker once within 200. The steady state beside it has every
+ * worker first analyse the same 50 files.
  */
 const WARM_FILES = 50;
 
@@ -128,7 +129,7 @@ async function poolSpeed(tp: TestPage, sizes: number[]): Promise<{ warm: PoolRun
 }
 
 /** The same lanes on plain Node threads: the bytes, decoder and handler of the window's run. */
-async function nodeThreadsSpeed(sizes: number[]): Promise<number[]> {
+async function nodeThreadsSpeed(sizes: number[]): Promise<{ warm: number[]; once: number[] }> {
   const files = poolFiles();
   // Node's own worker does not load TypeScript; the thread starts tsx's loader, then the handler.
   const api = import.meta.resolve("tsx/esm/api");
@@ -147,10 +148,10 @@ async function nodeThreadsSpeed(sizes: number[]): Promise<number[]> {
         req.channels.map((c) => c.buffer as ArrayBuffer),
       );
     });
-  const runWith = async (size: number) => {
+  const runWith = async (size: number, warmCount: number) => {
     const workers = Array.from({ length: size }, () => new NodeWorker(bootstrap, { eval: true }));
     try {
-      for (let k = 0; k < WARM_FILES; k++)
+      for (let k = 0; k < warmCount; k++)
         await Promise.all(workers.map(async (w) => ask(w, { id: -1 - k, ...(await decodeToChannels(files[k])) })));
       let next = 0;
       const t0 = performance.now();
@@ -168,11 +169,15 @@ async function nodeThreadsSpeed(sizes: number[]): Promise<number[]> {
       await Promise.all(workers.map((w) => w.terminate()));
     }
   };
-  const best = sizes.map(() => Infinity);
+  const warm = sizes.map(() => Infinity);
+  const once = sizes.map(() => Infinity);
   for (let round = 0; round < 3; round++) {
-    for (let k = 0; k < sizes.length; k++) best[k] = Math.min(best[k], await runWith(sizes[k]));
+    for (let k = 0; k < sizes.length; k++) {
+      warm[k] = Math.min(warm[k], await runWith(sizes[k], WARM_FILES));
+      once[k] = Math.min(once[k], await runWith(sizes[k], 1));
+    }
   }
-  return best;
+  return { warm, once };
 }
 
 async function poolAgainstNodeThreads(tp: TestPage): Promise<void> {
@@ -182,34 +187,46 @@ async function poolAgainstNodeThreads(tp: TestPage): Promise<void> {
     `pool: 200 one-shots (0.5-2 s, 22.05/44.1/48/96 kHz, stereo WAV), ${cores} logical processors (the window's own pool would run ${concurrencyFor(cores)} workers), best of 3`,
   );
   print(
-    `  peer: the same pool with 1 worker; each job is decoded on the window's thread, then analysed in a worker; every worker first analyses the same ${WARM_FILES} files`,
+    "  peer: the same pool with 1 worker; each job is decoded on the window's thread, then analysed in a worker; every pool's workers are started for its run",
   );
-  print(
-    "  workers  total ms  speed-up  decode on the window's thread  mean job in a worker (hand-over to answer)  lanes waiting",
-  );
-  sizes.forEach((size, k) => {
-    const b = warm[k]!;
-    // What the lanes did not spend decoding or in a worker: the pool's own cost and the window's thread being busy.
-    const waiting = b.ms - (b.decodeMs + b.jobMs) / size;
+  const table = (runs: PoolRun[]) => {
     print(
-      `  ${String(size).padStart(7)}  ${fmt(b.ms, 0).padStart(8)}  ${`${fmt(warm[0]!.ms / b.ms, 2)}x`.padStart(8)}  ${`${fmt(b.decodeMs, 0)} ms`.padStart(29)}  ${`${fmt(b.jobMs / 200, 2)} ms`.padStart(43)}  ${`${fmt(waiting, 0)} ms`.padStart(13)}`,
+      "  workers  total ms  speed-up  decode on the window's thread  mean job in a worker (hand-over to answer)  lanes waiting",
     );
-  });
-  print(`  goal: at least 3x with 4 workers`);
+    sizes.forEach((size, k) => {
+      const b = runs[k]!;
+      // What the lanes did not spend decoding or in a worker: the pool's own cost and the window's thread being busy.
+      const waiting = b.ms - (b.decodeMs + b.jobMs) / size;
+      print(
+        `  ${String(size).padStart(7)}  ${fmt(b.ms, 0).padStart(8)}  ${`${fmt(runs[0]!.ms / b.ms, 2)}x`.padStart(8)}  ${`${fmt(b.decodeMs, 0)} ms`.padStart(29)}  ${`${fmt(b.jobMs / 200, 2)} ms`.padStart(43)}  ${`${fmt(waiting, 0)} ms`.padStart(13)}`,
+      );
+    });
+  };
+  const ratio = (runs: PoolRun[], size: number) => fmt(runs[0]!.ms / runs[sizes.indexOf(size)]!.ms, 2);
+  print("  first import, fresh workers: every worker analyses one file before the clock, then the 200 are timed");
+  table(once);
   print(
-    `  every worker warmed by one file only (most of its compiling in the clock): ${sizes.map((size, k) => `${size}: ${fmt(once[k]!.ms, 0)} ms ${fmt(once[0]!.ms / once[k]!.ms, 2)}x`).join(", ")}`,
+    `  goal: at least 3x with 4 workers, first import from fresh workers: 4 workers ${ratio(once, 4)}x, 2 workers ${ratio(once, 2)}x`,
   );
+  print(
+    `  steady state after ${WARM_FILES} files per worker: every worker first analyses the same ${WARM_FILES} files`,
+  );
+  table(warm);
+  print(`  steady state: 4 workers ${ratio(warm, 4)}x, 2 workers ${ratio(warm, 2)}x (not the goal's figure)`);
   const node = await nodeThreadsSpeed(sizes);
   print(
-    `  peer: the same 200 files, decoder and handler on plain Node worker_threads, decoded on Node's main thread, the same ${WARM_FILES} files first`,
+    `  peer: the same 200 files, decoder and handler on plain Node worker_threads started for each run, decoded on Node's main thread, the same warm-up`,
   );
-  print("  workers  pool ms  speed-up  Node threads ms  speed-up  pool speed-up / Node's");
+  print(
+    "  workers  first import: pool speed-up          Node threads  pool / Node's    steady state: pool speed-up          Node threads  pool / Node's",
+  );
   sizes.forEach((size, k) => {
-    const ours = warm[0]!.ms / warm[k]!.ms;
-    const theirs = node[0] / node[k];
-    print(
-      `  ${String(size).padStart(7)}  ${fmt(warm[k]!.ms, 0).padStart(7)}  ${`${fmt(ours, 2)}x`.padStart(8)}  ${fmt(node[k], 0).padStart(15)}  ${`${fmt(theirs, 2)}x`.padStart(8)}  ${fmt(ours / theirs, 2).padStart(22)}`,
-    );
+    const cells = (pool: PoolRun[], threads: number[]) => {
+      const ours = pool[0]!.ms / pool[k]!.ms;
+      const theirs = threads[0] / threads[k];
+      return `${`${fmt(ours, 2)}x`.padStart(26)}  ${`${fmt(theirs, 2)}x (${fmt(threads[k], 0)} ms)`.padStart(20)}  ${fmt(ours / theirs, 2).padStart(13)}`;
+    };
+    print(`  ${String(size).padStart(7)}  ${cells(once, node.once)}    ${cells(warm, node.warm)}`);
   });
 }
 

@@ -68,6 +68,16 @@ export function readWav(bytes: Uint8Array, options: ReadOptions = {}): WavAudio 
   checkHasFrames("WAV", frames, wavError);
   const kept = keptFrames(frames, format.channelCount, options);
   const channels = Array.from({ length: format.channelCount }, () => new Float32Array(kept));
+  // Made before the sample loops: a loop compiled while it runs would otherwise meet these reads
+  // with no type feedback and be thrown away as it leaves, at every call.
+  const audio: WavAudio = {
+    channels,
+    sampleRate: format.sampleRate,
+    channelCount: format.channelCount,
+    bitsPerSample: format.bitsPerSample,
+    encoding,
+    frames,
+  };
   if (encoding === "pcm" && format.bitsPerSample === 16) {
     // The common case read without a reader call per sample: the same values in little over half the time.
     for (let c = 0; c < format.channelCount; c++) {
@@ -82,14 +92,7 @@ export function readWav(bytes: Uint8Array, options: ReadOptions = {}): WavAudio 
       for (let c = 0; c < format.channelCount; c++) channels[c][f] = read(view, frameAt + c * bytesPerSample);
     }
   }
-  return {
-    channels,
-    sampleRate: format.sampleRate,
-    channelCount: format.channelCount,
-    bitsPerSample: format.bitsPerSample,
-    encoding,
-    frames,
-  };
+  return audio;
 }
 
 function readFormat(view: DataView, at: number, size: number): Format {
