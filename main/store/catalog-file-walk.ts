@@ -112,8 +112,7 @@ const VALUE_START = new Set(Buffer.from('{["tfn-0123456789'));
 
 /** A value read: where it ends, and what JSON.parse makes of it, or of its text split (record-scan.ts). */
 type ReadValue =
-  | { end: number; value: unknown; lists: null }
-  | { end: number; value: unknown; lists: Array<PackedList | null> };
+  { end: number; value: unknown; lists: null } | { end: number; value: unknown; lists: Array<PackedList | null> };
 
 /** The value starting at pos, its number lists packed as it is read when it is a record this reads plainly. */
 function valueAt(w: FileWindow, pos: number): ReadValue {

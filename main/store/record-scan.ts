@@ -42,7 +42,7 @@ export function gridListAt(buf: Uint8Array, at: number): { values: Int16Array; e
     let c = buf[j];
     const negative = c === MINUS;
     if (negative) c = buf[++j];
-    // The whole part: one digit (the grid ends at 3.2767), then no other.
+    // The whole part: one digit, as the grid ends at 3.2767 (a second one is not a comma, bracket or dot).
     let k = c - ZERO;
     if (!(k >= 0 && k <= 3)) return null;
     c = buf[++j];
@@ -56,7 +56,7 @@ export function gridListAt(buf: Uint8Array, at: number): { values: Int16Array; e
         c = buf[++j];
       }
       if (places === 0) return null;
-    } else if (c >= ZERO && c <= NINE) return null;
+    }
     k *= SCALE[places];
     if (k > GRID_MAX || (negative && k === 0)) return null;
     if (n === out.length) {
