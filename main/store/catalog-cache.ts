@@ -12,7 +12,7 @@ import { readCatalogFile, type CatalogReadOptions } from "./catalog-file-read.js
 import type { DerivedCopy } from "./list-file.js";
 import type { ReadResult } from "./list-reader.js";
 import { joinLists, LIST_PLACES, packedFromValues, splitLists, type PackedList } from "./packed-lists.js";
-import { holdText, storedText, type TextPlan } from "./record-text.js";
+import { holdText, storedText, type RecordText, type TextPlan } from "./record-text.js";
 
 const MAGIC = Buffer.from("MLNCACH1", "latin1");
 const END = Buffer.from("MLNCEND1", "latin1");
@@ -49,6 +49,22 @@ const KIND_CODES: readonly Kind[] = ["q4", "f4", "f8"];
  * lists' bytes (each list once). The numbers are binary so a load parses only the records.
  */
 export function encodeBlock(records: readonly SampleRecord[]): MadeBlock {
+  return encodeStoredBlock(records.map(storedRecord));
+}
+
+/** A record as a block keeps it: its text with null in its packed lists' places, and those lists by place. */
+export interface StoredRecord {
+  stored: RecordText;
+  lists: ReadonlyArray<PackedList | null>;
+}
+
+export function storedRecord(rec: SampleRecord): StoredRecord {
+  const { plain, lists } = splitLists(rec);
+  return { stored: storedText(plain, lists), lists };
+}
+
+/** `encodeBlock` of records already split. */
+export function encodeStoredBlock(records: readonly StoredRecord[]): MadeBlock {
   const bins: Buffer[] = [];
   let binBytes = 0;
   const at = new Map<PackedList, [number, number, number]>();
@@ -59,9 +75,7 @@ export function encodeBlock(records: readonly SampleRecord[]): MadeBlock {
     if (ops === null) meta.push(-1);
     else meta.push(ops.length, ...Array.from(ops));
   };
-  records.forEach((rec, k) => {
-    const { plain, lists } = splitLists(rec);
-    const t = storedText(plain, lists);
+  records.forEach(({ stored: t, lists }, k) => {
     if (t.negativeZero) throw new CannotKeep("a record holds -0 outside its number lists, which JSON text cannot keep");
     if (k > 0) {
       texts.push(",");

@@ -5,8 +5,11 @@
 // (catalog-file-read.ts); a stretch is checked to begin where the one before it ended.
 import fs from "node:fs";
 import type { SampleRecord } from "../../shared/types.js";
-import { CannotKeep, encodeBlock, type BlockHead } from "./catalog-cache.js";
+import { encodeStoredBlock, storedRecord, type BlockHead, type StoredRecord } from "./catalog-cache.js";
 import { Scanner } from "./list-reader.js";
+import type { PackedList } from "./packed-lists.js";
+import { scanRecord } from "./record-scan.js";
+import { storedText } from "./record-text.js";
 
 /** What the catalogue loads from a file entry: an object with a text id, a text path and a tag list. */
 export function isLoadableRecord(v: unknown): v is SampleRecord {
@@ -107,12 +110,30 @@ const syntaxError = (pos: number) => new SyntaxError(`Unexpected token in JSON a
 /** The bytes a JSON value can start with. */
 const VALUE_START = new Set(Buffer.from('{["tfn-0123456789'));
 
-/** The value starting at pos: where it ends, its text and what JSON.parse makes of it. */
-function valueAt(w: FileWindow, pos: number): { end: number; text: string; value: unknown } {
+/** A value read: where it ends, and what JSON.parse makes of it, or of its text split (record-scan.ts). */
+type ReadValue =
+  { end: number; value: unknown; lists: null } | { end: number; value: unknown; lists: Array<PackedList | null> };
+
+/** The value starting at pos, its number lists packed as it is read when it is a record this reads plainly. */
+function valueAt(w: FileWindow, pos: number): ReadValue {
   // The window moves on once little of it is left ahead.
   if (w.end - pos < MIN_AHEAD_BYTES && !w.atFileEnd) w.hold(pos, WINDOW_BYTES);
   // Else the scan below would hold ever more of the file looking for the end of nothing.
   if (!VALUE_START.has(w.byte(pos))) throw syntaxError(pos);
+  const scanned = scanRecord(w.buf, pos - w.base);
+  if (scanned) {
+    try {
+      return { end: w.base + scanned.end, value: JSON.parse(scanned.text), lists: scanned.lists };
+    } catch {
+      // Not JSON: read as any value is, which tells where.
+    }
+  }
+  const v = wholeValueAt(w, pos);
+  return { end: v.end, value: v.value, lists: null };
+}
+
+/** The value starting at pos: where it ends, its text and what JSON.parse makes of it. */
+function wholeValueAt(w: FileWindow, pos: number): { end: number; text: string; value: unknown } {
   if (w.byte(pos) === OPEN_BRACE) {
     // The end of a record without visiting each byte: the next separator, if the text up to it parses
     // (a text that parses as an object is no proper prefix of a longer valid value).
@@ -159,32 +180,39 @@ function joined(pieces: readonly Buffer[]): Uint8Array {
   return out;
 }
 
-function blockPart(records: readonly SampleRecord[]): WalkPart {
-  const made = encodeBlock(records);
+/** A record read, as a block keeps it; `raw`, its text in the file, when no block can keep it. */
+interface ReadRecord {
+  record: StoredRecord;
+  raw: string | null;
+}
+
+function blockPart(records: readonly ReadRecord[]): WalkPart {
+  const made = encodeStoredBlock(records.map((r) => r.record));
   const [json, pad, ...rest] = made.pieces;
   return { kind: "block", head: made.head, json: joined([json, pad]), rest: joined(rest), count: records.length };
 }
 
 /** The parts for records in file order: blocks, and alone as text each record no block can hold. */
-function* partsOf(records: SampleRecord[], texts: string[]): Generator<WalkPart> {
-  try {
-    yield blockPart(records);
-    return;
-  } catch (err) {
-    if (!(err instanceof CannotKeep)) throw err;
-  }
+function* partsOf(records: readonly ReadRecord[]): Generator<WalkPart> {
   let from = 0;
   for (let i = 0; i < records.length; i++) {
-    try {
-      encodeBlock([records[i]]);
-    } catch (err) {
-      if (!(err instanceof CannotKeep)) throw err;
-      if (i > from) yield blockPart(records.slice(from, i));
-      yield { kind: "raw", text: texts[i] };
-      from = i + 1;
-    }
+    const raw = records[i].raw;
+    if (raw === null) continue;
+    if (i > from) yield blockPart(records.slice(from, i));
+    yield { kind: "raw", text: raw };
+    from = i + 1;
   }
   if (from < records.length) yield blockPart(records.slice(from));
+}
+
+/** A record as read, split as a block keeps it (and its text kept when no block can). */
+function readRecord(w: FileWindow, pos: number, v: ReadValue): ReadRecord {
+  const record = v.lists
+    ? { stored: storedText(v.value as object, v.lists), lists: v.lists }
+    : storedRecord(v.value as SampleRecord);
+  // JSON text cannot keep a -0 outside the packed lists: such a record goes as it is in the file.
+  const raw = record.stored.negativeZero ? w.buf.toString("utf8", pos - w.base, v.end - w.base) : null;
+  return { record, raw };
 }
 
 /**
@@ -195,22 +223,18 @@ function* partsOf(records: SampleRecord[], texts: string[]): Generator<WalkPart>
 export function* walkRecords(fd: number, from: number, to: number | null): Generator<WalkPart, WalkEnd> {
   const w = new FileWindow(fd, fs.fstatSync(fd).size);
   let skipped = 0;
-  let records: SampleRecord[] = [];
-  let texts: string[] = [];
+  let records: ReadRecord[] = [];
   const done = (next: number, closed: boolean, unusual = false): WalkEnd => ({ next, closed, skipped, unusual });
   let pos = w.ws(from);
   let end: WalkEnd | null = null;
   if (w.byte(pos) === CLOSE_BRACKET) end = done(pos, true);
   while (!end) {
     const v = valueAt(w, pos);
-    if (isLoadableRecord(v.value)) {
-      records.push(v.value);
-      texts.push(v.text);
-    } else skipped++;
+    if (isLoadableRecord(v.value)) records.push(readRecord(w, pos, v));
+    else skipped++;
     if (records.length === BLOCK_RECORDS) {
-      yield* partsOf(records, texts);
+      yield* partsOf(records);
       records = [];
-      texts = [];
     }
     pos = w.ws(v.end);
     const b = w.byte(pos);
@@ -220,7 +244,7 @@ export function* walkRecords(fd: number, from: number, to: number | null): Gener
     } else if (b === CLOSE_BRACKET) end = done(pos, true);
     else throw syntaxError(pos);
   }
-  if (records.length > 0) yield* partsOf(records, texts);
+  if (records.length > 0) yield* partsOf(records);
   if (!end.closed || to !== null) return end;
   // After the list: the object's end and nothing but whitespace, or more keys (left to the whole-file reader).
   pos = w.ws(end.next + 1);

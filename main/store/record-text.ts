@@ -87,6 +87,28 @@ const leftOutInLight = (level: Level, key: string) =>
 /** The list place of a field at a level, or -1. */
 const placeOf = (level: Level, key: string) => (LIST_PLACES as readonly string[]).indexOf(whereOf(level, key));
 
+/** What a field's name is at a level: its text with the colon, its list place, whether the light form leaves it out. */
+interface KeyInfo {
+  text: string;
+  place: number;
+  leftOut: boolean;
+}
+
+/** Names seen at each level, which are the same few in every record. */
+const keyInfos: Record<Level, Map<string, KeyInfo>> = { record: new Map(), analysis: new Map(), ml: new Map() };
+/** Names kept per level at most: a file with ever other names would otherwise grow the table without end. */
+const MAX_KEY_INFOS = 512;
+
+function keyInfoOf(level: Level, key: string): KeyInfo {
+  const known = keyInfos[level];
+  let info = known.get(key);
+  if (!info) {
+    info = { text: `${JSON.stringify(key)}:`, place: placeOf(level, key), leftOut: leftOutInLight(level, key) };
+    if (known.size < MAX_KEY_INFOS) known.set(key, info);
+  }
+  return info;
+}
+
 const bytesOf = (s: string) => Buffer.byteLength(s, "utf8");
 
 class Plan {
@@ -168,11 +190,22 @@ function scanForNegativeZero(v: unknown, depth: number, found: { negativeZero: b
  * of its answer texts. The text is what JSON.stringify writes.
  */
 export function storedText(plain: object, lists: ReadonlyArray<PackedList | null>): RecordText {
+  // Offsets counted in characters are the bytes' when the text is all ASCII (as a record's text
+  // mostly is), which spares measuring each piece.
+  const quick = measuredText(plain, lists, (s) => s.length);
+  return bytesOf(quick.text) === quick.text.length ? quick : measuredText(plain, lists, bytesOf);
+}
+
+function measuredText(
+  plain: object,
+  lists: ReadonlyArray<PackedList | null>,
+  lengthOf: (s: string) => number,
+): RecordText {
   const parts: string[] = [];
   let at = 0;
   const put = (s: string) => {
     parts.push(s);
-    at += bytesOf(s);
+    at += lengthOf(s);
   };
   const whole = new Plan();
   const light = new Plan();
@@ -193,7 +226,8 @@ export function storedText(plain: object, lists: ReadonlyArray<PackedList | null
     for (const key of Object.keys(obj)) {
       const v = (obj as Record<string, unknown>)[key];
       if (v === undefined || typeof v === "function" || typeof v === "symbol") continue;
-      const lightHere = inLight && !leftOutInLight(level, key);
+      const info = keyInfoOf(level, key);
+      const lightHere = inLight && !info.leftOut;
       if (!first) {
         start = at;
         put(",");
@@ -203,10 +237,10 @@ export function storedText(plain: object, lists: ReadonlyArray<PackedList | null
       first = false;
       if (lightHere) firstLight = false;
       start = at;
-      put(`${JSON.stringify(key)}:`);
+      put(info.text);
       whole.keep(start, at);
       if (lightHere) light.keep(start, at);
-      const place = placeOf(level, key);
+      const place = info.place;
       const list = place >= 0 ? lists[place] : null;
       if (list) {
         start = at;
