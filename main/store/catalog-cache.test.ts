@@ -94,6 +94,50 @@ describe("the catalogue's load cache", () => {
     },
   );
 
+  /** The cache with `n` more spaces after its header, which moves every block off its place on 8 bytes. */
+  function shiftBlocks(n: number): void {
+    const buf = fs.readFileSync(cachePathFor(file));
+    const headerEnd = 12 + buf.readUInt32LE(8);
+    const shifted = Buffer.concat([buf.subarray(0, headerEnd), Buffer.alloc(n, " "), buf.subarray(headerEnd)]);
+    shifted.writeUInt32LE(headerEnd - 12 + n, 8);
+    fs.writeFileSync(cachePathFor(file), shifted);
+  }
+
+  it.each([
+    ["pieces of 40 bytes", 40, 0],
+    ["pieces of 61 bytes", 61, 0],
+    ["pieces of 4 KB", 4096, 0],
+    ["one piece", 1 << 24, 0],
+    ["pieces of 4 KB, blocks off 8 bytes", 4096, 3],
+    ["one piece, blocks off 8 bytes", 1 << 24, 5],
+  ])("read a piece at a time (%s), gives the records the whole read gives", async (_what, pieceBytes, shift) => {
+    const records = Array.from({ length: 100 }, (_, i) => record(i));
+    writeFile(records);
+    await open();
+    if (shift) shiftBlocks(shift);
+    const whole = new CatalogCache(file).read();
+    const sliced = await new CatalogCache(file, 0, {}, pieceBytes).readInSlices();
+    expect(whole).not.toBeNull();
+    expect(sliced).not.toBeNull();
+    expect(texts(sliced!)).toEqual(texts(whole!));
+    fileRecords().forEach((r, i) => expect(sliced![i]).toStrictEqual(r));
+  });
+
+  it.each([40, 4096, 1 << 24])(
+    "cut short or changed, is not used when read in pieces of %i bytes",
+    async (pieceBytes) => {
+      writeFile(Array.from({ length: 40 }, (_, i) => record(i)));
+      await open();
+      const good = fs.readFileSync(cachePathFor(file));
+      fs.truncateSync(cachePathFor(file), good.length - 9);
+      expect(await new CatalogCache(file, 0, {}, pieceBytes).readInSlices()).toBeNull();
+      const changed = Buffer.from(good);
+      changed[Math.floor(changed.length / 3)] ^= 0x21;
+      fs.writeFileSync(cachePathFor(file), changed);
+      expect(await new CatalogCache(file, 0, {}, pieceBytes).readInSlices()).toBeNull();
+    },
+  );
+
   it("holds only what the file holds: changes journaled since are replayed over it, not kept in it", async () => {
     writeFile([record(0), record(1)]);
     const c = await open();

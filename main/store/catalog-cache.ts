@@ -10,7 +10,7 @@ import { removeLeftovers, startAtomicWrite, type BackgroundWrite } from "./atomi
 import { sameStamp, stampOf, type FileStamp } from "./file-stamp.js";
 import { readCatalogFile, type CatalogReadOptions } from "./catalog-file-read.js";
 import type { DerivedCopy } from "./list-file.js";
-import type { ReadResult } from "./list-reader.js";
+import { READ_SLICE_MS, type ReadResult } from "./list-reader.js";
 import { joinLists, LIST_PLACES, packedFromValues, splitLists, type PackedList } from "./packed-lists.js";
 import { holdText, storedText, type RecordText, type TextPlan } from "./record-text.js";
 
@@ -153,7 +153,9 @@ function* cachePieces(
   stamp: FileStamp,
   held: ReadonlyMap<SampleRecord, HeldBlock>,
 ): Generator<Buffer[]> {
-  const header = Buffer.from(JSON.stringify({ format: CACHE_FORMAT, stamp, count: records.length }), "utf8");
+  const text = Buffer.from(JSON.stringify({ format: CACHE_FORMAT, stamp, count: records.length }), "utf8");
+  // Spaces after it put the blocks, and so their lists, on 8 bytes of the file.
+  const header = Buffer.concat([text, Buffer.alloc((8 - ((12 + text.length) % 8)) % 8, " ")]);
   yield [MAGIC, u32(header.length), header];
   for (let i = 0; i < records.length;) {
     const h = held.get(records[i]);
@@ -243,6 +245,8 @@ function* decode(size: number, stamp: FileStamp): Generator<Need, SampleRecord[]
 export function decodeBlock(json: Uint8Array, rest: Uint8Array, head: BlockHead): SampleRecord[] {
   const { jsonLen, binLen, numbersLen } = head;
   check(json.length === jsonLen && rest.length === numbersLen + binLen && numbersLen % 8 === 0);
+  // A list is viewed where it lies, which for a Float64Array must be on 8 bytes.
+  if (rest.byteOffset % 8 !== 0) rest = rest.slice();
   const out: SampleRecord[] = [];
   const text = Buffer.from(json.buffer, json.byteOffset, json.byteLength);
   const rows = JSON.parse(utf8(json)) as unknown;
@@ -330,15 +334,75 @@ function readSync(fd: number, need: Need): Uint8Array {
   return got === need.bytes ? into : into.subarray(0, got);
 }
 
-async function readAsync(file: fs.promises.FileHandle, need: Need): Promise<Uint8Array> {
-  const into = need.own ? new Uint8Array(need.bytes) : Buffer.allocUnsafe(need.bytes);
-  let got = 0;
-  while (got < need.bytes) {
-    const { bytesRead } = await file.read(into, got, need.bytes - got, need.at + got);
-    if (bytesRead === 0) break;
-    got += bytesRead;
+/** Bytes of the cache read at a time by the sliced load, the next piece read while this one is decoded. */
+export const CACHE_PIECE_BYTES = 4 << 20;
+
+/**
+ * Serves a decoder's needs, which go forward through the file, from large pieces read ahead: a read
+ * per need left the thread waiting for each of a block's three reads. A need inside one piece is a
+ * view of it (the records it holds keep the piece); one that spans pieces gets a buffer of its own.
+ */
+class PieceReader {
+  private piece: Uint8Array = new Uint8Array(0);
+  private base = 0;
+  private ahead: Promise<Uint8Array> | null = null;
+  private aheadAt = 0;
+
+  constructor(
+    private readonly file: fs.promises.FileHandle,
+    private readonly size: number,
+    private readonly pieceBytes: number,
+  ) {}
+
+  private async readPiece(at: number): Promise<Uint8Array> {
+    const bytes = Math.max(0, Math.min(this.pieceBytes, this.size - at));
+    // A byte's place in its buffer is its place in the file on 8 bytes, so the lists in a piece can be viewed.
+    const into = new Uint8Array(new ArrayBuffer(bytes + 8), at % 8, bytes);
+    let got = 0;
+    while (got < bytes) {
+      const { bytesRead } = await this.file.read(into, got, bytes - got, at + got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    return got === bytes ? into : into.subarray(0, got);
   }
-  return got === need.bytes ? into : into.subarray(0, got);
+
+  /** The piece that starts at `at`, and the next one asked for. */
+  private async move(at: number): Promise<void> {
+    const p = this.ahead && this.aheadAt === at ? this.ahead : this.readPiece(at);
+    this.ahead = null;
+    this.piece = await p;
+    this.base = at;
+    const next = at + this.piece.length;
+    if (this.piece.length > 0 && next < this.size) {
+      this.aheadAt = next;
+      this.ahead = this.readPiece(next);
+      // Awaited when used; a cache given up on meanwhile is not.
+      this.ahead.catch(() => {});
+    }
+  }
+
+  async read(need: Need): Promise<Uint8Array> {
+    const end = need.at + need.bytes;
+    if (need.bytes === 0) return new Uint8Array(0);
+    if (need.at < this.base || need.at >= this.base + this.piece.length) await this.move(need.at);
+    if (end <= this.base + this.piece.length) return this.piece.subarray(need.at - this.base, end - this.base);
+    const into = new Uint8Array(need.bytes);
+    let got = 0;
+    while (got < need.bytes) {
+      const at = need.at + got;
+      if (at >= this.base + this.piece.length) {
+        if (this.piece.length === 0) break;
+        await this.move(this.base + this.piece.length);
+        if (this.piece.length === 0) break;
+      }
+      const from = at - this.base;
+      const n = Math.min(need.bytes - got, this.piece.length - from);
+      into.set(this.piece.subarray(from, from + n), got);
+      got += n;
+    }
+    return got === need.bytes ? into : into.subarray(0, got);
+  }
 }
 
 /**
@@ -361,6 +425,7 @@ export class CatalogCache implements DerivedCopy<SampleRecord> {
     readonly filePath: string,
     private readonly afterLoadDelayMs = 0,
     private readonly fileReadOptions: CatalogReadOptions = {},
+    private readonly pieceBytes = CACHE_PIECE_BYTES,
   ) {}
 
   /** catalog.json read in stretches side by side (catalog-file-read.ts); null leaves it to the general reader. */
@@ -409,9 +474,19 @@ export class CatalogCache implements DerivedCopy<SampleRecord> {
       return null;
     }
     try {
-      const decoding = decode((await file.stat()).size, stamp);
+      const size = (await file.stat()).size;
+      const decoding = decode(size, stamp);
+      const reader = new PieceReader(file, size, this.pieceBytes);
+      let sliceStart = performance.now();
       let step = decoding.next();
-      while (!step.done) step = decoding.next(await readAsync(file, step.value));
+      while (!step.done) {
+        step = decoding.next(await reader.read(step.value));
+        // Reads met in pieces read ahead leave the thread only now and then.
+        if (performance.now() - sliceStart > READ_SLICE_MS) {
+          await new Promise<void>((resolve) => setImmediate(resolve));
+          sliceStart = performance.now();
+        }
+      }
       return this.finish(step.value, stamp);
     } catch (err) {
       return unreadable(err);
