@@ -134,30 +134,59 @@ export class NumberRanks {
   }
 }
 
-/** The interned labels, categories and tag keys of one catalogue, and the texts of its records. */
+/** Category ids below this pair with a label id into one number (below 2^53 for any label id). */
+const PAIR_SPAN = 1 << 24;
+/** Labels whose lower-cased text is kept at most: a catalogue of ever new labels would otherwise hold each twice. */
+const MAX_LOWERED = 1 << 16;
+
+/** The interned labels, categories and tag keys of one catalogue, and the texts of its records made with them. */
 export class QueryCache {
   readonly labelIds = new Interner<string>();
   readonly categoryIds = new Interner<unknown>();
   readonly keyIds = new Interner<string>();
-  private readonly texts = new WeakMap<SampleRecord, RecordTexts>();
 
+  /** Each label as its lower-cased text, and each label and category pair's tag key id: the same few repeat in every record. */
+  private readonly lowered = new Map<string, string>();
+  private readonly pairKeys = new Map<number, number>();
+
+  /** Made for each row: a record is put once per change, and keeping them by record cost more than making them. */
   textsOf(rec: SampleRecord): RecordTexts {
-    let t = this.texts.get(rec);
-    if (!t) {
-      const tags = tagsOf(rec);
-      const labels = tags.map((x) => textOf(x.label).toLowerCase());
-      const categories = tags.map((x) => x.category as unknown);
-      t = {
-        name: textOf(rec.name).toLowerCase(),
-        labels,
-        categories,
-        labelIds: Int32Array.from(labels, (l) => this.labelIds.id(l)),
-        categoryIds: Int32Array.from(categories, (c) => this.categoryIds.id(c)),
-        keyIds: Int32Array.from(tags, (x) => this.keyIds.id(tagKey(x))),
-      };
-      this.texts.set(rec, t);
+    const tags = tagsOf(rec);
+    const n = tags.length;
+    const labels = new Array<string>(n);
+    const categories = new Array<unknown>(n);
+    const labelIds = new Int32Array(n);
+    const categoryIds = new Int32Array(n);
+    const keyIds = new Int32Array(n);
+    for (let i = 0; i < n; i++) {
+      const tag = tags[i];
+      const label = this.lowerOf(textOf(tag.label));
+      const category = tag.category as unknown;
+      const l = this.labelIds.id(label);
+      const c = this.categoryIds.id(category);
+      labels[i] = label;
+      categories[i] = category;
+      labelIds[i] = l;
+      categoryIds[i] = c;
+      // The tag key is the category's text and the label's: one per pair of ids.
+      const pair = l * PAIR_SPAN + c;
+      let k = this.pairKeys.get(pair);
+      if (k === undefined) {
+        k = this.keyIds.id(tagKey(tag));
+        if (c < PAIR_SPAN) this.pairKeys.set(pair, k);
+      }
+      keyIds[i] = k;
     }
-    return t;
+    return { name: textOf(rec.name).toLowerCase(), labels, categories, labelIds, categoryIds, keyIds };
+  }
+
+  private lowerOf(label: string): string {
+    let lower = this.lowered.get(label);
+    if (lower === undefined) {
+      lower = label.toLowerCase();
+      if (this.lowered.size < MAX_LOWERED) this.lowered.set(label, lower);
+    }
+    return lower;
   }
 
   rowOf(rec: SampleRecord, version: number): Row {
