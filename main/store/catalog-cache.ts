@@ -3,6 +3,7 @@
 // from the file alone and stamped with the file it was made from; whatever does not match that
 // file exactly (another size, time, inode or edge bytes), or is damaged, is not used, and the
 // file is read instead. The journal is replayed over it as over the file.
+import { isAscii } from "node:buffer";
 import fs from "node:fs";
 import zlib from "node:zlib";
 import type { SampleRecord } from "../../shared/types.js";
@@ -249,7 +250,7 @@ export function decodeBlock(json: Uint8Array, rest: Uint8Array, head: BlockHead)
   if (rest.byteOffset % 8 !== 0) rest = rest.slice();
   const out: SampleRecord[] = [];
   const text = Buffer.from(json.buffer, json.byteOffset, json.byteLength);
-  const rows = JSON.parse(utf8(json)) as unknown;
+  const rows = JSON.parse(textOf(text)) as unknown;
   const meta = new Int32Array(rest.buffer as ArrayBuffer, rest.byteOffset, numbersLen / 4);
   const binAt = rest.byteOffset + numbersLen;
   let m = 0;
@@ -274,14 +275,13 @@ export function decodeBlock(json: Uint8Array, rest: Uint8Array, head: BlockHead)
     }
     return p;
   };
-  const planAt = (textAt: number): TextPlan | null => {
+  const planAt = (textAt: number): number => {
+    const start = m;
     const n = next();
-    if (n < 0) return null;
-    check(m + n <= meta.length);
-    const ops = meta.subarray(m, m + n);
+    if (n < 0) return -1;
+    check(m + n <= meta.length && validPlan(meta, m, m + n, textAt, jsonLen));
     m += n;
-    check(validPlan(ops, textAt, jsonLen));
-    return ops;
+    return start;
   };
   check(Array.isArray(rows));
   for (const plain of rows as SampleRecord[]) {
@@ -291,23 +291,23 @@ export function decodeBlock(json: Uint8Array, rest: Uint8Array, head: BlockHead)
     const rec = joinLists(plain, [listAt(), listAt(), listAt(), listAt()]);
     const whole = planAt(textAt);
     const light = planAt(textAt);
-    holdText(rec, { bytes: text, at: textAt, whole, light });
+    holdText(rec, { bytes: text, at: textAt, plans: meta, whole, light });
     out.push(rec);
   }
   check(meta.length - m <= 1);
   return out;
 }
 
-/** A plan whose ranges lie inside the block's text and whose places are list places. */
-function validPlan(plan: Int32Array, textAt: number, textBytes: number): boolean {
-  for (let i = 0; i < plan.length; i++) {
-    const op = plan[i];
+/** A plan (`plans` from `from` to `to`) whose ranges lie inside the block's text and whose places are list places. */
+function validPlan(plans: Int32Array, from: number, to: number, textAt: number, textBytes: number): boolean {
+  for (let i = from; i < to; i++) {
+    const op = plans[i];
     if (op < 0) {
       if (op < -LIST_PLACES.length) return false;
       continue;
     }
-    if (++i >= plan.length) return false;
-    const end = plan[i];
+    if (++i >= to) return false;
+    const end = plans[i];
     if (end < op || textAt + end > textBytes) return false;
   }
   return true;
@@ -315,6 +315,8 @@ function validPlan(plan: Int32Array, textAt: number, textBytes: number): boolean
 
 const textDecoder = new TextDecoder();
 const utf8 = (bytes: Uint8Array) => textDecoder.decode(bytes);
+/** Bytes as text: ASCII (as records mostly are) is its own Latin-1, which is copied rather than decoded. */
+const textOf = (bytes: Buffer) => (isAscii(bytes) ? bytes.toString("latin1") : utf8(bytes));
 
 /** A cache that cannot be read is not used; anything else is a fault of ours. */
 function unreadable(err: unknown): null {

@@ -24,12 +24,16 @@ export interface RecordText {
   negativeZero: boolean;
 }
 
-/** The loaded record's text: the bytes holding it, where it starts there, and its plans. */
+/**
+ * The loaded record's text: the bytes holding it, where it starts there, and its plans, each as the
+ * place in `plans` of its length followed by its numbers (-1: none), so loading makes no list per plan.
+ */
 export interface HeldText {
   bytes: Buffer;
   at: number;
-  whole: TextPlan | null;
-  light: TextPlan | null;
+  plans: ArrayLike<number>;
+  whole: number;
+  light: number;
 }
 
 const held = new WeakMap<object, HeldText>();
@@ -52,9 +56,11 @@ export interface TextSink {
  */
 export function writeAnswerText(sink: TextSink, encoder: ValueEncoder, rec: SampleRecord, light: boolean): boolean {
   const t = held.get(rec);
-  const plan = light ? t?.light : t?.whole;
-  if (!t || !plan) return false;
-  for (let i = 0; i < plan.length; i++) {
+  const start = t ? (light ? t.light : t.whole) : -1;
+  if (!t || start < 0) return false;
+  const plan = t.plans;
+  const end = start + 1 + plan[start];
+  for (let i = start + 1; i < end; i++) {
     const op = plan[i];
     if (op < 0) {
       const list = packedAtPlace(rec, -op - 1)!;
@@ -71,7 +77,7 @@ export function writeAnswerText(sink: TextSink, encoder: ValueEncoder, rec: Samp
 /** Whether `writeAnswerText` writes this record in this form. */
 export function hasAnswerText(rec: SampleRecord, light: boolean): boolean {
   const t = held.get(rec);
-  return !!(light ? t?.light : t?.whole);
+  return !!t && (light ? t.light : t.whole) >= 0;
 }
 
 type Level = "record" | "analysis" | "ml";
