@@ -207,8 +207,12 @@ export function scanList(buf: Buffer, listKey: string): ReadResult {
   }
 }
 
-/** How long one slice of a sliced read may keep the thread before it lets other work run. */
-export const READ_SLICE_MS = 12;
+/**
+ * How long one slice of a sliced read may keep the thread before it lets other work run. Short: the
+ * window opens while the catalogue loads, through a chain of messages and page requests each of which
+ * waits for a slice to end (at 12 ms the page's script ran 0.8 s later while a 50k cache was read).
+ */
+export const READ_SLICE_MS = 2;
 /** Bytes read from the disk per step of a sliced read. */
 const READ_CHUNK_BYTES = 32 * 1024 * 1024;
 
