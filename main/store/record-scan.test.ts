@@ -105,6 +105,16 @@ describe("splitting a record's text", () => {
       recordText({ analysisPeaks: "[0.5,0.25,0,1,0.0001,0.125,0.75,0.3334]" }),
       "split",
     ],
+    [
+      "the analysis's peaks the record's and more",
+      recordText({ analysisPeaks: "[0.5,0.25,0,1,0.0001,0.125,0.75,0.3333,0.5]" }),
+      "split",
+    ],
+    [
+      "the analysis's peaks the record's but one value",
+      recordText({ analysisPeaks: "[0.5,0.25,0,1,0.0001,0.125,0.75]" }),
+      "split",
+    ],
     ["lists of other values", recordText({ peaks: '[0.5,"a"]' }), "whole"],
     ["a list of lists", recordText({ embedding: "[[0.5],[0.25]]" }), "whole"],
     ["a key's name written with an escape", base.replace('"waveform":[0.5', '"wave\\u0066orm":[0.5'), "whole"],

@@ -155,6 +155,19 @@ function samePacked(a: PackedList, b: PackedList): boolean {
   return true;
 }
 
+/** The list at `at`, read as `list` when its text is the very text of [from, to) that `list` was read from. */
+function sameTextAs(
+  buf: Uint8Array,
+  at: number,
+  from: number,
+  to: number,
+  list: PackedList,
+): { list: PackedList | null; end: number } | null {
+  const end = at + (to - from);
+  if (end <= buf.length && Buffer.compare(buf.subarray(at, end), buf.subarray(from, to)) === 0) return { list, end };
+  return listAt(buf, at);
+}
+
 /**
  * The record whose text starts at `at` ("{") in `buf`, split; null when the scan cannot be sure of it
  * (then it is parsed whole, which also says whether it is JSON at all). The text given is to be parsed
@@ -166,6 +179,9 @@ export function scanRecord(buf: Uint8Array, at: number): ScannedRecord | null {
   const seen: string[][] = [];
   const lists: Array<PackedList | null> = [null, null, null, null];
   const pieces: string[] = [];
+  // Where the record's own peaks are written: the analysis's are mostly the very same text.
+  let peaksFrom = -1;
+  let peaksTo = -1;
   let copied = at;
   let key: string | null = null;
   let j = at;
@@ -200,8 +216,12 @@ export function scanRecord(buf: Uint8Array, at: number): ScannedRecord | null {
         const v = buf[j];
         const place = key === null ? -1 : placeOf(holder, key);
         if (place >= 0 && v === OPEN_BRACKET) {
-          const found = listAt(buf, j);
+          const found = place === 1 && lists[0] ? sameTextAs(buf, j, peaksFrom, peaksTo, lists[0]) : listAt(buf, j);
           if (!found) return null;
+          if (place === 0) {
+            peaksFrom = j;
+            peaksTo = found.end;
+          }
           if (found.list) {
             pieces.push(textDecoder.decode(buf.subarray(copied, j)), "null");
             copied = found.end;
