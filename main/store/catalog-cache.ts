@@ -288,10 +288,12 @@ export function decodeBlock(json: Uint8Array, rest: Uint8Array, head: BlockHead)
     check(plain !== null && typeof plain === "object" && !Array.isArray(plain));
     const textAt = next();
     check(textAt >= 0 && textAt < jsonLen);
-    const rec = joinLists(plain, [listAt(), listAt(), listAt(), listAt()]);
+    const lists = [listAt(), listAt(), listAt(), listAt()];
     const whole = planAt(textAt);
     const light = planAt(textAt);
-    holdText(rec, { bytes: text, at: textAt, plans: meta, whole, light });
+    const held = { bytes: text, at: textAt, plans: meta, whole, light };
+    const rec = joinLists(plain, lists, held);
+    holdText(rec, held);
     out.push(rec);
   }
   check(meta.length - m <= 1);

@@ -156,7 +156,7 @@ const isObject = (v: unknown): v is object => v !== null && typeof v === "object
  * `ml.embedding`, packed; every other field as it is. Reads back equal to the record given.
  */
 export function packRecord(rec: SampleRecord): SampleRecord {
-  if (packedRecords.has(rec)) return rec;
+  if (packedRecords.has(rec) || packsOf(rec) instanceof LoadedPacks) return rec;
   const shared = new Map<unknown, PackedList>();
   const recordPeaks = rec.waveform as unknown;
   const ml = (v: unknown) => (isObject(v) ? packedCopy(v, ["embedding"]) : v);
@@ -292,13 +292,14 @@ function withListsIn(
   pb: PackedList | null,
   nestKey: string | null,
   nest: ((v: unknown) => unknown) | null,
+  table: () => Record<string, PackedList> = () => ({}),
 ): Holder {
   const out: Holder = {};
   let packs: Record<string, PackedList> | null = null;
   for (const key in src) {
     const p = key === a ? pa : key === b ? pb : null;
     if (p) {
-      (packs ??= {})[key] = p;
+      (packs ??= table())[key] = p;
       Object.defineProperty(out, key, accessorFor(key));
     } else setField(out, key, key === nestKey ? nest!(src[key]) : src[key]);
   }
@@ -306,14 +307,56 @@ function withListsIn(
   return out;
 }
 
-/** `splitLists` undone: the lists put back in their places of a record that holds null there. */
-export function joinLists(plain: SampleRecord, lists: ReadonlyArray<PackedList | null>): SampleRecord {
+/**
+ * The table of a record's own packed lists when `joinLists` made the record: it says the record is made
+ * packed, and holds what it was loaded with, where a weak table per record cost more at load. A copy of
+ * the table (a spread) is a plain object, and the private field is no property: neither goes with it.
+ */
+class LoadedPacks {
+  readonly #loaded: unknown;
+
+  constructor(loaded: unknown) {
+    this.#loaded = loaded;
+  }
+
+  static loadedOf(packs: unknown): unknown {
+    return packs instanceof LoadedPacks ? packs.#loaded : undefined;
+  }
+}
+// No name a record's field may have is found through the table's prototype.
+Object.setPrototypeOf(LoadedPacks.prototype, null);
+Reflect.deleteProperty(LoadedPacks.prototype, "constructor");
+
+/** What `joinLists` was given to hold for this very record (not for a copy of it), if anything. */
+export function loadedWith(rec: SampleRecord): unknown {
+  return LoadedPacks.loadedOf(packsOf(rec));
+}
+
+/**
+ * `splitLists` undone: the lists put back in their places of a record that holds null there. `loaded`
+ * is held for the record when its own peaks are packed (`loadedWith`).
+ */
+export function joinLists(
+  plain: SampleRecord,
+  lists: ReadonlyArray<PackedList | null>,
+  loaded?: unknown,
+): SampleRecord {
   const [peaks, analysisPeaks, chroma, embedding] = lists;
   const ml = (v: unknown) =>
     isObject(v) ? withListsIn(v as Holder, "embedding", embedding, null, null, null, null) : v;
   const analysis = (v: unknown) =>
     isObject(v) ? withListsIn(v as Holder, "waveform", analysisPeaks, "chroma", chroma, "ml", ml) : v;
-  return madePacked(withListsIn(plain as unknown as Holder, "waveform", peaks, null, null, "analysis", analysis));
+  const rec = withListsIn(
+    plain as unknown as Holder,
+    "waveform",
+    peaks,
+    null,
+    null,
+    "analysis",
+    analysis,
+    () => new LoadedPacks(loaded) as unknown as Record<string, PackedList>,
+  );
+  return packsOf(rec) instanceof LoadedPacks ? (rec as unknown as SampleRecord) : madePacked(rec);
 }
 
 /** A packed list made from stored values (as `PackedList.values` held them). */

@@ -8,7 +8,7 @@ import { silentAnalysis } from "../../test-support/analysis.js";
 import { sampleRecord } from "../../test-support/records.js";
 import { lightOf } from "../shell/list-answer.js";
 import { Catalog } from "./catalog.js";
-import { gridListOf } from "./packed-lists.js";
+import { gridListOf, lightPackedRecord, packRecord, withField } from "./packed-lists.js";
 import { hasAnswerText, writeAnswerText } from "./record-text.js";
 
 let dir: string;
@@ -135,6 +135,17 @@ describe("records loaded from the load cache", () => {
       // A record stored again is no longer the one read: it goes out as encoded.
       const changed = loaded.toggleFavorite(CASES[0][1].id)!;
       expect(hasAnswerText(changed, true)).toBe(false);
+      // Nor does any copy of a loaded record, however it is made, go out as the text it was read from.
+      const read = loaded.get(CASES[1][1].id)!;
+      expect(hasAnswerText(read, false)).toBe(true);
+      expect(packRecord(read)).toBe(read);
+      for (const copy of [
+        { ...read },
+        withField(read, "similarity", 0.5),
+        packRecord({ ...read }),
+        lightPackedRecord(read),
+      ])
+        for (const light of [false, true]) expect(hasAnswerText(copy, light)).toBe(false);
     } finally {
       await loaded.whenIdle();
       loaded.close();

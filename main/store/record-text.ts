@@ -6,7 +6,14 @@
 import { LIGHT_LEFT_OUT } from "../../shared/light-record.js";
 import type { SampleRecord } from "../../shared/types.js";
 import { isPlainObject, MIN_PACKED, TAG_KEY, type ValueEncoder } from "../../shared/wire/value-codec.js";
-import { LIST_PLACES, packedAtPlace, Q4_NEGATIVE_ZERO, unpackList, type PackedList } from "./packed-lists.js";
+import {
+  LIST_PLACES,
+  loadedWith,
+  packedAtPlace,
+  Q4_NEGATIVE_ZERO,
+  unpackList,
+  type PackedList,
+} from "./packed-lists.js";
 
 /**
  * How a record's answer text is made from its stored text: pairs of byte offsets into it, copied
@@ -38,10 +45,15 @@ export interface HeldText {
 
 const held = new WeakMap<object, HeldText>();
 
-/** Notes the text a record was read from (records are never changed in place, so it holds for good). */
-export function holdText(rec: object, text: HeldText): void {
-  held.set(rec, text);
+/**
+ * Notes the text a record was read from (records are never changed in place, so it holds for good),
+ * unless the record holds it already (`joinLists` was given it).
+ */
+export function holdText(rec: SampleRecord, text: HeldText): void {
+  if (loadedWith(rec) !== text) held.set(rec, text);
 }
+
+const heldOf = (rec: SampleRecord) => (loadedWith(rec) as HeldText | undefined) ?? held.get(rec);
 
 /** Where an answer's text goes: bytes copied from a held text, and text made on the way. */
 export interface TextSink {
@@ -55,7 +67,7 @@ export interface TextSink {
  * False, with nothing written, when there is no such text.
  */
 export function writeAnswerText(sink: TextSink, encoder: ValueEncoder, rec: SampleRecord, light: boolean): boolean {
-  const t = held.get(rec);
+  const t = heldOf(rec);
   const start = t ? (light ? t.light : t.whole) : -1;
   if (!t || start < 0) return false;
   const plan = t.plans;
@@ -76,7 +88,7 @@ export function writeAnswerText(sink: TextSink, encoder: ValueEncoder, rec: Samp
 
 /** Whether `writeAnswerText` writes this record in this form. */
 export function hasAnswerText(rec: SampleRecord, light: boolean): boolean {
-  const t = held.get(rec);
+  const t = heldOf(rec);
   return !!t && (light ? t.light : t.whole) >= 0;
 }
 
