@@ -183,7 +183,10 @@ function check(ok: boolean): void {
   if (!ok) throw new Damaged();
 }
 
-/** Bytes the decoder asks for: `bytes` of the cache file from `at`, in a buffer of their own when `own`. */
+/**
+ * Bytes the decoder asks for: `bytes` of the cache file from `at`; `own` when the records keep them, so
+ * they come in a buffer of their own or as a view of a piece nothing else reuses.
+ */
 interface Need {
   at: number;
   bytes: number;
@@ -192,8 +195,8 @@ interface Need {
 
 /**
  * The records of a cache file of `size` bytes made from the file with this stamp, asking for its
- * bytes a piece at a time (each block's lists come in a buffer of their own, which the packed
- * lists view rather than copy); null when it is stale or damaged.
+ * bytes a need at a time (each block's lists come in bytes of their own, which the packed lists
+ * view rather than copy); null when it is stale or damaged.
  */
 function* decode(size: number, stamp: FileStamp): Generator<Need, SampleRecord[] | null, Uint8Array> {
   try {
@@ -467,7 +470,7 @@ export class CatalogCache implements DerivedCopy<SampleRecord> {
     }
   }
 
-  /** `read` a block at a time, each read leaving the thread to other work (the page's first requests). */
+  /** `read` in pieces read ahead, leaving the thread to other work now and then (the window's start). */
   async readInSlices(): Promise<SampleRecord[] | null> {
     const stamp = this.start();
     if (!stamp) return null;
