@@ -20,6 +20,8 @@ let catalog: Catalog;
 const secret = "list-secret";
 /** Runs once the handler has listed, before the answer is encoded. */
 let afterListing: (() => void) | null = null;
+/** How long answers are sent: in one frame, or (lowered from what a library of thousands meets) in pieces. */
+let listPieces: { from: number; records: number } | undefined;
 
 function analysed(i: number): SampleRecord {
   const embedding = Array.from({ length: 16 }, (_, k) => Math.round(Math.sin(i * 7 + k) * 1e4) / 1e4);
@@ -38,7 +40,7 @@ function analysed(i: number): SampleRecord {
   });
 }
 
-beforeEach(async () => {
+async function start(): Promise<void> {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "mirelune-lists-"));
   catalog = new Catalog(path.join(root, "catalog.json"));
   for (let i = 0; i < 12; i++) catalog.add(analysed(i));
@@ -48,10 +50,10 @@ beforeEach(async () => {
     afterListing?.();
     return rows;
   });
-  transport = new ChannelTransport({ secret, invoke: (c, a, o) => router.invoke(c, a, o) });
+  transport = new ChannelTransport({ secret, invoke: (c, a, o) => router.invoke(c, a, o), listPieces });
   transport.setRecordVersions(catalog);
   server = await startPageServer({ rootDir: root, transport, contentPolicy: () => null, iconFile: () => null });
-});
+}
 afterEach(async () => {
   afterListing = null;
   await server.close();
@@ -74,7 +76,7 @@ function page(): { p: PageTransport; answers: ListAnswer[] } {
 const list = (p: PageTransport, q?: ListQuery) =>
   p.invoke("vimble:listSamples", q === undefined ? [] : [q]) as Promise<SampleRecord[]>;
 
-describe("list answers by reference", () => {
+function listsByReference(): void {
   it.each<[string, ListQuery | undefined]>([
     ["no query", undefined],
     ["a text query", { text: "kick" }],
@@ -171,7 +173,12 @@ describe("list answers by reference", () => {
     await server.close();
     const router = new Router();
     router.handle("vimble:listSamples", (q?: ListQuery | null) => catalog.listRows(q ?? {}));
-    transport = new ChannelTransport({ secret, invoke: (c, a) => router.invoke(c, a), maxAnswerChars: 4000 });
+    transport = new ChannelTransport({
+      secret,
+      invoke: (c, a) => router.invoke(c, a),
+      maxAnswerChars: 4000,
+      listPieces,
+    });
     transport.setRecordVersions(catalog);
     server = await startPageServer({ rootDir: root, transport, contentPolicy: () => null, iconFile: () => null });
     const { p } = page();
@@ -188,7 +195,7 @@ describe("list answers by reference", () => {
     expect(await list(p)).toEqual(catalog.list({}));
     expect(answers).toHaveLength(0);
   });
-});
+}
 
 /** A whole record less the fields the light form leaves out: what the light form must hold, field for field. */
 function lessLeftOut(rec: SampleRecord): SampleRecord {
@@ -211,7 +218,7 @@ async function lightRows(p: PageTransport, query: ListQuery): Promise<SampleReco
 const keysDeep = (v: unknown): unknown =>
   Array.isArray(v) || v === null || typeof v !== "object" ? null : Object.entries(v).map(([k, x]) => [k, keysDeep(x)]);
 
-describe("the window's light list", () => {
+function windowsLightList(): void {
   it.each<[string, ListQuery]>([
     ["no query", {}],
     ["a text query", { text: "pad" }],
@@ -244,7 +251,7 @@ describe("the window's light list", () => {
     cached.toggleFavorite(cached.list({})[5].id);
     const router = new Router();
     router.handle("vimble:listSamples", (q?: ListQuery | null) => cached.list(q ?? {}));
-    const own = new ChannelTransport({ secret, invoke: (c, a) => router.invoke(c, a) });
+    const own = new ChannelTransport({ secret, invoke: (c, a) => router.invoke(c, a), listPieces });
     own.setRecordVersions(cached);
     const ownServer = await startPageServer({
       rootDir: root,
@@ -312,4 +319,17 @@ describe("the window's light list", () => {
     expect(row.favorite).toBe(!target.favorite);
     expect(row).toEqual(lessLeftOut(catalog.get(target.id)!));
   });
+}
+
+describe.each<[string, typeof listPieces]>([
+  ["in one frame", undefined],
+  // Twelve records: pieces of 5, 5 and 2.
+  ["in pieces", { from: 1, records: 5 }],
+])("answers sent %s", (_how, pieces) => {
+  beforeEach(async () => {
+    listPieces = pieces;
+    await start();
+  });
+  describe("list answers by reference", listsByReference);
+  describe("the window's light list", windowsLightList);
 });

@@ -24,3 +24,5 @@ export const REPLY_PATH = "/__mirelune/reply";
 export const REPLY_TOKEN_HEADER = "x-mirelune-reply";
 /** Requests and answers up to this size (no binary parts) go through the binding. */
 export const BINDING_MAX_CHARS = 64 * 1024;
+/** Marks a reply sent as frames one after another (see `FrameStream`): a long list answer in pieces. */
+export const PIECES_HEADER = "x-mirelune-pieces";
