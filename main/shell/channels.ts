@@ -149,7 +149,7 @@ async function encodeListReply(channel: string, answer: OutgoingListAnswer, maxC
 }
 
 /** A long list answer goes in pieces of this many records, from this many fresh records on. */
-const PIECE_RECORDS = 2048;
+const PIECE_RECORDS = 1024;
 const PIECED_LISTS_FROM = 4096;
 
 /**

@@ -72,11 +72,13 @@ export function decodeFrame(frame: Uint8Array): unknown {
 export class FrameReader {
   /**
    * `frameBytes`, when the sender declared it, must be what the header's parts add up to: nothing is
-   * made for more. `lazyLists`: see `DecodeOptions`.
+   * made for more. `lazyLists`: see `DecodeOptions`. `textRoom` gives the room the text is gathered
+   * in, which may be used again once `finish` has returned.
    */
   constructor(
     private readonly frameBytes: number | null = null,
     private readonly lazyLists = false,
+    private readonly textRoom: ((bytes: number) => Uint8Array) | null = null,
   ) {}
 
   private gathered: Uint8Array = new Uint8Array(0);
@@ -106,7 +108,8 @@ export class FrameReader {
       const total = 4 + headLength + (lengths as number[]).reduce((a, b) => a + b, 0);
       if (this.frameBytes !== null && total !== this.frameBytes)
         throw new Error("Malformed frame: its parts do not add up to its length.");
-      this.parts = lengths.map((n) => new Uint8Array(n as number));
+      const [text, ...binary] = lengths as number[];
+      this.parts = [this.textRoom?.(text) ?? new Uint8Array(text), ...binary.map((n) => new Uint8Array(n))];
       const rest = this.gathered.subarray(4 + headLength);
       this.gathered = new Uint8Array(0);
       this.place(rest);
@@ -153,12 +156,19 @@ export class FrameReader {
 /**
  * Frames one after another, each after its length as 4 bytes little-endian, read as their bytes
  * arrive: each frame is decoded as soon as its last byte is in, while the next ones still travel.
+ * `onFrame` finishes the frame before it returns: the room its text was gathered in serves the next.
  */
 export class FrameStream {
   private readonly length = new Uint8Array(4);
   private lengthAt = 0;
   private frame: FrameReader | null = null;
   private left = 0;
+  // Fresh megabytes for each frame's text cost the page more in first touches than the copy into them.
+  private text = new Uint8Array(0);
+  private readonly textRoom = (bytes: number): Uint8Array => {
+    if (this.text.byteLength < bytes) this.text = new Uint8Array(Math.max(bytes, this.text.byteLength * 2));
+    return this.text.subarray(0, bytes);
+  };
 
   constructor(
     private readonly onFrame: (frame: FrameReader) => void,
@@ -175,7 +185,7 @@ export class FrameStream {
         if (this.lengthAt < 4) return;
         this.lengthAt = 0;
         this.left = new DataView(this.length.buffer).getUint32(0, true);
-        this.frame = new FrameReader(this.left, this.lazyLists);
+        this.frame = new FrameReader(this.left, this.lazyLists, this.textRoom);
       }
       const n = Math.min(this.left, chunk.byteLength - at);
       this.frame.push(chunk.subarray(at, at + n));
