@@ -1,4 +1,6 @@
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -6,6 +8,9 @@ import { PageTransport } from "../../bridge/transport.js";
 import { LIGHT_LEFT_OUT } from "../../shared/light-record.js";
 import type { ListAnswer } from "../../shared/list-answer.js";
 import type { ListQuery, SampleRecord } from "../../shared/types.js";
+import { encodeFrameParts, framePartsOf, lengthPrefixed } from "../../shared/wire/frame.js";
+import { PIECES_HEADER } from "../../shared/wire/transport.js";
+import { ValueEncoder } from "../../shared/wire/value-codec.js";
 import { sampleRecord } from "../../test-support/records.js";
 import { Router } from "../router.js";
 import { Catalog } from "../store/catalog.js";
@@ -332,4 +337,76 @@ describe.each<[string, typeof listPieces]>([
   });
   describe("list answers by reference", listsByReference);
   describe("the window's light list", windowsLightList);
+});
+
+describe("a list answer in pieces that breaks off", () => {
+  const recs = [analysed(1), analysed(2)];
+  const piece = (list: SampleRecord[]) => {
+    const encoder = new ValueEncoder({ packNumbers: true });
+    const json = encoder.json(list);
+    return lengthPrefixed(framePartsOf({ json, blobs: [...encoder.finish(), new Uint8Array(list.length)] }, "records"));
+  };
+  const reply = (pieces: number) =>
+    lengthPrefixed(
+      encodeFrameParts({
+        ok: true,
+        list: true,
+        pieces,
+        value: {
+          session: "s",
+          reset: true,
+          drop: new Int32Array(0),
+          fresh: [],
+          freshSlots: Int32Array.from([0, 1]),
+          loose: [],
+          order: Int32Array.from([0, 1]),
+          copied: null,
+          similarity: null,
+        },
+      }),
+    );
+  const bytesOf = (parts: Uint8Array[]) => Buffer.concat(parts);
+  const whole = bytesOf([...piece(recs.slice(0, 1)), ...piece(recs.slice(1)), ...reply(2)]);
+
+  it.each<[string, Buffer, RegExp]>([
+    ["cut inside a piece", whole.subarray(0, 40), /cut short/],
+    ["cut before the reply", bytesOf([...piece(recs.slice(0, 1)), ...piece(recs.slice(1))]), /cut short/],
+    ["a piece fewer than the reply counts", bytesOf([...piece(recs), ...reply(2)]), /pieces missing/],
+    ["a frame after the reply", Buffer.concat([whole, bytesOf(piece(recs))]), /bytes past the answer/],
+    ["stray bytes after the reply", Buffer.concat([whole, Buffer.from([7, 0])]), /cut short/],
+    [
+      "the failure that stopped the encoding",
+      bytesOf([...piece(recs.slice(0, 1)), ...lengthPrefixed(encodeFrameParts({ ok: false, message: "No room." }))]),
+      /^No room\.$/,
+    ],
+  ])("is refused, not taken as a shorter list: %s", async (_what, body, message) => {
+    const fake = http.createServer((req, res) => {
+      req.resume();
+      res.writeHead(200, { "content-type": "application/octet-stream", [PIECES_HEADER]: "1" });
+      res.end(body);
+    });
+    await new Promise<void>((resolve) => fake.listen(0, "127.0.0.1", resolve));
+    try {
+      const p = new PageTransport({ key: secret, base: `http://127.0.0.1:${(fake.address() as AddressInfo).port}` });
+      await expect(list(p)).rejects.toThrow(message);
+    } finally {
+      await new Promise<void>((resolve) => fake.close(() => resolve()));
+    }
+  });
+
+  it("reads a whole one as the list it stands for", async () => {
+    const fake = http.createServer((req, res) => {
+      req.resume();
+      res.writeHead(200, { "content-type": "application/octet-stream", [PIECES_HEADER]: "1" });
+      res.end(whole);
+    });
+    await new Promise<void>((resolve) => fake.listen(0, "127.0.0.1", resolve));
+    try {
+      const p = new PageTransport({ key: secret, base: `http://127.0.0.1:${(fake.address() as AddressInfo).port}` });
+      p.lists.session = "s";
+      expect(await list(p)).toEqual(recs);
+    } finally {
+      await new Promise<void>((resolve) => fake.close(() => resolve()));
+    }
+  });
 });
