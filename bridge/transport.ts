@@ -5,7 +5,7 @@ import {
   EVENTS_PATH,
   HANDOFF_GLOBAL,
   INVOKE_PATH,
-  PIECES_HEADER,
+  PIECES_TYPE,
   REPLY_GLOBAL,
   REPLY_PATH,
   REPLY_TOKEN_HEADER,
@@ -153,7 +153,7 @@ export class PageTransport {
     if (!res.ok)
       throw new Error(failureText(channel, new Error(`the main process refused the request (${res.status})`)));
     const reply =
-      res.headers.get(PIECES_HEADER) === "1" ? await readPieces(res) : ((await readFrame(res)) as ReplyFrame);
+      res.headers.get("content-type") === PIECES_TYPE ? await readPieces(res) : ((await readFrame(res)) as ReplyFrame);
     if (!reply.ok) throw new Error(reply.message);
     return reply;
   }

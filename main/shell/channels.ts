@@ -4,7 +4,7 @@ import {
   BINDING_MAX_CHARS,
   EVENTS_PATH,
   INVOKE_PATH,
-  PIECES_HEADER,
+  PIECES_TYPE,
   REPLY_PATH,
   REPLY_TOKEN_HEADER,
   SECRET_HEADER,
@@ -458,11 +458,7 @@ export class ChannelTransport {
 
   /** Frames as they are made, each after its length; a page that goes away stops the encoding. */
   private async writeFrames(res: http.ServerResponse, queue: FrameQueue): Promise<void> {
-    res.writeHead(200, {
-      "content-type": "application/octet-stream",
-      "cache-control": "no-store",
-      [PIECES_HEADER]: "1",
-    });
+    res.writeHead(200, { "content-type": PIECES_TYPE, "cache-control": "no-store" });
     res.on("close", () => queue.cancel());
     for await (const frame of queue.drain()) {
       if (res.destroyed) break;

@@ -9,7 +9,7 @@ import { LIGHT_LEFT_OUT } from "../../shared/light-record.js";
 import type { ListAnswer } from "../../shared/list-answer.js";
 import type { ListQuery, SampleRecord } from "../../shared/types.js";
 import { encodeFrameParts, framePartsOf, lengthPrefixed } from "../../shared/wire/frame.js";
-import { PIECES_HEADER } from "../../shared/wire/transport.js";
+import { PIECES_TYPE } from "../../shared/wire/transport.js";
 import { ValueEncoder } from "../../shared/wire/value-codec.js";
 import { sampleRecord } from "../../test-support/records.js";
 import { Router } from "../router.js";
@@ -382,7 +382,7 @@ describe("a list answer in pieces that breaks off", () => {
   ])("is refused, not taken as a shorter list: %s", async (_what, body, message) => {
     const fake = http.createServer((req, res) => {
       req.resume();
-      res.writeHead(200, { "content-type": "application/octet-stream", [PIECES_HEADER]: "1" });
+      res.writeHead(200, { "content-type": PIECES_TYPE });
       res.end(body);
     });
     await new Promise<void>((resolve) => fake.listen(0, "127.0.0.1", resolve));
@@ -397,7 +397,7 @@ describe("a list answer in pieces that breaks off", () => {
   it("reads a whole one as the list it stands for", async () => {
     const fake = http.createServer((req, res) => {
       req.resume();
-      res.writeHead(200, { "content-type": "application/octet-stream", [PIECES_HEADER]: "1" });
+      res.writeHead(200, { "content-type": PIECES_TYPE });
       res.end(whole);
     });
     await new Promise<void>((resolve) => fake.listen(0, "127.0.0.1", resolve));

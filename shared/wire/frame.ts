@@ -232,7 +232,7 @@ export interface RequestFrame {
  * What a reply carries: the handler's value, or the failure text the page rejects with.
  * `list` marks a list answer by reference, which the page turns back into the full list.
  * `pieces`: the answer's `fresh` records came before it, in that many frames of records (a reply
- * sent as frames one after another, see `PIECES_HEADER`); its own `fresh` is empty.
+ * sent as frames one after another, see `PIECES_TYPE`); its own `fresh` is empty.
  */
 export type ReplyFrame = { ok: true; value: unknown; list?: true; pieces?: number } | { ok: false; message: string };
 
