@@ -171,6 +171,7 @@ async function inProcess(n: number, userDataDir: string): Promise<void> {
     rows.push(["  main process answers the query", f0(first.answeredAt - first.at)]);
     if (answer) {
       rows.push(["  encoding (to the first byte in the page)", f0(answer.start - first.answeredAt)]);
+      // A long answer comes in pieces: its transfer holds the encoding and the page's decoding of all but the first.
       rows.push(["  transfer", `${f0(answer.end - answer.start)}, ${mb(answer.bytes)}`]);
       rows.push(["  page decodes it and updates the list", f0(t.rowsAt - answer.end)]);
     } else rows.push(["  (answer came inline through the binding)", f0(t.rowsAt - first.answeredAt)]);

@@ -5,6 +5,7 @@ import {
   EVENTS_PATH,
   HANDOFF_GLOBAL,
   INVOKE_PATH,
+  PIECES_TYPE,
   REPLY_GLOBAL,
   REPLY_PATH,
   REPLY_TOKEN_HEADER,
@@ -14,6 +15,7 @@ import {
   decodeFrame,
   encodeFrameParts,
   FrameReader,
+  FrameStream,
   type PushFrame,
   type ReplyFrame,
   type RequestFrame,
@@ -150,7 +152,8 @@ export class PageTransport {
   private async unwrap(channel: string, res: Response): Promise<Answer> {
     if (!res.ok)
       throw new Error(failureText(channel, new Error(`the main process refused the request (${res.status})`)));
-    const reply = (await readFrame(res)) as ReplyFrame;
+    const reply =
+      res.headers.get("content-type") === PIECES_TYPE ? await readPieces(res) : ((await readFrame(res)) as ReplyFrame);
     if (!reply.ok) throw new Error(reply.message);
     return reply;
   }
@@ -248,6 +251,35 @@ async function readFrame(res: Response): Promise<unknown> {
     }
   }
   return frame.finish();
+}
+
+/**
+ * A reply sent in pieces: frames of a list answer's fresh records, each decoded as soon as it is in
+ * while the next ones travel, then the reply, which gets them as its `fresh`.
+ */
+async function readPieces(res: Response): Promise<ReplyFrame> {
+  const pieces: unknown[][] = [];
+  let reply: ReplyFrame | null = null;
+  const stream = new FrameStream((frame) => {
+    if (reply) throw new Error("Malformed frame: bytes past the answer.");
+    if (frame.frameKind === "records") pieces.push(frame.finish() as unknown[]);
+    else reply = frame.finish() as ReplyFrame;
+  }, true);
+  if (res.body) {
+    const reader = res.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      stream.push(value);
+    }
+  }
+  const last = reply as ReplyFrame | null;
+  if (!last || !stream.between) throw new Error("Malformed frame: cut short.");
+  if (!last.ok) return last;
+  if (!last.list || last.pieces !== pieces.length) throw new Error("Malformed frame: pieces missing.");
+  (last.value as ListAnswer).fresh =
+    pieces.length === 1 ? (pieces[0] as SampleRecord[]) : (pieces.flat() as SampleRecord[]);
+  return last;
 }
 
 function concat(a: Uint8Array, b: Uint8Array): Uint8Array {

@@ -4,6 +4,7 @@ import {
   BINDING_MAX_CHARS,
   EVENTS_PATH,
   INVOKE_PATH,
+  PIECES_TYPE,
   REPLY_PATH,
   REPLY_TOKEN_HEADER,
   SECRET_HEADER,
@@ -13,12 +14,14 @@ import {
   frameLength,
   framePartsOf,
   FrameReader,
+  lengthPrefixed,
   type ReplyFrame,
   type RequestFrame,
 } from "../../shared/wire/frame.js";
 import {
   decodeValue,
   encodeValue,
+  MAX_ENCODED_CHARS,
   ValueEncoder,
   type EncodedValue,
   type EncodeOptions,
@@ -145,6 +148,114 @@ async function encodeListReply(channel: string, answer: OutgoingListAnswer, maxC
   }
 }
 
+/** A long list answer goes in pieces of this many records, from this many fresh records on. */
+const PIECE_RECORDS = 1024;
+const PIECED_LISTS_FROM = 4096;
+
+/**
+ * A list answer as frames one after another: its fresh records a piece at a time, each frame sent
+ * while the next is encoded (and decoded by the page while the next travels), then the rest of the
+ * answer. Records that had no held text are marked for the page's full reading. A failure on the
+ * way ends the frames with the failure's reply.
+ */
+async function* listReplyPieces(
+  channel: string,
+  answer: OutgoingListAnswer,
+  pieceRecords: number,
+  maxChars = MAX_ENCODED_CHARS,
+): AsyncGenerator<Uint8Array[]> {
+  const { fresh: records, form, ...rest } = answer;
+  const light = form === "light";
+  let chars = 0;
+  let pieces = 0;
+  try {
+    for (let i = 0; i < records.length;) {
+      const end = Math.min(records.length, i + pieceRecords);
+      const encoder = new ValueEncoder({
+        packNumbers: true,
+        maxChars: maxChars - chars,
+        expectedGridNumbers: (end - i) * (light ? 520 : 1600),
+        gridField: gridListOf,
+      });
+      const sink = new ByteSink((end - i) * (light ? 2200 : 4400) + 16);
+      const plain = new Uint8Array(end - i);
+      sink.write("[");
+      for (let j = i; j < end;) {
+        if (j > i) sink.write(",");
+        const before = sink.size;
+        if (writeAnswerText(sink, encoder, records[j], light)) {
+          encoder.countText(sink.size - before);
+          plain[j - i] = 1;
+          j++;
+          continue;
+        }
+        let runEnd = j + 1;
+        while (runEnd < end && !hasAnswerText(records[runEnd], light)) runEnd++;
+        const run = records.slice(j, runEnd);
+        const text = encoder.json(light ? run.map(lightOf) : run);
+        sink.write(text, 1, text.length - 1);
+        j = runEnd;
+      }
+      sink.write("]");
+      chars += sink.size;
+      pieces++;
+      yield framePartsOf({ json: "", jsonParts: [sink.bytes()], blobs: [...encoder.finish(), plain] }, "records");
+      i = end;
+      // The thread is let go between pieces: the frame just made goes out meanwhile.
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    const reply = { ok: true, value: { ...rest, fresh: [] }, list: true, pieces } satisfies ReplyFrame;
+    yield framePartsOf(encodeValue(reply, { packNumbers: true, maxChars: maxChars - chars }));
+  } catch (err) {
+    yield encodeFrameParts({ ok: false, message: failureText(channel, err) } satisfies ReplyFrame);
+  }
+}
+
+/** Frames made ahead of their reader: the encoding runs from the start, whenever the page comes for them. */
+class FrameQueue {
+  private readonly frames: Uint8Array[][] = [];
+  private done = false;
+  private cancelled = false;
+  private wake: (() => void) | null = null;
+
+  constructor(source: AsyncGenerator<Uint8Array[]>) {
+    void this.pump(source);
+  }
+
+  private async pump(source: AsyncGenerator<Uint8Array[]>): Promise<void> {
+    try {
+      for await (const frame of source) {
+        if (this.cancelled) break;
+        this.frames.push(frame);
+        this.wake?.();
+      }
+    } finally {
+      this.done = true;
+      this.wake?.();
+    }
+  }
+
+  async *drain(): AsyncGenerator<Uint8Array[]> {
+    for (;;) {
+      const next = this.frames.shift();
+      if (next) {
+        yield next;
+        continue;
+      }
+      if (this.done || this.cancelled) return;
+      await new Promise<void>((resolve) => (this.wake = resolve));
+      this.wake = null;
+    }
+  }
+
+  /** Stops the encoding at its next piece and lets go of what it made. */
+  cancel(): void {
+    this.cancelled = true;
+    this.frames.length = 0;
+    this.wake?.();
+  }
+}
+
 function encodeReplyInSlices(
   channel: string,
   reply: ReplyFrame,
@@ -167,7 +278,12 @@ export interface ChannelTransportOptions {
   shellRequests?: Record<string, (...args: unknown[]) => unknown>;
   /** The most JSON characters one answer may take (tests lower it); beyond it the request fails clearly. */
   maxAnswerChars?: number;
+  /** Tests lower these: a list answer with this many fresh records or more goes in pieces of `records`. */
+  listPieces?: { from: number; records: number };
 }
+
+type Parked =
+  { parts: Uint8Array[]; queue?: undefined; timer: NodeJS.Timeout } | { queue: FrameQueue; timer: NodeJS.Timeout };
 
 /**
  * Carries requests from our page to the router and pushes back. Small requests come through the
@@ -176,7 +292,7 @@ export interface ChannelTransportOptions {
  */
 export class ChannelTransport {
   private events: http.ServerResponse | null = null;
-  private readonly parked = new Map<string, { parts: Uint8Array[]; timer: NodeJS.Timeout }>();
+  private readonly parked = new Map<string, Parked>();
   private readonly lists = new ListSessions();
   private versions: RecordVersions | null = null;
 
@@ -233,7 +349,10 @@ export class ChannelTransport {
   close(): void {
     this.events?.end();
     this.events = null;
-    for (const { timer } of this.parked.values()) clearTimeout(timer);
+    for (const entry of this.parked.values()) {
+      clearTimeout(entry.timer);
+      entry.queue?.cancel();
+    }
     this.parked.clear();
   }
 
@@ -254,6 +373,8 @@ export class ChannelTransport {
       return null;
     }
     const { channel, reply } = await this.answer(request);
+    const queue = this.inPieces(channel, reply);
+    if (queue) return { id, token: this.park({ queue }) };
     // Encoded once: the same encoding answers inline or is parked as the frame.
     const encoded = await encodeReplyInSlices(channel, reply, this.options.maxAnswerChars);
     const chars = encoded.jsonParts ? frameLength(encoded.jsonParts) : encoded.json.length;
@@ -267,11 +388,27 @@ export class ChannelTransport {
       const text = encodeReply(channel, sent, { packNumbers: false, maxChars: this.options.maxAnswerChars });
       if (text.blobs.length === 0 && text.json.length <= BINDING_MAX_CHARS) return { id, json: text.json };
     }
+    return { id, token: this.park({ parts: framePartsOf(encoded) }) };
+  }
+
+  /** A long list answer's frames, made from now on; null for any other reply. */
+  private inPieces(channel: string, reply: ReplyFrame): FrameQueue | null {
+    const pieces = this.options.listPieces ?? { from: PIECED_LISTS_FROM, records: PIECE_RECORDS };
+    if (!reply.ok || !reply.list || (reply.value as OutgoingListAnswer).fresh.length < pieces.from) return null;
+    const answer = reply.value as OutgoingListAnswer;
+    return new FrameQueue(listReplyPieces(channel, answer, pieces.records, this.options.maxAnswerChars));
+  }
+
+  /** Parks an answer for the page to fetch under the token returned. */
+  private park(entry: { parts: Uint8Array[] } | { queue: FrameQueue }): string {
     const token = crypto.randomBytes(16).toString("hex");
-    const timer = setTimeout(() => this.parked.delete(token), PARKED_REPLY_MS);
+    const timer = setTimeout(() => {
+      this.parked.get(token)?.queue?.cancel();
+      this.parked.delete(token);
+    }, PARKED_REPLY_MS);
     timer.unref();
-    this.parked.set(token, { parts: framePartsOf(encoded), timer });
-    return { id, token };
+    this.parked.set(token, { ...entry, timer } as Parked);
+    return token;
   }
 
   private openEvents(res: http.ServerResponse): void {
@@ -303,6 +440,8 @@ export class ChannelTransport {
         );
       }
       void this.answer(request).then(async ({ channel, reply }) => {
+        const queue = this.inPieces(channel, reply);
+        if (queue) return this.writeFrames(res, queue);
         this.writeFrame(res, framePartsOf(await encodeReplyInSlices(channel, reply, this.options.maxAnswerChars)));
       });
     });
@@ -313,7 +452,19 @@ export class ChannelTransport {
     if (!entry) return void res.writeHead(404, { "content-type": "text/plain" }).end("No such answer");
     this.parked.delete(token as string);
     clearTimeout(entry.timer);
-    this.writeFrame(res, entry.parts);
+    if (entry.queue) void this.writeFrames(res, entry.queue);
+    else this.writeFrame(res, entry.parts);
+  }
+
+  /** Frames as they are made, each after its length; a page that goes away stops the encoding. */
+  private async writeFrames(res: http.ServerResponse, queue: FrameQueue): Promise<void> {
+    res.writeHead(200, { "content-type": PIECES_TYPE, "cache-control": "no-store" });
+    res.on("close", () => queue.cancel());
+    for await (const frame of queue.drain()) {
+      if (res.destroyed) break;
+      for (const p of lengthPrefixed(frame)) res.write(p);
+    }
+    res.end();
   }
 
   private writeFrame(res: http.ServerResponse, parts: Uint8Array[]): void {

@@ -1,4 +1,6 @@
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -6,6 +8,9 @@ import { PageTransport } from "../../bridge/transport.js";
 import { LIGHT_LEFT_OUT } from "../../shared/light-record.js";
 import type { ListAnswer } from "../../shared/list-answer.js";
 import type { ListQuery, SampleRecord } from "../../shared/types.js";
+import { encodeFrameParts, framePartsOf, lengthPrefixed } from "../../shared/wire/frame.js";
+import { PIECES_TYPE } from "../../shared/wire/transport.js";
+import { ValueEncoder } from "../../shared/wire/value-codec.js";
 import { sampleRecord } from "../../test-support/records.js";
 import { Router } from "../router.js";
 import { Catalog } from "../store/catalog.js";
@@ -20,6 +25,8 @@ let catalog: Catalog;
 const secret = "list-secret";
 /** Runs once the handler has listed, before the answer is encoded. */
 let afterListing: (() => void) | null = null;
+/** How long answers are sent: in one frame, or (lowered from what a library of thousands meets) in pieces. */
+let listPieces: { from: number; records: number } | undefined;
 
 function analysed(i: number): SampleRecord {
   const embedding = Array.from({ length: 16 }, (_, k) => Math.round(Math.sin(i * 7 + k) * 1e4) / 1e4);
@@ -38,7 +45,7 @@ function analysed(i: number): SampleRecord {
   });
 }
 
-beforeEach(async () => {
+async function start(): Promise<void> {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "mirelune-lists-"));
   catalog = new Catalog(path.join(root, "catalog.json"));
   for (let i = 0; i < 12; i++) catalog.add(analysed(i));
@@ -48,10 +55,10 @@ beforeEach(async () => {
     afterListing?.();
     return rows;
   });
-  transport = new ChannelTransport({ secret, invoke: (c, a, o) => router.invoke(c, a, o) });
+  transport = new ChannelTransport({ secret, invoke: (c, a, o) => router.invoke(c, a, o), listPieces });
   transport.setRecordVersions(catalog);
   server = await startPageServer({ rootDir: root, transport, contentPolicy: () => null, iconFile: () => null });
-});
+}
 afterEach(async () => {
   afterListing = null;
   await server.close();
@@ -74,7 +81,7 @@ function page(): { p: PageTransport; answers: ListAnswer[] } {
 const list = (p: PageTransport, q?: ListQuery) =>
   p.invoke("vimble:listSamples", q === undefined ? [] : [q]) as Promise<SampleRecord[]>;
 
-describe("list answers by reference", () => {
+function listsByReference(): void {
   it.each<[string, ListQuery | undefined]>([
     ["no query", undefined],
     ["a text query", { text: "kick" }],
@@ -171,7 +178,12 @@ describe("list answers by reference", () => {
     await server.close();
     const router = new Router();
     router.handle("vimble:listSamples", (q?: ListQuery | null) => catalog.listRows(q ?? {}));
-    transport = new ChannelTransport({ secret, invoke: (c, a) => router.invoke(c, a), maxAnswerChars: 4000 });
+    transport = new ChannelTransport({
+      secret,
+      invoke: (c, a) => router.invoke(c, a),
+      maxAnswerChars: 4000,
+      listPieces,
+    });
     transport.setRecordVersions(catalog);
     server = await startPageServer({ rootDir: root, transport, contentPolicy: () => null, iconFile: () => null });
     const { p } = page();
@@ -188,7 +200,7 @@ describe("list answers by reference", () => {
     expect(await list(p)).toEqual(catalog.list({}));
     expect(answers).toHaveLength(0);
   });
-});
+}
 
 /** A whole record less the fields the light form leaves out: what the light form must hold, field for field. */
 function lessLeftOut(rec: SampleRecord): SampleRecord {
@@ -211,7 +223,7 @@ async function lightRows(p: PageTransport, query: ListQuery): Promise<SampleReco
 const keysDeep = (v: unknown): unknown =>
   Array.isArray(v) || v === null || typeof v !== "object" ? null : Object.entries(v).map(([k, x]) => [k, keysDeep(x)]);
 
-describe("the window's light list", () => {
+function windowsLightList(): void {
   it.each<[string, ListQuery]>([
     ["no query", {}],
     ["a text query", { text: "pad" }],
@@ -244,7 +256,7 @@ describe("the window's light list", () => {
     cached.toggleFavorite(cached.list({})[5].id);
     const router = new Router();
     router.handle("vimble:listSamples", (q?: ListQuery | null) => cached.list(q ?? {}));
-    const own = new ChannelTransport({ secret, invoke: (c, a) => router.invoke(c, a) });
+    const own = new ChannelTransport({ secret, invoke: (c, a) => router.invoke(c, a), listPieces });
     own.setRecordVersions(cached);
     const ownServer = await startPageServer({
       rootDir: root,
@@ -311,5 +323,90 @@ describe("the window's light list", () => {
     expect(row.tags.map((t) => t.label)).toEqual(["dusty"]);
     expect(row.favorite).toBe(!target.favorite);
     expect(row).toEqual(lessLeftOut(catalog.get(target.id)!));
+  });
+}
+
+describe.each<[string, typeof listPieces]>([
+  ["in one frame", undefined],
+  // Twelve records: pieces of 5, 5 and 2.
+  ["in pieces", { from: 1, records: 5 }],
+])("answers sent %s", (_how, pieces) => {
+  beforeEach(async () => {
+    listPieces = pieces;
+    await start();
+  });
+  describe("list answers by reference", listsByReference);
+  describe("the window's light list", windowsLightList);
+});
+
+describe("a list answer in pieces that breaks off", () => {
+  const recs = [analysed(1), analysed(2)];
+  const piece = (list: SampleRecord[]) => {
+    const encoder = new ValueEncoder({ packNumbers: true });
+    const json = encoder.json(list);
+    return lengthPrefixed(framePartsOf({ json, blobs: [...encoder.finish(), new Uint8Array(list.length)] }, "records"));
+  };
+  const reply = (pieces: number) =>
+    lengthPrefixed(
+      encodeFrameParts({
+        ok: true,
+        list: true,
+        pieces,
+        value: {
+          session: "s",
+          reset: true,
+          drop: new Int32Array(0),
+          fresh: [],
+          freshSlots: Int32Array.from([0, 1]),
+          loose: [],
+          order: Int32Array.from([0, 1]),
+          copied: null,
+          similarity: null,
+        },
+      }),
+    );
+  const bytesOf = (parts: Uint8Array[]) => Buffer.concat(parts);
+  const whole = bytesOf([...piece(recs.slice(0, 1)), ...piece(recs.slice(1)), ...reply(2)]);
+
+  it.each<[string, Buffer, RegExp]>([
+    ["cut inside a piece", whole.subarray(0, 40), /cut short/],
+    ["cut before the reply", bytesOf([...piece(recs.slice(0, 1)), ...piece(recs.slice(1))]), /cut short/],
+    ["a piece fewer than the reply counts", bytesOf([...piece(recs), ...reply(2)]), /pieces missing/],
+    ["a frame after the reply", Buffer.concat([whole, bytesOf(piece(recs))]), /bytes past the answer/],
+    ["stray bytes after the reply", Buffer.concat([whole, Buffer.from([7, 0])]), /cut short/],
+    [
+      "the failure that stopped the encoding",
+      bytesOf([...piece(recs.slice(0, 1)), ...lengthPrefixed(encodeFrameParts({ ok: false, message: "No room." }))]),
+      /^No room\.$/,
+    ],
+  ])("is refused, not taken as a shorter list: %s", async (_what, body, message) => {
+    const fake = http.createServer((req, res) => {
+      req.resume();
+      res.writeHead(200, { "content-type": PIECES_TYPE });
+      res.end(body);
+    });
+    await new Promise<void>((resolve) => fake.listen(0, "127.0.0.1", resolve));
+    try {
+      const p = new PageTransport({ key: secret, base: `http://127.0.0.1:${(fake.address() as AddressInfo).port}` });
+      await expect(list(p)).rejects.toThrow(message);
+    } finally {
+      await new Promise<void>((resolve) => fake.close(() => resolve()));
+    }
+  });
+
+  it("reads a whole one as the list it stands for", async () => {
+    const fake = http.createServer((req, res) => {
+      req.resume();
+      res.writeHead(200, { "content-type": PIECES_TYPE });
+      res.end(whole);
+    });
+    await new Promise<void>((resolve) => fake.listen(0, "127.0.0.1", resolve));
+    try {
+      const p = new PageTransport({ key: secret, base: `http://127.0.0.1:${(fake.address() as AddressInfo).port}` });
+      p.lists.session = "s";
+      expect(await list(p)).toEqual(recs);
+    } finally {
+      await new Promise<void>((resolve) => fake.close(() => resolve()));
+    }
   });
 });

@@ -1,17 +1,24 @@
 // Frames: one channel value as a header, its tagged JSON text and its binary parts, in one byte run.
 import type { ListCacheRequest } from "../list-answer.js";
-import { decodeValue, encodeValue, type EncodedValue, type EncodeOptions } from "./value-codec.js";
+import { decodeRecordPiece, decodeValue, encodeValue, type EncodedValue, type EncodeOptions } from "./value-codec.js";
 
 const textEncoder = new TextEncoder();
 const textDecoder = new TextDecoder();
 
 /**
+ * What a frame holds: one value, or a piece of a list's records (see `decodeRecordPiece`), marked
+ * "p" in its header.
+ */
+export type FrameKind = "value" | "records";
+
+/**
  * A frame: a 4-byte little-endian header length, the header {"j": JSON bytes, "b": [part lengths]},
  * the JSON text as it is, then every binary part back to back.
  */
-export function framePartsOf(encoded: EncodedValue): Uint8Array[] {
+export function framePartsOf(encoded: EncodedValue, kind: FrameKind = "value"): Uint8Array[] {
   const json = encoded.jsonParts ?? [textEncoder.encode(encoded.json)];
-  const head = textEncoder.encode(JSON.stringify({ j: frameLength(json), b: encoded.blobs.map((b) => b.byteLength) }));
+  const sizes = { j: frameLength(json), b: encoded.blobs.map((b) => b.byteLength) };
+  const head = textEncoder.encode(JSON.stringify(kind === "records" ? { ...sizes, p: 1 } : sizes));
   const length = new Uint8Array(4);
   new DataView(length.buffer).setUint32(0, head.byteLength, true);
   return [length, head, ...json, ...encoded.blobs];
@@ -65,15 +72,18 @@ export function decodeFrame(frame: Uint8Array): unknown {
 export class FrameReader {
   /**
    * `frameBytes`, when the sender declared it, must be what the header's parts add up to: nothing is
-   * made for more. `lazyLists`: see `DecodeOptions`.
+   * made for more. `lazyLists`: see `DecodeOptions`. `textRoom` gives the room the text is gathered
+   * in, which may be used again once `finish` has returned.
    */
   constructor(
     private readonly frameBytes: number | null = null,
     private readonly lazyLists = false,
+    private readonly textRoom: ((bytes: number) => Uint8Array) | null = null,
   ) {}
 
   private gathered: Uint8Array = new Uint8Array(0);
   private parts: Uint8Array[] | null = null;
+  private kind: FrameKind = "value";
   private part = 0;
   private at = 0;
   private failure: Error | null = null;
@@ -89,14 +99,17 @@ export class FrameReader {
       const head = JSON.parse(textDecoder.decode(this.gathered.subarray(4, 4 + headLength))) as {
         j: unknown;
         b: unknown;
+        p?: unknown;
       };
+      if (head.p === 1) this.kind = "records";
       const lengths = [head.j, ...(Array.isArray(head.b) ? head.b : [null])];
       if (!lengths.every((n) => Number.isInteger(n) && (n as number) >= 0))
         throw new Error("Malformed frame: bad part lengths.");
       const total = 4 + headLength + (lengths as number[]).reduce((a, b) => a + b, 0);
       if (this.frameBytes !== null && total !== this.frameBytes)
         throw new Error("Malformed frame: its parts do not add up to its length.");
-      this.parts = lengths.map((n) => new Uint8Array(n as number));
+      const [text, ...binary] = lengths as number[];
+      this.parts = [this.textRoom?.(text) ?? new Uint8Array(text), ...binary.map((n) => new Uint8Array(n))];
       const rest = this.gathered.subarray(4 + headLength);
       this.gathered = new Uint8Array(0);
       this.place(rest);
@@ -105,13 +118,21 @@ export class FrameReader {
     }
   }
 
+  /** The frame's value; a piece of records gives the records. */
   finish(): unknown {
     if (this.failure) throw this.failure;
     if (!this.parts) throw new Error("Malformed frame: too short.");
     this.place(new Uint8Array(0));
     if (this.part < this.parts.length) throw new Error("Malformed frame: cut short.");
     const [json, ...blobs] = this.parts;
-    return decodeValue(textDecoder.decode(json), blobs, { ownBuffers: true, lazyLists: this.lazyLists });
+    const options = { ownBuffers: true, lazyLists: this.lazyLists };
+    const text = textDecoder.decode(json);
+    return this.kind === "records" ? decodeRecordPiece(text, blobs, options) : decodeValue(text, blobs, options);
+  }
+
+  /** What the frame holds, known once its header is in. */
+  get frameKind(): FrameKind {
+    return this.kind;
   }
 
   private place(chunk: Uint8Array): void {
@@ -130,6 +151,65 @@ export class FrameReader {
       offset += n;
     }
   }
+}
+
+/**
+ * Frames one after another, each after its length as 4 bytes little-endian, read as their bytes
+ * arrive: each frame is decoded as soon as its last byte is in, while the next ones still travel.
+ * `onFrame` finishes the frame before it returns: the room its text was gathered in serves the next.
+ */
+export class FrameStream {
+  private readonly length = new Uint8Array(4);
+  private lengthAt = 0;
+  private frame: FrameReader | null = null;
+  private left = 0;
+  // Fresh megabytes for each frame's text cost the page more in first touches than the copy into them.
+  private text = new Uint8Array(0);
+  private readonly textRoom = (bytes: number): Uint8Array => {
+    if (this.text.byteLength < bytes) this.text = new Uint8Array(Math.max(bytes, this.text.byteLength * 2));
+    return this.text.subarray(0, bytes);
+  };
+
+  constructor(
+    private readonly onFrame: (frame: FrameReader) => void,
+    private readonly lazyLists = false,
+  ) {}
+
+  push(chunk: Uint8Array): void {
+    for (let at = 0; at < chunk.byteLength;) {
+      if (!this.frame) {
+        const n = Math.min(4 - this.lengthAt, chunk.byteLength - at);
+        this.length.set(chunk.subarray(at, at + n), this.lengthAt);
+        this.lengthAt += n;
+        at += n;
+        if (this.lengthAt < 4) return;
+        this.lengthAt = 0;
+        this.left = new DataView(this.length.buffer).getUint32(0, true);
+        this.frame = new FrameReader(this.left, this.lazyLists, this.textRoom);
+      }
+      const n = Math.min(this.left, chunk.byteLength - at);
+      this.frame.push(chunk.subarray(at, at + n));
+      this.left -= n;
+      at += n;
+      if (this.left === 0) {
+        const done = this.frame;
+        this.frame = null;
+        this.onFrame(done);
+      }
+    }
+  }
+
+  /** Whether the bytes so far end where a frame ends. */
+  get between(): boolean {
+    return this.frame === null && this.lengthAt === 0;
+  }
+}
+
+/** The frame parts of frames one after another as `FrameStream` reads them. */
+export function lengthPrefixed(parts: Uint8Array[]): Uint8Array[] {
+  const length = new Uint8Array(4);
+  new DataView(length.buffer).setUint32(0, frameLength(parts), true);
+  return [length, ...parts];
 }
 
 function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
@@ -151,8 +231,10 @@ export interface RequestFrame {
 /**
  * What a reply carries: the handler's value, or the failure text the page rejects with.
  * `list` marks a list answer by reference, which the page turns back into the full list.
+ * `pieces`: the answer's `fresh` records came before it, in that many frames of records (a reply
+ * sent as frames one after another, see `PIECES_TYPE`); its own `fresh` is empty.
  */
-export type ReplyFrame = { ok: true; value: unknown; list?: true } | { ok: false; message: string };
+export type ReplyFrame = { ok: true; value: unknown; list?: true; pieces?: number } | { ok: false; message: string };
 
 /** A push: the channel and its one payload. */
 export interface PushFrame {

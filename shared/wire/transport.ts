@@ -24,3 +24,8 @@ export const REPLY_PATH = "/__mirelune/reply";
 export const REPLY_TOKEN_HEADER = "x-mirelune-reply";
 /** Requests and answers up to this size (no binary parts) go through the binding. */
 export const BINDING_MAX_CHARS = 64 * 1024;
+/**
+ * The media type of a reply sent as frames one after another (see `FrameStream`): a long list answer
+ * in pieces. A content type, which the development server's page across origins can read too.
+ */
+export const PIECES_TYPE = "application/x-mirelune-pieces";

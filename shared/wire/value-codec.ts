@@ -576,6 +576,39 @@ function lazyList(holder: LazyHolder, key: string, l: LazyList): void {
 
 /** Rebuilds a value; every byte payload gets a buffer of its own of exactly its length. */
 export function decodeValue(json: string, blobs: Uint8Array[], options: DecodeOptions = {}): unknown {
+  return decoderOf(blobs, options).walk(JSON.parse(json) as Encoded);
+}
+
+/**
+ * Where a record may hold a number list sent as a binary part when the rest of it is plain JSON:
+ * the record's own peaks, and its analysis's peaks, chroma and embedding.
+ */
+const RECORD_LIST_PLACES = { record: ["waveform"], analysis: ["waveform", "chroma"], ml: ["embedding"] } as const;
+
+/**
+ * A piece of a list's records: the text is their list, the last part gives per record 1 where the
+ * record is plain JSON but for number lists at the places a record keeps them (see
+ * `RECORD_LIST_PLACES`), so only those places are looked at; any other record is read as
+ * `decodeValue` reads it. Either way each record comes back as `decodeValue` gives it.
+ */
+export function decodeRecordPiece(json: string, blobs: Uint8Array[], options: DecodeOptions = {}): unknown[] {
+  const plain = blobs.at(-1);
+  const records = JSON.parse(json) as Encoded[];
+  if (!plain || !Array.isArray(records) || plain.byteLength !== records.length)
+    throw new Error("Malformed frame: a piece of records without its marks.");
+  const d = decoderOf(blobs.slice(0, -1), options);
+  const out = records as unknown[];
+  for (let i = 0; i < records.length; i++) out[i] = plain[i] === 1 ? d.placed(records[i]) : d.walk(records[i]);
+  return out;
+}
+
+interface Decoder {
+  walk(v: Encoded): unknown;
+  /** A record whose only tags are number lists at their places. */
+  placed(v: Encoded): unknown;
+}
+
+function decoderOf(blobs: Uint8Array[], options: DecodeOptions): Decoder {
   const handedOn = new Set<Uint8Array>();
   const bytes = (i: unknown): ArrayBuffer => {
     const blob = blobs[i as number];
@@ -694,7 +727,36 @@ export function decodeValue(json: string, blobs: Uint8Array[], options: DecodeOp
         throw new Error(`Malformed frame: unknown tag ${String(tag)}.`);
     }
   };
-  return walk(JSON.parse(json) as Encoded);
+  /** `v` with the lists at `keys` made as `walk` makes them; `v` itself when it holds none there. */
+  const listsAt = (v: Encoded, keys: readonly string[]): Encoded | LazyHolder => {
+    if (v === null || typeof v !== "object" || Array.isArray(v)) return v;
+    if (!keys.some((k) => isPackedTag(v[k]))) return v;
+    if (!lazy) {
+      for (const k of keys)
+        if (isPackedTag(v[k])) (v as Record<string, unknown>)[k] = unpack(v[k] as Record<string, unknown>);
+      return v;
+    }
+    // A copy, as `withLazyLists` makes, whose other fields are plain already.
+    const out: LazyHolder = {};
+    for (const key in v) {
+      const x = v[key];
+      if (keys.includes(key) && isPackedTag(x)) lazyList(out, key, located(x as Record<string, unknown>));
+      else out[key] = x;
+    }
+    return out;
+  };
+  const placed = (v: Encoded): unknown => {
+    if (v === null || typeof v !== "object" || Array.isArray(v)) return v;
+    const a = v.analysis;
+    if (a !== null && typeof a === "object" && !Array.isArray(a)) {
+      const ml = listsAt(a.ml, RECORD_LIST_PLACES.ml);
+      if (ml !== a.ml) (a as Record<string, unknown>).ml = ml;
+      const analysis = listsAt(a, RECORD_LIST_PLACES.analysis);
+      if (analysis !== a) (v as Record<string, unknown>).analysis = analysis;
+    }
+    return listsAt(v, RECORD_LIST_PLACES.record);
+  };
+  return { walk, placed };
 }
 
 const isPackedTag = (x: Encoded) => x !== null && typeof x === "object" && !Array.isArray(x) && x[TAG] === "pk";

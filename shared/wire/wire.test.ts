@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { decodeFrame, encodeFrame, FrameReader } from "./frame.js";
+import { decodeFrame, encodeFrame, framePartsOf, FrameReader, FrameStream, lengthPrefixed } from "./frame.js";
 import { copyWithField, decodeValue, encodeValue, ValueEncoder } from "./value-codec.js";
 
 const roundTrip = <T>(value: T): T => decodeFrame(encodeFrame(value)) as T;
@@ -339,5 +339,103 @@ describe("number lists made when read", () => {
     expect(Object.keys(copy)).toEqual([...Object.keys(rec), "similarity"]);
     expect(Object.getOwnPropertyDescriptor(copy, "waveform")?.get).toBeTypeOf("function");
     expect(copyWithField({ id: "x", similarity: 1 }, "similarity", 2)).toEqual({ id: "x", similarity: 2 });
+  });
+});
+
+describe("a list's records in pieces", () => {
+  const grid = (n: number, seed: number) =>
+    Array.from({ length: n }, (_, i) => Math.round(Math.sin(i + seed) * 1e4) / 1e4);
+  const peaks = grid(32, 1);
+  // Plain JSON but for number lists where records keep them: each is marked so.
+  const plain: Array<Record<string, unknown>> = [
+    {
+      id: "whole",
+      waveform: peaks,
+      analysis: { bpm: 90, waveform: peaks, chroma: grid(12, 2), ml: { backend: "b", embedding: grid(16, 3) } },
+      tags: [{ label: "kick", category: "drum", confidence: 0.5, source: "auto" }],
+    },
+    { id: "light", waveform: grid(32, 4), analysis: { bpm: null, ml: { backend: "b", patches: 2 } }, tags: [] },
+    { id: "short peaks", waveform: [0.5, 0.25], analysis: { chroma: grid(12, 5) } },
+    {
+      id: "off the grid",
+      waveform: peaks.map((x) => x / 3),
+      analysis: { chroma: [0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 1 / 3] },
+    },
+    { id: "no analysis", waveform: grid(16, 6), analysis: null },
+    { id: "analysis first", analysis: { waveform: grid(8, 7) }, waveform: null, nested: { waveform: [1, 2] } },
+  ];
+  // Read as any value is: marked 0.
+  const other = { id: "other", when: new Date(3), n: NaN, waveform: grid(32, 8), deep: [{ list: grid(9, 9) }] };
+  const records = [...plain, other];
+
+  const pieceOf = (list: unknown[], marks: number[]): Uint8Array[] => {
+    const encoder = new ValueEncoder({ packNumbers: true });
+    const json = encoder.json(list);
+    return framePartsOf({ json, blobs: [...encoder.finish(), new Uint8Array(marks)] }, "records");
+  };
+  const joinedParts = (parts: Uint8Array[]) => {
+    const out = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
+    let at = 0;
+    for (const p of parts) {
+      out.set(p, at);
+      at += p.byteLength;
+    }
+    return out;
+  };
+  const read = (bytes: Uint8Array, lazy: boolean) => {
+    const reader = new FrameReader(bytes.byteLength, lazy);
+    reader.push(bytes);
+    return reader.finish() as Array<Record<string, unknown>>;
+  };
+  const keysDeep = (v: unknown): unknown =>
+    Array.isArray(v) || v === null || typeof v !== "object"
+      ? null
+      : Object.entries(v).map(([k, x]) => [k, keysDeep(x)]);
+
+  it.each([
+    ["made when read", true],
+    ["made at once", false],
+  ])("read back as the whole list's frame reads them, lists %s", (_how, lazy) => {
+    const piece = joinedParts(pieceOf(records, [...plain.map(() => 1), 0]));
+    const back = read(piece, lazy);
+    const want = decodeFrame(encodeFrame(records)) as typeof records;
+    expect(back).toEqual(want);
+    expect(back.map(keysDeep)).toEqual(want.map(keysDeep));
+    expect(JSON.stringify(back)).toBe(JSON.stringify(want));
+    expect(back.at(-1)!.when).toEqual(new Date(3));
+    const made = (holder: unknown, key: string) =>
+      Object.getOwnPropertyDescriptor(holder, key)?.get !== undefined ? "later" : "now";
+    const whole = back[0] as { analysis: { ml: object } };
+    expect([made(whole, "waveform"), made(whole.analysis, "chroma"), made(whole.analysis.ml, "embedding")]).toEqual(
+      lazy ? ["later", "later", "later"] : ["now", "now", "now"],
+    );
+  });
+
+  it("refuse a piece whose marks do not match its records", () => {
+    expect(() => read(joinedParts(pieceOf(records, [1, 1])), true)).toThrow(/without its marks/);
+  });
+
+  it("arrive as frames one after another, each read whole whatever the chunks", () => {
+    const frames = [pieceOf(plain.slice(0, 3), [1, 1, 1]), pieceOf([...plain.slice(3), other], [1, 1, 1, 0])];
+    const stream = joinedParts([
+      ...frames.flatMap(lengthPrefixed),
+      ...lengthPrefixed(framePartsOf(encodeValue({ ok: true }))),
+    ]);
+    for (const size of [1, 3, 7, 100, stream.byteLength]) {
+      const got: unknown[] = [];
+      const kinds: string[] = [];
+      const reader = new FrameStream((frame) => {
+        kinds.push(frame.frameKind);
+        got.push(frame.finish());
+      }, true);
+      for (let at = 0; at < stream.byteLength; at += size) {
+        reader.push(stream.subarray(at, at + size));
+        if (at + size < stream.byteLength && at + size === 2) expect(reader.between).toBe(false);
+      }
+      expect(reader.between).toBe(true);
+      expect(kinds).toEqual(["records", "records", "value"]);
+      expect([...(got[0] as unknown[]), ...(got[1] as unknown[])]).toEqual(decodeFrame(encodeFrame(records)));
+      expect(got[2]).toEqual({ ok: true });
+    }
   });
 });
