@@ -1,0 +1,106 @@
+import { describe, expect, it } from "vitest";
+import { decimate, lowPassTaps } from "../analysis/chroma.js";
+import { mixToMono, mixToMonoIn } from "./mixdown.js";
+
+// The loops as plain JavaScript: what the kernels must give bit for bit.
+function decimateInJs(signal: Float32Array, factor: number, taps: Float64Array): Float32Array {
+  const n = signal.length;
+  const out = new Float32Array(Math.floor(n / factor));
+  const half = (taps.length - 1) >> 1;
+  for (let o = 0; o < out.length; o++) {
+    const from = o * factor - half;
+    let acc = 0;
+    for (let k = from < 0 ? -from : 0; k < Math.min(taps.length, n - from); k++) acc += taps[k] * signal[from + k];
+    out[o] = acc;
+  }
+  return out;
+}
+
+function meanInJs(channels: Float32Array[]): Float32Array {
+  const n = channels[0].length;
+  const out = new Float32Array(n);
+  for (const ch of channels)
+    for (let i = 0; i < Math.min(n, ch.length); i++) if (Number.isFinite(ch[i])) out[i] += ch[i];
+  for (let i = 0; i < n; i++) {
+    const v = out[i] / channels.length;
+    out[i] = Number.isFinite(v) ? v : 0;
+  }
+  return out;
+}
+
+/** Where two float arrays first differ in any bit (a NaN's included), or −1; the lengths must match. */
+function firstDifference(a: Float32Array, b: Float32Array): number {
+  if (a.length !== b.length) return Math.min(a.length, b.length);
+  const x = new Uint32Array(a.buffer, a.byteOffset, a.length);
+  const y = new Uint32Array(b.buffer, b.byteOffset, b.length);
+  for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return i;
+  return -1;
+}
+const wobble = (n: number, seed: number, scale = 1) =>
+  Float32Array.from(
+    { length: n },
+    (_, i) => scale * (Math.sin(i * 0.37 + seed) * 0.7 + (((i * 7919 + seed) % 13) - 6) / 20),
+  );
+
+describe("the WebAssembly sample loops", () => {
+  it.each([
+    // Shorter than the filter, one tap short of a full one, odd lengths, and longer than one chunk of work.
+    [0, 2],
+    [5, 2],
+    [16, 2],
+    [17, 2],
+    [1001, 3],
+    [48000, 4],
+    [96001, 8],
+    [300001, 8],
+    [200003, 34],
+  ])("decimates %i samples by %i as the plain loop does, to the bit", (n, factor) => {
+    const signal = wobble(n, factor);
+    const taps = lowPassTaps(8 * factor + 1, 0.45 / factor);
+    expect(firstDifference(decimate(signal, factor, taps), decimateInJs(signal, factor, taps))).toBe(-1);
+  });
+
+  it("writes every decimated sample into a buffer that held other values", () => {
+    const signal = wobble(70001, 3);
+    const taps = lowPassTaps(33, 0.45 / 4);
+    const used = new Float32Array(20000).fill(NaN);
+    const out = decimate(signal, 4, taps, (length) => used.subarray(0, length));
+    expect(firstDifference(out, decimateInJs(signal, 4, taps))).toBe(-1);
+  });
+
+  it("mixes as the plain loop does: non-finite samples left out, overflow to 0, a shorter channel counted to its end", () => {
+    const loud = wobble(150000, 1, 3e38);
+    const gaps = wobble(140000, 2, 3e38).map((v, i) => (i % 1000 === 0 ? NaN : i % 777 === 0 ? -Infinity : v));
+    const cases = [
+      [loud, gaps],
+      [gaps, loud],
+      [wobble(70000, 4), wobble(70000, 5), gaps.subarray(0, 70000)],
+      [wobble(3, 6), wobble(0, 7)],
+    ];
+    for (const channels of cases) {
+      const expected = meanInJs(channels);
+      expect(firstDifference(mixToMono(channels), expected)).toBe(-1);
+      const used = new Float32Array(channels[0].length).fill(NaN);
+      expect(
+        firstDifference(
+          mixToMonoIn(channels, () => used),
+          expected,
+        ),
+      ).toBe(-1);
+    }
+  });
+
+  it("hands a finite single channel back as itself and zeroes NaN and infinities in a copy", () => {
+    const clean = wobble(140000, 8);
+    expect(mixToMono([clean])).toBe(clean);
+    for (const at of [0, 65535, 65536, 139999]) {
+      const dirty = clean.slice();
+      dirty[at] = at % 2 ? Infinity : NaN;
+      const mono = mixToMono([dirty]);
+      expect(mono).not.toBe(dirty);
+      expect(Array.from(mono.subarray(at - 1 < 0 ? 0 : at - 1, at + 2))).toEqual(
+        Array.from(dirty.subarray(at - 1 < 0 ? 0 : at - 1, at + 2)).map((v) => (Number.isFinite(v) ? v : 0)),
+      );
+    }
+  });
+});

@@ -1,0 +1,400 @@
+// The longest sample loops of a mixdown and of the chroma's decimation, as WebAssembly. A new
+// feature worker runs JavaScript loops unoptimised for its first few dozen jobs, boxing every
+// number they make; with four new workers at once that garbage and the compiling of those loops
+// took more time than the loops themselves. These run compiled from the first call, allocate
+// nothing, and give the JavaScript's values bit for bit: the same operations in the same order,
+// doubles rounded to floats only where a Float32Array store rounds them.
+import {
+  F32,
+  F64,
+  I32,
+  VOID,
+  f32Const,
+  f32Load,
+  f32Store,
+  f64Const,
+  f64Load,
+  get,
+  i32Const,
+  moduleBytes,
+  op,
+  set,
+  tee,
+  type WasmFunction,
+} from "./wasm-module.js";
+
+const shl2 = [...i32Const(2), op.i32Shl];
+const shl3 = [...i32Const(3), op.i32Shl];
+const inc = (local: number) => [...get(local), ...i32Const(1), op.i32Add, ...set(local)];
+/** `while (i < end) { body }` with the test before each turn. */
+const whileLess = (i: number, end: number, body: number[]) => [
+  op.block,
+  VOID,
+  op.loop,
+  VOID,
+  ...get(i),
+  ...get(end),
+  op.i32GeS,
+  op.brIf,
+  1,
+  ...body,
+  op.br,
+  0,
+  op.end,
+  op.end,
+];
+const isFiniteF32 = [op.f32Abs, ...f32Const(Infinity), op.f32Lt];
+const isFiniteF64 = [op.f64Abs, ...f64Const(Infinity), op.f64Lt];
+
+/** out[o − oFrom] = Σ taps[k]·signal[o·factor − half + k] over the taps inside the signal, for o in oFrom..oTo. */
+const decimateEach: WasmFunction = (() => {
+  const [sig, lo, n, taps, count, half, factor, out, oFrom, oTo] = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9];
+  const [o, from, k, k1, acc, t] = [10, 11, 12, 13, 14, 15];
+  const inner = [
+    ...get(acc),
+    ...get(taps),
+    ...get(k),
+    ...shl3,
+    op.i32Add,
+    ...f64Load,
+    ...get(sig),
+    ...get(from),
+    ...get(k),
+    op.i32Add,
+    ...get(lo),
+    op.i32Sub,
+    ...shl2,
+    op.i32Add,
+    ...f32Load,
+    op.f64PromoteF32,
+    op.f64Mul,
+    op.f64Add,
+    ...set(acc),
+    ...inc(k),
+  ];
+  const outer = [
+    ...get(o),
+    ...get(factor),
+    op.i32Mul,
+    ...get(half),
+    op.i32Sub,
+    ...set(from),
+    ...f64Const(0),
+    ...set(acc),
+    // k = from < 0 ? −from : 0; k1 = min(count, n − from)
+    ...i32Const(0),
+    ...get(from),
+    op.i32Sub,
+    ...i32Const(0),
+    ...get(from),
+    ...i32Const(0),
+    op.i32LtS,
+    op.select,
+    ...set(k),
+    ...get(n),
+    ...get(from),
+    op.i32Sub,
+    ...set(t),
+    ...get(count),
+    ...get(t),
+    ...get(count),
+    ...get(t),
+    op.i32LtS,
+    op.select,
+    ...set(k1),
+    ...whileLess(k, k1, inner),
+    ...get(out),
+    ...get(o),
+    ...get(oFrom),
+    op.i32Sub,
+    ...shl2,
+    op.i32Add,
+    ...get(acc),
+    op.f32DemoteF64,
+    ...f32Store,
+    ...inc(o),
+  ];
+  return {
+    name: "decimateEach",
+    params: [I32, I32, I32, I32, I32, I32, I32, I32, I32, I32],
+    locals: [I32, I32, I32, I32, F64, I32],
+    body: [...get(oFrom), ...set(o), ...whileLess(o, oTo, outer)],
+  };
+})();
+
+/** As decimateEach for outputs whose taps all lie inside the signal, four at a time with a running sum each. */
+const decimateFours: WasmFunction = (() => {
+  const [sig, lo, taps, count, half, factor, out, oFrom, oTo] = [0, 1, 2, 3, 4, 5, 6, 7, 8];
+  const [o, p0, step, k, a0, a1, a2, a3, t, p] = [9, 10, 11, 12, 13, 14, 15, 16, 17, 18];
+  const mac = (a: number, first: boolean) => [
+    ...get(a),
+    ...get(t),
+    ...(first ? get(p) : [...get(p), ...get(step), op.i32Add, ...tee(p)]),
+    ...f32Load,
+    op.f64PromoteF32,
+    op.f64Mul,
+    op.f64Add,
+    ...set(a),
+  ];
+  const inner = [
+    ...get(taps),
+    ...get(k),
+    ...shl3,
+    op.i32Add,
+    ...f64Load,
+    ...set(t),
+    ...get(p0),
+    ...get(k),
+    ...shl2,
+    op.i32Add,
+    ...set(p),
+    ...mac(a0, true),
+    ...mac(a1, false),
+    ...mac(a2, false),
+    ...mac(a3, false),
+    ...inc(k),
+  ];
+  const store = (offset: number, a: number) => [
+    ...get(p),
+    ...i32Const(offset),
+    op.i32Add,
+    ...get(a),
+    op.f32DemoteF64,
+    ...f32Store,
+  ];
+  const outer = [
+    ...get(sig),
+    ...get(o),
+    ...get(factor),
+    op.i32Mul,
+    ...get(half),
+    op.i32Sub,
+    ...get(lo),
+    op.i32Sub,
+    ...shl2,
+    op.i32Add,
+    ...set(p0),
+    ...[a0, a1, a2, a3].flatMap((a) => [...f64Const(0), ...set(a)]),
+    ...i32Const(0),
+    ...set(k),
+    ...whileLess(k, count, inner),
+    ...get(out),
+    ...get(o),
+    ...get(oFrom),
+    op.i32Sub,
+    ...shl2,
+    op.i32Add,
+    ...set(p),
+    ...store(0, a0),
+    ...store(4, a1),
+    ...store(8, a2),
+    ...store(12, a3),
+    ...get(o),
+    ...i32Const(4),
+    op.i32Add,
+    ...set(o),
+  ];
+  return {
+    name: "decimateFours",
+    params: [I32, I32, I32, I32, I32, I32, I32, I32, I32],
+    locals: [I32, I32, I32, I32, F64, F64, F64, F64, F64, I32],
+    body: [...get(factor), ...shl2, ...set(step), ...get(oFrom), ...set(o), ...whileLess(o, oTo, outer)],
+  };
+})();
+
+/** out[i] = fround(out[i] + ch[i]) for the finite ch[i], i < m. */
+const addFinite: WasmFunction = (() => {
+  const [out, ch, m] = [0, 1, 2];
+  const [i, v, p] = [3, 4, 5];
+  const body = [
+    ...get(ch),
+    ...get(i),
+    ...shl2,
+    op.i32Add,
+    ...f32Load,
+    ...set(v),
+    ...get(v),
+    ...isFiniteF32,
+    op.if,
+    VOID,
+    ...get(out),
+    ...get(i),
+    ...shl2,
+    op.i32Add,
+    ...tee(p),
+    ...get(p),
+    ...f32Load,
+    op.f64PromoteF32,
+    ...get(v),
+    op.f64PromoteF32,
+    op.f64Add,
+    op.f32DemoteF64,
+    ...f32Store,
+    op.end,
+    ...inc(i),
+  ];
+  return { name: "addFinite", params: [I32, I32, I32], locals: [I32, F32, I32], body: whileLess(i, m, body) };
+})();
+
+/** out[i] = out[i] / count where that is finite, else 0, for i < n. */
+const divideFinite: WasmFunction = (() => {
+  const [out, n, count] = [0, 1, 2];
+  const [i, v, p, c] = [3, 4, 5, 6];
+  const body = [
+    ...get(out),
+    ...get(i),
+    ...shl2,
+    op.i32Add,
+    ...tee(p),
+    ...get(p),
+    ...f32Load,
+    op.f64PromoteF32,
+    ...get(c),
+    op.f64Div,
+    ...set(v),
+    ...get(v),
+    op.f32DemoteF64,
+    ...f32Const(0),
+    ...get(v),
+    ...isFiniteF64,
+    op.select,
+    ...f32Store,
+    ...inc(i),
+  ];
+  return {
+    name: "divideFinite",
+    params: [I32, I32, I32],
+    locals: [I32, F64, I32, F64],
+    body: [...get(count), op.f64ConvertI32S, ...set(c), ...whileLess(i, n, body)],
+  };
+})();
+
+/** The index of the first NaN or infinity among ch[0..n), or −1. */
+const firstNonFiniteAt: WasmFunction = (() => {
+  const [ch, n] = [0, 1];
+  const i = 2;
+  const body = [
+    ...get(ch),
+    ...get(i),
+    ...shl2,
+    op.i32Add,
+    ...f32Load,
+    ...isFiniteF32,
+    op.i32Eqz,
+    op.if,
+    VOID,
+    ...get(i),
+    op.return,
+    op.end,
+    ...inc(i),
+  ];
+  return {
+    name: "firstNonFinite",
+    params: [I32, I32],
+    result: I32,
+    locals: [I32],
+    body: [...whileLess(i, n, body), ...i32Const(-1)],
+  };
+})();
+
+interface Kernels {
+  memory: WebAssembly.Memory;
+  decimateEach(...args: number[]): void;
+  decimateFours(...args: number[]): void;
+  addFinite(out: number, ch: number, m: number): void;
+  divideFinite(out: number, n: number, count: number): void;
+  firstNonFinite(ch: number, n: number): number;
+}
+
+let kernels: Kernels | null = null;
+
+function instance(): Kernels {
+  if (!kernels) {
+    const bytes = moduleBytes([decimateEach, decimateFours, addFinite, divideFinite, firstNonFiniteAt]);
+    kernels = new WebAssembly.Instance(new WebAssembly.Module(bytes)).exports as unknown as Kernels;
+  }
+  return kernels;
+}
+
+/** Samples handed to the kernels at a time, so the module's memory stays small whatever the length. */
+const CHUNK = 1 << 16;
+
+/** The module's memory with at least `bytes` bytes; views on it are made after this, since growing detaches them. */
+function memoryOf(k: Kernels, bytes: number): ArrayBuffer {
+  const have = k.memory.buffer.byteLength;
+  if (have < bytes) k.memory.grow(Math.ceil((bytes - have) / 65536));
+  return k.memory.buffer;
+}
+
+/** Whether every sample is finite: the index of the first that is not, or −1. */
+export function firstNonFinite(ch: Float32Array): number {
+  const k = instance();
+  for (let at = 0; at < ch.length; at += CHUNK) {
+    const len = Math.min(CHUNK, ch.length - at);
+    new Float32Array(memoryOf(k, 4 * len), 0, len).set(ch.subarray(at, at + len));
+    const bad = k.firstNonFinite(0, len);
+    if (bad >= 0) return at + bad;
+  }
+  return -1;
+}
+
+/**
+ * out[i] = the mean of the channels' finite samples at i (each channel counted up to its own
+ * length), or 0 where that is not finite; out holds n = out.length samples.
+ */
+export function meanOfFinite(channels: Float32Array[], out: Float32Array): void {
+  const k = instance();
+  const n = out.length;
+  for (let at = 0; at < n; at += CHUNK) {
+    const len = Math.min(CHUNK, n - at);
+    const memory = memoryOf(k, 8 * CHUNK);
+    const mix = new Float32Array(memory, 0, len);
+    const part = new Float32Array(memory, 4 * CHUNK, len);
+    mix.fill(0);
+    for (const ch of channels) {
+      const m = Math.max(0, Math.min(len, ch.length - at));
+      part.set(ch.subarray(at, at + m));
+      k.addFinite(0, 4 * CHUNK, m);
+    }
+    k.divideFinite(0, len, channels.length);
+    out.set(mix, at);
+  }
+}
+
+/**
+ * out[o] for o in oFrom..oTo of the decimation of signal by factor through taps (centred on
+ * o·factor, taps beyond the signal's ends left out). With `fours` every output's taps lie inside
+ * the signal and oTo − oFrom is a multiple of 4.
+ */
+export function decimateRange(
+  signal: Float32Array,
+  factor: number,
+  taps: Float64Array,
+  out: Float32Array,
+  oFrom: number,
+  oTo: number,
+  fours: boolean,
+): void {
+  if (oTo <= oFrom) return;
+  const k = instance();
+  const count = taps.length;
+  const half = (count - 1) >> 1;
+  const n = signal.length;
+  // A chunk of outputs with the samples their taps reach, a multiple of 4 outputs long.
+  const outputs = Math.max(4, (Math.floor(CHUNK / factor) >> 2) << 2);
+  for (let o0 = oFrom; o0 < oTo; o0 += outputs) {
+    const o1 = Math.min(oTo, o0 + outputs);
+    const lo = Math.max(0, o0 * factor - half);
+    const hi = Math.min(n, (o1 - 1) * factor - half + count);
+    const span = Math.max(0, hi - lo);
+    const tapsAt = 0;
+    const outAt = 8 * count;
+    const sigAt = outAt + 4 * (o1 - o0);
+    const memory = memoryOf(k, sigAt + 4 * span);
+    new Float64Array(memory, tapsAt, count).set(taps);
+    new Float32Array(memory, sigAt, span).set(signal.subarray(lo, hi));
+    if (fours) k.decimateFours(sigAt, lo, tapsAt, count, half, factor, outAt, o0, o1);
+    else k.decimateEach(sigAt, lo, n, tapsAt, count, half, factor, outAt, o0, o1);
+    out.set(new Float32Array(memory, outAt, o1 - o0), o0);
+  }
+}
