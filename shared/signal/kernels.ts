@@ -14,6 +14,7 @@ import {
   f32Store,
   f64Const,
   f64Load,
+  f64Store,
   get,
   i32Const,
   moduleBytes,
@@ -297,6 +298,204 @@ const firstNonFiniteAt: WasmFunction = (() => {
   };
 })();
 
+/** Per bin i < n of mag: energy Σm², magnitude sum Σm and Σi·m into res[0..2], and the running Σm into running[i]. */
+const binSums: WasmFunction = (() => {
+  const [mag, n, running, res] = [0, 1, 2, 3];
+  const [i, m, energy, magSum, weighted] = [4, 5, 6, 7, 8];
+  const body = [
+    ...get(mag),
+    ...get(i),
+    ...shl3,
+    op.i32Add,
+    ...f64Load,
+    ...set(m),
+    ...get(energy),
+    ...get(m),
+    ...get(m),
+    op.f64Mul,
+    op.f64Add,
+    ...set(energy),
+    ...get(magSum),
+    ...get(m),
+    op.f64Add,
+    ...set(magSum),
+    ...get(running),
+    ...get(i),
+    ...shl3,
+    op.i32Add,
+    ...get(magSum),
+    ...f64Store,
+    ...get(weighted),
+    ...get(i),
+    op.f64ConvertI32S,
+    ...get(m),
+    op.f64Mul,
+    op.f64Add,
+    ...set(weighted),
+    ...inc(i),
+  ];
+  const store = (at: number, value: number) => [...get(res), ...i32Const(at), op.i32Add, ...get(value), ...f64Store];
+  return {
+    name: "binSums",
+    params: [I32, I32, I32, I32],
+    locals: [I32, F64, F64, F64, F64],
+    body: [...whileLess(i, n, body), ...store(0, energy), ...store(8, magSum), ...store(16, weighted)],
+  };
+})();
+
+/** Bins carried: from n, blocks of 16 top bins all below floor come off while the rest keeps at least n/2. */
+const carriedBins: WasmFunction = (() => {
+  const [mag, n, floor] = [0, 1, 2];
+  const [end, i, loud] = [3, 4, 5];
+  const scan = [
+    ...get(loud),
+    op.brIf,
+    1,
+    ...get(mag),
+    ...get(i),
+    ...shl3,
+    op.i32Add,
+    ...f64Load,
+    ...get(floor),
+    op.f64Ge,
+    ...set(loud),
+    ...inc(i),
+  ];
+  const block = [
+    ...get(end),
+    ...i32Const(16),
+    op.i32Sub,
+    ...i32Const(1),
+    op.i32Shl,
+    ...get(n),
+    op.i32GeS,
+    op.i32Eqz,
+    op.brIf,
+    1,
+    ...i32Const(0),
+    ...set(loud),
+    ...get(end),
+    ...i32Const(16),
+    op.i32Sub,
+    ...set(i),
+    ...whileLess(i, end, scan),
+    ...get(loud),
+    op.brIf,
+    1,
+    ...get(end),
+    ...i32Const(16),
+    op.i32Sub,
+    ...set(end),
+  ];
+  return {
+    name: "carriedBins",
+    params: [I32, I32, F64],
+    result: I32,
+    locals: [I32, I32, I32],
+    body: [...get(n), ...set(end), op.block, VOID, op.loop, VOID, ...block, op.br, 0, op.end, op.end, ...get(end)],
+  };
+})();
+
+/** Over bins 1..n in blocks of 16: each block's product of (m + 1e−9) into products; returns the sum of them all. */
+const blockProducts: WasmFunction = (() => {
+  const [mag, n, products] = [0, 1, 2];
+  const [i, end, prod, sum, m, at, t] = [3, 4, 5, 6, 7, 8, 9];
+  const inner = [
+    ...get(mag),
+    ...get(i),
+    ...shl3,
+    op.i32Add,
+    ...f64Load,
+    ...f64Const(1e-9),
+    op.f64Add,
+    ...set(m),
+    ...get(prod),
+    ...get(m),
+    op.f64Mul,
+    ...set(prod),
+    ...get(sum),
+    ...get(m),
+    op.f64Add,
+    ...set(sum),
+    ...inc(i),
+  ];
+  const outer = [
+    ...get(i),
+    ...i32Const(16),
+    op.i32Add,
+    ...set(t),
+    ...get(n),
+    ...get(t),
+    ...get(n),
+    ...get(t),
+    op.i32LtS,
+    op.select,
+    ...set(end),
+    ...f64Const(1),
+    ...set(prod),
+    ...whileLess(i, end, inner),
+    ...get(at),
+    ...get(prod),
+    ...f64Store,
+    ...get(at),
+    ...i32Const(8),
+    op.i32Add,
+    ...set(at),
+  ];
+  return {
+    name: "blockProducts",
+    params: [I32, I32, I32],
+    result: F64,
+    locals: [I32, I32, F64, F64, F64, I32, I32],
+    body: [...i32Const(1), ...set(i), ...get(products), ...set(at), ...whileLess(i, n, outer), ...get(sum)],
+  };
+})();
+
+/** Σm² over bins first..last, 0 when first is below 0. */
+const binSquares: WasmFunction = (() => {
+  const [mag, first, last] = [0, 1, 2];
+  const [i, sum, m, end] = [3, 4, 5, 6];
+  const body = [
+    ...get(mag),
+    ...get(i),
+    ...shl3,
+    op.i32Add,
+    ...f64Load,
+    ...set(m),
+    ...get(sum),
+    ...get(m),
+    ...get(m),
+    op.f64Mul,
+    op.f64Add,
+    ...set(sum),
+    ...inc(i),
+  ];
+  return {
+    name: "binSquares",
+    params: [I32, I32, I32],
+    result: F64,
+    locals: [I32, F64, F64, I32],
+    body: [
+      ...get(first),
+      ...i32Const(0),
+      op.i32LtS,
+      op.if,
+      VOID,
+      ...f64Const(0),
+      op.return,
+      op.end,
+      ...get(first),
+      ...set(i),
+      ...get(last),
+      ...i32Const(1),
+      op.i32Add,
+      ...set(end),
+      ...whileLess(i, end, body),
+      ...get(sum),
+    ],
+  };
+})();
+
 interface Kernels {
   memory: WebAssembly.Memory;
   decimateEach(...args: number[]): void;
@@ -304,13 +503,27 @@ interface Kernels {
   addFinite(out: number, ch: number, m: number): void;
   divideFinite(out: number, n: number, count: number): void;
   firstNonFinite(ch: number, n: number): number;
+  binSums(mag: number, n: number, running: number, res: number): void;
+  carriedBins(mag: number, n: number, floor: number): number;
+  blockProducts(mag: number, n: number, products: number): number;
+  binSquares(mag: number, first: number, last: number): number;
 }
 
 let kernels: Kernels | null = null;
 
 function instance(): Kernels {
   if (!kernels) {
-    const bytes = moduleBytes([decimateEach, decimateFours, addFinite, divideFinite, firstNonFiniteAt]);
+    const bytes = moduleBytes([
+      decimateEach,
+      decimateFours,
+      addFinite,
+      divideFinite,
+      firstNonFiniteAt,
+      binSums,
+      carriedBins,
+      blockProducts,
+      binSquares,
+    ]);
     kernels = new WebAssembly.Instance(new WebAssembly.Module(bytes)).exports as unknown as Kernels;
   }
   return kernels;
@@ -396,5 +609,52 @@ export function decimateRange(
     if (fours) k.decimateFours(sigAt, lo, tapsAt, count, half, factor, outAt, o0, o1);
     else k.decimateEach(sigAt, lo, n, tapsAt, count, half, factor, outAt, o0, o1);
     out.set(new Float32Array(memory, outAt, o1 - o0), o0);
+  }
+}
+
+/**
+ * One frame's magnitudes put where the bin kernels read them: the sums of the frame loop, in the
+ * order the plain loops add them. Valid until another kernel runs.
+ */
+export class FrameBins {
+  private k = instance();
+  private view = new Float64Array(0);
+  private n = 0;
+
+  load(mag: Float64Array, n: number): void {
+    const buffer = memoryOf(this.k, 8 * (3 * n + 3));
+    if (this.view.buffer !== buffer) this.view = new Float64Array(buffer);
+    this.view.set(n === mag.length ? mag : mag.subarray(0, n), 0);
+    this.n = n;
+  }
+
+  /** energy, magnitude sum and Σi·m as [0], [1], [2] of what it returns; the running sums from running(). */
+  sums(): Float64Array {
+    const n = this.n;
+    this.k.binSums(0, n, 8 * n, 8 * 3 * n);
+    return this.view.subarray(3 * n, 3 * n + 3);
+  }
+
+  /** The running magnitude sums the last sums() wrote. */
+  running(): Float64Array {
+    return this.view.subarray(this.n, 2 * this.n);
+  }
+
+  carried(floor: number): number {
+    return this.k.carriedBins(0, this.n, floor);
+  }
+
+  /** Writes the products of bins 1..count − 1 taken 16 at a time (see products()) and returns those bins' sum. */
+  blockProducts(count: number): number {
+    return this.k.blockProducts(0, count, 8 * 2 * this.n);
+  }
+
+  /** The products the last blockProducts() wrote, block b at b. */
+  products(): Float64Array {
+    return this.view.subarray(2 * this.n, 3 * this.n);
+  }
+
+  squares(first: number, last: number): number {
+    return this.k.binSquares(0, first, last);
   }
 }

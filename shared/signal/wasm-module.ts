@@ -24,6 +24,7 @@ export const op = {
   i32GeS: 0x4e,
   f32Lt: 0x5d,
   f64Lt: 0x63,
+  f64Ge: 0x66,
   i32Add: 0x6a,
   i32Sub: 0x6b,
   i32Mul: 0x6c,
@@ -74,6 +75,7 @@ export const f64Const = (value: number): number[] => [0x44, ...new Uint8Array(Fl
 export const f32Load = [0x2a, 2, 0];
 export const f64Load = [0x2b, 3, 0];
 export const f32Store = [0x38, 2, 0];
+export const f64Store = [0x39, 3, 0];
 export const get = (local: number): number[] => [op.get, ...uleb(local)];
 export const set = (local: number): number[] => [op.set, ...uleb(local)];
 export const tee = (local: number): number[] => [op.tee, ...uleb(local)];
