@@ -1,5 +1,6 @@
 // Level and envelope measures of a whole signal. The per-frame spectral measures are summed in one pass
 // over the bins (frame-sums.ts).
+import { sumOfSquares, windowedRms } from "../signal/kernels.js";
 
 export interface RmsEnvelope {
   env: Float64Array;
@@ -15,10 +16,8 @@ export function peakAmplitude(signal: ArrayLike<number>): number {
   return peak;
 }
 
-export function rms(signal: ArrayLike<number>, start = 0, end = signal.length): number {
-  let sum = 0;
-  for (let i = start; i < end; i++) sum += signal[i] * signal[i];
-  return Math.sqrt(sum / Math.max(1, end - start));
+export function rms(signal: Float32Array, start = 0, end = signal.length): number {
+  return Math.sqrt(sumOfSquares(signal, start, end) / Math.max(1, end - start));
 }
 
 /** Sign changes (zero counts as non-negative) over the frame's full length. */
@@ -51,13 +50,13 @@ export function crossingsPerBlock(signal: ArrayLike<number>, hop: number): Int32
   return out;
 }
 
-export function rmsEnvelope(signal: ArrayLike<number>, sampleRate: number, winMs = 20, hopMs = 10): RmsEnvelope {
+export function rmsEnvelope(signal: Float32Array, sampleRate: number, winMs = 20, hopMs = 10): RmsEnvelope {
   const len = signal.length;
   const win = Math.max(1, Math.floor((winMs / 1000) * sampleRate));
   const hop = Math.max(1, Math.floor((hopMs / 1000) * sampleRate));
   const frames = Math.max(1, Math.floor((len - win) / hop) + 1);
   const env = new Float64Array(frames);
-  for (let f = 0; f < frames; f++) env[f] = rms(signal, f * hop, Math.min(len, f * hop + win));
+  windowedRms(signal, win, hop, env);
   return { env, hopSec: hop / sampleRate };
 }
 

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { decimate, lowPassTaps } from "../analysis/chroma.js";
+import { rms, rmsEnvelope } from "../analysis/features.js";
+import { lagProducts } from "./kernels.js";
 import { mixToMono, mixToMonoIn } from "./mixdown.js";
 
 // The loops as plain JavaScript: what the kernels must give bit for bit.
@@ -102,5 +104,40 @@ describe("the WebAssembly sample loops", () => {
         Array.from(dirty.subarray(at - 1 < 0 ? 0 : at - 1, at + 2)).map((v) => (Number.isFinite(v) ? v : 0)),
       );
     }
+  });
+
+  it("sums squares and windowed rms in the plain loop's order, across chunk edges", () => {
+    const rmsInJs = (x: Float32Array, start: number, end: number) => {
+      let sum = 0;
+      for (let i = start; i < end; i++) sum += x[i] * x[i];
+      return Math.sqrt(sum / Math.max(1, end - start));
+    };
+    for (const [n, rate] of [
+      [0, 44100],
+      [300, 44100],
+      [882, 44100],
+      [200001, 48000],
+      [400000, 96000],
+    ]) {
+      const x = wobble(n, n, 0.9);
+      expect(rms(x)).toBe(rmsInJs(x, 0, n));
+      expect(rms(x, 7, Math.max(7, n - 3))).toBe(rmsInJs(x, 7, Math.max(7, n - 3)));
+      const { env } = rmsEnvelope(x, rate);
+      const win = Math.floor(0.02 * rate);
+      const hop = Math.floor(0.01 * rate);
+      expect(Array.from(env)).toEqual(Array.from(env, (_, f) => rmsInJs(x, f * hop, Math.min(n, f * hop + win))));
+    }
+  });
+
+  it("gives the autocorrelation sums of every lag as the plain loop does", () => {
+    const x = Float64Array.from(wobble(2600, 9), (v, i) => v * Math.exp(-i / 900));
+    const sums = Array.from(lagProducts(x, 26, 86));
+    const plain = Array.from({ length: 61 }, (_, j) => {
+      let s = 0;
+      for (let i = 0; i < x.length - (26 + j); i++) s += x[i] * x[i + 26 + j];
+      return s;
+    });
+    expect(sums).toEqual(plain);
+    expect(lagProducts(x, 5, 4).length).toBe(0);
   });
 });

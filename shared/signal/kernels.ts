@@ -496,6 +496,176 @@ const binSquares: WasmFunction = (() => {
   };
 })();
 
+/** out[lag − minLag] = Σ x[i]·x[i + lag] over i < n − lag, for lag in minLag..maxLag. */
+const lagSums: WasmFunction = (() => {
+  const [x, n, minLag, maxLag, out] = [0, 1, 2, 3, 4];
+  const [lag, i, s, end, lagEnd] = [5, 6, 7, 8, 9];
+  const inner = [
+    ...get(s),
+    ...get(x),
+    ...get(i),
+    ...shl3,
+    op.i32Add,
+    ...f64Load,
+    ...get(x),
+    ...get(i),
+    ...get(lag),
+    op.i32Add,
+    ...shl3,
+    op.i32Add,
+    ...f64Load,
+    op.f64Mul,
+    op.f64Add,
+    ...set(s),
+    ...inc(i),
+  ];
+  const outer = [
+    ...f64Const(0),
+    ...set(s),
+    ...i32Const(0),
+    ...set(i),
+    ...get(n),
+    ...get(lag),
+    op.i32Sub,
+    ...set(end),
+    ...whileLess(i, end, inner),
+    ...get(out),
+    ...get(lag),
+    ...get(minLag),
+    op.i32Sub,
+    ...shl3,
+    op.i32Add,
+    ...get(s),
+    ...f64Store,
+    ...inc(lag),
+  ];
+  return {
+    name: "lagSums",
+    params: [I32, I32, I32, I32, I32],
+    locals: [I32, I32, F64, I32, I32],
+    body: [
+      ...get(minLag),
+      ...set(lag),
+      ...get(maxLag),
+      ...i32Const(1),
+      op.i32Add,
+      ...set(lagEnd),
+      ...whileLess(lag, lagEnd, outer),
+    ],
+  };
+})();
+
+/** acc + Σ sig[i]² over i < len, added in order. */
+const squaresF32: WasmFunction = (() => {
+  const [sig, len, acc] = [0, 1, 2];
+  const i = 3;
+  const body = [
+    ...get(acc),
+    ...get(sig),
+    ...get(i),
+    ...shl2,
+    op.i32Add,
+    ...f32Load,
+    op.f64PromoteF32,
+    ...get(sig),
+    ...get(i),
+    ...shl2,
+    op.i32Add,
+    ...f32Load,
+    op.f64PromoteF32,
+    op.f64Mul,
+    op.f64Add,
+    ...set(acc),
+    ...inc(i),
+  ];
+  return {
+    name: "squaresF32",
+    params: [I32, I32, F64],
+    result: F64,
+    locals: [I32],
+    body: [...whileLess(i, len, body), ...get(acc)],
+  };
+})();
+
+/** out[f − fFrom] = the rms of signal[f·hop, min(n, f·hop + win)) for f in fFrom..fTo; sig holds signal from lo on. */
+const windowRms: WasmFunction = (() => {
+  const [sig, lo, n, win, hop, fFrom, fTo, out] = [0, 1, 2, 3, 4, 5, 6, 7];
+  const [f, start, end, i, sum, t] = [8, 9, 10, 11, 12, 13];
+  const inner = [
+    ...get(sum),
+    ...get(sig),
+    ...get(i),
+    ...get(lo),
+    op.i32Sub,
+    ...shl2,
+    op.i32Add,
+    ...f32Load,
+    op.f64PromoteF32,
+    ...get(sig),
+    ...get(i),
+    ...get(lo),
+    op.i32Sub,
+    ...shl2,
+    op.i32Add,
+    ...f32Load,
+    op.f64PromoteF32,
+    op.f64Mul,
+    op.f64Add,
+    ...set(sum),
+    ...inc(i),
+  ];
+  const outer = [
+    ...get(f),
+    ...get(hop),
+    op.i32Mul,
+    ...tee(start),
+    ...set(i),
+    // end = min(n, start + win)
+    ...get(start),
+    ...get(win),
+    op.i32Add,
+    ...set(t),
+    ...get(n),
+    ...get(t),
+    ...get(n),
+    ...get(t),
+    op.i32LtS,
+    op.select,
+    ...set(end),
+    ...f64Const(0),
+    ...set(sum),
+    ...whileLess(i, end, inner),
+    ...get(out),
+    ...get(f),
+    ...get(fFrom),
+    op.i32Sub,
+    ...shl3,
+    op.i32Add,
+    ...get(sum),
+    // max(1, end − start)
+    ...i32Const(1),
+    ...get(end),
+    ...get(start),
+    op.i32Sub,
+    ...tee(t),
+    ...get(t),
+    ...i32Const(1),
+    op.i32LtS,
+    op.select,
+    op.f64ConvertI32S,
+    op.f64Div,
+    op.f64Sqrt,
+    ...f64Store,
+    ...inc(f),
+  ];
+  return {
+    name: "windowRms",
+    params: [I32, I32, I32, I32, I32, I32, I32, I32],
+    locals: [I32, I32, I32, I32, F64, I32],
+    body: [...get(fFrom), ...set(f), ...whileLess(f, fTo, outer)],
+  };
+})();
+
 interface Kernels {
   memory: WebAssembly.Memory;
   decimateEach(...args: number[]): void;
@@ -507,6 +677,9 @@ interface Kernels {
   carriedBins(mag: number, n: number, floor: number): number;
   blockProducts(mag: number, n: number, products: number): number;
   binSquares(mag: number, first: number, last: number): number;
+  lagSums(x: number, n: number, minLag: number, maxLag: number, out: number): void;
+  squaresF32(sig: number, len: number, acc: number): number;
+  windowRms(...args: number[]): void;
 }
 
 let kernels: Kernels | null = null;
@@ -523,6 +696,9 @@ function instance(): Kernels {
       carriedBins,
       blockProducts,
       binSquares,
+      lagSums,
+      squaresF32,
+      windowRms,
     ]);
     kernels = new WebAssembly.Instance(new WebAssembly.Module(bytes)).exports as unknown as Kernels;
   }
@@ -619,25 +795,34 @@ export function decimateRange(
 export class FrameBins {
   private k = instance();
   private view = new Float64Array(0);
-  private n = 0;
+  private n = -1;
+  private sumsView = new Float64Array(0);
+  private runningView = new Float64Array(0);
+  private productsView = new Float64Array(0);
 
   load(mag: Float64Array, n: number): void {
     const buffer = memoryOf(this.k, 8 * (3 * n + 3));
-    if (this.view.buffer !== buffer) this.view = new Float64Array(buffer);
+    if (this.view.buffer !== buffer || this.n !== n) {
+      // Views made once per size, not per frame: growing the memory is what detaches them.
+      this.view = new Float64Array(buffer);
+      this.runningView = this.view.subarray(n, 2 * n);
+      this.productsView = this.view.subarray(2 * n, 3 * n);
+      this.sumsView = this.view.subarray(3 * n, 3 * n + 3);
+      this.n = n;
+    }
     this.view.set(n === mag.length ? mag : mag.subarray(0, n), 0);
-    this.n = n;
   }
 
   /** energy, magnitude sum and Σi·m as [0], [1], [2] of what it returns; the running sums from running(). */
   sums(): Float64Array {
     const n = this.n;
     this.k.binSums(0, n, 8 * n, 8 * 3 * n);
-    return this.view.subarray(3 * n, 3 * n + 3);
+    return this.sumsView;
   }
 
   /** The running magnitude sums the last sums() wrote. */
   running(): Float64Array {
-    return this.view.subarray(this.n, 2 * this.n);
+    return this.runningView;
   }
 
   carried(floor: number): number {
@@ -651,10 +836,52 @@ export class FrameBins {
 
   /** The products the last blockProducts() wrote, block b at b. */
   products(): Float64Array {
-    return this.view.subarray(2 * this.n, 3 * this.n);
+    return this.productsView;
   }
 
   squares(first: number, last: number): number {
     return this.k.binSquares(0, first, last);
+  }
+}
+
+/** Σ x[i]·x[i + lag] over i < n − lag for each lag in minLag..maxLag, lag at lag − minLag; valid until another kernel runs. */
+export function lagProducts(x: Float64Array, minLag: number, maxLag: number): Float64Array {
+  const k = instance();
+  const n = x.length;
+  const lags = Math.max(0, maxLag - minLag + 1);
+  const memory = memoryOf(k, 8 * (n + lags));
+  new Float64Array(memory, 0, n).set(x);
+  k.lagSums(0, n, minLag, maxLag, 8 * n);
+  return new Float64Array(memory, 8 * n, lags);
+}
+
+/** Σ signal[i]² over start..end, added in order. */
+export function sumOfSquares(signal: Float32Array, start: number, end: number): number {
+  const k = instance();
+  let sum = 0;
+  for (let at = start; at < end; at += CHUNK) {
+    const len = Math.min(CHUNK, end - at);
+    new Float32Array(memoryOf(k, 4 * len), 0, len).set(signal.subarray(at, at + len));
+    sum = k.squaresF32(0, len, sum);
+  }
+  return sum;
+}
+
+/** env[f] = the rms of signal[f·hop, min(n, f·hop + win)), as `rms` gives it, for every f of env. */
+export function windowedRms(signal: Float32Array, win: number, hop: number, env: Float64Array): void {
+  const k = instance();
+  const n = signal.length;
+  const frames = Math.max(1, Math.floor(CHUNK / hop));
+  for (let f0 = 0; f0 < env.length; f0 += frames) {
+    const f1 = Math.min(env.length, f0 + frames);
+    const lo = Math.min(n, f0 * hop);
+    const hi = Math.min(n, (f1 - 1) * hop + win);
+    const span = Math.max(0, hi - lo);
+    const outAt = 0;
+    const sigAt = 8 * (f1 - f0);
+    const memory = memoryOf(k, sigAt + 4 * span);
+    new Float32Array(memory, sigAt, span).set(signal.subarray(lo, hi));
+    k.windowRms(sigAt, lo, n, win, hop, f0, f1, outAt);
+    env.set(new Float64Array(memory, outAt, f1 - f0), f0);
   }
 }
