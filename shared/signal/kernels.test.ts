@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { decimate, lowPassTaps } from "../analysis/chroma.js";
+import { chromaPlan, decimate, lowPassTaps } from "../analysis/chroma.js";
 import { rms, rmsEnvelope } from "../analysis/features.js";
-import { lagProducts } from "./kernels.js";
+import { yinPitch } from "../analysis/pitch.js";
+import { MAX_SAMPLE_RATE } from "../audio-files/pcm-limits.js";
+import { kernelMemoryGrowths, lagProducts } from "./kernels.js";
 import { mixToMono, mixToMonoIn } from "./mixdown.js";
 
 // The loops as plain JavaScript: what the kernels must give bit for bit.
@@ -139,5 +141,20 @@ describe("the WebAssembly sample loops", () => {
     });
     expect(sums).toEqual(plain);
     expect(lagProducts(x, 5, 4).length).toBe(0);
+  });
+
+  it("never grows its memory, even at the highest accepted rate", () => {
+    // A grown memory detaches its old buffer, and from then on the engine checks every typed-array
+    // access of the thread's optimised code for detachment.
+    const rate = MAX_SAMPLE_RATE;
+    const { factor } = chromaPlan(rate);
+    const signal = wobble(3 * 65536 + 5, 1);
+    decimate(signal, factor, lowPassTaps(8 * factor + 1, 0.45 / factor));
+    mixToMono([signal, signal, signal]);
+    rmsEnvelope(signal, rate);
+    let half = 1;
+    while (half < rate / 25) half <<= 1;
+    yinPitch(wobble(2 * half, 2), rate, 0.12);
+    expect(kernelMemoryGrowths()).toBe(0);
   });
 });

@@ -666,6 +666,277 @@ const windowRms: WasmFunction = (() => {
   };
 })();
 
+// YIN's loops (see the pitch module): the window and its prefix energies in, the packed spectra
+// unpacked and folded, the normalised difference out.
+const load64 = (base: number, index: number[]) => [...get(base), ...index, ...shl3, op.i32Add, ...f64Load];
+const store64 = (base: number, index: number[], value: number[]) => [
+  ...get(base),
+  ...index,
+  ...shl3,
+  op.i32Add,
+  ...value,
+  ...f64Store,
+];
+
+/** re[k] = k < W ? frame[k] : 0 and im[k] = k < 2W ? frame[k] : 0 for k < n; prefix[k + 1] = prefix[k] + frame[k]². */
+const yinFill: WasmFunction = (() => {
+  const [frame, W, n, re, im, prefix] = [0, 1, 2, 3, 4, 5];
+  const [k, v, w2, p] = [6, 7, 8, 9];
+  const fill = [
+    ...get(frame),
+    ...get(k),
+    ...shl2,
+    op.i32Add,
+    ...f32Load,
+    op.f64PromoteF32,
+    ...f64Const(0),
+    ...get(k),
+    ...get(w2),
+    op.i32LtS,
+    op.select,
+    ...set(v),
+    ...store64(re, get(k), [...get(v), ...f64Const(0), ...get(k), ...get(W), op.i32LtS, op.select]),
+    ...store64(im, get(k), get(v)),
+    ...inc(k),
+  ];
+  const sums = [
+    ...get(p),
+    ...get(frame),
+    ...get(k),
+    ...shl2,
+    op.i32Add,
+    ...f32Load,
+    op.f64PromoteF32,
+    ...set(v),
+    ...get(v),
+    ...get(v),
+    op.f64Mul,
+    op.f64Add,
+    ...set(p),
+    ...store64(prefix, [...get(k), ...i32Const(1), op.i32Add], get(p)),
+    ...inc(k),
+  ];
+  return {
+    name: "yinFill",
+    params: [I32, I32, I32, I32, I32, I32],
+    locals: [I32, F64, I32, F64],
+    body: [
+      ...get(W),
+      ...i32Const(1),
+      op.i32Shl,
+      ...set(w2),
+      ...whileLess(k, n, fill),
+      ...store64(prefix, i32Const(0), f64Const(0)),
+      ...i32Const(0),
+      ...set(k),
+      ...whileLess(k, w2, sums),
+    ],
+  };
+})();
+
+/** The two real spectra packed in (re, im) unpacked into P = conj(A)·B for k = 0..n/2. */
+const yinUnpack: WasmFunction = (() => {
+  const [re, im, n] = [0, 1, 2];
+  const [k, k2, zr, zi, wr, wi, ar, ai, br, bi, end] = [3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13];
+  const halfOf = (a: number, b: number, combine: number) => [...get(a), ...get(b), combine, ...f64Const(2), op.f64Div];
+  const body = [
+    ...get(n),
+    ...get(k),
+    op.i32Sub,
+    ...get(n),
+    ...i32Const(1),
+    op.i32Sub,
+    op.i32And,
+    ...set(k2),
+    ...load64(re, get(k)),
+    ...set(zr),
+    ...load64(im, get(k)),
+    ...set(zi),
+    ...load64(re, get(k2)),
+    ...set(wr),
+    ...load64(im, get(k2)),
+    ...set(wi),
+    ...halfOf(zr, wr, op.f64Add),
+    ...set(ar),
+    ...halfOf(zi, wi, op.f64Sub),
+    ...set(ai),
+    ...halfOf(zi, wi, op.f64Add),
+    ...set(br),
+    ...halfOf(wr, zr, op.f64Sub),
+    ...set(bi),
+    ...store64(re, get(k), [...get(ar), ...get(br), op.f64Mul, ...get(ai), ...get(bi), op.f64Mul, op.f64Add]),
+    ...store64(im, get(k), [...get(ar), ...get(bi), op.f64Mul, ...get(ai), ...get(br), op.f64Mul, op.f64Sub]),
+    ...inc(k),
+  ];
+  return {
+    name: "yinUnpack",
+    params: [I32, I32, I32],
+    locals: [I32, I32, F64, F64, F64, F64, F64, F64, F64, F64, I32],
+    body: [...get(n), ...i32Const(1), op.i32ShrS, ...i32Const(1), op.i32Add, ...set(end), ...whileLess(k, end, body)],
+  };
+})();
+
+/** Even lags from P[k] + P[k + n/2], odd ones from their difference turned by e^(2πik/n), conjugated for the inverse. */
+const yinFold: WasmFunction = (() => {
+  const [re, im, hre, him, cos, sin, half] = [0, 1, 2, 3, 4, 5, 6];
+  const [k, pr, pi, qr, qi, er, ei, dr, di, or, oi, c, s, m] = [7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20];
+  const body = [
+    ...load64(re, get(k)),
+    ...set(pr),
+    ...load64(im, get(k)),
+    ...set(pi),
+    ...get(half),
+    ...get(k),
+    op.i32Sub,
+    ...set(m),
+    ...load64(re, get(m)),
+    ...set(qr),
+    ...load64(im, get(m)),
+    op.f64Neg,
+    ...set(qi),
+    ...get(pr),
+    ...get(qr),
+    op.f64Add,
+    ...set(er),
+    ...get(pi),
+    ...get(qi),
+    op.f64Add,
+    ...set(ei),
+    ...get(pr),
+    ...get(qr),
+    op.f64Sub,
+    ...set(dr),
+    ...get(pi),
+    ...get(qi),
+    op.f64Sub,
+    ...set(di),
+    ...load64(cos, get(k)),
+    ...set(c),
+    ...load64(sin, get(k)),
+    ...set(s),
+    ...get(dr),
+    ...get(c),
+    op.f64Mul,
+    ...get(di),
+    ...get(s),
+    op.f64Mul,
+    op.f64Sub,
+    ...set(or),
+    ...get(dr),
+    ...get(s),
+    op.f64Mul,
+    ...get(di),
+    ...get(c),
+    op.f64Mul,
+    op.f64Add,
+    ...set(oi),
+    ...store64(hre, get(k), [...get(er), ...get(oi), op.f64Sub]),
+    ...store64(him, get(k), [...get(ei), ...get(or), op.f64Add, op.f64Neg]),
+    ...inc(k),
+  ];
+  return {
+    name: "yinFold",
+    params: [I32, I32, I32, I32, I32, I32, I32],
+    locals: [I32, F64, F64, F64, F64, F64, F64, F64, F64, F64, F64, F64, F64, I32],
+    body: whileLess(k, half, body),
+  };
+})();
+
+/** The cumulative mean normalised difference for lags 0..W − 1 from the prefix energies and the correlation. */
+const yinCmnd: WasmFunction = (() => {
+  const [prefix, hre, him, cmnd, W, n] = [0, 1, 2, 3, 4, 5];
+  const [tau, e0, et, r, d, running, nf, sum, h] = [6, 7, 8, 9, 10, 11, 12, 13, 14];
+  const body = [
+    ...load64(prefix, [...get(tau), ...get(W), op.i32Add]),
+    ...load64(prefix, get(tau)),
+    op.f64Sub,
+    ...set(et),
+    ...get(tau),
+    ...i32Const(1),
+    op.i32ShrS,
+    ...set(h),
+    ...load64(him, get(h)),
+    op.f64Neg,
+    ...load64(hre, get(h)),
+    ...get(tau),
+    ...i32Const(1),
+    op.i32And,
+    op.select,
+    ...get(nf),
+    op.f64Div,
+    ...set(r),
+    ...get(e0),
+    ...get(et),
+    op.f64Add,
+    ...set(sum),
+    ...get(sum),
+    ...f64Const(2),
+    ...get(r),
+    op.f64Mul,
+    op.f64Sub,
+    ...set(d),
+    // Rounding leaves a trace where the exact sum is 0 (silence, DC).
+    ...get(d),
+    ...f64Const(1e-12),
+    ...get(sum),
+    op.f64Mul,
+    op.f64Lt,
+    op.if,
+    VOID,
+    ...f64Const(0),
+    ...set(d),
+    op.end,
+    ...get(running),
+    ...get(d),
+    op.f64Add,
+    ...set(running),
+    ...store64(cmnd, get(tau), [
+      ...get(d),
+      ...get(tau),
+      op.f64ConvertI32S,
+      op.f64Mul,
+      ...get(running),
+      op.f64Div,
+      ...f64Const(1),
+      ...get(running),
+      ...f64Const(0),
+      op.f64Gt,
+      op.select,
+    ]),
+    ...inc(tau),
+  ];
+  return {
+    name: "yinCmnd",
+    params: [I32, I32, I32, I32, I32, I32],
+    locals: [I32, F64, F64, F64, F64, F64, F64, F64, I32],
+    body: [
+      ...load64(prefix, get(W)),
+      ...set(e0),
+      ...get(n),
+      op.f64ConvertI32S,
+      ...set(nf),
+      ...store64(cmnd, i32Const(0), f64Const(1)),
+      ...i32Const(1),
+      ...set(tau),
+      ...whileLess(tau, W, body),
+    ],
+  };
+})();
+
+/** The first lag from 2 on whose value is below threshold, or W. */
+const yinFirstDip: WasmFunction = (() => {
+  const [cmnd, W, threshold] = [0, 1, 2];
+  const tau = 3;
+  const body = [...load64(cmnd, get(tau)), ...get(threshold), op.f64Lt, op.brIf, 1, ...inc(tau)];
+  return {
+    name: "yinFirstDip",
+    params: [I32, I32, F64],
+    result: I32,
+    locals: [I32],
+    body: [...i32Const(2), ...set(tau), ...whileLess(tau, W, body), ...get(tau)],
+  };
+})();
+
 interface Kernels {
   memory: WebAssembly.Memory;
   decimateEach(...args: number[]): void;
@@ -680,38 +951,74 @@ interface Kernels {
   lagSums(x: number, n: number, minLag: number, maxLag: number, out: number): void;
   squaresF32(sig: number, len: number, acc: number): number;
   windowRms(...args: number[]): void;
+  yinFill(frame: number, W: number, n: number, re: number, im: number, prefix: number): void;
+  yinUnpack(re: number, im: number, n: number): void;
+  yinFold(...args: number[]): void;
+  yinCmnd(prefix: number, hre: number, him: number, cmnd: number, W: number, n: number): void;
+  yinFirstDip(cmnd: number, W: number, threshold: number): number;
 }
 
+/**
+ * Each instance's memory from the start: enough for every chunk below and for YIN at the highest
+ * accepted rate. Growing it would detach its buffer, and once any buffer of a thread is detached
+ * the engine checks every typed-array access of its optimised code for it, which made the FFT a
+ * third slower. Untouched pages cost no memory.
+ */
+const MEMORY_PAGES = 64;
+
+let compiled: WebAssembly.Module | null = null;
 let kernels: Kernels | null = null;
 
+/** An instance of the kernels with a memory of its own. */
+function freshInstance(): Kernels {
+  compiled ??= new WebAssembly.Module(
+    moduleBytes(
+      [
+        decimateEach,
+        decimateFours,
+        addFinite,
+        divideFinite,
+        firstNonFiniteAt,
+        binSums,
+        carriedBins,
+        blockProducts,
+        binSquares,
+        lagSums,
+        squaresF32,
+        windowRms,
+        yinFill,
+        yinUnpack,
+        yinFold,
+        yinCmnd,
+        yinFirstDip,
+      ],
+      MEMORY_PAGES,
+    ),
+  );
+  return new WebAssembly.Instance(compiled).exports as unknown as Kernels;
+}
+
+/** The instance every call below shares: each lays out the memory it needs afresh. */
 function instance(): Kernels {
-  if (!kernels) {
-    const bytes = moduleBytes([
-      decimateEach,
-      decimateFours,
-      addFinite,
-      divideFinite,
-      firstNonFiniteAt,
-      binSums,
-      carriedBins,
-      blockProducts,
-      binSquares,
-      lagSums,
-      squaresF32,
-      windowRms,
-    ]);
-    kernels = new WebAssembly.Instance(new WebAssembly.Module(bytes)).exports as unknown as Kernels;
-  }
+  kernels ??= freshInstance();
   return kernels;
 }
 
 /** Samples handed to the kernels at a time, so the module's memory stays small whatever the length. */
 const CHUNK = 1 << 16;
 
+let growths = 0;
+
+/** Times a kernel memory had to grow (detaching its buffer); 0 for every input the analysis takes. */
+export const kernelMemoryGrowths = (): number => growths;
+
 /** The module's memory with at least `bytes` bytes; views on it are made after this, since growing detaches them. */
 function memoryOf(k: Kernels, bytes: number): ArrayBuffer {
   const have = k.memory.buffer.byteLength;
-  if (have < bytes) k.memory.grow(Math.ceil((bytes - have) / 65536));
+  if (have < bytes) {
+    growths++;
+    k.memory.grow(Math.ceil((bytes - have) / 65536));
+  }
   return k.memory.buffer;
 }
 
@@ -883,5 +1190,61 @@ export function windowedRms(signal: Float32Array, win: number, hop: number, env:
     new Float32Array(memory, sigAt, span).set(signal.subarray(lo, hi));
     k.windowRms(sigAt, lo, n, win, hop, f0, f1, outAt);
     env.set(new Float64Array(memory, outAt, f1 - f0), f0);
+  }
+}
+
+/**
+ * YIN's work buffers for one transform size, in an instance of their own so that other kernels
+ * never move them: the transform runs on the views between the kernels' loops.
+ */
+export class YinBuffers {
+  private k = freshInstance();
+  n = 0;
+  re = new Float64Array(0);
+  im = new Float64Array(0);
+  hre = new Float64Array(0);
+  him = new Float64Array(0);
+  cmnd = new Float64Array(0);
+  private frame = new Float32Array(0);
+
+  /** Buffers for transforms of size n with e^(+2πik/n) for k < n/2 in cos and sin. */
+  prepare(n: number, cos: Float64Array, sin: Float64Array): void {
+    if (this.n === n) return;
+    const half = n >> 1;
+    const memory = memoryOf(this.k, 48 * n + 8);
+    const f64 = (at: number, length: number) => new Float64Array(memory, at, length);
+    this.frame = new Float32Array(memory, 0, n);
+    this.re = f64(4 * n, n);
+    this.im = f64(12 * n, n);
+    this.hre = f64(20 * n, half);
+    this.him = f64(24 * n, half);
+    this.cmnd = f64(36 * n + 8, half);
+    f64(40 * n + 8, half).set(cos);
+    f64(44 * n + 8, half).set(sin);
+    this.n = n;
+  }
+
+  /** The window's first half in re, the whole span in im, and the running energies of the span. */
+  fill(frame: Float32Array, W: number): void {
+    this.frame.set(frame.subarray(0, 2 * W));
+    const n = this.n;
+    this.k.yinFill(0, W, n, 4 * n, 12 * n, 28 * n);
+  }
+
+  unpack(): void {
+    const n = this.n;
+    this.k.yinUnpack(4 * n, 12 * n, n);
+  }
+
+  fold(): void {
+    const n = this.n;
+    this.k.yinFold(4 * n, 12 * n, 20 * n, 24 * n, 40 * n + 8, 44 * n + 8, n >> 1);
+  }
+
+  /** The normalised difference of lags 0..W − 1 into cmnd, and the first lag from 2 on below threshold (W for none). */
+  differences(W: number, threshold: number): number {
+    const n = this.n;
+    this.k.yinCmnd(28 * n, 20 * n, 24 * n, 36 * n + 8, W, n);
+    return this.k.yinFirstDip(36 * n + 8, W, threshold);
   }
 }

@@ -25,14 +25,19 @@ export const op = {
   i32GtS: 0x4a,
   f32Lt: 0x5d,
   f64Lt: 0x63,
+  f64Gt: 0x64,
   f64Ge: 0x66,
   i32Add: 0x6a,
   i32Sub: 0x6b,
   i32Mul: 0x6c,
+  i32And: 0x71,
   i32Shl: 0x74,
+  i32ShrS: 0x75,
   f32Abs: 0x8b,
   f64Abs: 0x99,
+  f64Neg: 0x9a,
   f64Add: 0xa0,
+  f64Sub: 0xa1,
   f64Mul: 0xa2,
   f64Div: 0xa3,
   f64Sqrt: 0x9f,
@@ -98,8 +103,11 @@ function section(id: number, content: number[]): number[] {
 const vector = (items: number[][]): number[] => [...uleb(items.length), ...items.flat()];
 const text = (s: string): number[] => [...uleb(s.length), ...Array.from(s, (c) => c.charCodeAt(0))];
 
-/** The module's bytes: the functions, each exported under its name, and a memory exported as "memory". */
-export function moduleBytes(functions: WasmFunction[]): Uint8Array<ArrayBuffer> {
+/**
+ * The module's bytes: the functions, each exported under its name, and a memory of at least
+ * `pages` 64 KiB pages exported as "memory".
+ */
+export function moduleBytes(functions: WasmFunction[], pages: number): Uint8Array<ArrayBuffer> {
   const types = functions.map((f) => [0x60, ...vector(f.params.map((p) => [p])), ...(f.result ? [1, f.result] : [0])]);
   const codes = functions.map((f) => {
     const locals = vector(f.locals.map((t) => [1, t]));
@@ -114,7 +122,7 @@ export function moduleBytes(functions: WasmFunction[]): Uint8Array<ArrayBuffer> 
     ...[0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00],
     ...section(1, vector(types)),
     ...section(3, vector(functions.map((_, i) => uleb(i)))),
-    ...section(5, vector([[0x00, 1]])),
+    ...section(5, vector([[0x00, ...uleb(pages)]])),
     ...section(7, vector(exports)),
     ...section(10, vector(codes)),
   ]);
