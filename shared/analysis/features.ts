@@ -1,19 +1,14 @@
 // Level and envelope measures of a whole signal. The per-frame spectral measures are summed in one pass
 // over the bins (frame-sums.ts).
-import { sumOfSquares, windowedRms } from "../signal/kernels.js";
+import { crossingsInBlocks, peakOf, sumOfSquares, windowedRms } from "../signal/kernels.js";
 
 export interface RmsEnvelope {
   env: Float64Array;
   hopSec: number;
 }
 
-export function peakAmplitude(signal: ArrayLike<number>): number {
-  let peak = 0;
-  for (let i = 0; i < signal.length; i++) {
-    const a = Math.abs(signal[i]);
-    if (a > peak) peak = a;
-  }
-  return peak;
+export function peakAmplitude(signal: Float32Array): number {
+  return peakOf(signal, 0, signal.length);
 }
 
 export function rms(signal: Float32Array, start = 0, end = signal.length): number {
@@ -43,10 +38,9 @@ export function zeroCrossings(signal: ArrayLike<number>, start: number, end: num
  * Sign changes per block of `hop` samples: entry j counts the neighbours (i − 1, i) for i in
  * (j·hop, (j + 1)·hop]. Frames that start on a block edge sum their blocks instead of their samples.
  */
-export function crossingsPerBlock(signal: ArrayLike<number>, hop: number): Int32Array {
-  const n = signal.length;
-  const out = new Int32Array(Math.max(0, Math.ceil((n - 1) / hop)));
-  for (let j = 0; j < out.length; j++) out[j] = zeroCrossings(signal, j * hop, Math.min(n, (j + 1) * hop + 1));
+export function crossingsPerBlock(signal: Float32Array, hop: number): Int32Array {
+  const out = new Int32Array(Math.max(0, Math.ceil((signal.length - 1) / hop)));
+  crossingsInBlocks(signal, hop, out);
   return out;
 }
 

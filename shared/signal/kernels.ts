@@ -17,6 +17,7 @@ import {
   f64Store,
   get,
   i32Const,
+  i32Store,
   moduleBytes,
   op,
   set,
@@ -937,6 +938,118 @@ const yinFirstDip: WasmFunction = (() => {
   };
 })();
 
+/** The largest |sig[i]| over i < len, from `peak` on (NaN never counts). */
+const maxAbs: WasmFunction = (() => {
+  const [sig, len, peak] = [0, 1, 2];
+  const [i, a] = [3, 4];
+  const body = [
+    ...get(sig),
+    ...get(i),
+    ...shl2,
+    op.i32Add,
+    ...f32Load,
+    op.f32Abs,
+    ...set(a),
+    ...get(a),
+    ...get(peak),
+    op.f32Gt,
+    op.if,
+    VOID,
+    ...get(a),
+    ...set(peak),
+    op.end,
+    ...inc(i),
+  ];
+  return {
+    name: "maxAbs",
+    params: [I32, I32, F32],
+    result: F32,
+    locals: [I32, F32],
+    body: [...whileLess(i, len, body), ...get(peak)],
+  };
+})();
+
+/** out[j − jFrom] = sign changes between neighbours in signal[j·hop, min(n, (j + 1)·hop + 1)); sig holds signal from lo on. */
+const blockCrossings: WasmFunction = (() => {
+  const [sig, lo, n, hop, jFrom, jTo, out] = [0, 1, 2, 3, 4, 5, 6];
+  const [j, i, end, count, prev, neg, t] = [7, 8, 9, 10, 11, 12, 13];
+  const negAt = (index: number) => [
+    ...get(sig),
+    ...get(index),
+    ...get(lo),
+    op.i32Sub,
+    ...shl2,
+    op.i32Add,
+    ...f32Load,
+    ...f32Const(0),
+    op.f32Lt,
+  ];
+  const inner = [
+    ...negAt(i),
+    ...set(neg),
+    ...get(count),
+    ...get(neg),
+    ...get(prev),
+    op.i32Xor,
+    op.i32Add,
+    ...set(count),
+    ...get(neg),
+    ...set(prev),
+    ...inc(i),
+  ];
+  const outer = [
+    ...get(j),
+    ...get(hop),
+    op.i32Mul,
+    ...set(i),
+    // end = min(n, (j + 1)·hop + 1)
+    ...get(j),
+    ...i32Const(1),
+    op.i32Add,
+    ...get(hop),
+    op.i32Mul,
+    ...i32Const(1),
+    op.i32Add,
+    ...set(t),
+    ...get(n),
+    ...get(t),
+    ...get(n),
+    ...get(t),
+    op.i32LtS,
+    op.select,
+    ...set(end),
+    ...i32Const(0),
+    ...set(count),
+    ...get(end),
+    ...get(i),
+    op.i32Sub,
+    ...i32Const(2),
+    op.i32GeS,
+    op.if,
+    VOID,
+    ...negAt(i),
+    ...set(prev),
+    ...inc(i),
+    ...whileLess(i, end, inner),
+    op.end,
+    ...get(out),
+    ...get(j),
+    ...get(jFrom),
+    op.i32Sub,
+    ...shl2,
+    op.i32Add,
+    ...get(count),
+    ...i32Store,
+    ...inc(j),
+  ];
+  return {
+    name: "blockCrossings",
+    params: [I32, I32, I32, I32, I32, I32, I32],
+    locals: [I32, I32, I32, I32, I32, I32, I32],
+    body: [...get(jFrom), ...set(j), ...whileLess(j, jTo, outer)],
+  };
+})();
+
 interface Kernels {
   memory: WebAssembly.Memory;
   decimateEach(...args: number[]): void;
@@ -956,6 +1069,8 @@ interface Kernels {
   yinFold(...args: number[]): void;
   yinCmnd(prefix: number, hre: number, him: number, cmnd: number, W: number, n: number): void;
   yinFirstDip(cmnd: number, W: number, threshold: number): number;
+  maxAbs(sig: number, len: number, peak: number): number;
+  blockCrossings(...args: number[]): void;
 }
 
 /**
@@ -991,6 +1106,8 @@ function freshInstance(): Kernels {
         yinFold,
         yinCmnd,
         yinFirstDip,
+        maxAbs,
+        blockCrossings,
       ],
       MEMORY_PAGES,
     ),
@@ -1246,5 +1363,36 @@ export class YinBuffers {
     const n = this.n;
     this.k.yinCmnd(28 * n, 20 * n, 24 * n, 36 * n + 8, W, n);
     return this.k.yinFirstDip(36 * n + 8, W, threshold);
+  }
+}
+
+/** The largest |signal[i]| over start..end (0 for none; NaN never counts). */
+export function peakOf(signal: Float32Array, start: number, end: number): number {
+  const k = instance();
+  let peak = 0;
+  for (let at = start; at < end; at += CHUNK) {
+    const len = Math.min(CHUNK, end - at);
+    new Float32Array(memoryOf(k, 4 * len), 0, len).set(signal.subarray(at, at + len));
+    peak = k.maxAbs(0, len, peak);
+  }
+  return peak;
+}
+
+/** out[j] = sign changes between neighbours (i − 1, i) for i in (j·hop, (j + 1)·hop], zero counting as non-negative. */
+export function crossingsInBlocks(signal: Float32Array, hop: number, out: Int32Array): void {
+  const k = instance();
+  const n = signal.length;
+  const blocks = Math.max(1, Math.floor(CHUNK / hop));
+  for (let j0 = 0; j0 < out.length; j0 += blocks) {
+    const j1 = Math.min(out.length, j0 + blocks);
+    const lo = Math.min(n, j0 * hop);
+    const hi = Math.min(n, j1 * hop + 1);
+    const span = Math.max(0, hi - lo);
+    const outAt = 0;
+    const sigAt = 4 * (j1 - j0);
+    const memory = memoryOf(k, sigAt + 4 * span);
+    new Float32Array(memory, sigAt, span).set(signal.subarray(lo, hi));
+    k.blockCrossings(sigAt, lo, n, hop, j0, j1, outAt);
+    out.set(new Int32Array(memory, outAt, j1 - j0), j0);
   }
 }

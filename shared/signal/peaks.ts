@@ -1,5 +1,7 @@
+import { peakOf } from "./kernels.js";
+
 /** Largest absolute sample per bucket, scaled so the loudest bucket is 1. */
-export function waveformPeaks(signal: ArrayLike<number>, buckets: number): number[] {
+export function waveformPeaks(signal: Float32Array, buckets: number): number[] {
   const out: number[] = new Array(buckets).fill(0);
   const len = signal.length;
   if (len === 0 || buckets <= 0) return out;
@@ -8,11 +10,7 @@ export function waveformPeaks(signal: ArrayLike<number>, buckets: number): numbe
   for (let b = 0; b < buckets; b++) {
     const start = Math.floor(b * per);
     const end = Math.min(len, Math.floor((b + 1) * per));
-    let peak = 0;
-    for (let i = start; i < end; i++) {
-      const a = Math.abs(signal[i]);
-      if (a > peak) peak = a;
-    }
+    const peak = peakOf(signal, start, end);
     out[b] = peak;
     if (peak > max) max = peak;
   }

@@ -24,6 +24,7 @@ export const op = {
   i32GeS: 0x4e,
   i32GtS: 0x4a,
   f32Lt: 0x5d,
+  f32Gt: 0x5e,
   f64Lt: 0x63,
   f64Gt: 0x64,
   f64Ge: 0x66,
@@ -31,6 +32,7 @@ export const op = {
   i32Sub: 0x6b,
   i32Mul: 0x6c,
   i32And: 0x71,
+  i32Xor: 0x73,
   i32Shl: 0x74,
   i32ShrS: 0x75,
   f32Abs: 0x8b,
@@ -80,6 +82,7 @@ export const f32Const = (value: number): number[] => [0x43, ...new Uint8Array(Fl
 export const f64Const = (value: number): number[] => [0x44, ...new Uint8Array(Float64Array.of(value).buffer)];
 /** Loads and stores at the address on the stack, naturally aligned, no offset. */
 export const f32Load = [0x2a, 2, 0];
+export const i32Store = [0x36, 2, 0];
 export const f64Load = [0x2b, 3, 0];
 export const f32Store = [0x38, 2, 0];
 export const f64Store = [0x39, 3, 0];
