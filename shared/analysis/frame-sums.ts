@@ -88,6 +88,12 @@ export function makeFrameTables(
 
 let bins: FrameBins | null = null;
 
+/** The bins of the frame last given to `frameSpectralSums`, for the frame loop's other per-bin sums. */
+export function frameBins(): FrameBins {
+  bins ??= new FrameBins();
+  return bins;
+}
+
 /**
  * Sums of one frame. Every sum runs over the bins in the same order as the
  * separate measures, so the results are the same; only the flatness takes
@@ -95,7 +101,7 @@ let bins: FrameBins | null = null;
  */
 export function frameSpectralSums(mag: Float64Array, t: FrameTables, out: FrameSums): FrameSums {
   const n = t.bins;
-  bins ??= new FrameBins();
+  const bins = frameBins();
   bins.load(mag, n);
   const sums = bins.sums();
   const energy = sums[0];
@@ -156,7 +162,7 @@ export const EMPTY_BAND_BLOCK = 16;
  * every bin that sounds. Such blocks are taken off the top, never more than the upper half.
  */
 export function carriedBins(mag: Float64Array, n: number, magSum: number): number {
-  bins ??= new FrameBins();
+  const bins = frameBins();
   bins.load(mag, n);
   return bins.carried(carriedFloor(n, magSum));
 }

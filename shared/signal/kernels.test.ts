@@ -3,7 +3,9 @@ import { chromaPlan, decimate, lowPassTaps } from "../analysis/chroma.js";
 import { rms, rmsEnvelope } from "../analysis/features.js";
 import { yinPitch } from "../analysis/pitch.js";
 import { MAX_SAMPLE_RATE } from "../audio-files/pcm-limits.js";
-import { kernelMemoryGrowths, lagProducts } from "./kernels.js";
+import { addBandEnergies, makeBandTable } from "../analysis/band-levels.js";
+import { FrameBins, kernelMemoryGrowths, lagProducts } from "./kernels.js";
+import { spectralFlux } from "./onsets.js";
 import { mixToMono, mixToMonoIn } from "./mixdown.js";
 
 // The loops as plain JavaScript: what the kernels must give bit for bit.
@@ -156,5 +158,30 @@ describe("the WebAssembly sample loops", () => {
     while (half < rate / 25) half <<= 1;
     yinPitch(wobble(2 * half, 2), rate, 0.12);
     expect(kernelMemoryGrowths()).toBe(0);
+  });
+
+  it("gives a frame's flux from the previous one and its band energies as the plain functions do", () => {
+    const bins = new FrameBins();
+    const table = makeBandTable(1024);
+    const spectrum = (seed: number, scale = 1) => Float64Array.from(wobble(1024, seed, scale), Math.abs);
+    const falls = spectrum(3);
+    falls[500] = -Infinity;
+    const gap = spectrum(4);
+    gap[7] = NaN;
+    // A first frame against zeros, ordinary frames, a fall to −∞ and a NaN (both taken bin by bin), a huge one.
+    const frames = [spectrum(1), spectrum(2), falls, spectrum(5), gap, spectrum(6, 1e200), spectrum(7)];
+    bins.clearPrevious(1024);
+    let prev = new Float64Array(1024);
+    for (const [f, mag] of frames.entries()) {
+      bins.load(mag, 1024);
+      expect(Object.is(bins.flux(), spectralFlux(mag, prev)), `frame ${f}`).toBe(true);
+      const fast = new Float32Array(2 * table.count);
+      const plain = new Float32Array(2 * table.count);
+      bins.addBandEnergies(table.firstBin, table.count, fast, table.count);
+      addBandEnergies(mag, table, plain, table.count);
+      expect(firstDifference(fast, plain), `frame ${f}`).toBe(-1);
+      bins.keepAsPrevious();
+      prev = mag;
+    }
   });
 });

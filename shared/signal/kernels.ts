@@ -17,6 +17,7 @@ import {
   f64Store,
   get,
   i32Const,
+  i32Load,
   i32Store,
   moduleBytes,
   op,
@@ -1050,6 +1051,104 @@ const blockCrossings: WasmFunction = (() => {
   };
 })();
 
+/** outE[b] = Σ mag[k]² over k in firstBin[b]..firstBin[b + 1] − 1, for b < count. */
+const bandEnergies: WasmFunction = (() => {
+  const [mag, firstBin, count, outE] = [0, 1, 2, 3];
+  const [b, k, end, e, m] = [4, 5, 6, 7, 8];
+  const binAt = (index: number[]) => [...get(firstBin), ...index, ...shl2, op.i32Add, ...i32Load];
+  const inner = [
+    ...load64(mag, get(k)),
+    ...set(m),
+    ...get(e),
+    ...get(m),
+    ...get(m),
+    op.f64Mul,
+    op.f64Add,
+    ...set(e),
+    ...inc(k),
+  ];
+  const outer = [
+    ...binAt(get(b)),
+    ...set(k),
+    ...binAt([...get(b), ...i32Const(1), op.i32Add]),
+    ...set(end),
+    ...f64Const(0),
+    ...set(e),
+    ...whileLess(k, end, inner),
+    ...store64(outE, get(b), get(e)),
+    ...inc(b),
+  ];
+  return {
+    name: "bandEnergies",
+    params: [I32, I32, I32, I32],
+    locals: [I32, I32, I32, F64, F64],
+    body: whileLess(b, count, outer),
+  };
+})();
+
+/** The summed squared rises from prev to mag over n bins, as the frame loop's spectral flux adds them. */
+const fluxSum: WasmFunction = (() => {
+  const [mag, prev, n] = [0, 1, 2];
+  const [i, d, rise, sum] = [3, 4, 5, 6];
+  const difference = [...load64(mag, get(i)), ...load64(prev, get(i)), op.f64Sub, ...set(d)];
+  // (d + |d|) / 2 is exactly d for a rise and +0 otherwise; only a NaN or a fall to −∞ makes the
+  // sum NaN, and then the bins are taken one by one.
+  const plain = [
+    ...difference,
+    ...f64Const(0.5),
+    ...get(d),
+    ...get(d),
+    op.f64Abs,
+    op.f64Add,
+    op.f64Mul,
+    ...set(rise),
+    ...get(sum),
+    ...get(rise),
+    ...get(rise),
+    op.f64Mul,
+    op.f64Add,
+    ...set(sum),
+    ...inc(i),
+  ];
+  const byBin = [
+    ...difference,
+    ...get(d),
+    ...f64Const(0),
+    op.f64Gt,
+    op.if,
+    VOID,
+    ...get(sum),
+    ...get(d),
+    ...get(d),
+    op.f64Mul,
+    op.f64Add,
+    ...set(sum),
+    op.end,
+    ...inc(i),
+  ];
+  return {
+    name: "fluxSum",
+    params: [I32, I32, I32],
+    result: F64,
+    locals: [I32, F64, F64, F64],
+    body: [
+      ...whileLess(i, n, plain),
+      ...get(sum),
+      ...get(sum),
+      op.f64Ne,
+      op.if,
+      VOID,
+      ...f64Const(0),
+      ...set(sum),
+      ...i32Const(0),
+      ...set(i),
+      ...whileLess(i, n, byBin),
+      op.end,
+      ...get(sum),
+    ],
+  };
+})();
+
 interface Kernels {
   memory: WebAssembly.Memory;
   decimateEach(...args: number[]): void;
@@ -1071,6 +1170,8 @@ interface Kernels {
   yinFirstDip(cmnd: number, W: number, threshold: number): number;
   maxAbs(sig: number, len: number, peak: number): number;
   blockCrossings(...args: number[]): void;
+  bandEnergies(mag: number, firstBin: number, count: number, outE: number): void;
+  fluxSum(mag: number, prev: number, n: number): number;
 }
 
 /**
@@ -1108,6 +1209,8 @@ function freshInstance(): Kernels {
         yinFirstDip,
         maxAbs,
         blockCrossings,
+        bandEnergies,
+        fluxSum,
       ],
       MEMORY_PAGES,
     ),
@@ -1217,30 +1320,39 @@ export function decimateRange(
  * order the plain loops add them. Valid until another kernel runs.
  */
 export class FrameBins {
-  private k = instance();
+  // An instance of its own: the previous frame's magnitudes stay in it from frame to frame.
+  private k = freshInstance();
   private view = new Float64Array(0);
   private n = -1;
   private sumsView = new Float64Array(0);
   private runningView = new Float64Array(0);
   private productsView = new Float64Array(0);
+  private bandView = new Float64Array(0);
+  private bandTable: Int32Array | null = null;
+
+  /** Layout for n bins, in doubles: mag, running sums, products, the previous mag, band energies; the band table after. */
+  private layout(n: number): void {
+    const buffer = memoryOf(this.k, 8 * (6 * n + 3) + 4 * (n + 2));
+    if (this.view.buffer === buffer && this.n === n) return;
+    // Views made once per size, not per frame.
+    this.view = new Float64Array(buffer);
+    this.runningView = this.view.subarray(n, 2 * n);
+    this.productsView = this.view.subarray(2 * n, 3 * n);
+    this.bandView = this.view.subarray(4 * n, 5 * n);
+    this.sumsView = this.view.subarray(6 * n, 6 * n + 3);
+    this.bandTable = null;
+    this.n = n;
+  }
 
   load(mag: Float64Array, n: number): void {
-    const buffer = memoryOf(this.k, 8 * (3 * n + 3));
-    if (this.view.buffer !== buffer || this.n !== n) {
-      // Views made once per size, not per frame: growing the memory is what detaches them.
-      this.view = new Float64Array(buffer);
-      this.runningView = this.view.subarray(n, 2 * n);
-      this.productsView = this.view.subarray(2 * n, 3 * n);
-      this.sumsView = this.view.subarray(3 * n, 3 * n + 3);
-      this.n = n;
-    }
+    this.layout(n);
     this.view.set(n === mag.length ? mag : mag.subarray(0, n), 0);
   }
 
   /** energy, magnitude sum and Σi·m as [0], [1], [2] of what it returns; the running sums from running(). */
   sums(): Float64Array {
     const n = this.n;
-    this.k.binSums(0, n, 8 * n, 8 * 3 * n);
+    this.k.binSums(0, n, 8 * n, 8 * 6 * n);
     return this.sumsView;
   }
 
@@ -1265,6 +1377,36 @@ export class FrameBins {
 
   squares(first: number, last: number): number {
     return this.k.binSquares(0, first, last);
+  }
+
+  /** Zeros as the previous frame, for n bins. */
+  clearPrevious(n: number): void {
+    this.layout(n);
+    this.view.fill(0, 3 * n, 4 * n);
+  }
+
+  /** The root of the summed squared rises from the previous frame to the loaded one. */
+  flux(): number {
+    const n = this.n;
+    return Math.sqrt(this.k.fluxSum(0, 8 * 3 * n, n));
+  }
+
+  keepAsPrevious(): void {
+    const n = this.n;
+    this.view.copyWithin(3 * n, 0, n);
+  }
+
+  /** Adds the loaded frame's band energies to out from offset on, as `addBandEnergies` does. */
+  addBandEnergies(firstBin: Int32Array, count: number, out: Float32Array, offset: number): void {
+    const n = this.n;
+    const tableAt = 8 * (6 * n + 3);
+    if (this.bandTable !== firstBin) {
+      new Int32Array(this.view.buffer, tableAt, count + 1).set(firstBin.subarray(0, count + 1));
+      this.bandTable = firstBin;
+    }
+    this.k.bandEnergies(0, tableAt, count, 8 * 4 * n);
+    const e = this.bandView;
+    for (let b = 0; b < count; b++) out[offset + b] += e[b];
   }
 }
 

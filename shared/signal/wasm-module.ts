@@ -25,6 +25,7 @@ export const op = {
   i32GtS: 0x4a,
   f32Lt: 0x5d,
   f32Gt: 0x5e,
+  f64Ne: 0x62,
   f64Lt: 0x63,
   f64Gt: 0x64,
   f64Ge: 0x66,
@@ -82,6 +83,7 @@ export const f32Const = (value: number): number[] => [0x43, ...new Uint8Array(Fl
 export const f64Const = (value: number): number[] => [0x44, ...new Uint8Array(Float64Array.of(value).buffer)];
 /** Loads and stores at the address on the stack, naturally aligned, no offset. */
 export const f32Load = [0x2a, 2, 0];
+export const i32Load = [0x28, 2, 0];
 export const i32Store = [0x36, 2, 0];
 export const f64Load = [0x2b, 3, 0];
 export const f32Store = [0x38, 2, 0];
