@@ -7,6 +7,7 @@ import { addBandEnergies, makeBandTable } from "../analysis/band-levels.js";
 import { FrameBins, kernelMemoryGrowths, lagProducts } from "./kernels.js";
 import { spectralFlux } from "./onsets.js";
 import { mixToMono, mixToMonoIn } from "./mixdown.js";
+import { waveformPeaks } from "./peaks.js";
 
 // The loops as plain JavaScript: what the kernels must give bit for bit.
 function decimateInJs(signal: Float32Array, factor: number, taps: Float64Array): Float32Array {
@@ -183,5 +184,21 @@ describe("the WebAssembly sample loops", () => {
       bins.keepAsPrevious();
       prev = mag;
     }
+  });
+
+  it.each([
+    [1000, 512],
+    [200001, 512],
+    [300000, 3],
+    [10, 512],
+  ])("finds the peaks of %i samples in %i buckets as the plain loop does", (n, buckets) => {
+    const signal = wobble(n, 11).map((v, i) => (i % 9973 === 5 ? NaN : v));
+    const plain = new Array(buckets).fill(0);
+    const per = n / buckets;
+    for (let b = 0; b < buckets; b++)
+      for (let i = Math.floor(b * per); i < Math.min(n, Math.floor((b + 1) * per)); i++)
+        if (Math.abs(signal[i]) > plain[b]) plain[b] = Math.abs(signal[i]);
+    const max = Math.max(...plain);
+    expect(waveformPeaks(signal, buckets)).toEqual(plain.map((p) => p / max));
   });
 });

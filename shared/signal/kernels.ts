@@ -1538,3 +1538,30 @@ export function crossingsInBlocks(signal: Float32Array, hop: number, out: Int32A
     out.set(new Int32Array(memory, outAt, j1 - j0), j0);
   }
 }
+
+/**
+ * out[b] = the largest |signal[i]| over bucket b, signal[floor(b·per), min(n, floor((b + 1)·per))),
+ * for b < out.length; the buckets of one chunk read from one copy of it.
+ */
+export function bucketPeaks(signal: Float32Array, per: number, out: number[]): void {
+  const k = instance();
+  const n = signal.length;
+  const startOf = (b: number) => Math.floor(b * per);
+  const endOf = (b: number) => Math.min(n, Math.floor((b + 1) * per));
+  for (let b = 0; b < out.length;) {
+    const lo = startOf(b);
+    if (endOf(b) - lo > CHUNK) {
+      out[b] = peakOf(signal, lo, endOf(b));
+      b++;
+      continue;
+    }
+    let last = b;
+    while (last + 1 < out.length && endOf(last + 1) - lo <= CHUNK) last++;
+    const hi = endOf(last);
+    new Float32Array(memoryOf(k, 4 * CHUNK), 0, Math.max(0, hi - lo)).set(signal.subarray(lo, hi));
+    for (; b <= last; b++) {
+      const start = startOf(b);
+      out[b] = k.maxAbs(4 * (start - lo), Math.max(0, endOf(b) - start), 0);
+    }
+  }
+}
