@@ -8,6 +8,8 @@ import { FrameBins, kernelMemoryGrowths, lagProducts } from "./kernels.js";
 import { spectralFlux } from "./onsets.js";
 import { mixToMono, mixToMonoIn } from "./mixdown.js";
 import { waveformPeaks } from "./peaks.js";
+import { makeRealSpectrumScratch, realMagnitudeSpectrum } from "./fft.js";
+import { hannWindow } from "./window.js";
 
 // The loops as plain JavaScript: what the kernels must give bit for bit.
 function decimateInJs(signal: Float32Array, factor: number, taps: Float64Array): Float32Array {
@@ -201,4 +203,24 @@ describe("the WebAssembly sample loops", () => {
     const max = Math.max(...plain);
     expect(waveformPeaks(signal, buckets)).toEqual(plain.map((p) => p / max));
   });
+
+  it.each([4, 8, 16, 32, 2048, 4096, 8192, 32768])(
+    "gives the magnitude spectrum of a %i-sample float frame as the JavaScript FFT does, to the bit",
+    (n) => {
+      const sound = wobble(n + 50, n).map((v, i) => (i % 3 === 0 ? 0 : v));
+      // The sizes cover both parities of the stage count.
+      const tiny = sound.map((v) => v * 1e-40);
+      const huge = new Float32Array(n + 50);
+      huge[37 + (n >> 2)] = 3e38;
+      const window = hannWindow(n);
+      // Silence gives bins of exactly 0, which take the careful hypotenuse.
+      for (const signal of [sound, tiny, huge, new Float32Array(n + 50)]) {
+        // A frame that is not a Float32Array runs the JavaScript loops.
+        const plain = realMagnitudeSpectrum(Float64Array.from(signal), window, makeRealSpectrumScratch(n), 37);
+        const fast = realMagnitudeSpectrum(signal, window, makeRealSpectrumScratch(n), 37);
+        expect(fast.some((v) => v > 0)).toBe(signal.some((v) => v !== 0));
+        expect(fast.findIndex((v, i) => !Object.is(v, plain[i]))).toBe(-1);
+      }
+    },
+  );
 });

@@ -15,6 +15,7 @@ import {
   f64Const,
   f64Load,
   f64Store,
+  call,
   get,
   i32Const,
   i32Load,
@@ -1149,6 +1150,560 @@ const fluxSum: WasmFunction = (() => {
   };
 })();
 
+// The real frame's magnitude spectrum: one complex FFT of half the length, as fft.ts computes it.
+const e = {
+  get,
+  add: (a: number[], b: number[]) => [...a, ...b, op.f64Add],
+  sub: (a: number[], b: number[]) => [...a, ...b, op.f64Sub],
+  mul: (a: number[], b: number[]) => [...a, ...b, op.f64Mul],
+  /** base[index] of a Float64Array at base. */
+  at: (base: number, index: number[]) => [...get(base), ...index, ...shl3, op.i32Add, ...f64Load],
+  put: (base: number, index: number[], value: number[]) => store64(base, index, value),
+  plus: (local: number, value: number) => [...get(local), ...i32Const(value), op.i32Add],
+};
+
+/** Hypotenuse without intermediate overflow or underflow, as fft.ts's hypot2. */
+const hypot: WasmFunction = (() => {
+  const [x, y] = [0, 1];
+  const [ax, ay, big, small, r] = [2, 3, 4, 5, 6];
+  const bigger = [...get(ax), ...get(ay), op.f64Gt];
+  return {
+    name: "hypot",
+    params: [F64, F64],
+    result: F64,
+    locals: [F64, F64, F64, F64, F64],
+    body: [
+      ...get(x),
+      op.f64Abs,
+      ...set(ax),
+      ...get(y),
+      op.f64Abs,
+      ...set(ay),
+      ...get(ax),
+      ...get(ay),
+      ...bigger,
+      op.select,
+      ...set(big),
+      ...get(big),
+      ...f64Const(0),
+      op.f64Eq,
+      ...get(big),
+      ...f64Const(Infinity),
+      op.f64Eq,
+      op.i32Add,
+      op.if,
+      VOID,
+      ...get(big),
+      op.return,
+      op.end,
+      ...get(ay),
+      ...get(ax),
+      ...bigger,
+      op.select,
+      ...set(small),
+      ...get(big),
+      ...f64Const(1e150),
+      op.f64Lt,
+      ...get(big),
+      ...f64Const(1e-150),
+      op.f64Gt,
+      op.i32And,
+      op.if,
+      VOID,
+      ...e.add(e.mul(get(x), get(x)), e.mul(get(y), get(y))),
+      op.f64Sqrt,
+      op.return,
+      op.end,
+      ...get(small),
+      ...get(big),
+      op.f64Div,
+      ...set(r),
+      ...get(big),
+      ...e.add(f64Const(1), e.mul(get(r), get(r))),
+      op.f64Sqrt,
+      op.f64Mul,
+    ],
+  };
+})();
+/** The module's index of `hypot`: the functions are numbered in the order the module lists them. */
+const HYPOT_INDEX = 21;
+const BUTTERFLIES_INDEX = 22;
+
+/**
+ * The FFT's stages on (re, im) of length n already in bit-reversed order, from the pass whose first
+ * stage has length `len` (2, 4 or 8), after a lone radix-2 stage when `lone`; tables holds each pass's
+ * twiddles (6 per k, fft.ts's layout), the passes one after the other from len on.
+ */
+const butterflyPasses: WasmFunction = (() => {
+  const [re, im, n, first, lone, tables] = [0, 1, 2, 3, 4, 5];
+  const [len, h, t, i, k, p, i0, i1, i2, i3] = [6, 7, 8, 9, 10, 11, 12, 13, 14, 15];
+  const [r0, m0, r1, m1, r2, m2, r3, m3, tr, ti, cr, ci, c3r0, c3i0, a] = [
+    16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 26, 27, 28, 29, 30,
+  ];
+  const A = (x: number) => e.at(re, get(x));
+  const B = (x: number) => e.at(im, get(x));
+  const T = (offset: number) => e.at(t, e.plus(p, offset));
+  const loneStage = [
+    // a = 0..n step 2: the pair (a, a + 1)
+    ...get(a),
+    ...i32Const(1),
+    op.i32Add,
+    ...set(i1),
+    ...A(i1),
+    ...set(r1),
+    ...B(i1),
+    ...set(m1),
+    ...A(a),
+    ...set(r0),
+    ...B(a),
+    ...set(m0),
+    ...e.put(re, get(i1), e.sub(get(r0), get(r1))),
+    ...e.put(im, get(i1), e.sub(get(m0), get(m1))),
+    ...e.put(re, get(a), e.add(get(r0), get(r1))),
+    ...e.put(im, get(a), e.add(get(m0), get(m1))),
+    ...get(a),
+    ...i32Const(2),
+    op.i32Add,
+    ...set(a),
+  ];
+  const indices = (base: number[]) => [
+    ...base,
+    ...set(i0),
+    ...get(i0),
+    ...get(h),
+    op.i32Add,
+    ...set(i1),
+    ...get(i0),
+    ...get(len),
+    op.i32Add,
+    ...set(i2),
+    ...get(i2),
+    ...get(h),
+    op.i32Add,
+    ...set(i3),
+  ];
+  // tr, ti = (cr, ci)·(x, y)
+  const turn = (x: number, y: number) => [
+    ...e.sub(e.mul(get(cr), get(x)), e.mul(get(ci), get(y))),
+    ...set(tr),
+    ...e.add(e.mul(get(cr), get(y)), e.mul(get(ci), get(x))),
+    ...set(ti),
+  ];
+  const kZero = [
+    ...indices(get(i)),
+    ...A(i1),
+    ...set(r1),
+    ...B(i1),
+    ...set(m1),
+    ...A(i0),
+    ...set(r0),
+    ...B(i0),
+    ...set(m0),
+    // r0 = a0 + a1 etc., in place of the plain names
+    ...e.add(get(r0), get(r1)),
+    ...e.add(get(m0), get(m1)),
+    ...e.sub(get(r0), get(r1)),
+    ...e.sub(get(m0), get(m1)),
+    ...set(m1),
+    ...set(r1),
+    ...set(m0),
+    ...set(r0),
+    ...A(i3),
+    ...set(r3),
+    ...B(i3),
+    ...set(m3),
+    ...A(i2),
+    ...set(r2),
+    ...B(i2),
+    ...set(m2),
+    ...e.add(get(r2), get(r3)),
+    ...e.add(get(m2), get(m3)),
+    ...e.sub(get(r2), get(r3)),
+    ...e.sub(get(m2), get(m3)),
+    ...set(m3),
+    ...set(r3),
+    ...set(m2),
+    ...set(r2),
+    ...e.put(re, get(i2), e.sub(get(r0), get(r2))),
+    ...e.put(im, get(i2), e.sub(get(m0), get(m2))),
+    ...e.put(re, get(i0), e.add(get(r0), get(r2))),
+    ...e.put(im, get(i0), e.add(get(m0), get(m2))),
+    ...get(c3r0),
+    ...set(cr),
+    ...get(c3i0),
+    ...set(ci),
+    ...turn(r3, m3),
+    ...e.put(re, get(i3), e.sub(get(r1), get(tr))),
+    ...e.put(im, get(i3), e.sub(get(m1), get(ti))),
+    ...e.put(re, get(i1), e.add(get(r1), get(tr))),
+    ...e.put(im, get(i1), e.add(get(m1), get(ti))),
+  ];
+  const kAny = [
+    ...indices([...get(i), ...get(k), op.i32Add]),
+    ...T(0),
+    ...set(cr),
+    ...T(1),
+    ...set(ci),
+    ...A(i0),
+    ...set(r0),
+    ...B(i0),
+    ...set(m0),
+    ...A(i1),
+    ...set(r1),
+    ...B(i1),
+    ...set(m1),
+    ...turn(r1, m1),
+    ...e.sub(get(r0), get(tr)),
+    ...set(r1),
+    ...e.sub(get(m0), get(ti)),
+    ...set(m1),
+    ...e.add(get(r0), get(tr)),
+    ...set(r0),
+    ...e.add(get(m0), get(ti)),
+    ...set(m0),
+    ...A(i2),
+    ...set(r2),
+    ...B(i2),
+    ...set(m2),
+    ...A(i3),
+    ...set(r3),
+    ...B(i3),
+    ...set(m3),
+    ...turn(r3, m3),
+    ...e.sub(get(r2), get(tr)),
+    ...set(r3),
+    ...e.sub(get(m2), get(ti)),
+    ...set(m3),
+    ...e.add(get(r2), get(tr)),
+    ...set(r2),
+    ...e.add(get(m2), get(ti)),
+    ...set(m2),
+    ...T(2),
+    ...set(cr),
+    ...T(3),
+    ...set(ci),
+    ...turn(r2, m2),
+    ...e.put(re, get(i2), e.sub(get(r0), get(tr))),
+    ...e.put(im, get(i2), e.sub(get(m0), get(ti))),
+    ...e.put(re, get(i0), e.add(get(r0), get(tr))),
+    ...e.put(im, get(i0), e.add(get(m0), get(ti))),
+    ...T(4),
+    ...set(cr),
+    ...T(5),
+    ...set(ci),
+    ...turn(r3, m3),
+    ...e.put(re, get(i3), e.sub(get(r1), get(tr))),
+    ...e.put(im, get(i3), e.sub(get(m1), get(ti))),
+    ...e.put(re, get(i1), e.add(get(r1), get(tr))),
+    ...e.put(im, get(i1), e.add(get(m1), get(ti))),
+    ...inc(k),
+    ...get(p),
+    ...i32Const(6),
+    op.i32Add,
+    ...set(p),
+  ];
+  const block = [
+    ...kZero,
+    ...i32Const(1),
+    ...set(k),
+    ...i32Const(6),
+    ...set(p),
+    ...whileLess(k, h, kAny),
+    ...get(i),
+    ...get(len),
+    ...i32Const(1),
+    op.i32Shl,
+    op.i32Add,
+    ...set(i),
+  ];
+  const pass = [
+    ...get(len),
+    ...i32Const(1),
+    op.i32ShrS,
+    ...set(h),
+    ...e.at(t, i32Const(4)),
+    ...set(c3r0),
+    ...e.at(t, i32Const(5)),
+    ...set(c3i0),
+    ...i32Const(0),
+    ...set(i),
+    ...whileLess(i, n, block),
+    // The next pass's table follows this one's 6·h twiddles.
+    ...get(t),
+    ...get(h),
+    ...i32Const(48),
+    op.i32Mul,
+    op.i32Add,
+    ...set(t),
+    ...get(len),
+    ...i32Const(2),
+    op.i32Shl,
+    ...set(len),
+  ];
+  return {
+    name: "butterflyPasses",
+    params: [I32, I32, I32, I32, I32, I32],
+    locals: [
+      I32,
+      I32,
+      I32,
+      I32,
+      I32,
+      I32,
+      I32,
+      I32,
+      I32,
+      I32,
+      F64,
+      F64,
+      F64,
+      F64,
+      F64,
+      F64,
+      F64,
+      F64,
+      F64,
+      F64,
+      F64,
+      F64,
+      F64,
+      F64,
+      I32,
+    ],
+    body: [
+      ...get(lone),
+      op.if,
+      VOID,
+      ...whileLess(a, n, loneStage),
+      op.end,
+      ...get(first),
+      ...set(len),
+      ...get(tables),
+      ...set(t),
+      // while (len <= n)
+      op.block,
+      VOID,
+      op.loop,
+      VOID,
+      ...get(len),
+      ...get(n),
+      op.i32GtS,
+      op.brIf,
+      1,
+      ...pass,
+      op.br,
+      0,
+      op.end,
+      op.end,
+    ],
+  };
+})();
+
+/**
+ * Magnitudes of bins 0..n/2 − 1 of the windowed real frame sig[0..n) (floats) into mag: even samples
+ * as real and odd ones as imaginary parts of a complex FFT of half the length, read straight into
+ * bit-reversed order (with the first pass of two stages when the stages are even), then separated.
+ */
+const realSpectrum: WasmFunction = (() => {
+  const [sig, win, n, re, im, rev, tables, cos, sin, mag, even] = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
+  const [half, i, j, k, q] = [11, 12, 13, 14, 15];
+  const [a0, b0, a1, b1, a2, b2, a3, b3, r0, m0, r1, m1, r2, m2, r3, m3, tr, ti, c3r, c3i] = [
+    16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 26, 27, 28, 29, 30, 31, 32, 33, 34, 35,
+  ];
+  const [zr, zi, wr, wi, er, ei, or, oi, c, sn, xr, xi, sq] = [36, 37, 38, 39, 40, 41, 42, 43, 44, 45, 46, 47, 48];
+  const sample = (index: number[]) => [
+    ...get(sig),
+    ...index,
+    ...shl2,
+    op.i32Add,
+    ...f32Load,
+    op.f64PromoteF32,
+    ...e.at(win, index),
+    op.f64Mul,
+  ];
+  const revAt = (index: number[]) => [...get(rev), ...index, ...shl2, op.i32Add, ...i32Load];
+  const pair = (offset: number, a: number, b: number) => [
+    ...revAt(e.plus(i, offset)),
+    ...i32Const(1),
+    op.i32Shl,
+    ...set(j),
+    ...sample(get(j)),
+    ...set(a),
+    ...sample(e.plus(j, 1)),
+    ...set(b),
+  ];
+  const firstPass = [
+    ...pair(0, a0, b0),
+    ...pair(1, a1, b1),
+    ...pair(2, a2, b2),
+    ...pair(3, a3, b3),
+    ...e.add(get(a0), get(a1)),
+    ...set(r0),
+    ...e.add(get(b0), get(b1)),
+    ...set(m0),
+    ...e.sub(get(a0), get(a1)),
+    ...set(r1),
+    ...e.sub(get(b0), get(b1)),
+    ...set(m1),
+    ...e.add(get(a2), get(a3)),
+    ...set(r2),
+    ...e.add(get(b2), get(b3)),
+    ...set(m2),
+    ...e.sub(get(a2), get(a3)),
+    ...set(r3),
+    ...e.sub(get(b2), get(b3)),
+    ...set(m3),
+    ...e.put(re, e.plus(i, 2), e.sub(get(r0), get(r2))),
+    ...e.put(im, e.plus(i, 2), e.sub(get(m0), get(m2))),
+    ...e.put(re, get(i), e.add(get(r0), get(r2))),
+    ...e.put(im, get(i), e.add(get(m0), get(m2))),
+    ...e.sub(e.mul(get(c3r), get(r3)), e.mul(get(c3i), get(m3))),
+    ...set(tr),
+    ...e.add(e.mul(get(c3r), get(m3)), e.mul(get(c3i), get(r3))),
+    ...set(ti),
+    ...e.put(re, e.plus(i, 3), e.sub(get(r1), get(tr))),
+    ...e.put(im, e.plus(i, 3), e.sub(get(m1), get(ti))),
+    ...e.put(re, e.plus(i, 1), e.add(get(r1), get(tr))),
+    ...e.put(im, e.plus(i, 1), e.add(get(m1), get(ti))),
+    ...get(i),
+    ...i32Const(4),
+    op.i32Add,
+    ...set(i),
+  ];
+  const reordered = [
+    ...revAt(get(i)),
+    ...set(j),
+    ...e.put(re, get(j), sample([...get(i), ...i32Const(1), op.i32Shl])),
+    ...e.put(im, get(j), sample([...get(i), ...i32Const(1), op.i32Shl, ...i32Const(1), op.i32Add])),
+    ...inc(i),
+  ];
+  // sqrt(sq) in the range audio uses, else the careful hypotenuse.
+  const magnitude = [
+    ...get(sq),
+    ...f64Const(1e300),
+    op.f64Lt,
+    ...get(sq),
+    ...f64Const(1e-300),
+    op.f64Gt,
+    op.i32And,
+    op.if,
+    F64,
+    ...get(sq),
+    op.f64Sqrt,
+    op.else,
+    ...get(xr),
+    ...get(xi),
+    ...call(HYPOT_INDEX),
+    op.end,
+  ];
+  const halved = (x: number[]) => [...x, ...f64Const(2), op.f64Div];
+  const split = [
+    ...e.at(re, get(k)),
+    ...set(zr),
+    ...e.at(im, get(k)),
+    ...set(zi),
+    ...e.at(re, get(q)),
+    ...set(wr),
+    ...e.at(im, get(q)),
+    ...set(wi),
+    ...halved(e.add(get(zr), get(wr))),
+    ...set(er),
+    ...halved(e.sub(get(zi), get(wi))),
+    ...set(ei),
+    ...halved(e.add(get(zi), get(wi))),
+    ...set(or),
+    ...halved(e.sub(get(wr), get(zr))),
+    ...set(oi),
+    ...e.at(cos, get(k)),
+    ...set(c),
+    ...e.at(sin, get(k)),
+    ...set(sn),
+    ...e.sub(e.add(get(er), e.mul(get(c), get(or))), e.mul(get(sn), get(oi))),
+    ...set(xr),
+    ...e.add(e.add(get(ei), e.mul(get(c), get(oi))), e.mul(get(sn), get(or))),
+    ...set(xi),
+    ...e.add(e.mul(get(xr), get(xr)), e.mul(get(xi), get(xi))),
+    ...set(sq),
+    ...e.put(mag, get(k), magnitude),
+    ...e.at(cos, get(q)),
+    ...set(c),
+    ...e.at(sin, get(q)),
+    ...set(sn),
+    ...e.add(e.add(get(er), e.mul(get(c), get(or))), e.mul(get(sn), get(oi))),
+    ...set(xr),
+    ...e.add(e.sub([...get(ei), op.f64Neg], e.mul(get(c), get(oi))), e.mul(get(sn), get(or))),
+    ...set(xi),
+    ...e.add(e.mul(get(xr), get(xr)), e.mul(get(xi), get(xi))),
+    ...set(sq),
+    ...e.put(mag, get(q), magnitude),
+    ...inc(k),
+    ...get(q),
+    ...i32Const(1),
+    op.i32Sub,
+    ...set(q),
+  ];
+  return {
+    name: "realSpectrum",
+    params: [I32, I32, I32, I32, I32, I32, I32, I32, I32, I32, I32],
+    locals: [I32, I32, I32, I32, I32, ...new Array<typeof F64>(33).fill(F64)],
+    body: [
+      ...get(n),
+      ...i32Const(1),
+      op.i32ShrS,
+      ...set(half),
+      ...get(even),
+      op.if,
+      VOID,
+      ...e.at(tables, i32Const(4)),
+      ...set(c3r),
+      ...e.at(tables, i32Const(5)),
+      ...set(c3i),
+      ...whileLess(i, half, firstPass),
+      ...get(re),
+      ...get(im),
+      ...get(half),
+      ...i32Const(8),
+      ...i32Const(0),
+      ...get(tables),
+      ...i32Const(48),
+      op.i32Add,
+      ...call(BUTTERFLIES_INDEX),
+      op.else,
+      ...whileLess(i, half, reordered),
+      ...get(re),
+      ...get(im),
+      ...get(half),
+      // An odd number of stages starts with a lone one.
+      ...i32Const(4),
+      ...i32Const(1),
+      ...get(tables),
+      ...call(BUTTERFLIES_INDEX),
+      op.end,
+      ...e.put(mag, i32Const(0), [...e.add(e.at(re, i32Const(0)), e.at(im, i32Const(0))), op.f64Abs]),
+      ...i32Const(1),
+      ...set(k),
+      ...get(half),
+      ...i32Const(1),
+      op.i32Sub,
+      ...set(q),
+      op.block,
+      VOID,
+      op.loop,
+      VOID,
+      ...get(k),
+      ...get(q),
+      op.i32GtS,
+      op.brIf,
+      1,
+      ...split,
+      op.br,
+      0,
+      op.end,
+      op.end,
+    ],
+  };
+})();
+
 interface Kernels {
   memory: WebAssembly.Memory;
   decimateEach(...args: number[]): void;
@@ -1172,6 +1727,7 @@ interface Kernels {
   blockCrossings(...args: number[]): void;
   bandEnergies(mag: number, firstBin: number, count: number, outE: number): void;
   fluxSum(mag: number, prev: number, n: number): number;
+  realSpectrum(...args: number[]): void;
 }
 
 /**
@@ -1211,6 +1767,9 @@ function freshInstance(): Kernels {
         blockCrossings,
         bandEnergies,
         fluxSum,
+        hypot,
+        butterflyPasses,
+        realSpectrum,
       ],
       MEMORY_PAGES,
     ),
@@ -1563,5 +2122,63 @@ export function bucketPeaks(signal: Float32Array, per: number, out: number[]): v
       const start = startOf(b);
       out[b] = k.maxAbs(4 * (start - lo), Math.max(0, endOf(b) - start), 0);
     }
+  }
+}
+
+/** The tables of a real FFT of size n, as fft.ts plans them for its half-length complex FFT. */
+export interface RealFftTables {
+  /** Bit-reversed index of each of the n/2 positions. */
+  rev: Uint32Array;
+  /** Per pass of two stages, keyed by its first stage's length: 6 twiddles per k. */
+  passes: Map<number, Float64Array>;
+  /** e^(−2πik/n) for k < n/2. */
+  cos: Float64Array;
+  sin: Float64Array;
+}
+
+/** Sizes above this run in JavaScript: their tables would not fit the memory without growing it. */
+export const MAX_KERNEL_FFT = 1 << 16;
+
+/**
+ * Magnitude spectra of real frames of one size, in an instance of their own that keeps the size's
+ * tables and the last window between frames.
+ */
+export class RealSpectrumKernel {
+  private k = freshInstance();
+  private window: ArrayLike<number> | null = null;
+  private frame: Float32Array;
+  private mag: Float64Array;
+  private readonly even: boolean;
+
+  constructor(
+    private readonly n: number,
+    tables: RealFftTables,
+  ) {
+    const half = n >> 1;
+    const memory = this.k.memory.buffer;
+    this.frame = new Float32Array(memory, 0, n);
+    this.mag = new Float64Array(memory, 20 * n, half);
+    new Float64Array(memory, 24 * n, half).set(tables.cos);
+    new Float64Array(memory, 28 * n, half).set(tables.sin);
+    new Uint32Array(memory, 32 * n, half).set(tables.rev);
+    this.even = (Math.log2(half) & 1) === 0;
+    let at = 34 * n;
+    for (let len = this.even ? 2 : 4; len <= half; len <<= 2) {
+      const t = tables.passes.get(len)!;
+      new Float64Array(memory, at, t.length).set(t);
+      at += 8 * t.length;
+    }
+  }
+
+  /** Bins 0..n/2 − 1 of signal[offset .. offset + n) windowed, into out. */
+  run(signal: Float32Array, offset: number, window: ArrayLike<number>, out: Float64Array): void {
+    const n = this.n;
+    if (this.window !== window) {
+      new Float64Array(this.k.memory.buffer, 4 * n, n).set(Array.prototype.slice.call(window, 0, n) as number[]);
+      this.window = window;
+    }
+    this.frame.set(signal.subarray(offset, offset + n));
+    this.k.realSpectrum(0, 4 * n, n, 12 * n, 16 * n, 32 * n, 34 * n, 24 * n, 28 * n, 20 * n, this.even ? 1 : 0);
+    out.set(this.mag);
   }
 }

@@ -23,10 +23,12 @@ export const op = {
   i32LtS: 0x48,
   i32GeS: 0x4e,
   i32GtS: 0x4a,
+  i32LeS: 0x4c,
   f32Lt: 0x5d,
   f32Gt: 0x5e,
   f64Ne: 0x62,
   f64Lt: 0x63,
+  f64Eq: 0x61,
   f64Gt: 0x64,
   f64Ge: 0x66,
   i32Add: 0x6a,
@@ -88,6 +90,7 @@ export const i32Store = [0x36, 2, 0];
 export const f64Load = [0x2b, 3, 0];
 export const f32Store = [0x38, 2, 0];
 export const f64Store = [0x39, 3, 0];
+export const call = (index: number): number[] => [0x10, ...uleb(index)];
 export const get = (local: number): number[] => [op.get, ...uleb(local)];
 export const set = (local: number): number[] => [op.set, ...uleb(local)];
 export const tee = (local: number): number[] => [op.tee, ...uleb(local)];
