@@ -2,7 +2,7 @@ import type { SampleAnalysis } from "../types.js";
 import { hannWindow } from "../signal/window.js";
 import { makeRealSpectrumScratch, realMagnitudeSpectrum } from "../signal/fft.js";
 import { waveformPeaks } from "../signal/peaks.js";
-import { detectOnsets, spectralFlux } from "../signal/onsets.js";
+import { detectOnsets } from "../signal/onsets.js";
 import { normalizeVector } from "../signal/convert.js";
 import { pitchClassName } from "../signal/notes.js";
 import { roundHalfUp } from "../rounding.js";
@@ -17,11 +17,18 @@ import {
 } from "./features.js";
 import { activePitchClasses, detectChord, detectKey, estimateTempo } from "./tonal.js";
 import { classify } from "./classify.js";
-import { addFrameChroma, frameSpectralSums, makeFrameTables, type FrameSums, type FrameTables } from "./frame-sums.js";
+import {
+  addFrameChroma,
+  frameBins,
+  frameSpectralSums,
+  makeFrameTables,
+  type FrameSums,
+  type FrameTables,
+} from "./frame-sums.js";
 import { detectPitch } from "./pitch.js";
 import { measureChromas } from "./chroma.js";
 import { countNewSounds } from "./onset-count.js";
-import { addBandEnergies, makeBandTable, type BandLevels } from "./band-levels.js";
+import { makeBandTable, type BandLevels } from "./band-levels.js";
 import { sustainRatio as measureSustain } from "./sustain.js";
 import { chordRootClass, noteOfSoundingNotes } from "./chord-note.js";
 
@@ -113,7 +120,6 @@ export interface FrameMeasures {
 // whole before each read, and the previous spectrum is cleared at every call.
 const frameWindow = hannWindow(FFT_SIZE);
 const frameScratch = makeRealSpectrumScratch(FFT_SIZE);
-const framePrev = new Float64Array(FFT_SIZE / 2);
 const shortFrame = new Float32Array(FFT_SIZE);
 const frameBandTable = makeBandTable(FFT_SIZE / 2);
 const frameTablesByRate = new Map<number, FrameTables>();
@@ -134,7 +140,8 @@ export function measureFrames(part: Float32Array, sampleRate: number): FrameMeas
   const window = frameWindow;
   const scratch = frameScratch;
   const rawChroma = new Float64Array(12);
-  const prev = framePrev.fill(0);
+  const bins = frameBins();
+  bins.clearPrevious(FFT_SIZE / 2);
   const frame = shortFrame;
   const onsetEnv: number[] = [];
   const norms: number[] = [];
@@ -191,12 +198,13 @@ export function measureFrames(part: Float32Array, sampleRate: number): FrameMeas
       for (let b = s / HOP, e = b + blocksPerFrame; b < e; b++) count += crossings[b];
       zcrSum += count / FFT_SIZE;
     }
-    const flux = spectralFlux(mag, prev);
-    addBandEnergies(mag, bandTable, bands.levels, frameCount * bandTable.count);
+    // The frame's bins are still the ones frameSpectralSums loaded.
+    const flux = bins.flux();
+    bins.addBandEnergies(bandTable.firstBin, bandTable.count, bands.levels, frameCount * bandTable.count);
     onsetEnv.push(flux);
     norms.push(Math.sqrt(weight));
     fluxSum += flux;
-    prev.set(mag);
+    bins.keepAsPrevious();
     frameCount++;
     if (start >= lastStart) break;
   }

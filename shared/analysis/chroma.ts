@@ -2,6 +2,7 @@
 // 0.37 s resolves semitones down to the lowest notes chords are voiced on (about MIDI 36),
 // which the 2048-sample frames of the other measures cannot.
 import { makeRealSpectrumScratch, realMagnitudeSpectrum, type RealSpectrumScratch } from "../signal/fft.js";
+import { decimateRange } from "../signal/kernels.js";
 import { float32Slot, takeScratch } from "../signal/scratch.js";
 import { hannWindow } from "../signal/window.js";
 import {
@@ -77,41 +78,11 @@ export function decimate(
   // each added in its own order, keep the processor busy while each waits for its last add.
   const inFrom = Math.ceil(half / factor);
   const inTo = Math.max(inFrom, Math.floor((n - count + half) / factor) + 1);
-  const one = (o: number) => {
-    const from = o * factor - half;
-    let acc = 0;
-    const k0 = from < 0 ? -from : 0;
-    const k1 = Math.min(count, n - from);
-    for (let k = k0; k < k1; k++) acc += taps[k] * signal[from + k];
-    out[o] = acc;
-  };
-  // The edges go first: a loop the engine has seen run before it compiles the middle one does not
-  // throw that code away at its first turn, as a loop after the middle one did at every call.
   const headEnd = Math.min(inFrom, out.length);
   const middleEnd = headEnd + 4 * Math.floor(Math.max(0, Math.min(inTo, out.length) - headEnd) / 4);
-  for (let e = 0; e < headEnd; e++) one(e);
-  for (let e = middleEnd; e < out.length; e++) one(e);
-  for (let o = headEnd; o < middleEnd; o += 4) {
-    const from = o * factor - half;
-    const f1 = from + factor;
-    const f2 = f1 + factor;
-    const f3 = f2 + factor;
-    let a0 = 0;
-    let a1 = 0;
-    let a2 = 0;
-    let a3 = 0;
-    for (let k = 0; k < count; k++) {
-      const t = taps[k];
-      a0 += t * signal[from + k];
-      a1 += t * signal[f1 + k];
-      a2 += t * signal[f2 + k];
-      a3 += t * signal[f3 + k];
-    }
-    out[o] = a0;
-    out[o + 1] = a1;
-    out[o + 2] = a2;
-    out[o + 3] = a3;
-  }
+  decimateRange(signal, factor, taps, out, 0, headEnd, false);
+  decimateRange(signal, factor, taps, out, middleEnd, out.length, false);
+  decimateRange(signal, factor, taps, out, headEnd, middleEnd, true);
   return out;
 }
 

@@ -1,24 +1,18 @@
 // Level and envelope measures of a whole signal. The per-frame spectral measures are summed in one pass
 // over the bins (frame-sums.ts).
+import { crossingsInBlocks, peakOf, sumOfSquares, windowedRms } from "../signal/kernels.js";
 
 export interface RmsEnvelope {
   env: Float64Array;
   hopSec: number;
 }
 
-export function peakAmplitude(signal: ArrayLike<number>): number {
-  let peak = 0;
-  for (let i = 0; i < signal.length; i++) {
-    const a = Math.abs(signal[i]);
-    if (a > peak) peak = a;
-  }
-  return peak;
+export function peakAmplitude(signal: Float32Array): number {
+  return peakOf(signal, 0, signal.length);
 }
 
-export function rms(signal: ArrayLike<number>, start = 0, end = signal.length): number {
-  let sum = 0;
-  for (let i = start; i < end; i++) sum += signal[i] * signal[i];
-  return Math.sqrt(sum / Math.max(1, end - start));
+export function rms(signal: Float32Array, start = 0, end = signal.length): number {
+  return Math.sqrt(sumOfSquares(signal, start, end) / Math.max(1, end - start));
 }
 
 /** Sign changes (zero counts as non-negative) over the frame's full length. */
@@ -44,20 +38,19 @@ export function zeroCrossings(signal: ArrayLike<number>, start: number, end: num
  * Sign changes per block of `hop` samples: entry j counts the neighbours (i − 1, i) for i in
  * (j·hop, (j + 1)·hop]. Frames that start on a block edge sum their blocks instead of their samples.
  */
-export function crossingsPerBlock(signal: ArrayLike<number>, hop: number): Int32Array {
-  const n = signal.length;
-  const out = new Int32Array(Math.max(0, Math.ceil((n - 1) / hop)));
-  for (let j = 0; j < out.length; j++) out[j] = zeroCrossings(signal, j * hop, Math.min(n, (j + 1) * hop + 1));
+export function crossingsPerBlock(signal: Float32Array, hop: number): Int32Array {
+  const out = new Int32Array(Math.max(0, Math.ceil((signal.length - 1) / hop)));
+  crossingsInBlocks(signal, hop, out);
   return out;
 }
 
-export function rmsEnvelope(signal: ArrayLike<number>, sampleRate: number, winMs = 20, hopMs = 10): RmsEnvelope {
+export function rmsEnvelope(signal: Float32Array, sampleRate: number, winMs = 20, hopMs = 10): RmsEnvelope {
   const len = signal.length;
   const win = Math.max(1, Math.floor((winMs / 1000) * sampleRate));
   const hop = Math.max(1, Math.floor((hopMs / 1000) * sampleRate));
   const frames = Math.max(1, Math.floor((len - win) / hop) + 1);
   const env = new Float64Array(frames);
-  for (let f = 0; f < frames; f++) env[f] = rms(signal, f * hop, Math.min(len, f * hop + win));
+  windowedRms(signal, win, hop, env);
   return { env, hopSec: hop / sampleRate };
 }
 

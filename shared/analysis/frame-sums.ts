@@ -3,6 +3,7 @@
 // frame loop.
 import { roundHalfUp } from "../rounding.js";
 import { freqToMidi } from "../signal/convert.js";
+import { FrameBins } from "../signal/kernels.js";
 
 /** 2^(1/12) − 1: the width of a semitone as a share of its lower frequency. */
 export const SEMITONE_SHARE = Math.pow(2, 1 / 12) - 1;
@@ -85,8 +86,13 @@ export function makeFrameTables(
   return { bins, sampleRate, fftSize, chromaClass, chromaFirst, chromaLast, lowFirst, lowLast, highFirst, highLast };
 }
 
-/** Bin by bin, the sum of the magnitudes up to it: written whole at every frame before it is read. */
-let runningSums = new Float64Array(1024);
+let bins: FrameBins | null = null;
+
+/** The bins of the frame last given to `frameSpectralSums`, for the frame loop's other per-bin sums. */
+export function frameBins(): FrameBins {
+  bins ??= new FrameBins();
+  return bins;
+}
 
 /**
  * Sums of one frame. Every sum runs over the bins in the same order as the
@@ -95,18 +101,12 @@ let runningSums = new Float64Array(1024);
  */
 export function frameSpectralSums(mag: Float64Array, t: FrameTables, out: FrameSums): FrameSums {
   const n = t.bins;
-  if (runningSums.length < n) runningSums = new Float64Array(n);
-  const running = runningSums;
-  let energy = 0;
-  let magSum = 0;
-  let weighted = 0;
-  for (let i = 0; i < n; i++) {
-    const m = mag[i];
-    energy += m * m;
-    magSum += m;
-    running[i] = magSum;
-    weighted += i * m;
-  }
+  const bins = frameBins();
+  bins.load(mag, n);
+  const sums = bins.sums();
+  const energy = sums[0];
+  const magSum = sums[1];
+  const weighted = sums[2];
   out.energy = energy;
   out.centroidHz = magSum === 0 ? 0 : ((weighted / magSum) * t.sampleRate) / t.fftSize;
 
@@ -115,6 +115,7 @@ export function frameSpectralSums(mag: Float64Array, t: FrameTables, out: FrameS
     // The running sums are the ones a second pass from bin 0 would make, and they never fall
     // (no bin is negative or NaN once the total is above 0), so the first to reach the target is
     // found by halving.
+    const running = bins.running();
     const target = 0.85 * magSum;
     let lo = 0;
     let hi = n - 1;
@@ -126,12 +127,10 @@ export function frameSpectralSums(mag: Float64Array, t: FrameTables, out: FrameS
     out.rolloffHz = (lo * t.sampleRate) / t.fftSize;
   }
 
-  out.flatness = flatnessOf(mag, carriedBins(mag, n, magSum));
+  out.flatness = flatnessOf(mag, bins, bins.carried(carriedFloor(n, magSum)));
 
-  let low = 0;
-  for (let i = t.lowFirst; i >= 0 && i <= t.lowLast; i++) low += mag[i] * mag[i];
-  let high = 0;
-  for (let i = t.highFirst; i >= 0 && i <= t.highLast; i++) high += mag[i] * mag[i];
+  const low = bins.squares(t.lowFirst, t.lowLast);
+  const high = bins.squares(t.highFirst, t.highLast);
   out.lowRatio = energy === 0 ? 0 : low / energy;
   out.highRatio = energy === 0 ? 0 : high / energy;
   return out;
@@ -162,35 +161,26 @@ export const EMPTY_BAND_BLOCK = 16;
  * lower rate) leaves the top bins all but empty, and in a geometric mean those would outweigh
  * every bin that sounds. Such blocks are taken off the top, never more than the upper half.
  */
-export function carriedBins(mag: ArrayLike<number>, n: number, magSum: number): number {
-  const floor = (EMPTY_BAND_RATIO * magSum) / n;
-  let end = n;
-  while (end - EMPTY_BAND_BLOCK >= n / 2) {
-    let loud = false;
-    for (let i = end - EMPTY_BAND_BLOCK; i < end && !loud; i++) loud = mag[i] >= floor;
-    if (loud) break;
-    end -= EMPTY_BAND_BLOCK;
-  }
-  return end;
+export function carriedBins(mag: Float64Array, n: number, magSum: number): number {
+  const bins = frameBins();
+  bins.load(mag, n);
+  return bins.carried(carriedFloor(n, magSum));
 }
 
-function flatnessOf(mag: Float64Array, n: number): number {
+/** A bin at or above this carries sound. */
+const carriedFloor = (n: number, magSum: number) => (EMPTY_BAND_RATIO * magSum) / n;
+
+/** The frame's flatness over bins 1..n − 1 of the magnitudes loaded in `loaded`. */
+function flatnessOf(mag: Float64Array, loaded: FrameBins, n: number): number {
   if (n < 2) return 0;
+  const sum = loaded.blockProducts(n);
+  const products = loaded.products();
   let logSum = 0;
-  let sum = 0;
-  let i = 1;
-  while (i < n) {
-    const end = Math.min(n, i + LOG_BLOCK);
-    let prod = 1;
-    const from = i;
-    for (; i < end; i++) {
-      const m = mag[i] + 1e-9;
-      prod *= m;
-      sum += m;
-    }
+  for (let i = 1, b = 0; i < n; i += LOG_BLOCK, b++) {
+    const prod = products[b];
     // A block that over- or underflows is taken bin by bin.
     if (prod > 1e-300 && prod < 1e300) logSum += Math.log(prod);
-    else for (let k = from; k < end; k++) logSum += Math.log(mag[k] + 1e-9);
+    else for (let k = i, end = Math.min(n, i + LOG_BLOCK); k < end; k++) logSum += Math.log(mag[k] + 1e-9);
   }
   if (!(sum > 0)) return 0;
   const count = n - 1;

@@ -1,5 +1,6 @@
 import { fftRadix2 } from "../signal/fft.js";
 import { freqToMidi } from "../signal/convert.js";
+import { YinBuffers } from "../signal/kernels.js";
 
 export interface PitchEstimate {
   freq: number | null;
@@ -19,24 +20,15 @@ const AGREE_SEMITONES = 0.5;
 
 interface YinScratch {
   n: number;
-  re: Float64Array;
-  im: Float64Array;
-  /** Half-length buffers of the inverse transform. */
-  hre: Float64Array;
-  him: Float64Array;
   /** e^(+2πik/n) for k < n/2. */
   cos: Float64Array;
   sin: Float64Array;
-  prefix: Float64Array;
-  cmnd: Float64Array;
 }
 
 const yinScratchBySize = new Map<number, YinScratch>();
+let buffers: YinBuffers | null = null;
 
-/**
- * The buffers for frames of this length, kept per transform size: the core writes each one
- * before reading it, and a frame fits every buffer of its size.
- */
+/** The transform size and tables for frames of this length, kept per size. */
 function makeYinScratch(frameLength: number): YinScratch {
   const w = frameLength >> 1;
   let n = 2;
@@ -50,17 +42,7 @@ function makeYinScratch(frameLength: number): YinScratch {
     cos[k] = Math.cos((2 * Math.PI * k) / n);
     sin[k] = Math.sin((2 * Math.PI * k) / n);
   }
-  const scratch: YinScratch = {
-    n,
-    re: new Float64Array(n),
-    im: new Float64Array(n),
-    hre: new Float64Array(half),
-    him: new Float64Array(half),
-    cos,
-    sin,
-    prefix: new Float64Array(n + 1),
-    cmnd: new Float64Array(Math.max(1, half)),
-  };
+  const scratch: YinScratch = { n, cos, sin };
   yinScratchBySize.set(n, scratch);
   return scratch;
 }
@@ -74,89 +56,48 @@ interface YinAnswer {
 /**
  * YIN with the difference function taken through one packed FFT and running
  * energy sums: the same values as the direct double sum to rounding, at
- * O(n log n) instead of O(n²).
+ * O(n log n) instead of O(n²). The loops between the transforms are the kernels'.
  */
-function yinCore(frame: ArrayLike<number>, sampleRate: number, threshold: number, s: YinScratch): YinAnswer {
+function yinCore(frame: Float32Array, sampleRate: number, threshold: number, s: YinScratch): YinAnswer {
   const W = frame.length >> 1;
   if (W < 3) return { freq: null, aperiodicity: 1 };
-  const { n, re, im, hre, him, cos, sin, prefix, cmnd } = s;
-  const half = n >> 1;
-
+  buffers ??= new YinBuffers();
+  const b = buffers;
+  b.prepare(s.n, s.cos, s.sin);
   // re holds the first half (the fixed window), im the whole span it slides over.
-  for (let k = 0; k < n; k++) {
-    re[k] = k < W ? frame[k] : 0;
-    im[k] = k < 2 * W ? frame[k] : 0;
-  }
-  prefix[0] = 0;
-  for (let k = 0; k < 2 * W; k++) prefix[k + 1] = prefix[k] + frame[k] * frame[k];
-  fftRadix2(re, im);
+  b.fill(frame, W);
+  fftRadix2(b.re, b.im);
   // Unpack the two real spectra and form P = conj(A)·B for k = 0..n/2; P is Hermitian.
-  for (let k = 0; k <= half; k++) {
-    const k2 = (n - k) & (n - 1);
-    const zr = re[k];
-    const zi = im[k];
-    const wr = re[k2];
-    const wi = im[k2];
-    const ar = (zr + wr) / 2;
-    const ai = (zi - wi) / 2;
-    const br = (zi + wi) / 2;
-    const bi = (wr - zr) / 2;
-    re[k] = ar * br + ai * bi;
-    im[k] = ar * bi - ai * br;
-  }
-  // The real correlation comes back through one transform of half the length: even lags
-  // from P[k] + P[k + n/2], odd ones from their difference turned by e^(2πik/n).
-  for (let k = 0; k < half; k++) {
-    const pr = re[k];
-    const pi = im[k];
-    const qr = re[half - k];
-    const qi = -im[half - k];
-    const er = pr + qr;
-    const ei = pi + qi;
-    const dr = pr - qr;
-    const di = pi - qi;
-    const or = dr * cos[k] - di * sin[k];
-    const oi = dr * sin[k] + di * cos[k];
-    // Inverse through the forward transform: conjugate in, conjugate out.
-    hre[k] = er - oi;
-    him[k] = -(ei + or);
-  }
-  fftRadix2(hre, him);
-
-  const e0 = prefix[W];
-  cmnd[0] = 1;
-  let running = 0;
-  for (let tau = 1; tau < W; tau++) {
-    const et = prefix[tau + W] - prefix[tau];
-    // Lag τ sits at half-index τ >> 1: even lags in the real part, odd ones in the imaginary part.
-    const r = (tau & 1 ? -him[tau >> 1] : hre[tau >> 1]) / n;
-    let d = e0 + et - 2 * r;
-    // Rounding leaves a trace where the exact sum is 0 (silence, DC).
-    if (d < 1e-12 * (e0 + et)) d = 0;
-    running += d;
-    cmnd[tau] = running > 0 ? (d * tau) / running : 1;
-  }
-
-  let tau = 2;
-  while (tau < W && !(cmnd[tau] < threshold)) tau++;
-  if (tau >= W) return { freq: null, aperiodicity: 1 };
-  while (tau + 1 < W && cmnd[tau + 1] < cmnd[tau]) tau++;
-  let period = tau;
-  if (tau + 1 < W) {
-    const a = cmnd[tau - 1];
-    const b = cmnd[tau];
-    const e = cmnd[tau + 1];
-    const den = a - 2 * b + e;
-    if (den > 0) {
-      const shift = (a - e) / (2 * den);
-      period = tau + (shift < -1 ? -1 : shift > 1 ? 1 : shift);
+  b.unpack();
+  // The real correlation comes back through one transform of half the length.
+  b.fold();
+  fftRadix2(b.hre, b.him);
+  let tau = b.differences(W, threshold);
+  const cmnd = b.cmnd;
+  // One answer object for both outcomes, so a first unpitched frame meets code that knows it.
+  let freq: number | null = null;
+  let aperiodicity = 1;
+  if (tau < W) {
+    while (tau + 1 < W && cmnd[tau + 1] < cmnd[tau]) tau++;
+    let period = tau;
+    if (tau + 1 < W) {
+      const a = cmnd[tau - 1];
+      const c = cmnd[tau];
+      const e = cmnd[tau + 1];
+      const den = a - 2 * c + e;
+      if (den > 0) {
+        const shift = (a - e) / (2 * den);
+        period = tau + (shift < -1 ? -1 : shift > 1 ? 1 : shift);
+      }
     }
+    freq = sampleRate / period;
+    aperiodicity = cmnd[tau];
   }
-  return { freq: sampleRate / period, aperiodicity: cmnd[tau] };
+  return { freq, aperiodicity };
 }
 
 /** Fundamental of one window in Hz, or null when no lag dips below threshold. */
-export function yinPitch(frame: ArrayLike<number>, sampleRate: number, threshold: number): number | null {
+export function yinPitch(frame: Float32Array, sampleRate: number, threshold: number): number | null {
   return yinCore(frame, sampleRate, threshold, makeYinScratch(frame.length)).freq;
 }
 

@@ -1,6 +1,7 @@
 import { NOTE_NAMES, pitchClassName } from "../signal/notes.js";
 import { roundHalfUp } from "../rounding.js";
 import { rotate } from "../signal/convert.js";
+import { lagProducts } from "../signal/kernels.js";
 
 export interface TempoEstimate {
   bpm: number | null;
@@ -63,10 +64,9 @@ export function estimateTempo(env: ArrayLike<number>, hopSec: number, minBpm = 6
   if (!(z > 0)) return { bpm: null, confidence: 0 };
   let best = 0;
   let bestLag = 0;
+  const sums = lagProducts(x, minLag, maxLag);
   for (let lag = minLag; lag <= maxLag; lag++) {
-    let s = 0;
-    for (let i = 0; i < n - lag; i++) s += x[i] * x[i + lag];
-    const r = s / z;
+    const r = sums[lag - minLag] / z;
     if (r > best) {
       best = r;
       bestLag = lag;

@@ -1,3 +1,5 @@
+import { MAX_KERNEL_FFT, RealSpectrumKernel } from "./kernels.js";
+
 export interface SpectrumScratch {
   re: Float64Array;
   im: Float64Array;
@@ -297,6 +299,11 @@ export function realMagnitudeSpectrum(
       window,
     ).slice(0, n >> 1);
   const half = n >> 1;
+  if (signal instanceof Float32Array && n <= MAX_KERNEL_FFT) {
+    // Float frames go through the WebAssembly FFT, which gives these loops' values bit for bit.
+    spectrumKernel(n).run(signal, offset, window, scratch.mag);
+    return scratch.mag;
+  }
   const { re, im, mag } = scratch;
   const { rev, passes } = planFor(half);
   if ((Math.log2(half) & 1) === 0) {
@@ -375,4 +382,16 @@ export function realMagnitudeSpectrum(
     mag[q] = sq < 1e300 && sq > 1e-300 ? Math.sqrt(sq) : hypot2(xr, xi);
   }
   return mag;
+}
+
+const spectrumKernels = new Map<number, RealSpectrumKernel>();
+
+function spectrumKernel(n: number): RealSpectrumKernel {
+  let kernel = spectrumKernels.get(n);
+  if (!kernel) {
+    const { rev, passes } = planFor(n >> 1);
+    kernel = new RealSpectrumKernel(n, { rev, passes, ...splitTable(n) });
+    spectrumKernels.set(n, kernel);
+  }
+  return kernel;
 }

@@ -1,3 +1,5 @@
+import { firstNonFinite, meanOfFinite } from "./kernels.js";
+
 /**
  * One channel comes back as itself, not a copy, unless it holds NaN or
  * Infinity: those would spread into every feature, so they become 0 (in a copy).
@@ -12,27 +14,11 @@ export function mixToMonoIn(channels: Float32Array[], take: (length: number) => 
   if (channels.length === 0) throw new Error("mixToMono needs at least one channel");
   if (channels.length === 1) {
     const only = channels[0];
-    for (let i = 0; i < only.length; i++) {
-      if (!Number.isFinite(only[i])) return finiteCopy(only, take(only.length));
-    }
-    return only;
+    return firstNonFinite(only) >= 0 ? finiteCopy(only, take(only.length)) : only;
   }
-  const n = channels[0].length;
-  const out = take(n);
-  out.fill(0);
-  for (const ch of channels) {
-    const m = Math.min(n, ch.length);
-    for (let i = 0; i < m; i++) {
-      const v = ch[i];
-      if (Number.isFinite(v)) out[i] += v;
-    }
-  }
-  const count = channels.length;
-  for (let i = 0; i < n; i++) {
-    const v = out[i] / count;
-    // A float32 sum of huge samples can still overflow.
-    out[i] = Number.isFinite(v) ? v : 0;
-  }
+  const out = take(channels[0].length);
+  // A float32 sum of huge samples can still overflow: such a mean is 0 too.
+  meanOfFinite(channels, out);
   return out;
 }
 

@@ -1,21 +1,13 @@
+import { bucketPeaks } from "./kernels.js";
+
 /** Largest absolute sample per bucket, scaled so the loudest bucket is 1. */
-export function waveformPeaks(signal: ArrayLike<number>, buckets: number): number[] {
+export function waveformPeaks(signal: Float32Array, buckets: number): number[] {
   const out: number[] = new Array(buckets).fill(0);
   const len = signal.length;
   if (len === 0 || buckets <= 0) return out;
-  const per = len / buckets;
+  bucketPeaks(signal, len / buckets, out);
   let max = 0;
-  for (let b = 0; b < buckets; b++) {
-    const start = Math.floor(b * per);
-    const end = Math.min(len, Math.floor((b + 1) * per));
-    let peak = 0;
-    for (let i = start; i < end; i++) {
-      const a = Math.abs(signal[i]);
-      if (a > peak) peak = a;
-    }
-    out[b] = peak;
-    if (peak > max) max = peak;
-  }
+  for (let b = 0; b < buckets; b++) if (out[b] > max) max = out[b];
   if (max > 0) for (let b = 0; b < buckets; b++) out[b] /= max;
   return out;
 }

@@ -1,0 +1,226 @@
+import { describe, expect, it } from "vitest";
+import { chromaPlan, decimate, lowPassTaps } from "../analysis/chroma.js";
+import { rms, rmsEnvelope } from "../analysis/features.js";
+import { yinPitch } from "../analysis/pitch.js";
+import { MAX_SAMPLE_RATE } from "../audio-files/pcm-limits.js";
+import { addBandEnergies, makeBandTable } from "../analysis/band-levels.js";
+import { FrameBins, kernelMemoryGrowths, lagProducts } from "./kernels.js";
+import { spectralFlux } from "./onsets.js";
+import { mixToMono, mixToMonoIn } from "./mixdown.js";
+import { waveformPeaks } from "./peaks.js";
+import { makeRealSpectrumScratch, realMagnitudeSpectrum } from "./fft.js";
+import { hannWindow } from "./window.js";
+
+// The loops as plain JavaScript: what the kernels must give bit for bit.
+function decimateInJs(signal: Float32Array, factor: number, taps: Float64Array): Float32Array {
+  const n = signal.length;
+  const out = new Float32Array(Math.floor(n / factor));
+  const half = (taps.length - 1) >> 1;
+  for (let o = 0; o < out.length; o++) {
+    const from = o * factor - half;
+    let acc = 0;
+    for (let k = from < 0 ? -from : 0; k < Math.min(taps.length, n - from); k++) acc += taps[k] * signal[from + k];
+    out[o] = acc;
+  }
+  return out;
+}
+
+function meanInJs(channels: Float32Array[]): Float32Array {
+  const n = channels[0].length;
+  const out = new Float32Array(n);
+  for (const ch of channels)
+    for (let i = 0; i < Math.min(n, ch.length); i++) if (Number.isFinite(ch[i])) out[i] += ch[i];
+  for (let i = 0; i < n; i++) {
+    const v = out[i] / channels.length;
+    out[i] = Number.isFinite(v) ? v : 0;
+  }
+  return out;
+}
+
+/** Where two float arrays first differ in any bit (a NaN's included), or −1; the lengths must match. */
+function firstDifference(a: Float32Array, b: Float32Array): number {
+  if (a.length !== b.length) return Math.min(a.length, b.length);
+  const x = new Uint32Array(a.buffer, a.byteOffset, a.length);
+  const y = new Uint32Array(b.buffer, b.byteOffset, b.length);
+  for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return i;
+  return -1;
+}
+const wobble = (n: number, seed: number, scale = 1) =>
+  Float32Array.from(
+    { length: n },
+    (_, i) => scale * (Math.sin(i * 0.37 + seed) * 0.7 + (((i * 7919 + seed) % 13) - 6) / 20),
+  );
+
+describe("the WebAssembly sample loops", () => {
+  it.each([
+    // Shorter than the filter, one tap short of a full one, odd lengths, and longer than one chunk of work.
+    [0, 2],
+    [5, 2],
+    [16, 2],
+    [17, 2],
+    [1001, 3],
+    [48000, 4],
+    [96001, 8],
+    [300001, 8],
+    [200003, 34],
+  ])("decimates %i samples by %i as the plain loop does, to the bit", (n, factor) => {
+    const signal = wobble(n, factor);
+    const taps = lowPassTaps(8 * factor + 1, 0.45 / factor);
+    expect(firstDifference(decimate(signal, factor, taps), decimateInJs(signal, factor, taps))).toBe(-1);
+  });
+
+  it("writes every decimated sample into a buffer that held other values", () => {
+    const signal = wobble(70001, 3);
+    const taps = lowPassTaps(33, 0.45 / 4);
+    const used = new Float32Array(20000).fill(NaN);
+    const out = decimate(signal, 4, taps, (length) => used.subarray(0, length));
+    expect(firstDifference(out, decimateInJs(signal, 4, taps))).toBe(-1);
+  });
+
+  it("mixes as the plain loop does: non-finite samples left out, overflow to 0, a shorter channel counted to its end", () => {
+    const loud = wobble(150000, 1, 3e38);
+    const gaps = wobble(140000, 2, 3e38).map((v, i) => (i % 1000 === 0 ? NaN : i % 777 === 0 ? -Infinity : v));
+    const cases = [
+      [loud, gaps],
+      [gaps, loud],
+      [wobble(70000, 4), wobble(70000, 5), gaps.subarray(0, 70000)],
+      [wobble(3, 6), wobble(0, 7)],
+    ];
+    for (const channels of cases) {
+      const expected = meanInJs(channels);
+      expect(firstDifference(mixToMono(channels), expected)).toBe(-1);
+      const used = new Float32Array(channels[0].length).fill(NaN);
+      expect(
+        firstDifference(
+          mixToMonoIn(channels, () => used),
+          expected,
+        ),
+      ).toBe(-1);
+    }
+  });
+
+  it("hands a finite single channel back as itself and zeroes NaN and infinities in a copy", () => {
+    const clean = wobble(140000, 8);
+    expect(mixToMono([clean])).toBe(clean);
+    for (const at of [0, 65535, 65536, 139999]) {
+      const dirty = clean.slice();
+      dirty[at] = at % 2 ? Infinity : NaN;
+      const mono = mixToMono([dirty]);
+      expect(mono).not.toBe(dirty);
+      expect(Array.from(mono.subarray(at - 1 < 0 ? 0 : at - 1, at + 2))).toEqual(
+        Array.from(dirty.subarray(at - 1 < 0 ? 0 : at - 1, at + 2)).map((v) => (Number.isFinite(v) ? v : 0)),
+      );
+    }
+  });
+
+  it("sums squares and windowed rms in the plain loop's order, across chunk edges", () => {
+    const rmsInJs = (x: Float32Array, start: number, end: number) => {
+      let sum = 0;
+      for (let i = start; i < end; i++) sum += x[i] * x[i];
+      return Math.sqrt(sum / Math.max(1, end - start));
+    };
+    for (const [n, rate] of [
+      [0, 44100],
+      [300, 44100],
+      [882, 44100],
+      [200001, 48000],
+      [400000, 96000],
+    ]) {
+      const x = wobble(n, n, 0.9);
+      expect(rms(x)).toBe(rmsInJs(x, 0, n));
+      expect(rms(x, 7, Math.max(7, n - 3))).toBe(rmsInJs(x, 7, Math.max(7, n - 3)));
+      const { env } = rmsEnvelope(x, rate);
+      const win = Math.floor(0.02 * rate);
+      const hop = Math.floor(0.01 * rate);
+      expect(Array.from(env)).toEqual(Array.from(env, (_, f) => rmsInJs(x, f * hop, Math.min(n, f * hop + win))));
+    }
+  });
+
+  it("gives the autocorrelation sums of every lag as the plain loop does", () => {
+    const x = Float64Array.from(wobble(2600, 9), (v, i) => v * Math.exp(-i / 900));
+    const sums = Array.from(lagProducts(x, 26, 86));
+    const plain = Array.from({ length: 61 }, (_, j) => {
+      let s = 0;
+      for (let i = 0; i < x.length - (26 + j); i++) s += x[i] * x[i + 26 + j];
+      return s;
+    });
+    expect(sums).toEqual(plain);
+    expect(lagProducts(x, 5, 4).length).toBe(0);
+  });
+
+  it("never grows its memory, even at the highest accepted rate", () => {
+    // A grown memory detaches its old buffer, and from then on the engine checks every typed-array
+    // access of the thread's optimised code for detachment.
+    const rate = MAX_SAMPLE_RATE;
+    const { factor } = chromaPlan(rate);
+    const signal = wobble(3 * 65536 + 5, 1);
+    decimate(signal, factor, lowPassTaps(8 * factor + 1, 0.45 / factor));
+    mixToMono([signal, signal, signal]);
+    rmsEnvelope(signal, rate);
+    let half = 1;
+    while (half < rate / 25) half <<= 1;
+    yinPitch(wobble(2 * half, 2), rate, 0.12);
+    expect(kernelMemoryGrowths()).toBe(0);
+  });
+
+  it("gives a frame's flux from the previous one and its band energies as the plain functions do", () => {
+    const bins = new FrameBins();
+    const table = makeBandTable(1024);
+    const spectrum = (seed: number, scale = 1) => Float64Array.from(wobble(1024, seed, scale), Math.abs);
+    const falls = spectrum(3);
+    falls[500] = -Infinity;
+    const gap = spectrum(4);
+    gap[7] = NaN;
+    // A first frame against zeros, ordinary frames, a fall to −∞ and a NaN (both taken bin by bin), a huge one.
+    const frames = [spectrum(1), spectrum(2), falls, spectrum(5), gap, spectrum(6, 1e200), spectrum(7)];
+    bins.clearPrevious(1024);
+    let prev = new Float64Array(1024);
+    for (const [f, mag] of frames.entries()) {
+      bins.load(mag, 1024);
+      expect(Object.is(bins.flux(), spectralFlux(mag, prev)), `frame ${f}`).toBe(true);
+      const fast = new Float32Array(2 * table.count);
+      const plain = new Float32Array(2 * table.count);
+      bins.addBandEnergies(table.firstBin, table.count, fast, table.count);
+      addBandEnergies(mag, table, plain, table.count);
+      expect(firstDifference(fast, plain), `frame ${f}`).toBe(-1);
+      bins.keepAsPrevious();
+      prev = mag;
+    }
+  });
+
+  it.each([
+    [1000, 512],
+    [200001, 512],
+    [300000, 3],
+    [10, 512],
+  ])("finds the peaks of %i samples in %i buckets as the plain loop does", (n, buckets) => {
+    const signal = wobble(n, 11).map((v, i) => (i % 9973 === 5 ? NaN : v));
+    const plain = new Array(buckets).fill(0);
+    const per = n / buckets;
+    for (let b = 0; b < buckets; b++)
+      for (let i = Math.floor(b * per); i < Math.min(n, Math.floor((b + 1) * per)); i++)
+        if (Math.abs(signal[i]) > plain[b]) plain[b] = Math.abs(signal[i]);
+    const max = Math.max(...plain);
+    expect(waveformPeaks(signal, buckets)).toEqual(plain.map((p) => p / max));
+  });
+
+  it.each([4, 8, 16, 32, 2048, 4096, 8192, 32768])(
+    "gives the magnitude spectrum of a %i-sample float frame as the JavaScript FFT does, to the bit",
+    (n) => {
+      const sound = wobble(n + 50, n).map((v, i) => (i % 3 === 0 ? 0 : v));
+      // The sizes cover both parities of the stage count.
+      const tiny = sound.map((v) => v * 1e-40);
+      const huge = new Float32Array(n + 50);
+      huge[37 + (n >> 2)] = 3e38;
+      const window = hannWindow(n);
+      // Silence gives bins of exactly 0, which take the careful hypotenuse.
+      for (const signal of [sound, tiny, huge, new Float32Array(n + 50)]) {
+        // A frame that is not a Float32Array runs the JavaScript loops.
+        const plain = realMagnitudeSpectrum(Float64Array.from(signal), window, makeRealSpectrumScratch(n), 37);
+        const fast = realMagnitudeSpectrum(signal, window, makeRealSpectrumScratch(n), 37);
+        expect(fast.some((v) => v > 0)).toBe(signal.some((v) => v !== 0));
+        expect(fast.findIndex((v, i) => !Object.is(v, plain[i]))).toBe(-1);
+      }
+    },
+  );
+});
