@@ -4,1705 +4,1306 @@
 // took more time than the loops themselves. These run compiled from the first call, allocate
 // nothing, and give the JavaScript's values bit for bit: the same operations in the same order,
 // doubles rounded to floats only where a Float32Array store rounds them.
-import {
-  F32,
-  F64,
-  I32,
-  VOID,
-  f32Const,
-  f32Load,
-  f32Store,
-  f64Const,
-  f64Load,
-  f64Store,
-  call,
-  get,
-  i32Const,
-  i32Load,
-  i32Store,
-  moduleBytes,
-  op,
-  set,
-  tee,
-  type WasmFunction,
-} from "./wasm-module.js";
-
-const shl2 = [...i32Const(2), op.i32Shl];
-const shl3 = [...i32Const(3), op.i32Shl];
-const inc = (local: number) => [...get(local), ...i32Const(1), op.i32Add, ...set(local)];
-/** `while (i < end) { body }` with the test before each turn. */
-const whileLess = (i: number, end: number, body: number[]) => [
-  op.block,
-  VOID,
-  op.loop,
-  VOID,
-  ...get(i),
-  ...get(end),
-  op.i32GeS,
-  op.brIf,
-  1,
-  ...body,
-  op.br,
-  0,
-  op.end,
-  op.end,
-];
-const isFiniteF32 = [op.f32Abs, ...f32Const(Infinity), op.f32Lt];
-const isFiniteF64 = [op.f64Abs, ...f64Const(Infinity), op.f64Lt];
+// Each is written in the WebAssembly text format and assembled when the first instance is made.
+import { moduleBytes } from "./wasm-module.js";
+import { assembleFunctions } from "./wasm-text.js";
 
 /** out[o − oFrom] = Σ taps[k]·signal[o·factor − half + k] over the taps inside the signal, for o in oFrom..oTo. */
-const decimateEach: WasmFunction = (() => {
-  const [sig, lo, n, taps, count, half, factor, out, oFrom, oTo] = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9];
-  const [o, from, k, k1, acc, t] = [10, 11, 12, 13, 14, 15];
-  const inner = [
-    ...get(acc),
-    ...get(taps),
-    ...get(k),
-    ...shl3,
-    op.i32Add,
-    ...f64Load,
-    ...get(sig),
-    ...get(from),
-    ...get(k),
-    op.i32Add,
-    ...get(lo),
-    op.i32Sub,
-    ...shl2,
-    op.i32Add,
-    ...f32Load,
-    op.f64PromoteF32,
-    op.f64Mul,
-    op.f64Add,
-    ...set(acc),
-    ...inc(k),
-  ];
-  const outer = [
-    ...get(o),
-    ...get(factor),
-    op.i32Mul,
-    ...get(half),
-    op.i32Sub,
-    ...set(from),
-    ...f64Const(0),
-    ...set(acc),
-    // k = from < 0 ? −from : 0; k1 = min(count, n − from)
-    ...i32Const(0),
-    ...get(from),
-    op.i32Sub,
-    ...i32Const(0),
-    ...get(from),
-    ...i32Const(0),
-    op.i32LtS,
-    op.select,
-    ...set(k),
-    ...get(n),
-    ...get(from),
-    op.i32Sub,
-    ...set(t),
-    ...get(count),
-    ...get(t),
-    ...get(count),
-    ...get(t),
-    op.i32LtS,
-    op.select,
-    ...set(k1),
-    ...whileLess(k, k1, inner),
-    ...get(out),
-    ...get(o),
-    ...get(oFrom),
-    op.i32Sub,
-    ...shl2,
-    op.i32Add,
-    ...get(acc),
-    op.f32DemoteF64,
-    ...f32Store,
-    ...inc(o),
-  ];
-  return {
-    name: "decimateEach",
-    params: [I32, I32, I32, I32, I32, I32, I32, I32, I32, I32],
-    locals: [I32, I32, I32, I32, F64, I32],
-    body: [...get(oFrom), ...set(o), ...whileLess(o, oTo, outer)],
-  };
-})();
+const decimateEach = `
+(func $decimateEach
+  (param $sig i32) (param $lo i32) (param $n i32) (param $taps i32) (param $count i32)
+  (param $half i32) (param $factor i32) (param $out i32) (param $oFrom i32) (param $oTo i32)
+  (local $o i32) (local $from i32) (local $k i32) (local $k1 i32) (local $acc f64)
+  (local $t i32)
+  (local.set $o (local.get $oFrom))
+  (block $done
+    (loop $next
+      (br_if $done (i32.ge_s (local.get $o) (local.get $oTo)))
+      (local.set $from (i32.sub (i32.mul (local.get $o) (local.get $factor)) (local.get $half)))
+      (local.set $acc (f64.const 0))
+      (local.set $k
+        (select
+          (i32.sub (i32.const 0) (local.get $from))
+          (i32.const 0)
+          (i32.lt_s (local.get $from) (i32.const 0))))
+      (local.set $t (i32.sub (local.get $n) (local.get $from)))
+      (local.set $k1
+        (select (local.get $count) (local.get $t) (i32.lt_s (local.get $count) (local.get $t))))
+      (block $done2
+        (loop $next2
+          (br_if $done2 (i32.ge_s (local.get $k) (local.get $k1)))
+          (local.set $acc
+            (f64.add
+              (local.get $acc)
+              (f64.mul
+                (f64.load (i32.add (local.get $taps) (i32.shl (local.get $k) (i32.const 3))))
+                (f64.promote_f32
+                  (f32.load
+                    (i32.add
+                      (local.get $sig)
+                      (i32.shl
+                        (i32.sub (i32.add (local.get $from) (local.get $k)) (local.get $lo))
+                        (i32.const 2))))))))
+          (local.set $k (i32.add (local.get $k) (i32.const 1)))
+          (br $next2)))
+      (f32.store
+        (i32.add
+          (local.get $out)
+          (i32.shl (i32.sub (local.get $o) (local.get $oFrom)) (i32.const 2)))
+        (f32.demote_f64 (local.get $acc)))
+      (local.set $o (i32.add (local.get $o) (i32.const 1)))
+      (br $next))))`;
 
 /** As decimateEach for outputs whose taps all lie inside the signal, four at a time with a running sum each. */
-const decimateFours: WasmFunction = (() => {
-  const [sig, lo, taps, count, half, factor, out, oFrom, oTo] = [0, 1, 2, 3, 4, 5, 6, 7, 8];
-  const [o, p0, step, k, a0, a1, a2, a3, t, p] = [9, 10, 11, 12, 13, 14, 15, 16, 17, 18];
-  const mac = (a: number, first: boolean) => [
-    ...get(a),
-    ...get(t),
-    ...(first ? get(p) : [...get(p), ...get(step), op.i32Add, ...tee(p)]),
-    ...f32Load,
-    op.f64PromoteF32,
-    op.f64Mul,
-    op.f64Add,
-    ...set(a),
-  ];
-  const inner = [
-    ...get(taps),
-    ...get(k),
-    ...shl3,
-    op.i32Add,
-    ...f64Load,
-    ...set(t),
-    ...get(p0),
-    ...get(k),
-    ...shl2,
-    op.i32Add,
-    ...set(p),
-    ...mac(a0, true),
-    ...mac(a1, false),
-    ...mac(a2, false),
-    ...mac(a3, false),
-    ...inc(k),
-  ];
-  const store = (offset: number, a: number) => [
-    ...get(p),
-    ...i32Const(offset),
-    op.i32Add,
-    ...get(a),
-    op.f32DemoteF64,
-    ...f32Store,
-  ];
-  const outer = [
-    ...get(sig),
-    ...get(o),
-    ...get(factor),
-    op.i32Mul,
-    ...get(half),
-    op.i32Sub,
-    ...get(lo),
-    op.i32Sub,
-    ...shl2,
-    op.i32Add,
-    ...set(p0),
-    ...[a0, a1, a2, a3].flatMap((a) => [...f64Const(0), ...set(a)]),
-    ...i32Const(0),
-    ...set(k),
-    ...whileLess(k, count, inner),
-    ...get(out),
-    ...get(o),
-    ...get(oFrom),
-    op.i32Sub,
-    ...shl2,
-    op.i32Add,
-    ...set(p),
-    ...store(0, a0),
-    ...store(4, a1),
-    ...store(8, a2),
-    ...store(12, a3),
-    ...get(o),
-    ...i32Const(4),
-    op.i32Add,
-    ...set(o),
-  ];
-  return {
-    name: "decimateFours",
-    params: [I32, I32, I32, I32, I32, I32, I32, I32, I32],
-    locals: [I32, I32, I32, I32, F64, F64, F64, F64, F64, I32],
-    body: [...get(factor), ...shl2, ...set(step), ...get(oFrom), ...set(o), ...whileLess(o, oTo, outer)],
-  };
-})();
+const decimateFours = `
+(func $decimateFours
+  (param $sig i32) (param $lo i32) (param $taps i32) (param $count i32) (param $half i32)
+  (param $factor i32) (param $out i32) (param $oFrom i32) (param $oTo i32)
+  (local $o i32) (local $p0 i32) (local $step i32) (local $k i32) (local $a0 f64)
+  (local $a1 f64) (local $a2 f64) (local $a3 f64) (local $t f64) (local $p i32)
+  (local.set $step (i32.shl (local.get $factor) (i32.const 2)))
+  (local.set $o (local.get $oFrom))
+  (block $done
+    (loop $next
+      (br_if $done (i32.ge_s (local.get $o) (local.get $oTo)))
+      (local.set $p0
+        (i32.add
+          (local.get $sig)
+          (i32.shl
+            (i32.sub
+              (i32.sub (i32.mul (local.get $o) (local.get $factor)) (local.get $half))
+              (local.get $lo))
+            (i32.const 2))))
+      (local.set $a0 (f64.const 0))
+      (local.set $a1 (f64.const 0))
+      (local.set $a2 (f64.const 0))
+      (local.set $a3 (f64.const 0))
+      (local.set $k (i32.const 0))
+      (block $done2
+        (loop $next2
+          (br_if $done2 (i32.ge_s (local.get $k) (local.get $count)))
+          (local.set $t
+            (f64.load (i32.add (local.get $taps) (i32.shl (local.get $k) (i32.const 3)))))
+          (local.set $p (i32.add (local.get $p0) (i32.shl (local.get $k) (i32.const 2))))
+          (local.set $a0
+            (f64.add
+              (local.get $a0)
+              (f64.mul (local.get $t) (f64.promote_f32 (f32.load (local.get $p))))))
+          (local.set $a1
+            (f64.add
+              (local.get $a1)
+              (f64.mul
+                (local.get $t)
+                (f64.promote_f32
+                  (f32.load (local.tee $p (i32.add (local.get $p) (local.get $step))))))))
+          (local.set $a2
+            (f64.add
+              (local.get $a2)
+              (f64.mul
+                (local.get $t)
+                (f64.promote_f32
+                  (f32.load (local.tee $p (i32.add (local.get $p) (local.get $step))))))))
+          (local.set $a3
+            (f64.add
+              (local.get $a3)
+              (f64.mul
+                (local.get $t)
+                (f64.promote_f32
+                  (f32.load (local.tee $p (i32.add (local.get $p) (local.get $step))))))))
+          (local.set $k (i32.add (local.get $k) (i32.const 1)))
+          (br $next2)))
+      (local.set $p
+        (i32.add
+          (local.get $out)
+          (i32.shl (i32.sub (local.get $o) (local.get $oFrom)) (i32.const 2))))
+      (f32.store (i32.add (local.get $p) (i32.const 0)) (f32.demote_f64 (local.get $a0)))
+      (f32.store (i32.add (local.get $p) (i32.const 4)) (f32.demote_f64 (local.get $a1)))
+      (f32.store (i32.add (local.get $p) (i32.const 8)) (f32.demote_f64 (local.get $a2)))
+      (f32.store (i32.add (local.get $p) (i32.const 12)) (f32.demote_f64 (local.get $a3)))
+      (local.set $o (i32.add (local.get $o) (i32.const 4)))
+      (br $next))))`;
 
 /** out[i] = fround(out[i] + ch[i]) for the finite ch[i], i < m. */
-const addFinite: WasmFunction = (() => {
-  const [out, ch, m] = [0, 1, 2];
-  const [i, v, p] = [3, 4, 5];
-  const body = [
-    ...get(ch),
-    ...get(i),
-    ...shl2,
-    op.i32Add,
-    ...f32Load,
-    ...set(v),
-    ...get(v),
-    ...isFiniteF32,
-    op.if,
-    VOID,
-    ...get(out),
-    ...get(i),
-    ...shl2,
-    op.i32Add,
-    ...tee(p),
-    ...get(p),
-    ...f32Load,
-    op.f64PromoteF32,
-    ...get(v),
-    op.f64PromoteF32,
-    op.f64Add,
-    op.f32DemoteF64,
-    ...f32Store,
-    op.end,
-    ...inc(i),
-  ];
-  return { name: "addFinite", params: [I32, I32, I32], locals: [I32, F32, I32], body: whileLess(i, m, body) };
-})();
+const addFinite = `
+(func $addFinite
+  (param $out i32) (param $ch i32) (param $m i32)
+  (local $i i32) (local $v f32) (local $p i32)
+  (block $done
+    (loop $next
+      (br_if $done (i32.ge_s (local.get $i) (local.get $m)))
+      (local.set $v (f32.load (i32.add (local.get $ch) (i32.shl (local.get $i) (i32.const 2)))))
+      (if (f32.lt (f32.abs (local.get $v)) (f32.const inf))
+        (then
+          (f32.store
+            (local.tee $p (i32.add (local.get $out) (i32.shl (local.get $i) (i32.const 2))))
+            (f32.demote_f64
+              (f64.add
+                (f64.promote_f32 (f32.load (local.get $p)))
+                (f64.promote_f32 (local.get $v)))))))
+      (local.set $i (i32.add (local.get $i) (i32.const 1)))
+      (br $next))))`;
 
 /** out[i] = out[i] / count where that is finite, else 0, for i < n. */
-const divideFinite: WasmFunction = (() => {
-  const [out, n, count] = [0, 1, 2];
-  const [i, v, p, c] = [3, 4, 5, 6];
-  const body = [
-    ...get(out),
-    ...get(i),
-    ...shl2,
-    op.i32Add,
-    ...tee(p),
-    ...get(p),
-    ...f32Load,
-    op.f64PromoteF32,
-    ...get(c),
-    op.f64Div,
-    ...set(v),
-    ...get(v),
-    op.f32DemoteF64,
-    ...f32Const(0),
-    ...get(v),
-    ...isFiniteF64,
-    op.select,
-    ...f32Store,
-    ...inc(i),
-  ];
-  return {
-    name: "divideFinite",
-    params: [I32, I32, I32],
-    locals: [I32, F64, I32, F64],
-    body: [...get(count), op.f64ConvertI32S, ...set(c), ...whileLess(i, n, body)],
-  };
-})();
+const divideFinite = `
+(func $divideFinite
+  (param $out i32) (param $n i32) (param $count i32)
+  (local $i i32) (local $v f64) (local $p i32) (local $c f64)
+  (local.set $c (f64.convert_i32_s (local.get $count)))
+  (block $done
+    (loop $next
+      (br_if $done (i32.ge_s (local.get $i) (local.get $n)))
+      (local.tee $p (i32.add (local.get $out) (i32.shl (local.get $i) (i32.const 2))))
+      (local.set $v (f64.div (f64.promote_f32 (f32.load (local.get $p))) (local.get $c)))
+      (select
+        (f32.demote_f64 (local.get $v))
+        (f32.const 0)
+        (f64.lt (f64.abs (local.get $v)) (f64.const inf)))
+      (f32.store)
+      (local.set $i (i32.add (local.get $i) (i32.const 1)))
+      (br $next))))`;
 
 /** The index of the first NaN or infinity among ch[0..n), or −1. */
-const firstNonFiniteAt: WasmFunction = (() => {
-  const [ch, n] = [0, 1];
-  const i = 2;
-  const body = [
-    ...get(ch),
-    ...get(i),
-    ...shl2,
-    op.i32Add,
-    ...f32Load,
-    ...isFiniteF32,
-    op.i32Eqz,
-    op.if,
-    VOID,
-    ...get(i),
-    op.return,
-    op.end,
-    ...inc(i),
-  ];
-  return {
-    name: "firstNonFinite",
-    params: [I32, I32],
-    result: I32,
-    locals: [I32],
-    body: [...whileLess(i, n, body), ...i32Const(-1)],
-  };
-})();
+const firstNonFiniteAt = `
+(func $firstNonFinite
+  (param $ch i32) (param $n i32) (result i32)
+  (local $i i32)
+  (block $done
+    (loop $next
+      (br_if $done (i32.ge_s (local.get $i) (local.get $n)))
+      (if (i32.eqz
+            (f32.lt
+              (f32.abs
+                (f32.load (i32.add (local.get $ch) (i32.shl (local.get $i) (i32.const 2)))))
+              (f32.const inf)))
+        (then
+          (return (local.get $i))))
+      (local.set $i (i32.add (local.get $i) (i32.const 1)))
+      (br $next)))
+  (i32.const -1))`;
 
 /** Per bin i < n of mag: energy Σm², magnitude sum Σm and Σi·m into res[0..2], and the running Σm into running[i]. */
-const binSums: WasmFunction = (() => {
-  const [mag, n, running, res] = [0, 1, 2, 3];
-  const [i, m, energy, magSum, weighted] = [4, 5, 6, 7, 8];
-  const body = [
-    ...get(mag),
-    ...get(i),
-    ...shl3,
-    op.i32Add,
-    ...f64Load,
-    ...set(m),
-    ...get(energy),
-    ...get(m),
-    ...get(m),
-    op.f64Mul,
-    op.f64Add,
-    ...set(energy),
-    ...get(magSum),
-    ...get(m),
-    op.f64Add,
-    ...set(magSum),
-    ...get(running),
-    ...get(i),
-    ...shl3,
-    op.i32Add,
-    ...get(magSum),
-    ...f64Store,
-    ...get(weighted),
-    ...get(i),
-    op.f64ConvertI32S,
-    ...get(m),
-    op.f64Mul,
-    op.f64Add,
-    ...set(weighted),
-    ...inc(i),
-  ];
-  const store = (at: number, value: number) => [...get(res), ...i32Const(at), op.i32Add, ...get(value), ...f64Store];
-  return {
-    name: "binSums",
-    params: [I32, I32, I32, I32],
-    locals: [I32, F64, F64, F64, F64],
-    body: [...whileLess(i, n, body), ...store(0, energy), ...store(8, magSum), ...store(16, weighted)],
-  };
-})();
+const binSums = `
+(func $binSums
+  (param $mag i32) (param $n i32) (param $running i32) (param $res i32)
+  (local $i i32) (local $m f64) (local $energy f64) (local $magSum f64) (local $weighted f64)
+  (block $done
+    (loop $next
+      (br_if $done (i32.ge_s (local.get $i) (local.get $n)))
+      (local.set $m
+        (f64.load (i32.add (local.get $mag) (i32.shl (local.get $i) (i32.const 3)))))
+      (local.set $energy (f64.add (local.get $energy) (f64.mul (local.get $m) (local.get $m))))
+      (local.set $magSum (f64.add (local.get $magSum) (local.get $m)))
+      (f64.store
+        (i32.add (local.get $running) (i32.shl (local.get $i) (i32.const 3)))
+        (local.get $magSum))
+      (local.set $weighted
+        (f64.add
+          (local.get $weighted)
+          (f64.mul (f64.convert_i32_s (local.get $i)) (local.get $m))))
+      (local.set $i (i32.add (local.get $i) (i32.const 1)))
+      (br $next)))
+  (f64.store (i32.add (local.get $res) (i32.const 0)) (local.get $energy))
+  (f64.store (i32.add (local.get $res) (i32.const 8)) (local.get $magSum))
+  (f64.store (i32.add (local.get $res) (i32.const 16)) (local.get $weighted)))`;
 
 /** Bins carried: from n, blocks of 16 top bins all below floor come off while the rest keeps at least n/2. */
-const carriedBins: WasmFunction = (() => {
-  const [mag, n, floor] = [0, 1, 2];
-  const [end, i, loud] = [3, 4, 5];
-  const scan = [
-    ...get(loud),
-    op.brIf,
-    1,
-    ...get(mag),
-    ...get(i),
-    ...shl3,
-    op.i32Add,
-    ...f64Load,
-    ...get(floor),
-    op.f64Ge,
-    ...set(loud),
-    ...inc(i),
-  ];
-  const block = [
-    ...get(end),
-    ...i32Const(16),
-    op.i32Sub,
-    ...i32Const(1),
-    op.i32Shl,
-    ...get(n),
-    op.i32GeS,
-    op.i32Eqz,
-    op.brIf,
-    1,
-    ...i32Const(0),
-    ...set(loud),
-    ...get(end),
-    ...i32Const(16),
-    op.i32Sub,
-    ...set(i),
-    ...whileLess(i, end, scan),
-    ...get(loud),
-    op.brIf,
-    1,
-    ...get(end),
-    ...i32Const(16),
-    op.i32Sub,
-    ...set(end),
-  ];
-  return {
-    name: "carriedBins",
-    params: [I32, I32, F64],
-    result: I32,
-    locals: [I32, I32, I32],
-    body: [...get(n), ...set(end), op.block, VOID, op.loop, VOID, ...block, op.br, 0, op.end, op.end, ...get(end)],
-  };
-})();
+const carriedBins = `
+(func $carriedBins
+  (param $mag i32) (param $n i32) (param $floor f64) (result i32)
+  (local $end i32) (local $i i32) (local $loud i32)
+  (local.set $end (local.get $n))
+  (block $done
+    (loop $next
+      (br_if $done
+        (i32.eqz
+          (i32.ge_s
+            (i32.shl (i32.sub (local.get $end) (i32.const 16)) (i32.const 1))
+            (local.get $n))))
+      (local.set $loud (i32.const 0))
+      (local.set $i (i32.sub (local.get $end) (i32.const 16)))
+      (block $done2
+        (loop $next2
+          (br_if $done2 (i32.ge_s (local.get $i) (local.get $end)))
+          (br_if $done2 (local.get $loud))
+          (local.set $loud
+            (f64.ge
+              (f64.load (i32.add (local.get $mag) (i32.shl (local.get $i) (i32.const 3))))
+              (local.get $floor)))
+          (local.set $i (i32.add (local.get $i) (i32.const 1)))
+          (br $next2)))
+      (br_if $done (local.get $loud))
+      (local.set $end (i32.sub (local.get $end) (i32.const 16)))
+      (br $next)))
+  (local.get $end))`;
 
 /** Over bins 1..n in blocks of 16: each block's product of (m + 1e−9) into products; returns the sum of them all. */
-const blockProducts: WasmFunction = (() => {
-  const [mag, n, products] = [0, 1, 2];
-  const [i, end, prod, sum, m, at, t] = [3, 4, 5, 6, 7, 8, 9];
-  const inner = [
-    ...get(mag),
-    ...get(i),
-    ...shl3,
-    op.i32Add,
-    ...f64Load,
-    ...f64Const(1e-9),
-    op.f64Add,
-    ...set(m),
-    ...get(prod),
-    ...get(m),
-    op.f64Mul,
-    ...set(prod),
-    ...get(sum),
-    ...get(m),
-    op.f64Add,
-    ...set(sum),
-    ...inc(i),
-  ];
-  const outer = [
-    ...get(i),
-    ...i32Const(16),
-    op.i32Add,
-    ...set(t),
-    ...get(n),
-    ...get(t),
-    ...get(n),
-    ...get(t),
-    op.i32LtS,
-    op.select,
-    ...set(end),
-    ...f64Const(1),
-    ...set(prod),
-    ...whileLess(i, end, inner),
-    ...get(at),
-    ...get(prod),
-    ...f64Store,
-    ...get(at),
-    ...i32Const(8),
-    op.i32Add,
-    ...set(at),
-  ];
-  return {
-    name: "blockProducts",
-    params: [I32, I32, I32],
-    result: F64,
-    locals: [I32, I32, F64, F64, F64, I32, I32],
-    body: [...i32Const(1), ...set(i), ...get(products), ...set(at), ...whileLess(i, n, outer), ...get(sum)],
-  };
-})();
+const blockProducts = `
+(func $blockProducts
+  (param $mag i32) (param $n i32) (param $products i32) (result f64)
+  (local $i i32) (local $end i32) (local $prod f64) (local $sum f64) (local $m f64)
+  (local $at i32) (local $t i32)
+  (local.set $i (i32.const 1))
+  (local.set $at (local.get $products))
+  (block $done
+    (loop $next
+      (br_if $done (i32.ge_s (local.get $i) (local.get $n)))
+      (local.set $t (i32.add (local.get $i) (i32.const 16)))
+      (local.set $end
+        (select (local.get $n) (local.get $t) (i32.lt_s (local.get $n) (local.get $t))))
+      (local.set $prod (f64.const 1))
+      (block $done2
+        (loop $next2
+          (br_if $done2 (i32.ge_s (local.get $i) (local.get $end)))
+          (local.set $m
+            (f64.add
+              (f64.load (i32.add (local.get $mag) (i32.shl (local.get $i) (i32.const 3))))
+              (f64.const 1e-9)))
+          (local.set $prod (f64.mul (local.get $prod) (local.get $m)))
+          (local.set $sum (f64.add (local.get $sum) (local.get $m)))
+          (local.set $i (i32.add (local.get $i) (i32.const 1)))
+          (br $next2)))
+      (f64.store (local.get $at) (local.get $prod))
+      (local.set $at (i32.add (local.get $at) (i32.const 8)))
+      (br $next)))
+  (local.get $sum))`;
 
 /** Σm² over bins first..last, 0 when first is below 0. */
-const binSquares: WasmFunction = (() => {
-  const [mag, first, last] = [0, 1, 2];
-  const [i, sum, m, end] = [3, 4, 5, 6];
-  const body = [
-    ...get(mag),
-    ...get(i),
-    ...shl3,
-    op.i32Add,
-    ...f64Load,
-    ...set(m),
-    ...get(sum),
-    ...get(m),
-    ...get(m),
-    op.f64Mul,
-    op.f64Add,
-    ...set(sum),
-    ...inc(i),
-  ];
-  return {
-    name: "binSquares",
-    params: [I32, I32, I32],
-    result: F64,
-    locals: [I32, F64, F64, I32],
-    body: [
-      ...get(first),
-      ...i32Const(0),
-      op.i32LtS,
-      op.if,
-      VOID,
-      ...f64Const(0),
-      op.return,
-      op.end,
-      ...get(first),
-      ...set(i),
-      ...get(last),
-      ...i32Const(1),
-      op.i32Add,
-      ...set(end),
-      ...whileLess(i, end, body),
-      ...get(sum),
-    ],
-  };
-})();
+const binSquares = `
+(func $binSquares
+  (param $mag i32) (param $first i32) (param $last i32) (result f64)
+  (local $i i32) (local $sum f64) (local $m f64) (local $end i32)
+  (if (i32.lt_s (local.get $first) (i32.const 0))
+    (then
+      (return (f64.const 0))))
+  (local.set $i (local.get $first))
+  (local.set $end (i32.add (local.get $last) (i32.const 1)))
+  (block $done
+    (loop $next
+      (br_if $done (i32.ge_s (local.get $i) (local.get $end)))
+      (local.set $m
+        (f64.load (i32.add (local.get $mag) (i32.shl (local.get $i) (i32.const 3)))))
+      (local.set $sum (f64.add (local.get $sum) (f64.mul (local.get $m) (local.get $m))))
+      (local.set $i (i32.add (local.get $i) (i32.const 1)))
+      (br $next)))
+  (local.get $sum))`;
 
 /** out[lag − minLag] = Σ x[i]·x[i + lag] over i < n − lag, for lag in minLag..maxLag. */
-const lagSums: WasmFunction = (() => {
-  const [x, n, minLag, maxLag, out] = [0, 1, 2, 3, 4];
-  const [lag, i, s, end, lagEnd] = [5, 6, 7, 8, 9];
-  const inner = [
-    ...get(s),
-    ...get(x),
-    ...get(i),
-    ...shl3,
-    op.i32Add,
-    ...f64Load,
-    ...get(x),
-    ...get(i),
-    ...get(lag),
-    op.i32Add,
-    ...shl3,
-    op.i32Add,
-    ...f64Load,
-    op.f64Mul,
-    op.f64Add,
-    ...set(s),
-    ...inc(i),
-  ];
-  const outer = [
-    ...f64Const(0),
-    ...set(s),
-    ...i32Const(0),
-    ...set(i),
-    ...get(n),
-    ...get(lag),
-    op.i32Sub,
-    ...set(end),
-    ...whileLess(i, end, inner),
-    ...get(out),
-    ...get(lag),
-    ...get(minLag),
-    op.i32Sub,
-    ...shl3,
-    op.i32Add,
-    ...get(s),
-    ...f64Store,
-    ...inc(lag),
-  ];
-  return {
-    name: "lagSums",
-    params: [I32, I32, I32, I32, I32],
-    locals: [I32, I32, F64, I32, I32],
-    body: [
-      ...get(minLag),
-      ...set(lag),
-      ...get(maxLag),
-      ...i32Const(1),
-      op.i32Add,
-      ...set(lagEnd),
-      ...whileLess(lag, lagEnd, outer),
-    ],
-  };
-})();
+const lagSums = `
+(func $lagSums
+  (param $x i32) (param $n i32) (param $minLag i32) (param $maxLag i32) (param $out i32)
+  (local $lag i32) (local $i i32) (local $s f64) (local $end i32) (local $lagEnd i32)
+  (local.set $lag (local.get $minLag))
+  (local.set $lagEnd (i32.add (local.get $maxLag) (i32.const 1)))
+  (block $done
+    (loop $next
+      (br_if $done (i32.ge_s (local.get $lag) (local.get $lagEnd)))
+      (local.set $s (f64.const 0))
+      (local.set $i (i32.const 0))
+      (local.set $end (i32.sub (local.get $n) (local.get $lag)))
+      (block $done2
+        (loop $next2
+          (br_if $done2 (i32.ge_s (local.get $i) (local.get $end)))
+          (local.set $s
+            (f64.add
+              (local.get $s)
+              (f64.mul
+                (f64.load (i32.add (local.get $x) (i32.shl (local.get $i) (i32.const 3))))
+                (f64.load
+                  (i32.add
+                    (local.get $x)
+                    (i32.shl (i32.add (local.get $i) (local.get $lag)) (i32.const 3)))))))
+          (local.set $i (i32.add (local.get $i) (i32.const 1)))
+          (br $next2)))
+      (f64.store
+        (i32.add
+          (local.get $out)
+          (i32.shl (i32.sub (local.get $lag) (local.get $minLag)) (i32.const 3)))
+        (local.get $s))
+      (local.set $lag (i32.add (local.get $lag) (i32.const 1)))
+      (br $next))))`;
 
 /** acc + Σ sig[i]² over i < len, added in order. */
-const squaresF32: WasmFunction = (() => {
-  const [sig, len, acc] = [0, 1, 2];
-  const i = 3;
-  const body = [
-    ...get(acc),
-    ...get(sig),
-    ...get(i),
-    ...shl2,
-    op.i32Add,
-    ...f32Load,
-    op.f64PromoteF32,
-    ...get(sig),
-    ...get(i),
-    ...shl2,
-    op.i32Add,
-    ...f32Load,
-    op.f64PromoteF32,
-    op.f64Mul,
-    op.f64Add,
-    ...set(acc),
-    ...inc(i),
-  ];
-  return {
-    name: "squaresF32",
-    params: [I32, I32, F64],
-    result: F64,
-    locals: [I32],
-    body: [...whileLess(i, len, body), ...get(acc)],
-  };
-})();
+const squaresF32 = `
+(func $squaresF32
+  (param $sig i32) (param $len i32) (param $acc f64) (result f64)
+  (local $i i32)
+  (block $done
+    (loop $next
+      (br_if $done (i32.ge_s (local.get $i) (local.get $len)))
+      (local.set $acc
+        (f64.add
+          (local.get $acc)
+          (f64.mul
+            (f64.promote_f32
+              (f32.load (i32.add (local.get $sig) (i32.shl (local.get $i) (i32.const 2)))))
+            (f64.promote_f32
+              (f32.load (i32.add (local.get $sig) (i32.shl (local.get $i) (i32.const 2))))))))
+      (local.set $i (i32.add (local.get $i) (i32.const 1)))
+      (br $next)))
+  (local.get $acc))`;
 
 /** out[f − fFrom] = the rms of signal[f·hop, min(n, f·hop + win)) for f in fFrom..fTo; sig holds signal from lo on. */
-const windowRms: WasmFunction = (() => {
-  const [sig, lo, n, win, hop, fFrom, fTo, out] = [0, 1, 2, 3, 4, 5, 6, 7];
-  const [f, start, end, i, sum, t] = [8, 9, 10, 11, 12, 13];
-  const inner = [
-    ...get(sum),
-    ...get(sig),
-    ...get(i),
-    ...get(lo),
-    op.i32Sub,
-    ...shl2,
-    op.i32Add,
-    ...f32Load,
-    op.f64PromoteF32,
-    ...get(sig),
-    ...get(i),
-    ...get(lo),
-    op.i32Sub,
-    ...shl2,
-    op.i32Add,
-    ...f32Load,
-    op.f64PromoteF32,
-    op.f64Mul,
-    op.f64Add,
-    ...set(sum),
-    ...inc(i),
-  ];
-  const outer = [
-    ...get(f),
-    ...get(hop),
-    op.i32Mul,
-    ...tee(start),
-    ...set(i),
-    // end = min(n, start + win)
-    ...get(start),
-    ...get(win),
-    op.i32Add,
-    ...set(t),
-    ...get(n),
-    ...get(t),
-    ...get(n),
-    ...get(t),
-    op.i32LtS,
-    op.select,
-    ...set(end),
-    ...f64Const(0),
-    ...set(sum),
-    ...whileLess(i, end, inner),
-    ...get(out),
-    ...get(f),
-    ...get(fFrom),
-    op.i32Sub,
-    ...shl3,
-    op.i32Add,
-    ...get(sum),
-    // max(1, end − start)
-    ...i32Const(1),
-    ...get(end),
-    ...get(start),
-    op.i32Sub,
-    ...tee(t),
-    ...get(t),
-    ...i32Const(1),
-    op.i32LtS,
-    op.select,
-    op.f64ConvertI32S,
-    op.f64Div,
-    op.f64Sqrt,
-    ...f64Store,
-    ...inc(f),
-  ];
-  return {
-    name: "windowRms",
-    params: [I32, I32, I32, I32, I32, I32, I32, I32],
-    locals: [I32, I32, I32, I32, F64, I32],
-    body: [...get(fFrom), ...set(f), ...whileLess(f, fTo, outer)],
-  };
-})();
+const windowRms = `
+(func $windowRms
+  (param $sig i32) (param $lo i32) (param $n i32) (param $win i32) (param $hop i32)
+  (param $fFrom i32) (param $fTo i32) (param $out i32)
+  (local $f i32) (local $start i32) (local $end i32) (local $i i32) (local $sum f64)
+  (local $t i32)
+  (local.set $f (local.get $fFrom))
+  (block $done
+    (loop $next
+      (br_if $done (i32.ge_s (local.get $f) (local.get $fTo)))
+      (local.set $i (local.tee $start (i32.mul (local.get $f) (local.get $hop))))
+      (local.set $t (i32.add (local.get $start) (local.get $win)))
+      (local.set $end
+        (select (local.get $n) (local.get $t) (i32.lt_s (local.get $n) (local.get $t))))
+      (local.set $sum (f64.const 0))
+      (block $done2
+        (loop $next2
+          (br_if $done2 (i32.ge_s (local.get $i) (local.get $end)))
+          (local.set $sum
+            (f64.add
+              (local.get $sum)
+              (f64.mul
+                (f64.promote_f32
+                  (f32.load
+                    (i32.add
+                      (local.get $sig)
+                      (i32.shl (i32.sub (local.get $i) (local.get $lo)) (i32.const 2)))))
+                (f64.promote_f32
+                  (f32.load
+                    (i32.add
+                      (local.get $sig)
+                      (i32.shl (i32.sub (local.get $i) (local.get $lo)) (i32.const 2))))))))
+          (local.set $i (i32.add (local.get $i) (i32.const 1)))
+          (br $next2)))
+      (f64.store
+        (i32.add
+          (local.get $out)
+          (i32.shl (i32.sub (local.get $f) (local.get $fFrom)) (i32.const 3)))
+        (f64.sqrt
+          (f64.div
+            (local.get $sum)
+            (f64.convert_i32_s
+              (select
+                (i32.const 1)
+                (local.tee $t (i32.sub (local.get $end) (local.get $start)))
+                (i32.lt_s (local.get $t) (i32.const 1)))))))
+      (local.set $f (i32.add (local.get $f) (i32.const 1)))
+      (br $next))))`;
 
 // YIN's loops (see the pitch module): the window and its prefix energies in, the packed spectra
 // unpacked and folded, the normalised difference out.
-const load64 = (base: number, index: number[]) => [...get(base), ...index, ...shl3, op.i32Add, ...f64Load];
-const store64 = (base: number, index: number[], value: number[]) => [
-  ...get(base),
-  ...index,
-  ...shl3,
-  op.i32Add,
-  ...value,
-  ...f64Store,
-];
-
 /** re[k] = k < W ? frame[k] : 0 and im[k] = k < 2W ? frame[k] : 0 for k < n; prefix[k + 1] = prefix[k] + frame[k]². */
-const yinFill: WasmFunction = (() => {
-  const [frame, W, n, re, im, prefix] = [0, 1, 2, 3, 4, 5];
-  const [k, v, w2, p] = [6, 7, 8, 9];
-  const fill = [
-    ...get(frame),
-    ...get(k),
-    ...shl2,
-    op.i32Add,
-    ...f32Load,
-    op.f64PromoteF32,
-    ...f64Const(0),
-    ...get(k),
-    ...get(w2),
-    op.i32LtS,
-    op.select,
-    ...set(v),
-    ...store64(re, get(k), [...get(v), ...f64Const(0), ...get(k), ...get(W), op.i32LtS, op.select]),
-    ...store64(im, get(k), get(v)),
-    ...inc(k),
-  ];
-  const sums = [
-    ...get(p),
-    ...get(frame),
-    ...get(k),
-    ...shl2,
-    op.i32Add,
-    ...f32Load,
-    op.f64PromoteF32,
-    ...set(v),
-    ...get(v),
-    ...get(v),
-    op.f64Mul,
-    op.f64Add,
-    ...set(p),
-    ...store64(prefix, [...get(k), ...i32Const(1), op.i32Add], get(p)),
-    ...inc(k),
-  ];
-  return {
-    name: "yinFill",
-    params: [I32, I32, I32, I32, I32, I32],
-    locals: [I32, F64, I32, F64],
-    body: [
-      ...get(W),
-      ...i32Const(1),
-      op.i32Shl,
-      ...set(w2),
-      ...whileLess(k, n, fill),
-      ...store64(prefix, i32Const(0), f64Const(0)),
-      ...i32Const(0),
-      ...set(k),
-      ...whileLess(k, w2, sums),
-    ],
-  };
-})();
+const yinFill = `
+(func $yinFill
+  (param $frame i32) (param $W i32) (param $n i32) (param $re i32) (param $im i32)
+  (param $prefix i32)
+  (local $k i32) (local $v f64) (local $w2 i32) (local $p f64)
+  (local.set $w2 (i32.shl (local.get $W) (i32.const 1)))
+  (block $done
+    (loop $next
+      (br_if $done (i32.ge_s (local.get $k) (local.get $n)))
+      (local.set $v
+        (select
+          (f64.promote_f32
+            (f32.load (i32.add (local.get $frame) (i32.shl (local.get $k) (i32.const 2)))))
+          (f64.const 0)
+          (i32.lt_s (local.get $k) (local.get $w2))))
+      (f64.store
+        (i32.add (local.get $re) (i32.shl (local.get $k) (i32.const 3)))
+        (select (local.get $v) (f64.const 0) (i32.lt_s (local.get $k) (local.get $W))))
+      (f64.store
+        (i32.add (local.get $im) (i32.shl (local.get $k) (i32.const 3)))
+        (local.get $v))
+      (local.set $k (i32.add (local.get $k) (i32.const 1)))
+      (br $next)))
+  (f64.store (i32.add (local.get $prefix) (i32.shl (i32.const 0) (i32.const 3))) (f64.const 0))
+  (local.set $k (i32.const 0))
+  (block $done
+    (loop $next
+      (br_if $done (i32.ge_s (local.get $k) (local.get $w2)))
+      (local.get $p)
+      (local.set $v
+        (f64.promote_f32
+          (f32.load (i32.add (local.get $frame) (i32.shl (local.get $k) (i32.const 2))))))
+      (f64.mul (local.get $v) (local.get $v))
+      (f64.add)
+      (local.set $p)
+      (f64.store
+        (i32.add
+          (local.get $prefix)
+          (i32.shl (i32.add (local.get $k) (i32.const 1)) (i32.const 3)))
+        (local.get $p))
+      (local.set $k (i32.add (local.get $k) (i32.const 1)))
+      (br $next))))`;
 
 /** The two real spectra packed in (re, im) unpacked into P = conj(A)·B for k = 0..n/2. */
-const yinUnpack: WasmFunction = (() => {
-  const [re, im, n] = [0, 1, 2];
-  const [k, k2, zr, zi, wr, wi, ar, ai, br, bi, end] = [3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13];
-  const halfOf = (a: number, b: number, combine: number) => [...get(a), ...get(b), combine, ...f64Const(2), op.f64Div];
-  const body = [
-    ...get(n),
-    ...get(k),
-    op.i32Sub,
-    ...get(n),
-    ...i32Const(1),
-    op.i32Sub,
-    op.i32And,
-    ...set(k2),
-    ...load64(re, get(k)),
-    ...set(zr),
-    ...load64(im, get(k)),
-    ...set(zi),
-    ...load64(re, get(k2)),
-    ...set(wr),
-    ...load64(im, get(k2)),
-    ...set(wi),
-    ...halfOf(zr, wr, op.f64Add),
-    ...set(ar),
-    ...halfOf(zi, wi, op.f64Sub),
-    ...set(ai),
-    ...halfOf(zi, wi, op.f64Add),
-    ...set(br),
-    ...halfOf(wr, zr, op.f64Sub),
-    ...set(bi),
-    ...store64(re, get(k), [...get(ar), ...get(br), op.f64Mul, ...get(ai), ...get(bi), op.f64Mul, op.f64Add]),
-    ...store64(im, get(k), [...get(ar), ...get(bi), op.f64Mul, ...get(ai), ...get(br), op.f64Mul, op.f64Sub]),
-    ...inc(k),
-  ];
-  return {
-    name: "yinUnpack",
-    params: [I32, I32, I32],
-    locals: [I32, I32, F64, F64, F64, F64, F64, F64, F64, F64, I32],
-    body: [...get(n), ...i32Const(1), op.i32ShrS, ...i32Const(1), op.i32Add, ...set(end), ...whileLess(k, end, body)],
-  };
-})();
+const yinUnpack = `
+(func $yinUnpack
+  (param $re i32) (param $im i32) (param $n i32)
+  (local $k i32) (local $k2 i32) (local $zr f64) (local $zi f64) (local $wr f64)
+  (local $wi f64) (local $ar f64) (local $ai f64) (local $br f64) (local $bi f64)
+  (local $end i32)
+  (local.set $end (i32.add (i32.shr_s (local.get $n) (i32.const 1)) (i32.const 1)))
+  (block $done
+    (loop $next
+      (br_if $done (i32.ge_s (local.get $k) (local.get $end)))
+      (local.set $k2
+        (i32.and (i32.sub (local.get $n) (local.get $k)) (i32.sub (local.get $n) (i32.const 1))))
+      (local.set $zr
+        (f64.load (i32.add (local.get $re) (i32.shl (local.get $k) (i32.const 3)))))
+      (local.set $zi
+        (f64.load (i32.add (local.get $im) (i32.shl (local.get $k) (i32.const 3)))))
+      (local.set $wr
+        (f64.load (i32.add (local.get $re) (i32.shl (local.get $k2) (i32.const 3)))))
+      (local.set $wi
+        (f64.load (i32.add (local.get $im) (i32.shl (local.get $k2) (i32.const 3)))))
+      (local.set $ar (f64.div (f64.add (local.get $zr) (local.get $wr)) (f64.const 2)))
+      (local.set $ai (f64.div (f64.sub (local.get $zi) (local.get $wi)) (f64.const 2)))
+      (local.set $br (f64.div (f64.add (local.get $zi) (local.get $wi)) (f64.const 2)))
+      (local.set $bi (f64.div (f64.sub (local.get $wr) (local.get $zr)) (f64.const 2)))
+      (f64.store
+        (i32.add (local.get $re) (i32.shl (local.get $k) (i32.const 3)))
+        (f64.add
+          (f64.mul (local.get $ar) (local.get $br))
+          (f64.mul (local.get $ai) (local.get $bi))))
+      (f64.store
+        (i32.add (local.get $im) (i32.shl (local.get $k) (i32.const 3)))
+        (f64.sub
+          (f64.mul (local.get $ar) (local.get $bi))
+          (f64.mul (local.get $ai) (local.get $br))))
+      (local.set $k (i32.add (local.get $k) (i32.const 1)))
+      (br $next))))`;
 
 /** Even lags from P[k] + P[k + n/2], odd ones from their difference turned by e^(2πik/n), conjugated for the inverse. */
-const yinFold: WasmFunction = (() => {
-  const [re, im, hre, him, cos, sin, half] = [0, 1, 2, 3, 4, 5, 6];
-  const [k, pr, pi, qr, qi, er, ei, dr, di, or, oi, c, s, m] = [7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20];
-  const body = [
-    ...load64(re, get(k)),
-    ...set(pr),
-    ...load64(im, get(k)),
-    ...set(pi),
-    ...get(half),
-    ...get(k),
-    op.i32Sub,
-    ...set(m),
-    ...load64(re, get(m)),
-    ...set(qr),
-    ...load64(im, get(m)),
-    op.f64Neg,
-    ...set(qi),
-    ...get(pr),
-    ...get(qr),
-    op.f64Add,
-    ...set(er),
-    ...get(pi),
-    ...get(qi),
-    op.f64Add,
-    ...set(ei),
-    ...get(pr),
-    ...get(qr),
-    op.f64Sub,
-    ...set(dr),
-    ...get(pi),
-    ...get(qi),
-    op.f64Sub,
-    ...set(di),
-    ...load64(cos, get(k)),
-    ...set(c),
-    ...load64(sin, get(k)),
-    ...set(s),
-    ...get(dr),
-    ...get(c),
-    op.f64Mul,
-    ...get(di),
-    ...get(s),
-    op.f64Mul,
-    op.f64Sub,
-    ...set(or),
-    ...get(dr),
-    ...get(s),
-    op.f64Mul,
-    ...get(di),
-    ...get(c),
-    op.f64Mul,
-    op.f64Add,
-    ...set(oi),
-    ...store64(hre, get(k), [...get(er), ...get(oi), op.f64Sub]),
-    ...store64(him, get(k), [...get(ei), ...get(or), op.f64Add, op.f64Neg]),
-    ...inc(k),
-  ];
-  return {
-    name: "yinFold",
-    params: [I32, I32, I32, I32, I32, I32, I32],
-    locals: [I32, F64, F64, F64, F64, F64, F64, F64, F64, F64, F64, F64, F64, I32],
-    body: whileLess(k, half, body),
-  };
-})();
+const yinFold = `
+(func $yinFold
+  (param $re i32) (param $im i32) (param $hre i32) (param $him i32) (param $cos i32)
+  (param $sin i32) (param $half i32)
+  (local $k i32) (local $pr f64) (local $pi f64) (local $qr f64) (local $qi f64)
+  (local $er f64) (local $ei f64) (local $dr f64) (local $di f64) (local $or f64)
+  (local $oi f64) (local $c f64) (local $s f64) (local $m i32)
+  (block $done
+    (loop $next
+      (br_if $done (i32.ge_s (local.get $k) (local.get $half)))
+      (local.set $pr
+        (f64.load (i32.add (local.get $re) (i32.shl (local.get $k) (i32.const 3)))))
+      (local.set $pi
+        (f64.load (i32.add (local.get $im) (i32.shl (local.get $k) (i32.const 3)))))
+      (local.set $m (i32.sub (local.get $half) (local.get $k)))
+      (local.set $qr
+        (f64.load (i32.add (local.get $re) (i32.shl (local.get $m) (i32.const 3)))))
+      (local.set $qi
+        (f64.neg (f64.load (i32.add (local.get $im) (i32.shl (local.get $m) (i32.const 3))))))
+      (local.set $er (f64.add (local.get $pr) (local.get $qr)))
+      (local.set $ei (f64.add (local.get $pi) (local.get $qi)))
+      (local.set $dr (f64.sub (local.get $pr) (local.get $qr)))
+      (local.set $di (f64.sub (local.get $pi) (local.get $qi)))
+      (local.set $c
+        (f64.load (i32.add (local.get $cos) (i32.shl (local.get $k) (i32.const 3)))))
+      (local.set $s
+        (f64.load (i32.add (local.get $sin) (i32.shl (local.get $k) (i32.const 3)))))
+      (local.set $or
+        (f64.sub
+          (f64.mul (local.get $dr) (local.get $c))
+          (f64.mul (local.get $di) (local.get $s))))
+      (local.set $oi
+        (f64.add
+          (f64.mul (local.get $dr) (local.get $s))
+          (f64.mul (local.get $di) (local.get $c))))
+      (f64.store
+        (i32.add (local.get $hre) (i32.shl (local.get $k) (i32.const 3)))
+        (f64.sub (local.get $er) (local.get $oi)))
+      (f64.store
+        (i32.add (local.get $him) (i32.shl (local.get $k) (i32.const 3)))
+        (f64.neg (f64.add (local.get $ei) (local.get $or))))
+      (local.set $k (i32.add (local.get $k) (i32.const 1)))
+      (br $next))))`;
 
 /** The cumulative mean normalised difference for lags 0..W − 1 from the prefix energies and the correlation. */
-const yinCmnd: WasmFunction = (() => {
-  const [prefix, hre, him, cmnd, W, n] = [0, 1, 2, 3, 4, 5];
-  const [tau, e0, et, r, d, running, nf, sum, h] = [6, 7, 8, 9, 10, 11, 12, 13, 14];
-  const body = [
-    ...load64(prefix, [...get(tau), ...get(W), op.i32Add]),
-    ...load64(prefix, get(tau)),
-    op.f64Sub,
-    ...set(et),
-    ...get(tau),
-    ...i32Const(1),
-    op.i32ShrS,
-    ...set(h),
-    ...load64(him, get(h)),
-    op.f64Neg,
-    ...load64(hre, get(h)),
-    ...get(tau),
-    ...i32Const(1),
-    op.i32And,
-    op.select,
-    ...get(nf),
-    op.f64Div,
-    ...set(r),
-    ...get(e0),
-    ...get(et),
-    op.f64Add,
-    ...set(sum),
-    ...get(sum),
-    ...f64Const(2),
-    ...get(r),
-    op.f64Mul,
-    op.f64Sub,
-    ...set(d),
-    // Rounding leaves a trace where the exact sum is 0 (silence, DC).
-    ...get(d),
-    ...f64Const(1e-12),
-    ...get(sum),
-    op.f64Mul,
-    op.f64Lt,
-    op.if,
-    VOID,
-    ...f64Const(0),
-    ...set(d),
-    op.end,
-    ...get(running),
-    ...get(d),
-    op.f64Add,
-    ...set(running),
-    ...store64(cmnd, get(tau), [
-      ...get(d),
-      ...get(tau),
-      op.f64ConvertI32S,
-      op.f64Mul,
-      ...get(running),
-      op.f64Div,
-      ...f64Const(1),
-      ...get(running),
-      ...f64Const(0),
-      op.f64Gt,
-      op.select,
-    ]),
-    ...inc(tau),
-  ];
-  return {
-    name: "yinCmnd",
-    params: [I32, I32, I32, I32, I32, I32],
-    locals: [I32, F64, F64, F64, F64, F64, F64, F64, I32],
-    body: [
-      ...load64(prefix, get(W)),
-      ...set(e0),
-      ...get(n),
-      op.f64ConvertI32S,
-      ...set(nf),
-      ...store64(cmnd, i32Const(0), f64Const(1)),
-      ...i32Const(1),
-      ...set(tau),
-      ...whileLess(tau, W, body),
-    ],
-  };
-})();
+const yinCmnd = `
+(func $yinCmnd
+  (param $prefix i32) (param $hre i32) (param $him i32) (param $cmnd i32) (param $W i32)
+  (param $n i32)
+  (local $tau i32) (local $e0 f64) (local $et f64) (local $r f64) (local $d f64)
+  (local $running f64) (local $nf f64) (local $sum f64) (local $h i32)
+  (local.set $e0
+    (f64.load (i32.add (local.get $prefix) (i32.shl (local.get $W) (i32.const 3)))))
+  (local.set $nf (f64.convert_i32_s (local.get $n)))
+  (f64.store (i32.add (local.get $cmnd) (i32.shl (i32.const 0) (i32.const 3))) (f64.const 1))
+  (local.set $tau (i32.const 1))
+  (block $done
+    (loop $next
+      (br_if $done (i32.ge_s (local.get $tau) (local.get $W)))
+      (local.set $et
+        (f64.sub
+          (f64.load
+            (i32.add
+              (local.get $prefix)
+              (i32.shl (i32.add (local.get $tau) (local.get $W)) (i32.const 3))))
+          (f64.load (i32.add (local.get $prefix) (i32.shl (local.get $tau) (i32.const 3))))))
+      (local.set $h (i32.shr_s (local.get $tau) (i32.const 1)))
+      (local.set $r
+        (f64.div
+          (select
+            (f64.neg
+              (f64.load (i32.add (local.get $him) (i32.shl (local.get $h) (i32.const 3)))))
+            (f64.load (i32.add (local.get $hre) (i32.shl (local.get $h) (i32.const 3))))
+            (i32.and (local.get $tau) (i32.const 1)))
+          (local.get $nf)))
+      (local.set $sum (f64.add (local.get $e0) (local.get $et)))
+      (local.set $d (f64.sub (local.get $sum) (f64.mul (f64.const 2) (local.get $r))))
+      (if (f64.lt (local.get $d) (f64.mul (f64.const 1e-12) (local.get $sum)))
+        (then
+          (local.set $d (f64.const 0))))
+      (local.set $running (f64.add (local.get $running) (local.get $d)))
+      (f64.store
+        (i32.add (local.get $cmnd) (i32.shl (local.get $tau) (i32.const 3)))
+        (select
+          (f64.div
+            (f64.mul (local.get $d) (f64.convert_i32_s (local.get $tau)))
+            (local.get $running))
+          (f64.const 1)
+          (f64.gt (local.get $running) (f64.const 0))))
+      (local.set $tau (i32.add (local.get $tau) (i32.const 1)))
+      (br $next))))`;
 
 /** The first lag from 2 on whose value is below threshold, or W. */
-const yinFirstDip: WasmFunction = (() => {
-  const [cmnd, W, threshold] = [0, 1, 2];
-  const tau = 3;
-  const body = [...load64(cmnd, get(tau)), ...get(threshold), op.f64Lt, op.brIf, 1, ...inc(tau)];
-  return {
-    name: "yinFirstDip",
-    params: [I32, I32, F64],
-    result: I32,
-    locals: [I32],
-    body: [...i32Const(2), ...set(tau), ...whileLess(tau, W, body), ...get(tau)],
-  };
-})();
+const yinFirstDip = `
+(func $yinFirstDip
+  (param $cmnd i32) (param $W i32) (param $threshold f64) (result i32)
+  (local $tau i32)
+  (local.set $tau (i32.const 2))
+  (block $done
+    (loop $next
+      (br_if $done (i32.ge_s (local.get $tau) (local.get $W)))
+      (br_if $done
+        (f64.lt
+          (f64.load (i32.add (local.get $cmnd) (i32.shl (local.get $tau) (i32.const 3))))
+          (local.get $threshold)))
+      (local.set $tau (i32.add (local.get $tau) (i32.const 1)))
+      (br $next)))
+  (local.get $tau))`;
 
 /** The largest |sig[i]| over i < len, from `peak` on (NaN never counts). */
-const maxAbs: WasmFunction = (() => {
-  const [sig, len, peak] = [0, 1, 2];
-  const [i, a] = [3, 4];
-  const body = [
-    ...get(sig),
-    ...get(i),
-    ...shl2,
-    op.i32Add,
-    ...f32Load,
-    op.f32Abs,
-    ...set(a),
-    ...get(a),
-    ...get(peak),
-    op.f32Gt,
-    op.if,
-    VOID,
-    ...get(a),
-    ...set(peak),
-    op.end,
-    ...inc(i),
-  ];
-  return {
-    name: "maxAbs",
-    params: [I32, I32, F32],
-    result: F32,
-    locals: [I32, F32],
-    body: [...whileLess(i, len, body), ...get(peak)],
-  };
-})();
+const maxAbs = `
+(func $maxAbs
+  (param $sig i32) (param $len i32) (param $peak f32) (result f32)
+  (local $i i32) (local $a f32)
+  (block $done
+    (loop $next
+      (br_if $done (i32.ge_s (local.get $i) (local.get $len)))
+      (local.set $a
+        (f32.abs (f32.load (i32.add (local.get $sig) (i32.shl (local.get $i) (i32.const 2))))))
+      (if (f32.gt (local.get $a) (local.get $peak))
+        (then
+          (local.set $peak (local.get $a))))
+      (local.set $i (i32.add (local.get $i) (i32.const 1)))
+      (br $next)))
+  (local.get $peak))`;
 
 /** out[j − jFrom] = sign changes between neighbours in signal[j·hop, min(n, (j + 1)·hop + 1)); sig holds signal from lo on. */
-const blockCrossings: WasmFunction = (() => {
-  const [sig, lo, n, hop, jFrom, jTo, out] = [0, 1, 2, 3, 4, 5, 6];
-  const [j, i, end, count, prev, neg, t] = [7, 8, 9, 10, 11, 12, 13];
-  const negAt = (index: number) => [
-    ...get(sig),
-    ...get(index),
-    ...get(lo),
-    op.i32Sub,
-    ...shl2,
-    op.i32Add,
-    ...f32Load,
-    ...f32Const(0),
-    op.f32Lt,
-  ];
-  const inner = [
-    ...negAt(i),
-    ...set(neg),
-    ...get(count),
-    ...get(neg),
-    ...get(prev),
-    op.i32Xor,
-    op.i32Add,
-    ...set(count),
-    ...get(neg),
-    ...set(prev),
-    ...inc(i),
-  ];
-  const outer = [
-    ...get(j),
-    ...get(hop),
-    op.i32Mul,
-    ...set(i),
-    // end = min(n, (j + 1)·hop + 1)
-    ...get(j),
-    ...i32Const(1),
-    op.i32Add,
-    ...get(hop),
-    op.i32Mul,
-    ...i32Const(1),
-    op.i32Add,
-    ...set(t),
-    ...get(n),
-    ...get(t),
-    ...get(n),
-    ...get(t),
-    op.i32LtS,
-    op.select,
-    ...set(end),
-    ...i32Const(0),
-    ...set(count),
-    ...get(end),
-    ...get(i),
-    op.i32Sub,
-    ...i32Const(2),
-    op.i32GeS,
-    op.if,
-    VOID,
-    ...negAt(i),
-    ...set(prev),
-    ...inc(i),
-    ...whileLess(i, end, inner),
-    op.end,
-    ...get(out),
-    ...get(j),
-    ...get(jFrom),
-    op.i32Sub,
-    ...shl2,
-    op.i32Add,
-    ...get(count),
-    ...i32Store,
-    ...inc(j),
-  ];
-  return {
-    name: "blockCrossings",
-    params: [I32, I32, I32, I32, I32, I32, I32],
-    locals: [I32, I32, I32, I32, I32, I32, I32],
-    body: [...get(jFrom), ...set(j), ...whileLess(j, jTo, outer)],
-  };
-})();
+const blockCrossings = `
+(func $blockCrossings
+  (param $sig i32) (param $lo i32) (param $n i32) (param $hop i32) (param $jFrom i32)
+  (param $jTo i32) (param $out i32)
+  (local $j i32) (local $i i32) (local $end i32) (local $count i32) (local $prev i32)
+  (local $neg i32) (local $t i32)
+  (local.set $j (local.get $jFrom))
+  (block $done
+    (loop $next
+      (br_if $done (i32.ge_s (local.get $j) (local.get $jTo)))
+      (local.set $i (i32.mul (local.get $j) (local.get $hop)))
+      (local.set $t
+        (i32.add
+          (i32.mul (i32.add (local.get $j) (i32.const 1)) (local.get $hop))
+          (i32.const 1)))
+      (local.set $end
+        (select (local.get $n) (local.get $t) (i32.lt_s (local.get $n) (local.get $t))))
+      (local.set $count (i32.const 0))
+      (if (i32.ge_s (i32.sub (local.get $end) (local.get $i)) (i32.const 2))
+        (then
+          (local.set $prev
+            (f32.lt
+              (f32.load
+                (i32.add
+                  (local.get $sig)
+                  (i32.shl (i32.sub (local.get $i) (local.get $lo)) (i32.const 2))))
+              (f32.const 0)))
+          (local.set $i (i32.add (local.get $i) (i32.const 1)))
+          (block $done2
+            (loop $next2
+              (br_if $done2 (i32.ge_s (local.get $i) (local.get $end)))
+              (local.set $neg
+                (f32.lt
+                  (f32.load
+                    (i32.add
+                      (local.get $sig)
+                      (i32.shl (i32.sub (local.get $i) (local.get $lo)) (i32.const 2))))
+                  (f32.const 0)))
+              (local.set $count
+                (i32.add (local.get $count) (i32.xor (local.get $neg) (local.get $prev))))
+              (local.set $prev (local.get $neg))
+              (local.set $i (i32.add (local.get $i) (i32.const 1)))
+              (br $next2)))))
+      (i32.store
+        (i32.add
+          (local.get $out)
+          (i32.shl (i32.sub (local.get $j) (local.get $jFrom)) (i32.const 2)))
+        (local.get $count))
+      (local.set $j (i32.add (local.get $j) (i32.const 1)))
+      (br $next))))`;
 
 /** outE[b] = Σ mag[k]² over k in firstBin[b]..firstBin[b + 1] − 1, for b < count. */
-const bandEnergies: WasmFunction = (() => {
-  const [mag, firstBin, count, outE] = [0, 1, 2, 3];
-  const [b, k, end, e, m] = [4, 5, 6, 7, 8];
-  const binAt = (index: number[]) => [...get(firstBin), ...index, ...shl2, op.i32Add, ...i32Load];
-  const inner = [
-    ...load64(mag, get(k)),
-    ...set(m),
-    ...get(e),
-    ...get(m),
-    ...get(m),
-    op.f64Mul,
-    op.f64Add,
-    ...set(e),
-    ...inc(k),
-  ];
-  const outer = [
-    ...binAt(get(b)),
-    ...set(k),
-    ...binAt([...get(b), ...i32Const(1), op.i32Add]),
-    ...set(end),
-    ...f64Const(0),
-    ...set(e),
-    ...whileLess(k, end, inner),
-    ...store64(outE, get(b), get(e)),
-    ...inc(b),
-  ];
-  return {
-    name: "bandEnergies",
-    params: [I32, I32, I32, I32],
-    locals: [I32, I32, I32, F64, F64],
-    body: whileLess(b, count, outer),
-  };
-})();
+const bandEnergies = `
+(func $bandEnergies
+  (param $mag i32) (param $firstBin i32) (param $count i32) (param $outE i32)
+  (local $b i32) (local $k i32) (local $end i32) (local $e f64) (local $m f64)
+  (block $done
+    (loop $next
+      (br_if $done (i32.ge_s (local.get $b) (local.get $count)))
+      (local.set $k
+        (i32.load (i32.add (local.get $firstBin) (i32.shl (local.get $b) (i32.const 2)))))
+      (local.set $end
+        (i32.load
+          (i32.add
+            (local.get $firstBin)
+            (i32.shl (i32.add (local.get $b) (i32.const 1)) (i32.const 2)))))
+      (local.set $e (f64.const 0))
+      (block $done2
+        (loop $next2
+          (br_if $done2 (i32.ge_s (local.get $k) (local.get $end)))
+          (local.set $m
+            (f64.load (i32.add (local.get $mag) (i32.shl (local.get $k) (i32.const 3)))))
+          (local.set $e (f64.add (local.get $e) (f64.mul (local.get $m) (local.get $m))))
+          (local.set $k (i32.add (local.get $k) (i32.const 1)))
+          (br $next2)))
+      (f64.store
+        (i32.add (local.get $outE) (i32.shl (local.get $b) (i32.const 3)))
+        (local.get $e))
+      (local.set $b (i32.add (local.get $b) (i32.const 1)))
+      (br $next))))`;
 
 /** The summed squared rises from prev to mag over n bins, as the frame loop's spectral flux adds them. */
-const fluxSum: WasmFunction = (() => {
-  const [mag, prev, n] = [0, 1, 2];
-  const [i, d, rise, sum] = [3, 4, 5, 6];
-  const difference = [...load64(mag, get(i)), ...load64(prev, get(i)), op.f64Sub, ...set(d)];
-  // (d + |d|) / 2 is exactly d for a rise and +0 otherwise; only a NaN or a fall to −∞ makes the
-  // sum NaN, and then the bins are taken one by one.
-  const plain = [
-    ...difference,
-    ...f64Const(0.5),
-    ...get(d),
-    ...get(d),
-    op.f64Abs,
-    op.f64Add,
-    op.f64Mul,
-    ...set(rise),
-    ...get(sum),
-    ...get(rise),
-    ...get(rise),
-    op.f64Mul,
-    op.f64Add,
-    ...set(sum),
-    ...inc(i),
-  ];
-  const byBin = [
-    ...difference,
-    ...get(d),
-    ...f64Const(0),
-    op.f64Gt,
-    op.if,
-    VOID,
-    ...get(sum),
-    ...get(d),
-    ...get(d),
-    op.f64Mul,
-    op.f64Add,
-    ...set(sum),
-    op.end,
-    ...inc(i),
-  ];
-  return {
-    name: "fluxSum",
-    params: [I32, I32, I32],
-    result: F64,
-    locals: [I32, F64, F64, F64],
-    body: [
-      ...whileLess(i, n, plain),
-      ...get(sum),
-      ...get(sum),
-      op.f64Ne,
-      op.if,
-      VOID,
-      ...f64Const(0),
-      ...set(sum),
-      ...i32Const(0),
-      ...set(i),
-      ...whileLess(i, n, byBin),
-      op.end,
-      ...get(sum),
-    ],
-  };
-})();
+const fluxSum = `
+(func $fluxSum
+  (param $mag i32) (param $prev i32) (param $n i32) (result f64)
+  (local $i i32) (local $d f64) (local $rise f64) (local $sum f64)
+  (block $done
+    (loop $next
+      (br_if $done (i32.ge_s (local.get $i) (local.get $n)))
+      (local.set $d
+        (f64.sub
+          (f64.load (i32.add (local.get $mag) (i32.shl (local.get $i) (i32.const 3))))
+          (f64.load (i32.add (local.get $prev) (i32.shl (local.get $i) (i32.const 3))))))
+      (local.set $rise
+        (f64.mul (f64.const 0.5) (f64.add (local.get $d) (f64.abs (local.get $d)))))
+      (local.set $sum (f64.add (local.get $sum) (f64.mul (local.get $rise) (local.get $rise))))
+      (local.set $i (i32.add (local.get $i) (i32.const 1)))
+      (br $next)))
+  (if (f64.ne (local.get $sum) (local.get $sum))
+    (then
+      (local.set $sum (f64.const 0))
+      (local.set $i (i32.const 0))
+      (block $done
+        (loop $next
+          (br_if $done (i32.ge_s (local.get $i) (local.get $n)))
+          (local.set $d
+            (f64.sub
+              (f64.load (i32.add (local.get $mag) (i32.shl (local.get $i) (i32.const 3))))
+              (f64.load (i32.add (local.get $prev) (i32.shl (local.get $i) (i32.const 3))))))
+          (if (f64.gt (local.get $d) (f64.const 0))
+            (then
+              (local.set $sum
+                (f64.add (local.get $sum) (f64.mul (local.get $d) (local.get $d))))))
+          (local.set $i (i32.add (local.get $i) (i32.const 1)))
+          (br $next)))))
+  (local.get $sum))`;
 
 // The real frame's magnitude spectrum: one complex FFT of half the length, as fft.ts computes it.
-const e = {
-  get,
-  add: (a: number[], b: number[]) => [...a, ...b, op.f64Add],
-  sub: (a: number[], b: number[]) => [...a, ...b, op.f64Sub],
-  mul: (a: number[], b: number[]) => [...a, ...b, op.f64Mul],
-  /** base[index] of a Float64Array at base. */
-  at: (base: number, index: number[]) => [...get(base), ...index, ...shl3, op.i32Add, ...f64Load],
-  put: (base: number, index: number[], value: number[]) => store64(base, index, value),
-  plus: (local: number, value: number) => [...get(local), ...i32Const(value), op.i32Add],
-};
-
 /** Hypotenuse without intermediate overflow or underflow, as fft.ts's hypot2. */
-const hypot: WasmFunction = (() => {
-  const [x, y] = [0, 1];
-  const [ax, ay, big, small, r] = [2, 3, 4, 5, 6];
-  const bigger = [...get(ax), ...get(ay), op.f64Gt];
-  return {
-    name: "hypot",
-    params: [F64, F64],
-    result: F64,
-    locals: [F64, F64, F64, F64, F64],
-    body: [
-      ...get(x),
-      op.f64Abs,
-      ...set(ax),
-      ...get(y),
-      op.f64Abs,
-      ...set(ay),
-      ...get(ax),
-      ...get(ay),
-      ...bigger,
-      op.select,
-      ...set(big),
-      ...get(big),
-      ...f64Const(0),
-      op.f64Eq,
-      ...get(big),
-      ...f64Const(Infinity),
-      op.f64Eq,
-      op.i32Add,
-      op.if,
-      VOID,
-      ...get(big),
-      op.return,
-      op.end,
-      ...get(ay),
-      ...get(ax),
-      ...bigger,
-      op.select,
-      ...set(small),
-      ...get(big),
-      ...f64Const(1e150),
-      op.f64Lt,
-      ...get(big),
-      ...f64Const(1e-150),
-      op.f64Gt,
-      op.i32And,
-      op.if,
-      VOID,
-      ...e.add(e.mul(get(x), get(x)), e.mul(get(y), get(y))),
-      op.f64Sqrt,
-      op.return,
-      op.end,
-      ...get(small),
-      ...get(big),
-      op.f64Div,
-      ...set(r),
-      ...get(big),
-      ...e.add(f64Const(1), e.mul(get(r), get(r))),
-      op.f64Sqrt,
-      op.f64Mul,
-    ],
-  };
-})();
-/** The module's index of `hypot`: the functions are numbered in the order the module lists them. */
-const HYPOT_INDEX = 21;
-const BUTTERFLIES_INDEX = 22;
+const hypot = `
+(func $hypot
+  (param $x f64) (param $y f64) (result f64)
+  (local $ax f64) (local $ay f64) (local $big f64) (local $small f64) (local $r f64)
+  (local.set $ax (f64.abs (local.get $x)))
+  (local.set $ay (f64.abs (local.get $y)))
+  (local.set $big
+    (select (local.get $ax) (local.get $ay) (f64.gt (local.get $ax) (local.get $ay))))
+  (if (i32.add
+        (f64.eq (local.get $big) (f64.const 0))
+        (f64.eq (local.get $big) (f64.const inf)))
+    (then
+      (return (local.get $big))))
+  (local.set $small
+    (select (local.get $ay) (local.get $ax) (f64.gt (local.get $ax) (local.get $ay))))
+  (if (i32.and
+        (f64.lt (local.get $big) (f64.const 1e+150))
+        (f64.gt (local.get $big) (f64.const 1e-150)))
+    (then
+      (return
+        (f64.sqrt
+          (f64.add
+            (f64.mul (local.get $x) (local.get $x))
+            (f64.mul (local.get $y) (local.get $y)))))))
+  (local.set $r (f64.div (local.get $small) (local.get $big)))
+  (f64.mul
+    (local.get $big)
+    (f64.sqrt (f64.add (f64.const 1) (f64.mul (local.get $r) (local.get $r))))))`;
 
 /**
  * The FFT's stages on (re, im) of length n already in bit-reversed order, from the pass whose first
  * stage has length `len` (2, 4 or 8), after a lone radix-2 stage when `lone`; tables holds each pass's
  * twiddles (6 per k, fft.ts's layout), the passes one after the other from len on.
  */
-const butterflyPasses: WasmFunction = (() => {
-  const [re, im, n, first, lone, tables] = [0, 1, 2, 3, 4, 5];
-  const [len, h, t, i, k, p, i0, i1, i2, i3] = [6, 7, 8, 9, 10, 11, 12, 13, 14, 15];
-  const [r0, m0, r1, m1, r2, m2, r3, m3, tr, ti, cr, ci, c3r0, c3i0, a] = [
-    16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 26, 27, 28, 29, 30,
-  ];
-  const A = (x: number) => e.at(re, get(x));
-  const B = (x: number) => e.at(im, get(x));
-  const T = (offset: number) => e.at(t, e.plus(p, offset));
-  const loneStage = [
-    // a = 0..n step 2: the pair (a, a + 1)
-    ...get(a),
-    ...i32Const(1),
-    op.i32Add,
-    ...set(i1),
-    ...A(i1),
-    ...set(r1),
-    ...B(i1),
-    ...set(m1),
-    ...A(a),
-    ...set(r0),
-    ...B(a),
-    ...set(m0),
-    ...e.put(re, get(i1), e.sub(get(r0), get(r1))),
-    ...e.put(im, get(i1), e.sub(get(m0), get(m1))),
-    ...e.put(re, get(a), e.add(get(r0), get(r1))),
-    ...e.put(im, get(a), e.add(get(m0), get(m1))),
-    ...get(a),
-    ...i32Const(2),
-    op.i32Add,
-    ...set(a),
-  ];
-  const indices = (base: number[]) => [
-    ...base,
-    ...set(i0),
-    ...get(i0),
-    ...get(h),
-    op.i32Add,
-    ...set(i1),
-    ...get(i0),
-    ...get(len),
-    op.i32Add,
-    ...set(i2),
-    ...get(i2),
-    ...get(h),
-    op.i32Add,
-    ...set(i3),
-  ];
-  // tr, ti = (cr, ci)·(x, y)
-  const turn = (x: number, y: number) => [
-    ...e.sub(e.mul(get(cr), get(x)), e.mul(get(ci), get(y))),
-    ...set(tr),
-    ...e.add(e.mul(get(cr), get(y)), e.mul(get(ci), get(x))),
-    ...set(ti),
-  ];
-  const kZero = [
-    ...indices(get(i)),
-    ...A(i1),
-    ...set(r1),
-    ...B(i1),
-    ...set(m1),
-    ...A(i0),
-    ...set(r0),
-    ...B(i0),
-    ...set(m0),
-    // r0 = a0 + a1 etc., in place of the plain names
-    ...e.add(get(r0), get(r1)),
-    ...e.add(get(m0), get(m1)),
-    ...e.sub(get(r0), get(r1)),
-    ...e.sub(get(m0), get(m1)),
-    ...set(m1),
-    ...set(r1),
-    ...set(m0),
-    ...set(r0),
-    ...A(i3),
-    ...set(r3),
-    ...B(i3),
-    ...set(m3),
-    ...A(i2),
-    ...set(r2),
-    ...B(i2),
-    ...set(m2),
-    ...e.add(get(r2), get(r3)),
-    ...e.add(get(m2), get(m3)),
-    ...e.sub(get(r2), get(r3)),
-    ...e.sub(get(m2), get(m3)),
-    ...set(m3),
-    ...set(r3),
-    ...set(m2),
-    ...set(r2),
-    ...e.put(re, get(i2), e.sub(get(r0), get(r2))),
-    ...e.put(im, get(i2), e.sub(get(m0), get(m2))),
-    ...e.put(re, get(i0), e.add(get(r0), get(r2))),
-    ...e.put(im, get(i0), e.add(get(m0), get(m2))),
-    ...get(c3r0),
-    ...set(cr),
-    ...get(c3i0),
-    ...set(ci),
-    ...turn(r3, m3),
-    ...e.put(re, get(i3), e.sub(get(r1), get(tr))),
-    ...e.put(im, get(i3), e.sub(get(m1), get(ti))),
-    ...e.put(re, get(i1), e.add(get(r1), get(tr))),
-    ...e.put(im, get(i1), e.add(get(m1), get(ti))),
-  ];
-  const kAny = [
-    ...indices([...get(i), ...get(k), op.i32Add]),
-    ...T(0),
-    ...set(cr),
-    ...T(1),
-    ...set(ci),
-    ...A(i0),
-    ...set(r0),
-    ...B(i0),
-    ...set(m0),
-    ...A(i1),
-    ...set(r1),
-    ...B(i1),
-    ...set(m1),
-    ...turn(r1, m1),
-    ...e.sub(get(r0), get(tr)),
-    ...set(r1),
-    ...e.sub(get(m0), get(ti)),
-    ...set(m1),
-    ...e.add(get(r0), get(tr)),
-    ...set(r0),
-    ...e.add(get(m0), get(ti)),
-    ...set(m0),
-    ...A(i2),
-    ...set(r2),
-    ...B(i2),
-    ...set(m2),
-    ...A(i3),
-    ...set(r3),
-    ...B(i3),
-    ...set(m3),
-    ...turn(r3, m3),
-    ...e.sub(get(r2), get(tr)),
-    ...set(r3),
-    ...e.sub(get(m2), get(ti)),
-    ...set(m3),
-    ...e.add(get(r2), get(tr)),
-    ...set(r2),
-    ...e.add(get(m2), get(ti)),
-    ...set(m2),
-    ...T(2),
-    ...set(cr),
-    ...T(3),
-    ...set(ci),
-    ...turn(r2, m2),
-    ...e.put(re, get(i2), e.sub(get(r0), get(tr))),
-    ...e.put(im, get(i2), e.sub(get(m0), get(ti))),
-    ...e.put(re, get(i0), e.add(get(r0), get(tr))),
-    ...e.put(im, get(i0), e.add(get(m0), get(ti))),
-    ...T(4),
-    ...set(cr),
-    ...T(5),
-    ...set(ci),
-    ...turn(r3, m3),
-    ...e.put(re, get(i3), e.sub(get(r1), get(tr))),
-    ...e.put(im, get(i3), e.sub(get(m1), get(ti))),
-    ...e.put(re, get(i1), e.add(get(r1), get(tr))),
-    ...e.put(im, get(i1), e.add(get(m1), get(ti))),
-    ...inc(k),
-    ...get(p),
-    ...i32Const(6),
-    op.i32Add,
-    ...set(p),
-  ];
-  const block = [
-    ...kZero,
-    ...i32Const(1),
-    ...set(k),
-    ...i32Const(6),
-    ...set(p),
-    ...whileLess(k, h, kAny),
-    ...get(i),
-    ...get(len),
-    ...i32Const(1),
-    op.i32Shl,
-    op.i32Add,
-    ...set(i),
-  ];
-  const pass = [
-    ...get(len),
-    ...i32Const(1),
-    op.i32ShrS,
-    ...set(h),
-    ...e.at(t, i32Const(4)),
-    ...set(c3r0),
-    ...e.at(t, i32Const(5)),
-    ...set(c3i0),
-    ...i32Const(0),
-    ...set(i),
-    ...whileLess(i, n, block),
-    // The next pass's table follows this one's 6·h twiddles.
-    ...get(t),
-    ...get(h),
-    ...i32Const(48),
-    op.i32Mul,
-    op.i32Add,
-    ...set(t),
-    ...get(len),
-    ...i32Const(2),
-    op.i32Shl,
-    ...set(len),
-  ];
-  return {
-    name: "butterflyPasses",
-    params: [I32, I32, I32, I32, I32, I32],
-    locals: [
-      I32,
-      I32,
-      I32,
-      I32,
-      I32,
-      I32,
-      I32,
-      I32,
-      I32,
-      I32,
-      F64,
-      F64,
-      F64,
-      F64,
-      F64,
-      F64,
-      F64,
-      F64,
-      F64,
-      F64,
-      F64,
-      F64,
-      F64,
-      F64,
-      I32,
-    ],
-    body: [
-      ...get(lone),
-      op.if,
-      VOID,
-      ...whileLess(a, n, loneStage),
-      op.end,
-      ...get(first),
-      ...set(len),
-      ...get(tables),
-      ...set(t),
-      // while (len <= n)
-      op.block,
-      VOID,
-      op.loop,
-      VOID,
-      ...get(len),
-      ...get(n),
-      op.i32GtS,
-      op.brIf,
-      1,
-      ...pass,
-      op.br,
-      0,
-      op.end,
-      op.end,
-    ],
-  };
-})();
+const butterflyPasses = `
+(func $butterflyPasses
+  (param $re i32) (param $im i32) (param $n i32) (param $first i32) (param $lone i32)
+  (param $tables i32)
+  (local $len i32) (local $h i32) (local $t i32) (local $i i32) (local $k i32) (local $p i32)
+  (local $i0 i32) (local $i1 i32) (local $i2 i32) (local $i3 i32) (local $r0 f64)
+  (local $m0 f64) (local $r1 f64) (local $m1 f64) (local $r2 f64) (local $m2 f64)
+  (local $r3 f64) (local $m3 f64) (local $tr f64) (local $ti f64) (local $cr f64)
+  (local $ci f64) (local $c3r0 f64) (local $c3i0 f64) (local $a i32)
+  (if (local.get $lone)
+    (then
+      (block $done
+        (loop $next
+          (br_if $done (i32.ge_s (local.get $a) (local.get $n)))
+          (local.set $i1 (i32.add (local.get $a) (i32.const 1)))
+          (local.set $r1
+            (f64.load (i32.add (local.get $re) (i32.shl (local.get $i1) (i32.const 3)))))
+          (local.set $m1
+            (f64.load (i32.add (local.get $im) (i32.shl (local.get $i1) (i32.const 3)))))
+          (local.set $r0
+            (f64.load (i32.add (local.get $re) (i32.shl (local.get $a) (i32.const 3)))))
+          (local.set $m0
+            (f64.load (i32.add (local.get $im) (i32.shl (local.get $a) (i32.const 3)))))
+          (f64.store
+            (i32.add (local.get $re) (i32.shl (local.get $i1) (i32.const 3)))
+            (f64.sub (local.get $r0) (local.get $r1)))
+          (f64.store
+            (i32.add (local.get $im) (i32.shl (local.get $i1) (i32.const 3)))
+            (f64.sub (local.get $m0) (local.get $m1)))
+          (f64.store
+            (i32.add (local.get $re) (i32.shl (local.get $a) (i32.const 3)))
+            (f64.add (local.get $r0) (local.get $r1)))
+          (f64.store
+            (i32.add (local.get $im) (i32.shl (local.get $a) (i32.const 3)))
+            (f64.add (local.get $m0) (local.get $m1)))
+          (local.set $a (i32.add (local.get $a) (i32.const 2)))
+          (br $next)))))
+  (local.set $len (local.get $first))
+  (local.set $t (local.get $tables))
+  (block $done
+    (loop $next
+      (br_if $done (i32.gt_s (local.get $len) (local.get $n)))
+      (local.set $h (i32.shr_s (local.get $len) (i32.const 1)))
+      (local.set $c3r0
+        (f64.load (i32.add (local.get $t) (i32.shl (i32.const 4) (i32.const 3)))))
+      (local.set $c3i0
+        (f64.load (i32.add (local.get $t) (i32.shl (i32.const 5) (i32.const 3)))))
+      (local.set $i (i32.const 0))
+      (block $done2
+        (loop $next2
+          (br_if $done2 (i32.ge_s (local.get $i) (local.get $n)))
+          (local.set $i0 (local.get $i))
+          (local.set $i1 (i32.add (local.get $i0) (local.get $h)))
+          (local.set $i2 (i32.add (local.get $i0) (local.get $len)))
+          (local.set $i3 (i32.add (local.get $i2) (local.get $h)))
+          (local.set $r1
+            (f64.load (i32.add (local.get $re) (i32.shl (local.get $i1) (i32.const 3)))))
+          (local.set $m1
+            (f64.load (i32.add (local.get $im) (i32.shl (local.get $i1) (i32.const 3)))))
+          (local.set $r0
+            (f64.load (i32.add (local.get $re) (i32.shl (local.get $i0) (i32.const 3)))))
+          (local.set $m0
+            (f64.load (i32.add (local.get $im) (i32.shl (local.get $i0) (i32.const 3)))))
+          (f64.add (local.get $r0) (local.get $r1))
+          (f64.add (local.get $m0) (local.get $m1))
+          (f64.sub (local.get $r0) (local.get $r1))
+          (local.set $m1 (f64.sub (local.get $m0) (local.get $m1)))
+          (local.set $r1)
+          (local.set $m0)
+          (local.set $r0)
+          (local.set $r3
+            (f64.load (i32.add (local.get $re) (i32.shl (local.get $i3) (i32.const 3)))))
+          (local.set $m3
+            (f64.load (i32.add (local.get $im) (i32.shl (local.get $i3) (i32.const 3)))))
+          (local.set $r2
+            (f64.load (i32.add (local.get $re) (i32.shl (local.get $i2) (i32.const 3)))))
+          (local.set $m2
+            (f64.load (i32.add (local.get $im) (i32.shl (local.get $i2) (i32.const 3)))))
+          (f64.add (local.get $r2) (local.get $r3))
+          (f64.add (local.get $m2) (local.get $m3))
+          (f64.sub (local.get $r2) (local.get $r3))
+          (local.set $m3 (f64.sub (local.get $m2) (local.get $m3)))
+          (local.set $r3)
+          (local.set $m2)
+          (local.set $r2)
+          (f64.store
+            (i32.add (local.get $re) (i32.shl (local.get $i2) (i32.const 3)))
+            (f64.sub (local.get $r0) (local.get $r2)))
+          (f64.store
+            (i32.add (local.get $im) (i32.shl (local.get $i2) (i32.const 3)))
+            (f64.sub (local.get $m0) (local.get $m2)))
+          (f64.store
+            (i32.add (local.get $re) (i32.shl (local.get $i0) (i32.const 3)))
+            (f64.add (local.get $r0) (local.get $r2)))
+          (f64.store
+            (i32.add (local.get $im) (i32.shl (local.get $i0) (i32.const 3)))
+            (f64.add (local.get $m0) (local.get $m2)))
+          (local.set $cr (local.get $c3r0))
+          (local.set $ci (local.get $c3i0))
+          (local.set $tr
+            (f64.sub
+              (f64.mul (local.get $cr) (local.get $r3))
+              (f64.mul (local.get $ci) (local.get $m3))))
+          (local.set $ti
+            (f64.add
+              (f64.mul (local.get $cr) (local.get $m3))
+              (f64.mul (local.get $ci) (local.get $r3))))
+          (f64.store
+            (i32.add (local.get $re) (i32.shl (local.get $i3) (i32.const 3)))
+            (f64.sub (local.get $r1) (local.get $tr)))
+          (f64.store
+            (i32.add (local.get $im) (i32.shl (local.get $i3) (i32.const 3)))
+            (f64.sub (local.get $m1) (local.get $ti)))
+          (f64.store
+            (i32.add (local.get $re) (i32.shl (local.get $i1) (i32.const 3)))
+            (f64.add (local.get $r1) (local.get $tr)))
+          (f64.store
+            (i32.add (local.get $im) (i32.shl (local.get $i1) (i32.const 3)))
+            (f64.add (local.get $m1) (local.get $ti)))
+          (local.set $k (i32.const 1))
+          (local.set $p (i32.const 6))
+          (block $done3
+            (loop $next3
+              (br_if $done3 (i32.ge_s (local.get $k) (local.get $h)))
+              (local.set $i0 (i32.add (local.get $i) (local.get $k)))
+              (local.set $i1 (i32.add (local.get $i0) (local.get $h)))
+              (local.set $i2 (i32.add (local.get $i0) (local.get $len)))
+              (local.set $i3 (i32.add (local.get $i2) (local.get $h)))
+              (local.set $cr
+                (f64.load
+                  (i32.add
+                    (local.get $t)
+                    (i32.shl (i32.add (local.get $p) (i32.const 0)) (i32.const 3)))))
+              (local.set $ci
+                (f64.load
+                  (i32.add
+                    (local.get $t)
+                    (i32.shl (i32.add (local.get $p) (i32.const 1)) (i32.const 3)))))
+              (local.set $r0
+                (f64.load (i32.add (local.get $re) (i32.shl (local.get $i0) (i32.const 3)))))
+              (local.set $m0
+                (f64.load (i32.add (local.get $im) (i32.shl (local.get $i0) (i32.const 3)))))
+              (local.set $r1
+                (f64.load (i32.add (local.get $re) (i32.shl (local.get $i1) (i32.const 3)))))
+              (local.set $m1
+                (f64.load (i32.add (local.get $im) (i32.shl (local.get $i1) (i32.const 3)))))
+              (local.set $tr
+                (f64.sub
+                  (f64.mul (local.get $cr) (local.get $r1))
+                  (f64.mul (local.get $ci) (local.get $m1))))
+              (local.set $ti
+                (f64.add
+                  (f64.mul (local.get $cr) (local.get $m1))
+                  (f64.mul (local.get $ci) (local.get $r1))))
+              (local.set $r1 (f64.sub (local.get $r0) (local.get $tr)))
+              (local.set $m1 (f64.sub (local.get $m0) (local.get $ti)))
+              (local.set $r0 (f64.add (local.get $r0) (local.get $tr)))
+              (local.set $m0 (f64.add (local.get $m0) (local.get $ti)))
+              (local.set $r2
+                (f64.load (i32.add (local.get $re) (i32.shl (local.get $i2) (i32.const 3)))))
+              (local.set $m2
+                (f64.load (i32.add (local.get $im) (i32.shl (local.get $i2) (i32.const 3)))))
+              (local.set $r3
+                (f64.load (i32.add (local.get $re) (i32.shl (local.get $i3) (i32.const 3)))))
+              (local.set $m3
+                (f64.load (i32.add (local.get $im) (i32.shl (local.get $i3) (i32.const 3)))))
+              (local.set $tr
+                (f64.sub
+                  (f64.mul (local.get $cr) (local.get $r3))
+                  (f64.mul (local.get $ci) (local.get $m3))))
+              (local.set $ti
+                (f64.add
+                  (f64.mul (local.get $cr) (local.get $m3))
+                  (f64.mul (local.get $ci) (local.get $r3))))
+              (local.set $r3 (f64.sub (local.get $r2) (local.get $tr)))
+              (local.set $m3 (f64.sub (local.get $m2) (local.get $ti)))
+              (local.set $r2 (f64.add (local.get $r2) (local.get $tr)))
+              (local.set $m2 (f64.add (local.get $m2) (local.get $ti)))
+              (local.set $cr
+                (f64.load
+                  (i32.add
+                    (local.get $t)
+                    (i32.shl (i32.add (local.get $p) (i32.const 2)) (i32.const 3)))))
+              (local.set $ci
+                (f64.load
+                  (i32.add
+                    (local.get $t)
+                    (i32.shl (i32.add (local.get $p) (i32.const 3)) (i32.const 3)))))
+              (local.set $tr
+                (f64.sub
+                  (f64.mul (local.get $cr) (local.get $r2))
+                  (f64.mul (local.get $ci) (local.get $m2))))
+              (local.set $ti
+                (f64.add
+                  (f64.mul (local.get $cr) (local.get $m2))
+                  (f64.mul (local.get $ci) (local.get $r2))))
+              (f64.store
+                (i32.add (local.get $re) (i32.shl (local.get $i2) (i32.const 3)))
+                (f64.sub (local.get $r0) (local.get $tr)))
+              (f64.store
+                (i32.add (local.get $im) (i32.shl (local.get $i2) (i32.const 3)))
+                (f64.sub (local.get $m0) (local.get $ti)))
+              (f64.store
+                (i32.add (local.get $re) (i32.shl (local.get $i0) (i32.const 3)))
+                (f64.add (local.get $r0) (local.get $tr)))
+              (f64.store
+                (i32.add (local.get $im) (i32.shl (local.get $i0) (i32.const 3)))
+                (f64.add (local.get $m0) (local.get $ti)))
+              (local.set $cr
+                (f64.load
+                  (i32.add
+                    (local.get $t)
+                    (i32.shl (i32.add (local.get $p) (i32.const 4)) (i32.const 3)))))
+              (local.set $ci
+                (f64.load
+                  (i32.add
+                    (local.get $t)
+                    (i32.shl (i32.add (local.get $p) (i32.const 5)) (i32.const 3)))))
+              (local.set $tr
+                (f64.sub
+                  (f64.mul (local.get $cr) (local.get $r3))
+                  (f64.mul (local.get $ci) (local.get $m3))))
+              (local.set $ti
+                (f64.add
+                  (f64.mul (local.get $cr) (local.get $m3))
+                  (f64.mul (local.get $ci) (local.get $r3))))
+              (f64.store
+                (i32.add (local.get $re) (i32.shl (local.get $i3) (i32.const 3)))
+                (f64.sub (local.get $r1) (local.get $tr)))
+              (f64.store
+                (i32.add (local.get $im) (i32.shl (local.get $i3) (i32.const 3)))
+                (f64.sub (local.get $m1) (local.get $ti)))
+              (f64.store
+                (i32.add (local.get $re) (i32.shl (local.get $i1) (i32.const 3)))
+                (f64.add (local.get $r1) (local.get $tr)))
+              (f64.store
+                (i32.add (local.get $im) (i32.shl (local.get $i1) (i32.const 3)))
+                (f64.add (local.get $m1) (local.get $ti)))
+              (local.set $k (i32.add (local.get $k) (i32.const 1)))
+              (local.set $p (i32.add (local.get $p) (i32.const 6)))
+              (br $next3)))
+          (local.set $i (i32.add (local.get $i) (i32.shl (local.get $len) (i32.const 1))))
+          (br $next2)))
+      (local.set $t (i32.add (local.get $t) (i32.mul (local.get $h) (i32.const 48))))
+      (local.set $len (i32.shl (local.get $len) (i32.const 2)))
+      (br $next))))`;
 
 /**
  * Magnitudes of bins 0..n/2 − 1 of the windowed real frame sig[0..n) (floats) into mag: even samples
  * as real and odd ones as imaginary parts of a complex FFT of half the length, read straight into
  * bit-reversed order (with the first pass of two stages when the stages are even), then separated.
  */
-const realSpectrum: WasmFunction = (() => {
-  const [sig, win, n, re, im, rev, tables, cos, sin, mag, even] = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
-  const [half, i, j, k, q] = [11, 12, 13, 14, 15];
-  const [a0, b0, a1, b1, a2, b2, a3, b3, r0, m0, r1, m1, r2, m2, r3, m3, tr, ti, c3r, c3i] = [
-    16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 26, 27, 28, 29, 30, 31, 32, 33, 34, 35,
-  ];
-  const [zr, zi, wr, wi, er, ei, or, oi, c, sn, xr, xi, sq] = [36, 37, 38, 39, 40, 41, 42, 43, 44, 45, 46, 47, 48];
-  const sample = (index: number[]) => [
-    ...get(sig),
-    ...index,
-    ...shl2,
-    op.i32Add,
-    ...f32Load,
-    op.f64PromoteF32,
-    ...e.at(win, index),
-    op.f64Mul,
-  ];
-  const revAt = (index: number[]) => [...get(rev), ...index, ...shl2, op.i32Add, ...i32Load];
-  const pair = (offset: number, a: number, b: number) => [
-    ...revAt(e.plus(i, offset)),
-    ...i32Const(1),
-    op.i32Shl,
-    ...set(j),
-    ...sample(get(j)),
-    ...set(a),
-    ...sample(e.plus(j, 1)),
-    ...set(b),
-  ];
-  const firstPass = [
-    ...pair(0, a0, b0),
-    ...pair(1, a1, b1),
-    ...pair(2, a2, b2),
-    ...pair(3, a3, b3),
-    ...e.add(get(a0), get(a1)),
-    ...set(r0),
-    ...e.add(get(b0), get(b1)),
-    ...set(m0),
-    ...e.sub(get(a0), get(a1)),
-    ...set(r1),
-    ...e.sub(get(b0), get(b1)),
-    ...set(m1),
-    ...e.add(get(a2), get(a3)),
-    ...set(r2),
-    ...e.add(get(b2), get(b3)),
-    ...set(m2),
-    ...e.sub(get(a2), get(a3)),
-    ...set(r3),
-    ...e.sub(get(b2), get(b3)),
-    ...set(m3),
-    ...e.put(re, e.plus(i, 2), e.sub(get(r0), get(r2))),
-    ...e.put(im, e.plus(i, 2), e.sub(get(m0), get(m2))),
-    ...e.put(re, get(i), e.add(get(r0), get(r2))),
-    ...e.put(im, get(i), e.add(get(m0), get(m2))),
-    ...e.sub(e.mul(get(c3r), get(r3)), e.mul(get(c3i), get(m3))),
-    ...set(tr),
-    ...e.add(e.mul(get(c3r), get(m3)), e.mul(get(c3i), get(r3))),
-    ...set(ti),
-    ...e.put(re, e.plus(i, 3), e.sub(get(r1), get(tr))),
-    ...e.put(im, e.plus(i, 3), e.sub(get(m1), get(ti))),
-    ...e.put(re, e.plus(i, 1), e.add(get(r1), get(tr))),
-    ...e.put(im, e.plus(i, 1), e.add(get(m1), get(ti))),
-    ...get(i),
-    ...i32Const(4),
-    op.i32Add,
-    ...set(i),
-  ];
-  const reordered = [
-    ...revAt(get(i)),
-    ...set(j),
-    ...e.put(re, get(j), sample([...get(i), ...i32Const(1), op.i32Shl])),
-    ...e.put(im, get(j), sample([...get(i), ...i32Const(1), op.i32Shl, ...i32Const(1), op.i32Add])),
-    ...inc(i),
-  ];
-  // sqrt(sq) in the range audio uses, else the careful hypotenuse.
-  const magnitude = [
-    ...get(sq),
-    ...f64Const(1e300),
-    op.f64Lt,
-    ...get(sq),
-    ...f64Const(1e-300),
-    op.f64Gt,
-    op.i32And,
-    op.if,
-    F64,
-    ...get(sq),
-    op.f64Sqrt,
-    op.else,
-    ...get(xr),
-    ...get(xi),
-    ...call(HYPOT_INDEX),
-    op.end,
-  ];
-  const halved = (x: number[]) => [...x, ...f64Const(2), op.f64Div];
-  const split = [
-    ...e.at(re, get(k)),
-    ...set(zr),
-    ...e.at(im, get(k)),
-    ...set(zi),
-    ...e.at(re, get(q)),
-    ...set(wr),
-    ...e.at(im, get(q)),
-    ...set(wi),
-    ...halved(e.add(get(zr), get(wr))),
-    ...set(er),
-    ...halved(e.sub(get(zi), get(wi))),
-    ...set(ei),
-    ...halved(e.add(get(zi), get(wi))),
-    ...set(or),
-    ...halved(e.sub(get(wr), get(zr))),
-    ...set(oi),
-    ...e.at(cos, get(k)),
-    ...set(c),
-    ...e.at(sin, get(k)),
-    ...set(sn),
-    ...e.sub(e.add(get(er), e.mul(get(c), get(or))), e.mul(get(sn), get(oi))),
-    ...set(xr),
-    ...e.add(e.add(get(ei), e.mul(get(c), get(oi))), e.mul(get(sn), get(or))),
-    ...set(xi),
-    ...e.add(e.mul(get(xr), get(xr)), e.mul(get(xi), get(xi))),
-    ...set(sq),
-    ...e.put(mag, get(k), magnitude),
-    ...e.at(cos, get(q)),
-    ...set(c),
-    ...e.at(sin, get(q)),
-    ...set(sn),
-    ...e.add(e.add(get(er), e.mul(get(c), get(or))), e.mul(get(sn), get(oi))),
-    ...set(xr),
-    ...e.add(e.sub([...get(ei), op.f64Neg], e.mul(get(c), get(oi))), e.mul(get(sn), get(or))),
-    ...set(xi),
-    ...e.add(e.mul(get(xr), get(xr)), e.mul(get(xi), get(xi))),
-    ...set(sq),
-    ...e.put(mag, get(q), magnitude),
-    ...inc(k),
-    ...get(q),
-    ...i32Const(1),
-    op.i32Sub,
-    ...set(q),
-  ];
-  return {
-    name: "realSpectrum",
-    params: [I32, I32, I32, I32, I32, I32, I32, I32, I32, I32, I32],
-    locals: [I32, I32, I32, I32, I32, ...new Array<typeof F64>(33).fill(F64)],
-    body: [
-      ...get(n),
-      ...i32Const(1),
-      op.i32ShrS,
-      ...set(half),
-      ...get(even),
-      op.if,
-      VOID,
-      ...e.at(tables, i32Const(4)),
-      ...set(c3r),
-      ...e.at(tables, i32Const(5)),
-      ...set(c3i),
-      ...whileLess(i, half, firstPass),
-      ...get(re),
-      ...get(im),
-      ...get(half),
-      ...i32Const(8),
-      ...i32Const(0),
-      ...get(tables),
-      ...i32Const(48),
-      op.i32Add,
-      ...call(BUTTERFLIES_INDEX),
-      op.else,
-      ...whileLess(i, half, reordered),
-      ...get(re),
-      ...get(im),
-      ...get(half),
-      // An odd number of stages starts with a lone one.
-      ...i32Const(4),
-      ...i32Const(1),
-      ...get(tables),
-      ...call(BUTTERFLIES_INDEX),
-      op.end,
-      ...e.put(mag, i32Const(0), [...e.add(e.at(re, i32Const(0)), e.at(im, i32Const(0))), op.f64Abs]),
-      ...i32Const(1),
-      ...set(k),
-      ...get(half),
-      ...i32Const(1),
-      op.i32Sub,
-      ...set(q),
-      op.block,
-      VOID,
-      op.loop,
-      VOID,
-      ...get(k),
-      ...get(q),
-      op.i32GtS,
-      op.brIf,
-      1,
-      ...split,
-      op.br,
-      0,
-      op.end,
-      op.end,
-    ],
-  };
-})();
+const realSpectrum = `
+(func $realSpectrum
+  (param $sig i32) (param $win i32) (param $n i32) (param $re i32) (param $im i32)
+  (param $rev i32) (param $tables i32) (param $cos i32) (param $sin i32) (param $mag i32)
+  (param $even i32)
+  (local $half i32) (local $i i32) (local $j i32) (local $k i32) (local $q i32) (local $a0 f64)
+  (local $b0 f64) (local $a1 f64) (local $b1 f64) (local $a2 f64) (local $b2 f64)
+  (local $a3 f64) (local $b3 f64) (local $r0 f64) (local $m0 f64) (local $r1 f64)
+  (local $m1 f64) (local $r2 f64) (local $m2 f64) (local $r3 f64) (local $m3 f64)
+  (local $tr f64) (local $ti f64) (local $c3r f64) (local $c3i f64) (local $zr f64)
+  (local $zi f64) (local $wr f64) (local $wi f64) (local $er f64) (local $ei f64)
+  (local $or f64) (local $oi f64) (local $c f64) (local $sn f64) (local $xr f64)
+  (local $xi f64) (local $sq f64)
+  (local.set $half (i32.shr_s (local.get $n) (i32.const 1)))
+  (if (local.get $even)
+    (then
+      (local.set $c3r
+        (f64.load (i32.add (local.get $tables) (i32.shl (i32.const 4) (i32.const 3)))))
+      (local.set $c3i
+        (f64.load (i32.add (local.get $tables) (i32.shl (i32.const 5) (i32.const 3)))))
+      (block $done
+        (loop $next
+          (br_if $done (i32.ge_s (local.get $i) (local.get $half)))
+          (local.set $j
+            (i32.shl
+              (i32.load
+                (i32.add
+                  (local.get $rev)
+                  (i32.shl (i32.add (local.get $i) (i32.const 0)) (i32.const 2))))
+              (i32.const 1)))
+          (local.set $a0
+            (f64.mul
+              (f64.promote_f32
+                (f32.load (i32.add (local.get $sig) (i32.shl (local.get $j) (i32.const 2)))))
+              (f64.load (i32.add (local.get $win) (i32.shl (local.get $j) (i32.const 3))))))
+          (local.set $b0
+            (f64.mul
+              (f64.promote_f32
+                (f32.load
+                  (i32.add
+                    (local.get $sig)
+                    (i32.shl (i32.add (local.get $j) (i32.const 1)) (i32.const 2)))))
+              (f64.load
+                (i32.add
+                  (local.get $win)
+                  (i32.shl (i32.add (local.get $j) (i32.const 1)) (i32.const 3))))))
+          (local.set $j
+            (i32.shl
+              (i32.load
+                (i32.add
+                  (local.get $rev)
+                  (i32.shl (i32.add (local.get $i) (i32.const 1)) (i32.const 2))))
+              (i32.const 1)))
+          (local.set $a1
+            (f64.mul
+              (f64.promote_f32
+                (f32.load (i32.add (local.get $sig) (i32.shl (local.get $j) (i32.const 2)))))
+              (f64.load (i32.add (local.get $win) (i32.shl (local.get $j) (i32.const 3))))))
+          (local.set $b1
+            (f64.mul
+              (f64.promote_f32
+                (f32.load
+                  (i32.add
+                    (local.get $sig)
+                    (i32.shl (i32.add (local.get $j) (i32.const 1)) (i32.const 2)))))
+              (f64.load
+                (i32.add
+                  (local.get $win)
+                  (i32.shl (i32.add (local.get $j) (i32.const 1)) (i32.const 3))))))
+          (local.set $j
+            (i32.shl
+              (i32.load
+                (i32.add
+                  (local.get $rev)
+                  (i32.shl (i32.add (local.get $i) (i32.const 2)) (i32.const 2))))
+              (i32.const 1)))
+          (local.set $a2
+            (f64.mul
+              (f64.promote_f32
+                (f32.load (i32.add (local.get $sig) (i32.shl (local.get $j) (i32.const 2)))))
+              (f64.load (i32.add (local.get $win) (i32.shl (local.get $j) (i32.const 3))))))
+          (local.set $b2
+            (f64.mul
+              (f64.promote_f32
+                (f32.load
+                  (i32.add
+                    (local.get $sig)
+                    (i32.shl (i32.add (local.get $j) (i32.const 1)) (i32.const 2)))))
+              (f64.load
+                (i32.add
+                  (local.get $win)
+                  (i32.shl (i32.add (local.get $j) (i32.const 1)) (i32.const 3))))))
+          (local.set $j
+            (i32.shl
+              (i32.load
+                (i32.add
+                  (local.get $rev)
+                  (i32.shl (i32.add (local.get $i) (i32.const 3)) (i32.const 2))))
+              (i32.const 1)))
+          (local.set $a3
+            (f64.mul
+              (f64.promote_f32
+                (f32.load (i32.add (local.get $sig) (i32.shl (local.get $j) (i32.const 2)))))
+              (f64.load (i32.add (local.get $win) (i32.shl (local.get $j) (i32.const 3))))))
+          (local.set $b3
+            (f64.mul
+              (f64.promote_f32
+                (f32.load
+                  (i32.add
+                    (local.get $sig)
+                    (i32.shl (i32.add (local.get $j) (i32.const 1)) (i32.const 2)))))
+              (f64.load
+                (i32.add
+                  (local.get $win)
+                  (i32.shl (i32.add (local.get $j) (i32.const 1)) (i32.const 3))))))
+          (local.set $r0 (f64.add (local.get $a0) (local.get $a1)))
+          (local.set $m0 (f64.add (local.get $b0) (local.get $b1)))
+          (local.set $r1 (f64.sub (local.get $a0) (local.get $a1)))
+          (local.set $m1 (f64.sub (local.get $b0) (local.get $b1)))
+          (local.set $r2 (f64.add (local.get $a2) (local.get $a3)))
+          (local.set $m2 (f64.add (local.get $b2) (local.get $b3)))
+          (local.set $r3 (f64.sub (local.get $a2) (local.get $a3)))
+          (local.set $m3 (f64.sub (local.get $b2) (local.get $b3)))
+          (f64.store
+            (i32.add
+              (local.get $re)
+              (i32.shl (i32.add (local.get $i) (i32.const 2)) (i32.const 3)))
+            (f64.sub (local.get $r0) (local.get $r2)))
+          (f64.store
+            (i32.add
+              (local.get $im)
+              (i32.shl (i32.add (local.get $i) (i32.const 2)) (i32.const 3)))
+            (f64.sub (local.get $m0) (local.get $m2)))
+          (f64.store
+            (i32.add (local.get $re) (i32.shl (local.get $i) (i32.const 3)))
+            (f64.add (local.get $r0) (local.get $r2)))
+          (f64.store
+            (i32.add (local.get $im) (i32.shl (local.get $i) (i32.const 3)))
+            (f64.add (local.get $m0) (local.get $m2)))
+          (local.set $tr
+            (f64.sub
+              (f64.mul (local.get $c3r) (local.get $r3))
+              (f64.mul (local.get $c3i) (local.get $m3))))
+          (local.set $ti
+            (f64.add
+              (f64.mul (local.get $c3r) (local.get $m3))
+              (f64.mul (local.get $c3i) (local.get $r3))))
+          (f64.store
+            (i32.add
+              (local.get $re)
+              (i32.shl (i32.add (local.get $i) (i32.const 3)) (i32.const 3)))
+            (f64.sub (local.get $r1) (local.get $tr)))
+          (f64.store
+            (i32.add
+              (local.get $im)
+              (i32.shl (i32.add (local.get $i) (i32.const 3)) (i32.const 3)))
+            (f64.sub (local.get $m1) (local.get $ti)))
+          (f64.store
+            (i32.add
+              (local.get $re)
+              (i32.shl (i32.add (local.get $i) (i32.const 1)) (i32.const 3)))
+            (f64.add (local.get $r1) (local.get $tr)))
+          (f64.store
+            (i32.add
+              (local.get $im)
+              (i32.shl (i32.add (local.get $i) (i32.const 1)) (i32.const 3)))
+            (f64.add (local.get $m1) (local.get $ti)))
+          (local.set $i (i32.add (local.get $i) (i32.const 4)))
+          (br $next)))
+      (call $butterflyPasses
+        (local.get $re)
+        (local.get $im)
+        (local.get $half)
+        (i32.const 8)
+        (i32.const 0)
+        (i32.add (local.get $tables) (i32.const 48))))
+    (else
+      (block $done
+        (loop $next
+          (br_if $done (i32.ge_s (local.get $i) (local.get $half)))
+          (local.set $j
+            (i32.load (i32.add (local.get $rev) (i32.shl (local.get $i) (i32.const 2)))))
+          (f64.store
+            (i32.add (local.get $re) (i32.shl (local.get $j) (i32.const 3)))
+            (f64.mul
+              (f64.promote_f32
+                (f32.load
+                  (i32.add
+                    (local.get $sig)
+                    (i32.shl (i32.shl (local.get $i) (i32.const 1)) (i32.const 2)))))
+              (f64.load
+                (i32.add
+                  (local.get $win)
+                  (i32.shl (i32.shl (local.get $i) (i32.const 1)) (i32.const 3))))))
+          (f64.store
+            (i32.add (local.get $im) (i32.shl (local.get $j) (i32.const 3)))
+            (f64.mul
+              (f64.promote_f32
+                (f32.load
+                  (i32.add
+                    (local.get $sig)
+                    (i32.shl
+                      (i32.add (i32.shl (local.get $i) (i32.const 1)) (i32.const 1))
+                      (i32.const 2)))))
+              (f64.load
+                (i32.add
+                  (local.get $win)
+                  (i32.shl
+                    (i32.add (i32.shl (local.get $i) (i32.const 1)) (i32.const 1))
+                    (i32.const 3))))))
+          (local.set $i (i32.add (local.get $i) (i32.const 1)))
+          (br $next)))
+      (call $butterflyPasses
+        (local.get $re)
+        (local.get $im)
+        (local.get $half)
+        (i32.const 4)
+        (i32.const 1)
+        (local.get $tables))))
+  (f64.store
+    (i32.add (local.get $mag) (i32.shl (i32.const 0) (i32.const 3)))
+    (f64.abs
+      (f64.add
+        (f64.load (i32.add (local.get $re) (i32.shl (i32.const 0) (i32.const 3))))
+        (f64.load (i32.add (local.get $im) (i32.shl (i32.const 0) (i32.const 3)))))))
+  (local.set $k (i32.const 1))
+  (local.set $q (i32.sub (local.get $half) (i32.const 1)))
+  (block $done
+    (loop $next
+      (br_if $done (i32.gt_s (local.get $k) (local.get $q)))
+      (local.set $zr
+        (f64.load (i32.add (local.get $re) (i32.shl (local.get $k) (i32.const 3)))))
+      (local.set $zi
+        (f64.load (i32.add (local.get $im) (i32.shl (local.get $k) (i32.const 3)))))
+      (local.set $wr
+        (f64.load (i32.add (local.get $re) (i32.shl (local.get $q) (i32.const 3)))))
+      (local.set $wi
+        (f64.load (i32.add (local.get $im) (i32.shl (local.get $q) (i32.const 3)))))
+      (local.set $er (f64.div (f64.add (local.get $zr) (local.get $wr)) (f64.const 2)))
+      (local.set $ei (f64.div (f64.sub (local.get $zi) (local.get $wi)) (f64.const 2)))
+      (local.set $or (f64.div (f64.add (local.get $zi) (local.get $wi)) (f64.const 2)))
+      (local.set $oi (f64.div (f64.sub (local.get $wr) (local.get $zr)) (f64.const 2)))
+      (local.set $c
+        (f64.load (i32.add (local.get $cos) (i32.shl (local.get $k) (i32.const 3)))))
+      (local.set $sn
+        (f64.load (i32.add (local.get $sin) (i32.shl (local.get $k) (i32.const 3)))))
+      (local.set $xr
+        (f64.sub
+          (f64.add (local.get $er) (f64.mul (local.get $c) (local.get $or)))
+          (f64.mul (local.get $sn) (local.get $oi))))
+      (local.set $xi
+        (f64.add
+          (f64.add (local.get $ei) (f64.mul (local.get $c) (local.get $oi)))
+          (f64.mul (local.get $sn) (local.get $or))))
+      (local.set $sq
+        (f64.add
+          (f64.mul (local.get $xr) (local.get $xr))
+          (f64.mul (local.get $xi) (local.get $xi))))
+      (f64.store
+        (i32.add (local.get $mag) (i32.shl (local.get $k) (i32.const 3)))
+        (if (result f64) (i32.and
+              (f64.lt (local.get $sq) (f64.const 1e+300))
+              (f64.gt (local.get $sq) (f64.const 1e-300)))
+          (then
+            (f64.sqrt (local.get $sq)))
+          (else
+            (call $hypot (local.get $xr) (local.get $xi)))))
+      (local.set $c
+        (f64.load (i32.add (local.get $cos) (i32.shl (local.get $q) (i32.const 3)))))
+      (local.set $sn
+        (f64.load (i32.add (local.get $sin) (i32.shl (local.get $q) (i32.const 3)))))
+      (local.set $xr
+        (f64.add
+          (f64.add (local.get $er) (f64.mul (local.get $c) (local.get $or)))
+          (f64.mul (local.get $sn) (local.get $oi))))
+      (local.set $xi
+        (f64.add
+          (f64.sub (f64.neg (local.get $ei)) (f64.mul (local.get $c) (local.get $oi)))
+          (f64.mul (local.get $sn) (local.get $or))))
+      (local.set $sq
+        (f64.add
+          (f64.mul (local.get $xr) (local.get $xr))
+          (f64.mul (local.get $xi) (local.get $xi))))
+      (f64.store
+        (i32.add (local.get $mag) (i32.shl (local.get $q) (i32.const 3)))
+        (if (result f64) (i32.and
+              (f64.lt (local.get $sq) (f64.const 1e+300))
+              (f64.gt (local.get $sq) (f64.const 1e-300)))
+          (then
+            (f64.sqrt (local.get $sq)))
+          (else
+            (call $hypot (local.get $xr) (local.get $xi)))))
+      (local.set $k (i32.add (local.get $k) (i32.const 1)))
+      (local.set $q (i32.sub (local.get $q) (i32.const 1)))
+      (br $next))))`;
 
 interface Kernels {
   memory: WebAssembly.Memory;
@@ -1745,7 +1346,7 @@ let kernels: Kernels | null = null;
 function freshInstance(): Kernels {
   compiled ??= new WebAssembly.Module(
     moduleBytes(
-      [
+      assembleFunctions([
         decimateEach,
         decimateFours,
         addFinite,
@@ -1770,7 +1371,7 @@ function freshInstance(): Kernels {
         hypot,
         butterflyPasses,
         realSpectrum,
-      ],
+      ]),
       MEMORY_PAGES,
     ),
   );

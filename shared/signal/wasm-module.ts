@@ -1,60 +1,13 @@
-// Just enough of the WebAssembly binary format to write a few numeric loops by hand: one memory
-// the module exports, functions over i32 and f64 values, no imports and no tables.
+// Just enough of the WebAssembly binary format for a few numeric loops: one memory the module
+// exports, functions over i32, f32 and f64 values, no imports and no tables. The bodies come
+// from the text assembler (wasm-text.ts).
 
 export const I32 = 0x7f;
 export const F32 = 0x7d;
 export const F64 = 0x7c;
-type ValueType = typeof I32 | typeof F32 | typeof F64;
+export type ValueType = typeof I32 | typeof F32 | typeof F64;
 
-export const op = {
-  block: 0x02,
-  loop: 0x03,
-  if: 0x04,
-  else: 0x05,
-  end: 0x0b,
-  br: 0x0c,
-  brIf: 0x0d,
-  return: 0x0f,
-  select: 0x1b,
-  get: 0x20,
-  set: 0x21,
-  tee: 0x22,
-  i32Eqz: 0x45,
-  i32LtS: 0x48,
-  i32GeS: 0x4e,
-  i32GtS: 0x4a,
-  i32LeS: 0x4c,
-  f32Lt: 0x5d,
-  f32Gt: 0x5e,
-  f64Ne: 0x62,
-  f64Lt: 0x63,
-  f64Eq: 0x61,
-  f64Gt: 0x64,
-  f64Ge: 0x66,
-  i32Add: 0x6a,
-  i32Sub: 0x6b,
-  i32Mul: 0x6c,
-  i32And: 0x71,
-  i32Xor: 0x73,
-  i32Shl: 0x74,
-  i32ShrS: 0x75,
-  f32Abs: 0x8b,
-  f64Abs: 0x99,
-  f64Neg: 0x9a,
-  f64Add: 0xa0,
-  f64Sub: 0xa1,
-  f64Mul: 0xa2,
-  f64Div: 0xa3,
-  f64Sqrt: 0x9f,
-  f32DemoteF64: 0xb6,
-  f64ConvertI32S: 0xb7,
-  f64PromoteF32: 0xbb,
-} as const;
-
-/** A block, loop or if without a result. */
-export const VOID = 0x40;
-
-function uleb(value: number): number[] {
+export function uleb(value: number): number[] {
   const out: number[] = [];
   let v = value >>> 0;
   do {
@@ -66,7 +19,7 @@ function uleb(value: number): number[] {
   return out;
 }
 
-function sleb(value: number): number[] {
+export function sleb(value: number): number[] {
   const out: number[] = [];
   let v = value | 0;
   for (;;) {
@@ -79,21 +32,6 @@ function sleb(value: number): number[] {
     out.push(byte | 0x80);
   }
 }
-
-export const i32Const = (value: number): number[] => [0x41, ...sleb(value)];
-export const f32Const = (value: number): number[] => [0x43, ...new Uint8Array(Float32Array.of(value).buffer)];
-export const f64Const = (value: number): number[] => [0x44, ...new Uint8Array(Float64Array.of(value).buffer)];
-/** Loads and stores at the address on the stack, naturally aligned, no offset. */
-export const f32Load = [0x2a, 2, 0];
-export const i32Load = [0x28, 2, 0];
-export const i32Store = [0x36, 2, 0];
-export const f64Load = [0x2b, 3, 0];
-export const f32Store = [0x38, 2, 0];
-export const f64Store = [0x39, 3, 0];
-export const call = (index: number): number[] => [0x10, ...uleb(index)];
-export const get = (local: number): number[] => [op.get, ...uleb(local)];
-export const set = (local: number): number[] => [op.set, ...uleb(local)];
-export const tee = (local: number): number[] => [op.tee, ...uleb(local)];
 
 export interface WasmFunction {
   name: string;
@@ -119,7 +57,7 @@ export function moduleBytes(functions: WasmFunction[], pages: number): Uint8Arra
   const types = functions.map((f) => [0x60, ...vector(f.params.map((p) => [p])), ...(f.result ? [1, f.result] : [0])]);
   const codes = functions.map((f) => {
     const locals = vector(f.locals.map((t) => [1, t]));
-    const body = [...locals, ...f.body, op.end];
+    const body = [...locals, ...f.body, 0x0b];
     return [...uleb(body.length), ...body];
   });
   const exports = [
