@@ -21,6 +21,7 @@ const decimateEach = `
       (br_if $done (i32.ge_s (local.get $o) (local.get $oTo)))
       (local.set $from (i32.sub (i32.mul (local.get $o) (local.get $factor)) (local.get $half)))
       (local.set $acc (f64.const 0))
+      ;; k = from < 0 ? −from : 0; k1 = min(count, n − from)
       (local.set $k
         (select
           (i32.sub (i32.const 0) (local.get $from))
@@ -170,11 +171,12 @@ const firstNonFiniteAt = `
   (block $done
     (loop $next
       (br_if $done (i32.ge_s (local.get $i) (local.get $n)))
-      (if (i32.eqz
-            (f32.lt
-              (f32.abs
-                (f32.load (i32.add (local.get $ch) (i32.shl (local.get $i) (i32.const 2)))))
-              (f32.const inf)))
+      (if
+        (i32.eqz
+          (f32.lt
+            (f32.abs
+              (f32.load (i32.add (local.get $ch) (i32.shl (local.get $i) (i32.const 2)))))
+            (f32.const inf)))
         (then
           (return (local.get $i))))
       (local.set $i (i32.add (local.get $i) (i32.const 1)))
@@ -354,6 +356,7 @@ const windowRms = `
     (loop $next
       (br_if $done (i32.ge_s (local.get $f) (local.get $fTo)))
       (local.set $i (local.tee $start (i32.mul (local.get $f) (local.get $hop))))
+      ;; end = min(n, start + win)
       (local.set $t (i32.add (local.get $start) (local.get $win)))
       (local.set $end
         (select (local.get $n) (local.get $t) (i32.lt_s (local.get $n) (local.get $t))))
@@ -385,6 +388,7 @@ const windowRms = `
           (f64.div
             (local.get $sum)
             (f64.convert_i32_s
+              ;; max(1, end − start)
               (select
                 (i32.const 1)
                 (local.tee $t (i32.sub (local.get $end) (local.get $start)))
@@ -554,6 +558,7 @@ const yinCmnd = `
           (local.get $nf)))
       (local.set $sum (f64.add (local.get $e0) (local.get $et)))
       (local.set $d (f64.sub (local.get $sum) (f64.mul (f64.const 2) (local.get $r))))
+      ;; Rounding leaves a trace where the exact sum is 0 (silence, DC).
       (if (f64.lt (local.get $d) (f64.mul (f64.const 1e-12) (local.get $sum)))
         (then
           (local.set $d (f64.const 0))))
@@ -615,6 +620,7 @@ const blockCrossings = `
     (loop $next
       (br_if $done (i32.ge_s (local.get $j) (local.get $jTo)))
       (local.set $i (i32.mul (local.get $j) (local.get $hop)))
+      ;; end = min(n, (j + 1)·hop + 1)
       (local.set $t
         (i32.add
           (i32.mul (i32.add (local.get $j) (i32.const 1)) (local.get $hop))
@@ -697,6 +703,8 @@ const fluxSum = `
         (f64.sub
           (f64.load (i32.add (local.get $mag) (i32.shl (local.get $i) (i32.const 3))))
           (f64.load (i32.add (local.get $prev) (i32.shl (local.get $i) (i32.const 3))))))
+      ;; (d + |d|) / 2 is exactly d for a rise and +0 otherwise; only a NaN or a fall to −∞ makes the
+      ;; sum NaN, and then the bins are taken one by one.
       (local.set $rise
         (f64.mul (f64.const 0.5) (f64.add (local.get $d) (f64.abs (local.get $d)))))
       (local.set $sum (f64.add (local.get $sum) (f64.mul (local.get $rise) (local.get $rise))))
@@ -731,16 +739,18 @@ const hypot = `
   (local.set $ay (f64.abs (local.get $y)))
   (local.set $big
     (select (local.get $ax) (local.get $ay) (f64.gt (local.get $ax) (local.get $ay))))
-  (if (i32.add
-        (f64.eq (local.get $big) (f64.const 0))
-        (f64.eq (local.get $big) (f64.const inf)))
+  (if
+    (i32.add
+      (f64.eq (local.get $big) (f64.const 0))
+      (f64.eq (local.get $big) (f64.const inf)))
     (then
       (return (local.get $big))))
   (local.set $small
     (select (local.get $ay) (local.get $ax) (f64.gt (local.get $ax) (local.get $ay))))
-  (if (i32.and
-        (f64.lt (local.get $big) (f64.const 1e+150))
-        (f64.gt (local.get $big) (f64.const 1e-150)))
+  (if
+    (i32.and
+      (f64.lt (local.get $big) (f64.const 1e+150))
+      (f64.gt (local.get $big) (f64.const 1e-150)))
     (then
       (return
         (f64.sqrt
@@ -768,6 +778,7 @@ const butterflyPasses = `
   (local $ci f64) (local $c3r0 f64) (local $c3i0 f64) (local $a i32)
   (if (local.get $lone)
     (then
+      ;; a = 0..n step 2: the pair (a, a + 1)
       (block $done
         (loop $next
           (br_if $done (i32.ge_s (local.get $a) (local.get $n)))
@@ -796,6 +807,7 @@ const butterflyPasses = `
           (br $next)))))
   (local.set $len (local.get $first))
   (local.set $t (local.get $tables))
+  ;; while (len <= n)
   (block $done
     (loop $next
       (br_if $done (i32.gt_s (local.get $len) (local.get $n)))
@@ -820,6 +832,7 @@ const butterflyPasses = `
             (f64.load (i32.add (local.get $re) (i32.shl (local.get $i0) (i32.const 3)))))
           (local.set $m0
             (f64.load (i32.add (local.get $im) (i32.shl (local.get $i0) (i32.const 3)))))
+          ;; r0, m0, r1, m1 = r0 + r1, m0 + m1, r0 − r1, m0 − m1: the four stay on the stack until all are made
           (f64.add (local.get $r0) (local.get $r1))
           (f64.add (local.get $m0) (local.get $m1))
           (f64.sub (local.get $r0) (local.get $r1))
@@ -835,6 +848,7 @@ const butterflyPasses = `
             (f64.load (i32.add (local.get $re) (i32.shl (local.get $i2) (i32.const 3)))))
           (local.set $m2
             (f64.load (i32.add (local.get $im) (i32.shl (local.get $i2) (i32.const 3)))))
+          ;; the same for r2, m2, r3, m3
           (f64.add (local.get $r2) (local.get $r3))
           (f64.add (local.get $m2) (local.get $m3))
           (f64.sub (local.get $r2) (local.get $r3))
@@ -856,6 +870,7 @@ const butterflyPasses = `
             (f64.add (local.get $m0) (local.get $m2)))
           (local.set $cr (local.get $c3r0))
           (local.set $ci (local.get $c3i0))
+          ;; tr, ti = (cr, ci)·(x, y)
           (local.set $tr
             (f64.sub
               (f64.mul (local.get $cr) (local.get $r3))
@@ -1000,6 +1015,7 @@ const butterflyPasses = `
               (br $next3)))
           (local.set $i (i32.add (local.get $i) (i32.shl (local.get $len) (i32.const 1))))
           (br $next2)))
+      ;; The next pass's table follows this one's 6·h twiddles.
       (local.set $t (i32.add (local.get $t) (i32.mul (local.get $h) (i32.const 48))))
       (local.set $len (i32.shl (local.get $len) (i32.const 2)))
       (br $next))))`;
@@ -1225,6 +1241,7 @@ const realSpectrum = `
         (local.get $re)
         (local.get $im)
         (local.get $half)
+        ;; An odd number of stages starts with a lone one.
         (i32.const 4)
         (i32.const 1)
         (local.get $tables))))
@@ -1269,9 +1286,11 @@ const realSpectrum = `
           (f64.mul (local.get $xi) (local.get $xi))))
       (f64.store
         (i32.add (local.get $mag) (i32.shl (local.get $k) (i32.const 3)))
-        (if (result f64) (i32.and
-              (f64.lt (local.get $sq) (f64.const 1e+300))
-              (f64.gt (local.get $sq) (f64.const 1e-300)))
+        ;; sqrt(sq) in the range audio uses, else the careful hypotenuse.
+        (if (result f64)
+          (i32.and
+            (f64.lt (local.get $sq) (f64.const 1e+300))
+            (f64.gt (local.get $sq) (f64.const 1e-300)))
           (then
             (f64.sqrt (local.get $sq)))
           (else
@@ -1294,9 +1313,10 @@ const realSpectrum = `
           (f64.mul (local.get $xi) (local.get $xi))))
       (f64.store
         (i32.add (local.get $mag) (i32.shl (local.get $q) (i32.const 3)))
-        (if (result f64) (i32.and
-              (f64.lt (local.get $sq) (f64.const 1e+300))
-              (f64.gt (local.get $sq) (f64.const 1e-300)))
+        (if (result f64)
+          (i32.and
+            (f64.lt (local.get $sq) (f64.const 1e+300))
+            (f64.gt (local.get $sq) (f64.const 1e-300)))
           (then
             (f64.sqrt (local.get $sq)))
           (else

@@ -267,7 +267,12 @@ class Assembler {
   /** The bytes of one instruction, reading its immediates. */
   private immediates(word: string, start: number): number[] {
     const plain = PLAIN[word];
-    if (plain !== undefined) return word in ALIGN ? [plain, ALIGN[word], 0] : [plain];
+    if (plain !== undefined) {
+      if (!(word in ALIGN)) return [plain];
+      if (/^(offset|align)=/.test(this.peek() ?? ""))
+        this.fail(`"${this.peek()}": loads and stores here are naturally aligned at offset 0`, this.at);
+      return [plain, ALIGN[word], 0];
+    }
     if (word in LOCAL_OPS) {
       const local = this.next();
       const index = local.startsWith("$") ? this.locals.get(local.slice(1)) : undefined;
