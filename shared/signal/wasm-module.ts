@@ -42,34 +42,58 @@ export interface WasmFunction {
   body: number[];
 }
 
-function section(id: number, content: number[]): number[] {
-  return [id, ...uleb(content.length), ...content];
+/** The parts one after the other; typed-array copies, since this runs before anything is optimised. */
+function concat(parts: ArrayLike<number>[]): Uint8Array<ArrayBuffer> {
+  let length = 0;
+  for (const part of parts) length += part.length;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
 }
 
-const vector = (items: number[][]): number[] => [...uleb(items.length), ...items.flat()];
-const text = (s: string): number[] => [...uleb(s.length), ...Array.from(s, (c) => c.charCodeAt(0))];
+/** Section `id`: its length, then its items counted. */
+function section(id: number, items: ArrayLike<number>[]): Uint8Array {
+  const content = concat([uleb(items.length), ...items]);
+  return concat([[id], uleb(content.length), content]);
+}
+
+const text = (s: string): number[] => {
+  const out = uleb(s.length);
+  for (let i = 0; i < s.length; i++) out.push(s.charCodeAt(i));
+  return out;
+};
 
 /**
  * The module's bytes: the functions, each exported under its name, and a memory of at least
  * `pages` 64 KiB pages exported as "memory".
  */
 export function moduleBytes(functions: WasmFunction[], pages: number): Uint8Array<ArrayBuffer> {
-  const types = functions.map((f) => [0x60, ...vector(f.params.map((p) => [p])), ...(f.result ? [1, f.result] : [0])]);
+  const types = functions.map((f) => [
+    0x60,
+    ...uleb(f.params.length),
+    ...f.params,
+    ...(f.result === undefined ? [0] : [1, f.result]),
+  ]);
   const codes = functions.map((f) => {
-    const locals = vector(f.locals.map((t) => [1, t]));
-    const body = [...locals, ...f.body, 0x0b];
-    return [...uleb(body.length), ...body];
+    const locals = uleb(f.locals.length);
+    for (const t of f.locals) locals.push(1, t);
+    return concat([uleb(locals.length + f.body.length + 1), locals, f.body, [0x0b]]);
   });
-  const exports = [
-    ...functions.map((f, i) => [...text(f.name), 0x00, ...uleb(i)]),
-    [...text("memory"), 0x02, ...uleb(0)],
-  ];
-  return Uint8Array.from([
-    ...[0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00],
-    ...section(1, vector(types)),
-    ...section(3, vector(functions.map((_, i) => uleb(i)))),
-    ...section(5, vector([[0x00, ...uleb(pages)]])),
-    ...section(7, vector(exports)),
-    ...section(10, vector(codes)),
+  const exports = functions.map((f, i) => [...text(f.name), 0x00, ...uleb(i)]);
+  exports.push([...text("memory"), 0x02, ...uleb(0)]);
+  return concat([
+    [0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00],
+    section(1, types),
+    section(
+      3,
+      functions.map((_, i) => uleb(i)),
+    ),
+    section(5, [[0x00, ...uleb(pages)]]),
+    section(7, exports),
+    section(10, codes),
   ]);
 }

@@ -1,25 +1,48 @@
 // A small assembler for the WebAssembly text format, enough for the numeric kernels: `func`
 // definitions with named params, locals and a result; folded `(op operands...)` expressions and
 // plain instructions; `block`, `loop` and `if` in folded form. It runs once per worker when the
-// kernels are first compiled, so it stays a single pass over the text without building strings.
-import { F32, F64, I32, sleb, uleb, type ValueType, type WasmFunction } from "./wasm-module.js";
+// kernels are first compiled, before any of this code is optimised, so it reads each token once,
+// looks it up in one table and writes the bytes straight into the body.
+import { F32, F64, I32, type ValueType, type WasmFunction } from "./wasm-module.js";
 
-const VALUE_TYPES: Record<string, ValueType> = { i32: I32, f32: F32, f64: F64 };
+const VALUE_TYPES = new Map<string, ValueType>([
+  ["i32", I32],
+  ["f32", F32],
+  ["f64", F64],
+]);
 
 /** The type of a block, loop or if without a result. */
 const VOID = 0x40;
 const END = 0x0b;
 
-/** Instructions without immediates and the values they take off the stack. */
-const PLAIN: Record<string, number> = {
+/** What follows an instruction's opcode. */
+const enum Imm {
+  None,
+  /** Natural alignment (log2 of the width) and offset 0. */
+  Memory,
+  Local,
+  Label,
+  Func,
+  I32,
+  F32,
+  F64,
+  /** `block`, `loop`, `if`: written folded only. */
+  Structured,
+}
+
+interface Instruction {
+  code: number;
+  imm: Imm;
+  align?: number;
+}
+
+const INSTRUCTIONS = new Map<string, Instruction>();
+const define = (imm: Imm, entries: Record<string, number>, align?: number) => {
+  for (const [name, code] of Object.entries(entries)) INSTRUCTIONS.set(name, { code, imm, align });
+};
+define(Imm.None, {
   return: 0x0f,
   select: 0x1b,
-  "i32.load": 0x28,
-  "f32.load": 0x2a,
-  "f64.load": 0x2b,
-  "i32.store": 0x36,
-  "f32.store": 0x38,
-  "f64.store": 0x39,
   "i32.eqz": 0x45,
   "i32.lt_s": 0x48,
   "i32.gt_s": 0x4a,
@@ -50,68 +73,73 @@ const PLAIN: Record<string, number> = {
   "f32.demote_f64": 0xb6,
   "f64.convert_i32_s": 0xb7,
   "f64.promote_f32": 0xbb,
-};
+});
+define(Imm.Memory, { "i32.load": 0x28, "f32.load": 0x2a, "i32.store": 0x36, "f32.store": 0x38 }, 2);
+define(Imm.Memory, { "f64.load": 0x2b, "f64.store": 0x39 }, 3);
+define(Imm.Local, { "local.get": 0x20, "local.set": 0x21, "local.tee": 0x22 });
+define(Imm.Label, { br: 0x0c, br_if: 0x0d });
+define(Imm.Func, { call: 0x10 });
+define(Imm.I32, { "i32.const": 0x41 });
+define(Imm.F32, { "f32.const": 0x43 });
+define(Imm.F64, { "f64.const": 0x44 });
+define(Imm.Structured, { block: 0x02, loop: 0x03, if: 0x04, else: 0x05, end: END, then: -1 });
 
-/** Loads and stores: naturally aligned (log2 of the width), offset 0. */
-const ALIGN: Record<string, number> = {
-  "i32.load": 2,
-  "f32.load": 2,
-  "f64.load": 3,
-  "i32.store": 2,
-  "f32.store": 2,
-  "f64.store": 3,
-};
+const f32Bytes = new Uint8Array(4);
+const f64Bytes = new Uint8Array(8);
+const f32View = new Float32Array(f32Bytes.buffer);
+const f64View = new Float64Array(f64Bytes.buffer);
 
-const LOCAL_OPS: Record<string, number> = { "local.get": 0x20, "local.set": 0x21, "local.tee": 0x22 };
-const BRANCH_OPS: Record<string, number> = { br: 0x0c, br_if: 0x0d };
-const BLOCK_OPS: Record<string, number> = { block: 0x02, loop: 0x03 };
-
-const f32Buffer = new Float32Array(1);
-const f64Buffer = new Float64Array(1);
-const f32Bytes = new Uint8Array(f32Buffer.buffer);
-const f64Bytes = new Uint8Array(f64Buffer.buffer);
-
-const isSpace = (c: number) => c === 32 || c === 10 || c === 9 || c === 13;
-const isDelimiter = (c: number) => isSpace(c) || c === 40 || c === 41 || c === 59;
-
-/** Tokens as start/end offsets into the text, with the line each starts on. */
-interface Tokens {
-  starts: number[];
-  ends: number[];
-  lines: number[];
-}
-
-function tokenize(text: string): Tokens {
-  const tokens: Tokens = { starts: [], ends: [], lines: [] };
-  let line = 1;
-  let i = 0;
-  while (i < text.length) {
-    const c = text.charCodeAt(i);
-    if (c === 10) {
-      line++;
-      i++;
-    } else if (isSpace(c)) {
-      i++;
-    } else if (c === 59 && text.charCodeAt(i + 1) === 59) {
-      // ;; to the end of the line
-      while (i < text.length && text.charCodeAt(i) !== 10) i++;
-    } else {
-      let end = i + 1;
-      if (c !== 40 && c !== 41) while (end < text.length && !isDelimiter(text.charCodeAt(end))) end++;
-      tokens.starts.push(i);
-      tokens.ends.push(end);
-      tokens.lines.push(line);
-      i = end;
-    }
+function pushUleb(out: number[], value: number): void {
+  let v = value >>> 0;
+  while (v >= 0x80) {
+    out.push((v & 0x7f) | 0x80);
+    v >>>= 7;
   }
-  return tokens;
+  out.push(v);
 }
 
-function parseFloatToken(word: string): number {
+function pushSleb(out: number[], value: number): void {
+  let v = value | 0;
+  for (;;) {
+    const byte = v & 0x7f;
+    v >>= 7;
+    if ((v === 0 && (byte & 0x40) === 0) || (v === -1 && (byte & 0x40) !== 0)) {
+      out.push(byte);
+      return;
+    }
+    out.push(byte | 0x80);
+  }
+}
+
+/** A parenthesis, a `;;` comment to the end of its line, or a word. */
+const TOKEN = /[()]|;;[^\n]*|[^\s();]+/g;
+
+/** The tokens, comments left out: one native pass over the text, where a loop over its characters would run unoptimised. */
+function tokenize(text: string): string[] {
+  const source = text.includes(";;") ? text.replace(/;;[^\n]*/g, "") : text;
+  return source.match(TOKEN) ?? [];
+}
+
+/** The line of the text that token `at` is on (or the last token, past the end), found again for an error. */
+function lineOf(text: string, at: number): number {
+  const re = new RegExp(TOKEN.source, "g");
+  let line = 1;
+  let from = 0;
+  for (let i = 0, m = re.exec(text); m !== null; m = re.exec(text)) {
+    if (m[0].startsWith(";;")) continue;
+    for (let c = text.indexOf("\n", from); c !== -1 && c < m.index; c = text.indexOf("\n", c + 1)) line++;
+    from = m.index;
+    if (i++ === at) break;
+  }
+  return line;
+}
+
+function floatOf(word: string): number | undefined {
   if (word === "inf" || word === "+inf") return Infinity;
   if (word === "-inf") return -Infinity;
-  if (word === "nan" || word === "+nan") return NaN;
-  return /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/.test(word) ? Number(word) : NaN;
+  if (word === "nan" || word === "+nan" || word === "-nan") return NaN;
+  const value = Number(word);
+  return Number.isNaN(value) || word.includes("x") || word.includes("I") ? undefined : value;
 }
 
 class Assembler {
@@ -123,22 +151,17 @@ class Assembler {
 
   constructor(
     private readonly text: string,
-    private readonly tokens: Tokens,
+    private readonly words: string[],
     private readonly functionIndex: ReadonlyMap<string, number>,
   ) {}
 
   private fail(message: string, at = this.at): never {
-    const line = this.tokens.lines[Math.min(at, this.tokens.lines.length - 1)] ?? 1;
+    const line = lineOf(this.text, Math.min(at, this.words.length - 1));
     throw new Error(`wasm text, func $${this.funcName}, line ${line}: ${message}`);
   }
 
-  private peek(offset = 0): string | undefined {
-    const t = this.at + offset;
-    return t < this.tokens.starts.length ? this.text.slice(this.tokens.starts[t], this.tokens.ends[t]) : undefined;
-  }
-
   private next(): string {
-    const word = this.peek();
+    const word = this.words[this.at];
     if (word === undefined) this.fail("unexpected end of text");
     this.at++;
     return word;
@@ -151,19 +174,20 @@ class Assembler {
 
   private name(): string {
     const word = this.next();
-    if (!word.startsWith("$") || word.length < 2) this.fail(`expected a $name, found "${word}"`, this.at - 1);
+    if (word.length < 2 || word.charCodeAt(0) !== 36) this.fail(`expected a $name, found "${word}"`, this.at - 1);
     return word.slice(1);
   }
 
   private valueType(): ValueType {
     const word = this.next();
-    const type = VALUE_TYPES[word];
+    const type = VALUE_TYPES.get(word);
     if (type === undefined) this.fail(`unknown value type "${word}"`, this.at - 1);
     return type;
   }
 
   /** `(func $name (param $p t)* (result t)? (local $l t)* instructions*)` */
   func(): WasmFunction {
+    const words = this.words;
     this.expect("(");
     this.expect("func");
     this.funcName = this.name();
@@ -171,7 +195,7 @@ class Assembler {
     const locals: ValueType[] = [];
     let result: ValueType | undefined;
     for (;;) {
-      const clause = this.peek(0) === "(" ? this.peek(1) : undefined;
+      const clause = words[this.at] === "(" ? words[this.at + 1] : undefined;
       if (clause !== "param" && clause !== "local" && clause !== "result") break;
       if (
         (clause === "param" && (result !== undefined || locals.length > 0)) ||
@@ -192,46 +216,48 @@ class Assembler {
     }
     this.instructions();
     this.expect(")");
-    if (this.at < this.tokens.starts.length) this.fail(`text after the function: "${this.peek()}"`);
+    if (this.at < words.length) this.fail(`text after the function: "${words[this.at]}"`);
     return { name: this.funcName, params, result, locals, body: this.body };
   }
 
   /** Instructions up to the closing parenthesis of the form they are in (left unread). */
   private instructions(): void {
-    for (let word = this.peek(); word !== undefined && word !== ")"; word = this.peek()) {
+    const words = this.words;
+    for (let word = words[this.at]; word !== undefined && word !== ")"; word = words[this.at]) {
       if (word === "(") this.folded();
-      else this.plain();
+      else this.instruction(false);
     }
   }
 
   /** `(op immediates operands...)`, `(block $l? ...)`, `(loop $l? ...)` or `(if $l? cond (then ...) (else ...)?)` */
   private folded(): void {
-    this.expect("(");
-    const word = this.next();
-    if (word in BLOCK_OPS) {
+    const words = this.words;
+    this.at++;
+    const word = words[this.at];
+    if (word === "block" || word === "loop") {
+      this.at++;
       const label = this.optionalLabel();
-      this.body.push(BLOCK_OPS[word], this.blockType());
+      this.body.push(word === "block" ? 0x02 : 0x03, this.blockType());
       this.labels.push(label);
       this.instructions();
       this.labels.pop();
       this.body.push(END);
     } else if (word === "if") {
+      this.at++;
       const label = this.optionalLabel();
       const type = this.blockType();
-      while (this.peek() === "(" && this.peek(1) !== "then") this.folded();
+      while (words[this.at] === "(" && words[this.at + 1] !== "then") this.folded();
       this.body.push(0x04, type);
       this.labels.push(label);
       this.clause("then");
-      if (this.peek() === "(" && this.peek(1) === "else") {
+      if (words[this.at] === "(" && words[this.at + 1] === "else") {
         this.body.push(0x05);
         this.clause("else");
       }
       this.labels.pop();
       this.body.push(END);
     } else {
-      const immediates = this.immediates(word, this.at - 1);
-      while (this.peek() === "(") this.folded();
-      this.body.push(...immediates);
+      this.instruction(true);
     }
     this.expect(")");
   }
@@ -245,7 +271,7 @@ class Assembler {
 
   /** A block's `(result t)`, if it has one. */
   private blockType(): number {
-    if (this.peek() !== "(" || this.peek(1) !== "result") return VOID;
+    if (this.words[this.at] !== "(" || this.words[this.at + 1] !== "result") return VOID;
     this.at += 2;
     const type = this.valueType();
     this.expect(")");
@@ -253,62 +279,89 @@ class Assembler {
   }
 
   private optionalLabel(): string | null {
-    return this.peek()?.startsWith("$") ? this.name() : null;
+    return this.words[this.at]?.charCodeAt(0) === 36 ? this.name() : null;
   }
 
-  private plain(): void {
+  /** One instruction and its immediates; folded, its operands after them. */
+  private instruction(folded: boolean): void {
     const start = this.at;
     const word = this.next();
-    if (word in BLOCK_OPS || word === "if" || word === "else" || word === "end" || word === "then")
-      this.fail(`"${word}" is only written folded here: (${word} ...)`, start);
-    this.body.push(...this.immediates(word, start));
-  }
-
-  /** The bytes of one instruction, reading its immediates. */
-  private immediates(word: string, start: number): number[] {
-    const plain = PLAIN[word];
-    if (plain !== undefined) {
-      if (!(word in ALIGN)) return [plain];
-      if (/^(offset|align)=/.test(this.peek() ?? ""))
-        this.fail(`"${this.peek()}": loads and stores here are naturally aligned at offset 0`, this.at);
-      return [plain, ALIGN[word], 0];
-    }
-    if (word in LOCAL_OPS) {
-      const local = this.next();
-      const index = local.startsWith("$") ? this.locals.get(local.slice(1)) : undefined;
-      if (index === undefined) this.fail(`unknown local "${local}"`, this.at - 1);
-      return [LOCAL_OPS[word], ...uleb(index)];
-    }
-    if (word in BRANCH_OPS) {
-      const label = this.next();
-      const depth = label.startsWith("$") ? this.labels.lastIndexOf(label.slice(1)) : -1;
-      if (depth < 0) this.fail(`unknown label "${label}"`, this.at - 1);
-      return [BRANCH_OPS[word], ...uleb(this.labels.length - 1 - depth)];
-    }
-    if (word === "call") {
-      const callee = this.next();
-      const index = callee.startsWith("$") ? this.functionIndex.get(callee.slice(1)) : undefined;
-      if (index === undefined) this.fail(`unknown function "${callee}"`, this.at - 1);
-      return [0x10, ...uleb(index)];
-    }
-    if (word === "i32.const") {
-      const literal = this.next();
-      const value = /^[+-]?\d+$/.test(literal) ? Number(literal) : NaN;
-      if (!(value >= -0x80000000 && value <= 0xffffffff)) this.fail(`not an i32 "${literal}"`, this.at - 1);
-      return [0x41, ...sleb(value)];
-    }
-    if (word === "f32.const" || word === "f64.const") {
-      const literal = this.next();
-      const value = parseFloatToken(literal);
-      if (Number.isNaN(value) && !/^[+-]?nan$/.test(literal)) this.fail(`not a number "${literal}"`, this.at - 1);
-      if (word === "f32.const") {
-        f32Buffer[0] = value;
-        return [0x43, ...f32Bytes];
+    const instruction = INSTRUCTIONS.get(word);
+    if (instruction === undefined) this.fail(`unknown instruction "${word}"`, start);
+    const body = this.body;
+    const imm = instruction.imm;
+    let value = 0;
+    switch (imm) {
+      case Imm.None:
+        break;
+      case Imm.Structured:
+        this.fail(`"${word}" is only written folded here: (${word} ...)`, start);
+        break;
+      case Imm.Memory: {
+        const after = this.words[this.at] ?? "";
+        if (after.startsWith("offset=") || after.startsWith("align="))
+          this.fail(`"${after}": loads and stores here are naturally aligned at offset 0`);
+        break;
       }
-      f64Buffer[0] = value;
-      return [0x44, ...f64Bytes];
+      case Imm.Local: {
+        const local = this.next();
+        const index = local.charCodeAt(0) === 36 ? this.locals.get(local.slice(1)) : undefined;
+        if (index === undefined) this.fail(`unknown local "${local}"`, this.at - 1);
+        value = index;
+        break;
+      }
+      case Imm.Label: {
+        const label = this.next();
+        const depth = label.charCodeAt(0) === 36 ? this.labels.lastIndexOf(label.slice(1)) : -1;
+        if (depth < 0) this.fail(`unknown label "${label}"`, this.at - 1);
+        value = this.labels.length - 1 - depth;
+        break;
+      }
+      case Imm.Func: {
+        const callee = this.next();
+        const index = callee.charCodeAt(0) === 36 ? this.functionIndex.get(callee.slice(1)) : undefined;
+        if (index === undefined) this.fail(`unknown function "${callee}"`, this.at - 1);
+        value = index;
+        break;
+      }
+      case Imm.I32: {
+        const literal = this.next();
+        value = Number(literal);
+        if (!Number.isInteger(value) || literal.includes(".") || value < -0x80000000 || value > 0xffffffff)
+          this.fail(`not an i32 "${literal}"`, this.at - 1);
+        break;
+      }
+      default: {
+        const literal = this.next();
+        const float = floatOf(literal);
+        if (float === undefined) this.fail(`not a number "${literal}"`, this.at - 1);
+        value = float;
+      }
     }
-    this.fail(`unknown instruction "${word}"`, start);
+    // folded, the operands come before the instruction
+    if (folded) while (this.words[this.at] === "(") this.folded();
+    body.push(instruction.code);
+    switch (imm) {
+      case Imm.Memory:
+        body.push(instruction.align ?? 0, 0);
+        break;
+      case Imm.Local:
+      case Imm.Label:
+      case Imm.Func:
+        pushUleb(body, value);
+        break;
+      case Imm.I32:
+        pushSleb(body, value);
+        break;
+      case Imm.F32:
+        f32View[0] = value;
+        for (let b = 0; b < 4; b++) body.push(f32Bytes[b]);
+        break;
+      case Imm.F64:
+        f64View[0] = value;
+        for (let b = 0; b < 8; b++) body.push(f64Bytes[b]);
+        break;
+    }
   }
 }
 
@@ -319,10 +372,8 @@ class Assembler {
 export function assembleFunctions(texts: readonly string[]): WasmFunction[] {
   const tokenized = texts.map(tokenize);
   const functionIndex = new Map<string, number>();
-  tokenized.forEach((tokens, i) => {
-    const t = tokens.starts.length > 2 ? 2 : -1;
-    const word = t < 0 ? "" : texts[i].slice(tokens.starts[t], tokens.ends[t]);
-    if (word.startsWith("$")) functionIndex.set(word.slice(1), i);
+  tokenized.forEach((words, i) => {
+    if (words[2]?.charCodeAt(0) === 36) functionIndex.set(words[2].slice(1), i);
   });
   return texts.map((text, i) => new Assembler(text, tokenized[i], functionIndex).func());
 }
