@@ -7,7 +7,7 @@ export const F32 = 0x7d;
 export const F64 = 0x7c;
 export type ValueType = typeof I32 | typeof F32 | typeof F64;
 
-export function uleb(value: number): number[] {
+function uleb(value: number): number[] {
   const out: number[] = [];
   let v = value >>> 0;
   do {
@@ -17,20 +17,6 @@ export function uleb(value: number): number[] {
     out.push(byte);
   } while (v !== 0);
   return out;
-}
-
-export function sleb(value: number): number[] {
-  const out: number[] = [];
-  let v = value | 0;
-  for (;;) {
-    const byte = v & 0x7f;
-    v >>= 7;
-    if ((v === 0 && (byte & 0x40) === 0) || (v === -1 && (byte & 0x40) !== 0)) {
-      out.push(byte);
-      return out;
-    }
-    out.push(byte | 0x80);
-  }
 }
 
 export interface WasmFunction {
