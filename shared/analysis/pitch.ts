@@ -1,4 +1,4 @@
-import { fftRadix2 } from "../signal/fft.js";
+import { fftRadix2, fftTables } from "../signal/fft.js";
 import { freqToMidi } from "../signal/convert.js";
 import { YinBuffers } from "../signal/kernels.js";
 
@@ -63,15 +63,17 @@ function yinCore(frame: Float32Array, sampleRate: number, threshold: number, s: 
   if (W < 3) return { freq: null, aperiodicity: 1 };
   buffers ??= new YinBuffers();
   const b = buffers;
-  b.prepare(s.n, s.cos, s.sin);
+  b.prepare(s.n, s.cos, s.sin, fftTables(s.n), fftTables(s.n >> 1));
   // re holds the first half (the fixed window), im the whole span it slides over.
   b.fill(frame, W);
-  fftRadix2(b.re, b.im);
+  if (b.transforms) b.transform();
+  else fftRadix2(b.re, b.im);
   // Unpack the two real spectra and form P = conj(A)·B for k = 0..n/2; P is Hermitian.
   b.unpack();
   // The real correlation comes back through one transform of half the length.
   b.fold();
-  fftRadix2(b.hre, b.him);
+  if (b.transforms) b.transformHalf();
+  else fftRadix2(b.hre, b.him);
   let tau = b.differences(W, threshold);
   const cmnd = b.cmnd;
   // One answer object for both outcomes, so a first unpitched frame meets code that knows it.

@@ -1,4 +1,4 @@
-import { MAX_KERNEL_FFT, RealSpectrumKernel } from "./kernels.js";
+import { type FftTables, MAX_KERNEL_FFT, RealSpectrumKernel } from "./kernels.js";
 
 export interface SpectrumScratch {
   re: Float64Array;
@@ -80,6 +80,11 @@ function planFor(n: number): FftPlan {
   plan = { rev, twiddles, passes };
   plans.set(n, plan);
   return plan;
+}
+
+/** The tables fftRadix2 uses for length n, for kernels that run the same transform. */
+export function fftTables(n: number): FftTables {
+  return planFor(n);
 }
 
 /** In-place forward FFT (kernel e^(−2πi·kt/n), no scaling). */

@@ -4,11 +4,11 @@ import { rms, rmsEnvelope } from "../analysis/features.js";
 import { yinPitch } from "../analysis/pitch.js";
 import { MAX_SAMPLE_RATE } from "../audio-files/pcm-limits.js";
 import { addBandEnergies, makeBandTable } from "../analysis/band-levels.js";
-import { FrameBins, kernelMemoryGrowths, lagProducts } from "./kernels.js";
+import { FrameBins, YinBuffers, kernelMemoryGrowths, lagProducts } from "./kernels.js";
 import { spectralFlux } from "./onsets.js";
 import { mixToMono, mixToMonoIn } from "./mixdown.js";
 import { waveformPeaks } from "./peaks.js";
-import { makeRealSpectrumScratch, realMagnitudeSpectrum } from "./fft.js";
+import { fftRadix2, fftTables, makeRealSpectrumScratch, realMagnitudeSpectrum } from "./fft.js";
 import { hannWindow } from "./window.js";
 
 // The loops as plain JavaScript: what the kernels must give bit for bit.
@@ -223,4 +223,40 @@ describe("the WebAssembly sample loops", () => {
       }
     },
   );
+});
+
+describe("YIN's transforms in the kernels", () => {
+  /** Where two double arrays first differ (any NaN equals any NaN; −0 and 0 differ), or −1. */
+  const firstUnlike = (a: Float64Array, b: Float64Array) => a.findIndex((x, i) => !Object.is(x, b[i]));
+  const inputs: [string, (i: number) => number][] = [
+    ["a tone with noise", (i) => Math.sin(i * 0.37) * 0.7 + (((i * 7919) % 13) - 6) / 20],
+    ["silence", () => 0],
+    ["tiny values", (i) => 1e-310 * ((i % 7) - 3)],
+    ["huge values", (i) => 1e300 * ((i % 5) - 2)],
+    ["a NaN and infinities", (i) => (i === 3 ? NaN : i === 5 ? Infinity : i === 6 ? -Infinity : i % 3)],
+  ];
+
+  it.each([8, 16, 64, 512, 4096, 8192, 32768])("gives fftRadix2's values to the bit at size %i", (n) => {
+    const b = new YinBuffers();
+    const half = n >> 1;
+    b.prepare(n, new Float64Array(half), new Float64Array(half), fftTables(n), fftTables(half));
+    expect(b.transforms).toBe(true);
+    for (const [, f] of inputs) {
+      const re = Float64Array.from({ length: n }, (_, i) => f(i));
+      const im = Float64Array.from({ length: n }, (_, i) => f(n - 1 - i) * 0.5);
+      b.re.set(re);
+      b.im.set(im);
+      b.hre.set(re.subarray(0, half));
+      b.him.set(im.subarray(half));
+      const hre = re.slice(0, half);
+      const him = im.slice(half);
+      fftRadix2(re, im);
+      fftRadix2(hre, him);
+      b.transform();
+      b.transformHalf();
+      expect([firstUnlike(b.re, re), firstUnlike(b.im, im), firstUnlike(b.hre, hre), firstUnlike(b.him, him)]).toEqual([
+        -1, -1, -1, -1,
+      ]);
+    }
+  });
 });

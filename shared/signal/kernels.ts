@@ -1021,6 +1021,48 @@ const butterflyPasses = `
       (br $next))))`;
 
 /**
+ * In-place forward FFT of (re, im)[0..n): the swap into bit-reversed order by the rev table, then
+ * the stages, an odd count starting with a lone one, as fftRadix2 does them.
+ */
+const complexFft = `
+(func $complexFft
+  (param $re i32) (param $im i32) (param $n i32) (param $rev i32) (param $tables i32)
+  (param $lone i32)
+  (local $i i32) (local $j i32) (local $t f64)
+  (local.set $i (i32.const 1))
+  (block $done
+    (loop $next
+      (br_if $done (i32.ge_s (local.get $i) (local.get $n)))
+      (local.set $j (i32.load (i32.add (local.get $rev) (i32.shl (local.get $i) (i32.const 2)))))
+      (if (i32.lt_s (local.get $i) (local.get $j))
+        (then
+          (local.set $t
+            (f64.load (i32.add (local.get $re) (i32.shl (local.get $i) (i32.const 3)))))
+          (f64.store
+            (i32.add (local.get $re) (i32.shl (local.get $i) (i32.const 3)))
+            (f64.load (i32.add (local.get $re) (i32.shl (local.get $j) (i32.const 3)))))
+          (f64.store
+            (i32.add (local.get $re) (i32.shl (local.get $j) (i32.const 3)))
+            (local.get $t))
+          (local.set $t
+            (f64.load (i32.add (local.get $im) (i32.shl (local.get $i) (i32.const 3)))))
+          (f64.store
+            (i32.add (local.get $im) (i32.shl (local.get $i) (i32.const 3)))
+            (f64.load (i32.add (local.get $im) (i32.shl (local.get $j) (i32.const 3)))))
+          (f64.store
+            (i32.add (local.get $im) (i32.shl (local.get $j) (i32.const 3)))
+            (local.get $t))))
+      (local.set $i (i32.add (local.get $i) (i32.const 1)))
+      (br $next)))
+  (call $butterflyPasses
+    (local.get $re)
+    (local.get $im)
+    (local.get $n)
+    (select (i32.const 4) (i32.const 2) (local.get $lone))
+    (local.get $lone)
+    (local.get $tables)))`;
+
+/**
  * Magnitudes of bins 0..n/2 − 1 of the windowed real frame sig[0..n) (floats) into mag: even samples
  * as real and odd ones as imaginary parts of a complex FFT of half the length, read straight into
  * bit-reversed order (with the first pass of two stages when the stages are even), then separated.
@@ -1349,6 +1391,7 @@ interface Kernels {
   bandEnergies(mag: number, firstBin: number, count: number, outE: number): void;
   fluxSum(mag: number, prev: number, n: number): number;
   realSpectrum(...args: number[]): void;
+  complexFft(re: number, im: number, n: number, rev: number, tables: number, lone: number): void;
 }
 
 /**
@@ -1391,6 +1434,7 @@ function freshInstance(): Kernels {
         hypot,
         butterflyPasses,
         realSpectrum,
+        complexFft,
       ]),
       MEMORY_PAGES,
     ),
@@ -1632,6 +1676,32 @@ export function windowedRms(signal: Float32Array, win: number, hop: number, env:
   }
 }
 
+/** The bit-reversal and two-stage pass tables fft.ts plans for a complex FFT of one size. */
+export interface FftTables {
+  /** Bit-reversed index of each position. */
+  rev: Uint32Array;
+  /** Per pass of two stages, keyed by its first stage's length: 6 twiddles per k. */
+  passes: Map<number, Float64Array>;
+}
+
+/** The pass tables of a size-n FFT side by side, in the order butterflyPasses reads them. */
+function passesInOrder(n: number, tables: FftTables): Float64Array {
+  const parts: Float64Array[] = [];
+  let length = 0;
+  for (let len = (Math.log2(n) & 1) === 1 ? 4 : 2; len <= n; len <<= 2) {
+    const t = tables.passes.get(len)!;
+    parts.push(t);
+    length += t.length;
+  }
+  const out = new Float64Array(length);
+  let at = 0;
+  for (const t of parts) {
+    out.set(t, at);
+    at += t.length;
+  }
+  return out;
+}
+
 /**
  * YIN's work buffers for one transform size, in an instance of their own so that other kernels
  * never move them: the transform runs on the views between the kernels' loops.
@@ -1644,10 +1714,17 @@ export class YinBuffers {
   hre = new Float64Array(0);
   him = new Float64Array(0);
   cmnd = new Float64Array(0);
+  /** Whether both transforms run here; when their tables would not fit, they run on the views in JavaScript. */
+  transforms = false;
   private frame = new Float32Array(0);
+  private fullAt = 0;
+  private halfAt = 0;
 
-  /** Buffers for transforms of size n with e^(+2πik/n) for k < n/2 in cos and sin. */
-  prepare(n: number, cos: Float64Array, sin: Float64Array): void {
+  /**
+   * Buffers for transforms of size n with e^(+2πik/n) for k < n/2 in cos and sin, and the FFT
+   * tables of sizes n and n/2.
+   */
+  prepare(n: number, cos: Float64Array, sin: Float64Array, full: FftTables, halfTables: FftTables): void {
     if (this.n === n) return;
     const half = n >> 1;
     const memory = memoryOf(this.k, 48 * n + 8);
@@ -1660,7 +1737,34 @@ export class YinBuffers {
     this.cmnd = f64(36 * n + 8, half);
     f64(40 * n + 8, half).set(cos);
     f64(44 * n + 8, half).set(sin);
+    // After the buffers: rev of n, rev of n/2, then each size's passes in the order they run.
+    const fullPasses = passesInOrder(n, full);
+    const halfPasses = passesInOrder(half, halfTables);
+    const tablesAt = 54 * n + 8;
+    const end = tablesAt + 8 * (fullPasses.length + halfPasses.length);
+    this.transforms = end <= memory.byteLength;
+    if (this.transforms) {
+      new Uint32Array(memory, 48 * n + 8, n).set(full.rev);
+      new Uint32Array(memory, 52 * n + 8, half).set(halfTables.rev);
+      this.fullAt = tablesAt;
+      this.halfAt = tablesAt + 8 * fullPasses.length;
+      f64(this.fullAt, fullPasses.length).set(fullPasses);
+      f64(this.halfAt, halfPasses.length).set(halfPasses);
+    }
     this.n = n;
+  }
+
+  /** The forward FFT of (re, im). */
+  transform(): void {
+    const n = this.n;
+    this.k.complexFft(4 * n, 12 * n, n, 48 * n + 8, this.fullAt, Math.log2(n) & 1);
+  }
+
+  /** The forward FFT of (hre, him). */
+  transformHalf(): void {
+    const n = this.n;
+    const half = n >> 1;
+    this.k.complexFft(20 * n, 24 * n, half, 52 * n + 8, this.halfAt, Math.log2(half) & 1);
   }
 
   /** The window's first half in re, the whole span in im, and the running energies of the span. */
@@ -1747,11 +1851,7 @@ export function bucketPeaks(signal: Float32Array, per: number, out: number[]): v
 }
 
 /** The tables of a real FFT of size n, as fft.ts plans them for its half-length complex FFT. */
-export interface RealFftTables {
-  /** Bit-reversed index of each of the n/2 positions. */
-  rev: Uint32Array;
-  /** Per pass of two stages, keyed by its first stage's length: 6 twiddles per k. */
-  passes: Map<number, Float64Array>;
+export interface RealFftTables extends FftTables {
   /** e^(−2πik/n) for k < n/2. */
   cos: Float64Array;
   sin: Float64Array;
