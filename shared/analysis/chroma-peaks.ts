@@ -3,6 +3,7 @@
 // pitch class rather than to the classes of its overtones.
 import { roundHalfUp } from "../rounding.js";
 import { freqToMidi } from "../signal/convert.js";
+import { noiseFloorOf } from "../signal/kernels.js";
 
 export interface SpectralPeak {
   freqHz: number;
@@ -126,7 +127,7 @@ export function findPeaks(
   for (let k = lo; k <= hi; k++) if (mag[k] > max) max = mag[k];
   if (!(max > 0)) return 0;
   const floor = max * o.floorRatio;
-  noiseFloor(mag, lo, hi, o.floorBlock, scratch);
+  if (!noiseFloorOf(mag, lo, hi, o.floorBlock, scratch.floorAt)) noiseFloor(mag, lo, hi, o.floorBlock, scratch);
   const floorAt = scratch.floorAt;
   let count = 0;
   for (let k = lo; k <= hi; k++) {

@@ -4,7 +4,8 @@ import { rms, rmsEnvelope } from "../analysis/features.js";
 import { yinPitch } from "../analysis/pitch.js";
 import { MAX_SAMPLE_RATE } from "../audio-files/pcm-limits.js";
 import { addBandEnergies, makeBandTable } from "../analysis/band-levels.js";
-import { FrameBins, YinBuffers, kernelMemoryGrowths, lagProducts } from "./kernels.js";
+import { FrameBins, YinBuffers, kernelMemoryGrowths, lagProducts, noiseFloorOf } from "./kernels.js";
+import { kthSmallest } from "../analysis/chroma-peaks.js";
 import { spectralFlux } from "./onsets.js";
 import { mixToMono, mixToMonoIn } from "./mixdown.js";
 import { waveformPeaks } from "./peaks.js";
@@ -257,6 +258,62 @@ describe("YIN's transforms in the kernels", () => {
       expect([firstUnlike(b.re, re), firstUnlike(b.im, im), firstUnlike(b.hre, hre), firstUnlike(b.him, him)]).toEqual([
         -1, -1, -1, -1,
       ]);
+    }
+  });
+});
+
+describe("the noise floor in the kernels", () => {
+  // The block medians and their interpolation as plain JavaScript, over the same quickselect.
+  function noiseFloorInJs(mag: Float64Array, lo: number, hi: number, block: number, out: Float64Array): void {
+    const blocks = Math.max(1, Math.ceil((hi - lo + 1) / block));
+    const medians = new Float64Array(blocks);
+    const work = new Float64Array(mag.length);
+    for (let b = 0; b < blocks; b++) {
+      const from = lo + b * block;
+      const to = Math.min(hi, from + block - 1);
+      const n = to - from + 1;
+      for (let i = 0; i < n; i++) work[i] = mag[from + i];
+      medians[b] = kthSmallest(work, n, n >> 1);
+    }
+    for (let k = lo; k <= hi; k++) {
+      const x = (k - lo) / block - 0.5;
+      const b = Math.min(blocks - 1, Math.max(0, Math.floor(x)));
+      const next = Math.min(blocks - 1, b + 1);
+      const t = Math.min(1, Math.max(0, x - b));
+      out[k] = medians[b] + (medians[next] - medians[b]) * t;
+    }
+  }
+  const spectra: [string, (i: number) => number][] = [
+    ["a noisy spectrum", (i) => Math.abs(Math.sin(i * 0.37) * 0.7 + (((i * 7919) % 13) - 6) / 20)],
+    ["ties everywhere", (i) => (i * 7) % 3],
+    ["one value", () => 0.25],
+    ["sorted", (i) => i],
+    ["reversed", (i) => 1e6 - i],
+    ["NaN and infinities", (i) => (i % 11 === 3 ? NaN : i % 7 === 2 ? Infinity : i % 5 === 1 ? -Infinity : i % 4)],
+    ["a NaN in every pivot's place", (i) => (i % 2 === 0 ? NaN : i)],
+  ];
+  const ranges: [number, number, number][] = [
+    // lo, hi, block: one bin, a block longer than the range, blocks of 1, a short last block, the chroma's 32.
+    [5, 5, 32],
+    [1, 20, 32],
+    [3, 40, 1],
+    [1, 100, 7],
+    [2, 1000, 32],
+    [1, 4094, 32],
+  ];
+
+  it.each(spectra)("gives the plain loop's floor to the bit for %s", (_, f) => {
+    const mag = Float64Array.from({ length: 4096 }, (_, i) => f(i));
+    for (const [lo, hi, block] of ranges) {
+      const want = new Float64Array(mag.length).fill(-1);
+      const got = new Float64Array(mag.length).fill(-1);
+      noiseFloorInJs(mag, lo, hi, block, want);
+      expect(noiseFloorOf(mag, lo, hi, block, got)).toBe(true);
+      expect([lo, hi, block, got.findIndex((x, i) => !Object.is(x, want[i]))]).toEqual([lo, hi, block, -1]);
+      // Other array types are read bin by bin.
+      const again = new Float64Array(mag.length).fill(-1);
+      noiseFloorOf(Array.from(mag), lo, hi, block, again);
+      expect(again.findIndex((x, i) => !Object.is(x, want[i]))).toBe(-1);
     }
   });
 });

@@ -1021,6 +1021,164 @@ const butterflyPasses = `
       (br $next))))`;
 
 /**
+ * The k-th smallest of xs[0 .. n) (from 0), as sorting would place it; reorders xs. The same
+ * quickselect as kthSmallest in chroma-peaks.ts: median of three, the same scans and swaps.
+ */
+const kthSmallest = `
+(func $kthSmallest
+  (param $xs i32) (param $n i32) (param $k i32) (result f64)
+  (local $lo i32) (local $hi i32) (local $mid i32) (local $i i32) (local $j i32) (local $a f64)
+  (local $b f64) (local $c f64) (local $pivot f64) (local $t f64)
+  (local.set $hi (i32.sub (local.get $n) (i32.const 1)))
+  (block $found
+    (loop $narrow
+      ;; while (hi > lo)
+      (br_if $found (i32.le_s (local.get $hi) (local.get $lo)))
+      (local.set $mid (i32.shr_s (i32.add (local.get $lo) (local.get $hi)) (i32.const 1)))
+      (local.set $a (f64.load (i32.add (local.get $xs) (i32.shl (local.get $lo) (i32.const 3)))))
+      (local.set $b (f64.load (i32.add (local.get $xs) (i32.shl (local.get $mid) (i32.const 3)))))
+      (local.set $c (f64.load (i32.add (local.get $xs) (i32.shl (local.get $hi) (i32.const 3)))))
+      (local.set $pivot
+        (if (result f64) (f64.lt (local.get $a) (local.get $b))
+          (then
+            (if (result f64) (f64.lt (local.get $b) (local.get $c))
+              (then (local.get $b))
+              (else
+                (if (result f64) (f64.lt (local.get $a) (local.get $c))
+                  (then (local.get $c))
+                  (else (local.get $a))))))
+          (else
+            (if (result f64) (f64.lt (local.get $a) (local.get $c))
+              (then (local.get $a))
+              (else
+                (if (result f64) (f64.lt (local.get $b) (local.get $c))
+                  (then (local.get $c))
+                  (else (local.get $b))))))))
+      (local.set $i (local.get $lo))
+      (local.set $j (local.get $hi))
+      (block $parted
+        (loop $part
+          (br_if $parted (i32.gt_s (local.get $i) (local.get $j)))
+          (block $stop
+            (loop $scan
+              (br_if $stop
+                (i32.eqz
+                  (f64.lt
+                    (f64.load (i32.add (local.get $xs) (i32.shl (local.get $i) (i32.const 3))))
+                    (local.get $pivot))))
+              (local.set $i (i32.add (local.get $i) (i32.const 1)))
+              (br $scan)))
+          (block $stop
+            (loop $scan
+              (br_if $stop
+                (i32.eqz
+                  (f64.gt
+                    (f64.load (i32.add (local.get $xs) (i32.shl (local.get $j) (i32.const 3))))
+                    (local.get $pivot))))
+              (local.set $j (i32.sub (local.get $j) (i32.const 1)))
+              (br $scan)))
+          (if (i32.le_s (local.get $i) (local.get $j))
+            (then
+              (local.set $t
+                (f64.load (i32.add (local.get $xs) (i32.shl (local.get $i) (i32.const 3)))))
+              (f64.store
+                (i32.add (local.get $xs) (i32.shl (local.get $i) (i32.const 3)))
+                (f64.load (i32.add (local.get $xs) (i32.shl (local.get $j) (i32.const 3)))))
+              (f64.store
+                (i32.add (local.get $xs) (i32.shl (local.get $j) (i32.const 3)))
+                (local.get $t))
+              (local.set $i (i32.add (local.get $i) (i32.const 1)))
+              (local.set $j (i32.sub (local.get $j) (i32.const 1)))))
+          (br $part)))
+      ;; k <= j: the left part; k >= i: the right one; between them xs[k] is in place
+      (if (i32.le_s (local.get $k) (local.get $j))
+        (then (local.set $hi (local.get $j)))
+        (else
+          (br_if $found (i32.lt_s (local.get $k) (local.get $i)))
+          (local.set $lo (local.get $i))))
+      (br $narrow)))
+  (f64.load (i32.add (local.get $xs) (i32.shl (local.get $k) (i32.const 3)))))`;
+
+/**
+ * A spectrum's noise floor over bins lo..hi, held from 0 in mag: the median of each block of bins
+ * into medians, interpolated between block centres into out (from 0), as noiseFloor does it.
+ */
+const noiseFloor = `
+(func $noiseFloor
+  (param $mag i32) (param $span i32) (param $block i32) (param $blocks i32) (param $work i32)
+  (param $medians i32) (param $out i32)
+  (local $b i32) (local $from i32) (local $to i32) (local $n i32) (local $i i32) (local $k i32)
+  (local $after i32) (local $x f64) (local $bf f64) (local $t f64) (local $m f64)
+  (block $done
+    (loop $next
+      (br_if $done (i32.ge_s (local.get $b) (local.get $blocks)))
+      (local.set $from (i32.mul (local.get $b) (local.get $block)))
+      (local.set $to
+        (select
+          (i32.sub (local.get $span) (i32.const 1))
+          (i32.sub (i32.add (local.get $from) (local.get $block)) (i32.const 1))
+          (i32.lt_s
+            (i32.sub (local.get $span) (i32.const 1))
+            (i32.sub (i32.add (local.get $from) (local.get $block)) (i32.const 1)))))
+      (local.set $n (i32.add (i32.sub (local.get $to) (local.get $from)) (i32.const 1)))
+      (local.set $i (i32.const 0))
+      (block $copied
+        (loop $copy
+          (br_if $copied (i32.ge_s (local.get $i) (local.get $n)))
+          (f64.store
+            (i32.add (local.get $work) (i32.shl (local.get $i) (i32.const 3)))
+            (f64.load
+              (i32.add
+                (local.get $mag)
+                (i32.shl (i32.add (local.get $from) (local.get $i)) (i32.const 3)))))
+          (local.set $i (i32.add (local.get $i) (i32.const 1)))
+          (br $copy)))
+      (f64.store
+        (i32.add (local.get $medians) (i32.shl (local.get $b) (i32.const 3)))
+        (call $kthSmallest
+          (local.get $work)
+          (local.get $n)
+          (i32.shr_s (local.get $n) (i32.const 1))))
+      (local.set $b (i32.add (local.get $b) (i32.const 1)))
+      (br $next)))
+  (block $done
+    (loop $next
+      (br_if $done (i32.ge_s (local.get $k) (local.get $span)))
+      (local.set $x
+        (f64.sub
+          (f64.div (f64.convert_i32_s (local.get $k)) (f64.convert_i32_s (local.get $block)))
+          (f64.const 0.5)))
+      (local.set $bf
+        (f64.min
+          (f64.convert_i32_s (i32.sub (local.get $blocks) (i32.const 1)))
+          (f64.max (f64.const 0) (f64.floor (local.get $x)))))
+      (local.set $b (i32.trunc_f64_s (local.get $bf)))
+      (local.set $after
+        (select
+          (i32.sub (local.get $blocks) (i32.const 1))
+          (i32.add (local.get $b) (i32.const 1))
+          (i32.lt_s
+            (i32.sub (local.get $blocks) (i32.const 1))
+            (i32.add (local.get $b) (i32.const 1)))))
+      (local.set $t
+        (f64.min
+          (f64.const 1)
+          (f64.max (f64.const 0) (f64.sub (local.get $x) (local.get $bf)))))
+      (local.set $m
+        (f64.load (i32.add (local.get $medians) (i32.shl (local.get $b) (i32.const 3)))))
+      (f64.store
+        (i32.add (local.get $out) (i32.shl (local.get $k) (i32.const 3)))
+        (f64.add
+          (local.get $m)
+          (f64.mul
+            (f64.sub
+              (f64.load (i32.add (local.get $medians) (i32.shl (local.get $after) (i32.const 3))))
+              (local.get $m))
+            (local.get $t))))
+      (local.set $k (i32.add (local.get $k) (i32.const 1)))
+      (br $next))))`;
+
+/**
  * In-place forward FFT of (re, im)[0..n): the swap into bit-reversed order by the rev table, then
  * the stages, an odd count starting with a lone one, as fftRadix2 does them.
  */
@@ -1392,6 +1550,8 @@ interface Kernels {
   fluxSum(mag: number, prev: number, n: number): number;
   realSpectrum(...args: number[]): void;
   complexFft(re: number, im: number, n: number, rev: number, tables: number, lone: number): void;
+  kthSmallest(xs: number, n: number, k: number): number;
+  noiseFloor(...args: number[]): void;
 }
 
 /**
@@ -1435,6 +1595,8 @@ function freshInstance(): Kernels {
         butterflyPasses,
         realSpectrum,
         complexFft,
+        kthSmallest,
+        noiseFloor,
       ]),
       MEMORY_PAGES,
     ),
@@ -1902,4 +2064,33 @@ export class RealSpectrumKernel {
     this.k.realSpectrum(0, 4 * n, n, 12 * n, 16 * n, 32 * n, 34 * n, 24 * n, 28 * n, 20 * n, this.even ? 1 : 0);
     out.set(this.mag);
   }
+}
+
+/**
+ * The noise floor of a spectrum over bins lo..hi into out[lo..hi]: each block's median magnitude
+ * interpolated between block centres. False, with nothing written, when the bins would not fit.
+ */
+export function noiseFloorOf(
+  mag: ArrayLike<number>,
+  lo: number,
+  hi: number,
+  block: number,
+  out: Float64Array,
+): boolean {
+  const span = hi - lo + 1;
+  const blocks = Math.max(1, Math.ceil(span / block));
+  const k = instance();
+  const memory = k.memory.buffer;
+  // mag, work and out of span bins each, and one median per block.
+  if (8 * (3 * span + blocks) > memory.byteLength) return false;
+  const magAt = 0;
+  const workAt = 8 * span;
+  const outAt = 16 * span;
+  const mediansAt = 24 * span;
+  const bins = new Float64Array(memory, magAt, span);
+  if (mag instanceof Float64Array) bins.set(mag.subarray(lo, hi + 1));
+  else for (let i = 0; i < span; i++) bins[i] = mag[lo + i];
+  k.noiseFloor(magAt, span, block, blocks, workAt, mediansAt, outAt);
+  out.set(new Float64Array(memory, outAt, span), lo);
+  return true;
 }
