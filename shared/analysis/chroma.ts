@@ -2,7 +2,7 @@
 // 0.37 s resolves semitones down to the lowest notes chords are voiced on (about MIDI 36),
 // which the 2048-sample frames of the other measures cannot.
 import { makeRealSpectrumScratch, realMagnitudeSpectrum, type RealSpectrumScratch } from "../signal/fft.js";
-import { decimateRange } from "../signal/kernels.js";
+import { decimateRange, sumOfSquares } from "../signal/kernels.js";
 import { float32Slot, takeScratch } from "../signal/scratch.js";
 import { hannWindow } from "../signal/window.js";
 import {
@@ -105,10 +105,8 @@ function rangeEnergy(mag: Float64Array, [lo, hi]: [number, number]): number {
 /** A frame's energy below the decimation's cut-off over its whole energy: a cymbal's lies mostly above. */
 function bandShare(part: Float32Array, low: Float32Array, s: number, n: number, factor: number): number {
   if (factor === 1) return 1;
-  let lowE = 0;
-  for (let i = s; i < Math.min(low.length, s + n); i++) lowE += low[i] * low[i];
-  let allE = 0;
-  for (let i = s * factor; i < Math.min(part.length, (s + n) * factor); i++) allE += part[i] * part[i];
+  const lowE = sumOfSquares(low, s, Math.min(low.length, s + n));
+  const allE = sumOfSquares(part, s * factor, Math.min(part.length, (s + n) * factor));
   return allE > 0 ? Math.min(1, (lowE * factor) / allE) : 1;
 }
 
