@@ -3,7 +3,7 @@
 // pitch class rather than to the classes of its overtones.
 import { roundHalfUp } from "../rounding.js";
 import { freqToMidi } from "../signal/convert.js";
-import { noiseFloorOf } from "../signal/kernels.js";
+import { peakCandidates } from "../signal/kernels.js";
 
 export interface SpectralPeak {
   freqHz: number;
@@ -35,6 +35,8 @@ export interface PeakScratch {
   noteBare: Uint8Array;
   noteBareEnergy: Float64Array;
   noteHz: Float64Array;
+  /** Bins that may be peaks. */
+  candidates: Int32Array;
 }
 
 export function makePeakScratch(bins: number): PeakScratch {
@@ -48,6 +50,7 @@ export function makePeakScratch(bins: number): PeakScratch {
     noteBare: new Uint8Array(bins),
     noteBareEnergy: new Float64Array(bins),
     noteHz: new Float64Array(bins),
+    candidates: new Int32Array(bins),
   };
 }
 
@@ -108,6 +111,24 @@ function noiseFloor(mag: ArrayLike<number>, lo: number, hi: number, block: numbe
   }
 }
 
+/** The bins peakCandidates would give, into scratch.candidates, for spectra too long for the kernels. */
+function peakBinsInJs(mag: ArrayLike<number>, lo: number, hi: number, o: PeakOptions, scratch: PeakScratch): number {
+  let max = 0;
+  for (let k = lo; k <= hi; k++) if (mag[k] > max) max = mag[k];
+  if (!(max > 0)) return 0;
+  const floor = max * o.floorRatio;
+  noiseFloor(mag, lo, hi, o.floorBlock, scratch);
+  const floorAt = scratch.floorAt;
+  let count = 0;
+  for (let k = lo; k <= hi; k++) {
+    const b = mag[k];
+    if (!(b > floor) || !(b > mag[k - 1]) || !(b >= mag[k + 1])) continue;
+    if (!(b >= o.prominence * floorAt[k])) continue;
+    scratch.candidates[count++] = k;
+  }
+  return count;
+}
+
 /**
  * Local maxima of mag within minHz..maxHz, above floorRatio × the largest magnitude there and
  * standing out from the noise floor (a noise spectrum's maxima rarely reach 4 × its median),
@@ -123,17 +144,14 @@ export function findPeaks(
   const binHz = o.sampleRate / o.fftSize;
   const lo = Math.max(1, Math.ceil(o.minHz / binHz));
   const hi = Math.min(mag.length - 2, Math.floor(o.maxHz / binHz));
-  let max = 0;
-  for (let k = lo; k <= hi; k++) if (mag[k] > max) max = mag[k];
-  if (!(max > 0)) return 0;
-  const floor = max * o.floorRatio;
-  if (!noiseFloorOf(mag, lo, hi, o.floorBlock, scratch.floorAt)) noiseFloor(mag, lo, hi, o.floorBlock, scratch);
-  const floorAt = scratch.floorAt;
+  if (hi < lo) return 0;
+  const candidates = scratch.candidates;
+  let found = peakCandidates(mag, lo, hi, o.floorBlock, o.floorRatio, o.prominence, candidates);
+  if (found < 0) found = peakBinsInJs(mag, lo, hi, o, scratch);
   let count = 0;
-  for (let k = lo; k <= hi; k++) {
+  for (let c = 0; c < found; c++) {
+    const k = candidates[c];
     const b = mag[k];
-    if (!(b > floor) || !(b > mag[k - 1]) || !(b >= mag[k + 1])) continue;
-    if (!(b >= o.prominence * floorAt[k])) continue;
     const la = Math.log(mag[k - 1] + 1e-20);
     const lb = Math.log(b);
     const lc = Math.log(mag[k + 1] + 1e-20);

@@ -4,7 +4,7 @@ import { rms, rmsEnvelope } from "../analysis/features.js";
 import { yinPitch } from "../analysis/pitch.js";
 import { MAX_SAMPLE_RATE } from "../audio-files/pcm-limits.js";
 import { addBandEnergies, makeBandTable } from "../analysis/band-levels.js";
-import { FrameBins, YinBuffers, kernelMemoryGrowths, lagProducts, noiseFloorOf } from "./kernels.js";
+import { FrameBins, YinBuffers, kernelMemoryGrowths, lagProducts, peakCandidates } from "./kernels.js";
 import { kthSmallest } from "../analysis/chroma-peaks.js";
 import { spectralFlux } from "./onsets.js";
 import { mixToMono, mixToMonoIn } from "./mixdown.js";
@@ -262,9 +262,14 @@ describe("YIN's transforms in the kernels", () => {
   });
 });
 
-describe("the noise floor in the kernels", () => {
-  // The block medians and their interpolation as plain JavaScript, over the same quickselect.
-  function noiseFloorInJs(mag: Float64Array, lo: number, hi: number, block: number, out: Float64Array): void {
+describe("the peak search in the kernels", () => {
+  // The largest bin, the block medians and their interpolation, and the tests of a peak's bin, as
+  // plain JavaScript over the same quickselect.
+  function candidatesInJs(mag: Float64Array, lo: number, hi: number, block: number, ratio: number, prominence: number) {
+    let max = 0;
+    for (let k = lo; k <= hi; k++) if (mag[k] > max) max = mag[k];
+    if (!(max > 0)) return [];
+    const floor = max * ratio;
     const blocks = Math.max(1, Math.ceil((hi - lo + 1) / block));
     const medians = new Float64Array(blocks);
     const work = new Float64Array(mag.length);
@@ -275,20 +280,27 @@ describe("the noise floor in the kernels", () => {
       for (let i = 0; i < n; i++) work[i] = mag[from + i];
       medians[b] = kthSmallest(work, n, n >> 1);
     }
+    const found: number[] = [];
     for (let k = lo; k <= hi; k++) {
       const x = (k - lo) / block - 0.5;
       const b = Math.min(blocks - 1, Math.max(0, Math.floor(x)));
       const next = Math.min(blocks - 1, b + 1);
       const t = Math.min(1, Math.max(0, x - b));
-      out[k] = medians[b] + (medians[next] - medians[b]) * t;
+      const floorAt = medians[b] + (medians[next] - medians[b]) * t;
+      const v = mag[k];
+      if (v > floor && v > mag[k - 1] && v >= mag[k + 1] && v >= prominence * floorAt) found.push(k);
     }
+    return found;
   }
   const spectra: [string, (i: number) => number][] = [
     ["a noisy spectrum", (i) => Math.abs(Math.sin(i * 0.37) * 0.7 + (((i * 7919) % 13) - 6) / 20)],
+    // Peaks level with the floor: a floor one bit off moves them at a prominence of 1.
     ["ties everywhere", (i) => (i * 7) % 3],
+    ["a ramp of ties", (i) => Math.floor(i / 3) % 5],
     ["one value", () => 0.25],
     ["sorted", (i) => i],
     ["reversed", (i) => 1e6 - i],
+    ["silence", () => 0],
     ["NaN and infinities", (i) => (i % 11 === 3 ? NaN : i % 7 === 2 ? Infinity : i % 5 === 1 ? -Infinity : i % 4)],
     ["a NaN in every pivot's place", (i) => (i % 2 === 0 ? NaN : i)],
   ];
@@ -302,18 +314,28 @@ describe("the noise floor in the kernels", () => {
     [1, 4094, 32],
   ];
 
-  it.each(spectra)("gives the plain loop's floor to the bit for %s", (_, f) => {
+  it.each(spectra)("finds the plain loop's bins for %s", (_, f) => {
     const mag = Float64Array.from({ length: 4096 }, (_, i) => f(i));
-    for (const [lo, hi, block] of ranges) {
-      const want = new Float64Array(mag.length).fill(-1);
-      const got = new Float64Array(mag.length).fill(-1);
-      noiseFloorInJs(mag, lo, hi, block, want);
-      expect(noiseFloorOf(mag, lo, hi, block, got)).toBe(true);
-      expect([lo, hi, block, got.findIndex((x, i) => !Object.is(x, want[i]))]).toEqual([lo, hi, block, -1]);
-      // Other array types are read bin by bin.
-      const again = new Float64Array(mag.length).fill(-1);
-      noiseFloorOf(Array.from(mag), lo, hi, block, again);
-      expect(again.findIndex((x, i) => !Object.is(x, want[i]))).toBe(-1);
-    }
+    const bins = new Int32Array(mag.length);
+    for (const [lo, hi, block] of ranges)
+      for (const [ratio, prominence] of [
+        [0, 0.5],
+        [0, 1],
+        [0.01, 1.5],
+        [0.02, 4],
+      ]) {
+        const want = candidatesInJs(mag, lo, hi, block, ratio, prominence);
+        const count = peakCandidates(mag, lo, hi, block, ratio, prominence, bins);
+        expect([lo, hi, block, prominence, Array.from(bins.subarray(0, count))]).toEqual([
+          lo,
+          hi,
+          block,
+          prominence,
+          want,
+        ]);
+        // Other array types are read bin by bin.
+        const again = peakCandidates(Array.from(mag), lo, hi, block, ratio, prominence, bins);
+        expect(Array.from(bins.subarray(0, again))).toEqual(want);
+      }
   });
 });

@@ -1179,6 +1179,71 @@ const noiseFloor = `
       (br $next))))`;
 
 /**
+ * The bins of a spectrum over lo..hi that may be peaks, held from 1 in mag with its neighbours at 0
+ * and span + 1: local maxima above ratio × the largest there and at least prominence × the noise
+ * floor. Their places (from 0) into bins; how many, 0 when the largest is not above 0.
+ */
+const peakBins = `
+(func $peakBins
+  (param $mag i32) (param $span i32) (param $block i32) (param $blocks i32) (param $work i32)
+  (param $medians i32) (param $floorAt i32) (param $ratio f64) (param $prominence f64)
+  (param $bins i32) (result i32)
+  (local $r i32) (local $count i32) (local $max f64) (local $m f64) (local $floor f64)
+  (block $done
+    (loop $next
+      (br_if $done (i32.ge_s (local.get $r) (local.get $span)))
+      (local.set $m
+        (f64.load
+          (i32.add (local.get $mag) (i32.shl (i32.add (local.get $r) (i32.const 1)) (i32.const 3)))))
+      (if (f64.gt (local.get $m) (local.get $max)) (then (local.set $max (local.get $m))))
+      (local.set $r (i32.add (local.get $r) (i32.const 1)))
+      (br $next)))
+  (if (i32.eqz (f64.gt (local.get $max) (f64.const 0))) (then (return (i32.const 0))))
+  (local.set $floor (f64.mul (local.get $max) (local.get $ratio)))
+  (call $noiseFloor
+    (i32.add (local.get $mag) (i32.const 8))
+    (local.get $span)
+    (local.get $block)
+    (local.get $blocks)
+    (local.get $work)
+    (local.get $medians)
+    (local.get $floorAt))
+  (local.set $r (i32.const 0))
+  (block $done
+    (loop $next
+      (br_if $done (i32.ge_s (local.get $r) (local.get $span)))
+      (local.set $m
+        (f64.load
+          (i32.add (local.get $mag) (i32.shl (i32.add (local.get $r) (i32.const 1)) (i32.const 3)))))
+      (if
+        (i32.and
+          (i32.and
+            (f64.gt (local.get $m) (local.get $floor))
+            (f64.gt
+              (local.get $m)
+              (f64.load (i32.add (local.get $mag) (i32.shl (local.get $r) (i32.const 3))))))
+          (i32.and
+            (f64.ge
+              (local.get $m)
+              (f64.load
+                (i32.add
+                  (local.get $mag)
+                  (i32.shl (i32.add (local.get $r) (i32.const 2)) (i32.const 3)))))
+            (f64.ge
+              (local.get $m)
+              (f64.mul
+                (local.get $prominence)
+                (f64.load (i32.add (local.get $floorAt) (i32.shl (local.get $r) (i32.const 3))))))))
+        (then
+          (i32.store
+            (i32.add (local.get $bins) (i32.shl (local.get $count) (i32.const 2)))
+            (local.get $r))
+          (local.set $count (i32.add (local.get $count) (i32.const 1)))))
+      (local.set $r (i32.add (local.get $r) (i32.const 1)))
+      (br $next)))
+  (local.get $count))`;
+
+/**
  * In-place forward FFT of (re, im)[0..n): the swap into bit-reversed order by the rev table, then
  * the stages, an odd count starting with a lone one, as fftRadix2 does them.
  */
@@ -1552,6 +1617,7 @@ interface Kernels {
   complexFft(re: number, im: number, n: number, rev: number, tables: number, lone: number): void;
   kthSmallest(xs: number, n: number, k: number): number;
   noiseFloor(...args: number[]): void;
+  peakBins(...args: number[]): number;
 }
 
 /**
@@ -1597,6 +1663,7 @@ function freshInstance(): Kernels {
         complexFft,
         kthSmallest,
         noiseFloor,
+        peakBins,
       ]),
       MEMORY_PAGES,
     ),
@@ -2067,30 +2134,36 @@ export class RealSpectrumKernel {
 }
 
 /**
- * The noise floor of a spectrum over bins lo..hi into out[lo..hi]: each block's median magnitude
- * interpolated between block centres. False, with nothing written, when the bins would not fit.
+ * The bins of mag within lo..hi (1 ≤ lo ≤ hi ≤ mag.length − 2) that may be peaks, as findPeaks
+ * tests them: local maxima above floorRatio × the largest magnitude there, standing prominence ×
+ * above the noise floor of blocks of block bins. Their indices into bins and how many; −1 when the
+ * bins would not fit the memory.
  */
-export function noiseFloorOf(
+export function peakCandidates(
   mag: ArrayLike<number>,
   lo: number,
   hi: number,
   block: number,
-  out: Float64Array,
-): boolean {
+  floorRatio: number,
+  prominence: number,
+  bins: Int32Array,
+): number {
   const span = hi - lo + 1;
   const blocks = Math.max(1, Math.ceil(span / block));
   const k = instance();
   const memory = k.memory.buffer;
-  // mag, work and out of span bins each, and one median per block.
-  if (8 * (3 * span + blocks) > memory.byteLength) return false;
+  // mag with its two neighbours; work and floor of span bins each; a median per block; span places.
   const magAt = 0;
-  const workAt = 8 * span;
-  const outAt = 16 * span;
-  const mediansAt = 24 * span;
-  const bins = new Float64Array(memory, magAt, span);
-  if (mag instanceof Float64Array) bins.set(mag.subarray(lo, hi + 1));
-  else for (let i = 0; i < span; i++) bins[i] = mag[lo + i];
-  k.noiseFloor(magAt, span, block, blocks, workAt, mediansAt, outAt);
-  out.set(new Float64Array(memory, outAt, span), lo);
-  return true;
+  const workAt = 8 * (span + 2);
+  const floorAt = workAt + 8 * span;
+  const mediansAt = floorAt + 8 * span;
+  const binsAt = mediansAt + 8 * blocks;
+  if (binsAt + 4 * span > memory.byteLength) return -1;
+  const held = new Float64Array(memory, magAt, span + 2);
+  if (mag instanceof Float64Array) held.set(mag.subarray(lo - 1, hi + 2));
+  else for (let i = 0; i < span + 2; i++) held[i] = mag[lo - 1 + i];
+  const count = k.peakBins(magAt, span, block, blocks, workAt, mediansAt, floorAt, floorRatio, prominence, binsAt);
+  const places = new Int32Array(memory, binsAt, count);
+  for (let i = 0; i < count; i++) bins[i] = lo + places[i];
+  return count;
 }
