@@ -20,6 +20,7 @@ import {
   type ReplyFrame,
   type RequestFrame,
 } from "../shared/wire/frame.js";
+import { concatBytes } from "../shared/bytes.js";
 import { decodeValue, encodeValue } from "../shared/wire/value-codec.js";
 import { failureText } from "../shared/channel-failure.js";
 import { Channels } from "../shared/channels.js";
@@ -215,7 +216,7 @@ export class PageTransport {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) return "ended";
-      pending = concat(pending, value);
+      pending = pending.byteLength === 0 ? value : concatBytes([pending, value]);
       while (pending.byteLength >= 4) {
         const length = new DataView(pending.buffer, pending.byteOffset, 4).getUint32(0, true);
         if (pending.byteLength < 4 + length) break;
@@ -280,12 +281,4 @@ async function readPieces(res: Response): Promise<ReplyFrame> {
   (last.value as ListAnswer).fresh =
     pieces.length === 1 ? (pieces[0] as SampleRecord[]) : (pieces.flat() as SampleRecord[]);
   return last;
-}
-
-function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
-  if (a.byteLength === 0) return b;
-  const out = new Uint8Array(a.byteLength + b.byteLength);
-  out.set(a, 0);
-  out.set(b, a.byteLength);
-  return out;
 }

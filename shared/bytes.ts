@@ -10,6 +10,19 @@ export function toArrayBuffer(data: Uint8Array): ArrayBuffer {
   return ownedBytes(data).buffer as ArrayBuffer;
 }
 
+/** The parts one after the other, always in a new buffer of their own (so it may be handed to another thread). */
+export function concatBytes(parts: readonly ArrayLike<number>[]): Uint8Array<ArrayBuffer> {
+  let length = 0;
+  for (const part of parts) length += part.length;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
 /** Bytes sent by the window (a WavBuffer), whichever binary form the transport delivered. */
 export function bytesFrom(input: unknown): Uint8Array {
   if (input instanceof Uint8Array) return input;

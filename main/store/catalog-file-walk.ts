@@ -4,6 +4,7 @@
 // all its records never exist at once. Several stretches are walked side by side in workers
 // (catalog-file-read.ts); a stretch is checked to begin where the one before it ended.
 import fs from "node:fs";
+import { concatBytes } from "../../shared/bytes.js";
 import type { SampleRecord } from "../../shared/types.js";
 import { encodeStoredBlock, storedRecord, type BlockHead, type StoredRecord } from "./catalog-cache.js";
 import { Scanner } from "./list-reader.js";
@@ -167,19 +168,6 @@ function wholeValueAt(w: FileWindow, pos: number): { end: number; text: string; 
   }
 }
 
-/** `pieces` in one buffer of its own (to be handed to another thread). */
-function joined(pieces: readonly Buffer[]): Uint8Array {
-  let total = 0;
-  for (const p of pieces) total += p.length;
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const p of pieces) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 /** A record read, as a block keeps it; `raw`, its text in the file, when no block can keep it. */
 interface ReadRecord {
   record: StoredRecord;
@@ -189,7 +177,13 @@ interface ReadRecord {
 function blockPart(records: readonly ReadRecord[]): WalkPart {
   const made = encodeStoredBlock(records.map((r) => r.record));
   const [json, pad, ...rest] = made.pieces;
-  return { kind: "block", head: made.head, json: joined([json, pad]), rest: joined(rest), count: records.length };
+  return {
+    kind: "block",
+    head: made.head,
+    json: concatBytes([json, pad]),
+    rest: concatBytes(rest),
+    count: records.length,
+  };
 }
 
 /** The parts for records in file order: blocks, and alone as text each record no block can hold. */

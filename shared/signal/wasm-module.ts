@@ -1,6 +1,7 @@
 // Just enough of the WebAssembly binary format for a few numeric loops: one memory the module
 // exports, functions over i32, f32 and f64 values, no imports and no tables. The bodies come
 // from the text assembler (wasm-text.ts).
+import { concatBytes } from "../bytes.js";
 
 export const I32 = 0x7f;
 export const F32 = 0x7d;
@@ -28,23 +29,10 @@ export interface WasmFunction {
   body: number[];
 }
 
-/** The parts one after the other; typed-array copies, since this runs before anything is optimised. */
-function concat(parts: ArrayLike<number>[]): Uint8Array<ArrayBuffer> {
-  let length = 0;
-  for (const part of parts) length += part.length;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
-
 /** Section `id`: its length, then its items counted. */
 function section(id: number, items: ArrayLike<number>[]): Uint8Array {
-  const content = concat([uleb(items.length), ...items]);
-  return concat([[id], uleb(content.length), content]);
+  const content = concatBytes([uleb(items.length), ...items]);
+  return concatBytes([[id], uleb(content.length), content]);
 }
 
 const text = (s: string): number[] => {
@@ -67,11 +55,11 @@ export function moduleBytes(functions: WasmFunction[], pages: number): Uint8Arra
   const codes = functions.map((f) => {
     const locals = uleb(f.locals.length);
     for (const t of f.locals) locals.push(1, t);
-    return concat([uleb(locals.length + f.body.length + 1), locals, f.body, [0x0b]]);
+    return concatBytes([uleb(locals.length + f.body.length + 1), locals, f.body, [0x0b]]);
   });
   const exports = functions.map((f, i) => [...text(f.name), 0x00, ...uleb(i)]);
   exports.push([...text("memory"), 0x02, ...uleb(0)]);
-  return concat([
+  return concatBytes([
     [0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00],
     section(1, types),
     section(

@@ -1,4 +1,5 @@
 // Frames: one channel value as a header, its tagged JSON text and its binary parts, in one byte run.
+import { concatBytes } from "../bytes.js";
 import type { ListCacheRequest } from "../list-answer.js";
 import { decodeRecordPiece, decodeValue, encodeValue, type EncodedValue, type EncodeOptions } from "./value-codec.js";
 
@@ -92,7 +93,7 @@ export class FrameReader {
     if (this.failure) return;
     try {
       if (this.parts) return this.place(chunk);
-      this.gathered = joined(this.gathered, chunk);
+      this.gathered = this.gathered.byteLength === 0 ? chunk : concatBytes([this.gathered, chunk]);
       if (this.gathered.byteLength < 4) return;
       const headLength = new DataView(this.gathered.buffer, this.gathered.byteOffset, 4).getUint32(0, true);
       if (this.gathered.byteLength < 4 + headLength) return;
@@ -210,14 +211,6 @@ export function lengthPrefixed(parts: Uint8Array[]): Uint8Array[] {
   const length = new Uint8Array(4);
   new DataView(length.buffer).setUint32(0, frameLength(parts), true);
   return [length, ...parts];
-}
-
-function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
-  if (a.byteLength === 0) return b;
-  const out = new Uint8Array(a.byteLength + b.byteLength);
-  out.set(a, 0);
-  out.set(b, a.byteLength);
-  return out;
 }
 
 /** What a request carries: the channel and its arguments. */
